@@ -1,0 +1,57 @@
+#!/usr/bin/env bash
+# Everything: dependencies, type check, lint, unit and rig tests; the last line counts the tests.
+set -uo pipefail
+cd "$(dirname "$0")/.."
+
+need_pkgs() {
+  local missing=()
+  command -v sshd >/dev/null 2>&1 || [ -x /usr/sbin/sshd ] || missing+=(openssh-server)
+  command -v tmux >/dev/null 2>&1 || missing+=(tmux)
+  command -v git >/dev/null 2>&1 || missing+=(git)
+  command -v rg >/dev/null 2>&1 || missing+=(ripgrep)
+  command -v lsof >/dev/null 2>&1 || missing+=(lsof)
+  command -v ss >/dev/null 2>&1 || missing+=(iproute2)
+  printf '%s\n' "${missing[@]}"
+}
+
+missing=$(need_pkgs)
+if [ -n "$missing" ]; then
+  if [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null 2>&1; then
+    echo "Installing: $(echo $missing)"
+    export DEBIAN_FRONTEND=noninteractive
+    apt-get update -qq >/dev/null && apt-get install -y -qq $missing >/dev/null || { echo "Could not install: $(echo $missing)"; echo "Tests: 0 passed, 1 failed"; exit 1; }
+  else
+    echo "Missing packages (install them, or run as root on Debian/Ubuntu): $(echo $missing)"
+    echo "Tests: 0 passed, 1 failed"
+    exit 1
+  fi
+fi
+
+if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
+  npm ci --no-audit --no-fund || { echo "npm ci failed"; echo "Tests: 0 passed, 1 failed"; exit 1; }
+fi
+
+extra_failed=0
+echo "== type check"
+npx --no-install tsc --noEmit -p . || extra_failed=$((extra_failed + 1))
+echo "== lint"
+npx --no-install eslint . || extra_failed=$((extra_failed + 1))
+
+echo "== tests"
+report=$(mktemp)
+npx --no-install vitest run --reporter=default --reporter=json --outputFile.json="$report"
+vitest_rc=$?
+
+read -r passed failed < <(node -e '
+  const fs = require("fs");
+  let r = {};
+  try { r = JSON.parse(fs.readFileSync(process.argv[1], "utf8")); } catch {}
+  let f = r.numFailedTests ?? 0;
+  if (r.success === false && f === 0) f = 1; // a suite that failed to load
+  console.log(r.numPassedTests ?? 0, f);
+' "$report")
+rm -f "$report"
+if [ "$vitest_rc" -ne 0 ] && [ "$failed" -eq 0 ]; then failed=1; fi
+failed=$((failed + extra_failed))
+echo "Tests: $passed passed, $failed failed"
+[ "$failed" -eq 0 ]
