@@ -1,0 +1,56 @@
+// What the session index publishes: one immutable record of every host's sessions, shared
+// structurally with the one before, so receivers can skip unchanged parts by identity.
+import type { AgentKind } from './agents.js';
+import type { IHost } from './host.js';
+
+export type SessionActivity = 'working' | 'blocked' | 'idle' | 'dead';
+
+/** One row of a host's session list. */
+export interface ISession {
+  hostId: string;
+  agent: AgentKind;
+  sessionId: string;
+  cwd: string;
+  title: string;
+  lastModified: number;
+  createdAt: number;
+  gitBranch?: string;
+  size: number;
+  activity: SessionActivity;
+  pendingWork?: true;
+  tmuxName?: string;
+  background?: string;
+  continues?: string[];
+  favorite?: true;
+}
+
+/** One repository record of the files and git subsystem; only `root` is read here. */
+export interface IRepo {
+  root: string;
+  [field: string]: unknown;
+}
+
+export interface IReadMark {
+  finishedAt: number;
+  seenAt: number;
+}
+
+export interface IIndexSnapshot {
+  hosts: IHost[];
+  /** host id → rows, titles and stars laid on */
+  sessions: Record<string, ISession[]>;
+  repos: Record<string, IRepo[]>;
+  folders: Record<string, string[]>;
+  errors: Record<string, string>;
+  /** hosts whose running scan shows as running, in the order they were shown */
+  scanning: string[];
+  /** pane id → session key */
+  paneSessions: Record<string, string>;
+  /** pane id → the agent running in a pane not yet paired with a session */
+  paneAgents: Record<string, AgentKind>;
+  /** pane id → tmux name */
+  paneTmux: Record<string, string>;
+  /** session key → read mark */
+  reads?: Readonly<Record<string, IReadMark>>;
+  updatedAt: number;
+}
