@@ -1,0 +1,30 @@
+// Small builders for session rows, hosts and terminals.
+import type { AgentKind } from '../../../src/common/agents.js';
+import type { IHost } from '../../../src/common/host.js';
+import type { ISession } from '../../../src/common/snapshot.js';
+import type { PaneTerminal } from '../../../src/main/services/paneBinding.js';
+
+export function row(over: Partial<ISession> & { sessionId: string }): ISession {
+  return {
+    hostId: 'h1',
+    agent: 'claude',
+    cwd: '/work/p',
+    title: `title ${over.sessionId}`,
+    lastModified: 1000,
+    createdAt: 500,
+    size: 10,
+    activity: 'idle',
+    ...over,
+  };
+}
+
+export function host(id: string, over: Partial<IHost> = {}): IHost {
+  return { id, target: id, label: id, origin: 'user', ...over };
+}
+
+export function term(id: string, hostId: string, over: { tmuxName?: string; agent?: AgentKind; sessionId?: string; paneId?: string } = {}): PaneTerminal {
+  const { tmuxName, ...spec } = over;
+  const t: PaneTerminal = { id, spec: { hostId, ...spec } };
+  if (tmuxName !== undefined) t.tmuxName = tmuxName;
+  return t;
+}
