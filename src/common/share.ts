@@ -24,7 +24,7 @@ function shareValue(prev: unknown, next: unknown): unknown {
     for (let i = 0; i < next.length; i++) {
       const old = i < prev.length ? prev[i] : undefined;
       items[i] = shareValue(old, next[i]);
-      if (same && (i >= prev.length || items[i] !== old)) same = false;
+      if (same && (i >= prev.length || !Object.is(items[i], old))) same = false;
     }
     return same ? prev : items;
   }
@@ -38,7 +38,7 @@ function shareValue(prev: unknown, next: unknown): unknown {
       const has = Object.hasOwn(prev, key);
       const old = has ? prev[key] : undefined;
       const value = shareValue(old, next[key]);
-      if (same && (!has || value !== old)) same = false;
+      if (same && (!has || !Object.is(value, old))) same = false;
       entries.push([key, value]);
     }
     // fromEntries defines members, so a "__proto__" member stays a member.
