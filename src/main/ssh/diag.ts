@@ -105,6 +105,8 @@ const RESERVED = new Set(['t', 'ev', 'n']);
 export class DiagLog implements IDiag {
   private readonly _hooks: IDiagHooks;
   private _last: number | undefined;
+  // A crash can leave the last line without its newline; the next line must not be glued to it.
+  private _torn = false;
   private readonly _pending = new Map<string, IPendingFail>();
 
   constructor(
@@ -172,17 +174,22 @@ export class DiagLog implements IDiag {
     }
     line += '}\n';
     const size = fs.size(this.path);
+    // An empty file gains nothing from rotating; a line bigger than the limit goes into it whole.
     if (size > 0 && size + Buffer.byteLength(line, 'utf8') > DIAG_ROTATE_BYTES) {
       fs.rename(this.path, `${this.path}.1`);
+      this._torn = false;
     }
-    fs.append(this.path, line);
+    fs.append(this.path, this._torn && size > 0 ? `\n${line}` : line);
     this._last = n;
+    this._torn = false;
   }
 
   private _findLast(): number {
     const fs = this._hooks.fs;
     fs.mkdirp(dirname(this.path));
-    return lastSequence(fs.tail(this.path, DIAG_TAIL_BYTES)) || lastSequence(fs.tail(`${this.path}.1`, DIAG_TAIL_BYTES));
+    const tail = fs.tail(this.path, DIAG_TAIL_BYTES);
+    this._torn = tail !== '' && !tail.endsWith('\n');
+    return lastSequence(tail) || lastSequence(fs.tail(`${this.path}.1`, DIAG_TAIL_BYTES));
   }
 }
 

@@ -5,11 +5,20 @@ import { dirname } from 'node:path';
 let serial = 0;
 
 /** Writes `text` whole to a temporary file beside `path`, then renames it over `path`; makes missing folders, keeps the old file's mode unless `mode` is given. */
-export async function writeFileAtomic(path: string, text: string | Uint8Array, options: { mode?: number } = {}): Promise<void> {
+export async function writeFileAtomic(
+  path: string,
+  text: string | Uint8Array,
+  options: { mode?: number } = {},
+): Promise<void> {
   // Write beside a symlink's target, so a linked file stays linked.
   const target = await realpath(path).catch(() => path);
   await mkdir(dirname(target), { recursive: true });
-  const mode = options.mode ?? (await stat(target).then((s) => s.mode & 0o7777, () => undefined));
+  const mode =
+    options.mode ??
+    (await stat(target).then(
+      (s) => s.mode & 0o7777,
+      () => undefined,
+    ));
   // Unique per write: two writers of one file never share a temporary file.
   const tmp = `${target}.${process.pid}.${++serial}.tmp`;
   let file: Awaited<ReturnType<typeof open>> | undefined;

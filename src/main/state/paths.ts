@@ -12,13 +12,18 @@ export interface IUserDataEnv {
 }
 
 /** The per-user data folder; QUARN_ZQ_USER_DATA overrides it. */
-export function userDataDir({ env = process.env, platform = process.platform, home = homedir() }: IUserDataEnv = {}): string {
+export function userDataDir({
+  env = process.env,
+  platform = process.platform,
+  home = homedir(),
+}: IUserDataEnv = {}): string {
   const override = env.QUARN_ZQ_USER_DATA;
   if (override) return resolve(override);
   if (platform === 'win32') return win32.join(env.APPDATA || win32.join(home, 'AppData', 'Roaming'), APP_DIR_NAME);
   if (platform === 'darwin') return posix.join(home, 'Library', 'Application Support', APP_DIR_NAME);
   // A relative XDG_CONFIG_HOME is invalid and ignored.
-  const config = env.XDG_CONFIG_HOME && posix.isAbsolute(env.XDG_CONFIG_HOME) ? env.XDG_CONFIG_HOME : posix.join(home, '.config');
+  const config =
+    env.XDG_CONFIG_HOME && posix.isAbsolute(env.XDG_CONFIG_HOME) ? env.XDG_CONFIG_HOME : posix.join(home, '.config');
   return posix.join(config, LINUX_DIR_NAME);
 }
 

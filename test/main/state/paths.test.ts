@@ -16,7 +16,9 @@ describe('userDataDir', () => {
   });
 
   it('makes a relative override absolute', () => {
-    expect(userDataDir({ env: { QUARN_ZQ_USER_DATA: 'profile' }, platform: 'linux', home: '/h' })).toBe(resolve('profile'));
+    expect(userDataDir({ env: { QUARN_ZQ_USER_DATA: 'profile' }, platform: 'linux', home: '/h' })).toBe(
+      resolve('profile'),
+    );
   });
 });
 

@@ -29,7 +29,9 @@ describe('AppSettings', () => {
     await settings.update({ sendDiagnostics: false });
     await settings.update({ upstreamProxy: 'http://proxy:3128' });
     await settings.update({ sendDiagnostics: true });
-    expect(await readFile(path, 'utf8')).toBe('{\n  "sendDiagnostics": true,\n  "upstreamProxy": "http://proxy:3128"\n}');
+    expect(await readFile(path, 'utf8')).toBe(
+      '{\n  "sendDiagnostics": true,\n  "upstreamProxy": "http://proxy:3128"\n}',
+    );
     const again = new AppSettings(path);
     await again.load();
     expect(again.value).toEqual({ sendDiagnostics: true, upstreamProxy: 'http://proxy:3128' });
