@@ -173,7 +173,7 @@ describe('DiagLog on disk', () => {
       .filter(Boolean)
       .map((l) => JSON.parse(l) as { ev: string; n: number });
 
-  it('continues the sequence across processes writing to the same log', async () => {
+  it('continues the sequence across processes writing to the same log, which its timers do not keep alive', async () => {
     const first = new DiagLog(path);
     first.ev('app.start');
     first.ev('app.ready');
@@ -186,7 +186,8 @@ describe('DiagLog on disk', () => {
       ['child.line', 3],
       ['child.line', 4],
       ['child.line', 5],
-      ['app.start', 6],
+      ['ssh.fail', 6],
+      ['app.start', 7],
     ]);
   });
 
