@@ -31,7 +31,8 @@ import {
   type QueryRepos,
   type ServiceClock,
 } from './pollPolicy.js';
-import { share } from './share.js';
+import { isSession } from '../../common/sessionKey.js';
+import { share } from '../../common/share.js';
 import { NO_TITLES, PerHostOverlay, settleSnapshot, withStars, withTitles, type SnapshotFields, type Titles } from './snapshot.js';
 
 /** A failed scan keeps the host's last rows this long after its last success. */
@@ -310,7 +311,7 @@ export class SessionIndex extends EventEmitter {
   async setFavorite(ref: SessionRef, on: boolean): Promise<void> {
     const host = this._requireHost(ref.hostId);
     const epoch = this._epochOf(host.id);
-    const row = this._sessions.get(host.id)?.find((s) => s.agent === ref.agent && (s.sessionId === ref.sessionId || s.continues?.includes(ref.sessionId)));
+    const row = this._sessions.get(host.id)?.find((s) => isSession(s, ref));
     const list = await this._hooks.favorites.setFavorite(host, row ?? { agent: ref.agent, sessionId: ref.sessionId }, on);
     if (this._gone(host.id, epoch)) return;
     this._favorites.set(host.id, list);

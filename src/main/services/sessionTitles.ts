@@ -3,6 +3,8 @@
 import { EventEmitter } from 'node:events';
 import * as fsp from 'node:fs/promises';
 import { dirname } from 'node:path';
+import { sessionKey } from '../../common/sessionKey.js';
+import { serialSaver } from '../state/serialSaver.js';
 
 export const SESSION_TITLES_FILE = 'session-titles.json';
 
@@ -37,7 +39,7 @@ function badStamp(now: number): string {
 
 export class SessionTitles extends EventEmitter {
   private _titles: TitleMap = Object.freeze({});
-  private _chain: Promise<void> = Promise.resolve();
+  private readonly _saver = serialSaver(() => this._write());
   private readonly _hooks: SessionTitlesHooks;
 
   constructor(
@@ -90,7 +92,7 @@ export class SessionTitles extends EventEmitter {
 
   /** Names the session; a blank title removes the name. Completes when the file is written. */
   async set(ref: { hostId: string; agent: string; sessionId: string }, title: string): Promise<void> {
-    const key = `${ref.hostId}/${ref.agent}/${ref.sessionId}`;
+    const key = sessionKey(ref);
     const trimmed = title.trim();
     const current = Object.hasOwn(this._titles, key) ? this._titles[key] : '';
     if (trimmed === current) return;
@@ -104,14 +106,12 @@ export class SessionTitles extends EventEmitter {
 
   /** Completes when every write asked so far has ended. */
   flush(): Promise<void> {
-    return this._chain;
+    return this._saver.flush();
   }
 
   // One write at a time, each writing the map current when it starts.
   private _save(): Promise<void> {
-    const run = this._chain.then(() => this._write());
-    this._chain = run.catch(() => {});
-    return run;
+    return this._saver.save();
   }
 
   private async _write(): Promise<void> {

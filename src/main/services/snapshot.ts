@@ -1,7 +1,8 @@
 // Building the index snapshot: the user's titles and the host's stars laid over scanned rows,
 // memoised per host, and the fresh record shared with the last one published.
 import type { IIndexSnapshot, ISession } from '../../common/snapshot.js';
-import { share } from './share.js';
+import { sessionKey } from '../../common/sessionKey.js';
+import { share } from '../../common/share.js';
 
 export type Titles = Readonly<Record<string, string>>;
 
@@ -13,16 +14,14 @@ export interface StarList {
   keys: readonly string[];
 }
 
-export function rowKey(row: { hostId: string; agent: string; sessionId: string }): string {
-  return `${row.hostId}/${row.agent}/${row.sessionId}`;
-}
+export const rowKey = sessionKey;
 
 /** Rows with the user's titles; the very list when no title differs. */
 export function withTitles(rows: readonly ISession[], titles: Titles): readonly ISession[] {
   let out: ISession[] | undefined;
   for (let i = 0; i < rows.length; i++) {
     const row = rows[i];
-    const key = rowKey(row);
+    const key = sessionKey(row);
     const title = Object.hasOwn(titles, key) ? titles[key] : undefined;
     if (title === undefined || title === row.title) continue;
     out ??= rows.slice();
