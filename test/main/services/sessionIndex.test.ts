@@ -172,7 +172,7 @@ describe('SessionIndex: scans', () => {
     t.index.setWatched([]);
     const times: number[] = [];
     const start = Date.now();
-    t.scanHost.mockImplementation(async (h) => {
+    t.scanHost.mockImplementation(async () => {
       times.push(Date.now() - start);
       return { sessions: [], transcripts: new Map(), cacheChanged: false, index: { files: [], tmuxSessions: new Set(), folders: { revision: 1, folders: [] } } };
     });
