@@ -3,6 +3,9 @@ import { spawn } from 'node:child_process';
 import type { IHost } from '../../../src/common/host.js';
 import type { ExecScript } from '../../../src/main/ssh/types.js';
 
+/** Three parts: one exits early, one prints nothing, one fails, then one that prints. */
+export const THREE_PARTS = ['echo early; exit 3; echo never', ':', 'echo oops >&2; false', 'printf "last\\n"'];
+
 export function bashExec(via: 'local' | 'ssh'): ExecScript {
   return (host: IHost, script: string) =>
     new Promise((resolve) => {

@@ -1,13 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { IExecResult } from '../../../src/main/ssh/types.js';
 import { BEAT_MS, beatScript, FAILED_BEAT_MS, Heartbeat, splitBeat, type HeartbeatPart } from '../../../src/main/services/heartbeat.js';
-import { bashExec } from './bashExec.js';
+import { bashExec, THREE_PARTS } from './bashExec.js';
 import { host } from './fixtures.js';
 
 const H = host('h1');
 
-/** Three parts: one exits early, one prints nothing, one fails, each followed by a part that prints. */
-export const THREE_PARTS = ['echo early; exit 3; echo never', ':', 'echo oops >&2; false', 'printf "last\\n"'];
 
 describe('beat script and answer', () => {
   it('marks each part before it runs, so every part delivers its own output over local bash', async () => {
