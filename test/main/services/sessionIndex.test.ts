@@ -198,6 +198,23 @@ describe('SessionIndex: scans', () => {
     expect(t.folders.seedHostFolders).not.toHaveBeenCalled();
   });
 
+  it('a pane waiting for its session holds a watched host at 8 s instead of 60 s', async () => {
+    const t = harness();
+    t.index.setWatched(['h1']);
+    await settle();
+    t.setTerminals([term('t1', 'h1', { paneId: 'p1', tmuxName: 'quarn-new', agent: 'claude' })]);
+    t.index.terminalsChanged('h1');
+    await vi.advanceTimersByTimeAsync(8000);
+    expect(t.scanHost).toHaveBeenCalledTimes(2);
+    t.setTerminals([]);
+    t.index.terminalsChanged('h1');
+    await vi.advanceTimersByTimeAsync(59_000);
+    expect(t.scanHost).toHaveBeenCalledTimes(2);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(t.scanHost).toHaveBeenCalledTimes(3);
+    t.index.dispose();
+  });
+
   it('suspending stops polls and the probe; resuming rescans every watched host at once', async () => {
     const t = harness();
     t.index.setWatched(['h1']);
