@@ -48,11 +48,16 @@ export function readHostFileScript(name: SharedFile): string {
 export function casWriteScript(name: SharedFile, baseRevision: number, content: string): string {
   checkFile(name);
   if (!Number.isSafeInteger(baseRevision) || baseRevision < 0) throw new Error(`bad base revision: ${baseRevision}`);
+  const busy = `echo 'Another computer is writing ${name}.json on this host; try again.' >&2`;
   return `d=${HOST_DIR}
 mkdir -p "$d" || exit 3
 f="$d/${name}.json"
 lock="$d/${name}.lock"
+tmp="$f.tmp.$$"
 mine="$lock/o.$$.$RANDOM$RANDOM"
+trap 'rm -f "$tmp"' EXIT
+# The text goes to disk before the lock is taken, so the lock is held for milliseconds whatever its size.
+printf '%s' ${quote(content)} > "$tmp" || exit $?
 take() {
   mkdir "$lock" 2>/dev/null || return 1
   mkdir "$mine" 2>/dev/null && return 0
@@ -76,22 +81,20 @@ until take; do
       rmdir "$lock" 2>/dev/null
     fi
     take && break
+    ${busy}
     exit 4
   fi
   sleep 0.1
 done
-trap 'rmdir "$mine" 2>/dev/null && rmdir "$lock" 2>/dev/null' EXIT
+trap 'rm -f "$tmp"; rmdir "$mine" 2>/dev/null && rmdir "$lock" 2>/dev/null' EXIT
 cur=$(head -c 64 "$f" 2>/dev/null | sed -n '1s/^{"revision":\\([0-9][0-9]*\\).*/\\1/p')
 if [ "\${cur:-0}" != ${quote(String(baseRevision))} ]; then
   echo STALE
   cat "$f" 2>/dev/null
   exit 0
 fi
-tmp="$f.tmp.$$"
-printf '%s' ${quote(content)} > "$tmp" || { rc=$?; rm -f "$tmp"; exit $rc; }
 if [ ! -d "$mine" ] || [ -e "$mine/b" ]; then
-  rm -f "$tmp"
-  echo "the lock of ${name}.json was broken while writing" >&2
+  ${busy}
   exit 4
 fi
 mv -f "$tmp" "$f" || exit $?

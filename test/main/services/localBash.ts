@@ -14,9 +14,9 @@ export function fakeHost(id = 'h1', label = 'Box'): IHost {
   return { id, target: id, label, origin: 'user' };
 }
 
-export function runBash(home: string, script: string, timeoutMs = 15_000): Promise<IExecResult> {
+export function runBash(home: string, script: string, timeoutMs = 15_000, env: Record<string, string> = {}): Promise<IExecResult> {
   return new Promise((resolve) => {
-    const child = spawn('bash', ['-s'], { env: { ...process.env, HOME: home }, stdio: ['pipe', 'pipe', 'pipe'] });
+    const child = spawn('bash', ['-s'], { env: { ...process.env, ...env, HOME: home }, stdio: ['pipe', 'pipe', 'pipe'] });
     let stdout = '';
     let stderr = '';
     const timer = setTimeout(() => child.kill('SIGKILL'), timeoutMs);
