@@ -4,8 +4,3 @@ export type AgentKind = (typeof AGENT_KINDS)[number];
 export function isAgentKind(value: unknown): value is AgentKind {
   return typeof value === 'string' && (AGENT_KINDS as readonly string[]).includes(value);
 }
-
-/** The key of a session across hosts: host id, agent kind and session id joined by "/". */
-export function sessionKey(hostId: string, agent: string, sessionId: string): string {
-  return `${hostId}/${agent}/${sessionId}`;
-}

@@ -1,6 +1,6 @@
 // Read marks: which finished turns the user has seen. Every rule answers the very same map when
 // nothing changes, so callers can skip writes, events and snapshot rebuilds by identity.
-import { sessionKey } from './agents.js';
+import { sessionKey } from './sessionKey.js';
 
 export interface ReadMark {
   /** the session's lastModified when a finished turn was recorded */
@@ -67,12 +67,12 @@ export function isUnread(m: ReadMark | undefined): boolean {
 
 /** The session, as it stands now, was already seen (perhaps on another computer). */
 export function readBefore(marks: ReadMarks, session: ReadSession): boolean {
-  const m = markOf(marks, sessionKey(session.hostId, session.agent, session.sessionId));
+  const m = markOf(marks, sessionKey(session));
   return m !== undefined && m.seenAt >= session.lastModified;
 }
 
 export function finishOf(session: ReadSession): Finish {
-  return { key: sessionKey(session.hostId, session.agent, session.sessionId), at: session.lastModified };
+  return { key: sessionKey(session), at: session.lastModified };
 }
 
 export function recordFinished(marks: ReadMarks, finished: Iterable<Finish>, seen: ReadonlySet<string> = new Set()): ReadMarks {
@@ -136,7 +136,7 @@ export function pruneMarks(marks: ReadMarks, snapshot: MarksSnapshot): ReadMarks
   const listed = new Map<string, Set<string>>();
   for (const hostId of Object.keys(snapshot.sessions)) {
     const rows = snapshot.sessions[hostId];
-    if (rows) listed.set(hostId, new Set(rows.map((s) => sessionKey(hostId, s.agent, s.sessionId))));
+    if (rows) listed.set(hostId, new Set(rows.map((s) => sessionKey({ hostId, agent: s.agent, sessionId: s.sessionId }))));
   }
   // Longest first, so a host id that begins another cannot take its keys.
   const ids = snapshot.hosts.map((h) => h.id).sort((x, y) => y.length - x.length);
@@ -192,7 +192,7 @@ export function parseMarks(value: unknown): ReadMarks {
 export function marksForHost(marks: ReadMarks, sessions: readonly ReadSession[]): ReadMarks {
   let out: Record<string, ReadMark> | undefined;
   for (const s of sessions) {
-    const m = markOf(marks, sessionKey(s.hostId, s.agent, s.sessionId));
+    const m = markOf(marks, sessionKey(s));
     if (!m) continue;
     out ??= emptyMap();
     out[hostReadKey(s)] = m;
@@ -205,7 +205,7 @@ export function withHostMarks(marks: ReadMarks, sessions: readonly ReadSession[]
   const theirs = emptyMap();
   for (const s of sessions) {
     const m = markOf(fromHost, hostReadKey(s));
-    if (m) theirs[sessionKey(s.hostId, s.agent, s.sessionId)] = m;
+    if (m) theirs[sessionKey(s)] = m;
   }
   return mergeMarks(marks, theirs);
 }

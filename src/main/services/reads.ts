@@ -3,7 +3,7 @@
 import { EventEmitter } from 'node:events';
 import * as fsp from 'node:fs/promises';
 import { dirname } from 'node:path';
-import { sessionKey } from '../../common/agents.js';
+import { sessionKey } from '../../common/sessionKey.js';
 import {
   finishOf,
   markAllSeen,
@@ -126,7 +126,7 @@ export class SessionReads extends EventEmitter {
     if (!this._lastModified) {
       const map = new Map<string, number>();
       for (const hostId of Object.keys(this._rows)) {
-        for (const row of this._rows[hostId] ?? []) map.set(sessionKey(hostId, row.agent, row.sessionId), row.lastModified);
+        for (const row of this._rows[hostId] ?? []) map.set(sessionKey({ hostId, agent: row.agent, sessionId: row.sessionId }), row.lastModified);
       }
       this._lastModified = map;
     }
