@@ -1,8 +1,7 @@
 // The core's one owner of read marks, kept in session-reads.json in the user-data folder so that
 // what finished while the user was away is still unread after a restart.
 import { EventEmitter } from 'node:events';
-import * as fsp from 'node:fs/promises';
-import { dirname } from 'node:path';
+import { readFile } from 'node:fs/promises';
 import { sessionKey } from '../../common/sessionKey.js';
 import {
   finishOf,
@@ -17,6 +16,8 @@ import {
   type ReadMarks,
   type ReadSession,
 } from '../../common/reads.js';
+import { moveAside, writeFileAtomic } from '../state/atomicWrite.js';
+import { serialSaver, type ISerialSaver } from '../state/serialSaver.js';
 
 export const SESSION_READS_FILE = 'session-reads.json';
 
@@ -27,22 +28,19 @@ export interface ReadsSnapshot extends MarksSnapshot {
 
 export interface SessionReadsHooks {
   readFile(path: string): Promise<string>;
+  /** writes the file whole: beside itself first, then renamed into place */
   writeFile(path: string, text: string): Promise<void>;
-  rename(from: string, to: string): Promise<void>;
-  mkdir(path: string): Promise<void>;
-  /** milliseconds, for naming a file moved aside */
+  /** moves a file that cannot be parsed out of the way */
+  moveAside(path: string, now: number): Promise<unknown>;
   now(): number;
   /** runs `fn` after the work now running and what is already queued behind it */
   defer(fn: () => void): void;
 }
 
 const NODE_HOOKS: SessionReadsHooks = {
-  readFile: (path) => fsp.readFile(path, 'utf8'),
-  writeFile: (path, text) => fsp.writeFile(path, text, 'utf8'),
-  rename: (from, to) => fsp.rename(from, to),
-  mkdir: async (path) => {
-    await fsp.mkdir(path, { recursive: true });
-  },
+  readFile: (path) => readFile(path, 'utf8'),
+  writeFile: (path, text) => writeFileAtomic(path, text),
+  moveAside: (path, now) => moveAside(path, now),
   now: () => Date.now(),
   defer: (fn) => {
     setImmediate(fn).unref();
@@ -56,12 +54,14 @@ export class SessionReads extends EventEmitter {
   private _rows: ReadsSnapshot['sessions'] = {};
   private _lastModified: Map<string, number> | undefined;
   private _eventPending = false;
-  private _saves: Promise<void> = Promise.resolve();
+  private readonly _saver: ISerialSaver;
 
   constructor(path: string, hooks: Partial<SessionReadsHooks> = {}) {
     super();
     this._path = path;
     this._hooks = { ...NODE_HOOKS, ...hooks };
+    // Each save writes the marks current when it runs.
+    this._saver = serialSaver(() => this._hooks.writeFile(this._path, JSON.stringify(this._marks)));
   }
 
   get all(): ReadMarks {
@@ -86,7 +86,7 @@ export class SessionReads extends EventEmitter {
     }
     if (!readable) {
       // Keep the damaged file for whoever wants to look; the next save starts afresh.
-      await this._hooks.rename(this._path, `${this._path}.bad-${this._hooks.now()}`).catch(() => {});
+      await Promise.resolve(this._hooks.moveAside(this._path, this._hooks.now())).catch(() => {});
       return;
     }
     // Marks made before the load are kept too.
@@ -119,7 +119,7 @@ export class SessionReads extends EventEmitter {
 
   /** Completes when every write asked for so far is on disk (or has failed). */
   flush(): Promise<void> {
-    return this._saves;
+    return this._saver.flush();
   }
 
   private readonly _now = (key: string): number | undefined => {
@@ -136,20 +136,13 @@ export class SessionReads extends EventEmitter {
   private _commit(next: ReadMarks): void {
     if (next === this._marks) return;
     this._marks = next;
-    this._saves = this._saves.then(() => this._write()).catch(() => {});
+    // A failed save leaves the older file; the next change saves again.
+    this._saver.save().catch(() => {});
     if (this._eventPending) return;
     this._eventPending = true;
     this._hooks.defer(() => {
       this._eventPending = false;
       this.emit('change');
     });
-  }
-
-  // Each save writes the marks current when it runs, beside the file, then renames it into place.
-  private async _write(): Promise<void> {
-    const tmp = `${this._path}.tmp`;
-    await this._hooks.mkdir(dirname(this._path));
-    await this._hooks.writeFile(tmp, JSON.stringify(this._marks));
-    await this._hooks.rename(tmp, this._path);
   }
 }
