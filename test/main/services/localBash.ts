@@ -34,3 +34,15 @@ export function runBash(home: string, script: string, timeoutMs = 15_000, env: R
 export function localExec(home: string): ExecScript {
   return (_host, script, options) => runBash(home, script, options?.timeoutMs);
 }
+
+/** An exec hook that answers from `answer` and keeps every script it was given. */
+export function scriptedExec(answer: (script: string, call: number) => Partial<IExecResult>): ExecScript & { scripts: string[] } {
+  const scripts: string[] = [];
+  const exec = async (_host: IHost, script: string) => {
+    scripts.push(script);
+    return { exitCode: 0, stdout: '', stderr: '', ...answer(script, scripts.length - 1) };
+  };
+  return Object.assign(exec, { scripts });
+}
+
+export const isCasWrite = (script: string) => script.includes('mkdir -p "$d" || exit 3');
