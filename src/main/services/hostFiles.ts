@@ -43,7 +43,8 @@ export function readHostFileScript(name: SharedFile): string {
  * taken for dead. Breaking a dead lock means making "b" inside the dead holder's mark: mkdir makes
  * that for one waiter only, and only in that very lock (a newer lock has another mark), so two
  * waiters can never both break and take it. A holder whose lock was broken under it finds "b" in
- * its mark and writes nothing, and its exit leaves the new holder's lock alone.
+ * its mark and writes nothing, and its exit leaves the new holder's lock alone. A breaker that dies
+ * before removing the lock is broken the same way, one "b" deeper.
  */
 export function casWriteScript(name: SharedFile, baseRevision: number, content: string): string {
   checkFile(name);
@@ -67,6 +68,8 @@ take() {
 holder() {
   h=
   for e in "$lock"/o.*; do [ -d "$e" ] && h=\${e##*/}; done
+  # A breaker that died half-way left its own mark: the deepest one is the one to break.
+  while [ -n "$h" ] && [ -d "$lock/$h/b" ]; do h="$h/b"; done
 }
 n=0
 last=

@@ -69,6 +69,7 @@ describe('compare-and-swap host file script', () => {
   it.each([
     ['with its holder mark', 'folders.lock/o.4242.77'],
     ['empty', 'folders.lock'],
+    ['by a breaker that died too', 'folders.lock/o.4242.77/b'],
   ])('breaks a lock left behind %s after about 3 s and leaves none', async (_name, left) => {
     const home = tempHome();
     mkdirSync(join(dirOf(home), left), { recursive: true });
@@ -136,6 +137,15 @@ describe('compare-and-swap host file script', () => {
     expect([...list.folders].sort()).toEqual(['a', 'b', 'c'].flatMap((n) => Array.from({ length: 20 }, (_, r) => `/${n}/${r}`)).sort());
     expect(readdirSync(dirOf(home))).toEqual(['folders.json']);
   }, 60_000);
+
+  it('fails with exit 4 and a sentence when the lock cannot be had', async () => {
+    const home = tempHome();
+    seed(home, 'folders.lock', 'not a folder');
+    const result = await write(home, 0, folders(1, []));
+    expect(result.exitCode).toBe(4);
+    expect(result.stderr).toBe('Another computer is writing folders.json on this host; try again.\n');
+    expect(existsSync(join(dirOf(home), 'folders.json'))).toBe(false);
+  });
 
   it('refuses names and revisions that are not its own', () => {
     expect(() => casWriteScript('../etc' as SharedFile, 0, '')).toThrow();
