@@ -51,7 +51,8 @@ export const SHELL_LOOP = [
   '  fi',
   '  if [ "$how" = l ]; then bash -ls <"$sf" 2>"$ef"; else bash -s <"$sf" 2>"$ef"; fi',
   '  c=$?',
-  '  el=$(LC_ALL=C wc -c <"$ef"); el=$((el))',
+  // Most commands write no error: then no wc and no cat, two processes fewer per request.
+  '  el=0; if [ -s "$ef" ]; then el=$(LC_ALL=C wc -c <"$ef"); el=$((el)); fi',
   `  printf '\\n%s %s %s\\n' "$t" "$c" "$el"`,
   '  [ "$el" -gt 0 ] && cat "$ef"',
   'done',
