@@ -10,6 +10,8 @@ import { masterUsed, sharedConnection } from './master.js';
 import { baseSshArgs, checkedTarget, interactiveSshArgs, sshProgram } from './options.js';
 import { hooks } from './platform.js';
 import { abortedLine, runProcess } from './process.js';
+
+export { runProcess };
 import type { IRunOptions } from './process.js';
 import { gateKey, withTmuxPath, wrapInLoginShell } from './scripts.js';
 import type { IExecOptions, IExecResult } from './types.js';
