@@ -243,7 +243,7 @@ describe('tmux on a host', () => {
     const win = await on(`tmux show-options -w -t ${quote('=' + name + ':')} 2>&1`);
     expect(win).toMatch(/^window-size latest$/m);
     expect(win).toMatch(/^fill-character ["'] ["']$/m);
-    expect(await on(`cd /; tmux display -p -t ${quote('=' + name)} '#{pane_current_path}'`)).toBe('/tmp\n');
+    expect(await on(`cd /; tmux display -p -t ${quote('=' + name + ':')} '#{session_path}'`)).toBe('/tmp\n');
     await on(endTmuxScript(name));
   });
 });
