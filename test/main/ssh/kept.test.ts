@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { IHost } from '../../../src/common/host.js';
 import {
@@ -91,6 +92,32 @@ describe('PersistentShell over a local bash', () => {
     const lines = Array.from({ length: 1024 }, (_, i) => `${i}${line}`);
     const r = await sh.run(lines.map((l) => `echo ${l}`).join('\n'));
     expect(r).toEqual({ exitCode: 0, stdout: lines.join('\n') + '\n', stderr: '' });
+  });
+
+  it.each([
+    ['GNU head', []],
+    ['dd alone, as with BSD tools', ['head() { case $1 in --version) return 1;; esac; command head "$@"; }', 'export -f head']],
+  ])('copies a long script with %s, whole and only once', async (_n, prelude) => {
+    const sh = new PersistentShell('bash', ['-c', [...prelude, 'exec bash -s'].join('\n')], 'box', () => {});
+    shells.push(sh);
+    const block = `# ${'ü'.repeat(500)}\n`;
+    const script = block.repeat(300) + 'echo "end"';
+    expect(await sh.run(script)).toEqual({ exitCode: 0, stdout: 'end\n', stderr: '' });
+    expect(await sh.run(script + '; exit 2')).toEqual({ exitCode: 2, stdout: 'end\n', stderr: '' });
+    expect((await sh.run('echo after')).stdout).toBe('after\n');
+  });
+
+  it('never runs a script cut short by the end of its input', async () => {
+    const sh = localShell();
+    await sh.run('true');
+    const stdin = (sh as unknown as { _child: { stdin: NodeJS.WritableStream } })._child.stdin;
+    const marker = `${process.cwd()}/.qz-cut-${process.pid}`;
+    // Announces more bytes than it sends, then closes the input.
+    stdin.write(`${'0'.repeat(32)} 20000 s\ntouch '${marker}'\n`);
+    stdin.end();
+    await new Promise((r) => setTimeout(r, 300));
+    expect(sh.dead).toBe(true);
+    expect(existsSync(marker)).toBe(false);
   });
 
   it('answers 124 on its time-out and 130 on abort, and is dead afterwards', async () => {
