@@ -16,6 +16,7 @@ import { baseSshArgs, controlDirUsable, interactiveSshArgs, multiplexArgs } from
 import { setTransportHooks } from '../../../src/main/ssh/platform.js';
 import type { IDirInfo } from '../../../src/main/ssh/platform.js';
 import { quote } from '../../../src/main/ssh/quote.js';
+import { execGate, masterMaking } from '../../../src/main/ssh/gate.js';
 import { gateKey, homeFileScript, withTmuxPath, wrapInLoginShell } from '../../../src/main/ssh/scripts.js';
 
 const local: IHost = { id: 'local', target: 'local', label: 'This computer', origin: 'user', local: true };
@@ -63,6 +64,30 @@ describe('the local computer', () => {
     const r = await sshExecScript(local, 'sleep 3 & echo started');
     expect(r).toMatchObject({ exitCode: 0, stdout: 'started\n' });
     expect(Date.now() - t0).toBeLessThan(2000);
+  });
+});
+
+describe('a remote command waiting for its slot', () => {
+  it('answers 130 at once when its signal fires, never runs, and leaves the queue', async () => {
+    let spawned = 0;
+    restore = setTransportHooks({ spawn: (() => spawned++) as never });
+    const key = 'box:2222';
+    // The shared connection is being made: the gate lets nothing in.
+    masterMaking.set(key, new Promise(() => {}));
+    try {
+      const ctl = new AbortController();
+      const waits = [sshExecScript(remote, 'true', { signal: ctl.signal }), sshExecScript(remote, 'true', { signal: ctl.signal, stdin: '' })];
+      await new Promise((r) => setTimeout(r, 20));
+      expect(execGate.load(key)).toEqual({ running: 0, waiting: 2 });
+      const t0 = Date.now();
+      ctl.abort();
+      for (const r of await Promise.all(waits)) expect(r).toEqual({ exitCode: 130, stdout: '', stderr: '\nssh to box aborted' });
+      expect(Date.now() - t0).toBeLessThan(100);
+      expect(execGate.load(key)).toEqual({ running: 0, waiting: 0 });
+      expect(spawned).toBe(0);
+    } finally {
+      masterMaking.delete(key);
+    }
   });
 });
 

@@ -5,7 +5,10 @@ import { join } from 'node:path';
 import fc from 'fast-check';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { IHost } from '../../../src/common/host.js';
-import { runProcess, sshExecScript } from '../../../src/main/ssh/exec.js';
+import { installDiag, diag } from '../../../src/main/ssh/diag.js';
+import type { IDiag } from '../../../src/main/ssh/diag.js';
+import { runProcess, sshExec, sshExecScript } from '../../../src/main/ssh/exec.js';
+import { sshExecStream } from '../../../src/main/ssh/stream.js';
 import { closeKeptShells, kept, KEPT_IDLE_MS } from '../../../src/main/ssh/kept.js';
 import { masterUsed } from '../../../src/main/ssh/master.js';
 import { setTransportHooks } from '../../../src/main/ssh/platform.js';
@@ -70,10 +73,29 @@ describe('transport failures', () => {
     expect(r.exitCode).toBe(127);
   });
 
-  it('answers 255 for a closed port', async () => {
-    const r = await sshExecScript(await deadHost(), 'true', { timeoutMs: 15000 });
-    expect(r.exitCode).toBe(255);
-    expect(r.stderr).toMatch(/refused|closed/i);
+  it('answers 255 for a closed port, and logs the failures of the shared and the kept connection', async () => {
+    const fails: [string, string, number][] = [];
+    const before = diag();
+    const recorder: IDiag = { ev() {}, gateWait() {}, flush() {}, sshFail: (id, way, code) => void fails.push([id, way, code]) };
+    installDiag(recorder);
+    try {
+      const r = await sshExecScript(await deadHost(), 'true', { timeoutMs: 15000 });
+      expect(r.exitCode).toBe(255);
+      expect(r.stderr).toMatch(/refused[\s\S]*\nssh to 127\.0\.0\.1 closed$/i);
+      expect(fails).toEqual(expect.arrayContaining([['dead', 'master', 255], ['dead', 'kept', 255]]));
+    } finally {
+      installDiag(before);
+    }
+  });
+
+  it('sshExec runs a login bash, and sshExecStream streams a remote command', async () => {
+    const h = rigHost(0);
+    expect(await sshExec(h, 'shopt -q login_shell && echo login')).toMatchObject({ exitCode: 0, stdout: 'login\n' });
+    expect(await sshExec(h, 'read -r a; echo "[$a]"', { stdin: 'given\n' })).toMatchObject({ exitCode: 0, stdout: '[given]\n' });
+    let log = '';
+    const code = await sshExecStream(h, 'echo one; echo two >&2; exit 6', { onOutput: (t) => (log += t) });
+    expect(code).toBe(6);
+    expect(log).toBe('one\ntwo\n');
   });
 
   it('round-trips hostile strings through quote and a remote bash', async () => {
