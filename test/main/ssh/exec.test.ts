@@ -1,4 +1,6 @@
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
+import { diag, installDiag } from '../../../src/main/ssh/diag.js';
+import { MASTER_ALIVE_MS, masterUsed, sharedConnection } from '../../../src/main/ssh/master.js';
 import fc from 'fast-check';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { IHost } from '../../../src/common/host.js';
@@ -88,6 +90,71 @@ describe('a remote command waiting for its slot', () => {
     } finally {
       masterMaking.delete(key);
     }
+  });
+});
+
+describe('sharedConnection', () => {
+  const good: IDirInfo = { isDirectory: true, isSymbolicLink: false, uid: 501, mode: 0o40700 };
+  const withMaster = (program: string, now: () => number = () => Date.now()) => {
+    const spawned: string[][] = [];
+    restore = setTransportHooks({
+      platform: 'linux',
+      now,
+      uid: () => 501,
+      mkdirp: () => {},
+      lstat: () => good,
+      spawn: ((f: string, a: string[], o: object) => {
+        spawned.push([f, ...a]);
+        return spawn(program, [], o);
+      }) as never,
+    });
+    return spawned;
+  };
+  afterEach(() => masterUsed.clear());
+
+  it('is being made from the moment it is asked, once, and taken as up for a while after', async () => {
+    let now = 5_000_000;
+    const spawned = withMaster('true', () => now);
+    const making = sharedConnection(remote);
+    expect(masterMaking.has('box:2222')).toBe(true);
+    expect(sharedConnection(remote)).toBe(making);
+    await making;
+    expect(masterMaking.has('box:2222')).toBe(false);
+    expect(masterUsed.get('box:2222')).toBe(now);
+    expect(spawned).toHaveLength(1);
+    expect(spawned[0]!.slice(-3)).toEqual(['--', 'box', 'true']);
+    now += MASTER_ALIVE_MS - 1;
+    expect(sharedConnection(remote)).toBeUndefined();
+    now += 2;
+    const again = sharedConnection(remote);
+    expect(again).toBeDefined();
+    await again;
+  });
+
+  it('logs a failed making as a master failure and leaves the host not up', async () => {
+    withMaster('false');
+    const fails: unknown[][] = [];
+    const before = diag();
+    installDiag({ ev() {}, gateWait() {}, flush() {}, sshFail: (...a) => void fails.push(a) });
+    try {
+      await sharedConnection(remote);
+    } finally {
+      installDiag(before);
+    }
+    expect(fails).toEqual([['r', 'master', 1, '']]);
+    expect(masterUsed.has('box:2222')).toBe(false);
+  });
+
+  it('is never made for the local computer, on Windows, or without a usable folder', () => {
+    const spawned = withMaster('true');
+    expect(sharedConnection(local)).toBeUndefined();
+    restore!();
+    restore = setTransportHooks({ platform: 'win32' });
+    expect(sharedConnection(remote)).toBeUndefined();
+    restore();
+    restore = setTransportHooks({ platform: 'linux', mkdirp: () => {}, lstat: () => undefined });
+    expect(sharedConnection(remote)).toBeUndefined();
+    expect(spawned).toHaveLength(0);
   });
 });
 
