@@ -179,6 +179,8 @@ export class PersistentShell {
   run(script: string, options: Pick<IExecOptions, 'timeoutMs' | 'signal' | 'loginShell'> = {}): Promise<IExecResult> {
     if (this._dead) return Promise.resolve(this._closedResult());
     if (this._request) throw new Error('a kept connection runs one command at a time');
+    // Nothing was written yet: the connection is still in step and stays.
+    if (options.signal?.aborted) return Promise.resolve({ exitCode: 130, stdout: '', stderr: abortedLine(this._target) });
     const token = randomBytes(16).toString('hex');
     const body = Buffer.from(script === '' ? ':' : script, 'utf8');
     const marker = Buffer.from(`\n${token} `, 'latin1');
@@ -199,10 +201,6 @@ export class PersistentShell {
       };
       const request: IRequest = { marker, settle };
       this._request = request;
-      if (signal?.aborted) {
-        onAbort();
-        return;
-      }
       timer = hooks.after(options.timeoutMs ?? DEFAULT_TIMEOUT_MS, () => {
         settle({ exitCode: 124, stdout: '', stderr: timedOutLine(this._target) });
         this.dispose();

@@ -78,6 +78,10 @@ export function readShellPath(shell: string, timeoutMs: number = SHELL_PATH_TIME
     child.stdout?.on('data', (b: Buffer) => chunks.push(b));
     child.on('error', () => settle([]));
     child.on('close', () => settle(parsed()));
+    // Something the profile left running may hold the output open after the shell ended.
+    child.on('exit', () => {
+      hooks.after(250, () => settle(parsed()));
+    });
     timer = hooks.after(timeoutMs, () => {
       try {
         if (child.pid !== undefined) process.kill(-child.pid, 'SIGKILL');

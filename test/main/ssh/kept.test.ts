@@ -134,6 +134,13 @@ describe('PersistentShell over a local bash', () => {
     expect((await a.run('true')).exitCode).toBe(255);
   });
 
+  it('keeps the connection for a signal that fired before anything was written', async () => {
+    const sh = localShell();
+    expect(await sh.run('echo never', { signal: AbortSignal.abort() })).toEqual({ exitCode: 130, stdout: '', stderr: '\nssh to box aborted' });
+    expect(sh.dead).toBe(false);
+    expect((await sh.run('echo still')).stdout).toBe('still\n');
+  });
+
   it('refuses a second request in flight', async () => {
     const sh = localShell();
     const first = sh.run('sleep 0.1');
