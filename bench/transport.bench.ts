@@ -11,7 +11,7 @@ import { rigEnv, startRig, stopRig } from '../test/rig/rig.js';
 
 const ROUNDS = 200;
 const BIG = 4 * 1024 * 1024;
-const BIG_ROUNDS = 7;
+const BIG_ROUNDS = 11;
 
 function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
