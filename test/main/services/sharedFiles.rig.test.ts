@@ -1,9 +1,14 @@
-// The shared host files against real hosts over ssh.
-import { spawn } from 'node:child_process';
-import { beforeEach, describe, expect, it } from 'vitest';
+// The shared host files against real hosts, through the transport.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { serializeFolders, withFolder } from '../../../src/common/folders.js';
 import { parseFavorites } from '../../../src/common/favorites.js';
 import type { ExecScript } from '../../../src/main/ssh/types.js';
+import { sshExecScript } from '../../../src/main/ssh/exec.js';
+import { closeKeptShells } from '../../../src/main/ssh/kept.js';
+import { setTransportHooks } from '../../../src/main/ssh/platform.js';
 import { FavoriteStore, FAVORITES_KEPT_CHANGING } from '../../../src/main/services/favorites.js';
 import { FolderStore, FOLDERS_KEPT_CHANGING } from '../../../src/main/services/folders.js';
 import { parseFolders } from '../../../src/common/folders.js';
@@ -11,17 +16,22 @@ import { runCasWrite } from '../../../src/main/services/hostFiles.js';
 import { rig, rigHost, runOn } from '../../rig/index.js';
 import { isCasWrite } from './localBash.js';
 
-// Plain `ssh <alias> bash -s`, as the transport runs a script.
-const exec: ExecScript = (host, script) =>
-  new Promise((resolve) => {
-    const child = spawn('ssh', ['--', host.target, 'bash -s'], { stdio: ['pipe', 'pipe', 'pipe'] });
-    let stdout = '';
-    let stderr = '';
-    child.stdout.setEncoding('utf8').on('data', (d: string) => (stdout += d));
-    child.stderr.setEncoding('utf8').on('data', (d: string) => (stderr += d));
-    child.on('close', (code) => resolve({ exitCode: code ?? 1, stdout, stderr }));
-    child.stdin.end(script);
-  });
+const exec: ExecScript = sshExecScript;
+let controlDir: string;
+let restoreDir: () => void;
+
+beforeAll(() => {
+  rig();
+  // A private control folder: never the user's own shared connections.
+  controlDir = mkdtempSync(join(tmpdir(), 'qz-mux-'));
+  restoreDir = setTransportHooks({ controlDir });
+});
+
+afterAll(() => {
+  closeKeptShells();
+  restoreDir();
+  rmSync(controlDir, { recursive: true, force: true });
+});
 
 const host = () => rigHost(0);
 const noRepos = async () => [];
@@ -29,7 +39,6 @@ const hostText = async (name: string) => (await runOn(0, `cat ~/.quarn-zq/${name
 
 describe('shared host files over ssh', () => {
   beforeEach(async () => {
-    rig();
     await runOn(0, 'rm -rf ~/.quarn-zq');
   });
 
