@@ -89,8 +89,17 @@ export class SessionReads extends EventEmitter {
       await Promise.resolve(this._hooks.moveAside(this._path, this._hooks.now())).catch(() => {});
       return;
     }
+    const loaded = parseMarks(value);
+    if (this._marks === NO_MARKS) {
+      // What is on disk needs no saving again.
+      if (loaded !== NO_MARKS) {
+        this._marks = loaded;
+        this._announce();
+      }
+      return;
+    }
     // Marks made before the load are kept too.
-    this._commit(mergeMarks(parseMarks(value), this._marks));
+    this._commit(mergeMarks(loaded, this._marks));
   }
 
   /** One published snapshot: prune, record the finished turns, and count what is viewed as seen. */
@@ -138,6 +147,11 @@ export class SessionReads extends EventEmitter {
     this._marks = next;
     // A failed save leaves the older file; the next change saves again.
     this._saver.save().catch(() => {});
+    this._announce();
+  }
+
+  // One "change" for a burst of changes, after the work now running.
+  private _announce(): void {
     if (this._eventPending) return;
     this._eventPending = true;
     this._hooks.defer(() => {

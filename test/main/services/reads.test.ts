@@ -94,7 +94,16 @@ describe('SessionReads', () => {
     expect(JSON.parse(writes[0])).toEqual({ 'h/claude/a': m(1, 0), 'h/claude/b': m(2, 0) });
   });
 
-  it('loads marks kept by an earlier run, and keeps marks made before the load', async () => {
+  it('loads marks kept by an earlier run without writing them again', async () => {
+    const { reads, writes, events } = memoryReads('{"h/claude/a":{"finishedAt":5,"seenAt":1}}');
+    await reads.load();
+    await turn();
+    await reads.flush();
+    expect(reads.all).toEqual({ 'h/claude/a': m(5, 1) });
+    expect([writes.length, events()]).toEqual([0, 1]);
+  });
+
+  it('keeps marks made before the load', async () => {
     const { reads } = memoryReads('{"h/claude/a":{"finishedAt":5,"seenAt":1},"bad":{"finishedAt":"x","seenAt":1}}');
     reads.merge({ 'h/claude/b': m(2, 2) });
     await reads.load();
