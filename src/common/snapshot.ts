@@ -2,6 +2,7 @@
 // structurally with the one before, so receivers can skip unchanged parts by identity.
 import type { AgentKind } from './agents.js';
 import type { IHost } from './host.js';
+import type { ReadMarks } from './reads.js';
 
 export type SessionActivity = 'working' | 'blocked' | 'idle' | 'dead';
 
@@ -30,11 +31,6 @@ export interface IRepo {
   [field: string]: unknown;
 }
 
-export interface IReadMark {
-  finishedAt: number;
-  seenAt: number;
-}
-
 export interface IIndexSnapshot {
   hosts: IHost[];
   /** host id → rows, titles and stars laid on */
@@ -51,6 +47,6 @@ export interface IIndexSnapshot {
   /** pane id → tmux name */
   paneTmux: Record<string, string>;
   /** session key → read mark */
-  reads?: Readonly<Record<string, IReadMark>>;
+  reads?: ReadMarks;
   updatedAt: number;
 }

@@ -1,6 +1,8 @@
 // The one recurring read of each host: every service joins a named part, and one command per host
 // and period carries all the parts and hands each its own output.
 import type { IHost } from '../../common/host.js';
+import { isNativeLocal } from '../local/native.js';
+import { sshExecScript } from '../ssh/exec.js';
 import type { ExecScript } from '../ssh/types.js';
 import { systemClock, type ITimer, type ServiceClock } from './pollPolicy.js';
 
@@ -35,10 +37,6 @@ interface HostBeat {
   again: boolean;
 }
 
-export function defaultIsNativeLocal(host: IHost): boolean {
-  return host.local === true && process.platform === 'win32';
-}
-
 /** One script for all parts: each part's output follows a marker line of U+001E and its index. */
 export function beatScript(scripts: readonly string[]): string {
   const lines = scripts.map((script, i) => `printf '\\036%d\\n' ${i}; ( ${script.trim()}\n) 2>/dev/null`);
@@ -68,10 +66,11 @@ export class Heartbeat {
 
   constructor(
     private readonly _host: (hostId: string) => IHost | undefined,
-    hooks: Partial<HeartbeatHooks> & Pick<HeartbeatHooks, 'exec'>,
+    hooks: Partial<HeartbeatHooks> = {},
   ) {
     this._hooks = {
-      isNativeLocal: defaultIsNativeLocal,
+      exec: sshExecScript,
+      isNativeLocal: (host) => isNativeLocal(host),
       clock: systemClock,
       log: (message, err) => console.error(message, err),
       ...hooks,

@@ -1,6 +1,11 @@
 // The shapes the session index reads of a host scan and of the change probe.
 import type { AgentKind } from '../../common/agents.js';
+import type { FavoriteList } from '../../common/favorites.js';
+import type { FolderList } from '../../common/folders.js';
+import type { HostReads } from '../../common/reads.js';
 import type { ISession } from '../../common/snapshot.js';
+
+export type { FavoriteList, FolderList, HostReads };
 
 export interface TranscriptFile {
   agent: AgentKind;
@@ -17,25 +22,6 @@ export interface RunningCli {
   startedAt?: number;
   sessionId?: string;
 }
-
-export interface FolderList {
-  revision: number;
-  folders: readonly string[];
-}
-
-export interface FavoriteList {
-  revision: number;
-  keys: readonly string[];
-}
-
-export interface HostReads {
-  revision: number;
-  marks: Readonly<Record<string, { finishedAt: number; seenAt: number }>>;
-}
-
-export const NO_FOLDERS: FolderList = Object.freeze({ revision: 0, folders: Object.freeze([]) as readonly string[] });
-export const NO_FAVORITES: FavoriteList = Object.freeze({ revision: 0, keys: Object.freeze([]) as readonly string[] });
-export const NO_HOST_READS: HostReads = Object.freeze({ revision: 0, marks: Object.freeze({}) });
 
 /** What one cheap read of a host lists. */
 export interface IHostIndex {

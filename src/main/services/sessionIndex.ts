@@ -3,21 +3,17 @@
 import { EventEmitter } from 'node:events';
 import type { AgentKind } from '../../common/agents.js';
 import { errorMessage } from '../../common/errors.js';
+import { NO_FAVORITES, type FavoriteList } from '../../common/favorites.js';
+import { withFolder, withoutFolder, type FolderList } from '../../common/folders.js';
 import type { IHost, IHostProbe } from '../../common/host.js';
+import { canonicalPath } from '../../common/paths.js';
+import { NO_HOST_READS, type HostReads, type ReadMarks } from '../../common/reads.js';
 import type { IIndexSnapshot, IRepo, ISession } from '../../common/snapshot.js';
+import { isNativeLocal } from '../local/native.js';
 import { diag } from '../ssh/diag.js';
 import { ProbeWatch, type ProbeTools } from './changeWatch.js';
-import { canonicalPath, withFolder, withoutFolder } from './folderEdits.js';
-import { defaultIsNativeLocal, type HeartbeatPart } from './heartbeat.js';
-import {
-  NO_FAVORITES,
-  NO_HOST_READS,
-  type FavoriteList,
-  type FolderList,
-  type HostReads,
-  type HostScanResult,
-  type IHostIndex,
-} from './indexTypes.js';
+import type { HeartbeatPart } from './heartbeat.js';
+import type { HostScanResult, IHostIndex } from './indexTypes.js';
 import { awaitsPane, bindPanes, paneAgents, paneTmux, runningHere, terminalSessions, type PaneTerminal, type RunningAgent } from './paneBinding.js';
 import {
   BACKGROUND_FIRST_MS,
@@ -96,7 +92,7 @@ export interface SessionIndexOptions {
   hiddenFolders?: HiddenFolders;
   terminals?(): readonly PaneTerminal[];
   titles?(): Titles;
-  reads?(): Readonly<Record<string, { finishedAt: number; seenAt: number }>>;
+  reads?(): ReadMarks;
 }
 
 export interface RefreshOptions {
@@ -141,7 +137,7 @@ export class SessionIndex extends EventEmitter {
   constructor(options: SessionIndexOptions, hooks: Partial<SessionIndexHooks> & Omit<SessionIndexHooks, 'isNativeLocal' | 'clock'>) {
     super();
     this._opts = options;
-    this._hooks = { isNativeLocal: defaultIsNativeLocal, clock: systemClock, ...hooks };
+    this._hooks = { isNativeLocal: (host) => isNativeLocal(host), clock: systemClock, ...hooks };
     this._timers = new HostTimers(this._hooks.clock);
     this._repos = new RepoCache(this._hooks.queryRepos, () => this._hooks.clock.now());
     this._probe = new ProbeWatch({

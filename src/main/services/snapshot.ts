@@ -1,6 +1,7 @@
 // Building the index snapshot: the user's titles and the host's stars laid over scanned rows,
 // memoised per host, and the fresh record shared with the last one published.
 import type { IIndexSnapshot, ISession } from '../../common/snapshot.js';
+import { isFavorite, type FavoriteList } from '../../common/favorites.js';
 import { sessionKey } from '../../common/sessionKey.js';
 import { share } from '../../common/share.js';
 
@@ -9,10 +10,6 @@ export type Titles = Readonly<Record<string, string>>;
 /** The titles when the index has none, so the memo still holds by identity. */
 export const NO_TITLES: Titles = Object.freeze({});
 
-export interface StarList {
-  revision: number;
-  keys: readonly string[];
-}
 
 export const rowKey = sessionKey;
 
@@ -31,12 +28,12 @@ export function withTitles(rows: readonly ISession[], titles: Titles): readonly 
 }
 
 /** Rows starred by the host's list (own id or any id continued); the very list when none changed. */
-export function withStars(rows: readonly ISession[], list: StarList): readonly ISession[] {
+export function withStars(rows: readonly ISession[], list: FavoriteList): readonly ISession[] {
   const keys = new Set(list.keys);
   let out: ISession[] | undefined;
   for (let i = 0; i < rows.length; i++) {
     const row = rows[i];
-    const starred = keys.size > 0 && isStarred(keys, row);
+    const starred = keys.size > 0 && isFavorite(keys, row);
     if (starred === (row.favorite === true)) continue;
     out ??= rows.slice();
     if (starred) out[i] = { ...row, favorite: true };
@@ -49,10 +46,6 @@ export function withStars(rows: readonly ISession[], list: StarList): readonly I
   return out ?? rows;
 }
 
-function isStarred(keys: ReadonlySet<string>, row: ISession): boolean {
-  if (keys.has(`${row.agent}/${row.sessionId}`)) return true;
-  return row.continues?.some((id) => keys.has(`${row.agent}/${id}`)) ?? false;
-}
 
 /** One overlay's result per host, recomputed only when its rows or its overlay value changed. */
 export class PerHostOverlay<V> {

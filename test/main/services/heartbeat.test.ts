@@ -9,7 +9,7 @@ const H = host('h1');
 
 describe('beat script and answer', () => {
   it('marks each part before it runs, so every part delivers its own output over local bash', async () => {
-    const result = await bashExec('local')(H, beatScript(THREE_PARTS));
+    const result = await bashExec()(H, beatScript(THREE_PARTS));
     expect(result.exitCode).toBe(0);
     expect(result.stderr).toBe('');
     expect(splitBeat(result.stdout, 4)).toEqual(['early\n', '', '', 'last\n']);
