@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mergeMarks, NO_HOST_READS, NO_MARKS, parseHostReads, type ReadMarks } from '../../../src/common/reads.js';
+import { SessionReads } from '../../../src/main/services/reads.js';
 import { ReadsSync, type WriteScript } from '../../../src/main/services/readsSync.js';
 import { bashExec } from './bashExec.js';
 import { host, row } from './fixtures.js';
@@ -164,12 +165,13 @@ describe('ReadsSync over one real reads.json', () => {
       if (r.exitCode !== 0) throw new Error(r.stderr);
       return r.stdout;
     };
-    const one = new FakeReads();
-    const two = new FakeReads();
+    // This computer's and another computer's read marks, each kept in its own file.
+    const one = new SessionReads(path.join(home, 'one.json'));
+    const two = new SessionReads(path.join(home, 'two.json'));
     const s1 = new ReadsSync({ reads: one, host: () => H, write, settleMs: 5 });
     const s2 = new ReadsSync({ reads: two, host: () => H, write, settleMs: 5 });
-    one.set({ 'h1/claude/a': mark(100, 100) });
-    two.set({ 'h1/claude/b': mark(100, 40) });
+    one.merge({ 'h1/claude/a': mark(100, 100) });
+    two.merge({ 'h1/claude/b': mark(100, 40) });
     s1.absorb('h1', [a, b], NO_HOST_READS);
     s2.absorb('h1', [a, b], NO_HOST_READS);
     const file = path.join(home, '.quarn-zq/reads.json');
@@ -192,5 +194,6 @@ describe('ReadsSync over one real reads.json', () => {
     expect({ ...two.all }).toEqual({ ...one.all });
     s1.dispose();
     s2.dispose();
+    await Promise.all([one.flush(), two.flush()]);
   });
 });
