@@ -22,17 +22,21 @@ export function agySidecarScript(path: string): string {
   const root = id === undefined ? undefined : agyRoot(path);
   if (id === undefined || root === undefined) return '';
   const n = needles(id);
-  // Transcript caches may hold invalid bytes; the C locale keeps grep answering.
+  // A subshell keeps the variables to itself. The caches may hold invalid bytes: in the C
+  // locale grep, tr and sed (BSD ones included) still answer.
   return [
+    '(',
+    'export LC_ALL=C',
     `r=${quote(root)}`,
-    `w=$(LC_ALL=C grep -F -A${WINDOW_LINES} -e ${quote(n.metadata)} "$r/cache/conversation_metadata.json" 2>/dev/null | LC_ALL=C grep -m1 -A1 -F -e ${quote('"WorkspaceURIs"')} | tail -n1)`,
-    `l=$(LC_ALL=C grep -m1 -F -e ${quote(n.latest)} "$r/cache/last_conversations.json" 2>/dev/null)`,
-    `h=$(LC_ALL=C grep -m1 -F -e ${quote(n.history)} "$r/history.jsonl" 2>/dev/null)`,
+    `w=$(grep -F -A${WINDOW_LINES} -e ${quote(n.metadata)} "$r/cache/conversation_metadata.json" 2>/dev/null | grep -m1 -A1 -F -e ${quote('"WorkspaceURIs"')} | tail -n1)`,
+    `l=$(grep -m1 -F -e ${quote(n.latest)} "$r/cache/last_conversations.json" 2>/dev/null)`,
+    `h=$(grep -m1 -F -e ${quote(n.history)} "$r/history.jsonl" 2>/dev/null)`,
     `printf 'W %s\\nL %s\\nH %s\\n' "$w" "$l" "$h"`,
     `printf 'A '; head -c ${ANNOTATION_BYTES} "$r/annotations/"${quote(`${id}.pbtxt`)} 2>/dev/null | tr '\\n' ' '; printf '\\n'`,
     `if [ -z "$w$l$h" ]; then`,
-    `  LC_ALL=C grep -v -F -e ${quote('"conversationId"')} -e ${quote(SLASH_COMMAND)} "$r/history.jsonl" 2>/dev/null | LC_ALL=C grep -oE ${quote(FIRST_PROMPT)} | tail -n ${FIRST_PROMPTS} | sed 's/^/F /'`,
+    `  grep -v -F -e ${quote('"conversationId"')} -e ${quote(SLASH_COMMAND)} "$r/history.jsonl" 2>/dev/null | grep -oE ${quote(FIRST_PROMPT)} | tail -n ${FIRST_PROMPTS} | sed 's/^/F /'`,
     'fi',
+    ')',
   ].join('\n');
 }
 

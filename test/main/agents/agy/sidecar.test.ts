@@ -9,7 +9,7 @@ import { AGY } from '../../../fixtures/ids.js';
 import { FIXTURE_HOME } from '../fixtureSlices.js';
 
 function runBash(script: string): string {
-  return execFileSync('bash', ['-s'], { input: script, env: { PATH: process.env.PATH ?? '/usr/bin:/bin' } }).toString('utf8');
+  return execFileSync('bash', ['-s'], { input: script, env: { PATH: process.env.PATH ?? '/usr/bin:/bin', LANG: 'C.UTF-8', LC_ALL: 'C.UTF-8' } }).toString('utf8');
 }
 
 // A second tree for what the committed one does not hold: invalid bytes, a cut annotation,
@@ -18,12 +18,15 @@ const awkward = mkdtempSync(join(tmpdir(), 'agy-sidecar-'));
 afterAll(() => rmSync(awkward, { recursive: true, force: true }));
 const ODD = 'f5555555-5555-4555-8555-555555555555';
 const EDGE = 'f6666666-6666-4666-8666-666666666666';
+const BINARY = 'f7777777-7777-4777-8777-777777777777';
 const files: Record<string, string | Buffer> = {
   [agyTranscriptPath(ODD)]: agyLines([agy.userInput('x')]),
   [agyTranscriptPath(EDGE)]: agyLines([agy.userInput('y')]),
+  [agyTranscriptPath(BINARY)]: agyLines([agy.userInput('z')]),
   [`${AGY_ROOT}/history.jsonl`]: Buffer.concat([
     Buffer.from(agyHistoryLine({ prompt: 'p', timestamp: 1, workspace: "/it's \"here\"" })),
     Buffer.from([0xff, 0xfe, 0x0a]),
+    Buffer.from(`{"display":"bad \xff bytes","workspace":"/bin","conversationId":"${BINARY}"}\n`, 'latin1'),
     Buffer.from(agyHistoryLine({ prompt: 'q', timestamp: 2, workspace: '/two' }).replace('\n', ` ${'"timestamp":3,"workspace":"/same line"'}\n`)),
   ]),
   [`${AGY_ROOT}/annotations/${ODD}.pbtxt`]: agyAnnotation(`${'é'.repeat(999)}x€€`),
@@ -41,6 +44,7 @@ describe('the sidecar script and its in-process twin', () => {
     ['with a Windows folder', FIXTURE_HOME, AGY.windows],
     ['with invalid bytes, quotes and a cut annotation', awkward, ODD],
     ['whose window ends on the WorkspaceURIs line', awkward, EDGE],
+    ['whose history line holds invalid bytes', awkward, BINARY],
   ])('print the same for a conversation %s', async (_name, home, id) => {
     const path = join(home, agyTranscriptPath(id));
     const script = agySidecarScript(path);
@@ -63,6 +67,11 @@ describe('the sidecar script and its in-process twin', () => {
   it('gives no script and no lines for a path without a conversation id', async () => {
     expect(agySidecarScript('/h/brain/x/.system_generated/logs/transcript_full.jsonl')).toBe('');
     expect(await agySidecarNative('/h/brain/x/.system_generated/logs/transcript_full.jsonl')).toBe('');
+  });
+
+  it('leaves the variables and locale of the script it runs in alone', () => {
+    const sidecar = agySidecarScript(join(FIXTURE_HOME, agyTranscriptPath(AGY.cached)));
+    expect(runBash(`set -u; r=mine; w=mine; LC_ALL=C.UTF-8; { ${sidecar}\n} >/dev/null; echo "$r $w $LC_ALL"`)).toBe('mine mine C.UTF-8\n');
   });
 
   it('quotes the root, so a folder name cannot run anything', () => {
