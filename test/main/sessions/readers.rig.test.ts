@@ -2,13 +2,14 @@
 import { spawn } from 'node:child_process';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createLatestSessionId } from '../../../src/main/sessions/continuation.js';
 import { createReadLastReply } from '../../../src/main/sessions/readLastReply.js';
 import type { ExecScript } from '../../../src/main/ssh/types.js';
 import { claudeTranscriptPath } from '../../fixtures/agents.js';
 import { CLAUDE, CWD } from '../../fixtures/ids.js';
-import { deadHost, rig, rigHost, writeTree } from '../../rig/index.js';
+import { deadHost, rig, rigHost, runOn, writeTree } from '../../rig/index.js';
+import { quote } from '../../../src/main/ssh/quote.js';
 import { FIXTURE_HOME } from '../agents/fixtureSlices.js';
 
 // Plain `ssh <alias> bash -s`, as the core's transport runs a script.
@@ -48,8 +49,13 @@ describe('readers over ssh', () => {
   const readLastReply = createReadLastReply({ exec: sshExec, localIsWindows: false });
   const latestSessionId = createLatestSessionId({ exec: sshExec, localIsWindows: false });
 
+  const files = claudeFixtures();
   beforeAll(async () => {
-    await writeTree(0, claudeFixtures());
+    await writeTree(0, files);
+  });
+  // Other tests scan this host's transcripts too.
+  afterAll(async () => {
+    await runOn(0, `rm -f -- ${Object.keys(files).map(quote).join(' ')}`);
   });
 
   it('reads the last reply of a session whose transcript ends in a tool call', async () => {

@@ -52,6 +52,7 @@ describe('title rules', () => {
     ['custom title of the tail beats everything', head, claudeLines([claude.aiTitle('s', 'tail ai'), claude.customTitle('s', 'tail custom')]), '', 'tail custom'],
     ['custom title of the head beats AI titles', head, claudeLines([claude.aiTitle('s', 'tail ai')]), '', 'head custom'],
     ['AI title of the tail beats the head’s', headNoCustom, claudeLines([claude.aiTitle('s', 'tail ai')]), '', 'tail ai'],
+    ['AI title of the head beats the last prompt', headNoCustom, claudeLines([claude.lastPrompt('s', 'typed last')]), '', 'head ai'],
     ['newest last prompt beats the first prompt', bare, claudeLines([claude.lastPrompt('s', 'older'), claude.lastPrompt('s', 'newest')]), '', 'newest'],
     ['summary beats the first prompt', bare, claudeLines([claude.summary('a summary')]), '', 'a summary'],
     ['first prompt', bare, bare, '', 'typed first'],
