@@ -1,36 +1,18 @@
-// Last replies and continuation chains read over ssh from a rig host.
-import { spawn } from 'node:child_process';
-import { readdirSync, readFileSync, statSync } from 'node:fs';
+// Last replies and continuation chains read over ssh from a rig host, through the transport.
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createLatestSessionId } from '../../../src/main/sessions/continuation.js';
 import { createReadLastReply } from '../../../src/main/sessions/readLastReply.js';
-import type { ExecScript } from '../../../src/main/ssh/types.js';
+import { sshExecScript } from '../../../src/main/ssh/exec.js';
+import { closeKeptShells } from '../../../src/main/ssh/kept.js';
+import { setTransportHooks } from '../../../src/main/ssh/platform.js';
 import { claudeTranscriptPath } from '../../fixtures/agents.js';
 import { CLAUDE, CWD } from '../../fixtures/ids.js';
 import { deadHost, rig, rigHost, runOn, writeTree } from '../../rig/index.js';
 import { quote } from '../../../src/main/ssh/quote.js';
 import { FIXTURE_HOME } from '../agents/fixtureSlices.js';
-
-// Plain `ssh <alias> bash -s`, as the core's transport runs a script.
-const sshExec: ExecScript = (host, script, options) =>
-  new Promise((resolve) => {
-    const args = [...(host.port ? ['-p', String(host.port)] : []), '-o', 'BatchMode=yes', '-o', 'ConnectTimeout=5', '--', host.target, 'bash -s'];
-    const child = spawn('ssh', args, { stdio: ['pipe', 'pipe', 'pipe'] });
-    const out: Buffer[] = [];
-    const err: Buffer[] = [];
-    const timer = setTimeout(() => child.kill(), options?.timeoutMs ?? 30_000);
-    timer.unref();
-    child.stdout.on('data', (d: Buffer) => out.push(d));
-    child.stderr.on('data', (d: Buffer) => err.push(d));
-    child.on('error', (e) => resolve({ exitCode: 127, stdout: '', stderr: e.message }));
-    child.on('close', (code) => {
-      clearTimeout(timer);
-      resolve({ exitCode: code ?? 1, stdout: Buffer.concat(out).toString('utf8'), stderr: Buffer.concat(err).toString('utf8') });
-    });
-    child.stdin.on('error', () => {});
-    child.stdin.end(script);
-  });
 
 function claudeFixtures(): Record<string, Buffer> {
   const files: Record<string, Buffer> = {};
@@ -46,16 +28,25 @@ function claudeFixtures(): Record<string, Buffer> {
 }
 
 describe('readers over ssh', () => {
-  const readLastReply = createReadLastReply({ exec: sshExec, localIsWindows: false });
-  const latestSessionId = createLatestSessionId({ exec: sshExec, localIsWindows: false });
+  const readLastReply = createReadLastReply({ exec: sshExecScript, localIsWindows: false });
+  const latestSessionId = createLatestSessionId({ exec: sshExecScript, localIsWindows: false });
 
   const files = claudeFixtures();
+  let controlDir: string;
+  let restoreDir: () => void;
   beforeAll(async () => {
+    rig();
+    // A private control folder: never the user's own shared connections.
+    controlDir = mkdtempSync(join(tmpdir(), 'qz-mux-'));
+    restoreDir = setTransportHooks({ controlDir });
     await writeTree(0, files);
   });
   // Other tests scan this host's transcripts too.
   afterAll(async () => {
     await runOn(0, `rm -f -- ${Object.keys(files).map(quote).join(' ')}`);
+    closeKeptShells();
+    restoreDir();
+    rmSync(controlDir, { recursive: true, force: true });
   });
 
   it('reads the last reply of a session whose transcript ends in a tool call', async () => {
