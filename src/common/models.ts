@@ -24,7 +24,7 @@ export interface AgentModel {
   family: string;
   defaultEffort: Effort;
   /** the levels it takes, in picker order; empty when it takes no effort choice */
-  efforts: readonly Effort[];
+  efforts: Effort[];
   contextTokens?: number;
   /** Claude Code only: the model id an alias runs */
   resolves?: string;
@@ -87,7 +87,7 @@ function claude(
   levels: readonly Effort[],
   contextTokens: number,
 ): AgentModel {
-  return { id, displayName, family, defaultEffort, efforts: levels, contextTokens };
+  return { id, displayName, family, defaultEffort, efforts: [...levels], contextTokens };
 }
 
 export const CLAUDE_MODELS: readonly AgentModel[] = [
@@ -103,7 +103,7 @@ export const CLAUDE_MODELS: readonly AgentModel[] = [
 ];
 
 function codex(id: string, family: string, defaultEffort: Effort): AgentModel {
-  return { id, displayName: id, family, defaultEffort, efforts: CODEX_EFFORTS };
+  return { id, displayName: id, family, defaultEffort, efforts: [...CODEX_EFFORTS] };
 }
 
 export const CODEX_MODELS: readonly AgentModel[] = [
@@ -117,7 +117,7 @@ export const CODEX_MODELS: readonly AgentModel[] = [
 ];
 
 function agy(id: string, displayName: string, defaultEffort: Effort, levels: readonly Effort[]): AgentModel {
-  return { id, displayName, family: displayName, defaultEffort, efforts: levels };
+  return { id, displayName, family: displayName, defaultEffort, efforts: [...levels] };
 }
 
 export const AGY_MODELS: readonly AgentModel[] = [

@@ -13,7 +13,7 @@ export interface AgentLogin {
   /** this computer's credential text, or nothing */
   readLocal(): Promise<string | undefined>;
   /** the newness stamp of a parsed credential */
-  stamp(parsed: Record<string, unknown>): string | undefined;
+  stamp(parsed: unknown): string | undefined;
   /** prints the stamp of the host's credential file, `$f` */
   stampScript: string;
   /** a shell test that the host's stamp, `$cur`, is at least the given one */
@@ -63,6 +63,10 @@ export const PLATFORM_LOGIN_HOOKS: LocalLoginHooks = {
   keychain: keychainReader(),
 };
 
+function field(value: unknown, name: string): unknown {
+  return typeof value === 'object' && value !== null ? (value as Record<string, unknown>)[name] : undefined;
+}
+
 function configDir(hooks: LocalLoginHooks, variable: string, fallback: string): string {
   const dir = hooks.env[variable];
   return dir ? dir : join(hooks.homeDir(), fallback);
@@ -80,9 +84,8 @@ export function claudeLogin(hooks: LocalLoginHooks = PLATFORM_LOGIN_HOOKS): Agen
       return hooks.readText(join(configDir(hooks, 'CLAUDE_CONFIG_DIR', '.claude'), '.credentials.json'));
     },
     stamp(parsed) {
-      const oauth = parsed.claudeAiOauth;
-      if (typeof oauth !== 'object' || oauth === null) return undefined;
-      const at = (oauth as Record<string, unknown>).expiresAt;
+      const oauth = field(parsed, 'claudeAiOauth');
+      const at = field(oauth, 'expiresAt');
       return typeof at === 'number' && Number.isSafeInteger(at) && at >= 0 ? String(at) : undefined;
     },
     stampScript: `grep -o '"expiresAt": *[0-9]*' "$f" 2>/dev/null | head -n 1 | grep -o '[0-9]*$'`,
@@ -95,7 +98,7 @@ export function codexLogin(hooks: LocalLoginHooks = PLATFORM_LOGIN_HOOKS): Agent
     remoteFile: '.codex/auth.json',
     readLocal: () => hooks.readText(join(configDir(hooks, 'CODEX_HOME', '.codex'), 'auth.json')),
     stamp(parsed) {
-      const at = parsed.last_refresh;
+      const at = field(parsed, 'last_refresh');
       return typeof at === 'string' && at !== '' ? at : undefined;
     },
     stampScript: `grep -o '"last_refresh": *"[^"]*"' "$f" 2>/dev/null | head -n 1 | sed 's/.*"\\([^"]*\\)"$/\\1/'`,

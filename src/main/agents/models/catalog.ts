@@ -20,7 +20,8 @@ export interface ModelCatalogRule {
 /** An agent's starting-choice rule: its settings file under the home folder, and a reader. */
 export interface ModelDefaultsRule {
   path: string;
-  parse(text: string): ModelDefaults;
+  /** what the file configures; anything but a model name and a known level is dropped */
+  parse(text: string): { model?: string; effort?: string };
 }
 
 export const CATALOG_RULES: Readonly<Record<AgentKind, ModelCatalogRule>> = {
@@ -114,7 +115,7 @@ export class ModelCatalog {
     }
     const value: ModelDefaults = {};
     if (text) {
-      let parsed: ModelDefaults | undefined;
+      let parsed: { model?: string; effort?: string } | undefined;
       try {
         parsed = rule.parse(text);
       } catch {
