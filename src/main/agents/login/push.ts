@@ -1,6 +1,7 @@
 // Copying this computer's agent login to a host, and installing an agent there.
 import { isAgentKind } from '../../../common/agents.js';
 import type { IHost, IHostProbe } from '../../../common/host.js';
+import { sshExecScript } from '../../ssh/exec.js';
 import { quote } from '../../ssh/quote.js';
 import type { ExecScript } from '../../ssh/types.js';
 import { LOGIN_RULES, NPM_PACKAGES } from './rules.js';
@@ -102,8 +103,8 @@ export function buildPushScript(agent: string, credential: LocalCredential, rule
 }
 
 export interface AgentLoginsHooks {
-  /** the transport's `sshExecScript` */
-  exec: ExecScript;
+  /** runs a script on a host; the transport's `sshExecScript` unless given */
+  exec?: ExecScript;
   /** the agent's registry entry's `login`; these modules' own rules when absent */
   rules?: LoginRules;
 }
@@ -111,9 +112,11 @@ export interface AgentLoginsHooks {
 /** Copies this computer's agent logins to hosts that run agents under it. */
 export class AgentLogins {
   private readonly _rules: LoginRules;
+  private readonly _exec: ExecScript;
 
-  constructor(private readonly _hooks: AgentLoginsHooks) {
-    this._rules = _hooks.rules ?? loginRule;
+  constructor(hooks: AgentLoginsHooks = {}) {
+    this._rules = hooks.rules ?? loginRule;
+    this._exec = hooks.exec ?? sshExecScript;
   }
 
   supportsLocalLogin(agent: string): boolean {
@@ -135,7 +138,7 @@ export class AgentLogins {
     let stdout: string;
     let stderr: string;
     try {
-      ({ exitCode, stdout, stderr } = await this._hooks.exec(host, script, { timeoutMs: PUSH_TIMEOUT_MS }));
+      ({ exitCode, stdout, stderr } = await this._exec(host, script, { timeoutMs: PUSH_TIMEOUT_MS }));
     } catch (err) {
       exitCode = 1;
       stdout = '';

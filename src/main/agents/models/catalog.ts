@@ -6,7 +6,10 @@ import type { AgentKind } from '../../../common/agents.js';
 import type { IHost, IHostProbe } from '../../../common/host.js';
 import { MODELS, asEffort, isModelId } from '../../../common/models.js';
 import type { AgentModel, ModelDefaults } from '../../../common/models.js';
+import { isNativeLocal } from '../../local/native.js';
+import { sshExecScript } from '../../ssh/exec.js';
 import { quote } from '../../ssh/quote.js';
+import { HOME_FILE_BYTES, homeFileScript } from '../../ssh/scripts.js';
 import type { ExecScript, IExecResult } from '../../ssh/types.js';
 import { parseAgyCatalog, parseClaudeCatalog, parseCodexCatalog } from './parsers.js';
 import { AGY_CATALOG_SCRIPT, CLAUDE_CATALOG_SCRIPT, CODEX_CATALOG_SCRIPT } from './scripts.js';
@@ -34,7 +37,6 @@ export const LIST_CACHE_MS = 900_000;
 export const DEFAULTS_CACHE_MS = 60_000;
 export const CATALOG_TIMEOUT_MS = 45_000;
 export const HOME_FILE_TIMEOUT_MS = 10_000;
-export const HOME_FILE_BYTES = 65536;
 
 export interface ModelCatalogDeps {
   rules(agent: string): ModelCatalogRule | undefined;
@@ -131,21 +133,14 @@ export class ModelCatalog {
   }
 }
 
-/** The script that prints the first part of a small file under the host's home folder. */
-export function homeFileScript(path: string): string {
-  return `f="$HOME"/${quote(path)}; [ -f "$f" ] || exit 3; head -c ${HOME_FILE_BYTES} "$f"\n`;
-}
-
 export interface ModelCatalogContext {
   hostStore: { ensureProbe(id: string): Promise<IHostProbe | undefined> };
-  /** the transport's `sshExecScript` */
-  exec: ExecScript;
+  /** runs a script on a host; the transport's `sshExecScript` unless given */
+  exec?: ExecScript;
   /** the agent's registry entry's `modelCatalog`; these modules' own rules when absent */
   rules?(agent: string): ModelCatalogRule | undefined;
   /** the agent's registry entry's `modelDefaults` */
   defaults?(agent: string): ModelDefaultsRule | undefined;
-  /** the transport's own home-file script, when it has one */
-  homeFileScript?(path: string): string;
   platform?: NodeJS.Platform;
   homeDir?(): string;
   now?(): number;
@@ -154,8 +149,8 @@ export interface ModelCatalogContext {
 /** The catalog of the running system. */
 export function createModelCatalog(ctx: ModelCatalogContext): ModelCatalog {
   const platform = ctx.platform ?? process.platform;
-  const nativeLocal = (host: IHost) => host.local === true && platform === 'win32';
-  const fileScript = ctx.homeFileScript ?? homeFileScript;
+  const nativeLocal = (host: IHost) => isNativeLocal(host, platform);
+  const exec = ctx.exec ?? sshExecScript;
   return new ModelCatalog({
     rules: ctx.rules ?? ((agent) => (Object.hasOwn(CATALOG_RULES, agent) ? CATALOG_RULES[agent as AgentKind] : undefined)),
     defaults: ctx.defaults,
@@ -166,7 +161,7 @@ export function createModelCatalog(ctx: ModelCatalogContext): ModelCatalog {
       const probe = await ctx.hostStore.ensureProbe(host.id).catch(() => undefined);
       // An agent installed behind the login shell's start-up files is found on its PATH.
       const prefix = probe?.shellPath ? `export PATH=${quote(probe.shellPath)}\n` : '';
-      return ctx.exec(host, prefix + script, { timeoutMs: CATALOG_TIMEOUT_MS });
+      return exec(host, prefix + script, { timeoutMs: CATALOG_TIMEOUT_MS });
     },
     async readHome(host, path) {
       try {
@@ -174,7 +169,7 @@ export function createModelCatalog(ctx: ModelCatalogContext): ModelCatalog {
           const text = await readFile(join((ctx.homeDir ?? homedir)(), path), 'utf8');
           return text.slice(0, HOME_FILE_BYTES);
         }
-        const result = await ctx.exec(host, fileScript(path), { timeoutMs: HOME_FILE_TIMEOUT_MS });
+        const result = await exec(host, homeFileScript(path), { timeoutMs: HOME_FILE_TIMEOUT_MS });
         return result.exitCode === 0 ? result.stdout : undefined;
       } catch {
         return undefined;

@@ -6,7 +6,9 @@ import { AgentLogins } from '../../../../src/main/agents/login/push.js';
 import { PLATFORM_LOGIN_HOOKS, claudeLogin, codexLogin } from '../../../../src/main/agents/login/rules.js';
 import type { AgentLogin } from '../../../../src/main/agents/login/rules.js';
 import { rigHost, runOn, writeTree } from '../../../rig/index.js';
-import { sshBash } from '../models/ssh-bash.js';
+import { sshExecScript, useTransport } from '../models/transport.js';
+
+useTransport();
 
 const HOST = 2;
 let local: string;
@@ -35,7 +37,7 @@ beforeAll(() => {
   // This computer's config folders, as the environment names them.
   const hooks = { ...PLATFORM_LOGIN_HOOKS, platform: 'linux' as const, env: { CLAUDE_CONFIG_DIR: join(local, 'claude'), CODEX_HOME: join(local, 'codex') } };
   const table: Record<string, AgentLogin> = { claude: claudeLogin(hooks), codex: codexLogin(hooks) };
-  logins = new AgentLogins({ exec: sshBash, rules: (a) => table[a] });
+  logins = new AgentLogins({ exec: sshExecScript, rules: (a) => table[a] });
 });
 afterAll(() => rmSync(local, { recursive: true, force: true }));
 

@@ -3,7 +3,9 @@ import { CLAUDE_MODELS, CODEX_MODELS } from '../../../../src/common/models.js';
 import { createModelCatalog } from '../../../../src/main/agents/models/catalog.js';
 import type { ExecScript } from '../../../../src/main/ssh/types.js';
 import { agentCalls, deadHost, rigHost, runOn, writeTree } from '../../../rig/index.js';
-import { sshBash } from './ssh-bash.js';
+import { sshExecScript, useTransport } from './transport.js';
+
+useTransport();
 
 // What each agent's program prints for its model list, in its own shape.
 const CLAUDE_OUT = [
@@ -86,7 +88,7 @@ describe('model catalog on a host', () => {
   });
 
   it('reads each agent\'s own list, run in a private folder that is gone afterwards', async () => {
-    const catalog = createModelCatalog({ hostStore: noProbe, exec: sshBash });
+    const catalog = createModelCatalog({ hostStore: noProbe, exec: sshExecScript });
     const host = rigHost(0);
     const [claude, codex, agy] = await Promise.all([
       catalog.list(host, 'claude'),
@@ -125,7 +127,7 @@ describe('model catalog on a host', () => {
   it('answers the presets for a dead host, then the cache, sharing one read among callers', async () => {
     const host = await deadHost();
     const clock = { t: 5_000_000 };
-    const exec = vi.fn<ExecScript>(sshBash);
+    const exec = vi.fn<ExecScript>(sshExecScript);
     const catalog = createModelCatalog({ hostStore: noProbe, exec, now: () => clock.t });
     const [a, b] = await Promise.all([catalog.list(host, 'claude'), catalog.list(host, 'claude')]);
     expect(a).toEqual(CLAUDE_MODELS);

@@ -5,15 +5,10 @@ import { describe, expect, it, vi } from 'vitest';
 import type { IHost, IHostProbe } from '../../../../src/common/host.js';
 import { AGY_MODELS, CODEX_MODELS } from '../../../../src/common/models.js';
 import type { ModelDefaults } from '../../../../src/common/models.js';
-import {
-  CATALOG_RULES,
-  ModelCatalog,
-  createModelCatalog,
-  homeFileScript,
-} from '../../../../src/main/agents/models/catalog.js';
+import { CATALOG_RULES, ModelCatalog, createModelCatalog } from '../../../../src/main/agents/models/catalog.js';
+import { homeFileScript } from '../../../../src/main/ssh/scripts.js';
 import type { ModelCatalogDeps, ModelDefaultsRule } from '../../../../src/main/agents/models/catalog.js';
 import type { IExecResult } from '../../../../src/main/ssh/types.js';
-import { runBash } from './bash.js';
 
 const host: IHost = { id: 'h1', target: 'h1', label: 'Host one', origin: 'user' };
 const CODEX_OK = JSON.stringify({ models: [{ slug: 'gpt-7-nova', supported_reasoning_levels: [{ effort: 'high' }] }] });
@@ -172,18 +167,5 @@ describe('createModelCatalog', () => {
     });
     expect(await catalog.defaults(host, 'codex')).toEqual({ effort: 'low' });
     expect(exec).toHaveBeenCalledWith(host, homeFileScript('.codex/config.toml'), { timeoutMs: 10_000 });
-  });
-});
-
-describe('homeFileScript', () => {
-  it('prints a file under the home folder, exit 3 when there is none', async () => {
-    const home = mkdtempSync(join(tmpdir(), 'home-file-'));
-    try {
-      writeFileSync(join(home, "it's.json"), '{"a":1}');
-      expect(await runBash(homeFileScript("it's.json"), { HOME: home })).toEqual(ok('{"a":1}'));
-      expect((await runBash(homeFileScript('missing.json'), { HOME: home })).exitCode).toBe(3);
-    } finally {
-      rmSync(home, { recursive: true, force: true });
-    }
   });
 });
