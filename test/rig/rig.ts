@@ -1,0 +1,261 @@
+// The test rig: real sshd servers on loopback, one per test host, each host with its own
+// user (as root) or its own HOME (otherwise), an ssh wrapper first on PATH, private tmux
+// socket folders and test agents on the hosts' PATH.
+import { execFileSync, spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+
+export interface RigHost {
+  /** ssh alias: `ssh <alias>` reaches the host */
+  alias: string;
+  user: string;
+  home: string;
+  port: number;
+  /** the host's private tmux socket folder */
+  tmuxTmpdir: string;
+}
+
+export interface RigState {
+  base: string;
+  binDir: string;
+  sshConfig: string;
+  agentBin: string;
+  localTmuxTmpdir: string;
+  asRoot: boolean;
+  hosts: RigHost[];
+}
+
+export const HOST_NAMES = ['qz-alpha', 'qz-beta', 'qz-gamma'];
+const AGENTS = ['claude', 'codex', 'agy'];
+const SSHD = ['/usr/sbin/sshd', '/usr/bin/sshd'].find((p) => fs.existsSync(p)) ?? 'sshd';
+const REAL_SSH = ['/usr/bin/ssh', '/usr/local/bin/ssh'].find((p) => fs.existsSync(p)) ?? 'ssh';
+const USER_PREFIX = 'qzr';
+
+const here = path.dirname(new URL(import.meta.url).pathname);
+
+function sh(file: string, args: string[], opts: { input?: string } = {}): string {
+  return execFileSync(file, args, { encoding: 'utf8', stdio: ['pipe', 'pipe', 'pipe'], input: opts.input });
+}
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = net.createServer();
+    srv.once('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const port = (srv.address() as net.AddressInfo).port;
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+async function waitForPort(port: number, ms = 10_000): Promise<void> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const ok = await new Promise<boolean>((resolve) => {
+      const sock = net.connect(port, '127.0.0.1');
+      sock.once('connect', () => {
+        sock.destroy();
+        resolve(true);
+      });
+      sock.once('error', () => resolve(false));
+    });
+    if (ok) return;
+    if (Date.now() > end) throw new Error(`sshd on port ${port} did not start`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+/** Users left behind by a rig whose process died. */
+function removeStaleUsers(): void {
+  let passwd = '';
+  try {
+    passwd = fs.readFileSync('/etc/passwd', 'utf8');
+  } catch {
+    return;
+  }
+  for (const line of passwd.split('\n')) {
+    const name = line.split(':')[0];
+    const m = /^qzr(\d+)[a-z]$/.exec(name ?? '');
+    if (!m) continue;
+    const pid = Number(m[1]);
+    let alive = true;
+    try {
+      process.kill(pid, 0);
+    } catch {
+      alive = false;
+    }
+    if (!alive) {
+      spawnSync('pkill', ['-KILL', '-u', name!]);
+      spawnSync('userdel', ['-f', name!]);
+    }
+  }
+}
+
+function sshdConfig(state: { base: string }, host: RigHost, asRoot: boolean): string {
+  const hostPath = [path.join(host.home, '.local/bin'), '/usr/local/bin', '/usr/bin', '/bin'].join(':');
+  return [
+    `Port ${host.port}`,
+    'ListenAddress 127.0.0.1',
+    `HostKey ${state.base}/ssh_host_ed25519_key`,
+    `PidFile ${state.base}/sshd-${host.alias}.pid`,
+    `AuthorizedKeysFile ${state.base}/authorized_keys`,
+    'PubkeyAuthentication yes',
+    'PasswordAuthentication no',
+    'KbdInteractiveAuthentication no',
+    'UsePAM no',
+    'StrictModes no',
+    `AllowUsers ${host.user}`,
+    asRoot ? 'PermitRootLogin no' : 'PermitRootLogin prohibit-password',
+    'MaxStartups 200:30:400',
+    'MaxSessions 100',
+    'LogLevel ERROR',
+    'PrintMotd no',
+    'Subsystem sftp internal-sftp',
+    `SetEnv PATH=${hostPath} TMUX_TMPDIR=${host.tmuxTmpdir}` + (asRoot ? '' : ` HOME=${host.home}`),
+    '',
+  ].join('\n');
+}
+
+function writeAgents(state: RigState): void {
+  fs.mkdirSync(state.agentBin, { recursive: true });
+  for (const kind of AGENTS) {
+    const file = path.join(state.agentBin, kind);
+    fs.writeFileSync(file, `#!/bin/sh\nexec ${process.execPath} ${path.join(here, 'agent.mjs')} ${kind} "$@"\n`, {
+      mode: 0o755,
+    });
+  }
+}
+
+function prepareHome(state: RigState, host: RigHost): void {
+  const localBin = path.join(host.home, '.local/bin');
+  fs.mkdirSync(localBin, { recursive: true });
+  for (const kind of AGENTS) {
+    const link = path.join(localBin, kind);
+    fs.rmSync(link, { force: true });
+    fs.symlinkSync(path.join(state.agentBin, kind), link);
+  }
+  fs.mkdirSync(path.dirname(host.tmuxTmpdir), { recursive: true, mode: 0o755 });
+  fs.mkdirSync(host.tmuxTmpdir, { mode: 0o700 });
+  if (state.asRoot) {
+    spawnSync('chown', ['-R', `${host.user}:${host.user}`, host.home, host.tmuxTmpdir]);
+  }
+}
+
+export async function startRig(): Promise<RigState> {
+  const asRoot = process.getuid?.() === 0;
+  if (asRoot) removeStaleUsers();
+  const base = fs.mkdtempSync(path.join(os.tmpdir(), 'qz-rig-'));
+  fs.chmodSync(base, 0o755);
+  const state: RigState = {
+    base,
+    binDir: path.join(base, 'bin'),
+    sshConfig: path.join(base, 'ssh_config'),
+    agentBin: path.join(base, 'agents'),
+    localTmuxTmpdir: path.join(base, 'tmux-local'),
+    asRoot,
+    hosts: [],
+  };
+  fs.mkdirSync(state.binDir);
+  fs.mkdirSync(state.localTmuxTmpdir, { mode: 0o700 });
+  sh('ssh-keygen', ['-q', '-t', 'ed25519', '-N', '', '-f', `${base}/ssh_host_ed25519_key`]);
+  sh('ssh-keygen', ['-q', '-t', 'ed25519', '-N', '', '-f', `${base}/id_ed25519`]);
+  fs.copyFileSync(`${base}/id_ed25519.pub`, `${base}/authorized_keys`);
+  fs.chmodSync(`${base}/authorized_keys`, 0o644);
+  writeAgents(state);
+  if (asRoot) fs.mkdirSync('/run/sshd', { recursive: true, mode: 0o755 });
+
+  const me = os.userInfo().username;
+  for (const [i, alias] of HOST_NAMES.entries()) {
+    const port = await freePort();
+    const home = path.join(base, 'home', alias);
+    fs.mkdirSync(path.dirname(home), { recursive: true, mode: 0o755 });
+    const user = asRoot ? `${USER_PREFIX}${process.pid}${String.fromCharCode(97 + i)}` : me;
+    if (asRoot) {
+      sh('useradd', ['-M', '-d', home, '-s', '/bin/bash', '-U', user]);
+      sh('usermod', ['-p', '*', user]);
+      fs.mkdirSync(home, { recursive: true });
+      for (const f of ['.profile', '.bashrc', '.bash_logout']) {
+        if (fs.existsSync(`/etc/skel/${f}`)) fs.copyFileSync(`/etc/skel/${f}`, path.join(home, f));
+      }
+    } else {
+      fs.mkdirSync(home, { recursive: true });
+    }
+    const host: RigHost = { alias, user, home, port, tmuxTmpdir: path.join(base, 'tmux', alias) };
+    prepareHome(state, host);
+    state.hosts.push(host);
+  }
+
+  const hostKey = fs.readFileSync(`${base}/ssh_host_ed25519_key.pub`, 'utf8').trim().split(/\s+/).slice(0, 2).join(' ');
+  fs.writeFileSync(`${base}/known_hosts`, state.hosts.map((h) => `[127.0.0.1]:${h.port} ${hostKey}\n`).join(''));
+  const clientConfig = state.hosts
+    .map((h) => `Host ${h.alias}\n  HostName 127.0.0.1\n  Port ${h.port}\n  User ${h.user}\n`)
+    .concat([
+      'Host *',
+      `  IdentityFile ${base}/id_ed25519`,
+      '  IdentitiesOnly yes',
+      `  UserKnownHostsFile ${base}/known_hosts`,
+      '  StrictHostKeyChecking yes',
+      '  BatchMode yes',
+      '  LogLevel ERROR',
+      '',
+    ])
+    .join('\n');
+  fs.writeFileSync(state.sshConfig, clientConfig);
+  // OpenSSH ignores $HOME for ~/.ssh, so the wrapper names the config itself.
+  fs.writeFileSync(path.join(state.binDir, 'ssh'), `#!/bin/sh\nexec ${REAL_SSH} -F ${state.sshConfig} "$@"\n`, {
+    mode: 0o755,
+  });
+
+  for (const host of state.hosts) {
+    fs.writeFileSync(path.join(base, `sshd-${host.alias}.conf`), sshdConfig(state, host, asRoot));
+    await startSshd(state, host);
+  }
+  return state;
+}
+
+export async function startSshd(state: RigState, host: RigHost): Promise<void> {
+  const conf = path.join(state.base, `sshd-${host.alias}.conf`);
+  const r = spawnSync(SSHD, ['-f', conf, '-E', path.join(state.base, `sshd-${host.alias}.log`)], { encoding: 'utf8' });
+  if (r.status !== 0) throw new Error(`sshd for ${host.alias} failed: ${r.stderr || r.error?.message}`);
+  await waitForPort(host.port);
+}
+
+/** Kills the host's sshd and every connection it serves. */
+export function stopSshd(state: RigState, host: RigHost): void {
+  const pidFile = path.join(state.base, `sshd-${host.alias}.pid`);
+  let pid = 0;
+  try {
+    pid = Number(fs.readFileSync(pidFile, 'utf8').trim());
+  } catch {
+    return;
+  }
+  if (!pid) return;
+  spawnSync('pkill', ['-KILL', '-P', String(pid)]);
+  try {
+    process.kill(pid, 'SIGKILL');
+  } catch {}
+  fs.rmSync(pidFile, { force: true });
+}
+
+export function rigEnv(state: RigState): Record<string, string> {
+  const pathParts = (process.env.PATH ?? '').split(':').filter((p) => p && p !== state.binDir);
+  return { PATH: [state.binDir, ...pathParts].join(':'), TMUX_TMPDIR: state.localTmuxTmpdir };
+}
+
+export function stopRig(state: RigState): void {
+  for (const host of state.hosts) {
+    stopSshd(state, host);
+    if (state.asRoot) {
+      spawnSync('pkill', ['-KILL', '-u', host.user]);
+      spawnSync('userdel', ['-f', host.user]);
+    } else {
+      spawnSync('tmux', ['kill-server'], { env: { ...process.env, TMUX_TMPDIR: host.tmuxTmpdir } });
+    }
+  }
+  spawnSync('tmux', ['kill-server'], { env: { ...process.env, TMUX_TMPDIR: state.localTmuxTmpdir } });
+  // Shared ssh connections the core made to the rig's ports.
+  spawnSync('pkill', ['-f', `-F ${state.sshConfig}`]);
+  fs.rmSync(state.base, { recursive: true, force: true });
+}
