@@ -173,8 +173,7 @@ export const CLAUDE: IAgentDefinition = {
     commands: ['agents', 'auth', 'auto-mode', 'doctor', 'gateway', 'import', 'install', 'logs', 'mcp', 'plugin', 'plugins', 'purge', 'respawn', 'setup-token', 'update', 'upgrade', 'migrate-installer', 'config'],
   },
   parseMetadata: UNWIRED.parseMetadata,
-  // Placeholder patterns until the Claude Code reader provides its own.
-  promptLine: { grep: '', regex: /$^/ },
+  // promptLine: CLAUDE_TITLE_GREP and CLAUDE_TITLE_REGEX, once the Claude Code reader lands.
   lastReply: UNWIRED.lastReply,
   deleteTranscriptScript: claudeDeleteScript,
   continuationScript: UNWIRED.continuationScript,
@@ -208,8 +207,7 @@ export const CODEX: IAgentDefinition = {
     ],
   },
   parseMetadata: UNWIRED.parseMetadata,
-  // Placeholder patterns until the Codex reader provides its own.
-  promptLine: { grep: '', regex: /$^/ },
+  // promptLine: CODEX_PROMPT_GREP and CODEX_PROMPT_REGEX, once the Codex reader lands.
   lastReply: UNWIRED.lastReply,
   deleteTranscriptScript: codexDeleteScript,
   processName: 'codex',

@@ -111,6 +111,8 @@ export class HostStore {
       this._configHosts = [];
     }
     this._jumpHosts = [...jumps];
+    // A write still on its way would otherwise be read back as the old file.
+    await this._saving;
     this._userHosts = await this._readUserHosts();
   }
 

@@ -138,6 +138,13 @@ describe('HostStore list', () => {
     await Promise.all([first, second]);
     expect(writes.map((t) => JSON.parse(t).map((r: { id: string }) => r.id))).toEqual([['a', 'b'], ['a', 'b']]);
   });
+  it('reloads after a write still on its way, not before it', async () => {
+    const s = store();
+    const adding = s.addUserHost({ id: 'a', target: 'a', label: 'a' });
+    await s.load();
+    await adding;
+    expect(s.get('a')?.target).toBe('a');
+  });
 });
 
 describe('HostStore suggestions and names', () => {
