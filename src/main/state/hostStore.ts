@@ -1,10 +1,9 @@
 // The application's one list of hosts: the local computer first, then the hosts the
 // user added (hosts.json). A record holds only what ssh is given; keys, users and
 // jump hosts stay in the user's own ssh configuration.
-import { randomBytes } from 'node:crypto';
-import { chmod, mkdir, readFile, rename, stat, unlink, writeFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import {
   HOST_PREFS,
   LOCAL_HOST_ID,
@@ -22,6 +21,8 @@ import {
   type IUserHostRecord,
 } from '../../common/host.js';
 import { parseSshConfig } from '../ssh/sshConfig.js';
+import { moveAside, writeFileAtomic } from './atomicWrite.js';
+import { serialSaver } from './serialSaver.js';
 
 export const PROBE_MAX_AGE_MS = 300_000;
 
@@ -31,36 +32,19 @@ export interface IHostStoreHooks {
   readFile(path: string): Promise<string>;
   /** writes the whole text to a temporary file beside `path` and renames it into place */
   writeFileAtomic(path: string, text: string): Promise<void>;
-  rename(from: string, to: string): Promise<void>;
+  /** renames an unreadable file to `<path>.bad-<time>` */
+  moveAside(path: string): Promise<unknown>;
   now(): number;
   /** one probe of a host (probeHost with the transport bound) */
   probeHost(host: IHost): Promise<IHostProbe>;
-}
-
-/** Written whole beside the target and renamed over it, keeping the old file's mode. */
-export async function writeFileAtomic(path: string, text: string): Promise<void> {
-  await mkdir(dirname(path), { recursive: true });
-  const tmp = `${path}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
-  let mode: number | undefined;
-  try {
-    mode = (await stat(path)).mode & 0o7777;
-  } catch {}
-  try {
-    await writeFile(tmp, text, { encoding: 'utf8', flag: 'wx', mode: mode ?? 0o644 });
-    if (mode !== undefined) await chmod(tmp, mode);
-    await rename(tmp, path);
-  } catch (err) {
-    await unlink(tmp).catch(() => {});
-    throw err;
-  }
 }
 
 function defaultHooks(): IHostStoreHooks {
   return {
     home: homedir(),
     readFile: (p) => readFile(p, 'utf8'),
-    writeFileAtomic,
-    rename,
+    writeFileAtomic: (path, text) => writeFileAtomic(path, text),
+    moveAside: (path) => moveAside(path),
     now: () => Date.now(),
     probeHost: () => Promise.reject(new Error('Hosts cannot be probed: no connection to hosts was set up.')),
   };
@@ -94,7 +78,8 @@ export class HostStore {
   private _jumpHosts: string[] = [];
   private readonly _probes = new Map<string, IHostProbe>();
   private readonly _probing = new Map<string, Promise<IHostProbe>>();
-  private _saving: Promise<void> = Promise.resolve();
+  // Writes run one at a time, each writing the records as they are when it starts.
+  private readonly _saver = serialSaver(() => this._hooks.writeFileAtomic(this._userHostsPath, JSON.stringify(this._userHosts, null, 2)));
 
   constructor(userHostsPath: string, platform?: string, hooks: Partial<IHostStoreHooks> = {}) {
     this._userHostsPath = userHostsPath;
@@ -112,7 +97,7 @@ export class HostStore {
     }
     this._jumpHosts = [...jumps];
     // A write still on its way would otherwise be read back as the old file.
-    await this._saving;
+    await this._saver.flush();
     this._userHosts = await this._readUserHosts();
   }
 
@@ -128,7 +113,7 @@ export class HostStore {
       if (Array.isArray(value)) return value;
     } catch {}
     // Unreadable as a host list: keep it aside rather than overwrite it with the next save.
-    await this._hooks.rename(this._userHostsPath, `${this._userHostsPath}.bad-${this._hooks.now()}`).catch(() => {});
+    if (text.trim() !== '') await this._hooks.moveAside(this._userHostsPath).catch(() => {});
     return [];
   }
 
@@ -144,9 +129,14 @@ export class HostStore {
     const { id, target, label, port } = record;
     if (typeof id !== 'string' || typeof target !== 'string' || id === LOCAL_HOST_ID) return undefined;
     if (sshTargetProblem(id) || sshTargetProblem(target)) return undefined;
-    const host: IHost = { id, target, label: typeof label === 'string' && label !== '' ? label : target, origin: 'user' };
-    if (isValidPort(port)) host.port = port;
-    Object.assign(host, prefsOf(record));
+    const host: IHost = {
+      id,
+      target,
+      label: typeof label === 'string' && label !== '' ? label : target,
+      ...(isValidPort(port) ? { port } : {}),
+      origin: 'user',
+      ...prefsOf(record),
+    };
     const probe = this._probes.get(id);
     if (probe) host.probe = probe;
     return host;
@@ -281,10 +271,7 @@ export class HostStore {
     return this._userHosts.findIndex((r) => isRecord(r) && r.id === id);
   }
 
-  /** Writes run one at a time, each writing the records as they are when it starts. */
   private _persist(): Promise<void> {
-    const run = this._saving.then(() => this._hooks.writeFileAtomic(this._userHostsPath, JSON.stringify(this._userHosts, null, 2)));
-    this._saving = run.catch(() => {});
-    return run;
+    return this._saver.save();
   }
 }

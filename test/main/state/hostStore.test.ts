@@ -56,6 +56,7 @@ describe('HostStore list', () => {
       { id: 'alpha', target: 'alpha', label: 'alpha', port: 2200, origin: 'user' },
       { id: 'box', target: 'me@box', label: 'box', port: 2022, origin: 'user', routeThroughLocal: true },
     ]);
+    expect(Object.keys(again.get('box')!)).toEqual(['id', 'target', 'label', 'port', 'origin', 'routeThroughLocal']);
     expect(JSON.parse(stored())[1]).toEqual({ id: 'box', target: 'me@box', label: 'box', port: 2022, routeThroughLocal: true });
     await again.removeUserHost('box');
     await again.removeUserHost('local');
@@ -88,10 +89,12 @@ describe('HostStore list', () => {
     ['text that is not JSON', '[{"id":'],
   ])('moves aside a hosts.json holding %s rather than overwrite it', async (_what, text) => {
     writeTree(dir, { 'data/hosts.json': text });
-    const s = store({ now: () => 1234 });
+    const s = store();
     await s.load();
     expect(s.list().map((h) => h.id)).toEqual(['local']);
-    expect(readFileSync(`${file}.bad-1234`, 'utf8')).toBe(text);
+    const aside = readdirSync(join(dir, 'data')).filter((n) => n.startsWith('hosts.json.bad-'));
+    expect(aside).toHaveLength(1);
+    expect(readFileSync(join(dir, 'data', aside[0]), 'utf8')).toBe(text);
     expect(existsSync(file)).toBe(false);
   });
 
