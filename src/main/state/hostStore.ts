@@ -24,6 +24,9 @@ import { parseSshConfig } from '../ssh/sshConfig.js';
 import { moveAside, writeFileAtomic } from './atomicWrite.js';
 import { serialSaver } from './serialSaver.js';
 
+export { commandHosts, jumpHosts, parseSshConfig } from '../ssh/sshConfig.js';
+export { localLabel, prefsOf } from '../../common/host.js';
+
 export const PROBE_MAX_AGE_MS = 300_000;
 
 export interface IHostStoreHooks {
