@@ -2,51 +2,29 @@
 // agent's sessions asks here rather than naming the agent. Constant data.
 import { AGENT_DISPLAY } from '../../common/agentDisplay.js';
 import { isAgentKind, type AgentKind } from '../../common/agents.js';
+import { AGY_WORK_MARKS, agyLastReply, agyPendingWork, agySessionId, agySidecarNative, agySidecarScript, agyTurnState, parseAgyMetadata } from './agy/index.js';
+import {
+  CLAUDE_TITLE_GREP,
+  CLAUDE_TITLE_REGEX,
+  claudeContinuationScript,
+  claudeLastReply,
+  claudePendingWork,
+  parseClaudeLiveSession,
+  parseClaudeMetadata,
+} from './claude/index.js';
+import { CODEX_PROMPT_GREP, CODEX_PROMPT_REGEX, codexLastReply, codexTurnState, parseCodexMetadata } from './codex/index.js';
 import { agyDeleteScript, claudeDeleteScript, codexDeleteScript } from './deleteScripts.js';
+import type { LiveSessionRecord, SessionMetadata, TranscriptSlices, TurnState } from './types.js';
 import { claudeSettingsEffort, claudeSettingsModel, codexConfigEffort, codexConfigModel } from './settingsFiles.js';
 
 export { EFFORT_LEVELS, claudeSettingsEffort, claudeSettingsModel, codexConfigEffort, codexConfigModel, tomlTopLevel } from './settingsFiles.js';
 export { MARKS_MAX, matchMarks } from './workMarks.js';
 export { SESSION_ID_PATTERN, UUID_PATTERN, isValidSessionId } from './deleteScripts.js';
 
-// ---- Shapes of the members that the readers, live records, model catalog and logins
-// provide. They stand here until those modules land and are then imported from them.
+export type { LiveSessionRecord, SessionMetadata, TranscriptSlices } from './types.js';
 
-/** What was read of one transcript; each field present only when read. */
-export interface TranscriptSlices {
-  head?: string;
-  tail?: string;
-  cwdField?: string;
-  continuedField?: string;
-  promptLine?: string;
-  sidecar?: string;
-  marks?: string;
-}
-
-/** What a transcript reader gives for one transcript. */
-export interface SessionMetadata {
-  sessionId: string;
-  title: string;
-  firstPrompt?: string;
-  lastModified: number;
-  createdAt: number;
-  gitBranch?: string;
-  cwd?: string;
-  continuedIn?: string;
-  pendingWork?: boolean;
-}
-
-/** A running Claude Code process's own record, as parsed. */
-export interface LiveSessionRecord {
-  sessionId: string;
-  cwd: string;
-  kind: 'interactive' | 'bg';
-  tmuxSession?: string;
-  job?: string;
-  status: 'idle' | 'busy' | 'waiting' | 'shell' | 'unknown';
-  startedAt: number;
-  updatedAt: number;
-}
+// ---- Shapes of the model catalog's and the logins' members. They stand here until
+// those modules land and are then imported from them.
 
 /** One model an agent offers on a host. */
 export interface AgentModel {
@@ -94,7 +72,7 @@ export interface IAgentDefinition {
   sessionIdFromPath(path: string): string | undefined;
   needsTail: boolean;
   pendingWork?: (text: string) => boolean;
-  turnState?: (tail: string) => 'open' | 'closed' | undefined;
+  turnState?: (tail: string) => TurnState | undefined;
   workMarks?: string;
   metadataSidecar?: { script(path: string): string; native(path: string): Promise<string> };
   oneShot: { flags: readonly string[]; commands: readonly string[] };
@@ -140,21 +118,9 @@ function defaults(parseModel: (t: string) => string | undefined, parseEffort?: (
   };
 }
 
-// ---- Members still to be wired to their own modules (transcript readers, live
-// records, continuation chains, model catalog, logins). Until then they answer as an
-// agent with nothing to read: no metadata (the transcript is not listed), no reply.
-const UNWIRED = {
-  parseMetadata: (_sessionId: string, _slices: TranscriptSlices, _mtime: number): SessionMetadata | undefined => undefined,
-  lastReply: (_tail: string): string | undefined => undefined,
-  pendingWork: (_text: string): boolean => false,
-  turnState: (_tail: string): 'open' | 'closed' | undefined => undefined,
-  catalog: { script: '', parse: (_output: string): AgentModel[] | undefined => undefined },
-  liveParse: (_json: string, _observedStart?: string): LiveSessionRecord | undefined => undefined,
-  sessionIdFromPath: (_path: string): string | undefined => undefined,
-  workMarks: '',
-  sidecar: { script: (_path: string): string => '', native: async (_path: string): Promise<string> => '' },
-  continuationScript: (_sessionId: string): string => '',
-};
+// ---- Members still to be wired to their own modules (model catalog, logins). Until
+// then an agent lists no models.
+const UNWIRED_CATALOG = { script: '', parse: (_output: string): AgentModel[] | undefined => undefined };
 
 export const CLAUDE: IAgentDefinition = {
   kind: 'claude',
@@ -163,21 +129,21 @@ export const CLAUDE: IAgentDefinition = {
   resumeArgs: AGENT_DISPLAY.claude.resumeArgs,
   newSessionArgs: (id) => ['--session-id', id],
   attachArgs: (job) => ['attach', job],
-  modelCatalog: UNWIRED.catalog,
+  modelCatalog: UNWIRED_CATALOG,
   skipPermissions: { args: AGENT_DISPLAY.claude.skipPermissionsArgs, refusedAsRoot: true },
   sessionIdFromPath: (path) => transcriptStem(path) || undefined,
   needsTail: true,
-  pendingWork: UNWIRED.pendingWork,
+  pendingWork: claudePendingWork,
   oneShot: {
     flags: ['-p', '--print', '-v', '--version', '-h', '--help'],
     commands: ['agents', 'auth', 'auto-mode', 'doctor', 'gateway', 'import', 'install', 'logs', 'mcp', 'plugin', 'plugins', 'purge', 'respawn', 'setup-token', 'update', 'upgrade', 'migrate-installer', 'config'],
   },
-  parseMetadata: UNWIRED.parseMetadata,
-  // promptLine: CLAUDE_TITLE_GREP and CLAUDE_TITLE_REGEX, once the Claude Code reader lands.
-  lastReply: UNWIRED.lastReply,
+  parseMetadata: parseClaudeMetadata,
+  promptLine: { grep: CLAUDE_TITLE_GREP, regex: CLAUDE_TITLE_REGEX },
+  lastReply: claudeLastReply,
   deleteTranscriptScript: claudeDeleteScript,
-  continuationScript: UNWIRED.continuationScript,
-  liveSessions: { dir: '.claude/sessions', configDir: { env: 'CLAUDE_CONFIG_DIR', records: 'sessions' }, parse: UNWIRED.liveParse },
+  continuationScript: claudeContinuationScript,
+  liveSessions: { dir: '.claude/sessions', configDir: { env: 'CLAUDE_CONFIG_DIR', records: 'sessions' }, parse: parseClaudeLiveSession },
   processName: 'claude',
   wholeFileFields: { cwd: true, continued: true },
   npmPackage: '@anthropic-ai/claude-code',
@@ -190,14 +156,14 @@ export const CODEX: IAgentDefinition = {
   command: AGENT_DISPLAY.codex.command,
   transcripts: { dir: '.codex/sessions', maxDepth: 5, withinDays: 120 },
   resumeArgs: AGENT_DISPLAY.codex.resumeArgs,
-  modelCatalog: UNWIRED.catalog,
+  modelCatalog: UNWIRED_CATALOG,
   skipPermissions: { args: AGENT_DISPLAY.codex.skipPermissionsArgs, refusedAsRoot: false },
   sessionIdFromPath: (path) => {
     const stem = transcriptStem(path);
     return TRAILING_UUID.exec(stem)?.[0] ?? (stem || undefined);
   },
   needsTail: false,
-  turnState: UNWIRED.turnState,
+  turnState: codexTurnState,
   oneShot: {
     flags: ['-h', '--help', '-V', '--version'],
     commands: [
@@ -206,9 +172,9 @@ export const CODEX: IAgentDefinition = {
       'migrate-nfs-db', 'unarchive', 'cloud', 'exec-server', 'features', 'help', 'proto',
     ],
   },
-  parseMetadata: UNWIRED.parseMetadata,
-  // promptLine: CODEX_PROMPT_GREP and CODEX_PROMPT_REGEX, once the Codex reader lands.
-  lastReply: UNWIRED.lastReply,
+  parseMetadata: parseCodexMetadata,
+  promptLine: { grep: CODEX_PROMPT_GREP, regex: CODEX_PROMPT_REGEX },
+  lastReply: codexLastReply,
   deleteTranscriptScript: codexDeleteScript,
   processName: 'codex',
   wholeFileFields: { cwd: false, continued: false },
@@ -222,20 +188,20 @@ export const AGY: IAgentDefinition = {
   command: AGENT_DISPLAY.agy.command,
   transcripts: { dir: '.gemini/antigravity-cli/brain', minDepth: 4, maxDepth: 4, name: 'transcript_full.jsonl' },
   resumeArgs: AGENT_DISPLAY.agy.resumeArgs,
-  modelCatalog: UNWIRED.catalog,
+  modelCatalog: UNWIRED_CATALOG,
   skipPermissions: { args: AGENT_DISPLAY.agy.skipPermissionsArgs, refusedAsRoot: false },
-  sessionIdFromPath: UNWIRED.sessionIdFromPath,
+  sessionIdFromPath: agySessionId,
   needsTail: false,
-  pendingWork: UNWIRED.pendingWork,
-  turnState: UNWIRED.turnState,
-  workMarks: UNWIRED.workMarks,
-  metadataSidecar: UNWIRED.sidecar,
+  pendingWork: agyPendingWork,
+  turnState: agyTurnState,
+  workMarks: AGY_WORK_MARKS,
+  metadataSidecar: { script: agySidecarScript, native: (path) => agySidecarNative(path) },
   oneShot: {
     flags: ['-p', '--print', '--prompt', '-h', '--help', '--version'],
     commands: ['acp', 'agent', 'agents', 'changelog', 'help', 'install', 'mcp', 'mic-serve', 'models', 'plugin', 'plugins', 'update', 'version'],
   },
-  parseMetadata: UNWIRED.parseMetadata,
-  lastReply: UNWIRED.lastReply,
+  parseMetadata: parseAgyMetadata,
+  lastReply: agyLastReply,
   deleteTranscriptScript: agyDeleteScript,
   processName: 'agy',
   wholeFileFields: { cwd: false, continued: false },

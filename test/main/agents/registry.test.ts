@@ -54,6 +54,8 @@ describe('agent registry', () => {
     ['codex', `/s/2025/01/02/rollout-2025-01-02T10-00-00-${UUID.toUpperCase()}.jsonl`, UUID.toUpperCase()],
     ['codex', '/s/notes.jsonl', 'notes'],
     ['codex', '/s/', undefined],
+    ['agy', `/h/.gemini/antigravity-cli/brain/${UUID}/.system_generated/logs/transcript_full.jsonl`, UUID],
+    ['agy', '/h/.gemini/antigravity-cli/brain/notes/.system_generated/logs/transcript_full.jsonl', undefined],
   ] as const)('%s: session id of %j is %j', (kind, path, id) => {
     expect(agentFor(kind).sessionIdFromPath(path)).toBe(id);
   });
