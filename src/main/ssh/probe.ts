@@ -2,6 +2,7 @@
 // they are, ripgrep, npm, and a package manager that could install what is missing.
 import type { IHost, IHostProbe } from '../../common/host.js';
 import { AGENT_LIST } from '../agents/registry.js';
+import { isNativeLocal } from '../local/native.js';
 import { quote } from './quote.js';
 import type { ExecScript, IExecResult } from './types.js';
 
@@ -135,8 +136,8 @@ export function parseProbe(result: IExecResult, now: number): IHostProbe {
 export interface IProbeHooks {
   exec: ExecScript;
   now(): number;
-  /** the running platform (Node's names) */
-  platform?: string;
+  /** the running platform */
+  platform?: NodeJS.Platform;
   /** the in-process probe of the local computer on Windows, where no bash runs */
   nativeProbe?: () => Promise<IHostProbe>;
 }
@@ -146,7 +147,7 @@ export interface IProbeHooks {
  * unreachable record; a transport that throws reaches the caller as that failure.
  */
 export async function probeHost(host: IHost, hooks: IProbeHooks): Promise<IHostProbe> {
-  if (host.local === true && (hooks.platform ?? process.platform) === 'win32' && hooks.nativeProbe) return hooks.nativeProbe();
+  if (hooks.nativeProbe && isNativeLocal(host, hooks.platform)) return hooks.nativeProbe();
   const result = await hooks.exec(host, PROBE_SCRIPT, { timeoutMs: PROBE_TIMEOUT_MS, loginShell: true, priority: 'normal' });
   return parseProbe(result, hooks.now());
 }

@@ -20,6 +20,8 @@ import {
   type IHostSuggestion,
   type IUserHostRecord,
 } from '../../common/host.js';
+import { sshExecScript } from '../ssh/exec.js';
+import { probeHost } from '../ssh/probe.js';
 import { parseSshConfig } from '../ssh/sshConfig.js';
 import { moveAside, writeFileAtomic } from './atomicWrite.js';
 import { serialSaver } from './serialSaver.js';
@@ -49,7 +51,7 @@ function defaultHooks(): IHostStoreHooks {
     writeFileAtomic: (path, text) => writeFileAtomic(path, text),
     moveAside: (path) => moveAside(path),
     now: () => Date.now(),
-    probeHost: () => Promise.reject(new Error('Hosts cannot be probed: no connection to hosts was set up.')),
+    probeHost: (host) => probeHost(host, { exec: sshExecScript, now: () => Date.now() }),
   };
 }
 

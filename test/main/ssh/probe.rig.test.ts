@@ -6,9 +6,9 @@ import type { IHost } from '../../../src/common/host.js';
 import { probeHost } from '../../../src/main/ssh/probe.js';
 import { HostStore } from '../../../src/main/state/hostStore.js';
 import { deadHost, rig, rigHost, runOn, writeTree } from '../../rig/index.js';
-import { sshExec } from './sshRunner.js';
+import { sshExecScript } from '../../../src/main/ssh/exec.js';
 
-const hooks = { exec: sshExec, now: () => Date.now() };
+const hooks = { exec: sshExecScript, now: () => Date.now() };
 
 describe('host probe on real hosts', () => {
   it('probes the local computer with a local login bash', async () => {
@@ -49,7 +49,8 @@ describe('host probe on real hosts', () => {
         '.bashrc': 'case $- in *i*) ;; *) return;; esac\necho "interactive shell here"\nexport PATH="$HOME/.vm/bin:$PATH"\n',
       });
       const dir = mkdtempSync(join(tmpdir(), 'qz-probe-rig-'));
-      const store = new HostStore(join(dir, 'hosts.json'), 'linux', { home: dir, probeHost: (host) => probeHost(host, hooks) });
+      // The store's own probe: the real transport.
+      const store = new HostStore(join(dir, 'hosts.json'), 'linux', { home: dir });
       await store.addUserHost({ id: h.alias, target: h.alias, label: h.alias });
       const probe = (await store.ensureProbe(h.alias))!;
       expect(store.get(h.alias)?.probe).toBe(probe);
