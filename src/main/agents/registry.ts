@@ -2,6 +2,7 @@
 // agent's sessions asks here rather than naming the agent. Constant data.
 import { AGENT_DISPLAY } from '../../common/agentDisplay.js';
 import { isAgentKind, type AgentKind } from '../../common/agents.js';
+import type { AgentModel } from '../../common/models.js';
 import { AGY_WORK_MARKS, agyLastReply, agyPendingWork, agySessionId, agySidecarNative, agySidecarScript, agyTurnState, parseAgyMetadata } from './agy/index.js';
 import {
   CLAUDE_TITLE_GREP,
@@ -14,39 +15,19 @@ import {
 } from './claude/index.js';
 import { CODEX_PROMPT_GREP, CODEX_PROMPT_REGEX, codexLastReply, codexTurnState, parseCodexMetadata } from './codex/index.js';
 import { agyDeleteScript, claudeDeleteScript, codexDeleteScript } from './deleteScripts.js';
+import { CLAUDE_LOGIN, CODEX_LOGIN, type AgentLogin } from './login/rules.js';
+import { parseAgyCatalog, parseClaudeCatalog, parseCodexCatalog } from './models/parsers.js';
+import { AGY_CATALOG_SCRIPT, CLAUDE_CATALOG_SCRIPT, CODEX_CATALOG_SCRIPT } from './models/scripts.js';
 import type { LiveSessionRecord, SessionMetadata, TranscriptSlices, TurnState } from './types.js';
 import { claudeSettingsEffort, claudeSettingsModel, codexConfigEffort, codexConfigModel } from './settingsFiles.js';
 
-export { EFFORT_LEVELS, claudeSettingsEffort, claudeSettingsModel, codexConfigEffort, codexConfigModel, tomlTopLevel } from './settingsFiles.js';
+export { claudeSettingsEffort, claudeSettingsModel, codexConfigEffort, codexConfigModel, tomlTopLevel } from './settingsFiles.js';
 export { MARKS_MAX, matchMarks } from './workMarks.js';
 export { SESSION_ID_PATTERN, UUID_PATTERN, isValidSessionId } from './deleteScripts.js';
 
 export type { LiveSessionRecord, SessionMetadata, TranscriptSlices } from './types.js';
-
-// ---- Shapes of the model catalog's and the logins' members. They stand here until
-// those modules land and are then imported from them.
-
-/** One model an agent offers on a host. */
-export interface AgentModel {
-  id: string;
-  displayName: string;
-  family: string;
-  defaultEffort: string;
-  efforts: string[];
-  contextTokens?: number;
-  resolves?: string;
-}
-
-/** How this computer's login of an agent is found and copied to a host. */
-export interface AgentLogin {
-  remoteFile: string;
-  readLocal(): Promise<string | undefined>;
-  stamp(parsed: unknown): string | undefined;
-  stampScript: string;
-  atLeast(stamp: string): string;
-}
-
-// ---- The definition.
+export type { AgentLogin } from './login/rules.js';
+export type { AgentModel } from '../../common/models.js';
 
 export interface ITranscriptRule {
   /** relative to the home folder */
@@ -118,10 +99,6 @@ function defaults(parseModel: (t: string) => string | undefined, parseEffort?: (
   };
 }
 
-// ---- Members still to be wired to their own modules (model catalog, logins). Until
-// then an agent lists no models.
-const UNWIRED_CATALOG = { script: '', parse: (_output: string): AgentModel[] | undefined => undefined };
-
 export const CLAUDE: IAgentDefinition = {
   kind: 'claude',
   command: AGENT_DISPLAY.claude.command,
@@ -129,7 +106,7 @@ export const CLAUDE: IAgentDefinition = {
   resumeArgs: AGENT_DISPLAY.claude.resumeArgs,
   newSessionArgs: (id) => ['--session-id', id],
   attachArgs: (job) => ['attach', job],
-  modelCatalog: UNWIRED_CATALOG,
+  modelCatalog: { script: CLAUDE_CATALOG_SCRIPT, parse: parseClaudeCatalog },
   skipPermissions: { args: AGENT_DISPLAY.claude.skipPermissionsArgs, refusedAsRoot: true },
   sessionIdFromPath: (path) => transcriptStem(path) || undefined,
   needsTail: true,
@@ -147,7 +124,7 @@ export const CLAUDE: IAgentDefinition = {
   processName: 'claude',
   wholeFileFields: { cwd: true, continued: true },
   npmPackage: '@anthropic-ai/claude-code',
-  // login: CLAUDE_LOGIN, once the logins module lands.
+  login: CLAUDE_LOGIN,
   modelDefaults: { path: '.claude/settings.json', parse: defaults(claudeSettingsModel, claudeSettingsEffort) },
 };
 
@@ -156,7 +133,7 @@ export const CODEX: IAgentDefinition = {
   command: AGENT_DISPLAY.codex.command,
   transcripts: { dir: '.codex/sessions', maxDepth: 5, withinDays: 120 },
   resumeArgs: AGENT_DISPLAY.codex.resumeArgs,
-  modelCatalog: UNWIRED_CATALOG,
+  modelCatalog: { script: CODEX_CATALOG_SCRIPT, parse: parseCodexCatalog },
   skipPermissions: { args: AGENT_DISPLAY.codex.skipPermissionsArgs, refusedAsRoot: false },
   sessionIdFromPath: (path) => {
     const stem = transcriptStem(path);
@@ -179,7 +156,7 @@ export const CODEX: IAgentDefinition = {
   processName: 'codex',
   wholeFileFields: { cwd: false, continued: false },
   npmPackage: '@openai/codex',
-  // login: CODEX_LOGIN, once the logins module lands.
+  login: CODEX_LOGIN,
   modelDefaults: { path: '.codex/config.toml', parse: defaults(codexConfigModel, codexConfigEffort) },
 };
 
@@ -188,7 +165,7 @@ export const AGY: IAgentDefinition = {
   command: AGENT_DISPLAY.agy.command,
   transcripts: { dir: '.gemini/antigravity-cli/brain', minDepth: 4, maxDepth: 4, name: 'transcript_full.jsonl' },
   resumeArgs: AGENT_DISPLAY.agy.resumeArgs,
-  modelCatalog: UNWIRED_CATALOG,
+  modelCatalog: { script: AGY_CATALOG_SCRIPT, parse: parseAgyCatalog },
   skipPermissions: { args: AGENT_DISPLAY.agy.skipPermissionsArgs, refusedAsRoot: false },
   sessionIdFromPath: agySessionId,
   needsTail: false,

@@ -1,11 +1,9 @@
 // Readers of the agents' own settings files, for the model and effort a new session
 // starts with. They never fail: whatever cannot be read is unset.
-
-/** The effort levels the model list knows, in picker order. */
-export const EFFORT_LEVELS = ['minimal', 'low', 'medium', 'high', 'xhigh', 'max'] as const;
+import { EFFORTS } from '../../common/models.js';
 
 function isEffort(value: string): boolean {
-  return (EFFORT_LEVELS as readonly string[]).includes(value);
+  return EFFORTS.has(value);
 }
 
 function jsonTop(text: string): Record<string, unknown> | undefined {

@@ -71,6 +71,18 @@ describe('agent registry', () => {
     expect(AGENTS.claude.skipPermissions).toEqual({ args: ['--dangerously-skip-permissions'], refusedAsRoot: true });
     expect(AGENTS.codex.skipPermissions.refusedAsRoot).toBe(false);
   });
+
+  it('tells present members from absent ones', () => {
+    expect(AGENTS.claude.login?.remoteFile).toBe('.claude/.credentials.json');
+    expect(AGENTS.codex.login?.remoteFile).toBe('.codex/auth.json');
+    expect(AGENTS.agy.login).toBeUndefined();
+    expect(AGENTS.agy.npmPackage).toBeUndefined();
+    expect(AGENTS.codex.liveSessions).toBeUndefined();
+    expect(AGENTS.claude.continuationScript).toBeDefined();
+    expect(AGENTS.codex.pendingWork).toBeUndefined();
+    expect(AGENTS.agy.promptLine).toBeUndefined();
+    for (const agent of AGENT_LIST) expect(agent.modelCatalog.script).not.toBe('');
+  });
 });
 
 describe('settings readers', () => {
