@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import type { IHost } from '../../../src/common/host.js';
 import { probeHost } from '../../../src/main/ssh/probe.js';
 import { HostStore } from '../../../src/main/state/hostStore.js';
-import { deadHost, rig, rigHost, runOn, writeTree } from '../../rig/index.js';
+import { deadHost, freshHost, rig, rigHost, runOn, writeTree } from '../../rig/index.js';
 import { sshExecScript } from '../../../src/main/ssh/exec.js';
 
 const hooks = { exec: sshExecScript, now: () => Date.now() };
@@ -40,28 +40,25 @@ describe('host probe on real hosts', () => {
   });
 
   it('finds an agent that only the interactive .bashrc puts on PATH', async () => {
-    const i = rig().hosts.length - 1;
-    const h = rig().hosts[i];
-    const saved = await runOn(i, 'cat .bashrc 2>/dev/null');
-    await runOn(i, 'mkdir -p .vm/bin && mv .local/bin/agy .vm/bin/agy');
+    // This test rearranges a home, so it gets a host of its own.
+    const h = await freshHost('probe');
+    await runOn(h, 'mkdir -p .vm/bin && mv .local/bin/agy .vm/bin/agy');
+    await writeTree(h, {
+      '.bashrc': 'case $- in *i*) ;; *) return;; esac\necho "interactive shell here"\nexport PATH="$HOME/.vm/bin:$PATH"\n',
+    });
+    const dir = mkdtempSync(join(tmpdir(), 'qz-probe-rig-'));
     try {
-      await writeTree(i, {
-        '.bashrc': 'case $- in *i*) ;; *) return;; esac\necho "interactive shell here"\nexport PATH="$HOME/.vm/bin:$PATH"\n',
-      });
-      const dir = mkdtempSync(join(tmpdir(), 'qz-probe-rig-'));
       // The store's own probe: the real transport.
       const store = new HostStore(join(dir, 'hosts.json'), 'linux', { home: dir });
       await store.addUserHost({ id: h.alias, target: h.alias, label: h.alias });
       const probe = (await store.ensureProbe(h.alias))!;
       expect(store.get(h.alias)?.probe).toBe(probe);
-      rmSync(dir, { recursive: true, force: true });
       expect(probe.reachable).toBe(true);
       expect(probe.agents.agy).toBe(join(h.home, '.vm/bin/agy'));
       expect(probe.agents.claude).toBe(join(h.home, '.local/bin/claude'));
       expect(probe.shellPath?.split(':')[0]).toBe(join(h.home, '.vm/bin'));
     } finally {
-      await runOn(i, 'mv .vm/bin/agy .local/bin/agy');
-      await writeTree(i, { '.bashrc': saved.stdout });
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 });
