@@ -164,6 +164,18 @@ export class PersistentShell {
       this._die();
     });
     child.on('close', () => this._die());
+    // A master that ssh forked into the background may keep its standard error
+    // open long after; the connection is over once ssh exited and its output ended.
+    let exited = false;
+    let ended = false;
+    child.on('exit', () => {
+      exited = true;
+      if (ended) this._die();
+    });
+    child.stdout?.on('close', () => {
+      ended = true;
+      if (exited) this._die();
+    });
     child.stdin?.on('error', () => {});
     child.stdin?.write(SHELL_LOOP);
   }

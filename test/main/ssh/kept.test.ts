@@ -156,6 +156,17 @@ describe('PersistentShell over a local bash', () => {
     expect(r.stderr.endsWith('\nssh to box closed')).toBe(true);
   });
 
+  it('answers 255 as soon as its process ended, though something it left behind holds its error stream', async () => {
+    const sh = new PersistentShell('bash', ['-c', 'sleep 5 </dev/null >/dev/null & exec bash -s'], 'box', () => {});
+    shells.push(sh);
+    expect((await sh.run('echo up')).stdout).toBe('up\n');
+    const t0 = Date.now();
+    const r = await sh.run('kill -9 $PPID', { timeoutMs: 4000 });
+    expect(r.exitCode).toBe(255);
+    expect(Date.now() - t0).toBeLessThan(2000);
+    expect(sh.dead).toBe(true);
+  });
+
   it('answers 255 when its program cannot be started', async () => {
     const sh = new PersistentShell('/nonexistent/ssh', [], 'box', () => {});
     const r = await sh.run('true');
