@@ -194,7 +194,9 @@ export class PersistentShell {
     // Nothing was written yet: the connection is still in step and stays.
     if (options.signal?.aborted) return Promise.resolve({ exitCode: 130, stdout: '', stderr: abortedLine(this._target) });
     const token = randomBytes(16).toString('hex');
-    const body = Buffer.from(script === '' ? ':' : script, 'utf8');
+    // bash ignores NUL bytes in a script, but the loop's read would stop at one and run a cut script.
+    const text = script.includes('\0') ? script.replace(/\0/g, '') : script;
+    const body = Buffer.from(text === '' ? ':' : text, 'utf8');
     const marker = Buffer.from(`\n${token} `, 'latin1');
     return new Promise<IExecResult>((resolve) => {
       let timer: { cancel(): void } | undefined = undefined;

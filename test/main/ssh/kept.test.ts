@@ -66,6 +66,7 @@ describe('PersistentShell over a local bash', () => {
     ['an empty script', '', { exitCode: 0, stdout: '', stderr: '' }],
     ['a script reading its own rest', 'read -r a; echo "got $a"\nnot run', { exitCode: 0, stdout: 'got not run\n', stderr: '' }],
     ['a script closing its input', 'exec 0<&-; echo closed', { exitCode: 0, stdout: 'closed\n', stderr: '' }],
+    ['a script holding a NUL, which bash ignores', "echo 'a\0b'; echo c", { exitCode: 0, stdout: 'ab\nc\n', stderr: '' }],
   ])('answers %s, and the next request is unaffected', async (_name, script, expected) => {
     const sh = localShell();
     expect(await sh.run(script)).toEqual(expected);
