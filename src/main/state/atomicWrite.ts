@@ -1,0 +1,51 @@
+// Every file the core writes goes through here, so a crash or a full disk never leaves it half written.
+import { mkdir, open, realpath, rename, rm, stat } from 'node:fs/promises';
+import { dirname } from 'node:path';
+
+let serial = 0;
+
+/** Writes `text` whole to a temporary file beside `path`, then renames it over `path`; makes missing folders, keeps the old file's mode unless `mode` is given. */
+export async function writeFileAtomic(
+  path: string,
+  text: string | Uint8Array,
+  options: { mode?: number } = {},
+): Promise<void> {
+  // Write beside a symlink's target, so a linked file stays linked.
+  const target = await realpath(path).catch(() => path);
+  await mkdir(dirname(target), { recursive: true });
+  const mode =
+    options.mode ??
+    (await stat(target).then(
+      (s) => s.mode & 0o7777,
+      () => undefined,
+    ));
+  // Unique per write: two writers of one file never share a temporary file.
+  const tmp = `${target}.${process.pid}.${++serial}.tmp`;
+  let file: Awaited<ReturnType<typeof open>> | undefined;
+  try {
+    file = await open(tmp, 'wx', mode ?? 0o666);
+    await file.writeFile(text);
+    // The mode given to open is cut by the umask; an explicit mode is meant as given.
+    if (mode !== undefined) await file.chmod(mode);
+    await file.sync();
+    await file.close();
+    file = undefined;
+    await rename(tmp, target);
+  } catch (err) {
+    await file?.close().catch(() => {});
+    await rm(tmp, { force: true }).catch(() => {});
+    throw err;
+  }
+}
+
+/** Renames an unreadable file to `<path>.bad-<time>`, so the next write cannot destroy it; the new path, or undefined when it could not be moved. */
+export async function moveAside(path: string, now: number = Date.now()): Promise<string | undefined> {
+  const stamp = new Date(now).toISOString().replace(/[-:.]/g, '');
+  const aside = `${path}.bad-${stamp}`;
+  try {
+    await rename(path, aside);
+    return aside;
+  } catch {
+    return undefined;
+  }
+}
