@@ -9,7 +9,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 const [kind, ...args] = process.argv.slice(2);
-process.title = kind;
+// Setting the title rewrites the command line; the wrappers already start us under the agent's name.
+if (process.title !== kind) process.title = kind;
 const home = process.env.HOME || '/';
 
 function record() {

@@ -6,7 +6,7 @@ import { favoriteKey, parseFavorites, type FavoriteList } from '../../common/fav
 import { parseFolders, type FolderList } from '../../common/folders.js';
 import { parseHostReads, type HostReads } from '../../common/reads.js';
 import { transcriptKey } from '../../common/session.js';
-import { AGENT_LIST, agentFor, toAgentKind, type IAgentDefinition } from '../agents/registry.js';
+import { AGENT_LIST, agentFor, isValidSessionId, toAgentKind, type IAgentDefinition } from '../agents/registry.js';
 import type { LiveSessionRecord } from '../agents/types.js';
 import { quote } from '../ssh/quote.js';
 import { cacheKey, type MetadataCacheMap } from './metadataCache.js';
@@ -80,7 +80,7 @@ function underHome(rel: string): string {
  * agent whose live record lies in a moved configuration folder. Linux only: the environment
  * of a process is read from /proc.
  */
-export function recordsElsewhere(agent: ScriptAgent, body: string): string {
+export function recordsElsewhere(agent: Pick<IAgentDefinition, 'liveSessions' | 'processName'>, body: string): string {
   const live = agent.liveSessions;
   if (!live?.configDir || !agent.processName) return '';
   const env = live.configDir.env;
@@ -332,7 +332,8 @@ export function parseIndexOutput(stdout: string): IHostIndex {
           if (!agent || parts.length < 3) break;
           const parse = agentFor(agent).liveSessions?.parse;
           const record = parse?.(parts.slice(2).join('\t'), parts[1]);
-          if (record) live.push({ ...record, agent });
+          // The id names tmux sessions and paths later: only one of the agent's own form counts.
+          if (record && isValidSessionId(agent, record.sessionId)) live.push({ ...record, agent });
           break;
         }
         case 'X': {
@@ -368,7 +369,7 @@ export function parseIndexOutput(stdout: string): IHostIndex {
           const path = parts.slice(3).join('\t');
           if (!agent || !Number.isFinite(mtime) || !Number.isFinite(size) || !path) break;
           const sessionId = agentFor(agent).sessionIdFromPath(path);
-          if (!sessionId) break;
+          if (!sessionId || !isValidSessionId(agent, sessionId)) break;
           files.push({ agent, sessionId, path, mtime: mtime * 1000, size });
           break;
         }
