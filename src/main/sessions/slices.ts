@@ -93,7 +93,7 @@ function requestLines(request: SliceRequest): string[] {
     out.push(line('L', p, `tail -c ${TAIL_BYTES} ${p} 2>/dev/null`));
     if (request.marks) out.push(line('W', p, `LC_ALL=C grep -oE ${quote(request.marks)} ${p} 2>/dev/null | tail -n ${MARKS_TAIL}`));
   }
-  if (metadata && request.sidecar) out.push(line('S', p, `{ ${request.sidecar}\n; } 2>/dev/null`));
+  if (metadata && request.sidecar) out.push(line('S', p, `{ ${request.sidecar}\n} 2>/dev/null`));
   if (metadata && request.prompt?.grep) {
     out.push(line('U', p, `LC_ALL=C grep -m1 -oE ${quote(request.prompt.grep)} ${p} 2>/dev/null | head -c ${PROMPT_LINE_BYTES}`));
   }

@@ -138,13 +138,17 @@ describe('the metadata script in bash', () => {
       JSON.stringify({ type: 'system', continuedInSessionId: 'second' }),
     ];
     fs.writeFileSync(f, lines.join('\n') + '\n');
-    const script = buildMetadataScript([{ path: f, tail: true, fields: { cwd: true, continued: true } }, { path: path.join(dir, 'gone.jsonl'), tail: true }]);
+    const script = buildMetadataScript([
+      { path: f, tail: true, fields: { cwd: true, continued: true }, sidecar: '(\nx=side\necho "$x"\n)', agent: 'agy' },
+      { path: path.join(dir, 'gone.jsonl'), tail: true },
+    ]);
     const slices = parseMetadataOutput(execFileSync('bash', ['-s'], { input: script, encoding: 'utf8' }));
     expect([...slices.keys()]).toEqual([f]);
     const got = slices.get(f)!;
     expect(got.cwdField).toBe('"cwd":"/real/dir"\n');
     expect(got.continuedField).toBe('"continuedInSessionId":"second"\n');
     expect(got.head).toHaveLength(32768);
+    expect(got.sidecar).toBe('side\n');
     expect(got.tail!.endsWith('"continuedInSessionId":"second"}\n')).toBe(true);
   });
 });
