@@ -162,7 +162,12 @@ describe('scanHost against a host with a long history and agents in tmux', () =>
   it('gives exactly one row per conversation, with the one without a transcript last', () => {
     // 301 listed, A folded into B, plus the record without a transcript.
     expect(result.sessions).toHaveLength(301);
-    expect(new Set(result.sessions.map((s) => `${s.agent}/${s.sessionId}`)).size).toBe(301);
+    const fixtureIds = new Set(fixtures.map((f) => f.id));
+    const fresh = result.index.files.filter((f) => !fixtureIds.has(f.sessionId));
+    expect(fresh.map((f) => f.agent).sort()).toEqual(['claude', 'claude', 'codex']);
+    const expected = [...fixtures.slice(0, 297), starred].map((f) => f.id).filter((id) => id !== older.id);
+    expected.push(...fresh.map((f) => f.sessionId), unborn);
+    expect(result.sessions.map((s) => s.sessionId).sort()).toEqual(expected.sort());
     expect(rowOf(older.id)).toBeUndefined();
     expect(rowOf(newer.id)!.continues).toEqual([older.id]);
     expect(result.sessions.at(-1)).toMatchObject({ sessionId: unborn, title: 'New session', size: 0, activity: 'working', tmuxName: 'pane-new', cwd: projB() });
