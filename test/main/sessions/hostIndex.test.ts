@@ -1,7 +1,12 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { NO_FOLDERS } from '../../../src/common/folders.js';
 import { cacheKey } from '../../../src/main/sessions/metadataCache.js';
 import {
+  buildIndexScript,
   forgetGone,
   hostIndex,
   isInteractive,
@@ -167,5 +172,22 @@ describe('forgetGone', () => {
     ]);
     expect(forgetGone(cache, 'h')).toBe(true);
     expect([...cache.keys()]).toEqual([cacheKey('h2', 'claude', ID(1))]);
+  });
+});
+
+describe('the index script in bash', () => {
+  it('answers only the shared files that exist on a host without agents or tmux', () => {
+    const home = fs.mkdtempSync(path.join(os.tmpdir(), 'qz-index-'));
+    try {
+      fs.mkdirSync(path.join(home, '.quarn-zq'));
+      fs.writeFileSync(path.join(home, '.quarn-zq/folders.json'), '{"revision":1,"folders":["/w"]}');
+      const out = execFileSync('bash', ['-s'], { input: buildIndexScript(), env: { ...process.env, HOME: home }, encoding: 'utf8' });
+      expect(out.split('\n').filter(Boolean).map((l) => l.slice(0, 2))).toEqual(['D\t']);
+      const index = parseIndexOutput(out);
+      expect(index.folders).toEqual({ revision: 1, folders: ['/w'] });
+      expect(index.running).toBeUndefined();
+    } finally {
+      fs.rmSync(home, { recursive: true, force: true });
+    }
   });
 });
