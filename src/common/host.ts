@@ -33,3 +33,17 @@ export interface IHost {
   routeThroughLocal?: true;
   probe?: IHostProbe;
 }
+
+/**
+ * Why a user-typed ssh target cannot be used, or undefined when it can.
+ * A leading "-" would be read by ssh as an option; blanks and control
+ * characters would split or hide the destination.
+ */
+export function sshTargetProblem(target: string): string | undefined {
+  if (target === '') return 'The ssh target is empty.';
+  if (target.startsWith('-')) return `The ssh target "${target}" cannot begin with "-".`;
+  if (/[\s\u0000-\u001f\u007f-\u009f]/u.test(target)) {
+    return `The ssh target ${JSON.stringify(target)} cannot hold spaces or control characters.`;
+  }
+  return undefined;
+}

@@ -230,6 +230,31 @@ export async function startSshd(state: RigState, host: RigHost): Promise<void> {
   await waitForPort(host.port);
 }
 
+/** Every process below `root`, read from /proc: a connection's sshd runs as the user, a grandchild of the listener. */
+function descendants(root: number): number[] {
+  const children = new Map<number, number[]>();
+  for (const name of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    let stat = '';
+    try {
+      stat = fs.readFileSync(`/proc/${name}/stat`, 'utf8');
+    } catch {
+      continue;
+    }
+    const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+    children.set(ppid, [...(children.get(ppid) ?? []), Number(name)]);
+  }
+  const out: number[] = [];
+  const walk = (p: number) => {
+    for (const c of children.get(p) ?? []) {
+      out.push(c);
+      walk(c);
+    }
+  };
+  walk(root);
+  return out;
+}
+
 /** Kills the host's sshd and every connection it serves. */
 export function stopSshd(state: RigState, host: RigHost): void {
   const pidFile = path.join(state.base, `sshd-${host.alias}.pid`);
@@ -240,10 +265,11 @@ export function stopSshd(state: RigState, host: RigHost): void {
     return;
   }
   if (!pid) return;
-  spawnSync('pkill', ['-KILL', '-P', String(pid)]);
-  try {
-    process.kill(pid, 'SIGKILL');
-  } catch {}
+  for (const p of [pid, ...descendants(pid)]) {
+    try {
+      process.kill(p, 'SIGKILL');
+    } catch {}
+  }
   fs.rmSync(pidFile, { force: true });
 }
 

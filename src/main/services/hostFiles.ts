@@ -1,0 +1,145 @@
+// The small shared files every computer that uses a host keeps in ~/.quarn-zq/ there, and the one
+// compare-and-swap script through which all of them are written.
+import type { IHost } from '../../common/host.js';
+import { errorMessage } from '../../common/errors.js';
+import { quote } from '../ssh/quote.js';
+import type { ExecScript, IExecResult } from '../ssh/types.js';
+import type { ListWriteOutcome } from '../../common/folders.js';
+
+export const SHARED_FILES = ['folders', 'favorites', 'reads', 'workspace'] as const;
+export type SharedFile = (typeof SHARED_FILES)[number];
+
+/** Every read and write of a shared file gets this long. */
+export const HOST_FILE_TIMEOUT_MS = 15_000;
+
+/** Failed tries of the lock, about 0.1 s apart, before it counts as left behind by a dead writer. */
+export const LOCK_TRIES = 30;
+
+/** The folder, for use inside a host script: $HOME is left for the host's shell. */
+export const HOST_DIR = '"$HOME/.quarn-zq"';
+
+/** A name inside the shared folder, double quotes included. Names are the system's own constants. */
+export function hostFilePath(name: string): string {
+  if (!/^[A-Za-z0-9._-]+$/.test(name)) throw new Error(`not a shared file name: ${name}`);
+  return `"$HOME/.quarn-zq/${name}"`;
+}
+
+function checkFile(name: string): asserts name is SharedFile {
+  if (!(SHARED_FILES as readonly string[]).includes(name)) throw new Error(`not a shared file: ${name}`);
+}
+
+/** Prints the file, and nothing when it is missing. */
+export function readHostFileScript(name: SharedFile): string {
+  checkFile(name);
+  return `cat ${hostFilePath(`${name}.json`)} 2>/dev/null || true\n`;
+}
+
+/**
+ * One compare-and-swap write: "OK" when `content` is now the file, else "STALE", a newline and the
+ * current text. Exit 3: the folder cannot be made; 4: the lock cannot be had.
+ *
+ * The lock is a folder; its holder marks it with a folder of its own (o.<token>) inside. A waiter
+ * counts its failed tries against one holder mark, so a lock that keeps changing hands is never
+ * taken for dead. Breaking a dead lock means making "b" inside the dead holder's mark: mkdir makes
+ * that for one waiter only, and only in that very lock (a newer lock has another mark), so two
+ * waiters can never both break and take it. A holder whose lock was broken under it finds "b" in
+ * its mark and writes nothing, and its exit leaves the new holder's lock alone. A breaker that dies
+ * before removing the lock is broken the same way, one "b" deeper.
+ */
+export function casWriteScript(name: SharedFile, baseRevision: number, content: string): string {
+  checkFile(name);
+  if (!Number.isSafeInteger(baseRevision) || baseRevision < 0) throw new Error(`bad base revision: ${baseRevision}`);
+  const busy = `echo 'Another computer is writing ${name}.json on this host; try again.' >&2`;
+  return `d=${HOST_DIR}
+mkdir -p "$d" || exit 3
+f="$d/${name}.json"
+lock="$d/${name}.lock"
+tmp="$f.tmp.$$"
+mine="$lock/o.$$.$RANDOM$RANDOM"
+trap 'rm -f "$tmp"' EXIT
+# The text goes to disk before the lock is taken, so the lock is held for milliseconds whatever its size.
+printf '%s' ${quote(content)} > "$tmp" || exit $?
+take() {
+  mkdir "$lock" 2>/dev/null || return 1
+  mkdir "$mine" 2>/dev/null && return 0
+  rmdir "$lock" 2>/dev/null
+  exit 4
+}
+holder() {
+  h=
+  for e in "$lock"/o.*; do [ -d "$e" ] && h=\${e##*/}; done
+  # A breaker that died half-way left its own mark: the deepest one is the one to break.
+  while [ -n "$h" ] && [ -d "$lock/$h/b" ]; do h="$h/b"; done
+}
+n=0
+last=
+until take; do
+  holder
+  if [ "$h" != "$last" ]; then n=0; last=$h; fi
+  n=$((n + 1))
+  if [ "$n" -ge ${LOCK_TRIES} ]; then
+    if [ -n "$h" ]; then
+      mkdir "$lock/$h/b" 2>/dev/null && rm -rf "$lock"
+    else
+      rmdir "$lock" 2>/dev/null
+    fi
+    take && break
+    ${busy}
+    exit 4
+  fi
+  sleep 0.1
+done
+trap 'rm -f "$tmp"; rmdir "$mine" 2>/dev/null && rmdir "$lock" 2>/dev/null' EXIT
+cur=$(head -c 64 "$f" 2>/dev/null | sed -n '1s/^{"revision":\\([0-9][0-9]*\\).*/\\1/p')
+if [ "\${cur:-0}" != ${quote(String(baseRevision))} ]; then
+  echo STALE
+  cat "$f" 2>/dev/null
+  exit 0
+fi
+if [ ! -d "$mine" ] || [ -e "$mine/b" ]; then
+  ${busy}
+  exit 4
+fi
+mv -f "$tmp" "$f" || exit $?
+echo OK
+`;
+}
+
+export type CasAnswer = { kind: 'ok' } | { kind: 'stale'; current: string } | { kind: 'error'; message: string };
+
+/** The trimmed error text of a failed script, or "exit <code>". */
+export function execFailure(result: IExecResult): string {
+  return result.stderr.trim() || `exit ${result.exitCode}`;
+}
+
+/** What a write script's output says; never throws. */
+export function parseCasAnswer(stdout: string): CasAnswer {
+  if (stdout.startsWith('OK')) return { kind: 'ok' };
+  if (stdout.startsWith('STALE')) return { kind: 'stale', current: stdout.slice(5).trim() };
+  return { kind: 'error', message: stdout.trim() || 'no output' };
+}
+
+/** Runs one compare-and-swap write; a failed run is an "error" answer, never a throw. */
+export async function runCasWrite(exec: ExecScript, host: IHost, name: SharedFile, baseRevision: number, content: string): Promise<CasAnswer> {
+  try {
+    const result = await exec(host, casWriteScript(name, baseRevision, content), { timeoutMs: HOST_FILE_TIMEOUT_MS });
+    if (result.exitCode !== 0) return { kind: 'error', message: execFailure(result) };
+    return parseCasAnswer(result.stdout);
+  } catch (err) {
+    return { kind: 'error', message: errorMessage(err) };
+  }
+}
+
+/** Reads a shared file's text ("" when missing); fails with the script's error. */
+export async function readHostFile(exec: ExecScript, host: IHost, name: SharedFile): Promise<string> {
+  const result = await exec(host, readHostFileScript(name), { timeoutMs: HOST_FILE_TIMEOUT_MS });
+  if (result.exitCode !== 0) throw new Error(execFailure(result));
+  return result.stdout;
+}
+
+/** A list write's outcome from the script's answer: the written list, or the host's current one. */
+export function listOutcome<L>(answer: CasAnswer, written: L, parse: (text: string) => L, empty: L): ListWriteOutcome<L> {
+  if (answer.kind === 'ok') return { ok: true, list: written };
+  if (answer.kind === 'stale') return { ok: false, reason: 'stale', list: answer.current ? parse(answer.current) : empty };
+  return { ok: false, reason: 'error', message: answer.message };
+}

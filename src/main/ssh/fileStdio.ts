@@ -1,0 +1,170 @@
+// Processes whose stdio are temporary files, never pipes: Windows' OpenSSH
+// hangs closing a pipe handle as it exits, a plain file it closes fine.
+import { mkdtemp, open, rm, writeFile, readFile } from 'node:fs/promises';
+import type { FileHandle } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { errorMessage } from '../../common/errors.js';
+import { hooks } from './platform.js';
+import { StringDecoder } from 'node:string_decoder';
+
+export const FOLLOW_INTERVAL_MS = 200;
+export const FOLLOW_PIECE = 65536;
+export const FILE_STDIO_TIMEOUT_MS = 30000;
+
+export interface IFileStdioOptions {
+  stdin?: string | { path: string };
+  stdoutTo?: string;
+  mergeStderr?: boolean;
+  onOutput?: (text: string) => void;
+  env?: NodeJS.ProcessEnv;
+  timeoutMs?: number;
+  signal?: AbortSignal;
+}
+
+export interface IFileStdioResult {
+  exitCode: number;
+  stdout: Buffer;
+  stderr: string;
+  ended?: string;
+}
+
+/** Whether commands get file-backed stdio: on Windows only. */
+export function usesFileStdio(): boolean {
+  return hooks.platform === 'win32';
+}
+
+export async function runWithFileStdio(program: string, args: string[], options: IFileStdioOptions = {}): Promise<IFileStdioResult> {
+  let dir: string;
+  try {
+    dir = await mkdtemp(join(tmpdir(), 'quarn-zq-io-'));
+  } catch (err) {
+    return { exitCode: 127, stdout: Buffer.alloc(0), stderr: '', ended: errorMessage(err) };
+  }
+  const outPath = options.stdoutTo ?? join(dir, 'stdout');
+  const errPath = join(dir, 'stderr');
+  const handles: FileHandle[] = [];
+  const closeAll = async (): Promise<void> => {
+    await Promise.all(handles.splice(0).map((h) => h.close().catch(() => {})));
+  };
+  let follow: FileHandle | undefined;
+  try {
+    let inFd: number | 'ignore' = 'ignore';
+    if (typeof options.stdin === 'string') {
+      const inPath = join(dir, 'stdin');
+      await writeFile(inPath, options.stdin, 'utf8');
+      const h = await open(inPath, 'r');
+      handles.push(h);
+      inFd = h.fd;
+    } else if (options.stdin) {
+      const h = await open(options.stdin.path, 'r');
+      handles.push(h);
+      inFd = h.fd;
+    }
+    const out = await open(outPath, 'w');
+    handles.push(out);
+    let errFd = out.fd;
+    if (!options.mergeStderr) {
+      const e = await open(errPath, 'w');
+      handles.push(e);
+      errFd = e.fd;
+    }
+    if (options.onOutput) follow = await open(outPath, 'r');
+    // One decoder across polls, so a character cut between two reads comes whole.
+    const decoder = new StringDecoder('utf8');
+
+    const outcome = await new Promise<{ code: number; ended?: string }>((resolve) => {
+      let settled = false;
+      let timer: { cancel(): void } | undefined = undefined;
+      let poller: { cancel(): void } | undefined;
+      const settle = (code: number, ended?: string): void => {
+        if (settled) return;
+        settled = true;
+        timer?.cancel();
+        poller?.cancel();
+        options.signal?.removeEventListener('abort', onAbort);
+        resolve({ code, ended });
+      };
+      const onAbort = (): void => {
+        try {
+          child?.kill('SIGKILL');
+        } catch {}
+        settle(130, 'aborted');
+      };
+      if (options.signal?.aborted) {
+        settle(130, 'aborted');
+        return;
+      }
+      let child: ReturnType<typeof hooks.spawn> | undefined;
+      try {
+        child = hooks.spawn(program, args, { stdio: [inFd, out.fd, errFd], env: options.env, windowsHide: true });
+      } catch (err) {
+        settle(127, errorMessage(err));
+        return;
+      }
+      // The child holds its own copies now.
+      void closeAll();
+      child.on('error', (err) => settle(127, errorMessage(err)));
+      child.on('exit', (code) => settle(code ?? 1));
+      timer = hooks.after(options.timeoutMs ?? FILE_STDIO_TIMEOUT_MS, () => {
+        try {
+          child?.kill('SIGKILL');
+        } catch {}
+        settle(124, 'timed out');
+      });
+      options.signal?.addEventListener('abort', onAbort, { once: true });
+      if (follow && options.onOutput) {
+        const f = follow;
+        const onOutput = options.onOutput;
+        let reading = false;
+        poller = hooks.every(FOLLOW_INTERVAL_MS, () => {
+          if (reading || settled) return;
+          reading = true;
+          void readOn(f, decoder, onOutput).finally(() => {
+            reading = false;
+          });
+        });
+      }
+    });
+
+    if (follow && options.onOutput) {
+      await readOn(follow, decoder, options.onOutput);
+      const rest = decoder.end();
+      try {
+        if (rest) options.onOutput(rest);
+      } catch {}
+    }
+    const stdout = options.stdoutTo ? Buffer.alloc(0) : await readFile(outPath).catch(() => Buffer.alloc(0));
+    const stderr = options.mergeStderr ? '' : await readFile(errPath, 'utf8').catch(() => '');
+    return { exitCode: outcome.code, stdout, stderr, ...(outcome.ended !== undefined ? { ended: outcome.ended } : {}) };
+  } catch (err) {
+    return { exitCode: 127, stdout: Buffer.alloc(0), stderr: '', ended: errorMessage(err) };
+  } finally {
+    await closeAll();
+    await follow?.close().catch(() => {});
+    await rm(dir, { recursive: true, force: true }).catch(() => {});
+  }
+}
+
+// Reads a followed file on from where the last read stopped; the handle keeps the position.
+const pending = new WeakMap<FileHandle, Promise<void>>();
+function readOn(handle: FileHandle, decoder: StringDecoder, onOutput: (text: string) => void): Promise<void> {
+  const before = pending.get(handle) ?? Promise.resolve();
+  const next = before.then(async () => {
+    const buf = Buffer.alloc(FOLLOW_PIECE);
+    const pieces: Buffer[] = [];
+    for (;;) {
+      const { bytesRead } = await handle.read(buf, 0, FOLLOW_PIECE, null).catch(() => ({ bytesRead: 0 }));
+      if (bytesRead <= 0) break;
+      pieces.push(Buffer.from(buf.subarray(0, bytesRead)));
+    }
+    const text = pieces.length > 0 ? decoder.write(Buffer.concat(pieces)) : '';
+    if (text) {
+      try {
+        onOutput(text);
+      } catch {}
+    }
+  });
+  pending.set(handle, next);
+  return next;
+}

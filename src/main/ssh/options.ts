@@ -1,0 +1,86 @@
+// The ssh program and the options the transport adds to the user's own config.
+import type { IHost } from '../../common/host.js';
+import { sshTargetProblem } from '../../common/host.js';
+import { hooks } from './platform.js';
+import { wrapInLoginShell } from './scripts.js';
+
+export const SSH = process.platform === 'win32' ? 'ssh.exe' : 'ssh';
+
+/** The ssh program's name on the platform of the hooks. */
+export function sshProgram(): string {
+  return hooks.platform === 'win32' ? 'ssh.exe' : 'ssh';
+}
+
+/** The target checked before it reaches an ssh argument list; throws a readable sentence. */
+export function checkedTarget(host: IHost): string {
+  const problem = sshTargetProblem(host.target);
+  if (problem) throw new Error(problem);
+  return host.target;
+}
+
+/**
+ * The control folder is used only when it is a real folder (not a link) that
+ * this user owns with mode 0700: anyone who could place a socket there could
+ * stand in for the user's connections.
+ */
+export function controlDirUsable(dir: string = hooks.controlDir): boolean {
+  try {
+    hooks.mkdirp(dir, 0o700);
+  } catch {
+    return false;
+  }
+  const info = hooks.lstat(dir);
+  if (!info || info.isSymbolicLink || !info.isDirectory) return false;
+  const uid = hooks.uid();
+  if (uid !== undefined && info.uid !== uid) return false;
+  return (info.mode & 0o777) === 0o700;
+}
+
+/** Connection multiplexing options, or none (Windows, or no usable control folder). */
+export function multiplexArgs(): string[] {
+  if (hooks.platform === 'win32') return [];
+  const dir = hooks.controlDir;
+  if (!controlDirUsable(dir)) return [];
+  return ['-o', 'ControlMaster=auto', '-o', `ControlPath=${dir}/%C`, '-o', 'ControlPersist=120'];
+}
+
+function portArgs(host: IHost): string[] {
+  return host.port !== undefined ? ['-p', String(host.port)] : [];
+}
+
+/** Options of every ssh call that is not a terminal; the destination follows after "--". */
+export function baseSshArgs(host: IHost, mux: string[] = multiplexArgs()): string[] {
+  return [
+    '-o',
+    'BatchMode=yes',
+    '-o',
+    'ConnectTimeout=10',
+    '-o',
+    'ServerAliveInterval=15',
+    '-o',
+    'ServerAliveCountMax=3',
+    ...mux,
+    ...portArgs(host),
+  ];
+}
+
+/** A terminal's ssh arguments: its own connection, free to ask the user. */
+export function interactiveSshArgs(host: IHost, script: string): string[] {
+  return [
+    '-t',
+    '-o',
+    'ConnectTimeout=10',
+    '-o',
+    'ServerAliveInterval=15',
+    '-o',
+    'ServerAliveCountMax=3',
+    '-o',
+    'ControlMaster=no',
+    '-o',
+    'ControlPath=none',
+    ...portArgs(host),
+    '--',
+    checkedTarget(host),
+    wrapInLoginShell(script),
+  ];
+}

@@ -1,0 +1,116 @@
+// tmux session names shared by every device of a host, and the small tmux scripts.
+import { createHash } from 'node:crypto';
+import { quote } from './quote.js';
+
+export const TMUX_PREFIX = 'quarn-';
+export const ENDED_ELSEWHERE = 'This session has ended on the computer that started it.';
+
+/** The form of every tmux session name this application makes. */
+export const TMUX_NAME_RE = /^quarn-[A-Za-z0-9_-]{1,200}$/;
+/** Agent kinds and client keys that may appear in a name or an option. */
+const WORD_RE = /^[A-Za-z0-9_-]{1,128}$/;
+
+export function isTmuxName(name: string): boolean {
+  return TMUX_NAME_RE.test(name);
+}
+
+function checkedName(name: string): string {
+  if (!isTmuxName(name)) throw new Error(`"${name}" is not a tmux session name of this application.`);
+  return name;
+}
+
+function checkedWord(value: string, what: string): string {
+  if (!WORD_RE.test(value)) throw new Error(`"${value}" is not a valid ${what}.`);
+  return value;
+}
+
+/** The session an agent's own conversation lives in, the same from every device. */
+export function sessionTmuxName(agent: string, sessionId: string): string {
+  return `${TMUX_PREFIX}${checkedWord(agent, 'agent kind')}-${sessionId.replace(/[^A-Za-z0-9_-]/g, '')}`;
+}
+
+/** A terminal without a session of its own yet, named after its pane so a restart finds it again. */
+export function newTmuxName(agent: string | undefined, paneId: string | undefined, terminalId: string): string {
+  const kind = agent ? checkedWord(agent, 'agent kind') : 'shell';
+  const key = paneId ? createHash('sha256').update(paneId, 'utf8').digest('hex') : terminalId.replace(/[^A-Za-z0-9_-]/g, '');
+  return `${TMUX_PREFIX}${kind}-new-${key.slice(0, 8)}`;
+}
+
+function exact(name: string): string {
+  return quote(`=${checkedName(name)}`);
+}
+
+/** The one-line script a terminal runs to create or attach its tmux session. */
+export function wrapInTmux(inner: string, sessionName: string, folder: string, attachOnly = false, clientKey?: string): string {
+  const target = exact(sessionName);
+  const windowTarget = quote(`=${sessionName}:`);
+  const parts: string[] = ['if command -v tmux >/dev/null 2>&1; then'];
+  if (attachOnly) {
+    parts.push(`tmux has-session -t ${target} 2>/dev/null || { printf '%s\\n' ${quote(ENDED_ELSEWHERE)}; exit 0; };`);
+  } else {
+    const sessionCommand =
+      'bash -lc ' +
+      quote(
+        'tmux set-option status off >/dev/null 2>&1; ' +
+          'tmux set-option mouse on >/dev/null 2>&1; ' +
+          'tmux set-option window-size latest >/dev/null 2>&1; ' +
+          inner,
+      );
+    parts.push(
+      `tmux has-session -t ${target} 2>/dev/null || tmux new-session -d -s ${quote(sessionName)} -c ${quote(folder)} ${quote(sessionCommand)};`,
+    );
+  }
+  parts.push(`tmux set-option -w -t ${windowTarget} fill-character ${quote(' ')} >/dev/null 2>&1;`);
+  parts.push(`tmux set-option -w -t ${windowTarget} window-size latest >/dev/null 2>&1;`);
+  if (clientKey !== undefined) {
+    const key = checkedWord(clientKey, 'client key');
+    parts.push(`tmux set-option -s "@quarn-client-$(date +%s)-"${quote(key)} "$(tty)" >/dev/null 2>&1;`);
+    parts.push(`exec tmux attach-session -f ignore-size -t ${target};`);
+  } else {
+    parts.push(`exec tmux attach-session -t ${target};`);
+  }
+  parts.push('else', `cd ${quote(folder)} && ${inner};`, 'fi');
+  return parts.join(' ');
+}
+
+/** Whether a tmux version string is at least major.minor. */
+export function tmuxAtLeast(version: string | undefined, major: number, minor: number): boolean {
+  if (!version) return false;
+  const m = /(\d+)\.(\d+)/.exec(version);
+  if (!m) return version.startsWith('master');
+  const a = Number(m[1]);
+  const b = Number(m[2]);
+  return a > major || (a === major && b >= minor);
+}
+
+/** Client flags ("attach -f", "refresh-client -f") came with tmux 3.2. */
+export function supportsClientFlags(version: string | undefined): boolean {
+  return tmuxAtLeast(version, 3, 2);
+}
+
+/** How long tmux waits for a terminal's identity answers after a client attaches. */
+export function tmuxQueryWaitMs(version: string | undefined): number {
+  return tmuxAtLeast(version, 3, 3) ? 5000 : 1000;
+}
+
+export function endTmuxScript(sessionName: string): string {
+  return `if tmux kill-session -t ${exact(sessionName)} 2>/dev/null; then echo ENDED; else echo GONE; fi\n`;
+}
+
+export function tmuxAliveScript(sessionName: string): string {
+  return (
+    `if said=$(tmux has-session -t ${exact(sessionName)} 2>&1); then echo ALIVE\n` +
+    `else case $said in *"can't find session"*|*"no server running"*|*"(No such file or directory)"*|*"(Connection refused)"*) echo GONE;;\n` +
+    `*) printf 'UNKNOWN %s\\n' "$said";; esac; fi\n`
+  );
+}
+
+/** true alive, false gone for good, undefined when the answer is open. */
+export function parseTmuxAlive(output: string): boolean | undefined {
+  const lines = String(output ?? '')
+    .split('\n')
+    .map((l) => l.trim());
+  if (lines.includes('ALIVE')) return true;
+  if (lines.includes('GONE')) return false;
+  return undefined;
+}

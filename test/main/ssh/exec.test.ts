@@ -1,0 +1,307 @@
+import { execFileSync, spawn } from 'node:child_process';
+import { diag, installDiag } from '../../../src/main/ssh/diag.js';
+import { MASTER_ALIVE_MS, masterUsed, sharedConnection } from '../../../src/main/ssh/master.js';
+import fc from 'fast-check';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { IHost } from '../../../src/common/host.js';
+import { sshTargetProblem } from '../../../src/common/host.js';
+import {
+  NO_BASH,
+  execPlan,
+  execScriptPlan,
+  sshExec,
+  sshExecScript,
+  terminalLaunch,
+  runProcess,
+} from '../../../src/main/ssh/exec.js';
+import { baseSshArgs, controlDirUsable, interactiveSshArgs, multiplexArgs } from '../../../src/main/ssh/options.js';
+import { setTransportHooks } from '../../../src/main/ssh/platform.js';
+import type { IDirInfo } from '../../../src/main/ssh/platform.js';
+import { quote } from '../../../src/main/ssh/quote.js';
+import { execGate, masterMaking } from '../../../src/main/ssh/gate.js';
+import { gateKey, homeFileScript, withTmuxPath, wrapInLoginShell } from '../../../src/main/ssh/scripts.js';
+
+const local: IHost = { id: 'local', target: 'local', label: 'This computer', origin: 'user', local: true };
+const remote: IHost = { id: 'r', target: 'box', label: 'box', origin: 'user', port: 2222 };
+
+let restore: (() => void) | undefined;
+afterEach(() => {
+  restore?.();
+  restore = undefined;
+});
+
+describe('the local computer', () => {
+  it.each([
+    ['exit code and both streams', 'echo out; echo err >&2; exit 4', {}, { exitCode: 4, stdout: 'out\n', stderr: 'err\n' }],
+    ['multi-byte output', 'printf "añ😀"', {}, { exitCode: 0, stdout: 'añ😀', stderr: '' }],
+    ['its time-out, keeping what it had', 'echo early; sleep 5', { timeoutMs: 200 }, { exitCode: 124, stdout: 'early\n', stderr: '\nssh to local timed out' }],
+    ['a missing program', 'no-such-program-qz', {}, { exitCode: 127 }],
+    ['a login bash', 'shopt -q login_shell && echo yes', { loginShell: true }, { exitCode: 0, stdout: 'yes\n' }],
+  ])('sshExecScript answers %s', async (_n, script, options, expected) => {
+    expect(await sshExecScript(local, script, options)).toMatchObject(expected);
+  });
+
+  it('answers 130 on abort, and at once for a signal already fired', async () => {
+    const ctl = new AbortController();
+    const p = sshExecScript(local, 'sleep 5', { signal: ctl.signal });
+    setTimeout(() => ctl.abort(), 50);
+    expect(await p).toEqual({ exitCode: 130, stdout: '', stderr: '\nssh to local aborted' });
+    expect(await sshExecScript(local, 'echo never', { signal: AbortSignal.abort() })).toMatchObject({ exitCode: 130, stdout: '' });
+  });
+
+  it('sshExec runs the script as one login-bash command line, fed the caller stdin', async () => {
+    expect(await sshExec(local, 'read -r a; echo "[$a] $0"', { stdin: 'hi\n' })).toMatchObject({ exitCode: 0, stdout: '[hi] bash\n' });
+  });
+
+  it('answers 127 with the error for a program that cannot start, and survives a closed stdin', async () => {
+    const r = await runProcess(local, '/nonexistent/prog', [], {});
+    expect(r.exitCode).toBe(127);
+    expect(r.stderr).toContain('ENOENT');
+    const big = 'x'.repeat(4 * 1024 * 1024);
+    expect((await runProcess(local, 'bash', ['-c', 'exit 0'], { stdin: big })).exitCode).toBe(0);
+  });
+
+  it('settles soon after the process exits even when a background child holds its pipes', async () => {
+    const t0 = Date.now();
+    const r = await sshExecScript(local, 'sleep 3 & echo started');
+    expect(r).toMatchObject({ exitCode: 0, stdout: 'started\n' });
+    expect(Date.now() - t0).toBeLessThan(2000);
+  });
+});
+
+describe('a remote command waiting for its slot', () => {
+  it('answers 130 at once when its signal fires, never runs, and leaves the queue', async () => {
+    let spawned = 0;
+    restore = setTransportHooks({ spawn: (() => spawned++) as never });
+    const key = 'box:2222';
+    // The shared connection is being made: the gate lets nothing in.
+    masterMaking.set(key, new Promise(() => {}));
+    try {
+      const ctl = new AbortController();
+      const waits = [sshExecScript(remote, 'true', { signal: ctl.signal }), sshExecScript(remote, 'true', { signal: ctl.signal, stdin: '' })];
+      await new Promise((r) => setTimeout(r, 20));
+      expect(execGate.load(key)).toEqual({ running: 0, waiting: 2 });
+      const t0 = Date.now();
+      ctl.abort();
+      for (const r of await Promise.all(waits)) expect(r).toEqual({ exitCode: 130, stdout: '', stderr: '\nssh to box aborted' });
+      expect(Date.now() - t0).toBeLessThan(100);
+      expect(execGate.load(key)).toEqual({ running: 0, waiting: 0 });
+      expect(spawned).toBe(0);
+    } finally {
+      masterMaking.delete(key);
+    }
+  });
+});
+
+describe('sharedConnection', () => {
+  const good: IDirInfo = { isDirectory: true, isSymbolicLink: false, uid: 501, mode: 0o40700 };
+  const withMaster = (program: string, now: () => number = () => Date.now()) => {
+    const spawned: string[][] = [];
+    restore = setTransportHooks({
+      platform: 'linux',
+      now,
+      uid: () => 501,
+      mkdirp: () => {},
+      lstat: () => good,
+      spawn: ((f: string, a: string[], o: object) => {
+        spawned.push([f, ...a]);
+        return spawn(program, [], o);
+      }) as never,
+    });
+    return spawned;
+  };
+  afterEach(() => masterUsed.clear());
+
+  it('is being made from the moment it is asked, once, and taken as up for a while after', async () => {
+    let now = 5_000_000;
+    const spawned = withMaster('true', () => now);
+    const making = sharedConnection(remote);
+    expect(masterMaking.has('box:2222')).toBe(true);
+    expect(sharedConnection(remote)).toBe(making);
+    await making;
+    expect(masterMaking.has('box:2222')).toBe(false);
+    expect(masterUsed.get('box:2222')).toBe(now);
+    expect(spawned).toHaveLength(1);
+    expect(spawned[0]!.slice(-3)).toEqual(['--', 'box', 'true']);
+    now += MASTER_ALIVE_MS - 1;
+    expect(sharedConnection(remote)).toBeUndefined();
+    now += 2;
+    const again = sharedConnection(remote);
+    expect(again).toBeDefined();
+    await again;
+  });
+
+  it('logs a failed making as a master failure and leaves the host not up', async () => {
+    withMaster('false');
+    const fails: unknown[][] = [];
+    const before = diag();
+    installDiag({ ev() {}, gateWait() {}, flush() {}, sshFail: (...a) => void fails.push(a) });
+    try {
+      await sharedConnection(remote);
+    } finally {
+      installDiag(before);
+    }
+    expect(fails).toEqual([['r', 'master', 1, '']]);
+    expect(masterUsed.has('box:2222')).toBe(false);
+  });
+
+  it('is never made for the local computer, on Windows, or without a usable folder', () => {
+    const spawned = withMaster('true');
+    expect(sharedConnection(local)).toBeUndefined();
+    restore!();
+    restore = setTransportHooks({ platform: 'win32' });
+    expect(sharedConnection(remote)).toBeUndefined();
+    restore();
+    restore = setTransportHooks({ platform: 'linux', mkdirp: () => {}, lstat: () => undefined });
+    expect(sharedConnection(remote)).toBeUndefined();
+    expect(spawned).toHaveLength(0);
+  });
+});
+
+describe('the local computer on Windows', () => {
+  it('answers NO_BASH without spawning, and plans throw it', async () => {
+    let spawned = 0;
+    restore = setTransportHooks({ platform: 'win32', spawn: (() => spawned++) as never });
+    expect(await sshExecScript(local, 'true')).toEqual({ exitCode: 127, stdout: '', stderr: NO_BASH });
+    expect(await sshExec(local, 'true')).toEqual({ exitCode: 127, stdout: '', stderr: NO_BASH });
+    expect(() => execPlan(local, 'true')).toThrow(NO_BASH);
+    expect(() => execScriptPlan(local)).toThrow(NO_BASH);
+    expect(spawned).toBe(0);
+  });
+});
+
+describe('ssh arguments', () => {
+  const goodDir: IDirInfo = { isDirectory: true, isSymbolicLink: false, uid: 501, mode: 0o40700 };
+  const dirHooks = (info: IDirInfo | undefined, mkdirFails = false) =>
+    setTransportHooks({
+      platform: 'linux',
+      uid: () => 501,
+      controlDir: '/tmp/.quarn-zq-501',
+      mkdirp: () => {
+        if (mkdirFails) throw new Error('EACCES');
+      },
+      lstat: () => info,
+    });
+
+  it('puts multiplexing then the port after the base options, and "--" before the target', () => {
+    restore = dirHooks(goodDir);
+    expect(execScriptPlan(remote, { loginShell: true })).toEqual({
+      file: 'ssh',
+      args: [
+        ...['-o', 'BatchMode=yes', '-o', 'ConnectTimeout=10', '-o', 'ServerAliveInterval=15', '-o', 'ServerAliveCountMax=3'],
+        ...['-o', 'ControlMaster=auto', '-o', 'ControlPath=/tmp/.quarn-zq-501/%C', '-o', 'ControlPersist=120'],
+        ...['-p', '2222', '--', 'box', 'bash -ls'],
+      ],
+    });
+    expect(execPlan(remote, 'echo hi').args.slice(-3)).toEqual(['--', 'box', `bash -lc 'echo hi'`]);
+    expect(gateKey(remote)).toBe('box:2222');
+    expect(gateKey({ ...remote, port: undefined })).toBe('box:');
+  });
+
+  it.each([
+    ['a link', { ...goodDir, isSymbolicLink: true, isDirectory: false }],
+    ['a file', { ...goodDir, isDirectory: false }],
+    ["another user's folder", { ...goodDir, uid: 0 }],
+    ['an open mode', { ...goodDir, mode: 0o40755 }],
+    ['nothing there', undefined],
+  ])('leaves multiplexing out when the control folder is %s', (_n, info) => {
+    restore = dirHooks(info);
+    expect(controlDirUsable()).toBe(false);
+    expect(multiplexArgs()).toEqual([]);
+    expect(baseSshArgs(remote)).not.toContain('ControlMaster=auto');
+  });
+
+  it('leaves multiplexing out when the folder cannot be made, and on Windows', () => {
+    restore = dirHooks(goodDir, true);
+    expect(multiplexArgs()).toEqual([]);
+    restore();
+    restore = setTransportHooks({ platform: 'win32' });
+    expect(multiplexArgs()).toEqual([]);
+    expect(execPlan(remote, 'true').file).toBe('ssh.exe');
+  });
+
+  it('builds a terminal its own connection, free to ask the user', () => {
+    const args = interactiveSshArgs(remote, 'tmux attach');
+    expect(args).toEqual([
+      ...['-t', '-o', 'ConnectTimeout=10', '-o', 'ServerAliveInterval=15', '-o', 'ServerAliveCountMax=3'],
+      ...['-o', 'ControlMaster=no', '-o', 'ControlPath=none', '-p', '2222', '--', 'box', `bash -lc 'tmux attach'`],
+    ]);
+    expect(terminalLaunch(local, 'echo')).toEqual({ file: 'bash', args: ['-lc', 'echo'] });
+  });
+
+  it.each(['-oProxyCommand=touch /tmp/x', 'box name', 'box\nother', 'box\u0007', '', 'tab\there'])(
+    'refuses the target %j everywhere',
+    async (target) => {
+      const bad: IHost = { ...remote, target };
+      expect(sshTargetProblem(target)).toBeTruthy();
+      expect(() => execPlan(bad, 'true')).toThrow();
+      expect(() => execScriptPlan(bad)).toThrow();
+      expect(() => terminalLaunch(bad, 'true')).toThrow();
+      const r = await sshExecScript(bad, 'true');
+      expect(r.exitCode).toBe(255);
+      expect(r.stderr).toBe(sshTargetProblem(target));
+    },
+  );
+
+  it.each(['box', 'user@box.example.com', 'alias-1', '[::1]'])('accepts the target %j', (target) => {
+    expect(sshTargetProblem(target)).toBeUndefined();
+  });
+});
+
+describe('script helpers', () => {
+  it.each([
+    ['/opt/homebrew/bin/tmux', `PATH='/opt/homebrew/bin':"$PATH"; export PATH\necho`],
+    ['tmux', 'echo'],
+    ['/tmux', 'echo'],
+    [undefined, 'echo'],
+  ])('withTmuxPath for a tmux at %j', (tmuxPath, expected) => {
+    const host: IHost = { ...remote, probe: { reachable: true, agents: {}, probedAt: 0, tmuxPath } };
+    expect(withTmuxPath(host, 'echo')).toBe(expected);
+    expect(withTmuxPath({ ...host, local: true }, 'echo')).toBe('echo');
+  });
+
+  it('homeFileScript prints a file under the home, exit 3 for anything else', async () => {
+    const home = execFileSync('mktemp', ['-d'], { encoding: 'utf8' }).trim();
+    execFileSync('bash', ['-c', `mkdir -p "${home}/d" && printf 'it'"'"'s here' >"${home}/a b.txt"`]);
+    const run = (path: string) => execHome(home, homeFileScript(path));
+    expect(await run("a b.txt")).toEqual({ code: 0, out: "it's here" });
+    expect((await run('d')).code).toBe(3);
+    expect((await run('missing')).code).toBe(3);
+  });
+
+  it('wrapInLoginShell quotes the script as one word', () => {
+    expect(wrapInLoginShell(`echo 'a'`)).toBe(`bash -lc 'echo '\\''a'\\'''`);
+  });
+});
+
+async function execHome(home: string, script: string): Promise<{ code: number; out: string }> {
+  try {
+    const out = execFileSync('bash', ['-s'], { input: script, env: { ...process.env, HOME: home }, encoding: 'utf8' });
+    return { code: 0, out };
+  } catch (e) {
+    return { code: (e as { status: number }).status, out: '' };
+  }
+}
+
+describe('quote', () => {
+  it('round-trips hostile strings through a real bash', () => {
+    const hostile = fc.oneof(
+      fc.string({ unit: 'grapheme' }),
+      fc.constantFrom(`'`, `"`, '$(touch /tmp/qz-pwned)', '`id`', 'a\nb', "it's", '\\', '$HOME', '!!', '日本 🚀', '-n', ''),
+    );
+    const values = fc.array(hostile.map((s) => s.replace(/\0/g, '')), { minLength: 1, maxLength: 8 });
+    fc.assert(
+      fc.property(values, (vals) => {
+        const script = `for a in ${vals.map(quote).join(' ')}; do printf '%s\\0' "$a"; done`;
+        const out = execFileSync('bash', ['-c', script], { encoding: 'utf8' });
+        expect(out.split('\0').slice(0, -1)).toEqual(vals);
+      }),
+      { numRuns: 60 },
+    );
+  });
+
+  it('writes a single quote as the four characters, and empty as two quotes', () => {
+    expect(quote(`a'b`)).toBe(`'a'\\''b'`);
+    expect(quote('')).toBe(`''`);
+  });
+});

@@ -1,0 +1,271 @@
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import fc from 'fast-check';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { IHost } from '../../../src/common/host.js';
+import { installDiag, diag } from '../../../src/main/ssh/diag.js';
+import type { IDiag } from '../../../src/main/ssh/diag.js';
+import { runProcess, sshExec, sshExecScript } from '../../../src/main/ssh/exec.js';
+import { sshExecStream } from '../../../src/main/ssh/stream.js';
+import { closeKeptShells, kept, KEPT_IDLE_MS } from '../../../src/main/ssh/kept.js';
+import { masterUsed } from '../../../src/main/ssh/master.js';
+import { setTransportHooks } from '../../../src/main/ssh/platform.js';
+import { quote } from '../../../src/main/ssh/quote.js';
+import { gateKey } from '../../../src/main/ssh/scripts.js';
+import { endTmuxScript, tmuxAliveScript, wrapInTmux } from '../../../src/main/ssh/tmux.js';
+import { deadHost, rig, rigHost, startSshd, stopSshd } from '../../rig/index.js';
+
+const localHost: IHost = { id: 'local', target: 'local', label: 'local', origin: 'user', local: true };
+let controlDir: string;
+let restoreDir: () => void;
+
+beforeAll(() => {
+  rig();
+  // A private control folder: never the user's own shared connections.
+  controlDir = mkdtempSync(join(tmpdir(), 'qz-mux-'));
+  restoreDir = setTransportHooks({ controlDir });
+});
+
+afterAll(() => {
+  closeKeptShells();
+  restoreDir();
+  rmSync(controlDir, { recursive: true, force: true });
+});
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+describe.each([
+  ['local bash', () => localHost],
+  ['an ssh host', () => rigHost(0)],
+])('one command on %s', (_where, host) => {
+  it.each([
+    ['exit code and both streams', 'echo out; echo "é err" >&2; exit 3', {}, { exitCode: 3, stdout: 'out\n', stderr: 'é err\n' }],
+    ['output without a final newline', 'printf "a\\nb"', {}, { exitCode: 0, stdout: 'a\nb', stderr: '' }],
+    ['a missing program', 'no-such-program-qz', {}, { exitCode: 127 }],
+  ])('answers %s', async (_n, script, options, want) => {
+    expect(await sshExecScript(host(), script, options)).toMatchObject(want);
+  });
+
+  it('answers 124 with its line on a time-out', async () => {
+    const h = host();
+    const r = await sshExecScript(h, 'sleep 5', { timeoutMs: 400 });
+    expect(r.exitCode).toBe(124);
+    expect(r.stderr.endsWith(`\nssh to ${h.target} timed out`)).toBe(true);
+  });
+
+  it('answers 130 on abort, and at once for a signal already fired', async () => {
+    const h = host();
+    const ctl = new AbortController();
+    const p = sshExecScript(h, 'sleep 5', { signal: ctl.signal });
+    setTimeout(() => ctl.abort(), 300);
+    const r = await p;
+    expect(r.exitCode).toBe(130);
+    expect(r.stderr.endsWith(`\nssh to ${h.target} aborted`)).toBe(true);
+    expect((await sshExecScript(h, 'echo never', { signal: AbortSignal.abort() })).exitCode).toBe(130);
+  });
+});
+
+describe('transport failures', () => {
+  it('answers 127 for a program that cannot start', async () => {
+    const r = await runProcess(rigHost(0), '/nonexistent/ssh', []);
+    expect(r.exitCode).toBe(127);
+  });
+
+  it('answers 255 for a closed port, and logs the failures of the shared and the kept connection', async () => {
+    const fails: [string, string, number][] = [];
+    const before = diag();
+    const recorder: IDiag = { ev() {}, gateWait() {}, flush() {}, sshFail: (id, way, code) => void fails.push([id, way, code]) };
+    installDiag(recorder);
+    try {
+      const r = await sshExecScript(await deadHost(), 'true', { timeoutMs: 15000 });
+      expect(r.exitCode).toBe(255);
+      expect(r.stderr).toMatch(/refused[\s\S]*\nssh to 127\.0\.0\.1 closed$/i);
+      expect(fails).toEqual(expect.arrayContaining([['dead', 'master', 255], ['dead', 'kept', 255]]));
+    } finally {
+      installDiag(before);
+    }
+  });
+
+  it('sshExec runs a login bash, and sshExecStream streams a remote command', async () => {
+    const h = rigHost(0);
+    expect(await sshExec(h, 'shopt -q login_shell && echo login')).toMatchObject({ exitCode: 0, stdout: 'login\n' });
+    expect(await sshExec(h, 'read -r a; echo "[$a]"', { stdin: 'given\n' })).toMatchObject({ exitCode: 0, stdout: '[given]\n' });
+    let log = '';
+    const code = await sshExecStream(h, 'echo one; echo two >&2; exit 6', { onOutput: (t) => (log += t) });
+    expect(code).toBe(6);
+    expect(log).toBe('one\ntwo\n');
+  });
+
+  it('round-trips hostile strings through quote and a remote bash', async () => {
+    const h = rigHost(0);
+    const value = fc.oneof(
+      fc.string({ unit: 'grapheme' }),
+      fc.constantFrom(`'`, `"`, '$(touch pwned)', '`id`', 'a\nb', '日本 🚀', '\\$HOME'),
+    );
+    await fc.assert(
+      fc.asyncProperty(value.map((s) => s.replace(/\0/g, '')), async (v) => {
+        const r = await sshExecScript(h, `printf '%s' ${quote(v)}`);
+        expect(r).toEqual({ exitCode: 0, stdout: v, stderr: '' });
+      }),
+      { numRuns: 25 },
+    );
+  });
+});
+
+describe('a burst to a cold host', () => {
+  let restore: (() => void) | undefined;
+  afterEach(() => restore?.());
+
+  it('makes exactly one shared connection and never runs more than 4 commands at once', async () => {
+    const h = rigHost(2);
+    masterUsed.delete(gateKey(h));
+    const spawned: string[][] = [];
+    restore = setTransportHooks({
+      spawn: ((file: string, args: string[], o: object) => {
+        spawned.push([file, ...args]);
+        return spawn(file, args, o);
+      }) as never,
+    });
+    const script = 'd=~/.qz-burst; mkdir -p $d; touch $d/$$; ls $d | wc -l; sleep 0.3; rm -f $d/$$';
+    const results = await Promise.all(Array.from({ length: 10 }, () => sshExecScript(h, script)));
+    expect(results.map((r) => r.exitCode)).toEqual(Array(10).fill(0));
+    const most = Math.max(...results.map((r) => Number(r.stdout.trim())));
+    expect(most).toBeGreaterThan(1);
+    expect(most).toBeLessThanOrEqual(4);
+    const masters = spawned.filter((a) => a[0] === 'ssh' && a.at(-1) === 'true' && a.at(-2) === h.target);
+    expect(masters).toHaveLength(1);
+    expect(masters[0]).toContain('--');
+  });
+
+  it('lets waiting commands in by priority, chat reads at most two at once', async () => {
+    const h = rigHost(1);
+    masterUsed.delete(gateKey(h));
+    await sshExecScript(h, 'rm -f ~/.qz-order', { stdin: '' });
+    masterUsed.delete(gateKey(h));
+    const run = (name: string, priority: 'terminal' | 'front' | 'normal', lane?: 'chat') =>
+      sshExecScript(h, `echo ${name} >>~/.qz-order; sleep 0.6`, { priority, lane });
+    const all = [
+      run('n1', 'normal'),
+      run('n2', 'normal'),
+      run('c1', 'front', 'chat'),
+      run('c2', 'front', 'chat'),
+      run('c3', 'front', 'chat'),
+      run('t1', 'terminal'),
+    ];
+    await Promise.all(all);
+    // The first four started together; the last two only once slots came free.
+    const first = (await sshExecScript(h, 'cat ~/.qz-order')).stdout.trim().split('\n').slice(0, 4);
+    expect(new Set(first)).toEqual(new Set(['t1', 'c1', 'c2', 'n1']));
+  });
+});
+
+describe('kept shells over ssh', () => {
+  it.each([
+    ['cd and variables stay in their request', 'cd /; X=1', 'pwd; echo "[$X]"', (home: string) => `${home}\n[]\n`],
+    ['exit ends only its own bash', 'exit 4', 'echo alive', () => 'alive\n'],
+    ['a script reading stdin reads its own rest', 'read -r l; echo "$l"\nrest', 'echo next', () => 'next\n'],
+    ['an empty script', '', 'echo after', () => 'after\n'],
+    ['multi-byte text', 'echo "日本語 ✓"', 'printf "no newline"', () => 'no newline'],
+  ])('%s', async (_n, first, second, want) => {
+    const h = rigHost(0);
+    await sshExecScript(h, first);
+    expect((await sshExecScript(h, second)).stdout).toBe(want(rig().hosts[0]!.home));
+  });
+
+  it('passes 1 MB of script written in small pieces', async () => {
+    const lines = Array.from({ length: 16384 }, (_, i) => `echo ${String(i).padStart(58, '0')}`);
+    const r = await sshExecScript(rigHost(0), lines.join('\n'));
+    expect(r.exitCode).toBe(0);
+    expect(r.stdout).toBe(lines.map((l) => l.slice(5)).join('\n') + '\n');
+  });
+
+  it('answers 255 when the host dies mid-request, and the next request gets a new shell', async () => {
+    const h = rigHost(1);
+    // The sshd process serving this connection: the session outlives a killed listener otherwise.
+    const found = await sshExecScript(
+      h,
+      'p=$PPID; while [ "$p" -gt 1 ]; do case $(ps -o comm= -p "$p") in sshd*) echo "$p"; break;; esac; p=$(ps -o ppid= -p "$p" | tr -d " "); done',
+    );
+    const sessionPid = Number(found.stdout.trim());
+    expect(sessionPid).toBeGreaterThan(1);
+    const before = [...(kept.get(gateKey(h)) ?? [])];
+    const p = sshExecScript(h, 'sleep 5; echo late', { timeoutMs: 20000 });
+    await sleep(300);
+    stopSshd(1);
+    try {
+      process.kill(sessionPid, 'SIGKILL');
+    } catch {}
+    const r = await p;
+    expect(r.exitCode).toBe(255);
+    expect(r.stdout).toBe('');
+    expect(r.stderr.endsWith(`\nssh to ${h.target} closed`)).toBe(true);
+    await startSshd(1);
+    expect(await sshExecScript(h, 'echo back')).toMatchObject({ exitCode: 0, stdout: 'back\n' });
+    const after = kept.get(gateKey(h)) ?? [];
+    expect(after.some((s) => before.includes(s))).toBe(false);
+  });
+
+  it('closes idle shells in the sweep', async () => {
+    closeKeptShells();
+    let now = Date.now();
+    let sweep: (() => void) | undefined;
+    const restore = setTransportHooks({
+      now: () => now,
+      every: (_ms, fn) => {
+        sweep = fn;
+        return { cancel: () => (sweep = undefined) };
+      },
+    });
+    try {
+      const h = rigHost(0);
+      await sshExecScript(h, 'true');
+      const [shell] = kept.get(gateKey(h))!;
+      now += KEPT_IDLE_MS + 1;
+      sweep!();
+      expect(shell!.dead).toBe(true);
+      expect(kept.has(gateKey(h))).toBe(false);
+      expect(sweep).toBeUndefined();
+    } finally {
+      restore();
+    }
+  });
+});
+
+describe('tmux on a host', () => {
+  const h = () => rigHost(2);
+  const on = async (script: string) => (await sshExecScript(h(), script)).stdout;
+
+  it('tells no server, alive and gone apart; ending quarn-pfx-1 leaves quarn-pfx-10', async () => {
+    await on('tmux kill-server 2>/dev/null; true');
+    expect(await on(tmuxAliveScript('quarn-pfx-1'))).toBe('GONE\n');
+    await on('tmux new-session -d -s quarn-pfx-1 "sleep 60"; tmux new-session -d -s quarn-pfx-10 "sleep 60"');
+    expect(await on(tmuxAliveScript('quarn-pfx-1'))).toBe('ALIVE\n');
+    expect(await on(endTmuxScript('quarn-pfx-1'))).toBe('ENDED\n');
+    expect(await on(tmuxAliveScript('quarn-pfx-1'))).toBe('GONE\n');
+    expect(await on(tmuxAliveScript('quarn-pfx-10'))).toBe('ALIVE\n');
+    await on(endTmuxScript('quarn-pfx-10'));
+  });
+
+  it('wrapInTmux sets the session options and the client option', async () => {
+    const name = 'quarn-shell-new-abcd1234';
+    const wrap = wrapInTmux('sleep 60', name, '/tmp', false, 'term-1');
+    // A terminal to attach on: script(1) gives the wrapper a pseudo-terminal on the host.
+    await on(`( sleep 20 | TERM=xterm-256color script -qfc ${quote(wrap)} /dev/null >/dev/null 2>&1 & )`);
+    let clients = '';
+    for (let i = 0; i < 50 && !clients.includes('term-1'); i++) {
+      await sleep(100);
+      clients = await on('tmux show-options -s 2>/dev/null | grep "^@quarn-client-"');
+    }
+    expect(clients).toMatch(/^@quarn-client-\d+-term-1 \/dev\/pts\/\d+\n?$/m);
+    const session = await on(`tmux show-options -t ${quote('=' + name + ':')} 2>&1`);
+    expect(session).toMatch(/^status off$/m);
+    expect(session).toMatch(/^mouse on$/m);
+    const win = await on(`tmux show-options -w -t ${quote('=' + name + ':')} 2>&1`);
+    expect(win).toMatch(/^window-size latest$/m);
+    expect(win).toMatch(/^fill-character ["'] ["']$/m);
+    expect(await on(`cd /; tmux display -p -t ${quote('=' + name + ':')} '#{session_path}'`)).toBe('/tmp\n');
+    await on(endTmuxScript(name));
+  });
+});
