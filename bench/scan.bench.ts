@@ -1,5 +1,5 @@
 // A host with a long history: the index answer stays small and a rescan with nothing
-// changed costs little more than a bare ssh round trip.
+// changed, through the transport, costs little more than a bare `ssh <host> true`.
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -8,7 +8,7 @@ import { buildIndexScript } from '../src/main/sessions/hostIndex.js';
 import { scanHost } from '../src/main/sessions/hostScan.js';
 import type { MetadataCacheMap } from '../src/main/sessions/metadataCache.js';
 import { rigEnv, startRig, stopRig } from '../test/rig/rig.js';
-import { agyLines, agyPath, claudeLines, claudeProject, codexLines, codexPath, sshExec, withProbe } from '../test/main/sessions/scanRig.js';
+import { agyLines, agyPath, claudeLines, claudeProject, codexLines, codexPath, privateTransport, sshExec, withProbe } from '../test/main/sessions/scanRig.js';
 
 const TRANSCRIPTS = 5000;
 const ROUNDS = 30;
@@ -51,6 +51,7 @@ export default async function bench(): Promise<boolean> {
   Object.assign(process.env, rigEnv(state));
   const h = state.hosts[0]!;
   const host = withProbe({ id: h.alias, target: h.alias, label: h.alias, origin: 'user' });
+  const undoTransport = privateTransport();
   try {
     writeHistory(h.home, h.user, state.asRoot);
     const index = await sshExec(host, buildIndexScript(), { timeoutMs: 60_000 });
@@ -83,6 +84,7 @@ export default async function bench(): Promise<boolean> {
     );
     return ok;
   } finally {
+    undoTransport();
     stopRig(state);
   }
 }

@@ -10,6 +10,8 @@ import { transcriptKey, type ISession } from '../../common/session.js';
 import { deriveActivity } from '../agents/activity.js';
 import { agentFor } from '../agents/registry.js';
 import { HEAD_BYTES, TAIL_BYTES, type SessionMetadata, type TranscriptSlices } from '../agents/types.js';
+import { isNativeLocal } from '../local/native.js';
+import { sshExecScript } from '../ssh/exec.js';
 import type { ExecScript } from '../ssh/types.js';
 import { buildIndexScript, forgetGone, hostIndex, parseIndexOutput, type IHostIndex, type IndexedLiveRecord, type TranscriptFile } from './hostIndex.js';
 import { cacheKey, type MetadataCacheMap } from './metadataCache.js';
@@ -50,8 +52,15 @@ export interface ScanHooks {
   now(): number;
 }
 
+/** Scripts through the transport; the local computer on Windows has no in-process twins wired yet. */
+export const DEFAULT_SCAN_HOOKS: ScanHooks = {
+  exec: sshExecScript,
+  isNativeLocal: (host) => isNativeLocal(host),
+  now: () => Date.now(),
+};
+
 /** Phase 1 over ssh. Fails with a sentence when the script does not end well. */
-export async function readIndex(host: IHost, exec: ExecScript): Promise<IHostIndex> {
+export async function readIndex(host: IHost, exec: ExecScript = sshExecScript): Promise<IHostIndex> {
   const result = await exec(host, buildIndexScript(), { timeoutMs: INDEX_TIMEOUT_MS });
   if (result.exitCode !== 0) {
     throw new Error(`session scan on ${host.target} failed (${result.exitCode}): ${result.stderr.trim()}`);
@@ -157,10 +166,10 @@ function parseSafely(file: TranscriptFile, slices: TranscriptSlices): SessionMet
 export async function scanHost(
   host: IHost,
   cache: MetadataCacheMap,
-  now: number | undefined,
+  now?: number,
   runningHere: ReadonlySet<string> = new Set(),
-  known: IHostIndex | undefined,
-  hooks: ScanHooks,
+  known?: IHostIndex,
+  hooks: ScanHooks = DEFAULT_SCAN_HOOKS,
 ): Promise<HostScanResult> {
   const at = now ?? hooks.now();
   const native = hooks.isNativeLocal(host);

@@ -5,6 +5,7 @@ import { canonicalPath } from '../../common/paths.js';
 import { transcriptKey, type ISession } from '../../common/session.js';
 import { deriveActivity } from '../agents/activity.js';
 import type { LiveStatus } from '../agents/types.js';
+import { sessionTmuxName } from '../ssh/tmux.js';
 import type { IHostIndex, RunningCli, TranscriptFile } from './hostIndex.js';
 
 /** Slack between a process's start and its transcript's first stamp: only the whole seconds of ps need room. */
@@ -21,11 +22,6 @@ export interface TranscriptOrigin {
   /** canonical form */
   cwd: string;
   createdAt: number;
-}
-
-/** The tmux session named after a session: "quarn-", the agent, "-", the id's safe characters. */
-export function sessionTmuxName(agent: string, sessionId: string): string {
-  return `quarn-${agent}-${sessionId.replace(/[^A-Za-z0-9_-]/g, '')}`;
 }
 
 export type SessionLookup<T> = (agent: AgentKind, sessionId: string) => T | undefined;

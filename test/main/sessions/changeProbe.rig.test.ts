@@ -2,7 +2,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildProbeScript, parseProbe, readProbe, type ProbeReading } from '../../../src/main/sessions/changeProbe.js';
 import type { ExecScript } from '../../../src/main/ssh/types.js';
 import { rig, rigHost, runOn, writeTree } from '../../rig/index.js';
-import { BSD_SHIMS, shimPath, sshExec, withPath } from './scanRig.js';
+import { BSD_SHIMS, shimPath, sshExec, withPath, privateTransport } from './scanRig.js';
+
+let undoTransport: () => void;
+beforeAll(() => {
+  undoTransport = privateTransport();
+});
+afterAll(() => undoTransport());
 
 const HOST_I = 2;
 const home = () => rig().hosts[HOST_I]!.home;

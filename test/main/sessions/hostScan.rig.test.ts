@@ -6,7 +6,7 @@ import type { ISession } from '../../../src/common/session.js';
 import { buildIndexScript, parseIndexOutput } from '../../../src/main/sessions/hostIndex.js';
 import { scanHost, type HostScanResult, type ScanHooks } from '../../../src/main/sessions/hostScan.js';
 import type { MetadataCacheMap } from '../../../src/main/sessions/metadataCache.js';
-import { sessionTmuxName } from '../../../src/main/sessions/runningSessions.js';
+import { sessionTmuxName } from '../../../src/main/ssh/tmux.js';
 import { agentCalls, rig, rigHost, runOn, writeTree } from '../../rig/index.js';
 import {
   BSD_SHIMS,
@@ -22,7 +22,14 @@ import {
   sshExec,
   withPath,
   withProbe,
+  privateTransport,
 } from './scanRig.js';
+
+let undoTransport: () => void;
+beforeAll(() => {
+  undoTransport = privateTransport();
+});
+afterAll(() => undoTransport());
 
 const HOST_I = 0;
 const host = () => rig().hosts[HOST_I]!;

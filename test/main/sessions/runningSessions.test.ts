@@ -6,10 +6,10 @@ import {
   liveTmuxResolver,
   recordLookup,
   resolveRunning,
-  sessionTmuxName,
   withPlace,
   type TranscriptOrigin,
 } from '../../../src/main/sessions/runningSessions.js';
+import { sessionTmuxName } from '../../../src/main/ssh/tmux.js';
 
 const T0 = Date.UTC(2026, 0, 1, 10, 0, 0);
 const ID = (n: number): string => `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`;

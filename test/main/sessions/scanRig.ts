@@ -1,35 +1,28 @@
-// What the scan's rig tests and its benchmark share: a plain `ssh <alias> bash -s` runner,
+// What the scan's rig tests and its benchmark share: the transport with a private control folder,
 // transcript fixtures in each agent's format, and PATH shims on a host.
-import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { IHost } from '../../../src/common/host.js';
-import type { ExecScript, IExecResult } from '../../../src/main/ssh/types.js';
+import { sshExecScript } from '../../../src/main/ssh/exec.js';
+import { closeKeptShells } from '../../../src/main/ssh/kept.js';
+import { setTransportHooks } from '../../../src/main/ssh/platform.js';
+import type { ExecScript } from '../../../src/main/ssh/types.js';
 import { runOn, type RigHost } from '../../rig/index.js';
 
-/** Runs a script on a rig host the way production does: piped to `bash -s` over ssh. */
-export const sshExec: ExecScript = (host, script, options = {}) =>
-  new Promise<IExecResult>((resolve) => {
-    const child = spawn('ssh', ['--', host.target, 'bash -s'], { stdio: ['pipe', 'pipe', 'pipe'] });
-    const out: Buffer[] = [];
-    const err: Buffer[] = [];
-    let timedOut = false;
-    const timer = setTimeout(() => {
-      timedOut = true;
-      child.kill('SIGKILL');
-    }, options.timeoutMs ?? 30_000);
-    child.stdout.on('data', (d: Buffer) => out.push(d));
-    child.stderr.on('data', (d: Buffer) => err.push(d));
-    child.on('error', (e) => {
-      clearTimeout(timer);
-      resolve({ exitCode: 127, stdout: '', stderr: e.message });
-    });
-    child.on('close', (code) => {
-      clearTimeout(timer);
-      const stderr = Buffer.concat(err).toString('utf8') + (timedOut ? `ssh to ${host.target} timed out\n` : '');
-      resolve({ exitCode: timedOut ? 124 : (code ?? 1), stdout: Buffer.concat(out).toString('utf8'), stderr });
-    });
-    child.stdin.on('error', () => {});
-    child.stdin.end(script);
-  });
+/** Scripts go through the transport, as in production. */
+export const sshExec: ExecScript = sshExecScript;
+
+/** A private folder for shared connections, never the user's own; answers the undo. */
+export function privateTransport(): () => void {
+  const controlDir = mkdtempSync(join(tmpdir(), 'qz-mux-'));
+  const restore = setTransportHooks({ controlDir });
+  return () => {
+    closeKeptShells();
+    restore();
+    rmSync(controlDir, { recursive: true, force: true });
+  };
+}
 
 /** Counts the scripts a runner is given, by their first distinctive line. */
 export function countingExec(inner: ExecScript = sshExec) {

@@ -1,9 +1,15 @@
 import path from 'node:path';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildMetadataScript, parseMetadataOutput, type SliceRequest } from '../../../src/main/sessions/slices.js';
 import { HEAD_BYTES, TAIL_BYTES } from '../../../src/main/agents/types.js';
 import { rig, rigHost, runOn, writeTree } from '../../rig/index.js';
-import { shimPath, sshExec, withPath } from './scanRig.js';
+import { shimPath, sshExec, withPath, privateTransport } from './scanRig.js';
+
+let undoTransport: () => void;
+beforeAll(() => {
+  undoTransport = privateTransport();
+});
+afterAll(() => undoTransport());
 
 const HOST_I = 2;
 
