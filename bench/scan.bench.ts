@@ -8,7 +8,7 @@ import { buildIndexScript } from '../src/main/sessions/hostIndex.js';
 import { scanHost } from '../src/main/sessions/hostScan.js';
 import type { MetadataCacheMap } from '../src/main/sessions/metadataCache.js';
 import { rigEnv, startRig, stopRig } from '../test/rig/rig.js';
-import { agyLines, agyPath, claudeLines, claudeProject, codexLines, codexPath, privateTransport, sshExec, withProbe } from '../test/main/sessions/scanRig.js';
+import { agyPath, agyTranscript, claudePath, claudeTranscript, codexPath, codexTranscript, privateTransport, sshExec, withProbe } from '../test/main/sessions/scanRig.js';
 
 const TRANSCRIPTS = 5000;
 const ROUNDS = 30;
@@ -36,8 +36,8 @@ function writeHistory(home: string, user: string, asRoot: boolean): void {
     const id = crypto.randomUUID();
     const mtime = now - (i + 1) * 60_000;
     const agent = i % 3;
-    const rel = agent === 0 ? `.claude/projects/${claudeProject(cwd)}/${id}.jsonl` : agent === 1 ? codexPath(id, mtime) : agyPath(id);
-    const text = agent === 0 ? claudeLines(id, cwd, `task ${i}`, mtime) : agent === 1 ? codexLines(id, cwd, `task ${i}`, mtime) : agyLines(`task ${i}`, mtime);
+    const rel = agent === 0 ? claudePath(cwd, id) : agent === 1 ? codexPath(id, mtime) : agyPath(id);
+    const text = agent === 0 ? claudeTranscript(id, cwd, `task ${i}`, mtime) : agent === 1 ? codexTranscript(id, cwd, `task ${i}`, mtime) : agyTranscript(`task ${i}`, mtime);
     const file = path.join(home, rel);
     fs.mkdirSync(path.dirname(file), { recursive: true });
     fs.writeFileSync(file, text);

@@ -10,19 +10,19 @@ import { sessionTmuxName } from '../../../src/main/ssh/tmux.js';
 import { agentCalls, rig, rigHost, runOn, writeTree } from '../../rig/index.js';
 import {
   BSD_SHIMS,
-  agyLines,
   agyPath,
-  claudeLines,
-  claudeProject,
-  codexLines,
+  agyTranscript,
+  claudePath,
+  claudeTranscript,
   codexPath,
+  codexTranscript,
   countingExec,
+  privateTransport,
   setTimes,
   shimPath,
   sshExec,
   withPath,
   withProbe,
-  privateTransport,
 } from './scanRig.js';
 
 let undoTransport: () => void;
@@ -88,20 +88,20 @@ describe('scanHost against a host with a long history and agents in tmux', () =>
       const at = mtime - 30_000;
       let rel: string;
       if (agent === 'claude') {
-        rel = `.claude/projects/${claudeProject(projA())}/${id}.jsonl`;
-        files[rel] = claudeLines(id, projA(), `claude task ${i}`, at);
+        rel = claudePath(projA(), id);
+        files[rel] = claudeTranscript(id, projA(), `claude task ${i}`, at);
       } else if (agent === 'codex') {
         rel = codexPath(id, at);
-        files[rel] = codexLines(id, projC(), `codex task ${i}`, at);
+        files[rel] = codexTranscript(id, projC(), `codex task ${i}`, at);
       } else {
         rel = agyPath(id);
-        files[rel] = agyLines(`agy task ${i}`, at);
+        files[rel] = agyTranscript(`agy task ${i}`, at);
       }
       fixtures.push({ rel, agent, id, mtime });
     }
     older = fixtures[30]!;
     newer = fixtures[3]!;
-    files[older.rel] = claudeLines(older.id, projA(), 'before the hand-off', older.mtime - 30_000, [{ type: 'system', continuedInSessionId: newer.id }]);
+    files[older.rel] = claudeTranscript(older.id, projA(), 'before the hand-off', older.mtime - 30_000, newer.id);
     resumed = fixtures[60]!;
     starred = fixtures[300]!;
     files['.quarn-zq/favorites.json'] = JSON.stringify({ revision: 1, keys: [`${starred.agent}/${starred.id}`] });
@@ -235,9 +235,9 @@ describe('scanHost reads only what changed', () => {
     const cwd = path.join(h.home, 'w');
     for (let i = 0; i < 5; i++) {
       const id = uuid();
-      files[`.claude/projects/${claudeProject(cwd)}/${id}.jsonl`] = claudeLines(id, cwd, `task ${i}`, Date.now() - 120_000);
+      files[claudePath(cwd, id)] = claudeTranscript(id, cwd, `task ${i}`, Date.now() - 120_000);
       const cid = uuid();
-      files[codexPath(cid, Date.now())] = codexLines(cid, cwd, `codex ${i}`, Date.now() - 120_000);
+      files[codexPath(cid, Date.now())] = codexTranscript(cid, cwd, `codex ${i}`, Date.now() - 120_000);
     }
     await writeTree(HOST_J, files);
   });

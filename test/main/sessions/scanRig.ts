@@ -8,6 +8,7 @@ import { sshExecScript } from '../../../src/main/ssh/exec.js';
 import { closeKeptShells } from '../../../src/main/ssh/kept.js';
 import { setTransportHooks } from '../../../src/main/ssh/platform.js';
 import type { ExecScript } from '../../../src/main/ssh/types.js';
+import { agy, agyLines, claude, claudeLines, codex, codexLines, codexRolloutPath } from '../../fixtures/agents.js';
 import { runOn, type RigHost } from '../../rig/index.js';
 
 /** Scripts go through the transport, as in production. */
@@ -43,51 +44,29 @@ export function withProbe(host: IHost): IHost {
   return { ...host, probe: { reachable: true, agents: {}, probedAt: 0, tmuxVersion: '3.3a' } };
 }
 
-/** Claude Code's project folder for a working folder. */
-export function claudeProject(cwd: string): string {
-  return cwd.replace(/[^a-zA-Z0-9]/g, '-');
-}
-
 const iso = (ms: number) => new Date(ms).toISOString();
 
-export function claudeLines(sessionId: string, cwd: string, prompt: string, at: number, extra: Record<string, unknown>[] = []): string {
-  const lines: Record<string, unknown>[] = [
-    { type: 'user', message: { role: 'user', content: prompt }, uuid: `${sessionId}-u`, sessionId, cwd, gitBranch: 'main', timestamp: iso(at) },
-    { type: 'assistant', message: { role: 'assistant', content: [{ type: 'text', text: `Done: ${prompt}` }] }, sessionId, cwd, timestamp: iso(at) },
-    ...extra,
-  ];
-  return lines.map((l) => JSON.stringify(l)).join('\n') + '\n';
+/** A short finished Claude Code session; `continuedIn` adds the note of a hand-off. */
+export function claudeTranscript(sessionId: string, cwd: string, prompt: string, at: number, continuedIn?: string): string {
+  const ctx = { sessionId, cwd, timestamp: iso(at) };
+  const records = [claude.user(ctx, prompt), claude.assistant(ctx, [claude.text(`Done: ${prompt}`)])];
+  if (continuedIn) records.push(claude.continued(ctx, continuedIn));
+  return claudeLines(records);
 }
 
-export function codexLines(sessionId: string, cwd: string, prompt: string, at: number): string {
-  return [
-    { timestamp: iso(at), type: 'session_meta', payload: { id: sessionId, timestamp: iso(at), cwd, source: 'cli' } },
-    { timestamp: iso(at), type: 'response_item', payload: { type: 'message', role: 'user', content: [{ type: 'input_text', text: prompt }] } },
-    { timestamp: iso(at), type: 'event_msg', payload: { type: 'task_complete', turn_id: '1' } },
-  ]
-    .map((l) => JSON.stringify(l))
-    .join('\n') + '\n';
+export function codexTranscript(sessionId: string, cwd: string, prompt: string, at: number): string {
+  return codexLines([codex.meta({ id: sessionId, cwd, timestamp: iso(at), source: 'cli' }), codex.user(prompt), codex.taskComplete('1')]);
 }
 
-export function agyLines(prompt: string, at: number): string {
-  return [
-    { type: 'USER_INPUT', content: `<USER_REQUEST>\n${prompt}\n</USER_REQUEST>`, created_at: iso(at) },
-    { type: 'PLANNER_RESPONSE', content: `Done: ${prompt}`, tool_calls: [], created_at: iso(at) },
-  ]
-    .map((l) => JSON.stringify(l))
-    .join('\n') + '\n';
+export function agyTranscript(prompt: string, at: number): string {
+  return agyLines([agy.userInput(prompt, iso(at)), agy.planner(`Done: ${prompt}`, [], iso(at))]);
 }
 
 export function codexPath(sessionId: string, at: number): string {
-  const d = new Date(at);
-  const p = (n: number) => String(n).padStart(2, '0');
-  const day = `${d.getUTCFullYear()}/${p(d.getUTCMonth() + 1)}/${p(d.getUTCDate())}`;
-  return `.codex/sessions/${day}/rollout-${day.replace(/\//g, '-')}T${p(d.getUTCHours())}-${p(d.getUTCMinutes())}-00-${sessionId}.jsonl`;
+  return codexRolloutPath(sessionId, iso(at).slice(0, 10));
 }
 
-export function agyPath(sessionId: string): string {
-  return `.gemini/antigravity-cli/brain/${sessionId}/.system_generated/logs/transcript_full.jsonl`;
-}
+export { agyTranscriptPath as agyPath, claudeTranscriptPath as claudePath } from '../../fixtures/agents.js';
 
 /** Sets files' modification times (whole seconds, ms since the epoch) in one call. */
 export async function setTimes(host: RigHost | number, times: ReadonlyArray<[rel: string, ms: number]>): Promise<void> {
