@@ -1,0 +1,3 @@
+export * from './scripts.js';
+export * from './parsers.js';
+export * from './catalog.js';
