@@ -3,7 +3,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { IHost } from '../../src/common/host.js';
-import { freePort, rigEnv, startSshd as start, stopSshd as stop, type RigHost, type RigState } from './rig.js';
+import { addHost, freePort, rigEnv, startSshd as start, stopSshd as stop, type RigHost, type RigState } from './rig.js';
 
 export type { RigHost, RigState } from './rig.js';
 export { freePort } from './rig.js';
@@ -23,8 +23,8 @@ function hostOf(h: RigHost | number): RigHost {
   return typeof h === 'number' ? rig().hosts[h]! : h;
 }
 
-/** The core's record for rig host `i`, reached as `ssh <alias>`. */
-export function rigHost(i: number): IHost {
+/** The core's record for rig host `i` (or a host from `freshHost`), reached as `ssh <alias>`. */
+export function rigHost(i: number | RigHost): IHost {
   const h = hostOf(i);
   return { id: h.alias, target: h.alias, label: h.alias, origin: 'user' };
 }
@@ -75,6 +75,15 @@ export async function writeTree(hostOrIndex: RigHost | number, files: Record<str
       c.on('close', () => resolve());
     });
   }
+}
+
+/**
+ * A host of this test's own: a new user, home and sshd, for tests that count what a host holds
+ * or change its set-up, so tests running beside them in other files cannot disturb them.
+ */
+export async function freshHost(name = 'fresh'): Promise<RigHost> {
+  const tag = Math.random().toString(36).slice(2, 8).replace(/^[0-9]*/, '');
+  return addHost(rig(), `qz-${name}-${tag}`, `f${tag}`);
 }
 
 /** Kills the host's sshd and every connection it serves: the host goes dead. */

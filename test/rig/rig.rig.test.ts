@@ -75,3 +75,13 @@ describe('test rig', () => {
     expect(found.stdout).toMatch(/sessions\/\d{4}\/\d{2}\/\d{2}\/rollout-/);
   });
 });
+
+describe('fresh hosts', () => {
+  it('are hosts of their own, reached by alias like the others', async () => {
+    const { freshHost } = await import('./index.js');
+    const [a, b] = await Promise.all([freshHost('one'), freshHost('two')]);
+    expect(a.user).not.toBe(b.user);
+    const out = await ssh(a.alias, 'echo "$HOME"; id -un; command -v claude');
+    expect(out.trim().split('\n')).toEqual([a.home, a.user, path.join(a.home, '.local/bin/claude')]);
+  });
+});

@@ -24,6 +24,8 @@ export interface RigState {
   agentBin: string;
   localTmuxTmpdir: string;
   asRoot: boolean;
+  /** the process that started the rig; its id names the rig's users */
+  ownerPid: number;
   hosts: RigHost[];
 }
 
@@ -32,6 +34,7 @@ const AGENTS = ['claude', 'codex', 'agy'];
 const SSHD = ['/usr/sbin/sshd', '/usr/bin/sshd'].find((p) => fs.existsSync(p)) ?? 'sshd';
 const REAL_SSH = ['/usr/bin/ssh', '/usr/local/bin/ssh'].find((p) => fs.existsSync(p)) ?? 'ssh';
 const USER_PREFIX = 'qzr';
+const HOST_KEY_ALIAS = 'qz-rig-host';
 
 const here = path.dirname(new URL(import.meta.url).pathname);
 
@@ -77,7 +80,7 @@ function removeStaleUsers(): void {
   }
   for (const line of passwd.split('\n')) {
     const name = line.split(':')[0];
-    const m = /^qzr(\d+)[a-z]$/.exec(name ?? '');
+    const m = /^qzr(\d+)[a-z][a-z0-9]*$/.exec(name ?? '');
     if (!m) continue;
     const pid = Number(m[1]);
     let alive = true;
@@ -163,6 +166,7 @@ export async function startRig(): Promise<RigState> {
     agentBin: path.join(base, 'agents'),
     localTmuxTmpdir: path.join(base, 'tmux-local'),
     asRoot,
+    ownerPid: process.pid,
     hosts: [],
   };
   fs.mkdirSync(state.binDir);
@@ -174,53 +178,59 @@ export async function startRig(): Promise<RigState> {
   writeAgents(state);
   if (asRoot) fs.mkdirSync('/run/sshd', { recursive: true, mode: 0o755 });
 
-  const me = os.userInfo().username;
-  for (const [i, alias] of HOST_NAMES.entries()) {
-    const port = await freePort();
-    const home = path.join(base, 'home', alias);
-    fs.mkdirSync(path.dirname(home), { recursive: true, mode: 0o755 });
-    const user = asRoot ? `${USER_PREFIX}${process.pid}${String.fromCharCode(97 + i)}` : me;
-    if (asRoot) {
-      sh('useradd', ['-M', '-d', home, '-s', '/bin/bash', '-U', user]);
-      sh('usermod', ['-p', '*', user]);
-      fs.mkdirSync(home, { recursive: true });
-      for (const f of ['.profile', '.bashrc', '.bash_logout']) {
-        if (fs.existsSync(`/etc/skel/${f}`)) fs.copyFileSync(`/etc/skel/${f}`, path.join(home, f));
-      }
-    } else {
-      fs.mkdirSync(home, { recursive: true });
-    }
-    const host: RigHost = { alias, user, home, port, tmuxTmpdir: path.join(base, 'tmux', alias) };
-    prepareHome(state, host);
-    state.hosts.push(host);
-  }
-
   const hostKey = fs.readFileSync(`${base}/ssh_host_ed25519_key.pub`, 'utf8').trim().split(/\s+/).slice(0, 2).join(' ');
-  fs.writeFileSync(`${base}/known_hosts`, state.hosts.map((h) => `[127.0.0.1]:${h.port} ${hostKey}\n`).join(''));
-  const clientConfig = state.hosts
-    .map((h) => `Host ${h.alias}\n  HostName 127.0.0.1\n  Port ${h.port}\n  User ${h.user}\n`)
-    .concat([
+  // One host key serves every rig host, so one alias keeps known_hosts valid for hosts added later.
+  fs.writeFileSync(`${base}/known_hosts`, `${HOST_KEY_ALIAS} ${hostKey}\n`);
+  fs.writeFileSync(
+    state.sshConfig,
+    [
       'Host *',
       `  IdentityFile ${base}/id_ed25519`,
       '  IdentitiesOnly yes',
       `  UserKnownHostsFile ${base}/known_hosts`,
+      `  HostKeyAlias ${HOST_KEY_ALIAS}`,
       '  StrictHostKeyChecking yes',
       '  BatchMode yes',
       '  LogLevel ERROR',
       '',
-    ])
-    .join('\n');
-  fs.writeFileSync(state.sshConfig, clientConfig);
+    ].join('\n'),
+  );
   // OpenSSH ignores $HOME for ~/.ssh, so the wrapper names the config itself.
   fs.writeFileSync(path.join(state.binDir, 'ssh'), `#!/bin/sh\nexec ${REAL_SSH} -F ${state.sshConfig} "$@"\n`, {
     mode: 0o755,
   });
 
-  for (const host of state.hosts) {
-    fs.writeFileSync(path.join(base, `sshd-${host.alias}.conf`), sshdConfig(state, host, asRoot));
-    await startSshd(state, host);
+  for (const [i, alias] of HOST_NAMES.entries()) {
+    state.hosts.push(await addHost(state, alias, String.fromCharCode(97 + i)));
   }
   return state;
+}
+
+/**
+ * Makes one more host: its own user and home (as root), its own sshd, an alias in the rig's
+ * ssh config. `tag` makes the user name unique within this rig.
+ */
+export async function addHost(state: RigState, alias: string, tag: string): Promise<RigHost> {
+  const port = await freePort();
+  const home = path.join(state.base, 'home', alias);
+  fs.mkdirSync(path.dirname(home), { recursive: true, mode: 0o755 });
+  const user = state.asRoot ? `${USER_PREFIX}${state.ownerPid}${tag}` : os.userInfo().username;
+  if (state.asRoot) {
+    sh('useradd', ['-M', '-d', home, '-s', '/bin/bash', '-U', user]);
+    sh('usermod', ['-p', '*', user]);
+    fs.mkdirSync(home, { recursive: true });
+    for (const f of ['.profile', '.bashrc', '.bash_logout']) {
+      if (fs.existsSync(`/etc/skel/${f}`)) fs.copyFileSync(`/etc/skel/${f}`, path.join(home, f));
+    }
+  } else {
+    fs.mkdirSync(home, { recursive: true });
+  }
+  const host: RigHost = { alias, user, home, port, tmuxTmpdir: path.join(state.base, 'tmux', alias) };
+  prepareHome(state, host);
+  fs.appendFileSync(state.sshConfig, `\nHost ${alias}\n  HostName 127.0.0.1\n  Port ${port}\n  User ${user}\n`);
+  fs.writeFileSync(path.join(state.base, `sshd-${alias}.conf`), sshdConfig(state, host, state.asRoot));
+  await startSshd(state, host);
+  return host;
 }
 
 export async function startSshd(state: RigState, host: RigHost): Promise<void> {
@@ -279,12 +289,18 @@ export function rigEnv(state: RigState): Record<string, string> {
 }
 
 export function stopRig(state: RigState): void {
-  for (const host of state.hosts) {
-    stopSshd(state, host);
-    if (state.asRoot) {
-      spawnSync('pkill', ['-KILL', '-u', host.user]);
-      spawnSync('userdel', ['-f', host.user]);
-    } else {
+  // Hosts added by test workers are not in `state.hosts`: find them by their files.
+  for (const file of fs.readdirSync(state.base)) {
+    const m = /^sshd-(.+)\.conf$/.exec(file);
+    if (m) stopSshd(state, { alias: m[1]! } as RigHost);
+  }
+  if (state.asRoot) {
+    for (const user of rigUsers(state)) {
+      spawnSync('pkill', ['-KILL', '-u', user]);
+      spawnSync('userdel', ['-f', user]);
+    }
+  } else {
+    for (const host of state.hosts) {
       spawnSync('tmux', ['kill-server'], { env: { ...process.env, TMUX_TMPDIR: host.tmuxTmpdir } });
     }
   }
@@ -292,4 +308,18 @@ export function stopRig(state: RigState): void {
   // Shared ssh connections the core made to the rig's ports.
   spawnSync('pkill', ['-f', `-F ${state.sshConfig}`]);
   fs.rmSync(state.base, { recursive: true, force: true });
+}
+
+function rigUsers(state: RigState): string[] {
+  let passwd = '';
+  try {
+    passwd = fs.readFileSync('/etc/passwd', 'utf8');
+  } catch {
+    return [];
+  }
+  const prefix = `${USER_PREFIX}${state.ownerPid}`;
+  return passwd
+    .split('\n')
+    .map((l) => l.split(':')[0]!)
+    .filter((n) => n.startsWith(prefix) && /^[a-z]/.test(n.slice(prefix.length)));
 }

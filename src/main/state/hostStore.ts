@@ -1,0 +1,282 @@
+// The application's one list of hosts: the local computer first, then the hosts the
+// user added (hosts.json). A record holds only what ssh is given; keys, users and
+// jump hosts stay in the user's own ssh configuration.
+import { readFile } from 'node:fs/promises';
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+import {
+  HOST_PREFS,
+  LOCAL_HOST_ID,
+  isHostPref,
+  isValidPort,
+  localLabel,
+  prefsOf,
+  sshTargetProblem,
+  type HostPref,
+  type IConfigHostEntry,
+  type IHost,
+  type IHostNames,
+  type IHostProbe,
+  type IHostSuggestion,
+  type IUserHostRecord,
+} from '../../common/host.js';
+import { sshExecScript } from '../ssh/exec.js';
+import { probeHost } from '../ssh/probe.js';
+import { parseSshConfig } from '../ssh/sshConfig.js';
+import { moveAside, writeFileAtomic } from './atomicWrite.js';
+import { serialSaver } from './serialSaver.js';
+
+export { commandHosts, jumpHosts, parseSshConfig } from '../ssh/sshConfig.js';
+export { localLabel, prefsOf } from '../../common/host.js';
+
+export const PROBE_MAX_AGE_MS = 300_000;
+
+export interface IHostStoreHooks {
+  /** the user's home folder, where ~/.ssh/config is read */
+  home: string;
+  readFile(path: string): Promise<string>;
+  /** writes the whole text to a temporary file beside `path` and renames it into place */
+  writeFileAtomic(path: string, text: string): Promise<void>;
+  /** renames an unreadable file to `<path>.bad-<time>` */
+  moveAside(path: string): Promise<unknown>;
+  now(): number;
+  /** one probe of a host (probeHost with the transport bound) */
+  probeHost(host: IHost): Promise<IHostProbe>;
+}
+
+function defaultHooks(): IHostStoreHooks {
+  return {
+    home: homedir(),
+    readFile: (p) => readFile(p, 'utf8'),
+    writeFileAtomic: (path, text) => writeFileAtomic(path, text),
+    moveAside: (path) => moveAside(path),
+    now: () => Date.now(),
+    probeHost: (host) => probeHost(host, { exec: sshExecScript, now: () => Date.now() }),
+  };
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Why a record from the add-host dialog cannot be stored, or undefined. */
+export function hostRecordProblem(record: unknown): string | undefined {
+  if (!isRecord(record)) return 'The host is not a record.';
+  const { id, target, label, port } = record;
+  if (typeof id !== 'string' || typeof target !== 'string') return 'The host needs a name and an address.';
+  if (id === LOCAL_HOST_ID)
+    return `“${LOCAL_HOST_ID}” is the name of this computer and cannot name another host; choose another name or ssh alias.`;
+  const problem = sshTargetProblem(id, 'host name') ?? sshTargetProblem(target);
+  if (problem) return problem;
+  if (label !== undefined && typeof label !== 'string') return 'The host label must be text.';
+  if (port !== undefined && !isValidPort(port)) return 'The port must be a whole number from 1 to 65535.';
+  return undefined;
+}
+
+export class HostStore {
+  private readonly _userHostsPath: string;
+  private readonly _platform: string;
+  private readonly _hooks: IHostStoreHooks;
+  // Kept as read: entries the list cannot use are skipped there but not dropped from the file.
+  private _userHosts: unknown[] = [];
+  private _configHosts: IConfigHostEntry[] = [];
+  private _jumpHosts: string[] = [];
+  private readonly _probes = new Map<string, IHostProbe>();
+  private readonly _probing = new Map<string, Promise<IHostProbe>>();
+  // Writes run one at a time, each writing the records as they are when it starts.
+  private readonly _saver = serialSaver(() => this._hooks.writeFileAtomic(this._userHostsPath, JSON.stringify(this._userHosts, null, 2)));
+
+  constructor(userHostsPath: string, platform?: string, hooks: Partial<IHostStoreHooks> = {}) {
+    this._userHostsPath = userHostsPath;
+    this._platform = platform ?? process.platform;
+    this._hooks = { ...defaultHooks(), ...hooks };
+  }
+
+  async load(): Promise<void> {
+    const jumps = new Set<string>();
+    const { home, readFile: read } = this._hooks;
+    try {
+      this._configHosts = await parseSshConfig(join(home, '.ssh', 'config'), new Set(), jumps, { home, readFile: read });
+    } catch {
+      this._configHosts = [];
+    }
+    this._jumpHosts = [...jumps];
+    // A write still on its way would otherwise be read back as the old file.
+    await this._saver.flush();
+    this._userHosts = await this._readUserHosts();
+  }
+
+  private async _readUserHosts(): Promise<unknown[]> {
+    let text: string;
+    try {
+      text = await this._hooks.readFile(this._userHostsPath);
+    } catch {
+      return [];
+    }
+    try {
+      const value: unknown = JSON.parse(text);
+      if (Array.isArray(value)) return value;
+    } catch {}
+    // Unreadable as a host list: keep it aside rather than overwrite it with the next save.
+    if (text.trim() !== '') await this._hooks.moveAside(this._userHostsPath).catch(() => {});
+    return [];
+  }
+
+  private _localHost(): IHost {
+    const host: IHost = { id: LOCAL_HOST_ID, target: LOCAL_HOST_ID, label: localLabel(this._platform), origin: 'user', local: true };
+    const probe = this._probes.get(LOCAL_HOST_ID);
+    if (probe) host.probe = probe;
+    return host;
+  }
+
+  private _toHost(record: unknown): IHost | undefined {
+    if (!isRecord(record)) return undefined;
+    const { id, target, label, port } = record;
+    if (typeof id !== 'string' || typeof target !== 'string' || id === LOCAL_HOST_ID) return undefined;
+    if (sshTargetProblem(id) || sshTargetProblem(target)) return undefined;
+    const host: IHost = {
+      id,
+      target,
+      label: typeof label === 'string' && label !== '' ? label : target,
+      ...(isValidPort(port) ? { port } : {}),
+      origin: 'user',
+      ...prefsOf(record),
+    };
+    const probe = this._probes.get(id);
+    if (probe) host.probe = probe;
+    return host;
+  }
+
+  list(): IHost[] {
+    const seen = new Set<string>();
+    const hosts: IHost[] = [];
+    for (const record of this._userHosts) {
+      const host = this._toHost(record);
+      // A hand-edited file could repeat an id; the first one is the host.
+      if (!host || seen.has(host.id)) continue;
+      seen.add(host.id);
+      hosts.push(host);
+    }
+    hosts.sort((a, b) => a.label.localeCompare(b.label));
+    return [this._localHost(), ...hosts];
+  }
+
+  get(id: string): IHost | undefined {
+    return this.list().find((h) => h.id === id);
+  }
+
+  suggestions(): IHostSuggestion[] {
+    const stored = new Set(this._storedIds());
+    const out: IHostSuggestion[] = [];
+    for (const entry of this._configHosts) {
+      if (stored.has(entry.alias)) continue;
+      stored.add(entry.alias);
+      const s: IHostSuggestion = { id: entry.alias, target: entry.alias, label: entry.alias };
+      if (entry.hostName !== undefined) s.hostName = entry.hostName;
+      if (entry.user !== undefined) s.user = entry.user;
+      if (entry.port !== undefined) s.port = entry.port;
+      out.push(s);
+    }
+    return out;
+  }
+
+  hostNames(): IHostNames[] {
+    const items: IHostNames[] = this.list().map((h) => ({
+      id: h.id,
+      names: [h.target, h.label, `${h.target}:${h.port ?? ''}`, h.target.replace(/^[^@]*@/, '')],
+    }));
+    const byId = new Map(items.map((i) => [i.id, i]));
+    for (const entry of this._configHosts) {
+      const names = [entry.alias, `${entry.alias}:`];
+      if (entry.hostName !== undefined) names.push(entry.hostName);
+      const item = byId.get(entry.alias);
+      if (item) item.names.push(...names);
+      else {
+        const added = { id: entry.alias, names };
+        items.push(added);
+        byId.set(entry.alias, added);
+      }
+    }
+    for (const jump of this._jumpHosts) {
+      if (byId.has(jump) || items.some((i) => i.names.includes(jump))) continue;
+      const added = { id: jump, names: [jump] };
+      items.push(added);
+      byId.set(jump, added);
+    }
+    return items;
+  }
+
+  async addUserHost(record: IUserHostRecord): Promise<void> {
+    const problem = hostRecordProblem(record);
+    if (problem) throw new Error(problem);
+    const index = this._indexOf(record.id);
+    const old = index >= 0 ? this._userHosts[index] : undefined;
+    if (index >= 0) this._userHosts.splice(index, 1);
+    const next: IUserHostRecord = { id: record.id, target: record.target, label: record.label ?? '' };
+    if (record.port !== undefined) next.port = record.port;
+    Object.assign(next, isRecord(old) ? prefsOf(old) : {});
+    this._userHosts.push(next);
+    await this._persist();
+  }
+
+  async setPref(id: string, pref: string, on: boolean): Promise<void> {
+    if (!isHostPref(pref)) throw new Error(`unknown host setting: ${pref}`);
+    const index = this._indexOf(id);
+    const old = index >= 0 ? this._userHosts[index] : undefined;
+    if (isRecord(old)) {
+      const prefs = prefsOf(old);
+      const rest: Record<string, unknown> = {};
+      for (const [k, v] of Object.entries(old)) if (!(HOST_PREFS as readonly string[]).includes(k)) rest[k] = v;
+      if (on) prefs[pref] = true;
+      else delete prefs[pref];
+      // Switches always follow the other members, in HOST_PREFS order.
+      for (const p of HOST_PREFS) if (prefs[p as HostPref]) rest[p] = true;
+      this._userHosts[index] = rest;
+    }
+    await this._persist();
+  }
+
+  async removeUserHost(id: string): Promise<void> {
+    if (id === LOCAL_HOST_ID) return;
+    this._userHosts = this._userHosts.filter((r) => !(isRecord(r) && r.id === id));
+    this._probes.delete(id);
+    await this._persist();
+  }
+
+  async ensureProbe(id: string, maxAgeMs: number = PROBE_MAX_AGE_MS): Promise<IHostProbe | undefined> {
+    const cached = this._probes.get(id);
+    if (cached && cached.reachable && this._hooks.now() - cached.probedAt < maxAgeMs && this.get(id)) return cached;
+    return this.refreshProbe(id);
+  }
+
+  refreshProbe(id: string): Promise<IHostProbe | undefined> {
+    const inFlight = this._probing.get(id);
+    if (inFlight) return inFlight;
+    const host = this.get(id);
+    if (!host) return Promise.resolve(undefined);
+    const probe = (async () => {
+      try {
+        const result = await this._hooks.probeHost(host);
+        // A host removed while it was probed keeps no probe.
+        if (this.get(id)) this._probes.set(id, result);
+        return result;
+      } finally {
+        this._probing.delete(id);
+      }
+    })();
+    this._probing.set(id, probe);
+    return probe;
+  }
+
+  private _storedIds(): string[] {
+    return this._userHosts.flatMap((r) => (isRecord(r) && typeof r.id === 'string' ? [r.id] : []));
+  }
+
+  private _indexOf(id: string): number {
+    return this._userHosts.findIndex((r) => isRecord(r) && r.id === id);
+  }
+
+  private _persist(): Promise<void> {
+    return this._saver.save();
+  }
+}
