@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildProbeScript, parseProbe, readProbe, type ProbeReading } from '../../../src/main/sessions/changeProbe.js';
 import type { ExecScript } from '../../../src/main/ssh/types.js';
-import { rig, rigHost, runOn, writeTree } from '../../rig/index.js';
+import { freshHost, rigHost, runOn, writeTree, type RigHost } from '../../rig/index.js';
 import { BSD_SHIMS, shimPath, sshExec, withPath, privateTransport } from './scanRig.js';
 
 let undoTransport: () => void;
@@ -10,8 +10,8 @@ beforeAll(() => {
 });
 afterAll(() => undoTransport());
 
-const HOST_I = 2;
-const home = () => rig().hosts[HOST_I]!.home;
+let HOST_I: RigHost;
+const home = () => HOST_I.home;
 const transcript = () => `${home()}/probe/a b.jsonl`;
 
 async function sh(command: string): Promise<string> {
@@ -32,6 +32,7 @@ const record = (status: string, updatedAt: number) => JSON.stringify({ pid: 1, s
 describe('the change probe on a host', () => {
   let holder = '';
   beforeAll(async () => {
+    HOST_I = await freshHost('probe');
     await sh('tmux kill-server 2>/dev/null; rm -rf ~/.claude ~/.quarn-zq ~/probe');
     await writeTree(HOST_I, { 'probe/a b.jsonl': '{"x":1}\n', '.claude/sessions/4242.json': record('busy', 1) });
     await sh("tmux new-session -d -s base 'sleep 600'");

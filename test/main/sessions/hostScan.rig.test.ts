@@ -7,7 +7,7 @@ import { buildIndexScript, parseIndexOutput } from '../../../src/main/sessions/h
 import { scanHost, type HostScanResult, type ScanHooks } from '../../../src/main/sessions/hostScan.js';
 import type { MetadataCacheMap } from '../../../src/main/sessions/metadataCache.js';
 import { sessionTmuxName } from '../../../src/main/ssh/tmux.js';
-import { agentCalls, rig, rigHost, runOn, writeTree } from '../../rig/index.js';
+import { agentCalls, freshHost, rigHost, runOn, writeTree, type RigHost } from '../../rig/index.js';
 import {
   BSD_SHIMS,
   agyPath,
@@ -31,8 +31,9 @@ beforeAll(() => {
 });
 afterAll(() => undoTransport());
 
-const HOST_I = 0;
-const host = () => rig().hosts[HOST_I]!;
+// Hosts of this file's own: the tests wipe homes and end tmux servers.
+let HOST_I: RigHost;
+const host = () => HOST_I;
 const uuid = () => crypto.randomUUID();
 
 async function sh(command: string): Promise<string> {
@@ -78,6 +79,7 @@ describe('scanHost against a host with a long history and agents in tmux', () =>
   let stalePid = 0;
 
   beforeAll(async () => {
+    HOST_I = await freshHost('scan');
     await sh('tmux kill-server 2>/dev/null; rm -rf ~/.claude ~/.codex ~/.gemini ~/.quarn-zq ~/.qz-agent-calls.jsonl; mkdir -p ~/work/projA ~/work/projB ~/work/projC');
     const files: Record<string, string> = {};
     // 301 transcripts, newest 10 minutes old, one a minute before the other.
@@ -227,9 +229,10 @@ describe('scanHost against a host with a long history and agents in tmux', () =>
 });
 
 describe('scanHost reads only what changed', () => {
-  const HOST_J = 1;
+  let HOST_J: RigHost;
   beforeAll(async () => {
-    const h = rig().hosts[HOST_J]!;
+    HOST_J = await freshHost('rescan');
+    const h = HOST_J;
     await runOn(HOST_J, 'tmux kill-server 2>/dev/null; rm -rf ~/.claude ~/.codex ~/.gemini ~/.quarn-zq');
     const files: Record<string, string> = {};
     const cwd = path.join(h.home, 'w');

@@ -2,7 +2,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildMetadataScript, parseMetadataOutput, type SliceRequest } from '../../../src/main/sessions/slices.js';
 import { HEAD_BYTES, TAIL_BYTES } from '../../../src/main/agents/types.js';
-import { rig, rigHost, runOn, writeTree } from '../../rig/index.js';
+import { freshHost, rigHost, runOn, writeTree, type RigHost } from '../../rig/index.js';
 import { shimPath, sshExec, withPath, privateTransport } from './scanRig.js';
 
 let undoTransport: () => void;
@@ -11,7 +11,7 @@ beforeAll(() => {
 });
 afterAll(() => undoTransport());
 
-const HOST_I = 2;
+let HOST_I: RigHost;
 
 /** Text whose every few bytes are a multi-byte character, so both cuts land inside one. */
 function awkward(lines: number, seed: string): Buffer {
@@ -25,16 +25,17 @@ describe('transcript slices read on a host', () => {
   let requests: SliceRequest[];
 
   beforeAll(async () => {
+    HOST_I = await freshHost('slices');
     const tree: Record<string, Buffer> = {};
     for (let n = 0; n < 5; n++) {
       const rel = `slices/f ${n}'s.jsonl`;
       const bytes = awkward(600 + n * 7, `s${n}`);
       tree[rel] = bytes;
-      files.set(path.join(rig().hosts[HOST_I]!.home, rel), bytes);
+      files.set(path.join(HOST_I.home, rel), bytes);
     }
     // Smaller than a head: the whole file comes back.
     tree['slices/small.jsonl'] = Buffer.from('{"cwd":"/x"}\n');
-    files.set(path.join(rig().hosts[HOST_I]!.home, 'slices/small.jsonl'), tree['slices/small.jsonl']);
+    files.set(path.join(HOST_I.home, 'slices/small.jsonl'), tree['slices/small.jsonl']);
     await writeTree(HOST_I, tree);
     requests = [...files.keys()].map((p) => ({ path: p, tail: true, fields: { cwd: true, continued: false } }));
   });
