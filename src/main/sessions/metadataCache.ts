@@ -2,6 +2,7 @@
 // A transcript only grows, so equal size and time mean the kept metadata still holds.
 import { readFile } from 'node:fs/promises';
 import type { SessionMetadata } from '../agents/types.js';
+import { diag } from '../ssh/diag.js';
 import { moveAside, writeFileAtomic } from '../state/atomicWrite.js';
 import { serialSaver, type ISerialSaver } from '../state/serialSaver.js';
 
@@ -49,6 +50,7 @@ export const DEFAULT_CACHE_HOOKS: MetadataCacheHooks = {
     return { cancel: () => clearTimeout(t) };
   },
   now: () => Date.now(),
+  log: (event, fields) => diag().ev(event, fields),
 };
 
 function isObject(value: unknown): value is Record<string, unknown> {
@@ -103,7 +105,7 @@ export class PersistedMetadataCache {
     } catch {
       // Not JSON: keep it for a look rather than let the next save destroy it.
       const aside = await this._hooks.moveAside(this._path, this._hooks.now()).catch(() => undefined);
-      this._log('cache.bad', { aside });
+      this._log('cache.aside', { aside });
       return;
     }
     // Another version, or the bare array of before versions: dropped whole, never converted.
