@@ -183,7 +183,8 @@ function liveBlock(agent: ScriptAgent): string {
 
 const SESSION_OF_CMD = [
   "  __sid=''",
-  '  if [[ $__cmd =~ $SESSION_ARG ]]; then __sid=${BASH_REMATCH[0]}; __sid=${__sid: -36}; fi',
+  // The id is the last 36 characters of the match (no negative offsets: bash 3.2).
+  '  if [[ $__cmd =~ $SESSION_ARG ]]; then __sid=${BASH_REMATCH[0]}; __sid=${__sid:$((${#__sid} - 36))}; fi',
   "  __cmd=${__cmd//$'\\t'/ }; __cmd=${__cmd//$'\\n'/ }",
 ].join('\n');
 
