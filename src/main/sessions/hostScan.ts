@@ -150,6 +150,20 @@ function evidenceFrom(
   return { tmuxOf, recordOf, tmuxAlive };
 }
 
+/** Whether every slice a request asked for arrived (a grep that found nothing still answers). */
+export function sliceComplete(request: SliceRequest, read: TranscriptSlices): boolean {
+  if (request.metadata !== false) {
+    if (read.head === undefined) return false;
+    if (request.fields?.cwd !== false && read.cwdField === undefined) return false;
+    if (request.fields?.continued !== false && read.continuedField === undefined) return false;
+    if (request.sidecar && read.sidecar === undefined) return false;
+    if (request.prompt?.grep && read.promptLine === undefined) return false;
+  }
+  if (request.tail && read.tail === undefined) return false;
+  if (request.tail && request.marks && read.marks === undefined) return false;
+  return true;
+}
+
 function parseSafely(file: TranscriptFile, slices: TranscriptSlices): SessionMetadata | null {
   try {
     return agentFor(file.agent).parseMetadata(file.sessionId, slices, file.mtime) ?? null;
@@ -191,6 +205,7 @@ export async function scanHost(
     }
   }
 
+  const asked = new Map(requests.map((r) => [r.path, r]));
   // From here to the answer nothing waits: other hosts' scans touch only their own keys.
   let cacheChanged = false;
   const metadata = new Map<TranscriptFile, SessionMetadata | null>();
@@ -202,8 +217,13 @@ export async function scanHost(
       metadata.set(file, entry.metadata);
     } else if (read?.head !== undefined) {
       const parsed = parseSafely(file, read);
-      cache.set(key, { size: file.size, mtime: file.mtime, metadata: parsed });
-      cacheChanged = true;
+      // An answer cut short (a time-out between one slice and the next) shows now but is
+      // read again next time, rather than kept as if whole until the transcript changes.
+      const request = asked.get(file.path);
+      if (native || !request || sliceComplete(request, read)) {
+        cache.set(key, { size: file.size, mtime: file.mtime, metadata: parsed });
+        cacheChanged = true;
+      }
       metadata.set(file, parsed);
     } else {
       // A read that failed keeps the last row shown.

@@ -101,6 +101,25 @@ describe('scanHost', () => {
     expect(cache.get(cacheKey('h', 'codex', codexFile.sessionId))!.size).toBe(10);
   });
 
+  it('shows a row read from an answer cut short but reads it again next time', async () => {
+    const id = '0a1b2c3d-0000-4000-8000-00000000000c';
+    const file: TranscriptFile = { agent: 'claude', sessionId: id, path: '/h/c.jsonl', mtime: NOW - 60_000, size: 10 };
+    const head = JSON.stringify({ type: 'user', message: { role: 'user', content: 'Fix the login page' }, cwd: '/w', timestamp: new Date(NOW - 90_000).toISOString() }) + '\n';
+    const b64 = (t: string) => Buffer.from(t).toString('base64');
+    const cut = `Z\t-\t0\nH\t/h/c.jsonl\t${b64(head)}\n`;
+    const whole = cut + ['C', 'N', 'L', 'U'].map((tag) => `${tag}\t/h/c.jsonl\t${b64(tag === 'L' ? head : '')}\n`).join('');
+    const known = hostIndex([file], new Set(), [], new Set());
+    const cache = new Map();
+
+    const first = await scanHost(HOST, cache, NOW, undefined, known, hooks([], cut));
+    expect(first.sessions.map((s) => s.title)).toEqual(['Fix the login page']);
+    expect([first.cacheChanged, cache.size]).toEqual([false, 0]);
+
+    const second = await scanHost(HOST, cache, NOW, undefined, known, hooks([], whole));
+    expect(second.sessions.map((s) => s.title)).toEqual(['Fix the login page']);
+    expect([second.cacheChanged, cache.size]).toEqual([true, 1]);
+  });
+
   it('drops the cache entries of transcripts the host no longer lists', async () => {
     const cache = new Map([[cacheKey('h', 'claude', 'gone'), { size: 1, mtime: 1, metadata: null }]]);
     const result = await scanHost(HOST, cache, NOW, undefined, hostIndex([], new Set(), [], new Set()), hooks([]));
