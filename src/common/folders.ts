@@ -42,9 +42,10 @@ export function parseFolders(text: string): FolderList {
   if (Array.isArray(record.folders)) {
     const seen = new Set<string>();
     for (const entry of record.folders) {
-      if (typeof entry !== 'string') continue;
+      // Only what is absolute as written counts: " /a" or "c:" is not a folder path.
+      if (typeof entry !== 'string' || !isAbsolutePath(entry)) continue;
       const folder = normalizeFolder(entry);
-      if (!isAbsolutePath(folder) || seen.has(folder)) continue;
+      if (seen.has(folder)) continue;
       seen.add(folder);
       folders.push(folder);
     }

@@ -9,7 +9,7 @@ describe('folder lists', () => {
   });
 
   it('keeps absolute folders in file order, normalised, first of each repeat', () => {
-    const text = '{"revision":2,"folders":["/a/b/","rel/x","/a","/a/b",7,"c:\\\\w\\\\"]}';
+    const text = '{"revision":2,"folders":["/a/b/","rel/x","/a","/a/b",7,"c:\\\\w\\\\"," /b","c:"]}';
     expect(parseFolders(text)).toEqual({ revision: 2, folders: ['/a/b', '/a', 'C:/w'] });
   });
 

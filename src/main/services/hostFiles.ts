@@ -90,7 +90,7 @@ until take; do
   sleep 0.1
 done
 trap 'rm -f "$tmp"; rmdir "$mine" 2>/dev/null && rmdir "$lock" 2>/dev/null' EXIT
-cur=$(head -c 64 "$f" 2>/dev/null | sed -n '1s/^{"revision":\\([0-9][0-9]*\\).*/\\1/p')
+cur=$(head -c 64 "$f" 2>/dev/null | sed -n 's/^{"revision":\\([0-9][0-9]*\\).*/\\1/p' | head -n 1)
 if [ "\${cur:-0}" != ${quote(String(baseRevision))} ]; then
   echo STALE
   cat "$f" 2>/dev/null

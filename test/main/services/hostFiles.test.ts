@@ -53,6 +53,13 @@ describe('compare-and-swap host file script', () => {
     expect((await write(home, 3, serializeHostReads({ revision: 4, marks: {} }), 'reads')).stdout).toBe('OK\n');
   });
 
+  it('reads the revision from the first line that begins with it', async () => {
+    const home = tempHome();
+    seed(home, 'folders.json', `\n${folders(5, ['/x'])}`);
+    expect((await write(home, 0, folders(1, ['/a']))).stdout).toBe(`STALE\n\n${folders(5, ['/x'])}`);
+    expect((await write(home, 5, folders(6, ['/b']))).stdout).toBe('OK\n');
+  });
+
   it('writes text with quotes, newlines, $ and backticks byte for byte', async () => {
     const home = tempHome();
     const content = `{"revision":1,"x":"it's \`date\` $HOME $(id) \\n %s %% \\\\"}\n'"\n\ttabs ✓ 😀\n\n`;

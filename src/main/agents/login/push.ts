@@ -1,10 +1,10 @@
 // Copying this computer's agent login to a host, and installing an agent there.
 import { isAgentKind } from '../../../common/agents.js';
+import { AGENTS, toAgentKind } from '../registry.js';
 import type { IHost, IHostProbe } from '../../../common/host.js';
 import { sshExecScript } from '../../ssh/exec.js';
 import { quote } from '../../ssh/quote.js';
 import type { ExecScript } from '../../ssh/types.js';
-import { LOGIN_RULES, NPM_PACKAGES } from './rules.js';
 import type { AgentLogin } from './rules.js';
 
 export const PUSH_TIMEOUT_MS = 15_000;
@@ -20,8 +20,11 @@ export type PushOutcome = 'not-logged-in' | 'wrote' | 'kept';
 
 export type LoginRules = (agent: string) => AgentLogin | undefined;
 
-export const loginRule: LoginRules = (agent) =>
-  Object.hasOwn(LOGIN_RULES, agent) ? LOGIN_RULES[agent as keyof typeof LOGIN_RULES] : undefined;
+/** The agent's registry entry's login rule. */
+export const loginRule: LoginRules = (agent) => {
+  const kind = toAgentKind(agent);
+  return kind ? AGENTS[kind].login : undefined;
+};
 
 function parseObject(text: string): Record<string, unknown> | undefined {
   try {
@@ -153,6 +156,7 @@ export class AgentLogins {
 
 /** The command that installs an agent's program on a host whose probe found npm. */
 export function agentInstallCommand(agent: string, probe: IHostProbe | undefined): string | undefined {
-  const pkg = Object.hasOwn(NPM_PACKAGES, agent) ? NPM_PACKAGES[agent as keyof typeof NPM_PACKAGES] : undefined;
+  const kind = toAgentKind(agent);
+  const pkg = kind ? AGENTS[kind].npmPackage : undefined;
   return probe?.hasNpm && pkg ? `npm install --global ${pkg}` : undefined;
 }

@@ -7,6 +7,7 @@ import type { IHost, IHostProbe } from '../../../common/host.js';
 import { MODELS, asEffort, isModelId } from '../../../common/models.js';
 import type { AgentModel, ModelDefaults } from '../../../common/models.js';
 import { isNativeLocal } from '../../local/native.js';
+import { AGENTS, toAgentKind } from '../registry.js';
 import { sshExecScript } from '../../ssh/exec.js';
 import { quote } from '../../ssh/quote.js';
 import { HOME_FILE_BYTES, homeFileScript } from '../../ssh/scripts.js';
@@ -137,9 +138,9 @@ export interface ModelCatalogContext {
   hostStore: { ensureProbe(id: string): Promise<IHostProbe | undefined> };
   /** runs a script on a host; the transport's `sshExecScript` unless given */
   exec?: ExecScript;
-  /** the agent's registry entry's `modelCatalog`; these modules' own rules when absent */
+  /** the agent's registry entry's `modelCatalog` unless given */
   rules?(agent: string): ModelCatalogRule | undefined;
-  /** the agent's registry entry's `modelDefaults` */
+  /** the agent's registry entry's `modelDefaults` unless given */
   defaults?(agent: string): ModelDefaultsRule | undefined;
   platform?: NodeJS.Platform;
   homeDir?(): string;
@@ -152,8 +153,18 @@ export function createModelCatalog(ctx: ModelCatalogContext): ModelCatalog {
   const nativeLocal = (host: IHost) => isNativeLocal(host, platform);
   const exec = ctx.exec ?? sshExecScript;
   return new ModelCatalog({
-    rules: ctx.rules ?? ((agent) => (Object.hasOwn(CATALOG_RULES, agent) ? CATALOG_RULES[agent as AgentKind] : undefined)),
-    defaults: ctx.defaults,
+    rules:
+      ctx.rules ??
+      ((agent) => {
+        const kind = toAgentKind(agent);
+        return kind ? AGENTS[kind].modelCatalog : undefined;
+      }),
+    defaults:
+      ctx.defaults ??
+      ((agent) => {
+        const kind = toAgentKind(agent);
+        return kind ? AGENTS[kind].modelDefaults : undefined;
+      }),
     now: ctx.now,
     async run(host, script) {
       // The local computer on Windows runs no scripts: its lists are the presets.

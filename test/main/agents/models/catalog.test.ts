@@ -168,4 +168,13 @@ describe('createModelCatalog', () => {
     expect(await catalog.defaults(host, 'codex')).toEqual({ effort: 'low' });
     expect(exec).toHaveBeenCalledWith(host, homeFileScript('.codex/config.toml'), { timeoutMs: 10_000 });
   });
+
+  it.each([
+    ['claude', '.claude/settings.json', '{"model":"opus","effortLevel":"max"}', { model: 'opus', effort: 'max' }],
+    ['codex', '.codex/config.toml', 'model = "gpt-6-sol"\nmodel_reasoning_effort = "low"\n', { model: 'gpt-6-sol', effort: 'low' }],
+  ])('takes the starting choices of %s from its registry entry', async (agent, path, text, expected) => {
+    const exec = vi.fn(async (_h: IHost, script: string) => (script === homeFileScript(path) ? ok(text) : ok('')));
+    const catalog = createModelCatalog({ hostStore: { ensureProbe: async () => undefined }, exec });
+    expect(await catalog.defaults(host, agent)).toEqual(expected);
+  });
 });
