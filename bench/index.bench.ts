@@ -2,7 +2,8 @@
 // Reference: the same snapshot built by copying every row, as a build without sharing would.
 import type { IHost } from '../src/common/host.js';
 import type { IIndexSnapshot, ISession } from '../src/common/snapshot.js';
-import type { HostScanResult, IHostIndex } from '../src/main/services/indexTypes.js';
+import type { IHostIndex } from '../src/main/sessions/hostIndex.js';
+import type { HostScanResult } from '../src/main/sessions/hostScan.js';
 import { SessionIndex } from '../src/main/services/sessionIndex.js';
 
 const HOSTS = 10;
@@ -57,7 +58,7 @@ export default async function bench(): Promise<boolean> {
     },
     {
       scanHost: async (host): Promise<HostScanResult> => {
-        const index: IHostIndex = { files: [], tmuxSessions: new Set(), folders: { revision: 1, folders: ['/home/u/work'] }, favorites: { revision: 1, keys: [`claude/${host.id}-0002-0000-0000-000000000000`] } };
+        const index: IHostIndex = { files: [], tmuxSessions: new Set(), live: [], recordsKept: new Set(), folders: { revision: 1, folders: ['/home/u/work'] }, favorites: { revision: 1, keys: [`claude/${host.id}-0002-0000-0000-000000000000`] } };
         return { sessions: makeRows(host.id, changedRow.get(host.id)), transcripts: new Map(), cacheChanged: false, index };
       },
       forgetGone: () => false,

@@ -3,27 +3,9 @@
 import type { AgentKind } from './agents.js';
 import type { IHost } from './host.js';
 import type { ReadMarks } from './reads.js';
+import type { ISession, SessionActivity } from './session.js';
 
-export type SessionActivity = 'working' | 'blocked' | 'idle' | 'dead';
-
-/** One row of a host's session list. */
-export interface ISession {
-  hostId: string;
-  agent: AgentKind;
-  sessionId: string;
-  cwd: string;
-  title: string;
-  lastModified: number;
-  createdAt: number;
-  gitBranch?: string;
-  size: number;
-  activity: SessionActivity;
-  pendingWork?: true;
-  tmuxName?: string;
-  background?: string;
-  continues?: string[];
-  favorite?: true;
-}
+export type { ISession, SessionActivity };
 
 /** One repository record of the files and git subsystem; only `root` is read here. */
 export interface IRepo {

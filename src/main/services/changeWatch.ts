@@ -3,7 +3,8 @@
 import type { IHost } from '../../common/host.js';
 import type { ISession } from '../../common/snapshot.js';
 import type { HeartbeatPart } from './heartbeat.js';
-import type { IHostIndex, ProbeReading, TranscriptStat } from './indexTypes.js';
+import { buildProbeScript, parseProbe, readProbe, type ProbeReading } from '../sessions/changeProbe.js';
+import { withStats, type IHostIndex, type TranscriptStat } from '../sessions/hostIndex.js';
 import { PROBE_PART, transcriptsToWatch } from './pollPolicy.js';
 
 /** Partial rescans are paced at one per this long at most. */
@@ -19,6 +20,8 @@ export interface ProbeTools {
   /** The in-process fingerprint of the local computer on Windows. */
   nativeFingerprint?(): Promise<string | undefined>;
 }
+
+export const PROBE_TOOLS: ProbeTools = { buildProbeScript: (watch) => buildProbeScript(watch), parseProbe, readProbe, withStats };
 
 export interface HostView {
   index: IHostIndex | undefined;

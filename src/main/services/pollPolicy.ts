@@ -1,6 +1,7 @@
 // How often the session index scans a host, the one pending poll per host, and when a host's
 // repositories are read again: a repository query costs seconds of git on the host.
 import type { IHost } from '../../common/host.js';
+import { transcriptKey } from '../../common/session.js';
 import type { IRepo } from '../../common/snapshot.js';
 
 export const ACTIVE_POLL_MS = 8000;
@@ -55,9 +56,7 @@ export function transcriptsToWatch(
   return paths.sort(byCodeUnits).join('\n');
 }
 
-export function transcriptKey(agent: string, sessionId: string): string {
-  return `${agent}\u0000${sessionId}`;
-}
+export { transcriptKey };
 
 function byCodeUnits(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;

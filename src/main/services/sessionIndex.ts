@@ -8,12 +8,16 @@ import { withFolder, withoutFolder, type FolderList } from '../../common/folders
 import type { IHost, IHostProbe } from '../../common/host.js';
 import { canonicalPath } from '../../common/paths.js';
 import { NO_HOST_READS, type HostReads, type ReadMarks } from '../../common/reads.js';
+import { isSession } from '../../common/sessionKey.js';
+import { share } from '../../common/share.js';
 import type { IIndexSnapshot, IRepo, ISession } from '../../common/snapshot.js';
 import { isNativeLocal } from '../local/native.js';
+import { forgetGone, type IHostIndex } from '../sessions/hostIndex.js';
+import { scanHost, type HostScanResult } from '../sessions/hostScan.js';
+import type { MetadataCacheMap } from '../sessions/metadataCache.js';
 import { diag } from '../ssh/diag.js';
-import { ProbeWatch, type ProbeTools } from './changeWatch.js';
+import { PROBE_TOOLS, ProbeWatch, type ProbeTools } from './changeWatch.js';
 import type { HeartbeatPart } from './heartbeat.js';
-import type { HostScanResult, IHostIndex } from './indexTypes.js';
 import { awaitsPane, bindPanes, paneAgents, paneTmux, runningHere, terminalSessions, type PaneTerminal, type RunningAgent } from './paneBinding.js';
 import {
   BACKGROUND_FIRST_MS,
@@ -27,8 +31,6 @@ import {
   type QueryRepos,
   type ServiceClock,
 } from './pollPolicy.js';
-import { isSession } from '../../common/sessionKey.js';
-import { share } from '../../common/share.js';
 import { NO_TITLES, PerHostOverlay, settleSnapshot, withStars, withTitles, type SnapshotFields, type Titles } from './snapshot.js';
 
 /** A failed scan keeps the host's last rows this long after its last success. */
@@ -62,9 +64,9 @@ export interface IndexFavoriteStore {
 
 export type ScanHost = (
   host: IHost,
-  cache: Map<string, unknown>,
+  cache: MetadataCacheMap,
   now: number,
-  runningHere: Set<string>,
+  runningHere: ReadonlySet<string>,
   known: IHostIndex | undefined,
 ) => Promise<HostScanResult>;
 
@@ -72,7 +74,7 @@ export type ScanHost = (
 export interface SessionIndexHooks {
   scanHost: ScanHost;
   /** Drops a host's metadata-cache entries; answers whether any went. */
-  forgetGone(cache: Map<string, unknown>, hostId: string): boolean;
+  forgetGone(cache: MetadataCacheMap, hostId: string): boolean;
   queryRepos: QueryRepos;
   folders: IndexFolderStore;
   favorites: IndexFavoriteStore;
@@ -85,7 +87,7 @@ export interface SessionIndexHooks {
 export interface SessionIndexOptions {
   heartbeat: IndexHeartbeat;
   hostStore: IndexHostStore;
-  metadataCache: Map<string, unknown>;
+  metadataCache: MetadataCacheMap;
   onCacheDirty(): void;
   onHostScanned?(hostId: string, rows: readonly ISession[]): void;
   onHostReads?(hostId: string, rows: readonly ISession[], reads: HostReads): void;
@@ -134,10 +136,20 @@ export class SessionIndex extends EventEmitter {
   // Bumped by forget, so a scan that lands for a forgotten host stores nothing.
   private readonly _epochs = new Map<string, number>();
 
-  constructor(options: SessionIndexOptions, hooks: Partial<SessionIndexHooks> & Omit<SessionIndexHooks, 'isNativeLocal' | 'clock'>) {
+  constructor(
+    options: SessionIndexOptions,
+    hooks: Partial<SessionIndexHooks> & Omit<SessionIndexHooks, 'isNativeLocal' | 'clock' | 'scanHost' | 'forgetGone' | 'probe'>,
+  ) {
     super();
     this._opts = options;
-    this._hooks = { isNativeLocal: (host) => isNativeLocal(host), clock: systemClock, ...hooks };
+    this._hooks = {
+      isNativeLocal: (host) => isNativeLocal(host),
+      clock: systemClock,
+      scanHost: (host, cache, now, here, known) => scanHost(host, cache, now, here, known),
+      forgetGone: (cache, hostId) => forgetGone(cache, hostId),
+      probe: PROBE_TOOLS,
+      ...hooks,
+    };
     this._timers = new HostTimers(this._hooks.clock);
     this._repos = new RepoCache(this._hooks.queryRepos, () => this._hooks.clock.now());
     this._probe = new ProbeWatch({

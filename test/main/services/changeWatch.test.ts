@@ -1,9 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { HeartbeatPart } from '../../../src/main/services/heartbeat.js';
 import { ProbeWatch, type HostView, type ProbeTools } from '../../../src/main/services/changeWatch.js';
-import type { IHostIndex, TranscriptStat } from '../../../src/main/services/indexTypes.js';
+import type { IHostIndex, TranscriptStat } from '../../../src/main/sessions/hostIndex.js';
 import { PROBE_PART, transcriptKey } from '../../../src/main/services/pollPolicy.js';
-import { host, row } from './fixtures.js';
+import { emptyIndex, host, row } from './fixtures.js';
 
 // Probe answers: a fingerprint line, then "mtime-seconds size path" lines.
 const tools: ProbeTools = {
@@ -31,7 +31,7 @@ const tools: ProbeTools = {
 };
 
 const PATH = '/h/t/a.jsonl';
-const index: IHostIndex = { files: [{ agent: 'claude', sessionId: 'a', path: PATH, mtime: 5000, size: 10 }], tmuxSessions: new Set() };
+const index: IHostIndex = emptyIndex({ files: [{ agent: 'claude', sessionId: 'a', path: PATH, mtime: 5000, size: 10 }] });
 
 function setup(opts: { native?: boolean; view?: Partial<HostView> } = {}) {
   let now = 100_000;

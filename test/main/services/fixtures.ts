@@ -3,6 +3,7 @@ import type { AgentKind } from '../../../src/common/agents.js';
 import type { IHost } from '../../../src/common/host.js';
 import type { ISession } from '../../../src/common/snapshot.js';
 import type { PaneTerminal } from '../../../src/main/services/paneBinding.js';
+import type { IHostIndex } from '../../../src/main/sessions/hostIndex.js';
 
 export function row(over: Partial<ISession> & { sessionId: string }): ISession {
   return {
@@ -27,4 +28,8 @@ export function term(id: string, hostId: string, over: { tmuxName?: string; agen
   const t: PaneTerminal = { id, spec: { hostId, ...spec } };
   if (tmuxName !== undefined) t.tmuxName = tmuxName;
   return t;
+}
+
+export function emptyIndex(over: Partial<IHostIndex> = {}): IHostIndex {
+  return { files: [], tmuxSessions: new Set(), live: [], recordsKept: new Set(), ...over };
 }

@@ -6,6 +6,7 @@ import { standInQueryRepos } from '../../../src/main/services/repoStandIn.js';
 import { SessionIndex } from '../../../src/main/services/sessionIndex.js';
 import { rig, rigHost, runOn } from '../../rig/index.js';
 import { sshExecScript } from '../../../src/main/ssh/exec.js';
+import { emptyIndex } from './fixtures.js';
 import { useRigTransport } from './rigTransport.js';
 
 useRigTransport();
@@ -28,7 +29,7 @@ function indexOn(hostIndex: number): SessionIndex {
     },
     {
       // The rescan after an edit is not what this test looks at.
-      scanHost: async () => ({ sessions: [], transcripts: new Map(), cacheChanged: false, index: { files: [], tmuxSessions: new Set(), folders: { revision: 1, folders: [] } } }),
+      scanHost: async () => ({ sessions: [], transcripts: new Map(), cacheChanged: false, index: emptyIndex({ folders: { revision: 1, folders: [] } }) }),
       forgetGone: () => false,
       queryRepos,
       folders: new FolderStore({ exec, queryRepos }),

@@ -4,11 +4,14 @@ import { vi } from 'vitest';
 import type { IHost, IHostProbe } from '../../../src/common/host.js';
 import type { ISession } from '../../../src/common/snapshot.js';
 import type { HeartbeatPart } from '../../../src/main/services/heartbeat.js';
-import type { FavoriteList, FolderList, HostScanResult, IHostIndex } from '../../../src/main/services/indexTypes.js';
+import type { FavoriteList } from '../../../src/common/favorites.js';
+import type { FolderList } from '../../../src/common/folders.js';
+import type { IHostIndex } from '../../../src/main/sessions/hostIndex.js';
+import type { HostScanResult } from '../../../src/main/sessions/hostScan.js';
 import type { PaneTerminal } from '../../../src/main/services/paneBinding.js';
 import { transcriptKey } from '../../../src/main/services/pollPolicy.js';
 import { SessionIndex, type SessionIndexOptions } from '../../../src/main/services/sessionIndex.js';
-import { host } from './fixtures.js';
+import { emptyIndex, host } from './fixtures.js';
 
 export interface ScanCall {
   hostId: string;
@@ -34,12 +37,12 @@ export function harness(opts: { hosts?: string[]; auto?: boolean; options?: Part
   function resultFor(hostId: string, known: IHostIndex | undefined): HostScanResult {
     const list = rows.get(hostId) ?? [];
     const transcripts = new Map(list.map((r) => [transcriptKey(r.agent, r.sessionId), `/t/${r.sessionId}.jsonl`]));
-    const index: IHostIndex = known ?? { files: [], tmuxSessions: new Set(), ...indexes.get(hostId) };
+    const index: IHostIndex = known ?? emptyIndex(indexes.get(hostId));
     return { sessions: list.map((r) => ({ ...r })), transcripts, cacheChanged: false, index };
   }
 
   const scanHost = vi.fn(
-    (h: IHost, _cache: Map<string, unknown>, _now: number, _here: Set<string>, known: IHostIndex | undefined) =>
+    (h: IHost, _cache: unknown, _now: number, _here: ReadonlySet<string>, known: IHostIndex | undefined) =>
       new Promise<HostScanResult>((resolve, reject) => {
         const call: ScanCall = {
           hostId: h.id,
@@ -117,8 +120,8 @@ export function harness(opts: { hosts?: string[]; auto?: boolean; options?: Part
       isNativeLocal: () => false,
       probe: {
         buildProbeScript: () => 'probe',
-        parseProbe: (raw) => raw.trim() || undefined,
-        readProbe: (out) => ({ fingerprint: out.split('\n')[0], stats: new Map() }),
+        parseProbe: (raw: string) => raw.trim() || undefined,
+        readProbe: (out: string) => ({ fingerprint: out.split('\n')[0], stats: new Map() }),
         withStats: () => undefined,
       },
     },

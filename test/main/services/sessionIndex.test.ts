@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { host, row, term } from './fixtures.js';
+import { emptyIndex, host, row, term } from './fixtures.js';
 import { harness } from './indexHarness.js';
 
 beforeEach(() => {
@@ -75,7 +75,7 @@ describe('SessionIndex: scans', () => {
   it('a partial rescan asked during a whole scan is dropped and earns no follow-up', async () => {
     const t = harness({ auto: false });
     const running = t.index.refresh('h1');
-    void t.index.refresh('h1', { known: { files: [], tmuxSessions: new Set() } });
+    void t.index.refresh('h1', { known: emptyIndex() });
     await settle();
     t.calls[0].release();
     await running;
@@ -145,7 +145,7 @@ describe('SessionIndex: scans', () => {
     expect(t.index.snapshot.folders).toEqual({ h1: ['/w/a'] });
     expect(t.index.snapshot.repos).toEqual({ h1: [{ root: '/w/a' }] });
     expect(t.onHostReads).toHaveBeenCalledWith('h1', expect.any(Array), { revision: 0, marks: {} });
-    await t.index.refresh('h1', { known: t.calls[0] && { files: [], tmuxSessions: new Set() } });
+    await t.index.refresh('h1', { known: t.calls[0] && emptyIndex() });
     expect(t.onHostReads).toHaveBeenCalledTimes(1);
     expect(t.folders.seedHostFolders).toHaveBeenCalledTimes(1);
   });
@@ -174,7 +174,7 @@ describe('SessionIndex: scans', () => {
     const start = Date.now();
     t.scanHost.mockImplementation(async () => {
       times.push(Date.now() - start);
-      return { sessions: [], transcripts: new Map(), cacheChanged: false, index: { files: [], tmuxSessions: new Set(), folders: { revision: 1, folders: [] } } };
+      return { sessions: [], transcripts: new Map(), cacheChanged: false, index: emptyIndex({ folders: { revision: 1, folders: [] } }) };
     });
     await vi.advanceTimersByTimeAsync(6000);
     expect(times).toEqual([2000, 3500, 5000]);

@@ -1,0 +1,127 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { IIndexSnapshot } from '../../../src/common/snapshot.js';
+import { scanHost } from '../../../src/main/sessions/hostScan.js';
+import { FavoriteStore } from '../../../src/main/services/favorites.js';
+import { FolderStore } from '../../../src/main/services/folders.js';
+import { Heartbeat } from '../../../src/main/services/heartbeat.js';
+import { standInQueryRepos } from '../../../src/main/services/repoStandIn.js';
+import { SessionIndex } from '../../../src/main/services/sessionIndex.js';
+import { rig, rigHost, runOn, startSshd, stopSshd } from '../../rig/index.js';
+import { sshExecScript } from '../../../src/main/ssh/exec.js';
+import { useRigTransport } from './rigTransport.js';
+
+useRigTransport();
+const exec = sshExecScript;
+const HOST = 0;
+
+interface ScanSeen {
+  at: number;
+  partial: boolean;
+}
+
+function until<T>(what: string, fn: () => T | undefined, ms = 20_000): Promise<T> {
+  const end = Date.now() + ms;
+  return new Promise((resolve, reject) => {
+    const tick = () => {
+      const v = fn();
+      if (v !== undefined && v !== false) return resolve(v);
+      if (Date.now() > end) return reject(new Error(`timed out waiting for ${what}`));
+      setTimeout(tick, 50);
+    };
+    tick();
+  });
+}
+
+describe('session index on the rig', () => {
+  const host = () => rigHost(HOST);
+  const scans: ScanSeen[] = [];
+  let index: SessionIndex;
+  let heartbeat: Heartbeat;
+  let latest: IIndexSnapshot | undefined;
+  const id = crypto.randomUUID();
+
+  beforeAll(async () => {
+    rig();
+    await runOn(HOST, 'tmux kill-server 2>/dev/null; rm -rf ~/.claude ~/.quarn-zq; mkdir -p ~/work/ix');
+    await runOn(HOST, `cd ~/work/ix && tmux new-session -d -s quarn-ix 'claude --session-id ${id} hello'`);
+    const queryRepos = standInQueryRepos(exec);
+    heartbeat = new Heartbeat(() => host());
+    index = new SessionIndex(
+      {
+        heartbeat,
+        hostStore: {
+          list: () => [host()],
+          get: (hid) => (hid === host().id ? host() : undefined),
+          load: async () => {},
+          // A reachable probe younger than 300 s is reused: the host's going dead shows in the scan.
+          ensureProbe: async () => ({ reachable: true, agents: {}, probedAt: Date.now(), tmuxVersion: '3.3' }),
+        },
+        metadataCache: new Map(),
+        onCacheDirty() {},
+      },
+      {
+        scanHost: (h, cache, now, here, known) => {
+          scans.push({ at: Date.now(), partial: known !== undefined });
+          return scanHost(h, cache, now, here, known);
+        },
+        queryRepos,
+        folders: new FolderStore({ exec, queryRepos }),
+        favorites: new FavoriteStore({ exec }),
+        readLastReply: async () => undefined,
+      },
+    );
+    index.on('change', (s: IIndexSnapshot) => (latest = s));
+    index.setWatched([host().id]);
+  });
+
+  afterAll(async () => {
+    index?.dispose();
+    heartbeat?.dispose();
+    await startSshd(HOST).catch(() => {});
+    await runOn(HOST, 'tmux kill-server 2>/dev/null; true');
+  });
+
+  it('shows the watched host\u2019s rows', async () => {
+    const rows = await until('the session row', () => latest?.sessions[host().id]?.find((r) => r.sessionId === id) && latest.sessions[host().id]);
+    expect(rows.find((r) => r.sessionId === id)).toMatchObject({ agent: 'claude', tmuxName: 'quarn-ix' });
+  });
+
+  it('a new tmux session causes a whole rescan within about one heartbeat', async () => {
+    // Let the probe take its baseline and the last scan settle.
+    await new Promise((r) => setTimeout(r, 4000));
+    const before = scans.length;
+    const t0 = Date.now();
+    await runOn(HOST, 'tmux new-session -d -s quarn-extra sleep 600');
+    const scan = await until('a whole rescan', () => scans.slice(before).find((s) => !s.partial), 10_000);
+    expect(scan.at - t0).toBeLessThan(5000);
+  });
+
+  it('appending to a watched transcript causes a partial rescan', async () => {
+    // Partial rescans come at most once per 8 s after the last scan.
+    await new Promise((r) => setTimeout(r, 8500));
+    const before = scans.length;
+    const dir = `~/.claude/projects/$(cd ~/work/ix && pwd -P | sed 's/[^a-zA-Z0-9]/-/g')`;
+    const line = JSON.stringify({ type: 'user', message: { role: 'user', content: 'more' }, sessionId: id, timestamp: new Date().toISOString() });
+    await runOn(HOST, `sleep 1; printf '%s\\n' '${line}' >> ${dir}/${id}.jsonl`);
+    const scan = await until('a partial rescan', () => scans.slice(before).find((s) => s.partial), 10_000);
+    expect(scan.partial).toBe(true);
+  });
+
+  it('a dead host shows its error beside the rows, retries after 3, 6, 12 s, and clears once back', { timeout: 120_000 }, async () => {
+    const hid = host().id;
+    stopSshd(HOST);
+    const stoppedAt = Date.now();
+    void index.refresh(hid);
+    await until('the scan error', () => latest?.errors[hid], 30_000);
+    expect(latest!.sessions[hid]?.some((r) => r.sessionId === id)).toBe(true);
+    const failedAt = scans.filter((s) => s.at >= stoppedAt && !s.partial);
+    const first = failedAt.length - 1;
+    await until('three retries', () => scans.filter((s) => s.at >= stoppedAt && !s.partial).length >= first + 4 || undefined, 40_000);
+    const times = scans.filter((s) => s.at >= stoppedAt && !s.partial).map((s) => s.at);
+    const gaps = times.slice(first + 1, first + 4).map((t, i) => t - times[first + i]);
+    gaps.forEach((gap, i) => expect(Math.abs(gap - [3000, 6000, 12_000][i])).toBeLessThan(1500));
+    await startSshd(HOST);
+    await until('the error cleared', () => latest && latest.errors[hid] === undefined, 40_000);
+    expect(latest!.sessions[hid]?.some((r) => r.sessionId === id)).toBe(true);
+  });
+});
