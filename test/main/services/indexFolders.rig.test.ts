@@ -4,15 +4,15 @@ import { FavoriteStore } from '../../../src/main/services/favorites.js';
 import { FolderStore } from '../../../src/main/services/folders.js';
 import { standInQueryRepos } from '../../../src/main/services/repoStandIn.js';
 import { SessionIndex } from '../../../src/main/services/sessionIndex.js';
-import { rig, rigHost, runOn } from '../../rig/index.js';
+import { freshHost, rigHost, runOn, type RigHost } from '../../rig/index.js';
 import { sshExecScript } from '../../../src/main/ssh/exec.js';
 import { emptyIndex } from './fixtures.js';
 import { useRigTransport } from './rigTransport.js';
 
 useRigTransport();
 
-function indexOn(hostIndex: number): SessionIndex {
-  const host = rigHost(hostIndex);
+function indexOn(rigged: RigHost): SessionIndex {
+  const host = rigHost(rigged);
   const exec = sshExecScript;
   const queryRepos = standInQueryRepos(exec);
   return new SessionIndex(
@@ -42,14 +42,14 @@ function indexOn(hostIndex: number): SessionIndex {
 
 describe('folder edits from two computers', () => {
   it('two indexes adding different folders to one host at once both land in folders.json', async () => {
-    rig();
-    await runOn(2, 'rm -rf ~/.quarn-zq/folders.json ~/one ~/two && mkdir -p ~/one ~/two');
-    const home = rig().hosts[2]!.home;
-    const a = indexOn(2);
-    const b = indexOn(2);
-    const [one, two] = await Promise.all([a.addFolder(rigHost(2).id, '~/one'), b.addFolder(rigHost(2).id, `${home}/two/`)]);
+    const h = await freshHost('folders');
+    await runOn(h, 'mkdir -p ~/one ~/two');
+    const home = h.home;
+    const a = indexOn(h);
+    const b = indexOn(h);
+    const [one, two] = await Promise.all([a.addFolder(rigHost(h).id, '~/one'), b.addFolder(rigHost(h).id, `${home}/two/`)]);
     expect([one, two]).toEqual([`${home}/one`, `${home}/two`]);
-    const file = await runOn(2, 'cat ~/.quarn-zq/folders.json');
+    const file = await runOn(h, 'cat ~/.quarn-zq/folders.json');
     expect(parseFolders(file.stdout).folders).toEqual([`${home}/one`, `${home}/two`]);
     a.dispose();
     b.dispose();

@@ -6,13 +6,12 @@ import { FolderStore } from '../../../src/main/services/folders.js';
 import { Heartbeat } from '../../../src/main/services/heartbeat.js';
 import { standInQueryRepos } from '../../../src/main/services/repoStandIn.js';
 import { SessionIndex } from '../../../src/main/services/sessionIndex.js';
-import { rig, rigHost, runOn, startSshd, stopSshd } from '../../rig/index.js';
+import { freshHost, rigHost, runOn, startSshd, stopSshd, type RigHost } from '../../rig/index.js';
 import { sshExecScript } from '../../../src/main/ssh/exec.js';
 import { useRigTransport } from './rigTransport.js';
 
 useRigTransport();
 const exec = sshExecScript;
-const HOST = 0;
 
 interface ScanSeen {
   at: number;
@@ -33,6 +32,8 @@ function until<T>(what: string, fn: () => T | undefined, ms = 20_000): Promise<T
 }
 
 describe('session index on the rig', () => {
+  // A host of its own: these tests kill its tmux server and its sshd.
+  let HOST: RigHost;
   const host = () => rigHost(HOST);
   const scans: ScanSeen[] = [];
   let index: SessionIndex;
@@ -41,8 +42,8 @@ describe('session index on the rig', () => {
   const id = crypto.randomUUID();
 
   beforeAll(async () => {
-    rig();
-    await runOn(HOST, 'tmux kill-server 2>/dev/null; rm -rf ~/.claude ~/.quarn-zq; mkdir -p ~/work/ix');
+    HOST = await freshHost('index');
+    await runOn(HOST, 'mkdir -p ~/work/ix');
     await runOn(HOST, `cd ~/work/ix && tmux new-session -d -s quarn-ix 'claude --session-id ${id} hello'`);
     const queryRepos = standInQueryRepos(exec);
     heartbeat = new Heartbeat(() => host());
