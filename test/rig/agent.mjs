@@ -3,13 +3,15 @@
 // It records its arguments, writes a transcript in the agent's own format and
 // place, draws a small screen and keeps running until it is told to stop.
 // A scenario file ($QZ_AGENT_SCENARIO, else ~/.qz-agent-scenario.json) can,
-// per kind, answer given arguments with fixed output, or give the lines to write.
+// per kind, answer given arguments with fixed output, give the lines to write, or keep a
+// one-shot run alive (`lingerOneShot`).
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
 const [kind, ...args] = process.argv.slice(2);
-process.title = kind;
+// Setting the title rewrites the command line; the wrappers already start us under the agent's name.
+if (process.title !== kind) process.title = kind;
 const home = process.env.HOME || '/';
 
 function record() {
@@ -108,7 +110,8 @@ const prompt = sc.prompt || positional[positional.length - 1] || 'hello';
 const file = sc.transcript?.path ? path.join(home, sc.transcript.path) : transcriptPath(id, now);
 if (sc.transcript !== false) writeTranscript(file, sc.transcript?.lines || defaultLines(id, prompt, now));
 
-if (oneShot) {
+// `lingerOneShot` keeps a one-shot run alive, so a test can see it in its pane.
+if (oneShot && !sc.lingerOneShot) {
   process.stdout.write(`Done: ${prompt}\n`);
   process.exit(0);
 }

@@ -123,9 +123,17 @@ function sshdConfig(state: { base: string }, host: RigHost, asRoot: boolean): st
 
 function writeAgents(state: RigState): void {
   fs.mkdirSync(state.agentBin, { recursive: true });
+  // node started through a link named after the agent, with that name as argv[0]: the
+  // process name is the agent's and its command line keeps the agent's arguments, as with
+  // the real programs.
+  const named = path.join(state.agentBin, '.named');
+  fs.mkdirSync(named, { recursive: true });
   for (const kind of AGENTS) {
+    const link = path.join(named, kind);
+    fs.rmSync(link, { force: true });
+    fs.symlinkSync(process.execPath, link);
     const file = path.join(state.agentBin, kind);
-    fs.writeFileSync(file, `#!/bin/sh\nexec ${process.execPath} ${path.join(here, 'agent.mjs')} ${kind} "$@"\n`, {
+    fs.writeFileSync(file, `#!/bin/bash\nexec -a ${kind} ${link} ${path.join(here, 'agent.mjs')} ${kind} "$@"\n`, {
       mode: 0o755,
     });
   }

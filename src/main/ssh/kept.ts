@@ -164,6 +164,18 @@ export class PersistentShell {
       this._die();
     });
     child.on('close', () => this._die());
+    // A master that ssh forked into the background may keep its standard error
+    // open long after; the connection is over once ssh exited and its output ended.
+    let exited = false;
+    let ended = false;
+    child.on('exit', () => {
+      exited = true;
+      if (ended) this._die();
+    });
+    child.stdout?.on('close', () => {
+      ended = true;
+      if (exited) this._die();
+    });
     child.stdin?.on('error', () => {});
     child.stdin?.write(SHELL_LOOP);
   }
@@ -182,7 +194,9 @@ export class PersistentShell {
     // Nothing was written yet: the connection is still in step and stays.
     if (options.signal?.aborted) return Promise.resolve({ exitCode: 130, stdout: '', stderr: abortedLine(this._target) });
     const token = randomBytes(16).toString('hex');
-    const body = Buffer.from(script === '' ? ':' : script, 'utf8');
+    // bash ignores NUL bytes in a script, but the loop's read would stop at one and run a cut script.
+    const text = script.includes('\0') ? script.replace(/\0/g, '') : script;
+    const body = Buffer.from(text === '' ? ':' : text, 'utf8');
     const marker = Buffer.from(`\n${token} `, 'latin1');
     return new Promise<IExecResult>((resolve) => {
       let timer: { cancel(): void } | undefined = undefined;

@@ -24,6 +24,29 @@ export function abortedLine(target: string): string {
   return `\nssh to ${target} aborted`;
 }
 
+/**
+ * Off Windows a command runs as the leader of a process group of its own, so
+ * that a kill at its time-out or abort also reaches what it started (a local
+ * script's commands, ssh's proxy command) instead of leaving them running.
+ */
+export function ownGroup(): boolean {
+  return hooks.platform !== 'win32';
+}
+
+/** SIGKILL to the child's process group when it leads one, else to the child. */
+export function killHard(child: { pid?: number; kill(signal?: NodeJS.Signals): boolean } | undefined): void {
+  if (!child) return;
+  if (ownGroup() && child.pid !== undefined) {
+    try {
+      process.kill(-child.pid, 'SIGKILL');
+      return;
+    } catch {}
+  }
+  try {
+    child.kill('SIGKILL');
+  } catch {}
+}
+
 export async function runProcess(host: IHost, file: string, args: string[], options: IRunOptions = {}): Promise<IExecResult> {
   if (usesFileStdio()) return runFileBacked(host, file, args, options);
   return runPiped(host.target, file, args, options);
@@ -60,11 +83,7 @@ function runPiped(target: string, file: string, args: string[], options: IRunOpt
         stderr: Buffer.concat(err).toString('utf8') + tail,
       });
     };
-    const kill = (): void => {
-      try {
-        child?.kill('SIGKILL');
-      } catch {}
-    };
+    const kill = (): void => killHard(child);
     const onAbort = (): void => {
       kill();
       settle(130, abortedLine(target));
@@ -75,7 +94,7 @@ function runPiped(target: string, file: string, args: string[], options: IRunOpt
     }
     let child: ReturnType<typeof hooks.spawn> | undefined;
     try {
-      child = hooks.spawn(file, args, { stdio: ['pipe', 'pipe', 'pipe'], env: options.env, windowsHide: true });
+      child = hooks.spawn(file, args, { stdio: ['pipe', 'pipe', 'pipe'], env: options.env, windowsHide: true, detached: ownGroup() });
     } catch (e) {
       settle(127, `\n${errorMessage(e)}`);
       return;

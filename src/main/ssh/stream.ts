@@ -8,7 +8,7 @@ import { NO_BASH, execPlan } from './exec.js';
 import type { ISpawnPlan } from './exec.js';
 import { runWithFileStdio, usesFileStdio } from './fileStdio.js';
 import { hooks } from './platform.js';
-import { CLOSE_GRACE_MS } from './process.js';
+import { CLOSE_GRACE_MS, killHard, ownGroup } from './process.js';
 
 export const STREAM_TIMEOUT_MS = 300000;
 
@@ -61,7 +61,7 @@ export async function sshExecStream(host: IHost, command: string, options: IStre
     };
     let child: ReturnType<typeof hooks.spawn>;
     try {
-      child = hooks.spawn(plan.file, plan.args, { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
+      child = hooks.spawn(plan.file, plan.args, { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true, detached: ownGroup() });
     } catch (e) {
       settle(127, `\n${errorMessage(e)}\n`);
       return;
@@ -81,9 +81,7 @@ export async function sshExecStream(host: IHost, command: string, options: IStre
       hooks.after(CLOSE_GRACE_MS, () => settle(code ?? 1));
     });
     timer = hooks.after(timeoutMs, () => {
-      try {
-        child.kill('SIGKILL');
-      } catch {}
+      killHard(child);
       settle(124, timedOutNote(timeoutMs));
     });
   });

@@ -4,6 +4,7 @@ import { MASTER_ALIVE_MS, masterUsed, sharedConnection } from '../../../src/main
 import fc from 'fast-check';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { IHost } from '../../../src/common/host.js';
+import type { IExecOptions } from '../../../src/main/ssh/types.js';
 import { sshTargetProblem } from '../../../src/common/host.js';
 import {
   NO_BASH,
@@ -47,6 +48,16 @@ describe('the local computer', () => {
     setTimeout(() => ctl.abort(), 50);
     expect(await p).toEqual({ exitCode: 130, stdout: '', stderr: '\nssh to local aborted' });
     expect(await sshExecScript(local, 'echo never', { signal: AbortSignal.abort() })).toMatchObject({ exitCode: 130, stdout: '' });
+  });
+
+  it.each([
+    ['its time-out', (): IExecOptions => ({ timeoutMs: 300 }), 124],
+    ['an abort', (): IExecOptions => ({ signal: AbortSignal.timeout(300) }), 130],
+  ])('ends what the script started at %s', async (_n, options, code) => {
+    const r = await sshExecScript(local, `sleep 30.${code} & wait`, options());
+    expect(r.exitCode).toBe(code);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(execFileSync('ps', ['-eo', 'args'], { encoding: 'utf8' })).not.toContain(`sleep 30.${code}`);
   });
 
   it('sshExec runs the script as one login-bash command line, fed the caller stdin', async () => {

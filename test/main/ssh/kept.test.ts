@@ -66,6 +66,7 @@ describe('PersistentShell over a local bash', () => {
     ['an empty script', '', { exitCode: 0, stdout: '', stderr: '' }],
     ['a script reading its own rest', 'read -r a; echo "got $a"\nnot run', { exitCode: 0, stdout: 'got not run\n', stderr: '' }],
     ['a script closing its input', 'exec 0<&-; echo closed', { exitCode: 0, stdout: 'closed\n', stderr: '' }],
+    ['a script holding a NUL, which bash ignores', "echo 'a\0b'; echo c", { exitCode: 0, stdout: 'ab\nc\n', stderr: '' }],
   ])('answers %s, and the next request is unaffected', async (_name, script, expected) => {
     const sh = localShell();
     expect(await sh.run(script)).toEqual(expected);
@@ -154,6 +155,17 @@ describe('PersistentShell over a local bash', () => {
     expect(r.exitCode).toBe(255);
     expect(r.stdout).toBe('');
     expect(r.stderr.endsWith('\nssh to box closed')).toBe(true);
+  });
+
+  it('answers 255 as soon as its process ended, though something it left behind holds its error stream', async () => {
+    const sh = new PersistentShell('bash', ['-c', 'sleep 5 </dev/null >/dev/null & exec bash -s'], 'box', () => {});
+    shells.push(sh);
+    expect((await sh.run('echo up')).stdout).toBe('up\n');
+    const t0 = Date.now();
+    const r = await sh.run('kill -9 $PPID', { timeoutMs: 4000 });
+    expect(r.exitCode).toBe(255);
+    expect(Date.now() - t0).toBeLessThan(2000);
+    expect(sh.dead).toBe(true);
   });
 
   it('answers 255 when its program cannot be started', async () => {

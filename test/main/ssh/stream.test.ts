@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -31,9 +32,12 @@ describe('sshExecStream', () => {
 
   it('ends with the time-out line in whole seconds and answers 124', async () => {
     let log = '';
-    const code = await sshExecStream(local, 'echo start; sleep 10', { onOutput: (t) => (log += t), timeoutMs: 1400 });
+    const code = await sshExecStream(local, 'echo start; sleep 10.5; true', { onOutput: (t) => (log += t), timeoutMs: 1400 });
     expect(code).toBe(124);
     expect(log).toBe('start\n\n[timed out after 1s]\n');
+    // The command's own children go with it.
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(execFileSync('ps', ['-eo', 'args'], { encoding: 'utf8' })).not.toMatch(/^sleep 10.5$/m);
   });
 
   it('gives the one line NO_BASH on the local computer on Windows, starting nothing', async () => {

@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import fc from 'fast-check';
@@ -15,7 +15,7 @@ import { setTransportHooks } from '../../../src/main/ssh/platform.js';
 import { quote } from '../../../src/main/ssh/quote.js';
 import { gateKey } from '../../../src/main/ssh/scripts.js';
 import { endTmuxScript, tmuxAliveScript, wrapInTmux } from '../../../src/main/ssh/tmux.js';
-import { deadHost, rig, rigHost, startSshd, stopSshd } from '../../rig/index.js';
+import { deadHost, freshHost, rig, rigHost, startSshd, stopSshd } from '../../rig/index.js';
 
 const localHost: IHost = { id: 'local', target: 'local', label: 'local', origin: 'user', local: true };
 let controlDir: string;
@@ -182,26 +182,21 @@ describe('kept shells over ssh', () => {
   });
 
   it('answers 255 when the host dies mid-request, and the next request gets a new shell', async () => {
-    const h = rigHost(1);
-    // The sshd process serving this connection: the session outlives a killed listener otherwise.
-    const found = await sshExecScript(
-      h,
-      'p=$PPID; while [ "$p" -gt 1 ]; do case $(ps -o comm= -p "$p") in sshd*) echo "$p"; break;; esac; p=$(ps -o ppid= -p "$p" | tr -d " "); done',
-    );
-    const sessionPid = Number(found.stdout.trim());
-    expect(sessionPid).toBeGreaterThan(1);
+    // Killing a host's sshd must not disturb tests that use the shared hosts.
+    const fresh = await freshHost('dies');
+    const h = rigHost(fresh);
+    expect(await sshExecScript(h, 'true')).toMatchObject({ exitCode: 0 });
     const before = [...(kept.get(gateKey(h)) ?? [])];
-    const p = sshExecScript(h, 'sleep 5; echo late', { timeoutMs: 20000 });
-    await sleep(300);
-    stopSshd(1);
-    try {
-      process.kill(sessionPid, 'SIGKILL');
-    } catch {}
+    const started = join(fresh.home, '.started');
+    const p = sshExecScript(h, 'touch ~/.started; sleep 5; echo late', { timeoutMs: 20000 });
+    for (let i = 0; i < 200 && !existsSync(started); i++) await sleep(25);
+    expect(existsSync(started)).toBe(true);
+    stopSshd(fresh);
     const r = await p;
     expect(r.exitCode).toBe(255);
     expect(r.stdout).toBe('');
     expect(r.stderr.endsWith(`\nssh to ${h.target} closed`)).toBe(true);
-    await startSshd(1);
+    await startSshd(fresh);
     expect(await sshExecScript(h, 'echo back')).toMatchObject({ exitCode: 0, stdout: 'back\n' });
     const after = kept.get(gateKey(h)) ?? [];
     expect(after.some((s) => before.includes(s))).toBe(false);

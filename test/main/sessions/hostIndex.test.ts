@@ -1,0 +1,193 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { NO_FOLDERS } from '../../../src/common/folders.js';
+import { cacheKey } from '../../../src/main/sessions/metadataCache.js';
+import {
+  buildIndexScript,
+  forgetGone,
+  hostIndex,
+  isInteractive,
+  newestPerSession,
+  parseIndexOutput,
+  withStats,
+  type IndexedLiveRecord,
+  type TranscriptFile,
+} from '../../../src/main/sessions/hostIndex.js';
+
+const b64 = (text: string): string => Buffer.from(text, 'utf8').toString('base64');
+const ID = (n: number): string => `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
+
+function file(n: number, agent: TranscriptFile['agent'] = 'claude'): TranscriptFile {
+  return { agent, sessionId: ID(n), path: `/h/.claude/projects/-p/${ID(n)}.jsonl`, mtime: n * 1000, size: n };
+}
+
+function live(sessionId: string, startedAt: number, extra: Partial<IndexedLiveRecord> = {}): IndexedLiveRecord {
+  return { agent: 'claude', sessionId, cwd: '/p', kind: 'interactive', status: 'idle', startedAt, updatedAt: startedAt, ...extra };
+}
+
+describe('parseIndexOutput', () => {
+  it('reads every kind of line and skips what it cannot read', () => {
+    const record = JSON.stringify({ pid: 7, sessionId: ID(1), cwd: '/p', procStart: '123', status: 'busy', tmux: 'work:@1.%2', startedAt: 5, updatedAt: 6 });
+    const stale = JSON.stringify({ pid: 8, sessionId: ID(2), procStart: '999', status: 'idle' });
+    const out = [
+      `F\tclaude\t1700000000\t42\t/h/.claude/projects/-p q/${ID(1)}.jsonl`,
+      `F\tclaude\t1700000001\t7\t/h/.claude/projects/-p\tq/${ID(3)}.jsonl`,
+      'F\tclaude\t1700000002\t7\t/h/.claude/projects/-p/',
+      'F\tclaude\tsoon\t7\t/h/.claude/projects/-p/x.jsonl',
+      `F\tpython\t1700000003\t7\t/h/x/${ID(4)}.jsonl`,
+      `F\tcodex\t1700000004\t9\t/h/.codex/sessions/2026/01/01/rollout-2026-01-01T00-00-00-${ID(5)}.jsonl`,
+      'R\tclaude',
+      'R\tCLAUDE',
+      `P\tclaude\t123\t${record}`,
+      `P\tclaude\t124\t${stale}`,
+      'T\twork',
+      'T\t',
+      `X\tcodex\twork\t1700000000000\t${ID(5)}\t codex resume ${ID(5)}\t/h/my\tdir`,
+      `X\tclaude\tother\t\t\t claude -p hi\t/h`,
+      `D\t${b64('{"revision":3,"folders":["/h/a"]}')}`,
+      `E\t${b64('{"revision":2,\n"marks":{}}\n')}`,
+      `S\t${b64('{"revision":1,"keys":["claude/abc"]}')}`,
+      'garbage line',
+      '',
+    ].join('\n');
+    const index = parseIndexOutput(out);
+    expect(index.files.map((f) => [f.agent, f.sessionId, f.mtime, f.size])).toEqual([
+      ['codex', ID(5), 1700000004000, 9],
+      ['claude', ID(3), 1700000001000, 7],
+      ['claude', ID(1), 1700000000000, 42],
+    ]);
+    expect(index.files[1]!.path).toBe(`/h/.claude/projects/-p\tq/${ID(3)}.jsonl`);
+    expect(index.files[2]!.path).toBe(`/h/.claude/projects/-p q/${ID(1)}.jsonl`);
+    expect([...index.recordsKept]).toEqual(['claude']);
+    expect([...index.tmuxSessions]).toEqual(['work']);
+    expect(index.live).toEqual([expect.objectContaining({ agent: 'claude', sessionId: ID(1), status: 'busy', tmuxSession: 'work' })]);
+    expect(index.running).toEqual([{ agent: 'codex', tmuxSession: 'work', cwd: '/h/my\tdir', startedAt: 1700000000000, sessionId: ID(5) }]);
+    expect(index.folders).toEqual({ revision: 3, folders: ['/h/a'] });
+    expect(index.reads?.revision).toBe(2);
+    expect(index.favorites).toEqual({ revision: 1, keys: ['claude/abc'] });
+  });
+
+  it('gives a host without agents, tmux or lists an empty index', () => {
+    const index = parseIndexOutput('');
+    expect(index).toEqual({ files: [], tmuxSessions: new Set(), live: [], recordsKept: new Set() });
+  });
+
+  it('reads a garbled folder list as an empty one, not an absent one', () => {
+    expect(parseIndexOutput('D\t!!!not base64 json\n').folders).toEqual(NO_FOLDERS);
+  });
+
+  it('gives a pane agent without a start time no startedAt', () => {
+    const index = parseIndexOutput('X\tclaude\tpane\t\t\t claude --model opus\t/h\n');
+    expect(index.running).toEqual([{ agent: 'claude', tmuxSession: 'pane', cwd: '/h' }]);
+  });
+});
+
+describe('isInteractive', () => {
+  it.each([
+    ['claude', '/usr/bin/claude -p "hi"', false],
+    ['claude', 'claude --print=yes', false],
+    ['claude', 'node /opt/claude --model opus', true],
+    ['claude', 'claude mcp list', false],
+    ['claude', 'claude', true],
+    ['codex', 'codex exec do it', false],
+    ['codex', `codex resume ${ID(1)}`, true],
+    ['codex', 'codex --full-auto review', false],
+    ['codex', 'codex --model o3 review', true],
+    ['agy', 'agy --conversation x', true],
+    ['agy', 'agy models', false],
+  ] as const)('%s: %s → %s', (agent, line, expected) => {
+    expect(isInteractive(agent, line)).toBe(expected);
+  });
+});
+
+describe('hostIndex', () => {
+  const files = Array.from({ length: 301 }, (_, i) => file(i + 1));
+
+  it('keeps the newest 300 transcripts', () => {
+    const index = hostIndex(files, new Set(), [], new Set());
+    expect(index.files).toHaveLength(300);
+    expect(index.files[0]!.sessionId).toBe(ID(301));
+    expect(index.files.some((f) => f.sessionId === ID(1))).toBe(false);
+  });
+
+  it('lists a starred transcript beyond the newest 300, last', () => {
+    const index = hostIndex(files, new Set(), [], new Set(), undefined, { revision: 1, keys: [`claude/${ID(1)}`] });
+    expect(index.files).toHaveLength(301);
+    expect(index.files[300]!.sessionId).toBe(ID(1));
+  });
+
+  it('matches stars exactly: an id that only occurs inside another path does not count', () => {
+    const older = { ...file(1), sessionId: 'other', path: `/h/.claude/projects/-p-${ID(999)}/other.jsonl` };
+    const index = hostIndex([...files.slice(1), older], new Set(), [], new Set(), undefined, { revision: 1, keys: [`claude/${ID(999)}`] });
+    expect(index.files).toHaveLength(300);
+  });
+});
+
+describe('newestPerSession', () => {
+  it('keeps the record started last of a session, in input order', () => {
+    const a = live('s1', 1000);
+    const b = live('s2', 500);
+    const c = live('s1', 11_000);
+    expect(newestPerSession([a, b, c])).toEqual([b, c]);
+  });
+});
+
+describe('withStats', () => {
+  const index = hostIndex([file(1), file(2), file(3)], new Set(), [], new Set());
+
+  it('answers nothing when every stat matches', () => {
+    const stats = new Map(index.files.map((f) => [f.path, { mtime: f.mtime, size: f.size }]));
+    expect(withStats(index, stats)).toBeUndefined();
+  });
+
+  it('lays a newer stat over its file and sorts again', () => {
+    const moved = withStats(index, new Map([[file(1).path, { mtime: 9000, size: 99 }]]))!;
+    expect(moved.files.map((f) => f.sessionId)).toEqual([ID(1), ID(3), ID(2)]);
+    expect(moved.files[0]).toMatchObject({ mtime: 9000, size: 99 });
+    expect(moved.tmuxSessions).toBe(index.tmuxSessions);
+    expect(index.files[2]).toMatchObject({ mtime: 1000, size: 1 });
+  });
+});
+
+describe('forgetGone', () => {
+  const entry = { size: 1, mtime: 1, metadata: null };
+
+  it('drops the entries of transcripts no longer listed', () => {
+    const cache = new Map([
+      [cacheKey('h', 'claude', ID(1)), entry],
+      [cacheKey('h', 'claude', ID(2)), entry],
+    ]);
+    expect(forgetGone(cache, 'h', [file(1)])).toBe(true);
+    expect([...cache.keys()]).toEqual([cacheKey('h', 'claude', ID(1))]);
+    expect(forgetGone(cache, 'h', [file(1)])).toBe(false);
+  });
+
+  it('without files drops every entry of the host and none of a host whose id merely begins alike', () => {
+    const cache = new Map([
+      [cacheKey('h', 'claude', ID(1)), entry],
+      [cacheKey('h2', 'claude', ID(1)), entry],
+    ]);
+    expect(forgetGone(cache, 'h')).toBe(true);
+    expect([...cache.keys()]).toEqual([cacheKey('h2', 'claude', ID(1))]);
+  });
+});
+
+describe('the index script in bash', () => {
+  it('answers only the shared files that exist on a host without agents or tmux', () => {
+    const home = fs.mkdtempSync(path.join(os.tmpdir(), 'qz-index-'));
+    try {
+      fs.mkdirSync(path.join(home, '.quarn-zq'));
+      fs.writeFileSync(path.join(home, '.quarn-zq/folders.json'), '{"revision":1,"folders":["/w"]}');
+      const out = execFileSync('bash', ['-s'], { input: buildIndexScript(), env: { ...process.env, HOME: home }, encoding: 'utf8' });
+      expect(out.split('\n').filter(Boolean).map((l) => l.slice(0, 2))).toEqual(['D\t']);
+      const index = parseIndexOutput(out);
+      expect(index.folders).toEqual({ revision: 1, folders: ['/w'] });
+      expect(index.running).toBeUndefined();
+    } finally {
+      fs.rmSync(home, { recursive: true, force: true });
+    }
+  });
+});
