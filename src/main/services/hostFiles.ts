@@ -61,9 +61,19 @@ trap 'rm -f "$tmp"' EXIT
 printf '%s' ${quote(content)} > "$tmp" || exit $?
 take() {
   mkdir "$lock" 2>/dev/null || return 1
-  mkdir "$mine" 2>/dev/null && return 0
-  rmdir "$lock" 2>/dev/null
-  exit 4
+  if ! mkdir "$mine" 2>/dev/null; then
+    rmdir "$lock" 2>/dev/null
+    exit 4
+  fi
+  # Two breakers of an empty lock can both end up inside one new lock: the one that came second backs off.
+  for e in "$lock"/o.*; do
+    if [ "$e" != "$mine" ] && [ -d "$e" ]; then
+      rmdir "$mine" 2>/dev/null
+      rmdir "$lock" 2>/dev/null
+      return 1
+    fi
+  done
+  return 0
 }
 holder() {
   h=

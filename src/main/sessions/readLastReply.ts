@@ -2,7 +2,6 @@
 import { open } from 'node:fs/promises';
 import type { AgentKind } from '../../common/agents.js';
 import type { IHost } from '../../common/host.js';
-import { quote } from '../ssh/quote.js';
 import type { ExecScript } from '../ssh/types.js';
 import { agyLastReply } from '../agents/agy/metadata.js';
 import { claudeLastReply } from '../agents/claude/lastReply.js';
@@ -10,6 +9,7 @@ import { codexLastReply } from '../agents/codex/lastReply.js';
 import { REPLY_TAIL_BYTES } from '../agents/replies.js';
 import { decodeUtf8Slice } from '../agents/text.js';
 import type { TailReader } from '../agents/types.js';
+import { buildTailScript } from './slices.js';
 
 export const LAST_REPLY_TIMEOUT_MS = 10_000;
 
@@ -60,7 +60,7 @@ export function createReadLastReply(hooks: LastReplyHooks): ReadLastReply {
       if (host.local && localIsWindows) {
         return reader(decodeUtf8Slice(await readTail(path, REPLY_TAIL_BYTES), { start: true }));
       }
-      const result = await hooks.exec(host, `tail -c ${REPLY_TAIL_BYTES} -- ${quote(path)}\n`, { timeoutMs: LAST_REPLY_TIMEOUT_MS, priority: 'normal' });
+      const result = await hooks.exec(host, buildTailScript(path, REPLY_TAIL_BYTES), { timeoutMs: LAST_REPLY_TIMEOUT_MS, priority: 'normal' });
       return result.exitCode === 0 ? reader(result.stdout) : undefined;
     } catch {
       return undefined;

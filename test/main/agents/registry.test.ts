@@ -23,6 +23,9 @@ describe('agent registry', () => {
     for (const kind of AGENT_KINDS) {
       expect(agentFor(kind)).toBe(AGENTS[kind]);
       expect(agentFor(kind).command).toBe(AGENT_DISPLAY[kind].command);
+      expect(agentFor(kind).resumeArgs(UUID)).toEqual(AGENT_DISPLAY[kind].resumeArgs(UUID));
+      expect(agentFor(kind).skipPermissions.args).toEqual(AGENT_DISPLAY[kind].skipPermissionsArgs);
+      expect(agentFor(kind).processName).toBe(AGENT_DISPLAY[kind].command);
     }
   });
 

@@ -111,6 +111,24 @@ describe('compare-and-swap host file script', () => {
     expect(readdirSync(dirOf(home))).toEqual(['folders.json']);
   });
 
+  it('backs off when another taker entered the same lock', async () => {
+    const home = tempHome();
+    seed(home, 'folders.json', folders(1, ['/x']));
+    // A `mkdir` that lets a second taker's mark appear in the lock just before this writer's own.
+    const bin = join(tempHome(), 'bin');
+    mkdirSync(bin);
+    const real = execFileSync('bash', ['-c', 'command -v mkdir'], { encoding: 'utf8' }).trim();
+    writeFileSync(
+      join(bin, 'mkdir'),
+      `#!/bin/sh\ncase "$1" in */folders.lock/o.*) ${real} "\${1%/*}/o.other" ;; esac\nexec ${real} "$@"\n`,
+      { mode: 0o755 },
+    );
+    const r = await runBash(home, casWriteScript('folders', 1, folders(2, ['/a'])), 15_000, { PATH: `${bin}:${process.env.PATH}` });
+    expect(r.stdout).not.toContain('OK');
+    expect(r.exitCode).toBe(4);
+    expect(readFileSync(join(dirOf(home), 'folders.json'), 'utf8')).toBe(folders(1, ['/x']));
+  });
+
   it('answers OK to exactly one of two writers on the same base, STALE with its text to the other', async () => {
     for (let round = 0; round < 5; round++) {
       const home = tempHome();

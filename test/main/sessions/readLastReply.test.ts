@@ -16,7 +16,7 @@ describe('readLastReply', () => {
     const bash = localBash(FIXTURE_HOME);
     const read = createReadLastReply({ exec: bash.exec, localIsWindows: false });
     expect(await read(HOST, 'claude', PENDING)).toBe('Bash: npm test -- --run');
-    expect(bash.calls[0].script).toBe(`tail -c 262144 -- '${PENDING}'\n`);
+    expect(bash.calls[0].script).toBe(`tail -c 262144 -- '${PENDING}'`);
     expect(bash.calls[0].options).toEqual({ timeoutMs: 10_000, priority: 'normal' });
   });
 

@@ -27,6 +27,10 @@ describe('parseClaudeLiveSession of the fixture records', () => {
     expect(parseClaudeLiveSession(restarted, ' 123456 ')).toMatchObject({ kind: 'bg', job: 'job_7-a', status: 'busy', updatedAt: 1767603600000 });
   });
 
+  it('uses a record without a procStart whatever start was observed', () => {
+    expect(parseClaudeLiveSession(record({ status: 'busy' }), 'Mon Jan 5 09:00:00 2026')?.status).toBe('busy');
+  });
+
   it.each([undefined, '', '  '])('uses any record when no start was observed (%j)', (observed) => {
     expect(parseClaudeLiveSession(restarted, observed)?.sessionId).toBe(CLAUDE.titled);
   });
