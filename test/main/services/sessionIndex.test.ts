@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { emptyIndex, host, row, term } from './fixtures.js';
+import { emptyIndex, row, term } from './fixtures.js';
 import { harness } from './indexHarness.js';
 
 beforeEach(() => {
@@ -341,6 +341,5 @@ describe('SessionIndex: edits and lookups', () => {
     expect(t.onCacheDirty).toHaveBeenCalled();
     expect(t.index.snapshot.sessions).toEqual({});
     expect(t.index.snapshot.repos).toEqual({});
-    void host;
   });
 });
