@@ -38,7 +38,7 @@ export function buildProbeScript(watch: readonly string[] = [], agents: readonly
   if (watch.length > 0) {
     const paths = watch.map(quote).join(' ');
     lines.push(
-      `if stat -c '%Y' / >/dev/null 2>&1; then stat -c '%Y %s %n' ${paths} 2>/dev/null; else stat -f '%m %z %N' ${paths} 2>/dev/null; fi`,
+      `if stat -c '%Y' / >/dev/null 2>&1; then stat -c '%Y %s %n' -- ${paths} 2>/dev/null; else stat -f '%m %z %N' -- ${paths} 2>/dev/null; fi`,
     );
   }
   return lines.join('\n') + '\n';

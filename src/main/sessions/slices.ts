@@ -78,24 +78,25 @@ function line(tag: string, path: string, command: string): string {
   return `  printf '${tag}\\t%s\\t%s\\n' ${path} "$(${command} | __enc)"`;
 }
 
+// Every path follows "--": a path from the host's answer never reads as an option.
 function requestLines(request: SliceRequest): string[] {
   const p = quote(request.path);
   const metadata = request.metadata !== false;
   const out: string[] = [`if [ -r ${p} ]; then`];
   if (metadata) {
-    out.push(line('H', p, `head -c ${HEAD_BYTES} ${p} 2>/dev/null`));
-    if (request.fields?.cwd !== false) out.push(line('C', p, `grep -m1 -oE ${quote(CWD_FIELD_PATTERN)} ${p} 2>/dev/null | head -n1`));
+    out.push(line('H', p, `head -c ${HEAD_BYTES} -- ${p} 2>/dev/null`));
+    if (request.fields?.cwd !== false) out.push(line('C', p, `grep -m1 -oE ${quote(CWD_FIELD_PATTERN)} -- ${p} 2>/dev/null | head -n1`));
     if (request.fields?.continued !== false) {
-      out.push(line('N', p, `LC_ALL=C grep -o ${quote(CONTINUED_FIELD_PATTERN)} ${p} 2>/dev/null | tail -n1`));
+      out.push(line('N', p, `LC_ALL=C grep -o ${quote(CONTINUED_FIELD_PATTERN)} -- ${p} 2>/dev/null | tail -n1`));
     }
   }
   if (request.tail) {
-    out.push(line('L', p, `tail -c ${TAIL_BYTES} ${p} 2>/dev/null`));
-    if (request.marks) out.push(line('W', p, `LC_ALL=C grep -oE ${quote(request.marks)} ${p} 2>/dev/null | tail -n ${MARKS_TAIL}`));
+    out.push(line('L', p, `tail -c ${TAIL_BYTES} -- ${p} 2>/dev/null`));
+    if (request.marks) out.push(line('W', p, `LC_ALL=C grep -oE ${quote(request.marks)} -- ${p} 2>/dev/null | tail -n ${MARKS_TAIL}`));
   }
   if (metadata && request.sidecar) out.push(line('S', p, `{ ${request.sidecar}\n} 2>/dev/null`));
   if (metadata && request.prompt?.grep) {
-    out.push(line('U', p, `LC_ALL=C grep -m1 -oE ${quote(request.prompt.grep)} ${p} 2>/dev/null | head -c ${PROMPT_LINE_BYTES}`));
+    out.push(line('U', p, `LC_ALL=C grep -m1 -oE ${quote(request.prompt.grep)} -- ${p} 2>/dev/null | head -c ${PROMPT_LINE_BYTES}`));
   }
   out.push('fi');
   return out;

@@ -24,7 +24,7 @@ describe('buildProbeScript', () => {
   it('stats only when there is a watch list, with every path quoted', () => {
     expect(buildProbeScript()).not.toContain('stat ');
     const script = buildProbeScript(["/h/it's.jsonl"]);
-    expect(script).toContain(`stat -c '%Y %s %n' '/h/it'\\''s.jsonl'`);
-    expect(script).toContain(`stat -f '%m %z %N' '/h/it'\\''s.jsonl'`);
+    expect(script).toContain(`stat -c '%Y %s %n' -- '/h/it'\\''s.jsonl'`);
+    expect(script).toContain(`stat -f '%m %z %N' -- '/h/it'\\''s.jsonl'`);
   });
 });

@@ -151,4 +151,12 @@ describe('the metadata script in bash', () => {
     expect(got.sidecar).toBe('side\n');
     expect(got.tail!.endsWith('"continuedInSessionId":"second"}\n')).toBe(true);
   });
+
+  it('reads a path that looks like an option as a file', () => {
+    const name = '--version';
+    fs.writeFileSync(path.join(dir, name), '{"cwd":"/w"}\n');
+    const script = buildMetadataScript([{ path: name, tail: true, fields: { cwd: true, continued: true }, marks: 'cwd', prompt: { grep: 'cwd', regex: /cwd/ } }]);
+    const got = parseMetadataOutput(execFileSync('bash', ['-s'], { input: script, cwd: dir, encoding: 'utf8' })).get(name)!;
+    expect(got).toEqual({ head: '{"cwd":"/w"}\n', cwdField: '"cwd":"/w"\n', continuedField: '', tail: '{"cwd":"/w"}\n', marks: 'cwd', promptLine: 'cwd\n' });
+  });
 });
