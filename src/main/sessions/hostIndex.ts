@@ -158,7 +158,7 @@ function transcriptsBlock(agents: readonly ScriptAgent[]): string {
   const cut =
     `awk -v n=${MAX_SESSIONS_PER_HOST} -v starred="$STARRED" ` +
     `'BEGIN { c = split(starred, ids, " ") } NR <= n { print; next } { for (i = 1; i <= c; i++) if (index($0, ids[i])) { print; break } }'`;
-  return ['{', ...finds, '  true', `} | sort -t "$(printf '\\t')" -k3,3nr | ${cut}`].join('\n');
+  return ['{', ...finds, '  true', `} | sort -t $'\\t' -k3,3nr | ${cut}`].join('\n');
 }
 
 function liveBlock(agent: ScriptAgent): string {

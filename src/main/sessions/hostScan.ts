@@ -232,7 +232,8 @@ export async function scanHost(
   }
   if (forgetGone(cache, host.id, index.files)) cacheChanged = true;
 
-  const ev = evidenceFrom(index, (file) => metadata.get(file), runningHere, tmuxEvidence);
+  // Nothing read and nothing awaited: the metadata is what the plan saw, and so is the evidence.
+  const ev = requests.length === 0 ? planned : evidenceFrom(index, (file) => metadata.get(file), runningHere, tmuxEvidence);
   const jobOf = backgroundJobs(index);
   const rows: ISession[] = [];
   const transcripts = new Map<string, string>();
