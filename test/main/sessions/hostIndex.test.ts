@@ -1,9 +1,10 @@
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NO_FOLDERS } from '../../../src/common/folders.js';
+import { buildProbeScript } from '../../../src/main/sessions/changeProbe.js';
 import { cacheKey } from '../../../src/main/sessions/metadataCache.js';
 import {
   buildIndexScript,
@@ -189,5 +190,60 @@ describe('the index script in bash', () => {
     } finally {
       fs.rmSync(home, { recursive: true, force: true });
     }
+  });
+});
+
+describe('live records in a moved configuration folder', () => {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'qz-moved-'));
+  const home = path.join(root, 'home');
+  const moved = path.join(root, 'config');
+  const children: ChildProcess[] = [];
+
+  /** A process named like the agent, with its own environment. */
+  function agent(env: Record<string, string>): number {
+    const bin = path.join(root, 'bin', 'claude');
+    if (!fs.existsSync(bin)) {
+      fs.mkdirSync(path.dirname(bin), { recursive: true });
+      fs.copyFileSync('/bin/sleep', bin);
+    }
+    const child = spawn(bin, ['60'], { env: { ...process.env, ...env }, stdio: 'ignore' });
+    children.push(child);
+    return child.pid!;
+  }
+
+  const recordText = (sessionId: string, status: string) => JSON.stringify({ sessionId, cwd: '/w', status, startedAt: 1, updatedAt: 1 });
+  const run = (script: string) => execFileSync('bash', ['-s'], { input: script, env: { ...process.env, HOME: home }, encoding: 'utf8' });
+
+  let inMoved = 0;
+  let inHome = 0;
+  beforeAll(() => {
+    fs.mkdirSync(path.join(home, '.claude/sessions'), { recursive: true });
+    fs.mkdirSync(path.join(moved, 'sessions'), { recursive: true });
+    inMoved = agent({ CLAUDE_CONFIG_DIR: moved });
+    // Pointing at the home's own folder: its record is found there, not a second time.
+    inHome = agent({ CLAUDE_CONFIG_DIR: path.join(home, '.claude') });
+    fs.writeFileSync(path.join(moved, `sessions/${inMoved}.json`), recordText(ID(1), 'busy'));
+    fs.writeFileSync(path.join(home, `.claude/sessions/${inHome}.json`), recordText(ID(2), 'idle'));
+  });
+  afterAll(() => {
+    for (const child of children) child.kill();
+    fs.rmSync(root, { recursive: true, force: true });
+  });
+
+  it('lists each running process\'s record once, wherever its folder is', () => {
+    const out = run(buildIndexScript());
+    const ids = out.split('\n').filter((l) => l.startsWith('P\t')).map((l) => JSON.parse(l.split('\t').slice(3).join('\t')).sessionId as string);
+    expect(ids.filter((id) => id === ID(1) || id === ID(2)).sort()).toEqual([ID(1), ID(2)]);
+    expect(parseIndexOutput(out).live.filter((r) => r.sessionId === ID(1))).toEqual([expect.objectContaining({ agent: 'claude', status: 'busy' })]);
+  });
+
+  it('moves the probe\'s fingerprint when such a record starts waiting, not when it is rewritten alike', () => {
+    const fingerprint = () => run(buildProbeScript()).split('\n')[0];
+    const file = path.join(moved, `sessions/${inMoved}.json`);
+    const before = fingerprint();
+    fs.writeFileSync(file, recordText(ID(1), 'busy'));
+    expect(fingerprint()).toBe(before);
+    fs.writeFileSync(file, recordText(ID(1), 'waiting'));
+    expect(fingerprint()).not.toBe(before);
   });
 });
