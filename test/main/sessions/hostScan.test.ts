@@ -120,6 +120,29 @@ describe('scanHost', () => {
     expect([second.cacheChanged, cache.size]).toEqual([true, 1]);
   });
 
+  it('gives a transcript without metadata no row and does not read it again until it changes', async () => {
+    const known = hostIndex([codexFile], new Set(), [], new Set());
+    const empty = `Z\t-\t0\nH\t${codexFile.path}\t\nU\t${codexFile.path}\t\n`;
+    const cache = new Map();
+    const calls: string[] = [];
+    const first = await scanHost(HOST, cache, NOW, undefined, known, hooks(calls, empty));
+    expect([first.sessions, first.cacheChanged, calls.length]).toEqual([[], true, 1]);
+    expect(cache.get(cacheKey('h', 'codex', codexFile.sessionId))).toEqual({ size: 10, mtime: codexFile.mtime, metadata: null });
+    const second = await scanHost(HOST, cache, NOW, undefined, known, hooks(calls, empty));
+    expect([second.sessions, second.cacheChanged, calls.length]).toEqual([[], false, 1]);
+  });
+
+  it.each([
+    ['written 5 s ago', 5_000, 'working'],
+    ['written 60 s ago', 60_000, 'dead'],
+  ])('reads a Codex session on a host without tmux %s as %s', async (_what, age, activity) => {
+    const f = { ...codexFile, mtime: NOW - age };
+    const cache = new Map([[cacheKey('h', 'codex', f.sessionId), { size: f.size, mtime: f.mtime, metadata: meta }]]);
+    const noTmux = { ...HOST, probe: { ...HOST.probe!, tmuxVersion: undefined } };
+    const result = await scanHost(noTmux, cache, NOW, undefined, hostIndex([f], new Set(), [], new Set()), hooks([]));
+    expect(result.sessions.map((s) => s.activity)).toEqual([activity]);
+  });
+
   it('drops the cache entries of transcripts the host no longer lists', async () => {
     const cache = new Map([[cacheKey('h', 'claude', 'gone'), { size: 1, mtime: 1, metadata: null }]]);
     const result = await scanHost(HOST, cache, NOW, undefined, hostIndex([], new Set(), [], new Set()), hooks([]));
