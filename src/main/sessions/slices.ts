@@ -3,7 +3,7 @@
 // activity.
 import { gunzipSync } from 'node:zlib';
 import type { AgentKind } from '../../common/agents.js';
-import { agentFor, type IAgentDefinition } from '../agents/registry.js';
+import { MARKS_MAX, agentFor, type IAgentDefinition } from '../agents/registry.js';
 import { HEAD_BYTES, TAIL_BYTES, type LiveStatus, type TranscriptSlices } from '../agents/types.js';
 import { quote } from '../ssh/quote.js';
 import type { TranscriptFile } from './hostIndex.js';
@@ -16,7 +16,8 @@ export const CWD_FIELD_PATTERN = '"cwd":"([^"\\\\]|\\\\.)*"';
 /** The last continued-in note of a whole file. */
 export const CONTINUED_FIELD_PATTERN = '"continuedInSessionId":"[^"]*"';
 export const PROMPT_LINE_BYTES = 3000;
-export const MARKS_TAIL = 2000;
+/** The host keeps the latest marks, as many as the in-process reader does. */
+export const MARKS_TAIL = MARKS_MAX;
 /** A transcript written more recently than this already reads "working" without its tail. */
 export const QUIET_MS = 10_000;
 const MAX_GROUPS = 4;
