@@ -37,7 +37,10 @@ export class ClientRegistry {
   }
 
   claimTerminal(terminalId: string, clientId: string): void {
-    if (this._owners.get(terminalId) !== clientId) this.setShown(terminalId, false);
+    if (this._owners.get(terminalId) === clientId) return;
+    this.setShown(terminalId, false);
+    // A new owner takes it last in ownership order, which `reset` walks.
+    this._owners.delete(terminalId);
     this._owners.set(terminalId, clientId);
   }
 

@@ -54,12 +54,10 @@ interface HostSync {
 }
 
 /** Runs the script with a 15 s time-out; a non-zero exit fails with its error text. */
-export function sshWrite(exec: ExecScript): WriteScript {
-  return async (host, script) => {
-    const result = await exec(host, script, { timeoutMs: HOST_FILE_TIMEOUT_MS });
-    if (result.exitCode !== 0) throw new Error(result.stderr.trim() || `exit ${result.exitCode}`);
-    return result.stdout;
-  };
+export async function sshWrite(host: IHost, script: string, exec: ExecScript = sshExecScript): Promise<string> {
+  const result = await exec(host, script, { timeoutMs: HOST_FILE_TIMEOUT_MS });
+  if (result.exitCode !== 0) throw new Error(result.stderr.trim() || `exit ${result.exitCode}`);
+  return result.stdout;
 }
 
 /** The host file's marks of these sessions only. */
@@ -82,7 +80,7 @@ export class ReadsSync {
 
   constructor(private readonly _opts: ReadsSyncOptions) {
     this._reads = _opts.reads;
-    this._write = _opts.write ?? sshWrite(sshExecScript);
+    this._write = _opts.write ?? ((host, script) => sshWrite(host, script));
     this._settleMs = _opts.settleMs ?? SETTLE_MS;
     this._clock = _opts.clock ?? systemClock;
     this._reads.on('change', this._onChange);
@@ -164,7 +162,8 @@ export class ReadsSync {
         this._takeHostMarks(state.sessions, current.marks);
       }
     } catch (err) {
-      diag().ev('reads.syncFail', { host: hostId, error: errorMessage(err) });
+      // A pass whose host was dropped meanwhile has its answer ignored, failures included.
+      if (this._hosts.get(hostId) === state) diag().ev('reads.syncFail', { host: hostId, error: errorMessage(err) });
     } finally {
       state.writing = false;
       if (state.again && this._hosts.get(hostId) === state) {

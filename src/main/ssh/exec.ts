@@ -4,16 +4,15 @@ import type { IHost } from '../../common/host.js';
 import { sshTargetProblem } from '../../common/host.js';
 import { isNativeLocal } from '../local/native.js';
 import { diag } from './diag.js';
-import { execGate } from './gate.js';
 import { keepsShells, runKept } from './kept.js';
-import { masterUsed, sharedConnection } from './master.js';
+import { inCommandSlot, masterUsed } from './master.js';
 import { baseSshArgs, checkedTarget, interactiveSshArgs, sshProgram } from './options.js';
 import { hooks } from './platform.js';
-import { abortedLine, runProcess } from './process.js';
+import { runProcess } from './process.js';
 
 export { runProcess };
 import type { IRunOptions } from './process.js';
-import { gateKey, withTmuxPath, wrapInLoginShell } from './scripts.js';
+import { withTmuxPath, wrapInLoginShell } from './scripts.js';
 import type { IExecOptions, IExecResult } from './types.js';
 
 export const NO_BASH = 'Not available on This PC yet: Windows has no bash to run it.';
@@ -63,22 +62,12 @@ export function terminalLaunch(host: IHost, script: string): ISpawnPlan {
 export async function runSsh(host: IHost, file: string, args: string[], options: IExecOptions & IRunOptions = {}): Promise<IExecResult> {
   const run: IRunOptions = { timeoutMs: options.timeoutMs, signal: options.signal, stdin: options.stdin, env: options.env };
   if (host.local) return runProcess(host, file, args, run);
-  const key = gateKey(host);
-  void sharedConnection(host, key);
-  let release: () => void;
-  try {
-    release = await execGate.acquire(key, options.priority, options.lane, options.signal);
-  } catch {
-    return { exitCode: 130, stdout: '', stderr: abortedLine(host.target) };
-  }
-  try {
+  return inCommandSlot(host, options, async (key) => {
     const r = await runProcess(host, file, args, run);
     if (r.exitCode !== 255 && r.exitCode !== 124 && r.exitCode !== 127) masterUsed.set(key, hooks.now());
     if (r.exitCode === 255 || r.exitCode === 124) diag().sshFail(host.id, 'exec', r.exitCode, r.stderr);
     return r;
-  } finally {
-    release();
-  }
+  });
 }
 
 /** The main entry: the script travels on standard input to `bash -s`, through no layer of quoting. */

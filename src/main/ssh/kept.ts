@@ -6,8 +6,7 @@ import { StringDecoder } from 'node:string_decoder';
 import type { IHost } from '../../common/host.js';
 import { errorMessage } from '../../common/errors.js';
 import { diag } from './diag.js';
-import { execGate } from './gate.js';
-import { masterUsed, sharedConnection } from './master.js';
+import { inCommandSlot, masterUsed } from './master.js';
 import { baseSshArgs, checkedTarget, sshProgram } from './options.js';
 import { hooks } from './platform.js';
 import { DEFAULT_TIMEOUT_MS, abortedLine, timedOutLine } from './process.js';
@@ -309,15 +308,7 @@ export function closeKeptShells(): void {
 
 /** The kept path of one command: shared connection, gate slot, kept connection. */
 export async function runKept(host: IHost, script: string, options: IExecOptions = {}): Promise<IExecResult> {
-  const key = gateKey(host);
-  void sharedConnection(host, key);
-  let release: () => void;
-  try {
-    release = await execGate.acquire(key, options.priority, options.lane, options.signal);
-  } catch {
-    return { exitCode: 130, stdout: '', stderr: abortedLine(host.target) };
-  }
-  try {
+  return inCommandSlot(host, options, async (key) => {
     let shell: PersistentShell;
     try {
       shell = keptShell(host, key);
@@ -328,7 +319,5 @@ export async function runKept(host: IHost, script: string, options: IExecOptions
     if (r.exitCode !== 255 && r.exitCode !== 124) masterUsed.set(key, hooks.now());
     else diag().sshFail(host.id, 'kept', r.exitCode, r.stderr);
     return r;
-  } finally {
-    release();
-  }
+  });
 }

@@ -4,8 +4,9 @@ import { diag } from './diag.js';
 import { execGate, masterMaking } from './gate.js';
 import { baseSshArgs, checkedTarget, multiplexArgs, sshProgram } from './options.js';
 import { hooks } from './platform.js';
-import { runProcess } from './process.js';
+import { abortedLine, runProcess } from './process.js';
 import { gateKey } from './scripts.js';
+import type { IExecOptions, IExecResult } from './types.js';
 
 /** The master outlives its last use by ControlPersist's 120 s; until this age it is taken as up. */
 export const MASTER_ALIVE_MS = 100000;
@@ -50,4 +51,28 @@ export function sharedConnection(host: IHost, key: string = gateKey(host)): Prom
     });
   masterMaking.set(key, run);
   return run;
+}
+
+/**
+ * Runs one remote command in a slot of the host's command gate, behind its shared connection;
+ * a command aborted while it waits answers 130 and never runs.
+ */
+export async function inCommandSlot(
+  host: IHost,
+  options: IExecOptions,
+  run: (key: string) => Promise<IExecResult>,
+): Promise<IExecResult> {
+  const key = gateKey(host);
+  void sharedConnection(host, key);
+  let release: () => void;
+  try {
+    release = await execGate.acquire(key, options.priority, options.lane, options.signal);
+  } catch {
+    return { exitCode: 130, stdout: '', stderr: abortedLine(host.target) };
+  }
+  try {
+    return await run(key);
+  } finally {
+    release();
+  }
 }

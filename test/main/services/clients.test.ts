@@ -48,6 +48,16 @@ describe('ClientRegistry', () => {
     expect(effects.setSuspended).toHaveBeenLastCalledWith(true);
   });
 
+  it('a reset detaches in the order the client came to own its terminals', () => {
+    const { reg, effects } = registry();
+    reg.claimTerminal('t1', 'phone:1');
+    reg.claimTerminal('t2', WINDOW_CLIENT);
+    reg.claimTerminal('t1', WINDOW_CLIENT);
+    reg.claimTerminal('t2', WINDOW_CLIENT);
+    reg.reset(WINDOW_CLIENT);
+    expect(effects.disposeTerminal.mock.calls.map((c) => c[0])).toEqual(['t2', 't1']);
+  });
+
   it('a window reload detaches its terminals but keeps it present with its list', () => {
     const { reg, effects } = registry();
     reg.setPresent(WINDOW_CLIENT, true);

@@ -5,7 +5,9 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mergeMarks, NO_HOST_READS, NO_MARKS, parseHostReads, type ReadMarks } from '../../../src/common/reads.js';
 import { SessionReads } from '../../../src/main/services/reads.js';
-import { ReadsSync, type WriteScript } from '../../../src/main/services/readsSync.js';
+import { ReadsSync, sshWrite, type WriteScript } from '../../../src/main/services/readsSync.js';
+import { diag, installDiag, type IDiag } from '../../../src/main/ssh/diag.js';
+import type { ExecScript } from '../../../src/main/ssh/types.js';
 import { bashExec } from './bashExec.js';
 import { host, row } from './fixtures.js';
 
@@ -148,6 +150,52 @@ describe('ReadsSync with a scripted host', () => {
     await vi.advanceTimersByTimeAsync(400);
     expect(t.write).toHaveBeenCalledTimes(2);
     expect(t.write.mock.calls.every((c) => c[0] === H)).toBe(true);
+  });
+});
+
+describe('sshWrite', () => {
+  it.each([
+    [0, 'OK\n', '', 'OK\n'],
+    [4, '', '  Another computer is writing reads.json on this host; try again.\n', 'Another computer is writing reads.json on this host; try again.'],
+    [124, '', '', 'exit 124'],
+  ])('exit %i answers or fails with its sentence', async (exitCode, stdout, stderr, expected) => {
+    const exec = vi.fn<ExecScript>(async () => ({ exitCode, stdout, stderr }));
+    const written = sshWrite(H, 'script', exec);
+    if (exitCode === 0) await expect(written).resolves.toBe(expected);
+    else await expect(written).rejects.toThrow(expected);
+    expect(exec).toHaveBeenCalledWith(H, 'script', { timeoutMs: 15_000 });
+  });
+});
+
+describe('ReadsSync logging', () => {
+  const events: string[] = [];
+  let before: IDiag;
+  beforeEach(() => {
+    vi.useFakeTimers();
+    before = diag();
+    installDiag({ ev: (name) => void events.push(name), sshFail() {}, gateWait() {}, flush() {} });
+  });
+  afterEach(() => {
+    installDiag(before);
+    events.length = 0;
+    vi.useRealTimers();
+  });
+
+  it.each([
+    ['a host still known logs the failure', false, ['reads.syncFail']],
+    ['a pass that outlived dispose has its failure ignored', true, []],
+  ])('%s', async (_name, disposeMidway, logged) => {
+    const reads = Object.assign(new EventEmitter(), { all: { 'h1/claude/a': mark(100, 0) } as ReadMarks, merge() {} });
+    let fail!: (err: Error) => void;
+    const write = vi.fn<WriteScript>(() => new Promise((_resolve, reject) => (fail = reject)));
+    const sync = new ReadsSync({ reads, host: () => H, write });
+    sync.absorb('h1', [a], NO_HOST_READS);
+    await vi.advanceTimersByTimeAsync(400);
+    expect(write).toHaveBeenCalledTimes(1);
+    if (disposeMidway) sync.dispose();
+    fail(new Error('ssh to h1 timed out'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(events).toEqual(logged);
   });
 });
 
