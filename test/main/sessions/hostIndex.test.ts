@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NO_FOLDERS } from '../../../src/common/folders.js';
+import { CLAUDE } from '../../../src/main/agents/registry.js';
 import { buildProbeScript } from '../../../src/main/sessions/changeProbe.js';
 import { cacheKey } from '../../../src/main/sessions/metadataCache.js';
 import {
@@ -199,9 +200,13 @@ describe('live records in a moved configuration folder', () => {
   const moved = path.join(root, 'config');
   const children: ChildProcess[] = [];
 
-  /** A process named like the agent, with its own environment. */
+  // Claude under a process name of this test's own: agents that other tests start do not count.
+  const name = 'qz-moved-test';
+  const agents = [{ ...CLAUDE, processName: name }];
+
+  /** A process of that name, with its own environment. */
   function agent(env: Record<string, string>): number {
-    const bin = path.join(root, 'bin', 'claude');
+    const bin = path.join(root, 'bin', name);
     if (!fs.existsSync(bin)) {
       fs.mkdirSync(path.dirname(bin), { recursive: true });
       fs.copyFileSync('/bin/sleep', bin);
@@ -231,14 +236,14 @@ describe('live records in a moved configuration folder', () => {
   });
 
   it('lists each running process\'s record once, wherever its folder is', () => {
-    const out = run(buildIndexScript());
+    const out = run(buildIndexScript(agents));
     const ids = out.split('\n').filter((l) => l.startsWith('P\t')).map((l) => JSON.parse(l.split('\t').slice(3).join('\t')).sessionId as string);
     expect(ids.filter((id) => id === ID(1) || id === ID(2)).sort()).toEqual([ID(1), ID(2)]);
     expect(parseIndexOutput(out).live.filter((r) => r.sessionId === ID(1))).toEqual([expect.objectContaining({ agent: 'claude', status: 'busy' })]);
   });
 
   it('moves the probe\'s fingerprint when such a record starts waiting, not when it is rewritten alike', () => {
-    const fingerprint = () => run(buildProbeScript()).split('\n')[0];
+    const fingerprint = () => run(buildProbeScript([], agents)).split('\n')[0];
     const file = path.join(moved, `sessions/${inMoved}.json`);
     const before = fingerprint();
     fs.writeFileSync(file, recordText(ID(1), 'busy'));
