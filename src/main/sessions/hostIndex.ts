@@ -150,8 +150,9 @@ const PRELUDE = [
 function transcriptsBlock(agents: readonly ScriptAgent[]): string {
   const finds = agents.map((agent) => {
     const dir = underHome(agent.transcripts.dir);
+    // -H: a transcript folder that is a link to one is walked like the folder itself.
     return (
-      `  if [ -d ${dir} ]; then find ${dir} ${findOptions(agent.transcripts)} -print0 2>/dev/null` +
+      `  if [ -d ${dir} ]; then find -H ${dir} ${findOptions(agent.transcripts)} -print0 2>/dev/null` +
       ` | xargs -0 -n ${STAT_BATCH} stat "$SFLAG" "$SSPEC" 2>/dev/null | emit ${quote(agent.kind)}; fi`
     );
   });

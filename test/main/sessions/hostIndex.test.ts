@@ -194,6 +194,22 @@ describe('the index script in bash', () => {
   });
 });
 
+describe('the index script in bash, with a transcript folder that is a link', () => {
+  it('lists the transcripts in the folder it links to', () => {
+    const home = fs.mkdtempSync(path.join(os.tmpdir(), 'qz-linked-'));
+    try {
+      fs.mkdirSync(path.join(home, 'disk/-p'), { recursive: true });
+      fs.writeFileSync(path.join(home, `disk/-p/${ID(1)}.jsonl`), '{}\n');
+      fs.mkdirSync(path.join(home, '.claude'));
+      fs.symlinkSync(path.join(home, 'disk'), path.join(home, '.claude/projects'));
+      const out = execFileSync('bash', ['-s'], { input: buildIndexScript(), env: { ...process.env, HOME: home }, encoding: 'utf8' });
+      expect(parseIndexOutput(out).files.map((f) => [f.sessionId, f.path])).toEqual([[ID(1), path.join(home, `.claude/projects/-p/${ID(1)}.jsonl`)]]);
+    } finally {
+      fs.rmSync(home, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('live records in a moved configuration folder', () => {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'qz-moved-'));
   const home = path.join(root, 'home');
