@@ -37,10 +37,17 @@ function makeRows(hostId: string, changed?: number): ISession[] {
 }
 
 export default async function bench(): Promise<boolean> {
-  const hosts: IHost[] = Array.from({ length: HOSTS }, (_, i) => ({ id: `h${i}`, target: `h${i}`, label: `Host ${i}`, origin: 'user' }));
+  const hosts: IHost[] = Array.from({ length: HOSTS }, (_, i) => ({
+    id: `h${i}`,
+    target: `h${i}`,
+    label: `Host ${i}`,
+    origin: 'user',
+  }));
   const byId = new Map(hosts.map((h) => [h.id, h]));
   const changedRow = new Map<string, number>();
-  const titles = Object.freeze(Object.fromEntries(hosts.map((h) => [`${h.id}/claude/${h.id}-0001-0000-0000-000000000000`, 'Mine'])));
+  const titles = Object.freeze(
+    Object.fromEntries(hosts.map((h) => [`${h.id}/claude/${h.id}-0001-0000-0000-000000000000`, 'Mine'])),
+  );
   const index = new SessionIndex(
     {
       heartbeat: { join() {}, leave() {} },
@@ -58,8 +65,20 @@ export default async function bench(): Promise<boolean> {
     },
     {
       scanHost: async (host): Promise<HostScanResult> => {
-        const index: IHostIndex = { files: [], tmuxSessions: new Set(), live: [], recordsKept: new Set(), folders: { revision: 1, folders: ['/home/u/work'] }, favorites: { revision: 1, keys: [`claude/${host.id}-0002-0000-0000-000000000000`] } };
-        return { sessions: makeRows(host.id, changedRow.get(host.id)), transcripts: new Map(), cacheChanged: false, index };
+        const index: IHostIndex = {
+          files: [],
+          tmuxSessions: new Set(),
+          live: [],
+          recordsKept: new Set(),
+          folders: { revision: 1, folders: ['/home/u/work'] },
+          favorites: { revision: 1, keys: [`claude/${host.id}-0002-0000-0000-000000000000`] },
+        };
+        return {
+          sessions: makeRows(host.id, changedRow.get(host.id)),
+          transcripts: new Map(),
+          cacheChanged: false,
+          index,
+        };
       },
       forgetGone: () => false,
       queryRepos: async (_h, paths) => paths.map((root) => ({ root })),
@@ -72,7 +91,12 @@ export default async function bench(): Promise<boolean> {
       favorites: { setFavorite: async () => ({ revision: 1, keys: [] }) },
       readLastReply: async () => undefined,
       isNativeLocal: () => false,
-      probe: { buildProbeScript: () => '', parseProbe: () => undefined, readProbe: () => ({ fingerprint: '', stats: new Map() }), withStats: () => undefined },
+      probe: {
+        buildProbeScript: () => '',
+        parseProbe: () => undefined,
+        readProbe: () => ({ fingerprint: '', stats: new Map() }),
+        withStats: () => undefined,
+      },
     },
   );
   let published: IIndexSnapshot | undefined;
@@ -130,9 +154,13 @@ export default async function bench(): Promise<boolean> {
 
   const ratio = unchanged / reference;
   console.log(`hosts ${HOSTS} × rows ${ROWS}`);
-  console.log(`unchanged build: median ${unchanged.toFixed(3)} ms over ${ROUNDS}; same object every time: ${allSame}; rescan with no change published nothing: ${sameAfterScan}`);
+  console.log(
+    `unchanged build: median ${unchanged.toFixed(3)} ms over ${ROUNDS}; same object every time: ${allSame}; rescan with no change published nothing: ${sameAfterScan}`,
+  );
   console.log(`reference (copy every row): median ${reference.toFixed(3)} ms; ratio ${ratio.toFixed(3)} (bound 0.5)`);
-  console.log(`one changed row: new row objects ${newRows}, new host lists ${newLists}, other parts shared: ${sharedRest}`);
+  console.log(
+    `one changed row: new row objects ${newRows}, new host lists ${newLists}, other parts shared: ${sharedRest}`,
+  );
   index.dispose();
   return allSame && sameAfterScan && unchanged < 5 && ratio <= 0.5 && newRows === 1 && newLists === 1 && sharedRest;
 }

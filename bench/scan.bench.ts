@@ -8,7 +8,17 @@ import { buildIndexScript } from '../src/main/sessions/hostIndex.js';
 import { scanHost } from '../src/main/sessions/hostScan.js';
 import type { MetadataCacheMap } from '../src/main/sessions/metadataCache.js';
 import { rigEnv, startRig, stopRig } from '../test/rig/rig.js';
-import { agyPath, agyTranscript, claudePath, claudeTranscript, codexPath, codexTranscript, privateTransport, sshExec, withProbe } from '../test/main/sessions/scanRig.js';
+import {
+  agyPath,
+  agyTranscript,
+  claudePath,
+  claudeTranscript,
+  codexPath,
+  codexTranscript,
+  privateTransport,
+  sshExec,
+  withProbe,
+} from '../test/main/sessions/scanRig.js';
 
 const TRANSCRIPTS = 5000;
 const ROUNDS = 30;
@@ -24,7 +34,9 @@ function sshTrue(host: IHost): Promise<number> {
     const t0 = performance.now();
     const child = spawn('ssh', ['--', host.target, 'true'], { stdio: 'ignore' });
     child.on('error', reject);
-    child.on('close', (code) => (code === 0 ? resolve(performance.now() - t0) : reject(new Error(`ssh true failed (${code})`))));
+    child.on('close', (code) =>
+      code === 0 ? resolve(performance.now() - t0) : reject(new Error(`ssh true failed (${code})`)),
+    );
   });
 }
 
@@ -37,13 +49,20 @@ function writeHistory(home: string, user: string, asRoot: boolean): void {
     const mtime = now - (i + 1) * 60_000;
     const agent = i % 3;
     const rel = agent === 0 ? claudePath(cwd, id) : agent === 1 ? codexPath(id, mtime) : agyPath(id);
-    const text = agent === 0 ? claudeTranscript(id, cwd, `task ${i}`, mtime) : agent === 1 ? codexTranscript(id, cwd, `task ${i}`, mtime) : agyTranscript(`task ${i}`, mtime);
+    const text =
+      agent === 0
+        ? claudeTranscript(id, cwd, `task ${i}`, mtime)
+        : agent === 1
+          ? codexTranscript(id, cwd, `task ${i}`, mtime)
+          : agyTranscript(`task ${i}`, mtime);
     const file = path.join(home, rel);
     fs.mkdirSync(path.dirname(file), { recursive: true });
     fs.writeFileSync(file, text);
     fs.utimesSync(file, mtime / 1000, mtime / 1000);
   }
-  if (asRoot) for (const top of ['.claude', '.codex', '.gemini']) spawnSync('chown', ['-R', `${user}:${user}`, path.join(home, top)]);
+  if (asRoot)
+    for (const top of ['.claude', '.codex', '.gemini'])
+      spawnSync('chown', ['-R', `${user}:${user}`, path.join(home, top)]);
 }
 
 export default async function bench(): Promise<boolean> {
@@ -57,7 +76,9 @@ export default async function bench(): Promise<boolean> {
     const index = await sshExec(host, buildIndexScript(), { timeoutMs: 60_000 });
     if (index.exitCode !== 0) throw new Error(`the index script failed: ${index.stderr}`);
     const lines = index.stdout.split('\n').filter((l) => l.startsWith('F\t')).length;
-    console.log(`index answer for ${TRANSCRIPTS} transcripts: ${lines} transcript lines, ${(index.stdout.length / 1024).toFixed(1)} KiB`);
+    console.log(
+      `index answer for ${TRANSCRIPTS} transcripts: ${lines} transcript lines, ${(index.stdout.length / 1024).toFixed(1)} KiB`,
+    );
 
     // The first scan reads every listed transcript's slices and fills the cache.
     const cache: MetadataCacheMap = new Map();

@@ -36,6 +36,8 @@ echo "== type check"
 npx --no-install tsc --noEmit -p . || extra_failed=$((extra_failed + 1))
 echo "== lint"
 npx --no-install eslint . || extra_failed=$((extra_failed + 1))
+echo "== format"
+npx --no-install prettier --check . --log-level warn || extra_failed=$((extra_failed + 1))
 
 echo "== tests"
 report=$(mktemp)

@@ -11,9 +11,7 @@ export const NO_FOLDERS: FolderList = Object.freeze({ revision: 0, folders: Obje
 
 /** The outcome of one compare-and-swap write of a shared list. */
 export type ListWriteOutcome<L> =
-  | { ok: true; list: L }
-  | { ok: false; reason: 'stale'; list: L }
-  | { ok: false; reason: 'error'; message: string };
+  { ok: true; list: L } | { ok: false; reason: 'stale'; list: L } | { ok: false; reason: 'error'; message: string };
 
 export function isRevision(value: unknown): value is number {
   return typeof value === 'number' && Number.isSafeInteger(value) && value > 0;

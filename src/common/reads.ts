@@ -75,7 +75,11 @@ export function finishOf(session: ReadSession): Finish {
   return { key: sessionKey(session), at: session.lastModified };
 }
 
-export function recordFinished(marks: ReadMarks, finished: Iterable<Finish>, seen: ReadonlySet<string> = new Set()): ReadMarks {
+export function recordFinished(
+  marks: ReadMarks,
+  finished: Iterable<Finish>,
+  seen: ReadonlySet<string> = new Set(),
+): ReadMarks {
   let out: Record<string, ReadMark> | undefined;
   for (const { key, at } of finished) {
     if (!isTime(at)) continue;
@@ -90,7 +94,11 @@ export function recordFinished(marks: ReadMarks, finished: Iterable<Finish>, see
 }
 
 /** Each unread key becomes seen as its session stands now (`now` gives its lastModified). */
-export function markSeen(marks: ReadMarks, keys: Iterable<string>, now: (key: string) => number | undefined): ReadMarks {
+export function markSeen(
+  marks: ReadMarks,
+  keys: Iterable<string>,
+  now: (key: string) => number | undefined,
+): ReadMarks {
   let out: Record<string, ReadMark> | undefined;
   for (const key of keys) {
     const m = markOf(out ?? marks, key);
@@ -136,7 +144,8 @@ export function pruneMarks(marks: ReadMarks, snapshot: MarksSnapshot): ReadMarks
   const listed = new Map<string, Set<string>>();
   for (const hostId of Object.keys(snapshot.sessions)) {
     const rows = snapshot.sessions[hostId];
-    if (rows) listed.set(hostId, new Set(rows.map((s) => sessionKey({ hostId, agent: s.agent, sessionId: s.sessionId }))));
+    if (rows)
+      listed.set(hostId, new Set(rows.map((s) => sessionKey({ hostId, agent: s.agent, sessionId: s.sessionId }))));
   }
   // Longest first, so a host id that begins another cannot take its keys.
   const ids = snapshot.hosts.map((h) => h.id).sort((x, y) => y.length - x.length);
@@ -170,7 +179,10 @@ export function parseHostReads(text: string): HostReads {
   }
   if (value === null || typeof value !== 'object' || Array.isArray(value)) return NO_HOST_READS;
   const record = value as Record<string, unknown>;
-  const revision = typeof record.revision === 'number' && Number.isSafeInteger(record.revision) && record.revision >= 0 ? record.revision : 0;
+  const revision =
+    typeof record.revision === 'number' && Number.isSafeInteger(record.revision) && record.revision >= 0
+      ? record.revision
+      : 0;
   const marks = parseMarks(record.marks);
   return revision === 0 && marks === NO_MARKS ? NO_HOST_READS : { revision, marks };
 }

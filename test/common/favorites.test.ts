@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { isFavorite, keysOf, MAX_FAVORITES, NO_FAVORITES, parseFavorites, serializeFavorites, withFavorite } from '../../src/common/favorites.js';
+import {
+  isFavorite,
+  keysOf,
+  MAX_FAVORITES,
+  NO_FAVORITES,
+  parseFavorites,
+  serializeFavorites,
+  withFavorite,
+} from '../../src/common/favorites.js';
 
 const chain = { agent: 'claude', sessionId: 'new', continues: ['old'] };
 
@@ -32,8 +40,20 @@ describe('starred lists', () => {
   });
 
   it('drops keys of the wrong form alone', () => {
-    const keys = ['Claude/a', 'claude/a b', `codex/${'x'.repeat(129)}`, `codex/${'x'.repeat(128)}`, 'agy/ok.1_-', 'agy/ok.1_-', 5, 'claude/'];
-    expect(parseFavorites(JSON.stringify({ revision: 7, keys })).keys).toEqual(['agy/ok.1_-', `codex/${'x'.repeat(128)}`]);
+    const keys = [
+      'Claude/a',
+      'claude/a b',
+      `codex/${'x'.repeat(129)}`,
+      `codex/${'x'.repeat(128)}`,
+      'agy/ok.1_-',
+      'agy/ok.1_-',
+      5,
+      'claude/',
+    ];
+    expect(parseFavorites(JSON.stringify({ revision: 7, keys })).keys).toEqual([
+      'agy/ok.1_-',
+      `codex/${'x'.repeat(128)}`,
+    ]);
   });
 
   it('takes the first 1000 keys in file order, then sorts them', () => {

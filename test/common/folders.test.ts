@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { NO_FOLDERS, parseFolders, seedFolders, serializeFolders, withFolder, withoutFolder } from '../../src/common/folders.js';
+import {
+  NO_FOLDERS,
+  parseFolders,
+  seedFolders,
+  serializeFolders,
+  withFolder,
+  withoutFolder,
+} from '../../src/common/folders.js';
 
 describe('folder lists', () => {
   it('serialises revision first on one line without a final newline, and reads back', () => {

@@ -12,8 +12,14 @@ describe('host helpers', () => {
   });
 
   it('prefsOf gives only the switches that are on, in their order', () => {
-    expect(prefsOf({ routeThroughLocal: true, useLocalLogin: true })).toEqual({ useLocalLogin: true, routeThroughLocal: true });
-    expect(Object.keys(prefsOf({ routeThroughLocal: true, useLocalLogin: true }))).toEqual(['useLocalLogin', 'routeThroughLocal']);
+    expect(prefsOf({ routeThroughLocal: true, useLocalLogin: true })).toEqual({
+      useLocalLogin: true,
+      routeThroughLocal: true,
+    });
+    expect(Object.keys(prefsOf({ routeThroughLocal: true, useLocalLogin: true }))).toEqual([
+      'useLocalLogin',
+      'routeThroughLocal',
+    ]);
     expect(prefsOf({ useLocalLogin: 'yes' as unknown as true })).toEqual({});
   });
 

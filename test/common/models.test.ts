@@ -1,6 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { AGENT_KINDS } from '../../src/common/agents.js';
-import { EFFORT_LABEL, LEVEL_ORDER, MODELS, asEffort, effortArgs, efforts, isModelId } from '../../src/common/models.js';
+import {
+  EFFORT_LABEL,
+  LEVEL_ORDER,
+  MODELS,
+  asEffort,
+  effortArgs,
+  efforts,
+  isModelId,
+} from '../../src/common/models.js';
 
 describe('efforts', () => {
   it.each([

@@ -37,7 +37,11 @@ describe('read-mark rules', () => {
     ['never moves a finish back', { 'h/claude/a': m(2000, 500) }, 1000, false, m(2000, 500)],
     ['keeps a later seen time', { 'h/claude/a': m(100, 3000) }, 1000, true, m(1000, 3000)],
   ])('recordFinished %s', (_name, marks, at, seen, expected) => {
-    const out = recordFinished(marks as ReadMarks, [{ key: 'h/claude/a', at }], seen ? new Set(['h/claude/a']) : undefined);
+    const out = recordFinished(
+      marks as ReadMarks,
+      [{ key: 'h/claude/a', at }],
+      seen ? new Set(['h/claude/a']) : undefined,
+    );
     expect(out['h/claude/a']).toEqual(expected);
   });
 

@@ -69,14 +69,34 @@ function defaultLines(id, prompt, now) {
   const cwd = process.cwd();
   if (kind === 'claude') {
     return [
-      { type: 'user', message: { role: 'user', content: prompt }, uuid: crypto.randomUUID(), parentUuid: null, sessionId: id, cwd, gitBranch: '', timestamp: t },
-      { type: 'assistant', message: { role: 'assistant', content: [{ type: 'text', text: `Done: ${prompt}` }] }, uuid: crypto.randomUUID(), sessionId: id, cwd, timestamp: t },
+      {
+        type: 'user',
+        message: { role: 'user', content: prompt },
+        uuid: crypto.randomUUID(),
+        parentUuid: null,
+        sessionId: id,
+        cwd,
+        gitBranch: '',
+        timestamp: t,
+      },
+      {
+        type: 'assistant',
+        message: { role: 'assistant', content: [{ type: 'text', text: `Done: ${prompt}` }] },
+        uuid: crypto.randomUUID(),
+        sessionId: id,
+        cwd,
+        timestamp: t,
+      },
     ];
   }
   if (kind === 'codex') {
     return [
       { timestamp: t, type: 'session_meta', payload: { id, timestamp: t, cwd, source: 'cli' } },
-      { timestamp: t, type: 'response_item', payload: { type: 'message', role: 'user', content: [{ type: 'input_text', text: prompt }] } },
+      {
+        timestamp: t,
+        type: 'response_item',
+        payload: { type: 'message', role: 'user', content: [{ type: 'input_text', text: prompt }] },
+      },
       { timestamp: t, type: 'event_msg', payload: { type: 'task_complete', turn_id: '1' } },
     ];
   }
@@ -102,7 +122,8 @@ for (const r of sc.responses || []) {
   }
 }
 
-const oneShot = (kind === 'claude' && (args.includes('-p') || args.includes('--print'))) || (kind === 'codex' && args[0] === 'exec');
+const oneShot =
+  (kind === 'claude' && (args.includes('-p') || args.includes('--print'))) || (kind === 'codex' && args[0] === 'exec');
 const now = new Date();
 const id = sessionId();
 const positional = args.filter((a, i) => !a.startsWith('-') && !(i > 0 && args[i - 1].startsWith('--')));

@@ -40,7 +40,13 @@ export function runOn(hostOrIndex: RigHost | number, command: string, stdin?: st
   const host = hostOf(hostOrIndex);
   const r = rig();
   const hostPath = [path.join(host.home, '.local/bin'), '/usr/local/bin', '/usr/bin', '/bin'].join(':');
-  const env = [`HOME=${host.home}`, `USER=${host.user}`, `LOGNAME=${host.user}`, `PATH=${hostPath}`, `TMUX_TMPDIR=${host.tmuxTmpdir}`];
+  const env = [
+    `HOME=${host.home}`,
+    `USER=${host.user}`,
+    `LOGNAME=${host.user}`,
+    `PATH=${hostPath}`,
+    `TMUX_TMPDIR=${host.tmuxTmpdir}`,
+  ];
   const [file, args] = r.asRoot
     ? ['runuser', ['-u', host.user, '--', 'env', '-i', ...env, 'bash', '-c', command]]
     : ['env', ['-i', ...env, 'bash', '-c', command]];
@@ -52,7 +58,11 @@ export function runOn(hostOrIndex: RigHost | number, command: string, stdin?: st
     child.stderr.on('data', (d: Buffer) => err.push(d));
     child.on('error', reject);
     child.on('close', (code) =>
-      resolve({ code: code ?? 1, stdout: Buffer.concat(out).toString('utf8'), stderr: Buffer.concat(err).toString('utf8') }),
+      resolve({
+        code: code ?? 1,
+        stdout: Buffer.concat(out).toString('utf8'),
+        stderr: Buffer.concat(err).toString('utf8'),
+      }),
     );
     child.stdin.on('error', () => {});
     child.stdin.end(stdin ?? '');
@@ -82,7 +92,10 @@ export async function writeTree(hostOrIndex: RigHost | number, files: Record<str
  * or change its set-up, so tests running beside them in other files cannot disturb them.
  */
 export async function freshHost(name = 'fresh'): Promise<RigHost> {
-  const tag = Math.random().toString(36).slice(2, 8).replace(/^[0-9]*/, '');
+  const tag = Math.random()
+    .toString(36)
+    .slice(2, 8)
+    .replace(/^[0-9]*/, '');
   return addHost(rig(), `qz-${name}-${tag}`, `f${tag}`);
 }
 

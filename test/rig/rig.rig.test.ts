@@ -38,13 +38,25 @@ describe('test rig', () => {
 
   it('gives each host a private tmux socket folder', async () => {
     const host = rig().hosts[0]!;
-    const out = await ssh(host.alias, 'tmux new-session -d -s quarn-rigcheck sleep 30 && tmux display-message -p -t =quarn-rigcheck: "#{socket_path}"; tmux kill-server');
+    const out = await ssh(
+      host.alias,
+      'tmux new-session -d -s quarn-rigcheck sleep 30 && tmux display-message -p -t =quarn-rigcheck: "#{socket_path}"; tmux kill-server',
+    );
     expect(out.trim().startsWith(host.tmuxTmpdir + '/')).toBe(true);
   });
 
   it.each([
-    ['claude', (home: string, id: string) => path.join(home, '.claude/projects', '-work-proj', `${id}.jsonl`), '--session-id'],
-    ['agy', (home: string, id: string) => path.join(home, '.gemini/antigravity-cli/brain', id, '.system_generated/logs/transcript_full.jsonl'), '--conversation'],
+    [
+      'claude',
+      (home: string, id: string) => path.join(home, '.claude/projects', '-work-proj', `${id}.jsonl`),
+      '--session-id',
+    ],
+    [
+      'agy',
+      (home: string, id: string) =>
+        path.join(home, '.gemini/antigravity-cli/brain', id, '.system_generated/logs/transcript_full.jsonl'),
+      '--conversation',
+    ],
   ])('a %s test agent in tmux writes its transcript where the agent does', async (kind, where, flag) => {
     const host = rig().hosts[1]!;
     const id = crypto.randomUUID();

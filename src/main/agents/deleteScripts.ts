@@ -38,6 +38,12 @@ export function codexDeleteScript(sessionId: string): string {
 export function agyDeleteScript(sessionId: string): string {
   const id = checked('agy', sessionId);
   const base = '"$HOME/.gemini/antigravity-cli/"';
-  const paths = [`brain/${id}`, `conversations/${id}.db`, `conversations/${id}.db-wal`, `conversations/${id}.db-shm`, `annotations/${id}.pbtxt`];
+  const paths = [
+    `brain/${id}`,
+    `conversations/${id}.db`,
+    `conversations/${id}.db-wal`,
+    `conversations/${id}.db-shm`,
+    `annotations/${id}.pbtxt`,
+  ];
   return `rm -rf ${paths.map((p) => base + quote(p)).join(' ')}\n`;
 }

@@ -3,7 +3,16 @@
 import { AGENT_DISPLAY } from '../../common/agentDisplay.js';
 import { isAgentKind, type AgentKind } from '../../common/agents.js';
 import type { AgentModel } from '../../common/models.js';
-import { AGY_WORK_MARKS, agyLastReply, agyPendingWork, agySessionId, agySidecarNative, agySidecarScript, agyTurnState, parseAgyMetadata } from './agy/index.js';
+import {
+  AGY_WORK_MARKS,
+  agyLastReply,
+  agyPendingWork,
+  agySessionId,
+  agySidecarNative,
+  agySidecarScript,
+  agyTurnState,
+  parseAgyMetadata,
+} from './agy/index.js';
 import {
   CLAUDE_TITLE_GREP,
   CLAUDE_TITLE_REGEX,
@@ -13,7 +22,13 @@ import {
   parseClaudeLiveSession,
   parseClaudeMetadata,
 } from './claude/index.js';
-import { CODEX_PROMPT_GREP, CODEX_PROMPT_REGEX, codexLastReply, codexTurnState, parseCodexMetadata } from './codex/index.js';
+import {
+  CODEX_PROMPT_GREP,
+  CODEX_PROMPT_REGEX,
+  codexLastReply,
+  codexTurnState,
+  parseCodexMetadata,
+} from './codex/index.js';
 import { agyDeleteScript, claudeDeleteScript, codexDeleteScript } from './deleteScripts.js';
 import { CLAUDE_LOGIN, CODEX_LOGIN, type AgentLogin } from './login/rules.js';
 import { parseAgyCatalog, parseClaudeCatalog, parseCodexCatalog } from './models/parsers.js';
@@ -21,7 +36,13 @@ import { AGY_CATALOG_SCRIPT, CLAUDE_CATALOG_SCRIPT, CODEX_CATALOG_SCRIPT } from 
 import type { LiveSessionRecord, SessionMetadata, TranscriptSlices, TurnState } from './types.js';
 import { claudeSettingsEffort, claudeSettingsModel, codexConfigEffort, codexConfigModel } from './settingsFiles.js';
 
-export { claudeSettingsEffort, claudeSettingsModel, codexConfigEffort, codexConfigModel, tomlTopLevel } from './settingsFiles.js';
+export {
+  claudeSettingsEffort,
+  claudeSettingsModel,
+  codexConfigEffort,
+  codexConfigModel,
+  tomlTopLevel,
+} from './settingsFiles.js';
 export { MARKS_MAX, matchMarks } from './workMarks.js';
 export { SESSION_ID_PATTERN, UUID_PATTERN, isValidSessionId } from './deleteScripts.js';
 
@@ -113,14 +134,37 @@ export const CLAUDE: IAgentDefinition = {
   pendingWork: claudePendingWork,
   oneShot: {
     flags: ['-p', '--print', '-v', '--version', '-h', '--help'],
-    commands: ['agents', 'auth', 'auto-mode', 'doctor', 'gateway', 'import', 'install', 'logs', 'mcp', 'plugin', 'plugins', 'purge', 'respawn', 'setup-token', 'update', 'upgrade', 'migrate-installer', 'config'],
+    commands: [
+      'agents',
+      'auth',
+      'auto-mode',
+      'doctor',
+      'gateway',
+      'import',
+      'install',
+      'logs',
+      'mcp',
+      'plugin',
+      'plugins',
+      'purge',
+      'respawn',
+      'setup-token',
+      'update',
+      'upgrade',
+      'migrate-installer',
+      'config',
+    ],
   },
   parseMetadata: parseClaudeMetadata,
   promptLine: { grep: CLAUDE_TITLE_GREP, regex: CLAUDE_TITLE_REGEX },
   lastReply: claudeLastReply,
   deleteTranscriptScript: claudeDeleteScript,
   continuationScript: claudeContinuationScript,
-  liveSessions: { dir: '.claude/sessions', configDir: { env: 'CLAUDE_CONFIG_DIR', records: 'sessions' }, parse: parseClaudeLiveSession },
+  liveSessions: {
+    dir: '.claude/sessions',
+    configDir: { env: 'CLAUDE_CONFIG_DIR', records: 'sessions' },
+    parse: parseClaudeLiveSession,
+  },
   processName: 'claude',
   wholeFileFields: { cwd: true, continued: true },
   npmPackage: '@anthropic-ai/claude-code',
@@ -144,9 +188,35 @@ export const CODEX: IAgentDefinition = {
   oneShot: {
     flags: ['-h', '--help', '-V', '--version'],
     commands: [
-      'agents', 'exec', 'e', 'review', 'login', 'logout', 'mcp', 'mcp-server', 'plugin', 'app-server', 'remote-control',
-      'completion', 'update', 'doctor', 'sandbox', 'debug', 'apply', 'a', 'queue', 'archive', 'delete', 'migrate-rollouts',
-      'migrate-nfs-db', 'unarchive', 'cloud', 'exec-server', 'features', 'help', 'proto',
+      'agents',
+      'exec',
+      'e',
+      'review',
+      'login',
+      'logout',
+      'mcp',
+      'mcp-server',
+      'plugin',
+      'app-server',
+      'remote-control',
+      'completion',
+      'update',
+      'doctor',
+      'sandbox',
+      'debug',
+      'apply',
+      'a',
+      'queue',
+      'archive',
+      'delete',
+      'migrate-rollouts',
+      'migrate-nfs-db',
+      'unarchive',
+      'cloud',
+      'exec-server',
+      'features',
+      'help',
+      'proto',
     ],
   },
   parseMetadata: parseCodexMetadata,
@@ -175,7 +245,21 @@ export const AGY: IAgentDefinition = {
   metadataSidecar: { script: agySidecarScript, native: (path) => agySidecarNative(path) },
   oneShot: {
     flags: ['-p', '--print', '--prompt', '-h', '--help', '--version'],
-    commands: ['acp', 'agent', 'agents', 'changelog', 'help', 'install', 'mcp', 'mic-serve', 'models', 'plugin', 'plugins', 'update', 'version'],
+    commands: [
+      'acp',
+      'agent',
+      'agents',
+      'changelog',
+      'help',
+      'install',
+      'mcp',
+      'mic-serve',
+      'models',
+      'plugin',
+      'plugins',
+      'update',
+      'version',
+    ],
   },
   parseMetadata: parseAgyMetadata,
   lastReply: agyLastReply,

@@ -144,7 +144,10 @@ function sequenceLength(lead: number): number {
  * bytes at the cut edge (the start of a tail, the end of a head) instead of a replacement
  * character or a failed read; invalid bytes elsewhere become U+FFFD.
  */
-export function decodeUtf8Slice(bytes: Uint8Array, edges: { start?: boolean; end?: boolean } = { start: true, end: true }): string {
+export function decodeUtf8Slice(
+  bytes: Uint8Array,
+  edges: { start?: boolean; end?: boolean } = { start: true, end: true },
+): string {
   let from = 0;
   let to = bytes.length;
   if (edges.start) {

@@ -21,7 +21,12 @@ export interface ProbeTools {
   nativeFingerprint?(): Promise<string | undefined>;
 }
 
-export const PROBE_TOOLS: ProbeTools = { buildProbeScript: (watch) => buildProbeScript(watch), parseProbe, readProbe, withStats };
+export const PROBE_TOOLS: ProbeTools = {
+  buildProbeScript: (watch) => buildProbeScript(watch),
+  parseProbe,
+  readProbe,
+  withStats,
+};
 
 export interface HostView {
   index: IHostIndex | undefined;
@@ -31,7 +36,10 @@ export interface HostView {
 }
 
 export interface ProbeWatchDeps {
-  heartbeat: { join(hostId: string, name: string, part: HeartbeatPart<string>): void; leave(hostId: string, name: string): void };
+  heartbeat: {
+    join(hostId: string, name: string, part: HeartbeatPart<string>): void;
+    leave(hostId: string, name: string): void;
+  };
   host(hostId: string): IHost | undefined;
   live(hostId: string): boolean;
   view(hostId: string): HostView;

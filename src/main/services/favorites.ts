@@ -2,7 +2,14 @@
 // compare-and-swap writes and retries.
 import type { IHost } from '../../common/host.js';
 import { errorMessage } from '../../common/errors.js';
-import { NO_FAVORITES, parseFavorites, serializeFavorites, withFavorite, type FavoriteList, type FavoriteTarget } from '../../common/favorites.js';
+import {
+  NO_FAVORITES,
+  parseFavorites,
+  serializeFavorites,
+  withFavorite,
+  type FavoriteList,
+  type FavoriteTarget,
+} from '../../common/favorites.js';
 import type { ListWriteOutcome } from '../../common/folders.js';
 import type { ExecScript } from '../ssh/types.js';
 import { listOutcome, parseCasAnswer, readHostFile, runCasWrite } from './hostFiles.js';
@@ -23,7 +30,11 @@ export interface FavoriteStoreHooks {
 }
 
 export type ReadFavorites = (host: IHost) => Promise<FavoriteList>;
-export type WriteFavorites = (host: IHost, baseRevision: number, keys: readonly string[]) => Promise<ListWriteOutcome<FavoriteList>>;
+export type WriteFavorites = (
+  host: IHost,
+  baseRevision: number,
+  keys: readonly string[],
+) => Promise<ListWriteOutcome<FavoriteList>>;
 
 export function parseFavoriteWrite(stdout: string, written: FavoriteList): ListWriteOutcome<FavoriteList> {
   return listOutcome(parseCasAnswer(stdout), written, parseFavorites, NO_FAVORITES);

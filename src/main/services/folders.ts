@@ -2,11 +2,26 @@
 // retries, turning a typed folder into the host's real one, and the first list a host gets.
 import type { IHost } from '../../common/host.js';
 import { errorMessage } from '../../common/errors.js';
-import { byCodeUnits, NO_FOLDERS, parseFolders, seedFolders, serializeFolders, type FolderList, type ListWriteOutcome } from '../../common/folders.js';
+import {
+  byCodeUnits,
+  NO_FOLDERS,
+  parseFolders,
+  seedFolders,
+  serializeFolders,
+  type FolderList,
+  type ListWriteOutcome,
+} from '../../common/folders.js';
 import { normalizeFolder } from '../../common/paths.js';
 import { quote } from '../ssh/quote.js';
 import type { ExecScript } from '../ssh/types.js';
-import { HOST_FILE_TIMEOUT_MS, listOutcome, parseCasAnswer, readHostFile, readHostFileScript, runCasWrite } from './hostFiles.js';
+import {
+  HOST_FILE_TIMEOUT_MS,
+  listOutcome,
+  parseCasAnswer,
+  readHostFile,
+  readHostFileScript,
+  runCasWrite,
+} from './hostFiles.js';
 
 /** Writes refused in a row before a change gives up. */
 export const LIST_ATTEMPTS = 4;
@@ -69,7 +84,11 @@ export class FolderStore {
     return text.trim() ? parseFolders(text) : NO_FOLDERS;
   }
 
-  async writeFolders(host: IHost, baseRevision: number, folders: readonly string[]): Promise<ListWriteOutcome<FolderList>> {
+  async writeFolders(
+    host: IHost,
+    baseRevision: number,
+    folders: readonly string[],
+  ): Promise<ListWriteOutcome<FolderList>> {
     const list: FolderList = { revision: baseRevision + 1, folders: [...folders] };
     const native = this._native(host);
     if (native) {
@@ -85,7 +104,11 @@ export class FolderStore {
   }
 
   /** Applies `change` on top of whatever the host holds now; another computer's edit survives. */
-  async changeFolders(host: IHost, current: FolderList, change: (folders: readonly string[]) => readonly string[]): Promise<FolderList> {
+  async changeFolders(
+    host: IHost,
+    current: FolderList,
+    change: (folders: readonly string[]) => readonly string[],
+  ): Promise<FolderList> {
     let base = current;
     for (let attempt = 0; attempt < LIST_ATTEMPTS; attempt++) {
       const next = change(base.folders);
@@ -110,7 +133,8 @@ export class FolderStore {
       if (!found) throw notAFolder;
       return normalizeFolder(found);
     }
-    if (!typed.startsWith('/') && typed !== '~' && !typed.startsWith('~/')) throw new Error('Use a full path — starting with / or ~/.');
+    if (!typed.startsWith('/') && typed !== '~' && !typed.startsWith('~/'))
+      throw new Error('Use a full path — starting with / or ~/.');
     // A NUL never reaches bash intact, and a newline in a name is no folder anyone typed.
     if (/[\u0000-\u001f]/.test(typed)) throw notAFolder;
     let result;
@@ -131,7 +155,9 @@ export class FolderStore {
     sessions: ReadonlyArray<{ cwd?: string }>,
     hiddenFolders?: (hostId: string) => Promise<readonly string[]>,
   ): Promise<FolderList> {
-    const cwds = [...new Set(sessions.map((s) => s.cwd).filter((cwd): cwd is string => typeof cwd === 'string' && cwd !== ''))].sort(byCodeUnits);
+    const cwds = [
+      ...new Set(sessions.map((s) => s.cwd).filter((cwd): cwd is string => typeof cwd === 'string' && cwd !== '')),
+    ].sort(byCodeUnits);
     let repos: readonly RepoRoot[] = [];
     if (cwds.length > 0) {
       try {

@@ -140,10 +140,14 @@ export class Heartbeat {
     let ok = false;
     try {
       if (this._hooks.isNativeLocal(host)) {
-        values = await Promise.all(taken.map(([, part]) => (part.local ? part.local().catch(() => undefined) : undefined)));
+        values = await Promise.all(
+          taken.map(([, part]) => (part.local ? part.local().catch(() => undefined) : undefined)),
+        );
         ok = true;
       } else {
-        const result = await this._hooks.exec(host, beatScript(taken.map(([, part]) => part.script)), { timeoutMs: BEAT_TIMEOUT_MS });
+        const result = await this._hooks.exec(host, beatScript(taken.map(([, part]) => part.script)), {
+          timeoutMs: BEAT_TIMEOUT_MS,
+        });
         if (result.exitCode === 0) {
           const raw = splitBeat(result.stdout, taken.length);
           values = taken.map(([, part], i) => {

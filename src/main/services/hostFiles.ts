@@ -130,7 +130,13 @@ export function parseCasAnswer(stdout: string): CasAnswer {
 }
 
 /** Runs one compare-and-swap write; a failed run is an "error" answer, never a throw. */
-export async function runCasWrite(exec: ExecScript, host: IHost, name: SharedFile, baseRevision: number, content: string): Promise<CasAnswer> {
+export async function runCasWrite(
+  exec: ExecScript,
+  host: IHost,
+  name: SharedFile,
+  baseRevision: number,
+  content: string,
+): Promise<CasAnswer> {
   try {
     const result = await exec(host, casWriteScript(name, baseRevision, content), { timeoutMs: HOST_FILE_TIMEOUT_MS });
     if (result.exitCode !== 0) return { kind: 'error', message: execFailure(result) };
@@ -148,8 +154,14 @@ export async function readHostFile(exec: ExecScript, host: IHost, name: SharedFi
 }
 
 /** A list write's outcome from the script's answer: the written list, or the host's current one. */
-export function listOutcome<L>(answer: CasAnswer, written: L, parse: (text: string) => L, empty: L): ListWriteOutcome<L> {
+export function listOutcome<L>(
+  answer: CasAnswer,
+  written: L,
+  parse: (text: string) => L,
+  empty: L,
+): ListWriteOutcome<L> {
   if (answer.kind === 'ok') return { ok: true, list: written };
-  if (answer.kind === 'stale') return { ok: false, reason: 'stale', list: answer.current ? parse(answer.current) : empty };
+  if (answer.kind === 'stale')
+    return { ok: false, reason: 'stale', list: answer.current ? parse(answer.current) : empty };
   return { ok: false, reason: 'error', message: answer.message };
 }

@@ -45,12 +45,17 @@ export function bindPanes(terminals: readonly PaneTerminal[], rows: RowsByHost):
 export function paneTmux(terminals: readonly PaneTerminal[]): Record<string, string> {
   const out: Record<string, string> = {};
   for (const terminal of terminals) {
-    if (terminal.spec.paneId !== undefined && terminal.tmuxName !== undefined) out[terminal.spec.paneId] = terminal.tmuxName;
+    if (terminal.spec.paneId !== undefined && terminal.tmuxName !== undefined)
+      out[terminal.spec.paneId] = terminal.tmuxName;
   }
   return out;
 }
 
-export function paneAgents(terminals: readonly PaneTerminal[], rows: RowsByHost, runningIn: RunningIn): Record<string, AgentKind> {
+export function paneAgents(
+  terminals: readonly PaneTerminal[],
+  rows: RowsByHost,
+  runningIn: RunningIn,
+): Record<string, AgentKind> {
   const paired = bindPanes(terminals, rows);
   const out: Record<string, AgentKind> = {};
   for (const terminal of terminals) {
@@ -95,7 +100,11 @@ export function runningHere(terminals: readonly PaneTerminal[], hostId: string):
   return out;
 }
 
-export function terminalSessions(terminals: readonly PaneTerminal[], ids: ReadonlySet<string>, rows: RowsByHost): string[] {
+export function terminalSessions(
+  terminals: readonly PaneTerminal[],
+  ids: ReadonlySet<string>,
+  rows: RowsByHost,
+): string[] {
   if (ids.size === 0) return [];
   const out: string[] = [];
   for (const terminal of terminals) {

@@ -23,7 +23,9 @@ export const SESSION_READS_FILE = 'session-reads.json';
 
 /** An index snapshot as far as read marks need it: session rows carry their lastModified. */
 export interface ReadsSnapshot extends MarksSnapshot {
-  sessions: Readonly<Record<string, ReadonlyArray<{ agent: string; sessionId: string; lastModified: number }> | undefined>>;
+  sessions: Readonly<
+    Record<string, ReadonlyArray<{ agent: string; sessionId: string; lastModified: number }> | undefined>
+  >;
 }
 
 export interface SessionReadsHooks {
@@ -135,7 +137,8 @@ export class SessionReads extends EventEmitter {
     if (!this._lastModified) {
       const map = new Map<string, number>();
       for (const hostId of Object.keys(this._rows)) {
-        for (const row of this._rows[hostId] ?? []) map.set(sessionKey({ hostId, agent: row.agent, sessionId: row.sessionId }), row.lastModified);
+        for (const row of this._rows[hostId] ?? [])
+          map.set(sessionKey({ hostId, agent: row.agent, sessionId: row.sessionId }), row.lastModified);
       }
       this._lastModified = map;
     }

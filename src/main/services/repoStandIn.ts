@@ -8,7 +8,9 @@ import type { QueryRepos } from './pollPolicy.js';
 export const MAX_PARALLEL_REPOS = 32;
 
 export function repoRootsScript(paths: readonly string[]): string {
-  const lines = paths.map((p) => `r=$(git -C ${quote(p)} rev-parse --show-toplevel 2>/dev/null) && printf 'R\\t%s\\n' "$r"`);
+  const lines = paths.map(
+    (p) => `r=$(git -C ${quote(p)} rev-parse --show-toplevel 2>/dev/null) && printf 'R\\t%s\\n' "$r"`,
+  );
   return `${lines.join('\n')}\ntrue\n`;
 }
 
@@ -24,7 +26,10 @@ export function parseRepoRoots(stdout: string): string[] {
 
 export function standInQueryRepos(exec: ExecScript): QueryRepos {
   return async (host, paths) => {
-    const wanted = [...new Set(paths.filter((p) => p.startsWith('/') || /^[A-Za-z]:[\\/]/.test(p)))].slice(0, MAX_PARALLEL_REPOS);
+    const wanted = [...new Set(paths.filter((p) => p.startsWith('/') || /^[A-Za-z]:[\\/]/.test(p)))].slice(
+      0,
+      MAX_PARALLEL_REPOS,
+    );
     if (wanted.length === 0) return [];
     const result = await exec(host, repoRootsScript(wanted), { timeoutMs: 30_000 });
     if (result.exitCode !== 0 && result.stdout.trim() === '') {

@@ -18,7 +18,16 @@ import type { MetadataCacheMap } from '../sessions/metadataCache.js';
 import { diag } from '../ssh/diag.js';
 import { PROBE_TOOLS, ProbeWatch, type ProbeTools } from './changeWatch.js';
 import type { HeartbeatPart } from './heartbeat.js';
-import { awaitsPane, bindPanes, paneAgents, paneTmux, runningHere, terminalSessions, type PaneTerminal, type RunningAgent } from './paneBinding.js';
+import {
+  awaitsPane,
+  bindPanes,
+  paneAgents,
+  paneTmux,
+  runningHere,
+  terminalSessions,
+  type PaneTerminal,
+  type RunningAgent,
+} from './paneBinding.js';
 import {
   BACKGROUND_FIRST_MS,
   BACKGROUND_POLL_MS,
@@ -31,7 +40,15 @@ import {
   type QueryRepos,
   type ServiceClock,
 } from './pollPolicy.js';
-import { NO_TITLES, PerHostOverlay, settleSnapshot, withStars, withTitles, type SnapshotFields, type Titles } from './snapshot.js';
+import {
+  NO_TITLES,
+  PerHostOverlay,
+  settleSnapshot,
+  withStars,
+  withTitles,
+  type SnapshotFields,
+  type Titles,
+} from './snapshot.js';
 
 /** A failed scan keeps the host's last rows this long after its last success. */
 export const STALE_LIST_MS = 300_000;
@@ -53,13 +70,21 @@ type HiddenFolders = (hostId: string) => Promise<readonly string[]>;
 /** The host's folder-list store, as the index uses it. */
 export interface IndexFolderStore {
   readFolders(host: IHost): Promise<FolderList>;
-  changeFolders(host: IHost, current: FolderList, change: (folders: readonly string[]) => readonly string[]): Promise<FolderList>;
+  changeFolders(
+    host: IHost,
+    current: FolderList,
+    change: (folders: readonly string[]) => readonly string[],
+  ): Promise<FolderList>;
   resolveFolder(host: IHost, path: string): Promise<string>;
   seedHostFolders(host: IHost, sessions: readonly ISession[], hiddenFolders?: HiddenFolders): Promise<FolderList>;
 }
 
 export interface IndexFavoriteStore {
-  setFavorite(host: IHost, session: { agent: string; sessionId: string; continues?: readonly string[] }, on: boolean): Promise<FavoriteList>;
+  setFavorite(
+    host: IHost,
+    session: { agent: string; sessionId: string; continues?: readonly string[] },
+    on: boolean,
+  ): Promise<FavoriteList>;
 }
 
 export type ScanHost = (
@@ -138,7 +163,8 @@ export class SessionIndex extends EventEmitter {
 
   constructor(
     options: SessionIndexOptions,
-    hooks: Partial<SessionIndexHooks> & Omit<SessionIndexHooks, 'isNativeLocal' | 'clock' | 'scanHost' | 'forgetGone' | 'probe'>,
+    hooks: Partial<SessionIndexHooks> &
+      Omit<SessionIndexHooks, 'isNativeLocal' | 'clock' | 'scanHost' | 'forgetGone' | 'probe'>,
   ) {
     super();
     this._opts = options;
@@ -228,7 +254,11 @@ export class SessionIndex extends EventEmitter {
     if (shows) this._showScan(hostId);
     await this._scan(host, known, background);
     this._inFlight.delete(hostId);
-    const followUp = this._rerun.delete(hostId) && !this._suspended && !this._disposed && this._opts.hostStore.get(hostId) !== undefined;
+    const followUp =
+      this._rerun.delete(hostId) &&
+      !this._suspended &&
+      !this._disposed &&
+      this._opts.hostStore.get(hostId) !== undefined;
     if (followUp) {
       // An ordinary whole scan; the host stays shown until it ends.
       const next = this.refresh(hostId);
@@ -320,7 +350,11 @@ export class SessionIndex extends EventEmitter {
     const host = this._requireHost(ref.hostId);
     const epoch = this._epochOf(host.id);
     const row = this._sessions.get(host.id)?.find((s) => isSession(s, ref));
-    const list = await this._hooks.favorites.setFavorite(host, row ?? { agent: ref.agent, sessionId: ref.sessionId }, on);
+    const list = await this._hooks.favorites.setFavorite(
+      host,
+      row ?? { agent: ref.agent, sessionId: ref.sessionId },
+      on,
+    );
     if (this._gone(host.id, epoch)) return;
     this._favorites.set(host.id, list);
     this._publish();
@@ -371,7 +405,13 @@ export class SessionIndex extends EventEmitter {
     try {
       const clock = this._hooks.clock;
       const probed: IHost = { ...host, probe };
-      const result = await this._hooks.scanHost(probed, this._opts.metadataCache, clock.now(), runningHere(this._terminals(), hostId), known);
+      const result = await this._hooks.scanHost(
+        probed,
+        this._opts.metadataCache,
+        clock.now(),
+        runningHere(this._terminals(), hostId),
+        known,
+      );
       if (this._gone(hostId, epoch)) return;
       if (result.cacheChanged) this._opts.onCacheDirty();
       const rows = share(this._sessions.get(hostId), result.sessions) as readonly ISession[];
@@ -385,7 +425,8 @@ export class SessionIndex extends EventEmitter {
       this._lastOk.set(hostId, now);
       this._failures.delete(hostId);
       this._opts.onHostScanned?.(hostId, rows);
-      if (!known && !this._hooks.isNativeLocal(host)) this._opts.onHostReads?.(hostId, rows, result.index.reads ?? NO_HOST_READS);
+      if (!known && !this._hooks.isNativeLocal(host))
+        this._opts.onHostReads?.(hostId, rows, result.index.reads ?? NO_HOST_READS);
       if (!known) this._favorites.set(hostId, result.index.favorites ?? NO_FAVORITES);
       if (background && !result.index.folders) return;
       let folders = result.index.folders;
@@ -436,9 +477,14 @@ export class SessionIndex extends EventEmitter {
     }
     const host = this._opts.hostStore.get(hostId)!;
     const rows = this._sessions.get(hostId) ?? [];
-    const busyInProcess = this._hooks.isNativeLocal(host) && rows.some((r) => r.activity === 'working' || r.activity === 'blocked');
+    const busyInProcess =
+      this._hooks.isNativeLocal(host) && rows.some((r) => r.activity === 'working' || r.activity === 'blocked');
     const waits = awaitsPane(hostId, this._terminals(), this._sessions, this._transcripts.get(hostId), this.runningIn);
-    this._arm(hostId, watchedPollDelay({ failures: this._failures.get(hostId) ?? 0, busyInProcess, awaitsPane: waits }), false);
+    this._arm(
+      hostId,
+      watchedPollDelay({ failures: this._failures.get(hostId) ?? 0, busyInProcess, awaitsPane: waits }),
+      false,
+    );
   }
 
   private _arm(hostId: string, delay: number, background: boolean): void {
@@ -452,7 +498,10 @@ export class SessionIndex extends EventEmitter {
     for (const host of this._opts.hostStore.list()) {
       const id = host.id;
       if (this._watched.has(id) || this._timers.has(id) || this._inFlight.has(id)) continue;
-      const delay = Math.max(BACKGROUND_FIRST_MS + n * BACKGROUND_STAGGER_MS, (this._scannedAt.get(id) ?? 0) + BACKGROUND_POLL_MS - now);
+      const delay = Math.max(
+        BACKGROUND_FIRST_MS + n * BACKGROUND_STAGGER_MS,
+        (this._scannedAt.get(id) ?? 0) + BACKGROUND_POLL_MS - now,
+      );
       n++;
       this._arm(id, delay, true);
     }
@@ -470,7 +519,8 @@ export class SessionIndex extends EventEmitter {
     const store = this._hooks.folders;
     const epoch = this._epochOf(host.id);
     let current = await store.readFolders(host);
-    if (current.revision === 0) current = await store.seedHostFolders(host, this._sessions.get(host.id) ?? [], this._opts.hiddenFolders);
+    if (current.revision === 0)
+      current = await store.seedHostFolders(host, this._sessions.get(host.id) ?? [], this._opts.hiddenFolders);
     const list = await store.changeFolders(host, current, change);
     if (this._gone(host.id, epoch)) return;
     this._folders.set(host.id, list);
@@ -509,7 +559,10 @@ export class SessionIndex extends EventEmitter {
     const sessions: [string, ISession[]][] = [];
     for (const [hostId, rows] of this._sessions) {
       const titled = this._titled.get(hostId, rows, titles);
-      sessions.push([hostId, this._starred.get(hostId, titled, this._favorites.get(hostId) ?? NO_FAVORITES) as ISession[]]);
+      sessions.push([
+        hostId,
+        this._starred.get(hostId, titled, this._favorites.get(hostId) ?? NO_FAVORITES) as ISession[],
+      ]);
     }
     const terminals = this._terminals();
     const repos: [string, IRepo[]][] = [...this._repos.all].map(([id, list]) => [id, list as IRepo[]]);

@@ -10,7 +10,6 @@ export type Titles = Readonly<Record<string, string>>;
 /** The titles when the index has none, so the memo still holds by identity. */
 export const NO_TITLES: Titles = Object.freeze({});
 
-
 export const rowKey = sessionKey;
 
 /** Rows with the user's titles; the very list when no title differs. */
@@ -45,7 +44,6 @@ export function withStars(rows: readonly ISession[], list: FavoriteList): readon
   }
   return out ?? rows;
 }
-
 
 /** One overlay's result per host, recomputed only when its rows or its overlay value changed. */
 export class PerHostOverlay<V> {

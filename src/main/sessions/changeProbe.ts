@@ -31,7 +31,9 @@ export function buildProbeScript(watch: readonly string[] = [], agents: readonly
   for (const agent of agents) {
     if (agent.processName) parts.push(`pgrep -x -u "$UID" ${quote(agent.processName)} 2>/dev/null`);
   }
-  const shared = ['folders.json', 'reads.json', 'favorites.json'].map((name) => `"$HOME"/${quote(`.quarn-zq/${name}`)}`);
+  const shared = ['folders.json', 'reads.json', 'favorites.json'].map(
+    (name) => `"$HOME"/${quote(`.quarn-zq/${name}`)}`,
+  );
   parts.push(`cat ${shared.join(' ')} 2>/dev/null`);
   parts.push('true');
   const lines = [`{ ${parts.join('; ')}; } | cksum`];

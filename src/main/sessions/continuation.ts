@@ -14,11 +14,17 @@ export interface ContinuationHooks {
   localIsWindows?: boolean;
 }
 
-export type LatestSessionId = (host: IHost, agent: AgentKind, sessionId: string, priority?: GatePriority) => Promise<string>;
+export type LatestSessionId = (
+  host: IHost,
+  agent: AgentKind,
+  sessionId: string,
+  priority?: GatePriority,
+) => Promise<string>;
 
 /** The chain follower; it never fails, and answers the asked id whenever the chain cannot be read. */
 export function createLatestSessionId(hooks: ContinuationHooks): LatestSessionId {
-  const scriptFor = hooks.scriptFor ?? ((agent: AgentKind) => (agent === 'claude' ? claudeContinuationScript : undefined));
+  const scriptFor =
+    hooks.scriptFor ?? ((agent: AgentKind) => (agent === 'claude' ? claudeContinuationScript : undefined));
   const localIsWindows = hooks.localIsWindows ?? process.platform === 'win32';
   return async (host, agent, sessionId, priority) => {
     const script = scriptFor(agent);

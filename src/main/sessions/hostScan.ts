@@ -13,9 +13,24 @@ import { HEAD_BYTES, TAIL_BYTES, type SessionMetadata, type TranscriptSlices } f
 import { isNativeLocal } from '../local/native.js';
 import { sshExecScript } from '../ssh/exec.js';
 import type { ExecScript } from '../ssh/types.js';
-import { buildIndexScript, forgetGone, hostIndex, parseIndexOutput, type IHostIndex, type IndexedLiveRecord, type TranscriptFile } from './hostIndex.js';
+import {
+  buildIndexScript,
+  forgetGone,
+  hostIndex,
+  parseIndexOutput,
+  type IHostIndex,
+  type IndexedLiveRecord,
+  type TranscriptFile,
+} from './hostIndex.js';
 import { cacheKey, type MetadataCacheMap } from './metadataCache.js';
-import { backgroundJobs, liveOnlySessions, liveTmuxResolver, recordLookup, resolveRunning, withPlace } from './runningSessions.js';
+import {
+  backgroundJobs,
+  liveOnlySessions,
+  liveTmuxResolver,
+  recordLookup,
+  resolveRunning,
+  withPlace,
+} from './runningSessions.js';
 import { buildMetadataScript, parseMetadataOutput, planReads, type SliceRequest } from './slices.js';
 
 export const INDEX_TIMEOUT_MS = 45_000;
@@ -48,7 +63,11 @@ export interface ScanHooks {
   nativeIndex?(): Promise<NativeIndexParts>;
   /** the tmux-like sessions the Windows session host holds */
   heldSessions?(): Promise<readonly string[]>;
-  nativeSlices?(requests: readonly SliceRequest[], headBytes: number, tailBytes: number): Promise<Map<string, TranscriptSlices>>;
+  nativeSlices?(
+    requests: readonly SliceRequest[],
+    headBytes: number,
+    tailBytes: number,
+  ): Promise<Map<string, TranscriptSlices>>;
   now(): number;
 }
 
@@ -71,14 +90,21 @@ export async function readIndex(host: IHost, exec: ExecScript = sshExecScript): 
 /** The local computer's index on Windows: the in-process index, with the held sessions as its tmux sessions. */
 export async function readNativeIndex(hooks: Pick<ScanHooks, 'nativeIndex' | 'heldSessions'>): Promise<IHostIndex> {
   const [parts, held] = await Promise.all([
-    hooks.nativeIndex ? hooks.nativeIndex() : Promise.resolve<NativeIndexParts>({ files: [], live: [], recordsKept: new Set() }),
+    hooks.nativeIndex
+      ? hooks.nativeIndex()
+      : Promise.resolve<NativeIndexParts>({ files: [], live: [], recordsKept: new Set() }),
     (hooks.heldSessions?.() ?? Promise.resolve([])).catch((): readonly string[] => []),
   ]);
   return hostIndex(parts.files, new Set(held), parts.live, parts.recordsKept, parts.folders, parts.favorites);
 }
 
 /** Whether an idle session's agent left background work that will start the next turn by itself. */
-export function pendingWork(file: TranscriptFile, slice: TranscriptSlices | undefined, metadata: SessionMetadata, now: number): boolean {
+export function pendingWork(
+  file: TranscriptFile,
+  slice: TranscriptSlices | undefined,
+  metadata: SessionMetadata,
+  now: number,
+): boolean {
   if (now - file.mtime >= PENDING_WORK_WINDOW_MS) return false;
   const def = agentFor(file.agent);
   const text = def.workMarks ? slice?.marks : slice?.tail;
@@ -200,7 +226,9 @@ export async function scanHost(
       slices = (await hooks.nativeSlices?.(requests, HEAD_BYTES, TAIL_BYTES).catch(() => undefined)) ?? slices;
     } else {
       // Whatever complete lines arrived count, whatever the exit code.
-      const result = await hooks.exec(host, buildMetadataScript(requests), { timeoutMs: METADATA_TIMEOUT_MS }).catch(() => undefined);
+      const result = await hooks
+        .exec(host, buildMetadataScript(requests), { timeoutMs: METADATA_TIMEOUT_MS })
+        .catch(() => undefined);
       if (result) slices = parseMetadataOutput(result.stdout);
     }
   }
@@ -233,7 +261,8 @@ export async function scanHost(
   if (forgetGone(cache, host.id, index.files)) cacheChanged = true;
 
   // Nothing read and nothing awaited: the metadata is what the plan saw, and so is the evidence.
-  const ev = requests.length === 0 ? planned : evidenceFrom(index, (file) => metadata.get(file), runningHere, tmuxEvidence);
+  const ev =
+    requests.length === 0 ? planned : evidenceFrom(index, (file) => metadata.get(file), runningHere, tmuxEvidence);
   const jobOf = backgroundJobs(index);
   const rows: ISession[] = [];
   const transcripts = new Map<string, string>();

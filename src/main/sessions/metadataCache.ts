@@ -68,7 +68,10 @@ function readEntry(pair: unknown): [string, MetadataCacheEntry] | undefined {
   if (typeof key !== 'string' || key.split('\u0000').length !== 3 || !isObject(entry)) return undefined;
   if (!isCount(entry.size) || !isCount(entry.mtime)) return undefined;
   const metadata = entry.metadata;
-  if (metadata !== null && !(isObject(metadata) && typeof metadata.sessionId === 'string' && typeof metadata.title === 'string')) {
+  if (
+    metadata !== null &&
+    !(isObject(metadata) && typeof metadata.sessionId === 'string' && typeof metadata.title === 'string')
+  ) {
     return undefined;
   }
   return [key, { size: entry.size, mtime: entry.mtime, metadata: metadata as SessionMetadata | null }];

@@ -60,7 +60,10 @@ export function createReadLastReply(hooks: LastReplyHooks): ReadLastReply {
       if (host.local && localIsWindows) {
         return reader(decodeUtf8Slice(await readTail(path, REPLY_TAIL_BYTES), { start: true }));
       }
-      const result = await hooks.exec(host, buildTailScript(path, REPLY_TAIL_BYTES), { timeoutMs: LAST_REPLY_TIMEOUT_MS, priority: 'normal' });
+      const result = await hooks.exec(host, buildTailScript(path, REPLY_TAIL_BYTES), {
+        timeoutMs: LAST_REPLY_TIMEOUT_MS,
+        priority: 'normal',
+      });
       return result.exitCode === 0 ? reader(result.stdout) : undefined;
     } catch {
       return undefined;

@@ -32,7 +32,10 @@ function byStart(a: RunningCli, b: RunningCli): number {
 }
 
 /** The sessions that the processes of `index.running` run, strongest evidence first. */
-export function resolveRunning(index: IHostIndex, originOf: (file: TranscriptFile) => TranscriptOrigin | undefined): RunningPairing[] {
+export function resolveRunning(
+  index: IHostIndex,
+  originOf: (file: TranscriptFile) => TranscriptOrigin | undefined,
+): RunningPairing[] {
   const running = index.running ?? [];
   if (running.length === 0) return [];
 
@@ -52,7 +55,8 @@ export function resolveRunning(index: IHostIndex, originOf: (file: TranscriptFil
 
   const taken = new Set<string>();
   for (const file of index.files) {
-    if (index.tmuxSessions.has(sessionTmuxName(file.agent, file.sessionId))) taken.add(transcriptKey(file.agent, file.sessionId));
+    if (index.tmuxSessions.has(sessionTmuxName(file.agent, file.sessionId)))
+      taken.add(transcriptKey(file.agent, file.sessionId));
   }
   for (const record of index.live) taken.add(transcriptKey(record.agent, record.sessionId));
 
@@ -119,7 +123,10 @@ export function resolveRunning(index: IHostIndex, originOf: (file: TranscriptFil
  * records here and the session has none and no process (it exited); undefined when that
  * cannot be told.
  */
-export function recordLookup(index: IHostIndex, byProcess: readonly RunningPairing[]): SessionLookup<LiveStatus | null> {
+export function recordLookup(
+  index: IHostIndex,
+  byProcess: readonly RunningPairing[],
+): SessionLookup<LiveStatus | null> {
   const status = new Map<string, LiveStatus>();
   for (const record of index.live) status.set(transcriptKey(record.agent, record.sessionId), record.status);
   const paired = new Set(byProcess.map((p) => transcriptKey(p.agent, p.sessionId)));
@@ -168,7 +175,10 @@ export function backgroundJobs(index: IHostIndex): SessionLookup<string> {
 }
 
 /** Where a row opens: its tmux when it has one, else its background job. */
-export function withPlace(tmuxName: string | undefined, job: string | undefined): Pick<ISession, 'tmuxName' | 'background'> {
+export function withPlace(
+  tmuxName: string | undefined,
+  job: string | undefined,
+): Pick<ISession, 'tmuxName' | 'background'> {
   if (tmuxName) return { tmuxName };
   if (job) return { background: job };
   return {};

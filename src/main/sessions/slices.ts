@@ -86,18 +86,26 @@ function requestLines(request: SliceRequest): string[] {
   const out: string[] = [`if [ -r ${p} ]; then`];
   if (metadata) {
     out.push(line('H', p, `head -c ${HEAD_BYTES} -- ${p} 2>/dev/null`));
-    if (request.fields?.cwd !== false) out.push(line('C', p, `grep -m1 -oE ${quote(CWD_FIELD_PATTERN)} -- ${p} 2>/dev/null | head -n1`));
+    if (request.fields?.cwd !== false)
+      out.push(line('C', p, `grep -m1 -oE ${quote(CWD_FIELD_PATTERN)} -- ${p} 2>/dev/null | head -n1`));
     if (request.fields?.continued !== false) {
       out.push(line('N', p, `LC_ALL=C grep -o ${quote(CONTINUED_FIELD_PATTERN)} -- ${p} 2>/dev/null | tail -n1`));
     }
   }
   if (request.tail) {
     out.push(line('L', p, `tail -c ${TAIL_BYTES} -- ${p} 2>/dev/null`));
-    if (request.marks) out.push(line('W', p, `LC_ALL=C grep -oE ${quote(request.marks)} -- ${p} 2>/dev/null | tail -n ${MARKS_TAIL}`));
+    if (request.marks)
+      out.push(line('W', p, `LC_ALL=C grep -oE ${quote(request.marks)} -- ${p} 2>/dev/null | tail -n ${MARKS_TAIL}`));
   }
   if (metadata && request.sidecar) out.push(line('S', p, `{ ${request.sidecar}\n} 2>/dev/null`));
   if (metadata && request.prompt?.grep) {
-    out.push(line('U', p, `LC_ALL=C grep -m1 -oE ${quote(request.prompt.grep)} -- ${p} 2>/dev/null | head -c ${PROMPT_LINE_BYTES}`));
+    out.push(
+      line(
+        'U',
+        p,
+        `LC_ALL=C grep -m1 -oE ${quote(request.prompt.grep)} -- ${p} 2>/dev/null | head -c ${PROMPT_LINE_BYTES}`,
+      ),
+    );
   }
   out.push('fi');
   return out;
@@ -115,12 +123,12 @@ export function buildMetadataScript(requests: readonly SliceRequest[]): string {
     '__z=0; command -v gzip >/dev/null 2>&1 && __z=1',
     // BSD base64 has no -w0: newlines are removed instead, so each payload is one line.
     "__enc() { if [ \"$__z\" = 1 ]; then gzip -1c | base64 | tr -d '\\n'; else base64 | tr -d '\\n'; fi; }",
-    "printf 'Z\\t-\\t%s\\n' \"$__z\"",
+    'printf \'Z\\t-\\t%s\\n\' "$__z"',
     ...parts,
     '__d=$(mktemp -d 2>/dev/null) || __d=',
     'if [ -n "$__d" ]; then',
     // Lines longer than a pipe's atomic write would interleave on one output: one file per group.
-    "  trap 'rm -rf -- \"$__d\"' EXIT",
+    '  trap \'rm -rf -- "$__d"\' EXIT',
     ...numbers.map((i) => `  __part${i} > "$__d/${i}" &`),
     '  wait',
     `  cat ${numbers.map((i) => `"$__d/${i}"`).join(' ')}`,

@@ -59,8 +59,18 @@ export function terminalLaunch(host: IHost, script: string): ISpawnPlan {
 }
 
 /** One process inside the host's command gate. */
-export async function runSsh(host: IHost, file: string, args: string[], options: IExecOptions & IRunOptions = {}): Promise<IExecResult> {
-  const run: IRunOptions = { timeoutMs: options.timeoutMs, signal: options.signal, stdin: options.stdin, env: options.env };
+export async function runSsh(
+  host: IHost,
+  file: string,
+  args: string[],
+  options: IExecOptions & IRunOptions = {},
+): Promise<IExecResult> {
+  const run: IRunOptions = {
+    timeoutMs: options.timeoutMs,
+    signal: options.signal,
+    stdin: options.stdin,
+    env: options.env,
+  };
   if (host.local) return runProcess(host, file, args, run);
   return inCommandSlot(host, options, async (key) => {
     const r = await runProcess(host, file, args, run);

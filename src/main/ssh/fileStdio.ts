@@ -34,7 +34,11 @@ export function usesFileStdio(): boolean {
   return hooks.platform === 'win32';
 }
 
-export async function runWithFileStdio(program: string, args: string[], options: IFileStdioOptions = {}): Promise<IFileStdioResult> {
+export async function runWithFileStdio(
+  program: string,
+  args: string[],
+  options: IFileStdioOptions = {},
+): Promise<IFileStdioResult> {
   let dir: string;
   try {
     dir = await mkdtemp(join(tmpdir(), 'quarn-zq-io-'));

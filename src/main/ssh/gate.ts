@@ -50,7 +50,12 @@ export class HostGate {
    * while waiting takes the waiter out of its queue and fails the wait with
    * `GateAbortedError`.
    */
-  acquire(key: string, priority: GatePriority = 'normal', lane: GateLane = 'other', signal?: AbortSignal): Promise<Release> {
+  acquire(
+    key: string,
+    priority: GatePriority = 'normal',
+    lane: GateLane = 'other',
+    signal?: AbortSignal,
+  ): Promise<Release> {
     if (signal?.aborted) return Promise.reject(new GateAbortedError());
     let rec = this._records.get(key);
     if (!rec) {
@@ -84,7 +89,12 @@ export class HostGate {
     });
   }
 
-  async run<T>(key: string, work: () => Promise<T>, priority: GatePriority = 'normal', lane: GateLane = 'other'): Promise<T> {
+  async run<T>(
+    key: string,
+    work: () => Promise<T>,
+    priority: GatePriority = 'normal',
+    lane: GateLane = 'other',
+  ): Promise<T> {
     const release = await this.acquire(key, priority, lane);
     try {
       return await work();

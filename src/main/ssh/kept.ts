@@ -38,7 +38,7 @@ export const SHELL_LOOP = [
   "while IFS=' ' read -r t n how; do",
   '  case $n in ""|*[!0-9]*) exit 1;; esac',
   `  if [ "$n" -le ${SMALL_SCRIPT_BYTES} ]; then`,
-  "    LC_ALL=C IFS= read -r -d '' -n \"$n\" s || exit 0",
+  '    LC_ALL=C IFS= read -r -d \'\' -n "$n" s || exit 0',
   `    printf '%s' "$s" >"$sf" || exit 1`,
   '  elif [ -n "$gh" ]; then',
   '    head -c "$n" >"$sf" || exit 1',
@@ -102,7 +102,8 @@ export class AnswerReader {
     const [codeText, lenText] = view.toString('latin1', p + marker.length, nl).split(' ');
     const exitCode = Number(codeText);
     const errLen = Number(lenText);
-    if (!codeText || !lenText || !Number.isInteger(exitCode) || !Number.isInteger(errLen) || errLen < 0) return undefined;
+    if (!codeText || !lenText || !Number.isInteger(exitCode) || !Number.isInteger(errLen) || errLen < 0)
+      return undefined;
     const end = nl + 1 + errLen;
     if (end > this._len) return undefined;
     const result: IExecResult = {
@@ -191,7 +192,8 @@ export class PersistentShell {
     if (this._dead) return Promise.resolve(this._closedResult());
     if (this._request) throw new Error('a kept connection runs one command at a time');
     // Nothing was written yet: the connection is still in step and stays.
-    if (options.signal?.aborted) return Promise.resolve({ exitCode: 130, stdout: '', stderr: abortedLine(this._target) });
+    if (options.signal?.aborted)
+      return Promise.resolve({ exitCode: 130, stdout: '', stderr: abortedLine(this._target) });
     const token = randomBytes(16).toString('hex');
     // bash ignores NUL bytes in a script, but the loop's read would stop at one and run a cut script.
     const text = script.includes('\0') ? script.replace(/\0/g, '') : script;

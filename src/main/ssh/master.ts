@@ -37,7 +37,9 @@ export function sharedConnection(host: IHost, key: string = gateKey(host)): Prom
   }
   const mux = multiplexArgs();
   if (mux.length === 0) return undefined;
-  const run = runProcess(host, sshProgram(), [...baseSshArgs(host, mux), '--', target, 'true'], { timeoutMs: MASTER_TIMEOUT_MS })
+  const run = runProcess(host, sshProgram(), [...baseSshArgs(host, mux), '--', target, 'true'], {
+    timeoutMs: MASTER_TIMEOUT_MS,
+  })
     .then(
       (r) => {
         if (r.exitCode === 0) masterUsed.set(key, hooks.now());

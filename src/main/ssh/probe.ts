@@ -34,7 +34,9 @@ const TMUX_INSTALL: Readonly<Record<string, string>> = {
 
 function buildProbeScript(): string {
   const lookFor = ['npm', ...AGENT_LIST.map((a) => a.command)].map(quote).join(' ');
-  const agentLines = AGENT_LIST.map((a) => `__look ${quote(a.command)}; printf 'agent\\t%s\\t%s\\n' ${quote(a.command)} "$__p"`);
+  const agentLines = AGENT_LIST.map(
+    (a) => `__look ${quote(a.command)}; printf 'agent\\t%s\\t%s\\n' ${quote(a.command)} "$__p"`,
+  );
   const pms = Object.keys(PACKAGE_MANAGERS).map(quote).join(' ');
   return [
     `printf 'home\\t%s\\n' "$HOME"`,
@@ -76,7 +78,12 @@ function buildProbeScript(): string {
 export const PROBE_SCRIPT = buildProbeScript();
 
 export function unreachableProbe(result: IExecResult, now: number): IHostProbe {
-  return { reachable: false, agents: {}, error: result.stderr.trim() || `ssh exited ${result.exitCode}`, probedAt: now };
+  return {
+    reachable: false,
+    agents: {},
+    error: result.stderr.trim() || `ssh exited ${result.exitCode}`,
+    probedAt: now,
+  };
 }
 
 /** The probe record of one run of PROBE_SCRIPT. Never throws. */
@@ -148,7 +155,11 @@ export interface IProbeHooks {
  */
 export async function probeHost(host: IHost, hooks: IProbeHooks): Promise<IHostProbe> {
   if (hooks.nativeProbe && isNativeLocal(host, hooks.platform)) return hooks.nativeProbe();
-  const result = await hooks.exec(host, PROBE_SCRIPT, { timeoutMs: PROBE_TIMEOUT_MS, loginShell: true, priority: 'normal' });
+  const result = await hooks.exec(host, PROBE_SCRIPT, {
+    timeoutMs: PROBE_TIMEOUT_MS,
+    loginShell: true,
+    priority: 'normal',
+  });
   return parseProbe(result, hooks.now());
 }
 

@@ -47,7 +47,12 @@ export function killHard(child: { pid?: number; kill(signal?: NodeJS.Signals): b
   } catch {}
 }
 
-export async function runProcess(host: IHost, file: string, args: string[], options: IRunOptions = {}): Promise<IExecResult> {
+export async function runProcess(
+  host: IHost,
+  file: string,
+  args: string[],
+  options: IRunOptions = {},
+): Promise<IExecResult> {
   if (usesFileStdio()) return runFileBacked(host, file, args, options);
   return runPiped(host.target, file, args, options);
 }
@@ -94,7 +99,12 @@ function runPiped(target: string, file: string, args: string[], options: IRunOpt
     }
     let child: ReturnType<typeof hooks.spawn> | undefined;
     try {
-      child = hooks.spawn(file, args, { stdio: ['pipe', 'pipe', 'pipe'], env: options.env, windowsHide: true, detached: ownGroup() });
+      child = hooks.spawn(file, args, {
+        stdio: ['pipe', 'pipe', 'pipe'],
+        env: options.env,
+        windowsHide: true,
+        detached: ownGroup(),
+      });
     } catch (e) {
       settle(127, `\n${errorMessage(e)}`);
       return;

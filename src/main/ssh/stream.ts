@@ -61,7 +61,11 @@ export async function sshExecStream(host: IHost, command: string, options: IStre
     };
     let child: ReturnType<typeof hooks.spawn>;
     try {
-      child = hooks.spawn(plan.file, plan.args, { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true, detached: ownGroup() });
+      child = hooks.spawn(plan.file, plan.args, {
+        stdio: ['ignore', 'pipe', 'pipe'],
+        windowsHide: true,
+        detached: ownGroup(),
+      });
     } catch (e) {
       settle(127, `\n${errorMessage(e)}\n`);
       return;

@@ -32,7 +32,9 @@ export function sessionTmuxName(agent: string, sessionId: string): string {
 /** A terminal without a session of its own yet, named after its pane so a restart finds it again. */
 export function newTmuxName(agent: string | undefined, paneId: string | undefined, terminalId: string): string {
   const kind = agent ? checkedWord(agent, 'agent kind') : 'shell';
-  const key = paneId ? createHash('sha256').update(paneId, 'utf8').digest('hex') : terminalId.replace(/[^A-Za-z0-9_-]/g, '');
+  const key = paneId
+    ? createHash('sha256').update(paneId, 'utf8').digest('hex')
+    : terminalId.replace(/[^A-Za-z0-9_-]/g, '');
   return `${TMUX_PREFIX}${kind}-new-${key.slice(0, 8)}`;
 }
 
@@ -41,7 +43,13 @@ function exact(name: string): string {
 }
 
 /** The one-line script a terminal runs to create or attach its tmux session. */
-export function wrapInTmux(inner: string, sessionName: string, folder: string, attachOnly = false, clientKey?: string): string {
+export function wrapInTmux(
+  inner: string,
+  sessionName: string,
+  folder: string,
+  attachOnly = false,
+  clientKey?: string,
+): string {
   const target = exact(sessionName);
   const windowTarget = quote(`=${sessionName}:`);
   const parts: string[] = ['if command -v tmux >/dev/null 2>&1; then'];

@@ -51,7 +51,11 @@ export function mergePath(current: string, fromShell: string[]): string {
   return out.join(':');
 }
 
-export function readShellPath(shell: string, timeoutMs: number = SHELL_PATH_TIMEOUT_MS, hooks: IShellPathHooks = defaultHooks()): Promise<string[]> {
+export function readShellPath(
+  shell: string,
+  timeoutMs: number = SHELL_PATH_TIMEOUT_MS,
+  hooks: IShellPathHooks = defaultHooks(),
+): Promise<string[]> {
   return new Promise((resolve) => {
     const chunks: Buffer[] = [];
     let settled = false;

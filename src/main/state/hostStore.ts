@@ -84,7 +84,9 @@ export class HostStore {
   private readonly _probes = new Map<string, IHostProbe>();
   private readonly _probing = new Map<string, Promise<IHostProbe>>();
   // Writes run one at a time, each writing the records as they are when it starts.
-  private readonly _saver = serialSaver(() => this._hooks.writeFileAtomic(this._userHostsPath, JSON.stringify(this._userHosts, null, 2)));
+  private readonly _saver = serialSaver(() =>
+    this._hooks.writeFileAtomic(this._userHostsPath, JSON.stringify(this._userHosts, null, 2)),
+  );
 
   constructor(userHostsPath: string, platform?: string, hooks: Partial<IHostStoreHooks> = {}) {
     this._userHostsPath = userHostsPath;
@@ -96,7 +98,10 @@ export class HostStore {
     const jumps = new Set<string>();
     const { home, readFile: read } = this._hooks;
     try {
-      this._configHosts = await parseSshConfig(join(home, '.ssh', 'config'), new Set(), jumps, { home, readFile: read });
+      this._configHosts = await parseSshConfig(join(home, '.ssh', 'config'), new Set(), jumps, {
+        home,
+        readFile: read,
+      });
     } catch {
       this._configHosts = [];
     }
@@ -123,7 +128,13 @@ export class HostStore {
   }
 
   private _localHost(): IHost {
-    const host: IHost = { id: LOCAL_HOST_ID, target: LOCAL_HOST_ID, label: localLabel(this._platform), origin: 'user', local: true };
+    const host: IHost = {
+      id: LOCAL_HOST_ID,
+      target: LOCAL_HOST_ID,
+      label: localLabel(this._platform),
+      origin: 'user',
+      local: true,
+    };
     const probe = this._probes.get(LOCAL_HOST_ID);
     if (probe) host.probe = probe;
     return host;

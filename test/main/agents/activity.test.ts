@@ -12,7 +12,12 @@ type Row = [string, string, Partial<ActivityEvidence> & { ago?: number }, Sessio
 // Evidence columns: record (status, null = none on a host keeping records, undefined = cannot tell),
 // tmuxAlive (undefined = no tmux), turn, age of the last write.
 const table: Row[] = [
-  ['claude', 'no record on a host keeping them, even with a live tmux', { record: null, tmuxAlive: true, ago: 1000 }, 'dead'],
+  [
+    'claude',
+    'no record on a host keeping them, even with a live tmux',
+    { record: null, tmuxAlive: true, ago: 1000 },
+    'dead',
+  ],
   ['claude', 'record waiting, tmux gone', { record: 'waiting', tmuxAlive: false }, 'blocked'],
   ['claude', 'record busy', { record: 'busy', tmuxAlive: true }, 'working'],
   ['claude', 'record shell', { record: 'shell' }, 'working'],
@@ -31,13 +36,26 @@ const table: Row[] = [
   ['agy', 'live tmux, open turn', { tmuxAlive: true, turn: 'open' }, 'working'],
   ['agy', 'live tmux, closed turn', { tmuxAlive: true, turn: 'closed', tail: pendingTail }, 'idle'],
   ['agy', 'live tmux, no turn known, quiet', { tmuxAlive: true, ago: WORKING_WINDOW_MS }, 'idle'],
-  ['agy', 'live tmux, no turn known, just under the window', { tmuxAlive: true, ago: WORKING_WINDOW_MS - 1 }, 'working'],
+  [
+    'agy',
+    'live tmux, no turn known, just under the window',
+    { tmuxAlive: true, ago: WORKING_WINDOW_MS - 1 },
+    'working',
+  ],
 ];
 
 describe('deriveActivity', () => {
   it.each(table)('%s: %s → %s', (_agent, _name, { ago = 60_000, ...evidence }, activity) => {
     expect(
-      deriveActivity({ tail: '', record: undefined, tmuxAlive: undefined, turn: undefined, mtime: NOW - ago, now: NOW, ...evidence }),
+      deriveActivity({
+        tail: '',
+        record: undefined,
+        tmuxAlive: undefined,
+        turn: undefined,
+        mtime: NOW - ago,
+        now: NOW,
+        ...evidence,
+      }),
     ).toBe(activity);
   });
 });
@@ -46,7 +64,11 @@ describe('hasPendingToolUse', () => {
   const a = claude.toolUse('a', 'Read', { file_path: '/x' });
   const b = claude.toolUse('b', 'Grep', { pattern: 'y' });
   it.each([
-    ['every call answered, in another order', [claude.assistant(ctx, [a, b]), claude.toolResult(ctx, 'b'), claude.toolResult(ctx, 'a')], false],
+    [
+      'every call answered, in another order',
+      [claude.assistant(ctx, [a, b]), claude.toolResult(ctx, 'b'), claude.toolResult(ctx, 'a')],
+      false,
+    ],
     ['one call unanswered', [claude.assistant(ctx, [a, b]), claude.toolResult(ctx, 'a')], true],
     ['a result whose call fell outside the tail', [claude.toolResult(ctx, 'zz')], false],
   ])('%s', (_name, records, pending) => {

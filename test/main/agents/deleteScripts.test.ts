@@ -40,16 +40,33 @@ const CASES: [AgentKind, string, string[], string[]][] = [
     'claude',
     ID,
     [`.claude/projects/-a/${ID}.jsonl`, `.claude/projects/-b/${ID}.jsonl`],
-    [`.claude/projects/-a/${OTHER}.jsonl`, `.claude/projects/-a/x${ID}.jsonl`, `.claude/projects/-a/${ID}.jsonl.bak`, `.claude/${ID}.jsonl`],
+    [
+      `.claude/projects/-a/${OTHER}.jsonl`,
+      `.claude/projects/-a/x${ID}.jsonl`,
+      `.claude/projects/-a/${ID}.jsonl.bak`,
+      `.claude/${ID}.jsonl`,
+    ],
   ],
   [
     'codex',
     ID,
-    [`.codex/sessions/2025/01/02/rollout-2025-01-02T10-00-00-${ID}.jsonl`, `.codex/sessions/2025/01/03/${LONGER}.jsonl`],
-    [`.codex/sessions/2025/01/02/rollout-2025-01-02T10-00-00-${OTHER}.jsonl`, `.codex/sessions/2025/01/02/${ID}.jsonl.old`, `.codex/${ID}.jsonl`],
+    [
+      `.codex/sessions/2025/01/02/rollout-2025-01-02T10-00-00-${ID}.jsonl`,
+      `.codex/sessions/2025/01/03/${LONGER}.jsonl`,
+    ],
+    [
+      `.codex/sessions/2025/01/02/rollout-2025-01-02T10-00-00-${OTHER}.jsonl`,
+      `.codex/sessions/2025/01/02/${ID}.jsonl.old`,
+      `.codex/${ID}.jsonl`,
+    ],
   ],
   // A stem without a UUID is the id itself: only that exact file is the session's.
-  ['codex', 'plain-name', ['.codex/sessions/2025/plain-name.jsonl'], ['.codex/sessions/2025/other-plain-name.jsonl', '.codex/sessions/2025/plain-name2.jsonl']],
+  [
+    'codex',
+    'plain-name',
+    ['.codex/sessions/2025/plain-name.jsonl'],
+    ['.codex/sessions/2025/other-plain-name.jsonl', '.codex/sessions/2025/plain-name2.jsonl'],
+  ],
   [
     'agy',
     ID,

@@ -17,7 +17,8 @@ export function fixtureSlices(relative: string, prompt?: RegExp, options: { tail
   const bytes = fixtureBytes(relative);
   const text = bytes.toString('utf8');
   const slices: TranscriptSlices = { head: decodeUtf8Slice(bytes.subarray(0, HEAD_BYTES), { end: true }) };
-  if (options.tail !== false) slices.tail = decodeUtf8Slice(bytes.subarray(Math.max(0, bytes.length - TAIL_BYTES)), { start: true });
+  if (options.tail !== false)
+    slices.tail = decodeUtf8Slice(bytes.subarray(Math.max(0, bytes.length - TAIL_BYTES)), { start: true });
   const cwd = CWD_FIELD.exec(text);
   slices.cwdField = cwd ? `${cwd[0]}\n` : '';
   const continued = [...text.matchAll(CONTINUED_FIELD)].pop();
@@ -25,7 +26,11 @@ export function fixtureSlices(relative: string, prompt?: RegExp, options: { tail
   if (prompt) {
     const global = new RegExp(prompt.source, 'g');
     const line = text.split('\n').find((l) => new RegExp(prompt.source).test(l));
-    if (line) slices.promptLine = decodeUtf8Slice(Buffer.from([...line.matchAll(global)].map((m) => m[0]).join('\n') + '\n').subarray(0, 3000), { end: true });
+    if (line)
+      slices.promptLine = decodeUtf8Slice(
+        Buffer.from([...line.matchAll(global)].map((m) => m[0]).join('\n') + '\n').subarray(0, 3000),
+        { end: true },
+      );
   }
   return slices;
 }

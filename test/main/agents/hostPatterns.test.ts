@@ -20,7 +20,9 @@ describe('host patterns', () => {
     const line = bash(`LC_ALL=C grep -m1 -oE ${quote(CLAUDE_TITLE_GREP)} ${quote(file)}`);
     expect(line).toBe('"aiTitle":"Old AI title"\n');
     const custom = '{"customTitle":"Say \\"caf\\u00e9\\""}';
-    expect(bash(`LC_ALL=C grep -oE ${quote(CLAUDE_TITLE_GREP)}`, custom)).toBe(`${CLAUDE_TITLE_REGEX.exec(custom)![0]}\n`);
+    expect(bash(`LC_ALL=C grep -oE ${quote(CLAUDE_TITLE_GREP)}`, custom)).toBe(
+      `${CLAUDE_TITLE_REGEX.exec(custom)![0]}\n`,
+    );
   });
 
   it('the Codex prompt pattern finds the typed prompt past the briefing, as in-process', () => {
@@ -39,7 +41,9 @@ describe('host patterns', () => {
       '{"content":"[Message] timestamp=2026-01-05T09:00:00Z sender=0a1b-2c said"}',
     ];
     const input = Buffer.concat([Buffer.from(`${lines.join('\n')}\n`), Buffer.from([0xc3, 0x28, 0x0a])]);
-    const host = execFileSync('bash', ['-c', `LC_ALL=C grep -oE ${quote(AGY_WORK_MARKS)} | tail -n 2000`], { input }).toString('utf8');
+    const host = execFileSync('bash', ['-c', `LC_ALL=C grep -oE ${quote(AGY_WORK_MARKS)} | tail -n 2000`], {
+      input,
+    }).toString('utf8');
     const inProcess = lines.flatMap((line) => [...line.matchAll(new RegExp(AGY_WORK_MARKS, 'g'))].map((m) => m[0]));
     expect(host).toBe(`${inProcess.join('\n')}\n`);
     expect(inProcess).toHaveLength(4);

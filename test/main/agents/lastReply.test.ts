@@ -29,9 +29,28 @@ describe('claudeLastReply', () => {
   });
 
   it.each([
-    ['the last text of the newest entry, unchanged', [claude.assistant(ctx, [claude.text('old')]), claude.assistant(ctx, [claude.text('first'), claude.text('  last\n')])], '  last\n'],
-    ['a blank text passed over for the call before it', [claude.assistant(ctx, [claude.toolUse('t', 'Ask', { questions: [{ question: 'Q?' }] }), claude.text('  ')])], 'Q?'],
-    ['user entries and sidechains passed over', [claude.assistant(ctx, [claude.text('mine')]), claude.assistant(side, [claude.text('sub')]), claude.user(ctx, 'hi')], 'mine'],
+    [
+      'the last text of the newest entry, unchanged',
+      [
+        claude.assistant(ctx, [claude.text('old')]),
+        claude.assistant(ctx, [claude.text('first'), claude.text('  last\n')]),
+      ],
+      '  last\n',
+    ],
+    [
+      'a blank text passed over for the call before it',
+      [claude.assistant(ctx, [claude.toolUse('t', 'Ask', { questions: [{ question: 'Q?' }] }), claude.text('  ')])],
+      'Q?',
+    ],
+    [
+      'user entries and sidechains passed over',
+      [
+        claude.assistant(ctx, [claude.text('mine')]),
+        claude.assistant(side, [claude.text('sub')]),
+        claude.user(ctx, 'hi'),
+      ],
+      'mine',
+    ],
     ['nothing said', [claude.user(ctx, 'hi')], undefined],
   ])('%s', (_name, records, reply) => {
     expect(claudeLastReply(`cut line"}\n${claudeLines(records)}`)).toBe(reply);
@@ -40,12 +59,44 @@ describe('claudeLastReply', () => {
 
 describe('codexLastReply', () => {
   it.each([
-    ['a pending approval', [codex.assistant('before'), codex.approval(['git', 'push', '--force'])], 'Run: git push --force'],
+    [
+      'a pending approval',
+      [codex.assistant('before'), codex.approval(['git', 'push', '--force'])],
+      'Run: git push --force',
+    ],
     ['an approval given as text', [codex.approval('rm -rf build')], 'Run: rm -rf build'],
-    ['a finished turn’s message over older assistant messages', [codex.assistant('older'), codex.taskComplete('t1', 'final words')], 'final words'],
-    ['an agent message', [codex.event('agent_message', { message: 'progress' }), codex.event('token_count')], 'progress'],
-    ['assistant output texts joined', [{ type: 'response_item', payload: { type: 'message', role: 'assistant', content: [{ type: 'output_text', text: 'a' }, { type: 'output_text', text: 'b' }] } }], 'a\nb'],
-    ['an empty approval and completion passed over', [codex.assistant('said'), codex.approval([]), codex.taskComplete('t1')], 'said'],
+    [
+      'a finished turn’s message over older assistant messages',
+      [codex.assistant('older'), codex.taskComplete('t1', 'final words')],
+      'final words',
+    ],
+    [
+      'an agent message',
+      [codex.event('agent_message', { message: 'progress' }), codex.event('token_count')],
+      'progress',
+    ],
+    [
+      'assistant output texts joined',
+      [
+        {
+          type: 'response_item',
+          payload: {
+            type: 'message',
+            role: 'assistant',
+            content: [
+              { type: 'output_text', text: 'a' },
+              { type: 'output_text', text: 'b' },
+            ],
+          },
+        },
+      ],
+      'a\nb',
+    ],
+    [
+      'an empty approval and completion passed over',
+      [codex.assistant('said'), codex.approval([]), codex.taskComplete('t1')],
+      'said',
+    ],
     ['nothing', [codex.user('hi')], undefined],
   ])('%s', (_name, records, reply) => {
     expect(codexLastReply(codexLines(records))).toBe(reply);

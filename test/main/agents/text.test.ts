@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { cutText, decodeUtf8Slice, entriesFromEnd, extractJsonStringField, extractLastJsonStringField } from '../../../src/main/agents/text.js';
+import {
+  cutText,
+  decodeUtf8Slice,
+  entriesFromEnd,
+  extractJsonStringField,
+  extractLastJsonStringField,
+} from '../../../src/main/agents/text.js';
 
 describe('decodeUtf8Slice', () => {
   const euro = Buffer.from('a€b'); // € is three bytes
@@ -11,7 +17,12 @@ describe('decodeUtf8Slice', () => {
     ['a head cut inside a four-byte character', emoji.subarray(0, 4), { end: true }, 'x'],
     ['a tail starting inside €', euro.subarray(2), { start: true }, 'b'],
     ['a tail starting inside a four-byte character', emoji.subarray(3), { start: true }, ''],
-    ['invalid bytes in the middle read as U+FFFD', Buffer.from([0x61, 0xff, 0x62]), { start: true, end: true }, 'a\uFFFDb'],
+    [
+      'invalid bytes in the middle read as U+FFFD',
+      Buffer.from([0x61, 0xff, 0x62]),
+      { start: true, end: true },
+      'a\uFFFDb',
+    ],
   ])('%s', (_name, bytes, edges, text) => {
     expect(decodeUtf8Slice(bytes, edges)).toBe(text);
   });

@@ -31,7 +31,9 @@ const tools: ProbeTools = {
 };
 
 const PATH = '/h/t/a.jsonl';
-const index: IHostIndex = emptyIndex({ files: [{ agent: 'claude', sessionId: 'a', path: PATH, mtime: 5000, size: 10 }] });
+const index: IHostIndex = emptyIndex({
+  files: [{ agent: 'claude', sessionId: 'a', path: PATH, mtime: 5000, size: 10 }],
+});
 
 function setup(opts: { native?: boolean; view?: Partial<HostView> } = {}) {
   let now = 100_000;
@@ -41,7 +43,13 @@ function setup(opts: { native?: boolean; view?: Partial<HostView> } = {}) {
     leave: vi.fn((h: string) => void parts.delete(h)),
   };
   const rescan = vi.fn<(hostId: string, known?: IHostIndex) => void>();
-  const view: HostView = { index, sessions: [row({ sessionId: 'a', activity: 'idle', lastModified: now })], scannedAt: 0, scanning: false, ...opts.view };
+  const view: HostView = {
+    index,
+    sessions: [row({ sessionId: 'a', activity: 'idle', lastModified: now })],
+    scannedAt: 0,
+    scanning: false,
+    ...opts.view,
+  };
   let live = true;
   const watch = new ProbeWatch({
     heartbeat,

@@ -17,7 +17,10 @@ describe('FavoriteStore on a host', () => {
   it('stars a conversation on a host without a file at revision 1 with one key', async () => {
     const home = tempHome();
     const store = new FavoriteStore({ exec: localExec(home) });
-    expect(await store.setFavorite(host, { agent: 'claude', sessionId: 's1' }, true)).toEqual({ revision: 1, keys: ['claude/s1'] });
+    expect(await store.setFavorite(host, { agent: 'claude', sessionId: 's1' }, true)).toEqual({
+      revision: 1,
+      keys: ['claude/s1'],
+    });
     expect(readFileSync(fileOf(home), 'utf8')).toBe('{"revision":1,"keys":["claude/s1"]}');
   });
 
@@ -35,7 +38,11 @@ describe('FavoriteStore on a host', () => {
     ['unstarring on a host without a file', NO_FAVORITES, false],
   ])('writes nothing when %s and answers the list as read', async (_name, stored, on) => {
     const exec = scriptedExec(() => ({ stdout: stored.revision ? serializeFavorites(stored) : '' }));
-    const list = await new FavoriteStore({ exec }).setFavorite(host, { agent: 'claude', sessionId: 'new', continues: ['old'] }, on);
+    const list = await new FavoriteStore({ exec }).setFavorite(
+      host,
+      { agent: 'claude', sessionId: 'new', continues: ['old'] },
+      on,
+    );
     expect(list).toEqual(stored);
     expect(exec.scripts.filter(isCasWrite)).toEqual([]);
   });
@@ -62,15 +69,21 @@ describe('FavoriteStore on a host', () => {
 
   it('gives up after four refusals in a row with its own sentence', async () => {
     const exec = scriptedExec((script, call) =>
-      isCasWrite(script) ? { stdout: `STALE\n${serializeFavorites({ revision: call + 1, keys: [`agy/o${call}`] })}` } : { stdout: '' },
+      isCasWrite(script)
+        ? { stdout: `STALE\n${serializeFavorites({ revision: call + 1, keys: [`agy/o${call}`] })}` }
+        : { stdout: '' },
     );
-    await expect(new FavoriteStore({ exec }).setFavorite(host, { agent: 'claude', sessionId: 'a' }, true)).rejects.toThrow(FAVORITES_KEPT_CHANGING);
+    await expect(
+      new FavoriteStore({ exec }).setFavorite(host, { agent: 'claude', sessionId: 'a' }, true),
+    ).rejects.toThrow(FAVORITES_KEPT_CHANGING);
     expect(exec.scripts.filter(isCasWrite)).toHaveLength(4);
   });
 
   it('fails with the transport text when the host cannot be read', async () => {
     const exec = scriptedExec(() => ({ exitCode: 255, stderr: 'ssh to h1 closed\n' }));
-    await expect(new FavoriteStore({ exec }).setFavorite(host, { agent: 'claude', sessionId: 'a' }, true)).rejects.toThrow('ssh to h1 closed');
+    await expect(
+      new FavoriteStore({ exec }).setFavorite(host, { agent: 'claude', sessionId: 'a' }, true),
+    ).rejects.toThrow('ssh to h1 closed');
   });
 
   it('keeps an unreadable file and answers it as no stars', async () => {

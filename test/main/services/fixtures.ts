@@ -23,7 +23,11 @@ export function host(id: string, over: Partial<IHost> = {}): IHost {
   return { id, target: id, label: id, origin: 'user', ...over };
 }
 
-export function term(id: string, hostId: string, over: { tmuxName?: string; agent?: AgentKind; sessionId?: string; paneId?: string } = {}): PaneTerminal {
+export function term(
+  id: string,
+  hostId: string,
+  over: { tmuxName?: string; agent?: AgentKind; sessionId?: string; paneId?: string } = {},
+): PaneTerminal {
   const { tmuxName, ...spec } = over;
   const t: PaneTerminal = { id, spec: { hostId, ...spec } };
   if (tmuxName !== undefined) t.tmuxName = tmuxName;

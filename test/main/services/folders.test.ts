@@ -1,8 +1,19 @@
 import { mkdirSync, readFileSync, realpathSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import { NO_FOLDERS, serializeFolders, withFolder, withoutFolder, type FolderList } from '../../../src/common/folders.js';
-import { FolderStore, FOLDERS_KEPT_CHANGING, resolveFolderScript, type NativeFolderLists } from '../../../src/main/services/folders.js';
+import {
+  NO_FOLDERS,
+  serializeFolders,
+  withFolder,
+  withoutFolder,
+  type FolderList,
+} from '../../../src/common/folders.js';
+import {
+  FolderStore,
+  FOLDERS_KEPT_CHANGING,
+  resolveFolderScript,
+  type NativeFolderLists,
+} from '../../../src/main/services/folders.js';
 import { fakeHost, isCasWrite, localExec, scriptedExec, tempHome } from './localBash.js';
 
 const host = fakeHost('h1', 'Box');
@@ -36,13 +47,19 @@ describe('FolderStore on a host', () => {
     const home = tempHome();
     seedFile(home, { revision: 1, folders: ['/theirs'] });
     const store = new FolderStore({ exec: localExec(home), queryRepos: noRepos });
-    expect(await store.changeFolders(host, NO_FOLDERS, (f) => withFolder(f, '/mine'))).toEqual({ revision: 2, folders: ['/mine', '/theirs'] });
+    expect(await store.changeFolders(host, NO_FOLDERS, (f) => withFolder(f, '/mine'))).toEqual({
+      revision: 2,
+      folders: ['/mine', '/theirs'],
+    });
   });
 
   it('makes the file at revision 0 even when the change changes nothing', async () => {
     const home = tempHome();
     const store = new FolderStore({ exec: localExec(home), queryRepos: noRepos });
-    expect(await store.changeFolders(host, NO_FOLDERS, (f) => withoutFolder(f, '/x'))).toEqual({ revision: 1, folders: [] });
+    expect(await store.changeFolders(host, NO_FOLDERS, (f) => withoutFolder(f, '/x'))).toEqual({
+      revision: 1,
+      folders: [],
+    });
     expect(readFileSync(fileOf(home), 'utf8')).toBe('{"revision":1,"folders":[]}');
   });
 
@@ -58,14 +75,21 @@ describe('FolderStore on a host', () => {
   });
 
   it('gives up after four refusals in a row with its own sentence', async () => {
-    const exec = scriptedExec((_s, call) => ({ stdout: `STALE\n${serializeFolders({ revision: call + 5, folders: [`/other${call}`] })}` }));
+    const exec = scriptedExec((_s, call) => ({
+      stdout: `STALE\n${serializeFolders({ revision: call + 5, folders: [`/other${call}`] })}`,
+    }));
     const store = new FolderStore({ exec, queryRepos: noRepos });
-    await expect(store.changeFolders(host, NO_FOLDERS, (f) => withFolder(f, '/a'))).rejects.toThrow(FOLDERS_KEPT_CHANGING);
+    await expect(store.changeFolders(host, NO_FOLDERS, (f) => withFolder(f, '/a'))).rejects.toThrow(
+      FOLDERS_KEPT_CHANGING,
+    );
     expect(exec.scripts).toHaveLength(4);
   });
 
   it.each([
-    [{ exitCode: 255, stderr: 'ssh: connect to host box port 22: Connection refused\n' }, 'ssh: connect to host box port 22: Connection refused'],
+    [
+      { exitCode: 255, stderr: 'ssh: connect to host box port 22: Connection refused\n' },
+      'ssh: connect to host box port 22: Connection refused',
+    ],
     [{ exitCode: 4 }, 'exit 4'],
     [{ stdout: 'garbage\n' }, 'garbage'],
     [{ stdout: '' }, 'no output'],
@@ -117,7 +141,9 @@ describe('FolderStore on a host', () => {
   describe('seeding a host without a list', () => {
     it('writes the root of a checkout its sessions ran in once, less hidden folders', async () => {
       const home = tempHome();
-      const queryRepos = vi.fn(async (_h: unknown, paths: string[]) => paths.map((p) => ({ root: p.startsWith('/w/app') ? '/w/app' : p })));
+      const queryRepos = vi.fn(async (_h: unknown, paths: string[]) =>
+        paths.map((p) => ({ root: p.startsWith('/w/app') ? '/w/app' : p })),
+      );
       const store = new FolderStore({ exec: localExec(home), queryRepos });
       const sessions = [{ cwd: '/w/app/src' }, { cwd: '/w/app/lib' }, { cwd: '/w/hidden' }, { cwd: '' }, {}];
       const list = await store.seedHostFolders(host, sessions, async () => ['/w/hidden/']);
@@ -138,7 +164,10 @@ describe('FolderStore on a host', () => {
 
     it('writes nothing when the repositories cannot be asked, so the next scan seeds again', async () => {
       const exec = scriptedExec(() => ({}));
-      const store = new FolderStore({ exec, queryRepos: async () => Promise.reject(new Error('git query on Box failed (1)')) });
+      const store = new FolderStore({
+        exec,
+        queryRepos: async () => Promise.reject(new Error('git query on Box failed (1)')),
+      });
       expect(await store.seedHostFolders(host, [{ cwd: '/w' }])).toBe(NO_FOLDERS);
       expect(exec.scripts).toEqual([]);
     });
@@ -162,7 +191,11 @@ describe('FolderStore on a host', () => {
     const store = new FolderStore({ exec, queryRepos: noRepos, native });
     const local = fakeHost('local', 'This PC');
     expect(await store.readFolders(local)).toBe(NO_FOLDERS);
-    expect(await store.writeFolders(local, 0, [])).toEqual({ ok: false, reason: 'stale', list: { revision: 2, folders: ['C:/x'] } });
+    expect(await store.writeFolders(local, 0, [])).toEqual({
+      ok: false,
+      reason: 'stale',
+      list: { revision: 2, folders: ['C:/x'] },
+    });
     await expect(store.resolveFolder(local, 'D:\\nope')).rejects.toThrow('D:\\nope is not a folder on This PC.');
     expect(exec.scripts.filter(isCasWrite)).toEqual([]);
   });

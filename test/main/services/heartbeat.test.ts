@@ -1,11 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { IExecResult } from '../../../src/main/ssh/types.js';
-import { BEAT_MS, beatScript, FAILED_BEAT_MS, Heartbeat, splitBeat, type HeartbeatPart } from '../../../src/main/services/heartbeat.js';
+import {
+  BEAT_MS,
+  beatScript,
+  FAILED_BEAT_MS,
+  Heartbeat,
+  splitBeat,
+  type HeartbeatPart,
+} from '../../../src/main/services/heartbeat.js';
 import { bashExec, THREE_PARTS } from './bashExec.js';
 import { host } from './fixtures.js';
 
 const H = host('h1');
-
 
 describe('beat script and answer', () => {
   it('marks each part before it runs, so every part delivers its own output over local bash', async () => {
@@ -43,9 +49,15 @@ describe('Heartbeat', () => {
 
   it('beats first one period after a join, then every period; 20 s after a failed read', async () => {
     let ok = true;
-    const { exec, beat } = setup(async () => (ok ? { exitCode: 0, stdout: '\u001e0\nhi\n', stderr: '' } : { exitCode: 255, stdout: '', stderr: 'closed' }));
+    const { exec, beat } = setup(async () =>
+      ok ? { exitCode: 0, stdout: '\u001e0\nhi\n', stderr: '' } : { exitCode: 255, stdout: '', stderr: 'closed' },
+    );
     const seen: unknown[] = [];
-    beat.join('h1', 'a', part((v) => seen.push(v)));
+    beat.join(
+      'h1',
+      'a',
+      part((v) => seen.push(v)),
+    );
     await vi.advanceTimersByTimeAsync(BEAT_MS - 1);
     expect(exec).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);
@@ -82,7 +94,9 @@ describe('Heartbeat', () => {
 
   it('a part left during the beat is not told; no further beat is scheduled', async () => {
     let release!: () => void;
-    const { exec, beat } = setup(() => new Promise((resolve) => (release = () => resolve({ exitCode: 0, stdout: '\u001e0\nx\n', stderr: '' }))));
+    const { exec, beat } = setup(
+      () => new Promise((resolve) => (release = () => resolve({ exitCode: 0, stdout: '\u001e0\nx\n', stderr: '' }))),
+    );
     const onBeat = vi.fn();
     beat.join('h1', 'a', part(onBeat));
     beat.beatNow('h1');
@@ -131,7 +145,9 @@ describe('Heartbeat', () => {
 
   it('a part replaced during the beat: neither old nor new gets it; the new one gets the next', async () => {
     let release!: () => void;
-    const { beat } = setup(() => new Promise((resolve) => (release = () => resolve({ exitCode: 0, stdout: '\u001e0\nx\n', stderr: '' }))));
+    const { beat } = setup(
+      () => new Promise((resolve) => (release = () => resolve({ exitCode: 0, stdout: '\u001e0\nx\n', stderr: '' }))),
+    );
     const old = vi.fn();
     const fresh = vi.fn();
     beat.join('h1', 'a', part(old));
@@ -151,9 +167,13 @@ describe('Heartbeat', () => {
   it('a failing onBeat is logged and the other parts still get theirs; parse shapes the value', async () => {
     const { beat, log } = setup(async () => ({ exitCode: 0, stdout: '\u001e0\na\n\u001e1\n42\n', stderr: '' }));
     const second = vi.fn();
-    beat.join('h1', 'a', part(() => {
-      throw new Error('boom');
-    }));
+    beat.join(
+      'h1',
+      'a',
+      part(() => {
+        throw new Error('boom');
+      }),
+    );
     beat.join('h1', 'b', { script: 'echo 42', parse: (raw) => Number(raw), onBeat: second });
     beat.beatNow('h1');
     await vi.advanceTimersByTimeAsync(0);

@@ -9,7 +9,8 @@ import { runBash, tempHome } from './localBash.js';
 
 const folders = (revision: number, list: string[]) => serializeFolders({ revision, folders: list });
 const dirOf = (home: string) => join(home, '.quarn-zq');
-const write = (home: string, base: number, content: string, name: SharedFile = 'folders') => runBash(home, casWriteScript(name, base, content));
+const write = (home: string, base: number, content: string, name: SharedFile = 'folders') =>
+  runBash(home, casWriteScript(name, base, content));
 
 function slowMv(): string {
   const bin = join(tempHome(), 'bin');
@@ -123,7 +124,9 @@ describe('compare-and-swap host file script', () => {
       `#!/bin/sh\ncase "$1" in */folders.lock/o.*) ${real} "\${1%/*}/o.other" ;; esac\nexec ${real} "$@"\n`,
       { mode: 0o755 },
     );
-    const r = await runBash(home, casWriteScript('folders', 1, folders(2, ['/a'])), 15_000, { PATH: `${bin}:${process.env.PATH}` });
+    const r = await runBash(home, casWriteScript('folders', 1, folders(2, ['/a'])), 15_000, {
+      PATH: `${bin}:${process.env.PATH}`,
+    });
     expect(r.stdout).not.toContain('OK');
     expect(r.exitCode).toBe(4);
     expect(readFileSync(join(dirOf(home), 'folders.json'), 'utf8')).toBe(folders(1, ['/x']));
@@ -159,7 +162,9 @@ describe('compare-and-swap host file script', () => {
     await Promise.all(['a', 'b', 'c'].map(writer));
     const list = parseFolders(readFileSync(file, 'utf8'));
     expect(list.revision).toBe(60);
-    expect([...list.folders].sort()).toEqual(['a', 'b', 'c'].flatMap((n) => Array.from({ length: 20 }, (_, r) => `/${n}/${r}`)).sort());
+    expect([...list.folders].sort()).toEqual(
+      ['a', 'b', 'c'].flatMap((n) => Array.from({ length: 20 }, (_, r) => `/${n}/${r}`)).sort(),
+    );
     expect(readdirSync(dirOf(home))).toEqual(['folders.json']);
   }, 60_000);
 

@@ -7,7 +7,7 @@ import { SessionIndex } from '../../../src/main/services/sessionIndex.js';
 import { freshHost, rigHost, runOn, type RigHost } from '../../rig/index.js';
 import { sshExecScript } from '../../../src/main/ssh/exec.js';
 import { emptyIndex } from './fixtures.js';
-import { useRigTransport } from './rigTransport.js';
+import { useRigTransport } from '../../rig/transport.js';
 
 useRigTransport();
 
@@ -29,13 +29,23 @@ function indexOn(rigged: RigHost): SessionIndex {
     },
     {
       // The rescan after an edit is not what this test looks at.
-      scanHost: async () => ({ sessions: [], transcripts: new Map(), cacheChanged: false, index: emptyIndex({ folders: { revision: 1, folders: [] } }) }),
+      scanHost: async () => ({
+        sessions: [],
+        transcripts: new Map(),
+        cacheChanged: false,
+        index: emptyIndex({ folders: { revision: 1, folders: [] } }),
+      }),
       forgetGone: () => false,
       queryRepos,
       folders: new FolderStore({ exec, queryRepos }),
       favorites: new FavoriteStore({ exec }),
       readLastReply: async () => undefined,
-      probe: { buildProbeScript: () => '', parseProbe: () => undefined, readProbe: () => ({ fingerprint: '', stats: new Map() }), withStats: () => undefined },
+      probe: {
+        buildProbeScript: () => '',
+        parseProbe: () => undefined,
+        readProbe: () => ({ fingerprint: '', stats: new Map() }),
+        withStats: () => undefined,
+      },
     },
   );
 }
@@ -47,7 +57,10 @@ describe('folder edits from two computers', () => {
     const home = h.home;
     const a = indexOn(h);
     const b = indexOn(h);
-    const [one, two] = await Promise.all([a.addFolder(rigHost(h).id, '~/one'), b.addFolder(rigHost(h).id, `${home}/two/`)]);
+    const [one, two] = await Promise.all([
+      a.addFolder(rigHost(h).id, '~/one'),
+      b.addFolder(rigHost(h).id, `${home}/two/`),
+    ]);
     expect([one, two]).toEqual([`${home}/one`, `${home}/two`]);
     const file = await runOn(h, 'cat ~/.quarn-zq/folders.json');
     expect(parseFolders(file.stdout).folders).toEqual([`${home}/one`, `${home}/two`]);

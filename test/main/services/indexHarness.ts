@@ -79,14 +79,16 @@ export function harness(opts: { hosts?: string[]; auto?: boolean; options?: Part
   };
   const starFiles = new Map<string, FavoriteList>();
   const favorites = {
-    setFavorite: vi.fn(async (h: IHost, s: { agent: string; sessionId: string; continues?: readonly string[] }, on: boolean) => {
-      const current = starFiles.get(h.id) ?? { revision: 0, keys: [] };
-      const own = [s.sessionId, ...(s.continues ?? [])].map((id) => `${s.agent}/${id}`);
-      const keys = on ? [...new Set([...current.keys, own[0]])].sort() : current.keys.filter((k) => !own.includes(k));
-      const list = { revision: current.revision + 1, keys };
-      starFiles.set(h.id, list);
-      return list;
-    }),
+    setFavorite: vi.fn(
+      async (h: IHost, s: { agent: string; sessionId: string; continues?: readonly string[] }, on: boolean) => {
+        const current = starFiles.get(h.id) ?? { revision: 0, keys: [] };
+        const own = [s.sessionId, ...(s.continues ?? [])].map((id) => `${s.agent}/${id}`);
+        const keys = on ? [...new Set([...current.keys, own[0]])].sort() : current.keys.filter((k) => !own.includes(k));
+        const list = { revision: current.revision + 1, keys };
+        starFiles.set(h.id, list);
+        return list;
+      },
+    ),
   };
   const queryRepos = vi.fn(async (_h: IHost, paths: string[]) => paths.map((root) => ({ root })));
   const parts = new Map<string, HeartbeatPart<string>>();

@@ -14,9 +14,17 @@ export function fakeHost(id = 'h1', label = 'Box'): IHost {
   return { id, target: id, label, origin: 'user' };
 }
 
-export function runBash(home: string, script: string, timeoutMs = 15_000, env: Record<string, string> = {}): Promise<IExecResult> {
+export function runBash(
+  home: string,
+  script: string,
+  timeoutMs = 15_000,
+  env: Record<string, string> = {},
+): Promise<IExecResult> {
   return new Promise((resolve) => {
-    const child = spawn('bash', ['-s'], { env: { ...process.env, ...env, HOME: home }, stdio: ['pipe', 'pipe', 'pipe'] });
+    const child = spawn('bash', ['-s'], {
+      env: { ...process.env, ...env, HOME: home },
+      stdio: ['pipe', 'pipe', 'pipe'],
+    });
     let stdout = '';
     let stderr = '';
     const timer = setTimeout(() => child.kill('SIGKILL'), timeoutMs);
@@ -36,7 +44,9 @@ export function localExec(home: string): ExecScript {
 }
 
 /** An exec hook that answers from `answer` and keeps every script it was given. */
-export function scriptedExec(answer: (script: string, call: number) => Partial<IExecResult>): ExecScript & { scripts: string[] } {
+export function scriptedExec(
+  answer: (script: string, call: number) => Partial<IExecResult>,
+): ExecScript & { scripts: string[] } {
   const scripts: string[] = [];
   const exec = async (_host: IHost, script: string) => {
     scripts.push(script);

@@ -31,7 +31,10 @@ describe('pairing panes with sessions', () => {
   });
 
   it('names the agent running in an unpaired pane only', () => {
-    const terminals = [term('t1', 'h1', { paneId: 'p1', tmuxName: 'quarn-shell' }), term('t2', 'h1', { paneId: 'p2', tmuxName: 'quarn-live' })];
+    const terminals = [
+      term('t1', 'h1', { paneId: 'p1', tmuxName: 'quarn-shell' }),
+      term('t2', 'h1', { paneId: 'p2', tmuxName: 'quarn-live' }),
+    ];
     expect(paneAgents(terminals, rows, agyRunsInShell)).toEqual({ p1: 'agy' });
     expect(paneAgents(terminals, rows, nothingRuns)).toEqual({});
   });
@@ -47,13 +50,55 @@ describe('pairing panes with sessions', () => {
 describe('awaitsPane', () => {
   const listed = new Map([[transcriptKey('claude', 'live'), '/t/live.jsonl']]);
   it.each([
-    ['a shell pane with nothing running', [term('t', 'h1', { paneId: 'p', tmuxName: 'quarn-x' })], nothingRuns, listed, false],
-    ['an agent typed into a shell pane', [term('t', 'h1', { paneId: 'p', tmuxName: 'quarn-shell' })], agyRunsInShell, listed, true],
-    ['an agent launch not found yet', [term('t', 'h1', { paneId: 'p', tmuxName: 'quarn-new', agent: 'claude' })], nothingRuns, listed, true],
-    ['a live session whose transcript is not listed', [term('t', 'h1', { paneId: 'p', tmuxName: 'quarn-live' })], nothingRuns, new Map(), true],
-    ['a live session whose transcript is listed', [term('t', 'h1', { paneId: 'p', tmuxName: 'quarn-live' })], nothingRuns, listed, false],
-    ['a pane without tmux', [term('t', 'h1', { paneId: 'p', agent: 'claude', sessionId: 'nope' })], nothingRuns, listed, false],
-    ['a pane on another host', [term('t', 'h2', { paneId: 'p', tmuxName: 'quarn-new', agent: 'claude' })], nothingRuns, listed, false],
+    [
+      'a shell pane with nothing running',
+      [term('t', 'h1', { paneId: 'p', tmuxName: 'quarn-x' })],
+      nothingRuns,
+      listed,
+      false,
+    ],
+    [
+      'an agent typed into a shell pane',
+      [term('t', 'h1', { paneId: 'p', tmuxName: 'quarn-shell' })],
+      agyRunsInShell,
+      listed,
+      true,
+    ],
+    [
+      'an agent launch not found yet',
+      [term('t', 'h1', { paneId: 'p', tmuxName: 'quarn-new', agent: 'claude' })],
+      nothingRuns,
+      listed,
+      true,
+    ],
+    [
+      'a live session whose transcript is not listed',
+      [term('t', 'h1', { paneId: 'p', tmuxName: 'quarn-live' })],
+      nothingRuns,
+      new Map(),
+      true,
+    ],
+    [
+      'a live session whose transcript is listed',
+      [term('t', 'h1', { paneId: 'p', tmuxName: 'quarn-live' })],
+      nothingRuns,
+      listed,
+      false,
+    ],
+    [
+      'a pane without tmux',
+      [term('t', 'h1', { paneId: 'p', agent: 'claude', sessionId: 'nope' })],
+      nothingRuns,
+      listed,
+      false,
+    ],
+    [
+      'a pane on another host',
+      [term('t', 'h2', { paneId: 'p', tmuxName: 'quarn-new', agent: 'claude' })],
+      nothingRuns,
+      listed,
+      false,
+    ],
   ])('%s: %s', (_name, terminals, runningIn, transcripts, waits) => {
     expect(awaitsPane('h1', terminals, rows, transcripts, runningIn)).toBe(waits);
   });

@@ -31,8 +31,12 @@ function memoryReads(initial?: string) {
   return { reads, writes, events: () => events, failOnce: () => (failNext = true) };
 }
 
-const rows = (...items: Array<[string, number]>) => items.map(([sessionId, lastModified]) => ({ hostId: 'h', agent: 'claude', sessionId, lastModified }));
-const snapshotOf = (sessions: ReturnType<typeof rows>): ReadsSnapshot => ({ hosts: [{ id: 'h' }], sessions: { h: sessions } });
+const rows = (...items: Array<[string, number]>) =>
+  items.map(([sessionId, lastModified]) => ({ hostId: 'h', agent: 'claude', sessionId, lastModified }));
+const snapshotOf = (sessions: ReturnType<typeof rows>): ReadsSnapshot => ({
+  hosts: [{ id: 'h' }],
+  sessions: { h: sessions },
+});
 
 describe('SessionReads', () => {
   it('records a turn that finished on screen as seen, and one that finished elsewhere as unread', async () => {
@@ -70,7 +74,11 @@ describe('SessionReads', () => {
     await reads.flush();
     expect(events() - eventsBefore).toBe(1);
     expect(writes.length - writesBefore).toBeLessThanOrEqual(3);
-    expect(JSON.parse(writes[writes.length - 1])).toEqual({ 'h/claude/a': m(5, 5), 'h/claude/b': m(5, 5), 'h/claude/c': m(5, 5) });
+    expect(JSON.parse(writes[writes.length - 1])).toEqual({
+      'h/claude/a': m(5, 5),
+      'h/claude/b': m(5, 5),
+      'h/claude/c': m(5, 5),
+    });
   });
 
   it('neither saves nor announces a change that changes nothing', async () => {

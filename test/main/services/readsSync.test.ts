@@ -156,7 +156,12 @@ describe('ReadsSync with a scripted host', () => {
 describe('sshWrite', () => {
   it.each([
     [0, 'OK\n', '', 'OK\n'],
-    [4, '', '  Another computer is writing reads.json on this host; try again.\n', 'Another computer is writing reads.json on this host; try again.'],
+    [
+      4,
+      '',
+      '  Another computer is writing reads.json on this host; try again.\n',
+      'Another computer is writing reads.json on this host; try again.',
+    ],
     [124, '', '', 'exit 124'],
   ])('exit %i answers or fails with its sentence', async (exitCode, stdout, stderr, expected) => {
     const exec = vi.fn<ExecScript>(async () => ({ exitCode, stdout, stderr }));

@@ -8,7 +8,7 @@ import { standInQueryRepos } from '../../../src/main/services/repoStandIn.js';
 import { SessionIndex } from '../../../src/main/services/sessionIndex.js';
 import { freshHost, rigHost, runOn, startSshd, stopSshd, type RigHost } from '../../rig/index.js';
 import { sshExecScript } from '../../../src/main/ssh/exec.js';
-import { useRigTransport } from './rigTransport.js';
+import { useRigTransport } from '../../rig/transport.js';
 
 useRigTransport();
 const exec = sshExecScript;
@@ -83,7 +83,10 @@ describe('session index on the rig', () => {
   });
 
   it('shows the watched host\u2019s rows', async () => {
-    const rows = await until('the session row', () => latest?.sessions[host().id]?.find((r) => r.sessionId === id) && latest.sessions[host().id]);
+    const rows = await until(
+      'the session row',
+      () => latest?.sessions[host().id]?.find((r) => r.sessionId === id) && latest.sessions[host().id],
+    );
     expect(rows.find((r) => r.sessionId === id)).toMatchObject({ agent: 'claude', tmuxName: 'quarn-ix' });
   });
 
@@ -102,27 +105,40 @@ describe('session index on the rig', () => {
     await new Promise((r) => setTimeout(r, 8500));
     const before = scans.length;
     const dir = `~/.claude/projects/$(cd ~/work/ix && pwd -P | sed 's/[^a-zA-Z0-9]/-/g')`;
-    const line = JSON.stringify({ type: 'user', message: { role: 'user', content: 'more' }, sessionId: id, timestamp: new Date().toISOString() });
+    const line = JSON.stringify({
+      type: 'user',
+      message: { role: 'user', content: 'more' },
+      sessionId: id,
+      timestamp: new Date().toISOString(),
+    });
     await runOn(HOST, `sleep 1; printf '%s\\n' '${line}' >> ${dir}/${id}.jsonl`);
     const scan = await until('a partial rescan', () => scans.slice(before).find((s) => s.partial), 10_000);
     expect(scan.partial).toBe(true);
   });
 
-  it('a dead host shows its error beside the rows, retries after 3, 6, 12 s, and clears once back', { timeout: 120_000 }, async () => {
-    const hid = host().id;
-    stopSshd(HOST);
-    const stoppedAt = Date.now();
-    void index.refresh(hid);
-    await until('the scan error', () => latest?.errors[hid], 30_000);
-    expect(latest!.sessions[hid]?.some((r) => r.sessionId === id)).toBe(true);
-    const failedAt = scans.filter((s) => s.at >= stoppedAt && !s.partial);
-    const first = failedAt.length - 1;
-    await until('three retries', () => scans.filter((s) => s.at >= stoppedAt && !s.partial).length >= first + 4 || undefined, 40_000);
-    const times = scans.filter((s) => s.at >= stoppedAt && !s.partial).map((s) => s.at);
-    const gaps = times.slice(first + 1, first + 4).map((t, i) => t - times[first + i]);
-    gaps.forEach((gap, i) => expect(Math.abs(gap - [3000, 6000, 12_000][i])).toBeLessThan(1500));
-    await startSshd(HOST);
-    await until('the error cleared', () => latest && latest.errors[hid] === undefined, 40_000);
-    expect(latest!.sessions[hid]?.some((r) => r.sessionId === id)).toBe(true);
-  });
+  it(
+    'a dead host shows its error beside the rows, retries after 3, 6, 12 s, and clears once back',
+    { timeout: 120_000 },
+    async () => {
+      const hid = host().id;
+      stopSshd(HOST);
+      const stoppedAt = Date.now();
+      void index.refresh(hid);
+      await until('the scan error', () => latest?.errors[hid], 30_000);
+      expect(latest!.sessions[hid]?.some((r) => r.sessionId === id)).toBe(true);
+      const failedAt = scans.filter((s) => s.at >= stoppedAt && !s.partial);
+      const first = failedAt.length - 1;
+      await until(
+        'three retries',
+        () => scans.filter((s) => s.at >= stoppedAt && !s.partial).length >= first + 4 || undefined,
+        40_000,
+      );
+      const times = scans.filter((s) => s.at >= stoppedAt && !s.partial).map((s) => s.at);
+      const gaps = times.slice(first + 1, first + 4).map((t, i) => t - times[first + i]);
+      gaps.forEach((gap, i) => expect(Math.abs(gap - [3000, 6000, 12_000][i])).toBeLessThan(1500));
+      await startSshd(HOST);
+      await until('the error cleared', () => latest && latest.errors[hid] === undefined, 40_000);
+      expect(latest!.sessions[hid]?.some((r) => r.sessionId === id)).toBe(true);
+    },
+  );
 });

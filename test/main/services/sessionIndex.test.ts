@@ -174,7 +174,12 @@ describe('SessionIndex: scans', () => {
     const start = Date.now();
     t.scanHost.mockImplementation(async () => {
       times.push(Date.now() - start);
-      return { sessions: [], transcripts: new Map(), cacheChanged: false, index: emptyIndex({ folders: { revision: 1, folders: [] } }) };
+      return {
+        sessions: [],
+        transcripts: new Map(),
+        cacheChanged: false,
+        index: emptyIndex({ folders: { revision: 1, folders: [] } }),
+      };
     });
     await vi.advanceTimersByTimeAsync(6000);
     expect(times).toEqual([2000, 3500, 5000]);
@@ -278,7 +283,10 @@ describe('SessionIndex: edits and lookups', () => {
   it.each([
     ['addFolder', (t: ReturnType<typeof harness>) => t.index.addFolder('x', '/a')],
     ['removeFolder', (t: ReturnType<typeof harness>) => t.index.removeFolder('x', '/a')],
-    ['setFavorite', (t: ReturnType<typeof harness>) => t.index.setFavorite({ hostId: 'x', agent: 'claude', sessionId: 's' }, true)],
+    [
+      'setFavorite',
+      (t: ReturnType<typeof harness>) => t.index.setFavorite({ hostId: 'x', agent: 'claude', sessionId: 's' }, true),
+    ],
   ])('%s for an unknown host fails before anything runs', async (_name, edit) => {
     const t = harness();
     await expect(edit(t)).rejects.toThrow('unknown host: x');

@@ -36,14 +36,17 @@ describe('SessionTitles', () => {
     expect(fs.existsSync(file)).toBe(false);
   });
 
-  it.each([['[1,2]'], ['7'], ['{"h1/claude/a":3}']])('a file holding %s loads no titles, takes no older ones, and is moved aside', async (text) => {
-    fs.writeFileSync(file, text);
-    const titles = new SessionTitles(file);
-    await titles.load(async () => ({ 'h1/claude/a': 'Old' }));
-    expect(titles.all).toEqual({});
-    expect(fs.readdirSync(dir).some((name) => name.startsWith('session-titles.json.bad-'))).toBe(true);
-    expect(fs.existsSync(file)).toBe(false);
-  });
+  it.each([['[1,2]'], ['7'], ['{"h1/claude/a":3}']])(
+    'a file holding %s loads no titles, takes no older ones, and is moved aside',
+    async (text) => {
+      fs.writeFileSync(file, text);
+      const titles = new SessionTitles(file);
+      await titles.load(async () => ({ 'h1/claude/a': 'Old' }));
+      expect(titles.all).toEqual({});
+      expect(fs.readdirSync(dir).some((name) => name.startsWith('session-titles.json.bad-'))).toBe(true);
+      expect(fs.existsSync(file)).toBe(false);
+    },
+  );
 
   it('a file that does not parse is kept aside and the older titles are taken over', async () => {
     fs.writeFileSync(file, '{"h1/claude/a": "cut');

@@ -1,37 +1,19 @@
 // The shared host files against real hosts, through the transport.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { serializeFolders, withFolder } from '../../../src/common/folders.js';
 import { parseFavorites } from '../../../src/common/favorites.js';
 import type { ExecScript } from '../../../src/main/ssh/types.js';
 import { sshExecScript } from '../../../src/main/ssh/exec.js';
-import { closeKeptShells } from '../../../src/main/ssh/kept.js';
-import { setTransportHooks } from '../../../src/main/ssh/platform.js';
 import { FavoriteStore, FAVORITES_KEPT_CHANGING } from '../../../src/main/services/favorites.js';
 import { FolderStore, FOLDERS_KEPT_CHANGING } from '../../../src/main/services/folders.js';
 import { parseFolders } from '../../../src/common/folders.js';
 import { runCasWrite } from '../../../src/main/services/hostFiles.js';
-import { rig, rigHost, runOn } from '../../rig/index.js';
+import { rigHost, runOn } from '../../rig/index.js';
+import { useRigTransport } from '../../rig/transport.js';
 import { isCasWrite } from './localBash.js';
 
 const exec: ExecScript = sshExecScript;
-let controlDir: string;
-let restoreDir: () => void;
-
-beforeAll(() => {
-  rig();
-  // A private control folder: never the user's own shared connections.
-  controlDir = mkdtempSync(join(tmpdir(), 'qz-mux-'));
-  restoreDir = setTransportHooks({ controlDir });
-});
-
-afterAll(() => {
-  closeKeptShells();
-  restoreDir();
-  rmSync(controlDir, { recursive: true, force: true });
-});
+useRigTransport();
 
 const host = () => rigHost(0);
 const noRepos = async () => [];
@@ -47,7 +29,10 @@ describe('shared host files over ssh', () => {
       for (let round = 0; round < 20; round++) {
         for (;;) {
           const current = parseFolders(await hostText('folders.json'));
-          const next = serializeFolders({ revision: current.revision + 1, folders: [...current.folders, `/${name}/${round}`] });
+          const next = serializeFolders({
+            revision: current.revision + 1,
+            folders: [...current.folders, `/${name}/${round}`],
+          });
           const answer = await runCasWrite(exec, host(), 'folders', current.revision, next);
           if (answer.kind === 'ok') break;
           expect(answer.kind).toBe('stale');
@@ -62,8 +47,14 @@ describe('shared host files over ssh', () => {
   }, 120_000);
 
   it('answers OK to exactly one of two writers on the same base and STALE with the current file to the other', async () => {
-    const [a, b] = [serializeFolders({ revision: 1, folders: ['/a'] }), serializeFolders({ revision: 1, folders: ['/b'] })];
-    const answers = await Promise.all([runCasWrite(exec, host(), 'folders', 0, a), runCasWrite(exec, host(), 'folders', 0, b)]);
+    const [a, b] = [
+      serializeFolders({ revision: 1, folders: ['/a'] }),
+      serializeFolders({ revision: 1, folders: ['/b'] }),
+    ];
+    const answers = await Promise.all([
+      runCasWrite(exec, host(), 'folders', 0, a),
+      runCasWrite(exec, host(), 'folders', 0, b),
+    ]);
     const current = await hostText('folders.json');
     expect([a, b]).toContain(current);
     expect(answers).toEqual(expect.arrayContaining([{ kind: 'ok' }, { kind: 'stale', current }]));
@@ -83,7 +74,9 @@ describe('shared host files over ssh', () => {
   it('writes quotes, newlines, $ and backticks byte for byte', async () => {
     const content = `{"revision":1,"t":"it's \`whoami\` $HOME $(id)"}\n'\\'\n\t✓\n`;
     expect(await runCasWrite(exec, host(), 'workspace', 0, content)).toEqual({ kind: 'ok' });
-    expect((await runOn(0, 'base64 < ~/.quarn-zq/workspace.json | tr -d "\\n"')).stdout).toBe(Buffer.from(content).toString('base64'));
+    expect((await runOn(0, 'base64 < ~/.quarn-zq/workspace.json | tr -d "\\n"')).stdout).toBe(
+      Buffer.from(content).toString('base64'),
+    );
   });
 
   it('keeps both stars set at once from two core instances', async () => {
@@ -101,26 +94,39 @@ describe('shared host files over ssh', () => {
       one.setFavorite(host(), { agent: 'claude', sessionId: 's-1' }, true, readTogether(one)),
       two.setFavorite(host(), { agent: 'codex', sessionId: 's-2' }, true, readTogether(two)),
     ]);
-    expect(parseFavorites(await hostText('favorites.json'))).toEqual({ revision: 2, keys: ['claude/s-1', 'codex/s-2'] });
+    expect(parseFavorites(await hostText('favorites.json'))).toEqual({
+      revision: 2,
+      keys: ['claude/s-1', 'codex/s-2'],
+    });
   });
 
   // Another computer writes the file again just before each of this one's writes.
   const busyExec = (name: string, text: (revision: number) => string): ExecScript => {
     let revision = 100;
     return async (h, script, options) => {
-      if (isCasWrite(script)) await runOn(0, `mkdir -p ~/.quarn-zq && printf '%s' '${text(++revision)}' > ~/.quarn-zq/${name}`);
+      if (isCasWrite(script))
+        await runOn(0, `mkdir -p ~/.quarn-zq && printf '%s' '${text(++revision)}' > ~/.quarn-zq/${name}`);
       return exec(h, script, options);
     };
   };
 
   it('fails a folder change with its sentence when the list keeps changing', async () => {
-    const store = new FolderStore({ exec: busyExec('folders.json', (r) => `{"revision":${r},"folders":["/x${r}"]}`), queryRepos: noRepos });
-    await expect(store.changeFolders(host(), await store.readFolders(host()), (f) => withFolder(f, '/mine'))).rejects.toThrow(FOLDERS_KEPT_CHANGING);
+    const store = new FolderStore({
+      exec: busyExec('folders.json', (r) => `{"revision":${r},"folders":["/x${r}"]}`),
+      queryRepos: noRepos,
+    });
+    await expect(
+      store.changeFolders(host(), await store.readFolders(host()), (f) => withFolder(f, '/mine')),
+    ).rejects.toThrow(FOLDERS_KEPT_CHANGING);
   });
 
   it('fails a star with its sentence when the starred list keeps changing', async () => {
-    const store = new FavoriteStore({ exec: busyExec('favorites.json', (r) => `{"revision":${r},"keys":["agy/o${r}"]}`) });
-    await expect(store.setFavorite(host(), { agent: 'claude', sessionId: 'a' }, true)).rejects.toThrow(FAVORITES_KEPT_CHANGING);
+    const store = new FavoriteStore({
+      exec: busyExec('favorites.json', (r) => `{"revision":${r},"keys":["agy/o${r}"]}`),
+    });
+    await expect(store.setFavorite(host(), { agent: 'claude', sessionId: 'a' }, true)).rejects.toThrow(
+      FAVORITES_KEPT_CHANGING,
+    );
   });
 
   it('resolves "~" to the host user\'s home', async () => {

@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import type { IIndexSnapshot } from '../../../src/common/snapshot.js';
-import { PerHostOverlay, settleSnapshot, withStars, withTitles, type SnapshotFields } from '../../../src/main/services/snapshot.js';
+import {
+  PerHostOverlay,
+  settleSnapshot,
+  withStars,
+  withTitles,
+  type SnapshotFields,
+} from '../../../src/main/services/snapshot.js';
 import { row } from './fixtures.js';
 
 function fields(over: Partial<SnapshotFields> = {}): SnapshotFields {
@@ -34,7 +40,11 @@ describe('withTitles', () => {
 
 describe('withStars', () => {
   it('stars by own id or a continued id, and unstars with no keys', () => {
-    const rows = [row({ sessionId: 'a' }), row({ sessionId: 'c', continues: ['b'] }), row({ sessionId: 'd', favorite: true })];
+    const rows = [
+      row({ sessionId: 'a' }),
+      row({ sessionId: 'c', continues: ['b'] }),
+      row({ sessionId: 'd', favorite: true }),
+    ];
     const starred = withStars(rows, { revision: 1, keys: ['claude/a', 'claude/b'] });
     expect(starred.map((r) => r.favorite)).toEqual([true, true, undefined]);
     expect('favorite' in starred[2]).toBe(false);

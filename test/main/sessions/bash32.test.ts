@@ -4,7 +4,8 @@ import { buildProbeScript } from '../../../src/main/sessions/changeProbe.js';
 import { buildIndexScript } from '../../../src/main/sessions/hostIndex.js';
 import { buildMetadataScript, buildTailScript } from '../../../src/main/sessions/slices.js';
 
-const agyPath = '/h/.gemini/antigravity-cli/brain/0a1b2c3d-0000-4000-8000-000000000001/.system_generated/logs/transcript_full.jsonl';
+const agyPath =
+  '/h/.gemini/antigravity-cli/brain/0a1b2c3d-0000-4000-8000-000000000001/.system_generated/logs/transcript_full.jsonl';
 
 // What the scan sends to a host must run on macOS's bash 3.2 with BSD tools. GNU stat is
 // allowed only in the one line that tests the dialect and takes the BSD form otherwise.
@@ -27,7 +28,10 @@ const banned: [string, RegExp][] = [
   ['coproc', /\bcoproc\b/],
   ['negative substring offsets (${x: -1}, not the default ${x:-1})', /\$\{[a-zA-Z_]+:\s+-\d/],
   ['wait -n', /\bwait\s+-n\b/],
-  ['GNU-only flags', /\b(stat\s+-c|sed\s+-i\s|sed\s+-r|readlink\s+-f|date\s+-d|head\s+-c\s*-|xargs\s+-r|grep\s+-P|base64\s+-w)\b|-printf/],
+  [
+    'GNU-only flags',
+    /\b(stat\s+-c|sed\s+-i\s|sed\s+-r|readlink\s+-f|date\s+-d|head\s+-c\s*-|xargs\s+-r|grep\s+-P|base64\s+-w)\b|-printf/,
+  ],
 ];
 
 describe('scan scripts keep to bash 3.2 and BSD tools', () => {

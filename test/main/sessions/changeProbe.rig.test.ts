@@ -20,7 +20,10 @@ async function sh(command: string): Promise<string> {
   return r.stdout;
 }
 
-async function probe(exec: ExecScript = sshExec, script = buildProbeScript([transcript(), `${home()}/probe/missing.jsonl`])): Promise<ProbeReading> {
+async function probe(
+  exec: ExecScript = sshExec,
+  script = buildProbeScript([transcript(), `${home()}/probe/missing.jsonl`]),
+): Promise<ProbeReading> {
   const r = await exec(rigHost(HOST_I), script, { timeoutMs: 20_000 });
   const text = parseProbe(r.stdout);
   if (text === undefined) throw new Error(`no reading: ${r.stdout} ${r.stderr}`);
@@ -38,19 +41,41 @@ describe('the change probe on a host', () => {
     await sh("tmux new-session -d -s base 'sleep 600'");
   });
   afterAll(async () => {
-    await runOn(HOST_I, `tmux kill-server 2>/dev/null; pkill -x -u "$UID" codex; ${holder ? `kill ${holder};` : ''} true`);
+    await runOn(
+      HOST_I,
+      `tmux kill-server 2>/dev/null; pkill -x -u "$UID" codex; ${holder ? `kill ${holder};` : ''} true`,
+    );
   });
 
   it('moves the fingerprint on every change that asks for a scan, and only then', async () => {
     const steps: Array<[string, () => Promise<unknown>, boolean]> = [
       ['nothing', async () => {}, false],
       ['a new tmux session', () => sh("tmux new-session -d -s other 'sleep 600'"), true],
-      ['a record rewritten with the same id and status', () => writeTree(HOST_I, { '.claude/sessions/4242.json': record('busy', 2) }), false],
-      ['a record going from busy to waiting', () => writeTree(HOST_I, { '.claude/sessions/4242.json': record('waiting', 3) }), true],
+      [
+        'a record rewritten with the same id and status',
+        () => writeTree(HOST_I, { '.claude/sessions/4242.json': record('busy', 2) }),
+        false,
+      ],
+      [
+        'a record going from busy to waiting',
+        () => writeTree(HOST_I, { '.claude/sessions/4242.json': record('waiting', 3) }),
+        true,
+      ],
       // A parent that stays and reaps it, as tmux does for its panes.
-      ['an agent starting', async () => (holder = (await sh('cd ~ && { bash -c "codex; sleep 600" </dev/null >/dev/null 2>&1 & } ; echo $!; sleep 0.5')).trim()), true],
+      [
+        'an agent starting',
+        async () =>
+          (holder = (
+            await sh('cd ~ && { bash -c "codex; sleep 600" </dev/null >/dev/null 2>&1 & } ; echo $!; sleep 0.5')
+          ).trim()),
+        true,
+      ],
       ['an agent exiting', () => sh('pkill -x -u "$UID" codex; sleep 0.3'), true],
-      ['a shared-file write', () => writeTree(HOST_I, { '.quarn-zq/reads.json': '{"revision":1,\n"marks":{}}\n' }), true],
+      [
+        'a shared-file write',
+        () => writeTree(HOST_I, { '.quarn-zq/reads.json': '{"revision":1,\n"marks":{}}\n' }),
+        true,
+      ],
       ['a transcript append', () => sh("printf '{\"y\":2}\\n' >> ~/probe/'a b.jsonl'"), false],
     ];
     let before = await probe();
@@ -63,7 +88,7 @@ describe('the change probe on a host', () => {
     }
   });
 
-  it('moves only the appended transcript\'s stat line, and gives none for a missing path', async () => {
+  it("moves only the appended transcript's stat line, and gives none for a missing path", async () => {
     const before = await probe();
     expect([...before.stats.keys()]).toEqual([transcript()]);
     await sh("printf '{\"z\":3}\\n' >> ~/probe/'a b.jsonl'");

@@ -20,7 +20,11 @@ describe('latestSessionId over the fixture home', () => {
     ['a loop stops before the repeat', CLAUDE.loopA, CLAUDE.loopB],
     ['a deleted successor ends the walk at its predecessor', CLAUDE.deletedFrom, CLAUDE.deletedFrom],
     ['a successor in capitals ends the walk', CLAUDE.badNext, CLAUDE.badNext],
-    ['a session without a transcript answers its own id', '0fffffff-0000-4000-8000-000000000000', '0fffffff-0000-4000-8000-000000000000'],
+    [
+      'a session without a transcript answers its own id',
+      '0fffffff-0000-4000-8000-000000000000',
+      '0fffffff-0000-4000-8000-000000000000',
+    ],
   ])('%s', async (_name, id, answer) => {
     expect(await latestSessionId(id)).toBe(answer);
   });

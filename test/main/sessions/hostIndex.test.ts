@@ -27,12 +27,30 @@ function file(n: number, agent: TranscriptFile['agent'] = 'claude'): TranscriptF
 }
 
 function live(sessionId: string, startedAt: number, extra: Partial<IndexedLiveRecord> = {}): IndexedLiveRecord {
-  return { agent: 'claude', sessionId, cwd: '/p', kind: 'interactive', status: 'idle', startedAt, updatedAt: startedAt, ...extra };
+  return {
+    agent: 'claude',
+    sessionId,
+    cwd: '/p',
+    kind: 'interactive',
+    status: 'idle',
+    startedAt,
+    updatedAt: startedAt,
+    ...extra,
+  };
 }
 
 describe('parseIndexOutput', () => {
   it('reads every kind of line and skips what it cannot read', () => {
-    const record = JSON.stringify({ pid: 7, sessionId: ID(1), cwd: '/p', procStart: '123', status: 'busy', tmux: 'work:@1.%2', startedAt: 5, updatedAt: 6 });
+    const record = JSON.stringify({
+      pid: 7,
+      sessionId: ID(1),
+      cwd: '/p',
+      procStart: '123',
+      status: 'busy',
+      tmux: 'work:@1.%2',
+      startedAt: 5,
+      updatedAt: 6,
+    });
     const stale = JSON.stringify({ pid: 8, sessionId: ID(2), procStart: '999', status: 'idle' });
     const out = [
       `F\tclaude\t1700000000\t42\t/h/.claude/projects/-p q/${ID(1)}.jsonl`,
@@ -65,8 +83,12 @@ describe('parseIndexOutput', () => {
     expect(index.files[2]!.path).toBe(`/h/.claude/projects/-p q/${ID(1)}.jsonl`);
     expect([...index.recordsKept]).toEqual(['claude']);
     expect([...index.tmuxSessions]).toEqual(['work']);
-    expect(index.live).toEqual([expect.objectContaining({ agent: 'claude', sessionId: ID(1), status: 'busy', tmuxSession: 'work' })]);
-    expect(index.running).toEqual([{ agent: 'codex', tmuxSession: 'work', cwd: '/h/my\tdir', startedAt: 1700000000000, sessionId: ID(5) }]);
+    expect(index.live).toEqual([
+      expect.objectContaining({ agent: 'claude', sessionId: ID(1), status: 'busy', tmuxSession: 'work' }),
+    ]);
+    expect(index.running).toEqual([
+      { agent: 'codex', tmuxSession: 'work', cwd: '/h/my\tdir', startedAt: 1700000000000, sessionId: ID(5) },
+    ]);
     expect(index.folders).toEqual({ revision: 3, folders: ['/h/a'] });
     expect(index.reads?.revision).toBe(2);
     expect(index.favorites).toEqual({ revision: 1, keys: ['claude/abc'] });
@@ -123,7 +145,10 @@ describe('hostIndex', () => {
 
   it('matches stars exactly: an id that only occurs inside another path does not count', () => {
     const older = { ...file(1), sessionId: 'other', path: `/h/.claude/projects/-p-${ID(999)}/other.jsonl` };
-    const index = hostIndex([...files.slice(1), older], new Set(), [], new Set(), undefined, { revision: 1, keys: [`claude/${ID(999)}`] });
+    const index = hostIndex([...files.slice(1), older], new Set(), [], new Set(), undefined, {
+      revision: 1,
+      keys: [`claude/${ID(999)}`],
+    });
     expect(index.files).toHaveLength(300);
   });
 });
@@ -183,8 +208,17 @@ describe('the index script in bash', () => {
     try {
       fs.mkdirSync(path.join(home, '.quarn-zq'));
       fs.writeFileSync(path.join(home, '.quarn-zq/folders.json'), '{"revision":1,"folders":["/w"]}');
-      const out = execFileSync('bash', ['-s'], { input: buildIndexScript(), env: { ...process.env, HOME: home }, encoding: 'utf8' });
-      expect(out.split('\n').filter(Boolean).map((l) => l.slice(0, 2))).toEqual(['D\t']);
+      const out = execFileSync('bash', ['-s'], {
+        input: buildIndexScript(),
+        env: { ...process.env, HOME: home },
+        encoding: 'utf8',
+      });
+      expect(
+        out
+          .split('\n')
+          .filter(Boolean)
+          .map((l) => l.slice(0, 2)),
+      ).toEqual(['D\t']);
       const index = parseIndexOutput(out);
       expect(index.folders).toEqual({ revision: 1, folders: ['/w'] });
       expect(index.running).toBeUndefined();
@@ -202,8 +236,14 @@ describe('the index script in bash, with a transcript folder that is a link', ()
       fs.writeFileSync(path.join(home, `disk/-p/${ID(1)}.jsonl`), '{}\n');
       fs.mkdirSync(path.join(home, '.claude'));
       fs.symlinkSync(path.join(home, 'disk'), path.join(home, '.claude/projects'));
-      const out = execFileSync('bash', ['-s'], { input: buildIndexScript(), env: { ...process.env, HOME: home }, encoding: 'utf8' });
-      expect(parseIndexOutput(out).files.map((f) => [f.sessionId, f.path])).toEqual([[ID(1), path.join(home, `.claude/projects/-p/${ID(1)}.jsonl`)]]);
+      const out = execFileSync('bash', ['-s'], {
+        input: buildIndexScript(),
+        env: { ...process.env, HOME: home },
+        encoding: 'utf8',
+      });
+      expect(parseIndexOutput(out).files.map((f) => [f.sessionId, f.path])).toEqual([
+        [ID(1), path.join(home, `.claude/projects/-p/${ID(1)}.jsonl`)],
+      ]);
     } finally {
       fs.rmSync(home, { recursive: true, force: true });
     }
@@ -232,8 +272,10 @@ describe('live records in a moved configuration folder', () => {
     return child.pid!;
   }
 
-  const recordText = (sessionId: string, status: string) => JSON.stringify({ sessionId, cwd: '/w', status, startedAt: 1, updatedAt: 1 });
-  const run = (script: string) => execFileSync('bash', ['-s'], { input: script, env: { ...process.env, HOME: home }, encoding: 'utf8' });
+  const recordText = (sessionId: string, status: string) =>
+    JSON.stringify({ sessionId, cwd: '/w', status, startedAt: 1, updatedAt: 1 });
+  const run = (script: string) =>
+    execFileSync('bash', ['-s'], { input: script, env: { ...process.env, HOME: home }, encoding: 'utf8' });
 
   let inMoved = 0;
   let inHome = 0;
@@ -251,14 +293,19 @@ describe('live records in a moved configuration folder', () => {
     fs.rmSync(root, { recursive: true, force: true });
   });
 
-  it('lists each running process\'s record once, wherever its folder is', () => {
+  it("lists each running process's record once, wherever its folder is", () => {
     const out = run(buildIndexScript(agents));
-    const ids = out.split('\n').filter((l) => l.startsWith('P\t')).map((l) => JSON.parse(l.split('\t').slice(3).join('\t')).sessionId as string);
+    const ids = out
+      .split('\n')
+      .filter((l) => l.startsWith('P\t'))
+      .map((l) => JSON.parse(l.split('\t').slice(3).join('\t')).sessionId as string);
     expect(ids.filter((id) => id === ID(1) || id === ID(2)).sort()).toEqual([ID(1), ID(2)]);
-    expect(parseIndexOutput(out).live.filter((r) => r.sessionId === ID(1))).toEqual([expect.objectContaining({ agent: 'claude', status: 'busy' })]);
+    expect(parseIndexOutput(out).live.filter((r) => r.sessionId === ID(1))).toEqual([
+      expect.objectContaining({ agent: 'claude', status: 'busy' }),
+    ]);
   });
 
-  it('moves the probe\'s fingerprint when such a record starts waiting, not when it is rewritten alike', () => {
+  it("moves the probe's fingerprint when such a record starts waiting, not when it is rewritten alike", () => {
     const fingerprint = () => run(buildProbeScript([], agents)).split('\n')[0];
     const file = path.join(moved, `sessions/${inMoved}.json`);
     const before = fingerprint();

@@ -80,7 +80,9 @@ describe('scanHost against a host with a long history and agents in tmux', () =>
 
   beforeAll(async () => {
     HOST_I = await freshHost('scan');
-    await sh('tmux kill-server 2>/dev/null; rm -rf ~/.claude ~/.codex ~/.gemini ~/.quarn-zq ~/.qz-agent-calls.jsonl; mkdir -p ~/work/projA ~/work/projB ~/work/projC');
+    await sh(
+      'tmux kill-server 2>/dev/null; rm -rf ~/.claude ~/.codex ~/.gemini ~/.quarn-zq ~/.qz-agent-calls.jsonl; mkdir -p ~/work/projA ~/work/projB ~/work/projC',
+    );
     const files: Record<string, string> = {};
     // 301 transcripts, newest 10 minutes old, one a minute before the other.
     for (let i = 0; i < 301; i++) {
@@ -115,11 +117,16 @@ describe('scanHost against a host with a long history and agents in tmux', () =>
     files['.claude/sessions/.keep'] = '';
     files['.qz-agent-scenario.json'] = JSON.stringify({ claude: { lingerOneShot: true } });
     await writeTree(HOST_I, files);
-    await setTimes(HOST_I, fixtures.map((f) => [f.rel, f.mtime]));
+    await setTimes(
+      HOST_I,
+      fixtures.map((f) => [f.rel, f.mtime]),
+    );
 
     // Agents in panes: one with its own tmux and live record, one resumed by id in a plain
     // tmux, a fresh Codex, a one-shot Claude that lingers, and a record that has no transcript yet.
-    await sh(`cd ~/work/projA && tmux new-session -d -s ${sessionTmuxName('claude', live)} 'claude --session-id ${live}'`);
+    await sh(
+      `cd ~/work/projA && tmux new-session -d -s ${sessionTmuxName('claude', live)} 'claude --session-id ${live}'`,
+    );
     await sh(`cd ~/work/projA && tmux new-session -d -s pane-resume 'claude --resume ${resumed.id}'`);
     await sh(`cd ~/work/projC && tmux new-session -d -s pane-codex 'codex'`);
     await sh(`cd ~/work/projB && tmux new-session -d -s pane-oneshot 'claude -p "quick question"'`);
@@ -137,11 +144,33 @@ describe('scanHost against a host with a long history and agents in tmux', () =>
     stalePid = codexPid;
     const sleeperPid = Number((await sh(`tmux display-message -p -t =pane-new: '#{pane_pid}'`)).trim());
     await writeTree(HOST_I, {
-      [`.claude/sessions/${livePid}.json`]: JSON.stringify({ pid: livePid, sessionId: live, cwd: projA(), procStart, status: 'waiting', tmux: `${sessionTmuxName('claude', live)}:@0.%0`, startedAt: T, updatedAt: T }),
+      [`.claude/sessions/${livePid}.json`]: JSON.stringify({
+        pid: livePid,
+        sessionId: live,
+        cwd: projA(),
+        procStart,
+        status: 'waiting',
+        tmux: `${sessionTmuxName('claude', live)}:@0.%0`,
+        startedAt: T,
+        updatedAt: T,
+      }),
       // A record left by a process whose id now belongs to another: its start differs.
-      [`.claude/sessions/${codexPid}.json`]: JSON.stringify({ pid: codexPid, sessionId: uuid(), procStart: '1', status: 'busy' }),
+      [`.claude/sessions/${codexPid}.json`]: JSON.stringify({
+        pid: codexPid,
+        sessionId: uuid(),
+        procStart: '1',
+        status: 'busy',
+      }),
       // A record without a start, of a session that has written nothing yet.
-      [`.claude/sessions/${sleeperPid}.json`]: JSON.stringify({ pid: sleeperPid, sessionId: unborn, cwd: projB(), status: 'busy', tmux: 'pane-new:@9.%9', startedAt: T - 5000, updatedAt: T - 1000 }),
+      [`.claude/sessions/${sleeperPid}.json`]: JSON.stringify({
+        pid: sleeperPid,
+        sessionId: unborn,
+        cwd: projB(),
+        status: 'busy',
+        tmux: 'pane-new:@9.%9',
+        startedAt: T - 5000,
+        updatedAt: T - 1000,
+      }),
     });
     await waitFor('the agents to write', async () => {
       const out = await sh('find ~/.claude/projects ~/.codex/sessions -name "*.jsonl" | wc -l');
@@ -179,18 +208,36 @@ describe('scanHost against a host with a long history and agents in tmux', () =>
     expect(result.sessions.map((s) => s.sessionId).sort()).toEqual(expected.sort());
     expect(rowOf(older.id)).toBeUndefined();
     expect(rowOf(newer.id)!.continues).toEqual([older.id]);
-    expect(result.sessions.at(-1)).toMatchObject({ sessionId: unborn, title: 'New session', size: 0, activity: 'working', tmuxName: 'pane-new', cwd: projB() });
+    expect(result.sessions.at(-1)).toMatchObject({
+      sessionId: unborn,
+      title: 'New session',
+      size: 0,
+      activity: 'working',
+      tmuxName: 'pane-new',
+      cwd: projB(),
+    });
     expect(result.transcripts.get(`claude\u0000${older.id}`)).toBe(path.join(host().home, older.rel));
   });
 
   it('reads activity and place from the live record, the pane and the transcript', () => {
-    expect(rowOf(live)).toMatchObject({ activity: 'blocked', tmuxName: sessionTmuxName('claude', live), cwd: projA(), title: 'hello' });
+    expect(rowOf(live)).toMatchObject({
+      activity: 'blocked',
+      tmuxName: sessionTmuxName('claude', live),
+      cwd: projA(),
+      title: 'hello',
+    });
     expect(rowOf(resumed.id)).toMatchObject({ activity: 'idle', tmuxName: 'pane-resume', cwd: projA() });
     const codex = result.sessions.find((s) => s.agent === 'codex' && s.cwd === projC() && s.tmuxName);
     expect(codex).toMatchObject({ tmuxName: 'pane-codex', activity: 'idle', title: 'hello' });
-    expect(result.sessions.find((s) => s.title === 'claude task 0')).toMatchObject({ activity: 'dead', gitBranch: 'main' });
+    expect(result.sessions.find((s) => s.title === 'claude task 0')).toMatchObject({
+      activity: 'dead',
+      gitBranch: 'main',
+    });
     expect(result.sessions.find((s) => s.title === 'codex task 1')).toMatchObject({ activity: 'dead', cwd: projC() });
-    expect(result.sessions.find((s) => s.title === 'agy task 2')).toMatchObject({ activity: 'dead', cwd: path.join(host().home, 'work/agy') });
+    expect(result.sessions.find((s) => s.title === 'agy task 2')).toMatchObject({
+      activity: 'dead',
+      cwd: path.join(host().home, 'work/agy'),
+    });
   });
 
   it('does not pair a one-shot run, and drops a record whose process start differs', () => {
@@ -212,7 +259,9 @@ describe('scanHost against a host with a long history and agents in tmux', () =>
     const r = await withPath(dir)(rigHost(HOST_I), script, { timeoutMs: 45_000 });
     expect(r.exitCode).toBe(0);
     const bsd = parseIndexOutput(r.stdout);
-    expect(bsd.files.map((f) => [f.path, f.mtime, f.size])).toEqual(result.index.files.map((f) => [f.path, f.mtime, f.size]));
+    expect(bsd.files.map((f) => [f.path, f.mtime, f.size])).toEqual(
+      result.index.files.map((f) => [f.path, f.mtime, f.size]),
+    );
     expect(bsd.folders).toEqual(result.index.folders);
     expect(bsd.tmuxSessions).toEqual(result.index.tmuxSessions);
     // A session's own tmux is skipped there; lsof finds the others' folders.
@@ -222,7 +271,9 @@ describe('scanHost against a host with a long history and agents in tmux', () =>
       ['pane-resume', projA(), resumed.id],
     ]);
     const started = bsd.running!.find((x) => x.tmuxSession === 'pane-codex')!.startedAt!;
-    expect(Math.abs(started - result.index.running!.find((x) => x.tmuxSession === 'pane-codex')!.startedAt!)).toBeLessThan(3000);
+    expect(
+      Math.abs(started - result.index.running!.find((x) => x.tmuxSession === 'pane-codex')!.startedAt!),
+    ).toBeLessThan(3000);
     // With ps the start is its lstart text, which the record's tick count does not match.
     expect(r.stdout).toMatch(/^P\tclaude\t\w{3} \w{3} +\d+ \d\d:\d\d:\d\d \d{4}\t/m);
   });

@@ -1,16 +1,39 @@
 import { describe, expect, it } from 'vitest';
 import type { IHost } from '../../../src/common/host.js';
 import type { ISession } from '../../../src/common/session.js';
-import { foldContinuations, pendingWork, readIndex, scanHost, type ScanHooks } from '../../../src/main/sessions/hostScan.js';
+import {
+  foldContinuations,
+  pendingWork,
+  readIndex,
+  scanHost,
+  type ScanHooks,
+} from '../../../src/main/sessions/hostScan.js';
 import { hostIndex, type TranscriptFile } from '../../../src/main/sessions/hostIndex.js';
 import { cacheKey } from '../../../src/main/sessions/metadataCache.js';
 import type { ExecScript } from '../../../src/main/ssh/types.js';
 
-const HOST: IHost = { id: 'h', target: 'box', label: 'box', origin: 'user', probe: { reachable: true, agents: {}, probedAt: 0, tmuxVersion: '3.3a' } };
+const HOST: IHost = {
+  id: 'h',
+  target: 'box',
+  label: 'box',
+  origin: 'user',
+  probe: { reachable: true, agents: {}, probedAt: 0, tmuxVersion: '3.3a' },
+};
 const NOW = 1_800_000_000_000;
 
 function row(sessionId: string, extra: Partial<ISession> = {}): ISession {
-  return { hostId: 'h', agent: 'claude', sessionId, cwd: '/w', title: sessionId, lastModified: 0, createdAt: 0, size: 1, activity: 'idle', ...extra };
+  return {
+    hostId: 'h',
+    agent: 'claude',
+    sessionId,
+    cwd: '/w',
+    title: sessionId,
+    lastModified: 0,
+    createdAt: 0,
+    size: 1,
+    activity: 'idle',
+    ...extra,
+  };
 }
 
 const key = (id: string) => `claude\u0000${id}`;
@@ -18,13 +41,25 @@ const key = (id: string) => `claude\u0000${id}`;
 describe('foldContinuations', () => {
   it('folds a chain A to B to C into C, which continues B then A', () => {
     const rows = [row('C'), row('B'), row('A')];
-    const folded = foldContinuations(rows, new Map([[key('A'), 'B'], [key('B'), 'C']]));
+    const folded = foldContinuations(
+      rows,
+      new Map([
+        [key('A'), 'B'],
+        [key('B'), 'C'],
+      ]),
+    );
     expect(folded).toEqual([{ ...row('C'), continues: ['B', 'A'] }]);
   });
 
   it.each([
     ['a successor that is not listed', new Map([[key('A'), 'X']])],
-    ['a cycle', new Map([[key('A'), 'B'], [key('B'), 'A']])],
+    [
+      'a cycle',
+      new Map([
+        [key('A'), 'B'],
+        [key('B'), 'A'],
+      ]),
+    ],
     ['a note naming itself', new Map([[key('A'), 'A']])],
   ])('leaves rows listed for %s', (_what, notes) => {
     const rows = [row('B'), row('A')];
@@ -61,8 +96,20 @@ describe('readIndex', () => {
 });
 
 describe('scanHost', () => {
-  const codexFile: TranscriptFile = { agent: 'codex', sessionId: '0a1b2c3d-0000-4000-8000-000000000001', path: '/h/rollout.jsonl', mtime: NOW - 60_000, size: 10 };
-  const meta = { sessionId: codexFile.sessionId, title: 'Codex work', lastModified: codexFile.mtime, createdAt: codexFile.mtime - 1000, cwd: '/w' };
+  const codexFile: TranscriptFile = {
+    agent: 'codex',
+    sessionId: '0a1b2c3d-0000-4000-8000-000000000001',
+    path: '/h/rollout.jsonl',
+    mtime: NOW - 60_000,
+    size: 10,
+  };
+  const meta = {
+    sessionId: codexFile.sessionId,
+    title: 'Codex work',
+    lastModified: codexFile.mtime,
+    createdAt: codexFile.mtime - 1000,
+    cwd: '/w',
+  };
 
   function hooks(calls: string[], stdout = ''): ScanHooks {
     return {
@@ -78,14 +125,26 @@ describe('scanHost', () => {
   it('with a known index and fresh cache reads nothing on a host without tmux; the session is dead', async () => {
     const calls: string[] = [];
     const known = hostIndex([codexFile], new Set(), [], new Set());
-    const cache = new Map([[cacheKey('h', 'codex', codexFile.sessionId), { size: 10, mtime: codexFile.mtime, metadata: meta }]]);
+    const cache = new Map([
+      [cacheKey('h', 'codex', codexFile.sessionId), { size: 10, mtime: codexFile.mtime, metadata: meta }],
+    ]);
     const noTmux = { ...HOST, probe: { ...HOST.probe!, tmuxVersion: undefined } };
     const result = await scanHost(noTmux, cache, NOW, undefined, known, hooks(calls));
     expect(calls).toEqual([]);
     expect(result.index).toBe(known);
     expect(result.cacheChanged).toBe(false);
     expect(result.sessions).toEqual([
-      { hostId: 'h', agent: 'codex', sessionId: codexFile.sessionId, cwd: '/w', title: 'Codex work', lastModified: codexFile.mtime, createdAt: meta.createdAt, size: 10, activity: 'dead' },
+      {
+        hostId: 'h',
+        agent: 'codex',
+        sessionId: codexFile.sessionId,
+        cwd: '/w',
+        title: 'Codex work',
+        lastModified: codexFile.mtime,
+        createdAt: meta.createdAt,
+        size: 10,
+        activity: 'dead',
+      },
     ]);
   });
 
@@ -93,7 +152,9 @@ describe('scanHost', () => {
     const calls: string[] = [];
     const grown = { ...codexFile, size: 20 };
     const known = hostIndex([grown], new Set(), [], new Set());
-    const cache = new Map([[cacheKey('h', 'codex', codexFile.sessionId), { size: 10, mtime: codexFile.mtime, metadata: meta }]]);
+    const cache = new Map([
+      [cacheKey('h', 'codex', codexFile.sessionId), { size: 10, mtime: codexFile.mtime, metadata: meta }],
+    ]);
     const h = { ...hooks(calls), exec: async () => ({ exitCode: 255, stdout: '', stderr: 'closed' }) };
     const here = new Set([`codex\u0000${codexFile.sessionId}`]);
     const result = await scanHost(HOST, cache, NOW, here, known, h);
@@ -104,10 +165,17 @@ describe('scanHost', () => {
   it('shows a row read from an answer cut short but reads it again next time', async () => {
     const id = '0a1b2c3d-0000-4000-8000-00000000000c';
     const file: TranscriptFile = { agent: 'claude', sessionId: id, path: '/h/c.jsonl', mtime: NOW - 60_000, size: 10 };
-    const head = JSON.stringify({ type: 'user', message: { role: 'user', content: 'Fix the login page' }, cwd: '/w', timestamp: new Date(NOW - 90_000).toISOString() }) + '\n';
+    const head =
+      JSON.stringify({
+        type: 'user',
+        message: { role: 'user', content: 'Fix the login page' },
+        cwd: '/w',
+        timestamp: new Date(NOW - 90_000).toISOString(),
+      }) + '\n';
     const b64 = (t: string) => Buffer.from(t).toString('base64');
     const cut = `Z\t-\t0\nH\t/h/c.jsonl\t${b64(head)}\n`;
-    const whole = cut + ['C', 'N', 'L', 'U'].map((tag) => `${tag}\t/h/c.jsonl\t${b64(tag === 'L' ? head : '')}\n`).join('');
+    const whole =
+      cut + ['C', 'N', 'L', 'U'].map((tag) => `${tag}\t/h/c.jsonl\t${b64(tag === 'L' ? head : '')}\n`).join('');
     const known = hostIndex([file], new Set(), [], new Set());
     const cache = new Map();
 
@@ -127,7 +195,11 @@ describe('scanHost', () => {
     const calls: string[] = [];
     const first = await scanHost(HOST, cache, NOW, undefined, known, hooks(calls, empty));
     expect([first.sessions, first.cacheChanged, calls.length]).toEqual([[], true, 1]);
-    expect(cache.get(cacheKey('h', 'codex', codexFile.sessionId))).toEqual({ size: 10, mtime: codexFile.mtime, metadata: null });
+    expect(cache.get(cacheKey('h', 'codex', codexFile.sessionId))).toEqual({
+      size: 10,
+      mtime: codexFile.mtime,
+      metadata: null,
+    });
     const second = await scanHost(HOST, cache, NOW, undefined, known, hooks(calls, empty));
     expect([second.sessions, second.cacheChanged, calls.length]).toEqual([[], false, 1]);
   });

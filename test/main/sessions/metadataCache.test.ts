@@ -77,7 +77,13 @@ describe('PersistedMetadataCache', () => {
   it('skips stored pairs that are not entries', async () => {
     fs.mkdirSync(path.dirname(file), { recursive: true });
     const good = ['h\u0000claude\u0000s1', { size: 1, mtime: 2, metadata: META }];
-    fs.writeFileSync(file, JSON.stringify({ version: 5, entries: [good, ['nokey', { size: 1, mtime: 1, metadata: null }], ['h\u0000a\u0000b', { size: 'x' }], 7] }));
+    fs.writeFileSync(
+      file,
+      JSON.stringify({
+        version: 5,
+        entries: [good, ['nokey', { size: 1, mtime: 1, metadata: null }], ['h\u0000a\u0000b', { size: 'x' }], 7],
+      }),
+    );
     const cache = new PersistedMetadataCache(file);
     await cache.load();
     expect([...cache.entries.keys()]).toEqual(['h\u0000claude\u0000s1']);
@@ -86,7 +92,10 @@ describe('PersistedMetadataCache', () => {
   it('gives ten changes within the delay one write, after the first, with the map as it is then', async () => {
     const timers = manualTimers();
     const writes: string[] = [];
-    const cache = new PersistedMetadataCache(file, 5000, { ...timers.hooks, writeFile: async (_p, text) => void writes.push(text) });
+    const cache = new PersistedMetadataCache(file, 5000, {
+      ...timers.hooks,
+      writeFile: async (_p, text) => void writes.push(text),
+    });
     for (let i = 0; i < 10; i++) {
       cache.entries.set(cacheKey('h', 'claude', `s${i}`), { size: i, mtime: i, metadata: null });
       cache.markDirty();

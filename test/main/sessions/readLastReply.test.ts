@@ -32,7 +32,11 @@ describe('readLastReply', () => {
     const read = createReadLastReply({ exec: () => Promise.reject(new Error('no scripts')), localIsWindows: true });
     expect(await read(LOCAL, 'claude', PENDING)).toBe('Bash: npm test -- --run');
     const cut = join(FIXTURE_HOME, claudeTranscriptPath(CWD, CLAUDE.cutHead));
-    const tailRead = createReadLastReply({ exec: () => Promise.reject(new Error('no')), localIsWindows: true, readTail: (p) => readFileTail(p, 16384) });
+    const tailRead = createReadLastReply({
+      exec: () => Promise.reject(new Error('no')),
+      localIsWindows: true,
+      readTail: (p) => readFileTail(p, 16384),
+    });
     expect(await tailRead(LOCAL, 'claude', cut)).toMatch(/^Fertig!*$/);
     expect(await read(LOCAL, 'claude', join(FIXTURE_HOME, 'gone.jsonl'))).toBeUndefined();
   });

@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import type { IHostIndex, IndexedLiveRecord, RunningCli, TranscriptFile } from '../../../src/main/sessions/hostIndex.js';
+import type {
+  IHostIndex,
+  IndexedLiveRecord,
+  RunningCli,
+  TranscriptFile,
+} from '../../../src/main/sessions/hostIndex.js';
 import {
   backgroundJobs,
   liveOnlySessions,
@@ -23,14 +28,30 @@ function index(parts: Partial<IHostIndex>): IHostIndex {
 }
 
 function record(sessionId: string, extra: Partial<IndexedLiveRecord> = {}): IndexedLiveRecord {
-  return { agent: 'claude', sessionId, cwd: '/w', kind: 'interactive', status: 'idle', startedAt: T0, updatedAt: T0, ...extra };
+  return {
+    agent: 'claude',
+    sessionId,
+    cwd: '/w',
+    kind: 'interactive',
+    status: 'idle',
+    startedAt: T0,
+    updatedAt: T0,
+    ...extra,
+  };
 }
 
-const cli = (tmuxSession: string, extra: Partial<RunningCli> = {}): RunningCli => ({ agent: 'codex', tmuxSession, cwd: '/w', ...extra });
+const cli = (tmuxSession: string, extra: Partial<RunningCli> = {}): RunningCli => ({
+  agent: 'codex',
+  tmuxSession,
+  cwd: '/w',
+  ...extra,
+});
 
 describe('resolveRunning', () => {
-  const origins = (map: Record<string, number>) => (f: TranscriptFile): TranscriptOrigin | undefined =>
-    map[f.sessionId] === undefined ? undefined : { cwd: '/w', createdAt: map[f.sessionId]! };
+  const origins =
+    (map: Record<string, number>) =>
+    (f: TranscriptFile): TranscriptOrigin | undefined =>
+      map[f.sessionId] === undefined ? undefined : { cwd: '/w', createdAt: map[f.sessionId]! };
 
   it('pairs two processes of one folder with the first transcript after each start, newest first', () => {
     const files = [file(2), file(1)];
@@ -53,7 +74,9 @@ describe('resolveRunning', () => {
   it('pairs a process with a transcript written since its start when none was created since', () => {
     const old = file(1, 'codex', T0 + 10_000);
     const ix = index({ files: [old], running: [cli('a', { startedAt: T0 })] });
-    expect(resolveRunning(ix, origins({ [ID(1)]: T0 - 3_600_000 }))).toEqual([{ agent: 'codex', sessionId: ID(1), tmuxSession: 'a' }]);
+    expect(resolveRunning(ix, origins({ [ID(1)]: T0 - 3_600_000 }))).toEqual([
+      { agent: 'codex', sessionId: ID(1), tmuxSession: 'a' },
+    ]);
     const quiet = index({ files: [file(1, 'codex', T0 - 60_000)], running: [cli('a', { startedAt: T0 })] });
     expect(resolveRunning(quiet, origins({ [ID(1)]: T0 - 3_600_000 }))).toEqual([]);
   });
@@ -84,7 +107,13 @@ describe('recordLookup', () => {
   it.each([
     ['a session with a record', 'claude', 'r1', [], 'waiting'],
     ['no record, no process', 'claude', 'x', [], null],
-    ['no record, a paired process', 'claude', 'x', [{ agent: 'claude' as const, sessionId: 'x', tmuxSession: 't' }], undefined],
+    [
+      'no record, a paired process',
+      'claude',
+      'x',
+      [{ agent: 'claude' as const, sessionId: 'x', tmuxSession: 't' }],
+      undefined,
+    ],
     ['an agent that keeps no records', 'codex', 'x', [], undefined],
   ] as const)('%s', (_what, agent, id, pairs, expected) => {
     expect(recordLookup(ix, pairs)(agent, id)).toBe(expected);
@@ -94,11 +123,17 @@ describe('recordLookup', () => {
 describe('liveTmuxResolver', () => {
   it('prefers the tmux a record reports, and falls back to the name when that tmux is gone', () => {
     const named = sessionTmuxName('claude', 'a');
-    const ix = index({ tmuxSessions: new Set(['shell-pane', named]), live: [record('a', { tmuxSession: 'shell-pane' }), record('b', { tmuxSession: 'gone' })] });
+    const ix = index({
+      tmuxSessions: new Set(['shell-pane', named]),
+      live: [record('a', { tmuxSession: 'shell-pane' }), record('b', { tmuxSession: 'gone' })],
+    });
     const tmuxOf = liveTmuxResolver(ix);
     expect(tmuxOf('claude', 'a')).toBe('shell-pane');
     expect(tmuxOf('claude', 'b')).toBeUndefined();
-    const ix2 = index({ tmuxSessions: new Set([sessionTmuxName('claude', 'b')]), live: [record('b', { tmuxSession: 'gone' })] });
+    const ix2 = index({
+      tmuxSessions: new Set([sessionTmuxName('claude', 'b')]),
+      live: [record('b', { tmuxSession: 'gone' })],
+    });
     expect(liveTmuxResolver(ix2)('claude', 'b')).toBe(sessionTmuxName('claude', 'b'));
   });
 
@@ -136,7 +171,18 @@ describe('places and rows without a transcript', () => {
       live: [record('n1', { status: 'busy', cwd: 'c:\\w', startedAt: 5, updatedAt: 9 }), record('n2')],
     });
     expect(liveOnlySessions('h', ix)).toEqual([
-      { hostId: 'h', agent: 'claude', sessionId: 'n1', cwd: 'C:/w', title: 'New session', lastModified: 9, createdAt: 5, size: 0, activity: 'working', tmuxName: named },
+      {
+        hostId: 'h',
+        agent: 'claude',
+        sessionId: 'n1',
+        cwd: 'C:/w',
+        title: 'New session',
+        lastModified: 9,
+        createdAt: 5,
+        size: 0,
+        activity: 'working',
+        tmuxName: named,
+      },
     ]);
   });
 });

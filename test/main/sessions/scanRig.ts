@@ -1,12 +1,7 @@
 // What the scan's rig tests and its benchmark share: the transport with a private control folder,
 // transcript fixtures in each agent's format, and PATH shims on a host.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { IHost } from '../../../src/common/host.js';
 import { sshExecScript } from '../../../src/main/ssh/exec.js';
-import { closeKeptShells } from '../../../src/main/ssh/kept.js';
-import { setTransportHooks } from '../../../src/main/ssh/platform.js';
 import type { ExecScript } from '../../../src/main/ssh/types.js';
 import { agy, agyLines, claude, claudeLines, codex, codexLines, codexRolloutPath } from '../../fixtures/agents.js';
 import { runOn, type RigHost } from '../../rig/index.js';
@@ -14,16 +9,7 @@ import { runOn, type RigHost } from '../../rig/index.js';
 /** Scripts go through the transport, as in production. */
 export const sshExec: ExecScript = sshExecScript;
 
-/** A private folder for shared connections, never the user's own; answers the undo. */
-export function privateTransport(): () => void {
-  const controlDir = mkdtempSync(join(tmpdir(), 'qz-mux-'));
-  const restore = setTransportHooks({ controlDir });
-  return () => {
-    closeKeptShells();
-    restore();
-    rmSync(controlDir, { recursive: true, force: true });
-  };
-}
+export { privateTransport } from '../../rig/transport.js';
 
 /** Counts the scripts a runner is given, by their first distinctive line. */
 export function countingExec(inner: ExecScript = sshExec) {
@@ -32,7 +18,12 @@ export function countingExec(inner: ExecScript = sshExec) {
     scripts.push(script);
     return inner(host, script, options);
   };
-  return { exec, scripts, indexReads: () => scripts.filter((s) => s.includes('SESSION_ARG=')).length, metadataReads: () => scripts.filter((s) => s.includes('__part0()')).length };
+  return {
+    exec,
+    scripts,
+    indexReads: () => scripts.filter((s) => s.includes('SESSION_ARG=')).length,
+    metadataReads: () => scripts.filter((s) => s.includes('__part0()')).length,
+  };
 }
 
 /** Runs every script with PATH set first, e.g. to a folder of shims. */
@@ -47,7 +38,13 @@ export function withProbe(host: IHost): IHost {
 const iso = (ms: number) => new Date(ms).toISOString();
 
 /** A short finished Claude Code session; `continuedIn` adds the note of a hand-off. */
-export function claudeTranscript(sessionId: string, cwd: string, prompt: string, at: number, continuedIn?: string): string {
+export function claudeTranscript(
+  sessionId: string,
+  cwd: string,
+  prompt: string,
+  at: number,
+  continuedIn?: string,
+): string {
   const ctx = { sessionId, cwd, timestamp: iso(at) };
   const records = [claude.user(ctx, prompt), claude.assistant(ctx, [claude.text(`Done: ${prompt}`)])];
   if (continuedIn) records.push(claude.continued(ctx, continuedIn));
@@ -55,7 +52,11 @@ export function claudeTranscript(sessionId: string, cwd: string, prompt: string,
 }
 
 export function codexTranscript(sessionId: string, cwd: string, prompt: string, at: number): string {
-  return codexLines([codex.meta({ id: sessionId, cwd, timestamp: iso(at), source: 'cli' }), codex.user(prompt), codex.taskComplete('1')]);
+  return codexLines([
+    codex.meta({ id: sessionId, cwd, timestamp: iso(at), source: 'cli' }),
+    codex.user(prompt),
+    codex.taskComplete('1'),
+  ]);
 }
 
 export function agyTranscript(prompt: string, at: number): string {
@@ -79,7 +80,12 @@ export async function setTimes(host: RigHost | number, times: ReadonlyArray<[rel
  * A folder of links to every program of the host's usual PATH, less `hidden`, with shims
  * that reject the GNU-only flags and answer BSD's as `shims` says. Answers its path.
  */
-export async function shimPath(host: RigHost | number, name: string, hidden: readonly string[], shims: Record<string, string> = {}): Promise<string> {
+export async function shimPath(
+  host: RigHost | number,
+  name: string,
+  hidden: readonly string[],
+  shims: Record<string, string> = {},
+): Promise<string> {
   const dir = `$HOME/.qz-path-${name}`;
   const script = [
     `rm -rf "${dir}"; mkdir -p "${dir}"`,
@@ -87,7 +93,11 @@ export async function shimPath(host: RigHost | number, name: string, hidden: rea
     '  for f in "$d"/*; do n=${f##*/}; [ -e "' + dir + '/$n" ] || ln -s "$f" "' + dir + '/$n"; done',
     'done',
     ...hidden.map((n) => `rm -f "${dir}/${n}"`),
-    ...Object.entries(shims).flatMap(([n, body]) => [`rm -f "${dir}/${n}"`, `cat > "${dir}/${n}" <<'SHIM'\n#!/bin/bash\n${body}\nSHIM`, `chmod +x "${dir}/${n}"`]),
+    ...Object.entries(shims).flatMap(([n, body]) => [
+      `rm -f "${dir}/${n}"`,
+      `cat > "${dir}/${n}" <<'SHIM'\n#!/bin/bash\n${body}\nSHIM`,
+      `chmod +x "${dir}/${n}"`,
+    ]),
     `cd "${dir}" && pwd`,
   ].join('\n');
   const r = await runOn(host, 'bash -s', script + '\n');
@@ -106,8 +116,10 @@ export const BSD_SHIMS: Record<string, string> = {
     'fi',
     'echo "stat: illegal option -- ${1#-}" >&2; exit 1',
   ].join('\n'),
-  base64: 'for a in "$@"; do case $a in -w*|--wrap*) echo "base64: invalid option" >&2; exit 64 ;; esac; done\nexec /usr/bin/base64 "$@"',
-  xargs: 'for a in "$@"; do case $a in -r|--no-run-if-empty) echo "xargs: illegal option" >&2; exit 1 ;; esac; done\nexec /usr/bin/xargs "$@"',
+  base64:
+    'for a in "$@"; do case $a in -w*|--wrap*) echo "base64: invalid option" >&2; exit 64 ;; esac; done\nexec /usr/bin/base64 "$@"',
+  xargs:
+    'for a in "$@"; do case $a in -r|--no-run-if-empty) echo "xargs: illegal option" >&2; exit 1 ;; esac; done\nexec /usr/bin/xargs "$@"',
   find: 'for a in "$@"; do case $a in -printf|-regextype) echo "find: $a: unknown primary" >&2; exit 1 ;; esac; done\nexec /usr/bin/find "$@"',
   sed: 'for a in "$@"; do case $a in -r|--*) echo "sed: illegal option" >&2; exit 1 ;; esac; done\nexec /bin/sed "$@"',
   grep: 'for a in "$@"; do case $a in -P|--perl-regexp) echo "grep: invalid option" >&2; exit 2 ;; esac; done\nexec /bin/grep "$@"',

@@ -16,7 +16,8 @@ let HOST_I: RigHost;
 /** Text whose every few bytes are a multi-byte character, so both cuts land inside one. */
 function awkward(lines: number, seed: string): Buffer {
   const rows: string[] = [];
-  for (let i = 0; i < lines; i++) rows.push(JSON.stringify({ i, seed, text: `€ü漢字🙂 ${'ß'.repeat(i % 17)} \\ "q" \t tab` }));
+  for (let i = 0; i < lines; i++)
+    rows.push(JSON.stringify({ i, seed, text: `€ü漢字🙂 ${'ß'.repeat(i % 17)} \\ "q" \t tab` }));
   return Buffer.from(rows.join('\n') + '\n', 'utf8');
 }
 

@@ -6,13 +6,22 @@ import { gzipSync } from 'node:zlib';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { TranscriptFile } from '../../../src/main/sessions/hostIndex.js';
 import { cacheKey, type MetadataCacheMap } from '../../../src/main/sessions/metadataCache.js';
-import { buildMetadataScript, buildTailScript, parseMetadataOutput, planReads, type SliceRequest } from '../../../src/main/sessions/slices.js';
+import {
+  buildMetadataScript,
+  buildTailScript,
+  parseMetadataOutput,
+  planReads,
+  type SliceRequest,
+} from '../../../src/main/sessions/slices.js';
 
 const NOW = 1_800_000_000_000;
 
 function file(agent: TranscriptFile['agent'], mtime = NOW - 60_000, size = 100): TranscriptFile {
   const id = '0a1b2c3d-0000-4000-8000-000000000001';
-  const where = agent === 'agy' ? `/h/.gemini/antigravity-cli/brain/${id}/.system_generated/logs/transcript_full.jsonl` : `/h/${agent}.jsonl`;
+  const where =
+    agent === 'agy'
+      ? `/h/.gemini/antigravity-cli/brain/${id}/.system_generated/logs/transcript_full.jsonl`
+      : `/h/${agent}.jsonl`;
   return { agent, sessionId: id, path: where, mtime, size };
 }
 
@@ -39,7 +48,14 @@ describe('planReads', () => {
 
   it.each([
     ['claude fresh, with a record and live tmux', file('claude'), true, busy, alive, undefined],
-    ['claude fresh, no record, live tmux, quiet 12 s', file('claude', NOW - 12_000), true, none, alive, { tail: true, metadata: false }],
+    [
+      'claude fresh, no record, live tmux, quiet 12 s',
+      file('claude', NOW - 12_000),
+      true,
+      none,
+      alive,
+      { tail: true, metadata: false },
+    ],
     ['claude fresh, no record, live tmux, written 5 s ago', file('claude', NOW - 5_000), true, none, alive, undefined],
     ['claude stale', file('claude'), false, busy, dead, { tail: true, prompt: true }],
     ['codex fresh in live tmux', file('codex', NOW - 1_000), true, none, alive, { tail: true, metadata: false }],
@@ -58,7 +74,16 @@ describe('planReads', () => {
   it('treats a cache entry of another size or time as stale', () => {
     const f = file('codex');
     const cache = cacheWith({ ...f, size: f.size - 1 });
-    expect(planReads('h', [f], cache, () => undefined, () => false, NOW)).toHaveLength(1);
+    expect(
+      planReads(
+        'h',
+        [f],
+        cache,
+        () => undefined,
+        () => false,
+        NOW,
+      ),
+    ).toHaveLength(1);
   });
 });
 
@@ -109,12 +134,24 @@ describe('parseMetadataOutput', () => {
   });
 
   it('skips only the payloads that fail base64 or gunzip', () => {
-    const out = ['Z\t-\t1', 'H\t/a\tnot*base64', `L\t/a\t${b64('plain, not gzip')}`, `U\t/a\t${gzipSync('prompt').toString('base64')}`, ''].join('\n');
+    const out = [
+      'Z\t-\t1',
+      'H\t/a\tnot*base64',
+      `L\t/a\t${b64('plain, not gzip')}`,
+      `U\t/a\t${gzipSync('prompt').toString('base64')}`,
+      '',
+    ].join('\n');
     expect(parseMetadataOutput(out).get('/a')).toEqual({ promptLine: 'prompt' });
   });
 
   it('ignores a partial last line, lines of other kinds and empty paths', () => {
-    const out = ['Z\t-\t0', `H\t\t${b64('x')}`, `Q\t/a\t${b64('x')}`, `H\t/a\t${b64('whole')}`, `L\t/a\t${b64('cut by a time-out').slice(0, 7)}`].join('\n');
+    const out = [
+      'Z\t-\t0',
+      `H\t\t${b64('x')}`,
+      `Q\t/a\t${b64('x')}`,
+      `H\t/a\t${b64('whole')}`,
+      `L\t/a\t${b64('cut by a time-out').slice(0, 7)}`,
+    ].join('\n');
     expect([...parseMetadataOutput(out)]).toEqual([['/a', { head: 'whole' }]]);
   });
 });
@@ -155,8 +192,25 @@ describe('the metadata script in bash', () => {
   it('reads a path that looks like an option as a file', () => {
     const name = '--version';
     fs.writeFileSync(path.join(dir, name), '{"cwd":"/w"}\n');
-    const script = buildMetadataScript([{ path: name, tail: true, fields: { cwd: true, continued: true }, marks: 'cwd', prompt: { grep: 'cwd', regex: /cwd/ } }]);
-    const got = parseMetadataOutput(execFileSync('bash', ['-s'], { input: script, cwd: dir, encoding: 'utf8' })).get(name)!;
-    expect(got).toEqual({ head: '{"cwd":"/w"}\n', cwdField: '"cwd":"/w"\n', continuedField: '', tail: '{"cwd":"/w"}\n', marks: 'cwd', promptLine: 'cwd\n' });
+    const script = buildMetadataScript([
+      {
+        path: name,
+        tail: true,
+        fields: { cwd: true, continued: true },
+        marks: 'cwd',
+        prompt: { grep: 'cwd', regex: /cwd/ },
+      },
+    ]);
+    const got = parseMetadataOutput(execFileSync('bash', ['-s'], { input: script, cwd: dir, encoding: 'utf8' })).get(
+      name,
+    )!;
+    expect(got).toEqual({
+      head: '{"cwd":"/w"}\n',
+      cwdField: '"cwd":"/w"\n',
+      continuedField: '',
+      tail: '{"cwd":"/w"}\n',
+      marks: 'cwd',
+      promptLine: 'cwd\n',
+    });
   });
 });

@@ -31,7 +31,10 @@ const banned: [string, RegExp][] = [
   ['&>> or |&', /&>>|\|&/],
   ['${var@Q} transformations', /\$\{[^}]*@[QEPAa]\}/],
   ['coproc', /\bcoproc\b/],
-  ['GNU-only flags', /\b(stat\s+-c|sed\s+-i\s|readlink\s+-f|date\s+-d|head\s+-c\s*-|find[^\n]*-printf|xargs\s+-r|grep\s+-P)\b/],
+  [
+    'GNU-only flags',
+    /\b(stat\s+-c|sed\s+-i\s|readlink\s+-f|date\s+-d|head\s+-c\s*-|find[^\n]*-printf|xargs\s+-r|grep\s+-P)\b/,
+  ],
   ['negative substring offsets ${x: -1}', /\$\{[a-zA-Z_]+:\s*-\d/],
   ['wait -n', /\bwait\s+-n\b/],
 ];

@@ -33,9 +33,19 @@ afterEach(() => {
 
 describe('the local computer', () => {
   it.each([
-    ['exit code and both streams', 'echo out; echo err >&2; exit 4', {}, { exitCode: 4, stdout: 'out\n', stderr: 'err\n' }],
+    [
+      'exit code and both streams',
+      'echo out; echo err >&2; exit 4',
+      {},
+      { exitCode: 4, stdout: 'out\n', stderr: 'err\n' },
+    ],
     ['multi-byte output', 'printf "añ😀"', {}, { exitCode: 0, stdout: 'añ😀', stderr: '' }],
-    ['its time-out, keeping what it had', 'echo early; sleep 5', { timeoutMs: 200 }, { exitCode: 124, stdout: 'early\n', stderr: '\nssh to local timed out' }],
+    [
+      'its time-out, keeping what it had',
+      'echo early; sleep 5',
+      { timeoutMs: 200 },
+      { exitCode: 124, stdout: 'early\n', stderr: '\nssh to local timed out' },
+    ],
     ['a missing program', 'no-such-program-qz', {}, { exitCode: 127 }],
     ['a login bash', 'shopt -q login_shell && echo yes', { loginShell: true }, { exitCode: 0, stdout: 'yes\n' }],
   ])('sshExecScript answers %s', async (_n, script, options, expected) => {
@@ -47,7 +57,10 @@ describe('the local computer', () => {
     const p = sshExecScript(local, 'sleep 5', { signal: ctl.signal });
     setTimeout(() => ctl.abort(), 50);
     expect(await p).toEqual({ exitCode: 130, stdout: '', stderr: '\nssh to local aborted' });
-    expect(await sshExecScript(local, 'echo never', { signal: AbortSignal.abort() })).toMatchObject({ exitCode: 130, stdout: '' });
+    expect(await sshExecScript(local, 'echo never', { signal: AbortSignal.abort() })).toMatchObject({
+      exitCode: 130,
+      stdout: '',
+    });
   });
 
   it.each([
@@ -61,7 +74,10 @@ describe('the local computer', () => {
   });
 
   it('sshExec runs the script as one login-bash command line, fed the caller stdin', async () => {
-    expect(await sshExec(local, 'read -r a; echo "[$a] $0"', { stdin: 'hi\n' })).toMatchObject({ exitCode: 0, stdout: '[hi] bash\n' });
+    expect(await sshExec(local, 'read -r a; echo "[$a] $0"', { stdin: 'hi\n' })).toMatchObject({
+      exitCode: 0,
+      stdout: '[hi] bash\n',
+    });
   });
 
   it('answers 127 with the error for a program that cannot start, and survives a closed stdin', async () => {
@@ -89,12 +105,16 @@ describe('a remote command waiting for its slot', () => {
     masterMaking.set(key, new Promise(() => {}));
     try {
       const ctl = new AbortController();
-      const waits = [sshExecScript(remote, 'true', { signal: ctl.signal }), sshExecScript(remote, 'true', { signal: ctl.signal, stdin: '' })];
+      const waits = [
+        sshExecScript(remote, 'true', { signal: ctl.signal }),
+        sshExecScript(remote, 'true', { signal: ctl.signal, stdin: '' }),
+      ];
       await new Promise((r) => setTimeout(r, 20));
       expect(execGate.load(key)).toEqual({ running: 0, waiting: 2 });
       const t0 = Date.now();
       ctl.abort();
-      for (const r of await Promise.all(waits)) expect(r).toEqual({ exitCode: 130, stdout: '', stderr: '\nssh to box aborted' });
+      for (const r of await Promise.all(waits))
+        expect(r).toEqual({ exitCode: 130, stdout: '', stderr: '\nssh to box aborted' });
       expect(Date.now() - t0).toBeLessThan(100);
       expect(execGate.load(key)).toEqual({ running: 0, waiting: 0 });
       expect(spawned).toBe(0);
@@ -199,7 +219,16 @@ describe('ssh arguments', () => {
     expect(execScriptPlan(remote, { loginShell: true })).toEqual({
       file: 'ssh',
       args: [
-        ...['-o', 'BatchMode=yes', '-o', 'ConnectTimeout=10', '-o', 'ServerAliveInterval=15', '-o', 'ServerAliveCountMax=3'],
+        ...[
+          '-o',
+          'BatchMode=yes',
+          '-o',
+          'ConnectTimeout=10',
+          '-o',
+          'ServerAliveInterval=15',
+          '-o',
+          'ServerAliveCountMax=3',
+        ],
         ...['-o', 'ControlMaster=auto', '-o', 'ControlPath=/tmp/.quarn-zq-501/%C', '-o', 'ControlPersist=120'],
         ...['-p', '2222', '--', 'box', 'bash -ls'],
       ],
@@ -275,7 +304,7 @@ describe('script helpers', () => {
     const home = execFileSync('mktemp', ['-d'], { encoding: 'utf8' }).trim();
     execFileSync('bash', ['-c', `mkdir -p "${home}/d" && printf 'it'"'"'s here' >"${home}/a b.txt"`]);
     const run = (path: string) => execHome(home, homeFileScript(path));
-    expect(await run("a b.txt")).toEqual({ code: 0, out: "it's here" });
+    expect(await run('a b.txt')).toEqual({ code: 0, out: "it's here" });
     expect((await run('d')).code).toBe(3);
     expect((await run('missing')).code).toBe(3);
   });
@@ -298,9 +327,25 @@ describe('quote', () => {
   it('round-trips hostile strings through a real bash', () => {
     const hostile = fc.oneof(
       fc.string({ unit: 'grapheme' }),
-      fc.constantFrom(`'`, `"`, '$(touch /tmp/qz-pwned)', '`id`', 'a\nb', "it's", '\\', '$HOME', '!!', '日本 🚀', '-n', ''),
+      fc.constantFrom(
+        `'`,
+        `"`,
+        '$(touch /tmp/qz-pwned)',
+        '`id`',
+        'a\nb',
+        "it's",
+        '\\',
+        '$HOME',
+        '!!',
+        '日本 🚀',
+        '-n',
+        '',
+      ),
     );
-    const values = fc.array(hostile.map((s) => s.replace(/\0/g, '')), { minLength: 1, maxLength: 8 });
+    const values = fc.array(
+      hostile.map((s) => s.replace(/\0/g, '')),
+      { minLength: 1, maxLength: 8 },
+    );
     fc.assert(
       fc.property(values, (vals) => {
         const script = `for a in ${vals.map(quote).join(' ')}; do printf '%s\\0' "$a"; done`;

@@ -10,7 +10,12 @@ function harness(limit: () => number) {
   const gate = new HostGate(limit);
   const granted: string[] = [];
   const releases = new Map<string, () => void>();
-  const ask = (name: string, priority: GatePriority = 'normal', lane: 'chat' | 'other' = 'other', signal?: AbortSignal) =>
+  const ask = (
+    name: string,
+    priority: GatePriority = 'normal',
+    lane: 'chat' | 'other' = 'other',
+    signal?: AbortSignal,
+  ) =>
     gate.acquire('h:', priority, lane, signal).then((release) => {
       granted.push(name);
       releases.set(name, release);

@@ -20,7 +20,12 @@ describe('AnswerReader', () => {
   it('assembles an answer larger than its capacity from small pieces, marker split across two', () => {
     const out = 'é'.repeat(50_000) + 'tail';
     const err = 'line1\nünï\n';
-    const wire = Buffer.concat([Buffer.from(out), Buffer.from(`\nabc 7 ${Buffer.byteLength(err)}\n`), Buffer.from(err), Buffer.from('next')]);
+    const wire = Buffer.concat([
+      Buffer.from(out),
+      Buffer.from(`\nabc 7 ${Buffer.byteLength(err)}\n`),
+      Buffer.from(err),
+      Buffer.from('next'),
+    ]);
     const reader = new AnswerReader();
     let answer;
     for (let i = 0; i < wire.length; i += 777) {
@@ -59,14 +64,26 @@ afterEach(() => {
 
 describe('PersistentShell over a local bash', () => {
   it.each([
-    ['exit code, output and error', 'echo out; echo "ér\nr" >&2; exit 3', { exitCode: 3, stdout: 'out\n', stderr: 'ér\nr\n' }],
+    [
+      'exit code, output and error',
+      'echo out; echo "ér\nr" >&2; exit 3',
+      { exitCode: 3, stdout: 'out\n', stderr: 'ér\nr\n' },
+    ],
     ['output without a final newline', "printf 'a\\nb'", { exitCode: 0, stdout: 'a\nb', stderr: '' }],
     ['output ending in two newlines', "printf 'a\\n\\n'", { exitCode: 0, stdout: 'a\n\n', stderr: '' }],
     ['multi-byte text in the script', 'echo "日本語 ✓ 🚀"', { exitCode: 0, stdout: '日本語 ✓ 🚀\n', stderr: '' }],
     ['an empty script', '', { exitCode: 0, stdout: '', stderr: '' }],
-    ['a script reading its own rest', 'read -r a; echo "got $a"\nnot run', { exitCode: 0, stdout: 'got not run\n', stderr: '' }],
+    [
+      'a script reading its own rest',
+      'read -r a; echo "got $a"\nnot run',
+      { exitCode: 0, stdout: 'got not run\n', stderr: '' },
+    ],
     ['a script closing its input', 'exec 0<&-; echo closed', { exitCode: 0, stdout: 'closed\n', stderr: '' }],
-    ['a script holding a NUL, which bash ignores', "echo 'a\0b'; echo c", { exitCode: 0, stdout: 'ab\nc\n', stderr: '' }],
+    [
+      'a script holding a NUL, which bash ignores',
+      "echo 'a\0b'; echo c",
+      { exitCode: 0, stdout: 'ab\nc\n', stderr: '' },
+    ],
   ])('answers %s, and the next request is unaffected', async (_name, script, expected) => {
     const sh = localShell();
     expect(await sh.run(script)).toEqual(expected);
@@ -97,7 +114,10 @@ describe('PersistentShell over a local bash', () => {
 
   it.each([
     ['GNU head', []],
-    ['dd alone, as with BSD tools', ['head() { case $1 in --version) return 1;; esac; command head "$@"; }', 'export -f head']],
+    [
+      'dd alone, as with BSD tools',
+      ['head() { case $1 in --version) return 1;; esac; command head "$@"; }', 'export -f head'],
+    ],
   ])('copies a long script with %s, whole and only once', async (_n, prelude) => {
     const sh = new PersistentShell('bash', ['-c', [...prelude, 'exec bash -s'].join('\n')], 'box', () => {});
     shells.push(sh);
@@ -124,7 +144,11 @@ describe('PersistentShell over a local bash', () => {
   it('answers 124 on its time-out and 130 on abort, and is dead afterwards', async () => {
     const dead: string[] = [];
     const a = localShell(() => dead.push('a'));
-    expect(await a.run('sleep 5', { timeoutMs: 100 })).toEqual({ exitCode: 124, stdout: '', stderr: '\nssh to box timed out' });
+    expect(await a.run('sleep 5', { timeoutMs: 100 })).toEqual({
+      exitCode: 124,
+      stdout: '',
+      stderr: '\nssh to box timed out',
+    });
     expect(a.dead).toBe(true);
     const b = localShell(() => dead.push('b'));
     const ctl = new AbortController();
@@ -137,7 +161,11 @@ describe('PersistentShell over a local bash', () => {
 
   it('keeps the connection for a signal that fired before anything was written', async () => {
     const sh = localShell();
-    expect(await sh.run('echo never', { signal: AbortSignal.abort() })).toEqual({ exitCode: 130, stdout: '', stderr: '\nssh to box aborted' });
+    expect(await sh.run('echo never', { signal: AbortSignal.abort() })).toEqual({
+      exitCode: 130,
+      stdout: '',
+      stderr: '\nssh to box aborted',
+    });
     expect(sh.dead).toBe(false);
     expect((await sh.run('echo still')).stdout).toBe('still\n');
   });

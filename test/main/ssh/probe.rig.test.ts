@@ -25,7 +25,11 @@ describe('host probe on real hosts', () => {
       reachable: true,
       userHome: h.home,
       os: 'linux',
-      agents: { claude: join(h.home, '.local/bin/claude'), codex: join(h.home, '.local/bin/codex'), agy: join(h.home, '.local/bin/agy') },
+      agents: {
+        claude: join(h.home, '.local/bin/claude'),
+        codex: join(h.home, '.local/bin/codex'),
+        agy: join(h.home, '.local/bin/agy'),
+      },
     });
     expect(probe.tmuxVersion).toMatch(/^\d/);
     expect(probe.tmuxPath).toMatch(/^\/.*tmux$/);
@@ -44,7 +48,8 @@ describe('host probe on real hosts', () => {
     const h = await freshHost('probe');
     await runOn(h, 'mkdir -p .vm/bin && mv .local/bin/agy .vm/bin/agy');
     await writeTree(h, {
-      '.bashrc': 'case $- in *i*) ;; *) return;; esac\necho "interactive shell here"\nexport PATH="$HOME/.vm/bin:$PATH"\n',
+      '.bashrc':
+        'case $- in *i*) ;; *) return;; esac\necho "interactive shell here"\nexport PATH="$HOME/.vm/bin:$PATH"\n',
     });
     const dir = mkdtempSync(join(tmpdir(), 'qz-probe-rig-'));
     try {

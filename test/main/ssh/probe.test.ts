@@ -47,7 +47,7 @@ describe('parseProbe', () => {
     ['os\tFreeBSD', { os: 'other' }],
     ['os\tunknown', { os: 'other' }],
     ['tmux\t', {}],
-    ['tmuxpath\talias tmux=\'tmux -2\'', {}],
+    ["tmuxpath\talias tmux='tmux -2'", {}],
     ['pm\tbrew', { packageManager: 'brew', needsSudo: false }],
     ['pm\tnix', {}],
     ['home\t', {}],
@@ -56,7 +56,10 @@ describe('parseProbe', () => {
   });
 
   it.each([
-    [{ exitCode: 255, stdout: 'home\t/x\n', stderr: 'ssh: connect to host h port 22: Connection refused\n' }, 'ssh: connect to host h port 22: Connection refused'],
+    [
+      { exitCode: 255, stdout: 'home\t/x\n', stderr: 'ssh: connect to host h port 22: Connection refused\n' },
+      'ssh: connect to host h port 22: Connection refused',
+    ],
     [{ exitCode: 124, stdout: '', stderr: 'ssh to h timed out\n' }, 'ssh to h timed out'],
     [{ exitCode: 3, stdout: '', stderr: '  ' }, 'ssh exited 3'],
   ])('an exit code other than 0 is an unreachable probe', (result, error) => {
@@ -84,7 +87,10 @@ describe('probeHost', () => {
 
   it('runs the script in a login shell with a 20 s limit', async () => {
     const seen: (IExecOptions | undefined)[] = [];
-    const probe = await probeHost(host, { exec: async (_h, script, options) => (seen.push(options), ok(script.includes('__look') ? 'home\t/h\n' : '')), now: () => 5 });
+    const probe = await probeHost(host, {
+      exec: async (_h, script, options) => (seen.push(options), ok(script.includes('__look') ? 'home\t/h\n' : '')),
+      now: () => 5,
+    });
     expect(probe.userHome).toBe('/h');
     expect(seen).toEqual([{ timeoutMs: 20_000, loginShell: true, priority: 'normal' }]);
   });
@@ -92,7 +98,12 @@ describe('probeHost', () => {
   it('answers the in-process probe for the local computer on Windows', async () => {
     const native: IHostProbe = { reachable: true, agents: {}, os: 'other', probedAt: 9 };
     const local: IHost = { id: 'local', target: 'local', label: 'This PC', origin: 'user', local: true };
-    const probe = await probeHost(local, { exec: () => Promise.reject(new Error('no bash')), now: () => 0, platform: 'win32', nativeProbe: async () => native });
+    const probe = await probeHost(local, {
+      exec: () => Promise.reject(new Error('no bash')),
+      now: () => 0,
+      platform: 'win32',
+      nativeProbe: async () => native,
+    });
     expect(probe).toBe(native);
   });
 });
@@ -106,11 +117,15 @@ describe('PROBE_SCRIPT', () => {
   // What a login shell does after /etc/profile (which would put the system's PATH back).
   const loginRun = (env: Record<string, string>) => runBash(`. "$HOME/.bash_profile"\n${PROBE_SCRIPT}`, env);
 
-  function fixtureHome(programs: { login?: string[]; interactive?: string[] }): { home: string; env: Record<string, string> } {
+  function fixtureHome(programs: { login?: string[]; interactive?: string[] }): {
+    home: string;
+    env: Record<string, string>;
+  } {
     const home = join(root, `h${n++}`);
     const tools = join(home, 'tools');
     mkdirSync(tools, { recursive: true });
-    for (const t of ['uname', 'head', 'sed', 'tail', 'bash', 'timeout', 'cat']) symlinkSync(`/usr/bin/${t}`, join(tools, t));
+    for (const t of ['uname', 'head', 'sed', 'tail', 'bash', 'timeout', 'cat'])
+      symlinkSync(`/usr/bin/${t}`, join(tools, t));
     const place = (dir: string, names: string[] = []) => {
       mkdirSync(join(home, dir), { recursive: true });
       for (const name of names) {

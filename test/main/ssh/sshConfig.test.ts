@@ -15,10 +15,17 @@ describe('parseSshConfig', () => {
   it('gives the usable aliases in configuration order, included files in place, each file once', async () => {
     const seen = new Set<string>();
     const jumps = new Set<string>();
-    const entries = await parseSshConfig(join(home, '.ssh/config'), seen, jumps, { home, readFile: (p) => readFile(p, 'utf8') });
+    const entries = await parseSshConfig(join(home, '.ssh/config'), seen, jumps, {
+      home,
+      readFile: (p) => readFile(p, 'utf8'),
+    });
     expect(entries).toEqual(SSH_CONFIG_ENTRIES);
     expect([...jumps]).toEqual(SSH_CONFIG_JUMPS);
-    expect([...seen].sort()).toEqual([join(home, '.ssh/conf.d/first'), join(home, '.ssh/config'), join(home, 'other/loop')]);
+    expect([...seen].sort()).toEqual([
+      join(home, '.ssh/conf.d/first'),
+      join(home, '.ssh/config'),
+      join(home, 'other/loop'),
+    ]);
   });
 
   it('answers nothing for a missing file', async () => {

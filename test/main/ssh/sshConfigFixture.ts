@@ -28,7 +28,8 @@ export const SSH_CONFIG_TREE: Record<string, string> = {
     'ProxyJump None',
     '',
   ].join('\n'),
-  '.ssh/conf.d/first': 'Host inc1 inc2?\n  HostName=inc1.internal\nInclude ~/other/loop\nProxyJump ssh://root@hop.example.org:22\n',
+  '.ssh/conf.d/first':
+    'Host inc1 inc2?\n  HostName=inc1.internal\nInclude ~/other/loop\nProxyJump ssh://root@hop.example.org:22\n',
   '.ssh/conf.d/skipped.conf': 'Host never\n',
   // Includes the file that included it, and itself.
   'other/loop': 'Host loopy\n  User me\nInclude ~/.ssh/conf.d/first\nInclude ~/other/loop\n',

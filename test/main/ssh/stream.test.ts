@@ -32,7 +32,10 @@ describe('sshExecStream', () => {
 
   it('ends with the time-out line in whole seconds and answers 124', async () => {
     let log = '';
-    const code = await sshExecStream(local, 'echo start; sleep 10.5; true', { onOutput: (t) => (log += t), timeoutMs: 1400 });
+    const code = await sshExecStream(local, 'echo start; sleep 10.5; true', {
+      onOutput: (t) => (log += t),
+      timeoutMs: 1400,
+    });
     expect(code).toBe(124);
     expect(log).toBe('start\n\n[timed out after 1s]\n');
     // The command's own children go with it.
@@ -62,14 +65,19 @@ describe('runWithFileStdio', () => {
 
   it('hands a burst written just before the end to onOutput through the last read', async () => {
     let seen = '';
-    const r = await runWithFileStdio('bash', ['-c', 'sleep 0.25; printf "%0.sx" $(seq 1 100000)'], { onOutput: (t) => (seen += t) });
+    const r = await runWithFileStdio('bash', ['-c', 'sleep 0.25; printf "%0.sx" $(seq 1 100000)'], {
+      onOutput: (t) => (seen += t),
+    });
     expect(r.exitCode).toBe(0);
     expect(seen.length).toBe(100000);
   });
 
   it('merges errors into the followed output in order, and writes stdoutTo a file of the caller', async () => {
     let seen = '';
-    const merged = await runWithFileStdio('bash', ['-c', 'echo a; echo b >&2; echo c'], { mergeStderr: true, onOutput: (t) => (seen += t) });
+    const merged = await runWithFileStdio('bash', ['-c', 'echo a; echo b >&2; echo c'], {
+      mergeStderr: true,
+      onOutput: (t) => (seen += t),
+    });
     expect(seen).toBe('a\nb\nc\n');
     expect(merged.stderr).toBe('');
     const dir = mkdtempSync(join(tmpdir(), 'qz-out-'));

@@ -74,7 +74,8 @@ describe('tmux scripts against a local tmux', () => {
   const local: IHost = { id: 'local', target: 'local', label: 'local', origin: 'user', local: true };
   let dir: string;
   let before: string | undefined;
-  const tmux = (...args: string[]) => execFileSync('tmux', args, { encoding: 'utf8', env: { ...process.env, TMUX_TMPDIR: dir } });
+  const tmux = (...args: string[]) =>
+    execFileSync('tmux', args, { encoding: 'utf8', env: { ...process.env, TMUX_TMPDIR: dir } });
 
   beforeAll(() => {
     dir = mkdtempSync(join(tmpdir(), 'qz-tmux-'));
@@ -103,7 +104,10 @@ describe('tmux scripts against a local tmux', () => {
   });
 
   it('answers UNKNOWN with the message for another failure', async () => {
-    const r = await sshExecScript(local, `tmux() { echo "server exploded" >&2; return 1; }\n${tmuxAliveScript('quarn-x')}`);
+    const r = await sshExecScript(
+      local,
+      `tmux() { echo "server exploded" >&2; return 1; }\n${tmuxAliveScript('quarn-x')}`,
+    );
     expect(r.stdout).toBe('UNKNOWN server exploded\n');
     expect(parseTmuxAlive(r.stdout)).toBeUndefined();
   });

@@ -1,9 +1,8 @@
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import fc from 'fast-check';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import type { IHost } from '../../../src/common/host.js';
 import { installDiag, diag } from '../../../src/main/ssh/diag.js';
 import type { IDiag } from '../../../src/main/ssh/diag.js';
@@ -16,23 +15,10 @@ import { quote } from '../../../src/main/ssh/quote.js';
 import { gateKey } from '../../../src/main/ssh/scripts.js';
 import { endTmuxScript, tmuxAliveScript, wrapInTmux } from '../../../src/main/ssh/tmux.js';
 import { deadHost, freshHost, rig, rigHost, startSshd, stopSshd } from '../../rig/index.js';
+import { useRigTransport } from '../../rig/transport.js';
 
 const localHost: IHost = { id: 'local', target: 'local', label: 'local', origin: 'user', local: true };
-let controlDir: string;
-let restoreDir: () => void;
-
-beforeAll(() => {
-  rig();
-  // A private control folder: never the user's own shared connections.
-  controlDir = mkdtempSync(join(tmpdir(), 'qz-mux-'));
-  restoreDir = setTransportHooks({ controlDir });
-});
-
-afterAll(() => {
-  closeKeptShells();
-  restoreDir();
-  rmSync(controlDir, { recursive: true, force: true });
-});
+useRigTransport();
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -41,7 +27,12 @@ describe.each([
   ['an ssh host', () => rigHost(0)],
 ])('one command on %s', (_where, host) => {
   it.each([
-    ['exit code and both streams', 'echo out; echo "é err" >&2; exit 3', {}, { exitCode: 3, stdout: 'out\n', stderr: 'é err\n' }],
+    [
+      'exit code and both streams',
+      'echo out; echo "é err" >&2; exit 3',
+      {},
+      { exitCode: 3, stdout: 'out\n', stderr: 'é err\n' },
+    ],
     ['output without a final newline', 'printf "a\\nb"', {}, { exitCode: 0, stdout: 'a\nb', stderr: '' }],
     ['a missing program', 'no-such-program-qz', {}, { exitCode: 127 }],
   ])('answers %s', async (_n, script, options, want) => {
@@ -76,13 +67,23 @@ describe('transport failures', () => {
   it('answers 255 for a closed port, and logs the failures of the shared and the kept connection', async () => {
     const fails: [string, string, number][] = [];
     const before = diag();
-    const recorder: IDiag = { ev() {}, gateWait() {}, flush() {}, sshFail: (id, way, code) => void fails.push([id, way, code]) };
+    const recorder: IDiag = {
+      ev() {},
+      gateWait() {},
+      flush() {},
+      sshFail: (id, way, code) => void fails.push([id, way, code]),
+    };
     installDiag(recorder);
     try {
       const r = await sshExecScript(await deadHost(), 'true', { timeoutMs: 15000 });
       expect(r.exitCode).toBe(255);
       expect(r.stderr).toMatch(/refused[\s\S]*\nssh to 127\.0\.0\.1 closed$/i);
-      expect(fails).toEqual(expect.arrayContaining([['dead', 'master', 255], ['dead', 'kept', 255]]));
+      expect(fails).toEqual(
+        expect.arrayContaining([
+          ['dead', 'master', 255],
+          ['dead', 'kept', 255],
+        ]),
+      );
     } finally {
       installDiag(before);
     }
@@ -91,7 +92,10 @@ describe('transport failures', () => {
   it('sshExec runs a login bash, and sshExecStream streams a remote command', async () => {
     const h = rigHost(0);
     expect(await sshExec(h, 'shopt -q login_shell && echo login')).toMatchObject({ exitCode: 0, stdout: 'login\n' });
-    expect(await sshExec(h, 'read -r a; echo "[$a]"', { stdin: 'given\n' })).toMatchObject({ exitCode: 0, stdout: '[given]\n' });
+    expect(await sshExec(h, 'read -r a; echo "[$a]"', { stdin: 'given\n' })).toMatchObject({
+      exitCode: 0,
+      stdout: '[given]\n',
+    });
     let log = '';
     const code = await sshExecStream(h, 'echo one; echo two >&2; exit 6', { onOutput: (t) => (log += t) });
     expect(code).toBe(6);
@@ -105,10 +109,13 @@ describe('transport failures', () => {
       fc.constantFrom(`'`, `"`, '$(touch pwned)', '`id`', 'a\nb', '日本 🚀', '\\$HOME'),
     );
     await fc.assert(
-      fc.asyncProperty(value.map((s) => s.replace(/\0/g, '')), async (v) => {
-        const r = await sshExecScript(h, `printf '%s' ${quote(v)}`);
-        expect(r).toEqual({ exitCode: 0, stdout: v, stderr: '' });
-      }),
+      fc.asyncProperty(
+        value.map((s) => s.replace(/\0/g, '')),
+        async (v) => {
+          const r = await sshExecScript(h, `printf '%s' ${quote(v)}`);
+          expect(r).toEqual({ exitCode: 0, stdout: v, stderr: '' });
+        },
+      ),
       { numRuns: 25 },
     );
   });

@@ -4,7 +4,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { IShellPathHooks } from '../../../src/main/startup/shellPath.js';
-import { MARK, hydrateShellPath, mergePath, parseShellPath, readShellPath } from '../../../src/main/startup/shellPath.js';
+import {
+  MARK,
+  hydrateShellPath,
+  mergePath,
+  parseShellPath,
+  readShellPath,
+} from '../../../src/main/startup/shellPath.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'qz-shell-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));

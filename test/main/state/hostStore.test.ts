@@ -57,7 +57,13 @@ describe('HostStore list', () => {
       { id: 'box', target: 'me@box', label: 'box', port: 2022, origin: 'user', routeThroughLocal: true },
     ]);
     expect(Object.keys(again.get('box')!)).toEqual(['id', 'target', 'label', 'port', 'origin', 'routeThroughLocal']);
-    expect(JSON.parse(stored())[1]).toEqual({ id: 'box', target: 'me@box', label: 'box', port: 2022, routeThroughLocal: true });
+    expect(JSON.parse(stored())[1]).toEqual({
+      id: 'box',
+      target: 'me@box',
+      label: 'box',
+      port: 2022,
+      routeThroughLocal: true,
+    });
     await again.removeUserHost('box');
     await again.removeUserHost('local');
     expect(JSON.parse(stored())).toEqual([{ id: 'alpha', target: 'alpha', label: '', port: 2200 }]);
@@ -78,7 +84,13 @@ describe('HostStore list', () => {
     });
     const s = store();
     await s.load();
-    expect(s.list().map((h) => `${h.id}:${h.label}`)).toEqual(['local:This Computer', 'n:n', 'z2:same', 'z1:same', 'a:Zed']);
+    expect(s.list().map((h) => `${h.id}:${h.label}`)).toEqual([
+      'local:This Computer',
+      'n:n',
+      'z2:same',
+      'z1:same',
+      'a:Zed',
+    ]);
     // Entries the list cannot use are still kept in the file.
     await s.addUserHost({ id: 'q', target: 'q', label: 'q' });
     expect(JSON.parse(stored())).toContain('junk');
@@ -139,7 +151,10 @@ describe('HostStore list', () => {
     const second = s.addUserHost({ id: 'b', target: 'b', label: 'b' });
     release();
     await Promise.all([first, second]);
-    expect(writes.map((t) => JSON.parse(t).map((r: { id: string }) => r.id))).toEqual([['a', 'b'], ['a', 'b']]);
+    expect(writes.map((t) => JSON.parse(t).map((r: { id: string }) => r.id))).toEqual([
+      ['a', 'b'],
+      ['a', 'b'],
+    ]);
   });
   it('reloads after a write still on its way, not before it', async () => {
     const s = store();
@@ -153,7 +168,12 @@ describe('HostStore list', () => {
 describe('HostStore suggestions and names', () => {
   it('offers each alias of the configuration once, leaving out added hosts', async () => {
     writeTree(join(dir, 'home'), SSH_CONFIG_TREE);
-    writeTree(dir, { 'data/hosts.json': JSON.stringify([{ id: 'b', target: 'b', label: 'b' }, { id: 'me@box', target: 'me@box', label: 'Box', port: 2022 }]) });
+    writeTree(dir, {
+      'data/hosts.json': JSON.stringify([
+        { id: 'b', target: 'b', label: 'b' },
+        { id: 'me@box', target: 'me@box', label: 'Box', port: 2022 },
+      ]),
+    });
     const s = store();
     await s.load();
     expect(s.suggestions()).toEqual([
@@ -224,7 +244,12 @@ describe('HostStore probe cache', () => {
   });
 
   it('never answers an unreachable probe from the cache', async () => {
-    const { s, calls, settle } = probing((at) => ({ reachable: false, agents: {}, error: 'ssh to x timed out', probedAt: at }));
+    const { s, calls, settle } = probing((at) => ({
+      reachable: false,
+      agents: {},
+      error: 'ssh to x timed out',
+      probedAt: at,
+    }));
     await settle(s.ensureProbe('local'));
     const second = await settle(s.ensureProbe('local'));
     expect(calls).toHaveLength(2);
@@ -247,7 +272,10 @@ describe('HostStore probe cache', () => {
     let n = 0;
     const s = store({ probeHost: () => Promise.reject(new Error(`transport broke ${++n}`)) });
     const results = await Promise.allSettled([s.refreshProbe('local'), s.refreshProbe('local')]);
-    expect(results.map((r) => r.status === 'rejected' && (r.reason as Error).message)).toEqual(['transport broke 1', 'transport broke 1']);
+    expect(results.map((r) => r.status === 'rejected' && (r.reason as Error).message)).toEqual([
+      'transport broke 1',
+      'transport broke 1',
+    ]);
     await expect(s.refreshProbe('local')).rejects.toThrow('transport broke 2');
     expect(s.get('local')?.probe).toBeUndefined();
   });

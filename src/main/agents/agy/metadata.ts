@@ -1,7 +1,16 @@
 // Antigravity metadata: the transcript gives prompts, times, turns and replies; the
 // program's caches beside it give the folder and a given title (through the sidecar lines).
 import type { SessionMetadata, TranscriptSlices, TurnState } from '../types.js';
-import { UUID, collapseSpace, cutText, entriesFromEnd, isNonBlank, isRecord, jsonRecords, parseIsoMs } from '../text.js';
+import {
+  UUID,
+  collapseSpace,
+  cutText,
+  entriesFromEnd,
+  isNonBlank,
+  isRecord,
+  jsonRecords,
+  parseIsoMs,
+} from '../text.js';
 
 export const AGY_TRANSCRIPT = 'transcript_full.jsonl';
 /** A conversation's first prompt in history.jsonl: its time and its folder as a JSON string. */
@@ -126,7 +135,12 @@ export function parseAgySidecar(text: string, createdAt?: number): AgySidecar {
 }
 
 /** The conversation's metadata, or undefined for one that does not begin with a typed prompt (a subagent's). */
-export function extractAgyMetadata(sessionId: string, head: string, mtime: number, sidecar = ''): SessionMetadata | undefined {
+export function extractAgyMetadata(
+  sessionId: string,
+  head: string,
+  mtime: number,
+  sidecar = '',
+): SessionMetadata | undefined {
   const records = jsonRecords(head);
   const first = records.find((record) => record.type === 'USER_INPUT' && typeof record.content === 'string');
   if (!first) return undefined;
@@ -142,13 +156,23 @@ export function extractAgyMetadata(sessionId: string, head: string, mtime: numbe
     }
   }
   const side = parseAgySidecar(sidecar, parseIsoMs(first.created_at));
-  const meta: SessionMetadata = { sessionId, title: side.title ?? cut, firstPrompt: cut, lastModified: mtime, createdAt };
+  const meta: SessionMetadata = {
+    sessionId,
+    title: side.title ?? cut,
+    firstPrompt: cut,
+    lastModified: mtime,
+    createdAt,
+  };
   if (side.cwd) meta.cwd = side.cwd;
   return meta;
 }
 
 /** The Antigravity entry's `parseMetadata`. */
-export function parseAgyMetadata(sessionId: string, slices: TranscriptSlices, mtime: number): SessionMetadata | undefined {
+export function parseAgyMetadata(
+  sessionId: string,
+  slices: TranscriptSlices,
+  mtime: number,
+): SessionMetadata | undefined {
   return extractAgyMetadata(sessionId, slices.head ?? '', mtime, slices.sidecar ?? '');
 }
 
@@ -156,7 +180,8 @@ export function agyTurnState(tail: string): TurnState | undefined {
   let state: TurnState | undefined;
   for (const record of jsonRecords(tail)) {
     if (record.type === 'USER_INPUT' || record.type === 'GENERIC') state = 'open';
-    else if (record.type === 'PLANNER_RESPONSE') state = Array.isArray(record.tool_calls) && record.tool_calls.length > 0 ? 'open' : 'closed';
+    else if (record.type === 'PLANNER_RESPONSE')
+      state = Array.isArray(record.tool_calls) && record.tool_calls.length > 0 ? 'open' : 'closed';
   }
   return state;
 }

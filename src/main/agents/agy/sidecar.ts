@@ -78,7 +78,8 @@ export async function agySidecarNative(path: string, read: ReadBytes = readFile)
       const k = window.findIndex((line) => line.includes('"WorkspaceURIs"'));
       if (k >= 0) w = window[k + 1] ?? window[k];
     }
-    const l = lines(await readOr(read, at('cache', 'last_conversations.json'))).find((line) => line.includes(n.latest)) ?? '';
+    const l =
+      lines(await readOr(read, at('cache', 'last_conversations.json'))).find((line) => line.includes(n.latest)) ?? '';
     const history = lines(await readOr(read, at('history.jsonl')));
     const h = history.find((line) => line.includes(n.history)) ?? '';
     const annotation = Buffer.from((await readOr(read, at('annotations', `${id}.pbtxt`))).subarray(0, ANNOTATION_BYTES))

@@ -17,7 +17,12 @@ export function normalizeStart(value: string): string {
 export function parseClaudeLiveSession(json: string, observedStart?: string): LiveSessionRecord | undefined {
   const record = parseRecord(json.trim());
   if (!record) return undefined;
-  const kind = record.kind === undefined || record.kind === 'interactive' ? 'interactive' : record.kind === 'bg' ? 'bg' : undefined;
+  const kind =
+    record.kind === undefined || record.kind === 'interactive'
+      ? 'interactive'
+      : record.kind === 'bg'
+        ? 'bg'
+        : undefined;
   if (!kind) return undefined;
   const procStart = record.procStart;
   if (procStart !== undefined && procStart !== null && observedStart !== undefined && observedStart.trim() !== '') {
@@ -31,8 +36,11 @@ export function parseClaudeLiveSession(json: string, observedStart?: string): Li
     tmuxSession = (at < 0 ? record.tmux : record.tmux.slice(0, at)) || undefined;
   }
   const startedAt = typeof record.startedAt === 'number' && Number.isFinite(record.startedAt) ? record.startedAt : 0;
-  const updatedAt = typeof record.updatedAt === 'number' && Number.isFinite(record.updatedAt) ? record.updatedAt : startedAt;
-  const status: LiveStatus = (STATUSES as readonly unknown[]).includes(record.status) ? (record.status as LiveStatus) : 'unknown';
+  const updatedAt =
+    typeof record.updatedAt === 'number' && Number.isFinite(record.updatedAt) ? record.updatedAt : startedAt;
+  const status: LiveStatus = (STATUSES as readonly unknown[]).includes(record.status)
+    ? (record.status as LiveStatus)
+    : 'unknown';
 
   const out: LiveSessionRecord = {
     sessionId: record.sessionId,

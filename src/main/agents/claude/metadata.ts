@@ -100,7 +100,8 @@ export function extractMetadata(
     createdAt: parseIsoMs(extractJsonStringField(head, 'timestamp')) ?? mtime,
   };
   if (firstPrompt) meta.firstPrompt = firstPrompt;
-  const gitBranch = present(extractLastJsonStringField(tail, 'gitBranch')) ?? present(extractJsonStringField(head, 'gitBranch'));
+  const gitBranch =
+    present(extractLastJsonStringField(tail, 'gitBranch')) ?? present(extractJsonStringField(head, 'gitBranch'));
   if (gitBranch) meta.gitBranch = gitBranch;
   const cwd = present(extractJsonStringField(cwdField || head, 'cwd'));
   if (cwd) meta.cwd = cwd;
@@ -123,10 +124,22 @@ export function claudePendingWork(tail: string): boolean {
 }
 
 /** The Claude Code entry's `parseMetadata`. */
-export function parseClaudeMetadata(sessionId: string, slices: TranscriptSlices, mtime: number): SessionMetadata | undefined {
+export function parseClaudeMetadata(
+  sessionId: string,
+  slices: TranscriptSlices,
+  mtime: number,
+): SessionMetadata | undefined {
   const head = slices.head ?? '';
   const tail = slices.tail ? slices.tail : head;
-  const meta = extractMetadata(sessionId, head, tail, mtime, slices.cwdField ?? '', slices.continuedField ?? '', slices.promptLine ?? '');
+  const meta = extractMetadata(
+    sessionId,
+    head,
+    tail,
+    mtime,
+    slices.cwdField ?? '',
+    slices.continuedField ?? '',
+    slices.promptLine ?? '',
+  );
   if (meta && slices.tail !== undefined && claudePendingWork(slices.tail)) meta.pendingWork = true;
   return meta;
 }

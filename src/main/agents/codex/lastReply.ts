@@ -19,9 +19,17 @@ export function codexLastReply(tail: string): string | undefined {
       }
       continue;
     }
-    if (entry.type === 'response_item' && payload.type === 'message' && payload.role === 'assistant' && Array.isArray(payload.content)) {
+    if (
+      entry.type === 'response_item' &&
+      payload.type === 'message' &&
+      payload.role === 'assistant' &&
+      Array.isArray(payload.content)
+    ) {
       const text = payload.content
-        .filter((part): part is Record<string, unknown> => isRecord(part) && part.type === 'output_text' && typeof part.text === 'string')
+        .filter(
+          (part): part is Record<string, unknown> =>
+            isRecord(part) && part.type === 'output_text' && typeof part.text === 'string',
+        )
         .map((part) => part.text as string)
         .join('\n');
       if (isNonBlank(text)) return text;

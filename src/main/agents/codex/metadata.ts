@@ -7,7 +7,13 @@ export function isInteractiveSource(source: unknown): boolean {
   return source === undefined || source === null || source === 'cli' || source === 'vscode';
 }
 
-const PREAMBLE_MARKERS = ['<permissions instructions>', '# AGENTS.md instructions', '<INSTRUCTIONS>', '<environment_context>', '<turn_aborted>'];
+const PREAMBLE_MARKERS = [
+  '<permissions instructions>',
+  '# AGENTS.md instructions',
+  '<INSTRUCTIONS>',
+  '<environment_context>',
+  '<turn_aborted>',
+];
 const ENVIRONMENT_HEADING = /^#[ \t]+environment context\b/im;
 
 /** Whether a user message is one of the briefing blocks Codex writes before the user types. */
@@ -31,7 +37,8 @@ export function extractMessageText(content: unknown): string | undefined {
 /** What the user typed in a record, unless it is empty or a briefing block. */
 export function extractFirstUserMessage(record: Record<string, unknown>): string | undefined {
   const payload = record.payload;
-  if (record.type !== 'response_item' || !isRecord(payload) || payload.type !== 'message' || payload.role !== 'user') return undefined;
+  if (record.type !== 'response_item' || !isRecord(payload) || payload.type !== 'message' || payload.role !== 'user')
+    return undefined;
   const text = extractMessageText(payload.content);
   return text && !isCodexPreamble(text) ? text : undefined;
 }
@@ -85,7 +92,12 @@ export function codexPromptFromLine(line: string | undefined): string | undefine
 }
 
 /** The rollout's metadata, or undefined for a run nobody started by hand or one without a typed prompt. */
-export function extractCodexMetadata(sessionId: string, head: string, mtime: number, promptLine?: string): SessionMetadata | undefined {
+export function extractCodexMetadata(
+  sessionId: string,
+  head: string,
+  mtime: number,
+  promptLine?: string,
+): SessionMetadata | undefined {
   let sawSession = false;
   let start: number | undefined;
   let cwd: string | undefined;
@@ -111,13 +123,23 @@ export function extractCodexMetadata(sessionId: string, head: string, mtime: num
   if (first === undefined) return undefined;
   const title = cutText(collapseSpace(first));
   if (!title) return undefined;
-  const meta: SessionMetadata = { sessionId, title, firstPrompt: title, lastModified: mtime, createdAt: start ?? mtime };
+  const meta: SessionMetadata = {
+    sessionId,
+    title,
+    firstPrompt: title,
+    lastModified: mtime,
+    createdAt: start ?? mtime,
+  };
   if (cwd !== undefined) meta.cwd = cwd;
   return meta;
 }
 
 /** The Codex entry's `parseMetadata`. */
-export function parseCodexMetadata(sessionId: string, slices: TranscriptSlices, mtime: number): SessionMetadata | undefined {
+export function parseCodexMetadata(
+  sessionId: string,
+  slices: TranscriptSlices,
+  mtime: number,
+): SessionMetadata | undefined {
   return extractCodexMetadata(sessionId, slices.head ?? '', mtime, slices.promptLine);
 }
 

@@ -78,7 +78,9 @@ export function claudeLogin(hooks: LocalLoginHooks = PLATFORM_LOGIN_HOOKS): Agen
     async readLocal() {
       if (hooks.platform === 'darwin') {
         // A failing, slow or silent keychain falls back to the file.
-        const fromKeychain = (await hooks.keychain(KEYCHAIN_SERVICE, KEYCHAIN_TIMEOUT_MS).catch(() => undefined))?.trim();
+        const fromKeychain = (
+          await hooks.keychain(KEYCHAIN_SERVICE, KEYCHAIN_TIMEOUT_MS).catch(() => undefined)
+        )?.trim();
         if (fromKeychain) return fromKeychain;
       }
       return hooks.readText(join(configDir(hooks, 'CLAUDE_CONFIG_DIR', '.claude'), '.credentials.json'));

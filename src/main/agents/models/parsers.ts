@@ -23,7 +23,9 @@ function nonEmptyText(value: unknown): string | undefined {
 
 /** Claude Code's `control_response` line, answering the list request. */
 export function parseClaudeCatalog(stdout: string): AgentModel[] | undefined {
-  const lines = String(stdout ?? '').trim().split('\n');
+  const lines = String(stdout ?? '')
+    .trim()
+    .split('\n');
   const answer = parseJson(lines[lines.length - 1] ?? '');
   if (!isRow(answer)) return undefined;
   const outer = isRow(answer.response) ? answer.response : undefined;
@@ -153,7 +155,13 @@ export function parseAgyCatalog(stdout: string): AgentModel[] | undefined {
   for (const row of rows) {
     const base = row.baseId === undefined ? undefined : levels.get(row.baseId);
     if (row.baseId === undefined || !base || base.length < 2) {
-      out.push({ id: row.id, displayName: row.name, family: row.name, defaultEffort: row.level ?? 'medium', efforts: [] });
+      out.push({
+        id: row.id,
+        displayName: row.name,
+        family: row.name,
+        defaultEffort: row.level ?? 'medium',
+        efforts: [],
+      });
       continue;
     }
     if (merged.has(row.baseId)) continue;

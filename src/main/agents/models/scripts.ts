@@ -2,7 +2,8 @@
 import { quote } from '../../ssh/quote.js';
 
 /** Claude Code's list request, sent on its stream-json input. */
-export const CLAUDE_REQUEST = '{"type":"control_request","request_id":"quarn-models","request":{"subtype":"list_models"}}';
+export const CLAUDE_REQUEST =
+  '{"type":"control_request","request_id":"quarn-models","request":{"subtype":"list_models"}}';
 
 /**
  * Runs a command in a folder made for this call alone: a project's agent

@@ -20,8 +20,16 @@ const ID = 'f1111111-1111-4111-8111-111111111111';
 
 describe('agySessionId and agyRoot', () => {
   it.each([
-    [`/h/.gemini/antigravity-cli/brain/${ID}/.system_generated/logs/transcript_full.jsonl`, ID, '/h/.gemini/antigravity-cli'],
-    [`C:\\Users\\me\\.gemini\\antigravity-cli\\brain\\${ID.toUpperCase()}\\.system_generated\\logs\\transcript_full.jsonl`, ID.toUpperCase(), 'C:\\Users\\me\\.gemini\\antigravity-cli'],
+    [
+      `/h/.gemini/antigravity-cli/brain/${ID}/.system_generated/logs/transcript_full.jsonl`,
+      ID,
+      '/h/.gemini/antigravity-cli',
+    ],
+    [
+      `C:\\Users\\me\\.gemini\\antigravity-cli\\brain\\${ID.toUpperCase()}\\.system_generated\\logs\\transcript_full.jsonl`,
+      ID.toUpperCase(),
+      'C:\\Users\\me\\.gemini\\antigravity-cli',
+    ],
     [`/h/brain/not-a-uuid/.system_generated/logs/transcript_full.jsonl`, undefined, '/h'],
     [`/h/brain/${ID}/.system_generated/logs/transcript.jsonl`, undefined, '/h'],
     ['/h/elsewhere/transcript_full.jsonl', undefined, undefined],
@@ -69,7 +77,12 @@ describe('parseAgySidecar', () => {
     ['two first prompts in one folder', [f(1000, '/a'), f(2500, '/a')].join('\n'), 0, '/a'],
     ['a prompt 3001 ms off does not qualify', f(4001, '/a'), 1000, undefined],
     ['without a createdAt no F line counts', f(1000, '/a'), undefined, undefined],
-    ['the latest-per-folder cache over the history', 'L   "/la\\"st": "id",\nH {"workspace":"/hist"}', undefined, '/la"st'],
+    [
+      'the latest-per-folder cache over the history',
+      'L   "/la\\"st": "id",\nH {"workspace":"/hist"}',
+      undefined,
+      '/la"st',
+    ],
     ['the history', 'W \nL \nH {"workspace":"/hist"}', undefined, '/hist'],
     ['a URI that is not file:', 'W   "http://x/y",', undefined, undefined],
     ['a URI whose escapes do not decode', 'W   "file:///a%E0%A4%A"', undefined, undefined],
@@ -96,7 +109,13 @@ describe('extractAgyMetadata', () => {
 
   it('cuts a long prompt, and uses the modification time without readable times', () => {
     const head = agyLines([{ type: 'USER_INPUT', content: 'p'.repeat(250), created_at: 'soon' }]);
-    expect(extractAgyMetadata('x', head, MTIME)).toEqual({ sessionId: 'x', title: `${'p'.repeat(200)}…`, firstPrompt: `${'p'.repeat(200)}…`, lastModified: MTIME, createdAt: MTIME });
+    expect(extractAgyMetadata('x', head, MTIME)).toEqual({
+      sessionId: 'x',
+      title: `${'p'.repeat(200)}…`,
+      firstPrompt: `${'p'.repeat(200)}…`,
+      lastModified: MTIME,
+      createdAt: MTIME,
+    });
   });
 
   it('reads the user text between the request tags', () => {
@@ -119,7 +138,8 @@ describe('agyTurnState and agyLastReply', () => {
 });
 
 describe('agyPendingWork', () => {
-  const start = (id: string, cron = false) => `running as a background task with task id: ${id} \\nTask Description: ${cron ? 'Cron: ' : ''}build`;
+  const start = (id: string, cron = false) =>
+    `running as a background task with task id: ${id} \\nTask Description: ${cron ? 'Cron: ' : ''}build`;
   const end = (id: string, how = 'finished') => `Task id \\"${id}\\" ${how}`;
   const created = (id: string) => `Created the following subagent:\\n{\\"conversationId\\": \\"${id}`;
   const report = (sender: string) => `[Message] timestamp=2026-01-05T09:00:00Z sender=${sender}`;

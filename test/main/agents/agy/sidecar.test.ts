@@ -9,7 +9,10 @@ import { AGY } from '../../../fixtures/ids.js';
 import { FIXTURE_HOME } from '../fixtureSlices.js';
 
 function runBash(script: string): string {
-  return execFileSync('bash', ['-s'], { input: script, env: { PATH: process.env.PATH ?? '/usr/bin:/bin', LANG: 'C.UTF-8', LC_ALL: 'C.UTF-8' } }).toString('utf8');
+  return execFileSync('bash', ['-s'], {
+    input: script,
+    env: { PATH: process.env.PATH ?? '/usr/bin:/bin', LANG: 'C.UTF-8', LC_ALL: 'C.UTF-8' },
+  }).toString('utf8');
 }
 
 // A second tree for what the committed one does not hold: invalid bytes, a cut annotation,
@@ -24,13 +27,24 @@ const files: Record<string, string | Buffer> = {
   [agyTranscriptPath(EDGE)]: agyLines([agy.userInput('y')]),
   [agyTranscriptPath(BINARY)]: agyLines([agy.userInput('z')]),
   [`${AGY_ROOT}/history.jsonl`]: Buffer.concat([
-    Buffer.from(agyHistoryLine({ prompt: 'p', timestamp: 1, workspace: "/it's \"here\"" })),
+    Buffer.from(agyHistoryLine({ prompt: 'p', timestamp: 1, workspace: '/it\'s "here"' })),
     Buffer.from([0xff, 0xfe, 0x0a]),
     Buffer.from(`{"display":"bad \xff bytes","workspace":"/bin","conversationId":"${BINARY}"}\n`, 'latin1'),
-    Buffer.from(agyHistoryLine({ prompt: 'q', timestamp: 2, workspace: '/two' }).replace('\n', ` ${'"timestamp":3,"workspace":"/same line"'}\n`)),
+    Buffer.from(
+      agyHistoryLine({ prompt: 'q', timestamp: 2, workspace: '/two' }).replace(
+        '\n',
+        ` ${'"timestamp":3,"workspace":"/same line"'}\n`,
+      ),
+    ),
   ]),
   [`${AGY_ROOT}/annotations/${ODD}.pbtxt`]: agyAnnotation(`${'é'.repeat(999)}x€€`),
-  [`${AGY_ROOT}/cache/conversation_metadata.json`]: [`  "ID": "${EDGE}",`, ...Array.from({ length: 11 }, () => '  "x": 1,'), '  "WorkspaceURIs": [', '    "file:///beyond/window"', ''].join('\n'),
+  [`${AGY_ROOT}/cache/conversation_metadata.json`]: [
+    `  "ID": "${EDGE}",`,
+    ...Array.from({ length: 11 }, () => '  "x": 1,'),
+    '  "WorkspaceURIs": [',
+    '    "file:///beyond/window"',
+    '',
+  ].join('\n'),
 };
 for (const [path, content] of Object.entries(files)) {
   mkdirSync(dirname(join(awkward, path)), { recursive: true });
@@ -71,7 +85,9 @@ describe('the sidecar script and its in-process twin', () => {
 
   it('leaves the variables and locale of the script it runs in alone', () => {
     const sidecar = agySidecarScript(join(FIXTURE_HOME, agyTranscriptPath(AGY.cached)));
-    expect(runBash(`set -u; r=mine; w=mine; LC_ALL=C.UTF-8; { ${sidecar}\n} >/dev/null; echo "$r $w $LC_ALL"`)).toBe('mine mine C.UTF-8\n');
+    expect(runBash(`set -u; r=mine; w=mine; LC_ALL=C.UTF-8; { ${sidecar}\n} >/dev/null; echo "$r $w $LC_ALL"`)).toBe(
+      'mine mine C.UTF-8\n',
+    );
   });
 
   it('quotes the root, so a folder name cannot run anything', () => {

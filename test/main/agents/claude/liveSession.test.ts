@@ -24,7 +24,12 @@ describe('parseClaudeLiveSession of the fixture records', () => {
 
   it('drops a record whose pid is alive but started at another time', () => {
     expect(parseClaudeLiveSession(restarted, '999999')).toBeUndefined();
-    expect(parseClaudeLiveSession(restarted, ' 123456 ')).toMatchObject({ kind: 'bg', job: 'job_7-a', status: 'busy', updatedAt: 1767603600000 });
+    expect(parseClaudeLiveSession(restarted, ' 123456 ')).toMatchObject({
+      kind: 'bg',
+      job: 'job_7-a',
+      status: 'busy',
+      updatedAt: 1767603600000,
+    });
   });
 
   it('uses a record without a procStart whatever start was observed', () => {
@@ -65,7 +70,14 @@ describe('parseClaudeLiveSession rules', () => {
   });
 
   it('reads an unknown status as "unknown" and missing times as 0', () => {
-    expect(parseClaudeLiveSession(record({ status: 'thinking' }))).toEqual({ sessionId: 's1', cwd: '', kind: 'interactive', status: 'unknown', startedAt: 0, updatedAt: 0 });
+    expect(parseClaudeLiveSession(record({ status: 'thinking' }))).toEqual({
+      sessionId: 's1',
+      cwd: '',
+      kind: 'interactive',
+      status: 'unknown',
+      startedAt: 0,
+      updatedAt: 0,
+    });
   });
 
   it('normalizes starts by words', () => {

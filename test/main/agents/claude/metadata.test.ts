@@ -16,13 +16,35 @@ const ctx = { sessionId: 's', cwd: CWD };
 
 describe('Claude Code metadata of the fixture transcripts', () => {
   it.each([
-    ['plain', CLAUDE.plain, { title: 'Fix the login form validation', firstPrompt: 'Fix the login form validation', gitBranch: 'feature/login', cwd: CWD, createdAt: START }],
-    ['escaped quotes and unicode escapes in the title', CLAUDE.titled, { title: 'Say "café" 😀 twice', firstPrompt: 'first prompt' }],
-    ['compaction summary and a system block: titled by the summary', CLAUDE.compacted, { title: 'Refactor of the payment module', firstPrompt: undefined }],
+    [
+      'plain',
+      CLAUDE.plain,
+      {
+        title: 'Fix the login form validation',
+        firstPrompt: 'Fix the login form validation',
+        gitBranch: 'feature/login',
+        cwd: CWD,
+        createdAt: START,
+      },
+    ],
+    [
+      'escaped quotes and unicode escapes in the title',
+      CLAUDE.titled,
+      { title: 'Say "café" 😀 twice', firstPrompt: 'first prompt' },
+    ],
+    [
+      'compaction summary and a system block: titled by the summary',
+      CLAUDE.compacted,
+      { title: 'Refactor of the payment module', firstPrompt: undefined },
+    ],
     ['interrupted turn: the interruption marker is no prompt', CLAUDE.interrupted, { title: 'Rename the helper' }],
     ['only a slash command: its name', CLAUDE.command, { title: '/init', firstPrompt: '/init' }],
     ['head and tail cut inside a character', CLAUDE.cutHead, { title: 'Übersetze die Datei ins Japanische' }],
-    ['hand-off: continued in its successor', CLAUDE.hop1, { title: `prompt of ${CLAUDE.hop1}`, continuedIn: CLAUDE.hop2 }],
+    [
+      'hand-off: continued in its successor',
+      CLAUDE.hop1,
+      { title: `prompt of ${CLAUDE.hop1}`, continuedIn: CLAUDE.hop2 },
+    ],
   ])('%s', (_name, id, expected) => {
     const meta = parseClaudeMetadata(id, fixtureSlices(claudeTranscriptPath(CWD, id), CLAUDE_TITLE_REGEX), MTIME);
     expect(meta).toBeDefined();
@@ -45,29 +67,73 @@ describe('Claude Code metadata of the fixture transcripts', () => {
 });
 
 describe('title rules', () => {
-  const head = claudeLines([claude.user(ctx, 'typed first'), claude.aiTitle('s', 'head ai'), claude.customTitle('s', 'head custom')]);
+  const head = claudeLines([
+    claude.user(ctx, 'typed first'),
+    claude.aiTitle('s', 'head ai'),
+    claude.customTitle('s', 'head custom'),
+  ]);
   const headNoCustom = claudeLines([claude.user(ctx, 'typed first'), claude.aiTitle('s', 'head ai')]);
   const bare = claudeLines([claude.user(ctx, 'typed first')]);
   it.each([
-    ['custom title of the tail beats everything', head, claudeLines([claude.aiTitle('s', 'tail ai'), claude.customTitle('s', 'tail custom')]), '', 'tail custom'],
-    ['custom title of the head beats AI titles', head, claudeLines([claude.aiTitle('s', 'tail ai')]), '', 'head custom'],
-    ['AI title of the tail beats the head’s', headNoCustom, claudeLines([claude.aiTitle('s', 'tail ai')]), '', 'tail ai'],
-    ['AI title of the head beats the last prompt', headNoCustom, claudeLines([claude.lastPrompt('s', 'typed last')]), '', 'head ai'],
-    ['newest last prompt beats the first prompt', bare, claudeLines([claude.lastPrompt('s', 'older'), claude.lastPrompt('s', 'newest')]), '', 'newest'],
+    [
+      'custom title of the tail beats everything',
+      head,
+      claudeLines([claude.aiTitle('s', 'tail ai'), claude.customTitle('s', 'tail custom')]),
+      '',
+      'tail custom',
+    ],
+    [
+      'custom title of the head beats AI titles',
+      head,
+      claudeLines([claude.aiTitle('s', 'tail ai')]),
+      '',
+      'head custom',
+    ],
+    [
+      'AI title of the tail beats the head’s',
+      headNoCustom,
+      claudeLines([claude.aiTitle('s', 'tail ai')]),
+      '',
+      'tail ai',
+    ],
+    [
+      'AI title of the head beats the last prompt',
+      headNoCustom,
+      claudeLines([claude.lastPrompt('s', 'typed last')]),
+      '',
+      'head ai',
+    ],
+    [
+      'newest last prompt beats the first prompt',
+      bare,
+      claudeLines([claude.lastPrompt('s', 'older'), claude.lastPrompt('s', 'newest')]),
+      '',
+      'newest',
+    ],
     ['summary beats the first prompt', bare, claudeLines([claude.summary('a summary')]), '', 'a summary'],
     ['first prompt', bare, bare, '', 'typed first'],
-    ['the grepped title line last', claudeLines([claude.assistant(ctx, [claude.text('x')])]), '', '"aiTitle":"from the whole file"\n', 'from the whole file'],
+    [
+      'the grepped title line last',
+      claudeLines([claude.assistant(ctx, [claude.text('x')])]),
+      '',
+      '"aiTitle":"from the whole file"\n',
+      'from the whole file',
+    ],
     ['white space collapsed', bare, claudeLines([claude.customTitle('s', '  two\n\tlines  ')]), '', 'two lines'],
   ])('%s', (_name, h, t, titleField, title) => {
     expect(extractMetadata('s', h, t || h, MTIME, '', '', titleField)?.title).toBe(title);
   });
 
   it('reads a value with an escaped quote whole, and passes over one cut by the slice', () => {
-    expect(extractMetadata('s', bare, '{"customTitle":"say \\"hi\\""}\n{"customTitle":"cut', MTIME)?.title).toBe('say "hi"');
+    expect(extractMetadata('s', bare, '{"customTitle":"say \\"hi\\""}\n{"customTitle":"cut', MTIME)?.title).toBe(
+      'say "hi"',
+    );
   });
 
   it('takes the newest of both spellings of a field', () => {
-    expect(extractMetadata('s', bare, '{"customTitle": "spaced older"}\n{"customTitle":"newer"}\n', MTIME)?.title).toBe('newer');
+    expect(extractMetadata('s', bare, '{"customTitle": "spaced older"}\n{"customTitle":"newer"}\n', MTIME)?.title).toBe(
+      'newer',
+    );
   });
 
   it('ignores a field that is only mentioned inside another value', () => {
@@ -76,20 +142,42 @@ describe('title rules', () => {
   });
 
   it('uses the modification time when the head has no time stamp, and the cwd field over the head', () => {
-    const meta = extractMetadata('s', '{"type":"user","message":{"content":"hi"},"cwd":"/head"}\n', '', MTIME, '"cwd":"/whole/file"\n');
+    const meta = extractMetadata(
+      's',
+      '{"type":"user","message":{"content":"hi"},"cwd":"/head"}\n',
+      '',
+      MTIME,
+      '"cwd":"/whole/file"\n',
+    );
     expect(meta).toMatchObject({ createdAt: MTIME, cwd: '/whole/file' });
   });
 });
 
 describe('extractFirstPromptFromHead', () => {
   it.each([
-    ['250 characters cut to 200 and "…"', [claude.user(ctx, `${'x'.repeat(199)} ${'y'.repeat(50)}`)], `${'x'.repeat(199)}…`],
+    [
+      '250 characters cut to 200 and "…"',
+      [claude.user(ctx, `${'x'.repeat(199)} ${'y'.repeat(50)}`)],
+      `${'x'.repeat(199)}…`,
+    ],
     ['line feeds become spaces', [claude.user(ctx, 'one\ntwo')], 'one two'],
-    ['a system reminder is passed over', [claude.user(ctx, '<system-reminder>x</system-reminder>'), claude.user(ctx, 'real')], 'real'],
+    [
+      'a system reminder is passed over',
+      [claude.user(ctx, '<system-reminder>x</system-reminder>'), claude.user(ctx, 'real')],
+      'real',
+    ],
     ['"<" and a capital letter is a prompt', [claude.user(ctx, '<Foo> is broken')], '<Foo> is broken'],
     ['"<" and a digit is a prompt', [claude.user(ctx, '<3 tests')], '<3 tests'],
-    ['tool results and meta records are passed over', [claude.toolResult(ctx, 't1', 'out'), claude.user(ctx, 'meta', { isMeta: true }), claude.user(ctx, 'typed')], 'typed'],
-    ['list content takes its text parts', [claude.user(ctx, [{ type: 'image' }, claude.text('from a list')])], 'from a list'],
+    [
+      'tool results and meta records are passed over',
+      [claude.toolResult(ctx, 't1', 'out'), claude.user(ctx, 'meta', { isMeta: true }), claude.user(ctx, 'typed')],
+      'typed',
+    ],
+    [
+      'list content takes its text parts',
+      [claude.user(ctx, [{ type: 'image' }, claude.text('from a list')])],
+      'from a list',
+    ],
     ['nothing at all', [claude.assistant(ctx, [claude.text('x')])], ''],
   ])('%s', (_name, records, prompt) => {
     expect(extractFirstPromptFromHead(claudeLines(records))).toBe(prompt);

@@ -15,8 +15,16 @@ const MTIME = Date.parse('2026-01-06T00:00:00Z');
 
 describe('Codex metadata of the fixture rollouts', () => {
   it.each([
-    ['briefing blocks passed over', CODEX.briefed, { title: 'Add a dark mode toggle', createdAt: Date.parse('2026-01-05T08:30:00.000Z'), cwd: CWD }],
-    ['typed prompt past the head, from the grepped line', CODEX.longPreamble, { title: 'Explain "the \\ parser" – naïve cases' }],
+    [
+      'briefing blocks passed over',
+      CODEX.briefed,
+      { title: 'Add a dark mode toggle', createdAt: Date.parse('2026-01-05T08:30:00.000Z'), cwd: CWD },
+    ],
+    [
+      'typed prompt past the head, from the grepped line',
+      CODEX.longPreamble,
+      { title: 'Explain "the \\ parser" – naïve cases' },
+    ],
     ['interrupted turn', CODEX.interrupted, { title: 'Migrate the database' }],
   ])('%s', (_name, id, expected) => {
     const meta = parseCodexMetadata(id, fixtureSlices(codexRolloutPath(id), CODEX_PROMPT_REGEX), MTIME);
@@ -39,8 +47,17 @@ describe('Codex metadata of the fixture rollouts', () => {
 
 describe('extractCodexMetadata', () => {
   it('cuts a 300-character message to 200 and "…", and falls back to the modification time', () => {
-    const head = codexLines([{ type: 'session_meta', payload: { timestamp: 'yesterday' } }, codex.user('m'.repeat(300))]);
-    expect(extractCodexMetadata('x', head, MTIME)).toEqual({ sessionId: 'x', title: `${'m'.repeat(200)}…`, firstPrompt: `${'m'.repeat(200)}…`, lastModified: MTIME, createdAt: MTIME });
+    const head = codexLines([
+      { type: 'session_meta', payload: { timestamp: 'yesterday' } },
+      codex.user('m'.repeat(300)),
+    ]);
+    expect(extractCodexMetadata('x', head, MTIME)).toEqual({
+      sessionId: 'x',
+      title: `${'m'.repeat(200)}…`,
+      firstPrompt: `${'m'.repeat(200)}…`,
+      lastModified: MTIME,
+      createdAt: MTIME,
+    });
   });
 });
 
@@ -73,9 +90,17 @@ describe('codexPromptFromLine', () => {
 
 describe('codexTurnState', () => {
   it.each([
-    ['ends after task_complete', [codex.taskStarted('t1'), codex.assistant('x', 't1'), codex.taskComplete('t1')], 'closed'],
+    [
+      'ends after task_complete',
+      [codex.taskStarted('t1'), codex.assistant('x', 't1'), codex.taskComplete('t1')],
+      'closed',
+    ],
     ['inside a turn whose start fell outside the tail', [codex.toolCall('t2')], 'open'],
-    ['a record of the finished turn after its end', [codex.taskStarted('t1'), codex.taskComplete('t1'), codex.assistant('late', 't1')], 'closed'],
+    [
+      'a record of the finished turn after its end',
+      [codex.taskStarted('t1'), codex.taskComplete('t1'), codex.assistant('late', 't1')],
+      'closed',
+    ],
     ['interrupted', [codex.taskStarted('t1'), codex.turnAborted('t1')], 'closed'],
     ['no bracket and no turn id', [codex.assistant('x')], undefined],
   ])('%s', (_name, records, state) => {

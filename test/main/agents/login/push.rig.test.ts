@@ -6,9 +6,10 @@ import { AgentLogins } from '../../../../src/main/agents/login/push.js';
 import { PLATFORM_LOGIN_HOOKS, claudeLogin, codexLogin } from '../../../../src/main/agents/login/rules.js';
 import type { AgentLogin } from '../../../../src/main/agents/login/rules.js';
 import { rigHost, runOn, writeTree } from '../../../rig/index.js';
-import { sshExecScript, useTransport } from '../models/transport.js';
+import { sshExecScript } from '../../../../src/main/ssh/exec.js';
+import { useRigTransport } from '../../../rig/transport.js';
 
-useTransport();
+useRigTransport();
 
 const HOST = 2;
 let local: string;
@@ -17,7 +18,11 @@ let logins: AgentLogins;
 const claudeCred = (expiresAt: number, token = 'local') =>
   JSON.stringify({ claudeAiOauth: { accessToken: token, refreshToken: 'r', expiresAt, scopes: ['user:inference'] } });
 const codexCred = (lastRefresh: string, token = 'local') =>
-  JSON.stringify({ OPENAI_API_KEY: null, tokens: { access_token: token, refresh_token: 'r' }, last_refresh: lastRefresh });
+  JSON.stringify({
+    OPENAI_API_KEY: null,
+    tokens: { access_token: token, refresh_token: 'r' },
+    last_refresh: lastRefresh,
+  });
 
 const FILES = { claude: '.claude/.credentials.json', codex: '.codex/auth.json' } as const;
 
@@ -35,7 +40,11 @@ async function onHost(command: string): Promise<string> {
 beforeAll(() => {
   local = mkdtempSync(join(tmpdir(), 'login-rig-'));
   // This computer's config folders, as the environment names them.
-  const hooks = { ...PLATFORM_LOGIN_HOOKS, platform: 'linux' as const, env: { CLAUDE_CONFIG_DIR: join(local, 'claude'), CODEX_HOME: join(local, 'codex') } };
+  const hooks = {
+    ...PLATFORM_LOGIN_HOOKS,
+    platform: 'linux' as const,
+    env: { CLAUDE_CONFIG_DIR: join(local, 'claude'), CODEX_HOME: join(local, 'codex') },
+  };
   const table: Record<string, AgentLogin> = { claude: claudeLogin(hooks), codex: codexLogin(hooks) };
   logins = new AgentLogins({ exec: sshExecScript, rules: (a) => table[a] });
 });
@@ -71,7 +80,7 @@ describe.each([
     expect(await onHost(`cat ~/${file}`)).toBe(newerOnHost);
   });
 
-  it('replaces the host\'s own login, however new, when there is no marker', async () => {
+  it("replaces the host's own login, however new, when there is no marker", async () => {
     await onHost(`rm ~/.quarn-zq/local-login-${agent}`);
     expect(await logins.pushLocalLogin(rigHost(HOST), agent)).toBe('wrote');
     expect(await onHost(`cat ~/${file}`)).toBe(mine);

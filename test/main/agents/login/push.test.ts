@@ -48,8 +48,10 @@ function setLocal(agent: 'claude' | 'codex', text: string): void {
 const remoteFile = (agent: 'claude' | 'codex') =>
   join(remote, agent === 'claude' ? '.claude/.credentials.json' : '.codex/auth.json');
 const marker = (agent: string) => join(remote, '.quarn-zq', `local-login-${agent}`);
-const claudeCred = (expiresAt: number, token = 't') => JSON.stringify({ claudeAiOauth: { accessToken: token, expiresAt } });
-const codexCred = (lastRefresh: string, token = 't') => JSON.stringify({ tokens: { access_token: token }, last_refresh: lastRefresh });
+const claudeCred = (expiresAt: number, token = 't') =>
+  JSON.stringify({ claudeAiOauth: { accessToken: token, expiresAt } });
+const codexCred = (lastRefresh: string, token = 't') =>
+  JSON.stringify({ tokens: { access_token: token }, last_refresh: lastRefresh });
 
 beforeEach(() => {
   root = mkdtempSync(join(tmpdir(), 'login-push-'));
@@ -61,7 +63,7 @@ beforeEach(() => {
 afterEach(() => rmSync(root, { recursive: true, force: true }));
 
 describe('pushLocalLogin', () => {
-  it('writes, then keeps, then keeps a newer host copy under the marker, then replaces the host\'s own login', async () => {
+  it("writes, then keeps, then keeps a newer host copy under the marker, then replaces the host's own login", async () => {
     const logins = new AgentLogins({ exec, rules: rulesWith(hooks()) });
     setLocal('claude', claudeCred(1000));
 

@@ -67,7 +67,9 @@ describe('ModelCatalog.list', () => {
   });
 
   it('keys by host and agent, and answers presets without a rule', async () => {
-    const { catalog, run } = setup(async () => ok(CODEX_OK), { rules: (a) => (a === 'codex' ? CATALOG_RULES.codex : undefined) });
+    const { catalog, run } = setup(async () => ok(CODEX_OK), {
+      rules: (a) => (a === 'codex' ? CATALOG_RULES.codex : undefined),
+    });
     await catalog.list(host, 'codex');
     await catalog.list({ ...host, id: 'h2' }, 'codex');
     expect(await catalog.list(host, 'agy')).toEqual(AGY_MODELS);
@@ -125,7 +127,7 @@ describe('createModelCatalog', () => {
     return { catalog, exec, ensureProbe };
   }
 
-  it('puts the login shell\'s PATH before the script, with a 45 s time-out', async () => {
+  it("puts the login shell's PATH before the script, with a 45 s time-out", async () => {
     const { catalog, exec } = build({ reachable: true, agents: {}, probedAt: 1, shellPath: "/opt/it's/bin:/usr/bin" });
     expect((await catalog.list(host, 'codex')).map((m) => m.id)).toEqual(['gpt-7-nova']);
     const [, script, options] = exec.mock.calls[0] as unknown as [IHost, string, { timeoutMs: number }];
@@ -159,7 +161,9 @@ describe('createModelCatalog', () => {
   });
 
   it('reads a remote settings file with the home-file script', async () => {
-    const exec = vi.fn(async (_h: IHost, script: string) => (script.includes('config.toml') ? ok('{"effort":"low"}') : ok('')));
+    const exec = vi.fn(async (_h: IHost, script: string) =>
+      script.includes('config.toml') ? ok('{"effort":"low"}') : ok(''),
+    );
     const catalog = createModelCatalog({
       hostStore: { ensureProbe: async () => undefined },
       exec,
@@ -171,7 +175,12 @@ describe('createModelCatalog', () => {
 
   it.each([
     ['claude', '.claude/settings.json', '{"model":"opus","effortLevel":"max"}', { model: 'opus', effort: 'max' }],
-    ['codex', '.codex/config.toml', 'model = "gpt-6-sol"\nmodel_reasoning_effort = "low"\n', { model: 'gpt-6-sol', effort: 'low' }],
+    [
+      'codex',
+      '.codex/config.toml',
+      'model = "gpt-6-sol"\nmodel_reasoning_effort = "low"\n',
+      { model: 'gpt-6-sol', effort: 'low' },
+    ],
   ])('takes the starting choices of %s from its registry entry', async (agent, path, text, expected) => {
     const exec = vi.fn(async (_h: IHost, script: string) => (script === homeFileScript(path) ? ok(text) : ok('')));
     const catalog = createModelCatalog({ hostStore: { ensureProbe: async () => undefined }, exec });

@@ -48,8 +48,14 @@ describe('catalog scripts', () => {
     expect(result).toEqual({ exitCode: 0, stdout: '{"type":"control_response","response":{}}\n', stderr: '' });
     expect(readFileSync(join(root, 'claude.stdin'), 'utf8')).toBe(`${CLAUDE_REQUEST}\n`);
     expect(readFileSync(join(root, 'claude.args'), 'utf8').trim().split('\n')).toEqual([
-      '-p', '--input-format', 'stream-json', '--output-format', 'stream-json',
-      '--verbose', '--strict-mcp-config', '--no-session-persistence',
+      '-p',
+      '--input-format',
+      'stream-json',
+      '--output-format',
+      'stream-json',
+      '--verbose',
+      '--strict-mcp-config',
+      '--no-session-persistence',
     ]);
   });
 
@@ -61,13 +67,17 @@ describe('catalog scripts', () => {
     const result = await runBash(script, env());
     expect(result.exitCode).toBe(0);
     expect(result.stdout).toBe('listed\n');
-    expect(readFileSync(join(root, `${name}.args`), 'utf8').trim().split('\n')).toEqual(args);
+    expect(
+      readFileSync(join(root, `${name}.args`), 'utf8')
+        .trim()
+        .split('\n'),
+    ).toEqual(args);
     const cwd = readFileSync(join(root, `${name}.cwd`), 'utf8').trim();
     expect(cwd.startsWith(`${tmp}/quarn-zq-models.`)).toBe(true);
     expect(readdirSync(tmp)).toEqual([]);
   });
 
-  it('answers the program\'s exit code and leaves nothing behind when it fails', async () => {
+  it("answers the program's exit code and leaves nothing behind when it fails", async () => {
     fakeAgent('codex', 'echo broken >&2; exit 7');
     const result = await runBash(CODEX_CATALOG_SCRIPT, env());
     expect(result).toEqual({ exitCode: 7, stdout: '', stderr: '' });
