@@ -46,6 +46,7 @@ export function runOn(hostOrIndex: RigHost | number, command: string, stdin?: st
     `LOGNAME=${host.user}`,
     `PATH=${hostPath}`,
     `TMUX_TMPDIR=${host.tmuxTmpdir}`,
+    `TMPDIR=${host.tmpDir}`,
   ];
   const [file, args] = r.asRoot
     ? ['runuser', ['-u', host.user, '--', 'env', '-i', ...env, 'bash', '-c', command]]

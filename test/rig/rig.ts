@@ -15,6 +15,8 @@ export interface RigHost {
   port: number;
   /** the host's private tmux socket folder */
   tmuxTmpdir: string;
+  /** the host's TMPDIR: what scripts leave in it goes with the rig */
+  tmpDir: string;
 }
 
 export interface RigState {
@@ -116,7 +118,8 @@ function sshdConfig(state: { base: string }, host: RigHost, asRoot: boolean): st
     'LogLevel ERROR',
     'PrintMotd no',
     'Subsystem sftp internal-sftp',
-    `SetEnv PATH=${hostPath} TMUX_TMPDIR=${host.tmuxTmpdir}` + (asRoot ? '' : ` HOME=${host.home}`),
+    `SetEnv PATH=${hostPath} TMUX_TMPDIR=${host.tmuxTmpdir} TMPDIR=${host.tmpDir}` +
+      (asRoot ? '' : ` HOME=${host.home}`),
     '',
   ].join('\n');
 }
@@ -149,8 +152,10 @@ function prepareHome(state: RigState, host: RigHost): void {
   }
   fs.mkdirSync(path.dirname(host.tmuxTmpdir), { recursive: true, mode: 0o755 });
   fs.mkdirSync(host.tmuxTmpdir, { mode: 0o700 });
+  fs.mkdirSync(path.dirname(host.tmpDir), { recursive: true, mode: 0o755 });
+  fs.mkdirSync(host.tmpDir, { mode: 0o700 });
   if (state.asRoot) {
-    spawnSync('chown', ['-R', `${host.user}:${host.user}`, host.home, host.tmuxTmpdir]);
+    spawnSync('chown', ['-R', `${host.user}:${host.user}`, host.home, host.tmuxTmpdir, host.tmpDir]);
   }
 }
 
@@ -225,7 +230,14 @@ export async function addHost(state: RigState, alias: string, tag: string): Prom
   } else {
     fs.mkdirSync(home, { recursive: true });
   }
-  const host: RigHost = { alias, user, home, port, tmuxTmpdir: path.join(state.base, 'tmux', alias) };
+  const host: RigHost = {
+    alias,
+    user,
+    home,
+    port,
+    tmuxTmpdir: path.join(state.base, 'tmux', alias),
+    tmpDir: path.join(state.base, 'tmp', alias),
+  };
   prepareHome(state, host);
   fs.appendFileSync(state.sshConfig, `\nHost ${alias}\n  HostName 127.0.0.1\n  Port ${port}\n  User ${user}\n`);
   fs.writeFileSync(path.join(state.base, `sshd-${alias}.conf`), sshdConfig(state, host, state.asRoot));

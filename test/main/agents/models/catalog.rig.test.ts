@@ -2,7 +2,7 @@ import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { CLAUDE_MODELS, CODEX_MODELS } from '../../../../src/common/models.js';
 import { createModelCatalog } from '../../../../src/main/agents/models/catalog.js';
 import type { ExecScript } from '../../../../src/main/ssh/types.js';
-import { agentCalls, deadHost, rigHost, runOn, writeTree } from '../../../rig/index.js';
+import { agentCalls, deadHost, rig, rigHost, runOn, writeTree } from '../../../rig/index.js';
 import { sshExecScript } from '../../../../src/main/ssh/exec.js';
 import { useRigTransport } from '../../../rig/transport.js';
 
@@ -158,7 +158,7 @@ describe('model catalog on a host', () => {
     const calls = (await agentCalls(0)).filter((c) => c.args.includes('models') || c.args.includes('-p'));
     expect(calls.map((c) => c.kind).sort()).toEqual(['agy', 'claude', 'codex']);
     for (const call of calls) {
-      expect(call.cwd).toMatch(/^\/tmp\/quarn-zq-models\.[A-Za-z0-9]+$/);
+      expect(call.cwd.startsWith(`${rig().hosts[0]!.tmpDir}/quarn-zq-models.`)).toBe(true);
       expect((await runOn(0, `test -e '${call.cwd}'; echo $?`)).stdout.trim()).toBe('1');
     }
   });
