@@ -3,6 +3,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { IHost } from '../../src/common/host.js';
+import { runProcess } from '../helpers/bash.js';
 import { addHost, freePort, rigEnv, startSshd as start, stopSshd as stop, type RigHost, type RigState } from './rig.js';
 
 export type { RigHost, RigState } from './rig.js';
@@ -36,7 +37,7 @@ export interface RunResult {
 }
 
 /** Runs a shell command as the host's user, in its home, with its environment. */
-export function runOn(hostOrIndex: RigHost | number, command: string, stdin?: string): Promise<RunResult> {
+export async function runOn(hostOrIndex: RigHost | number, command: string, stdin?: string): Promise<RunResult> {
   const host = hostOf(hostOrIndex);
   const r = rig();
   const hostPath = [path.join(host.home, '.local/bin'), '/usr/local/bin', '/usr/bin', '/bin'].join(':');
@@ -51,23 +52,8 @@ export function runOn(hostOrIndex: RigHost | number, command: string, stdin?: st
   const [file, args] = r.asRoot
     ? ['runuser', ['-u', host.user, '--', 'env', '-i', ...env, 'bash', '-c', command]]
     : ['env', ['-i', ...env, 'bash', '-c', command]];
-  return new Promise((resolve, reject) => {
-    const child = spawn(file, args as string[], { cwd: host.home, stdio: ['pipe', 'pipe', 'pipe'] });
-    const out: Buffer[] = [];
-    const err: Buffer[] = [];
-    child.stdout.on('data', (d: Buffer) => out.push(d));
-    child.stderr.on('data', (d: Buffer) => err.push(d));
-    child.on('error', reject);
-    child.on('close', (code) =>
-      resolve({
-        code: code ?? 1,
-        stdout: Buffer.concat(out).toString('utf8'),
-        stderr: Buffer.concat(err).toString('utf8'),
-      }),
-    );
-    child.stdin.on('error', () => {});
-    child.stdin.end(stdin ?? '');
-  });
+  const result = await runProcess(file, args as string[], stdin ?? '', { cwd: host.home });
+  return { code: result.exitCode, stdout: result.stdout, stderr: result.stderr };
 }
 
 /** Writes files under the host's home (paths relative to it), owned by the host's user. */

@@ -4,7 +4,7 @@ import { join, relative } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { AgentKind } from '../../../src/common/agents.js';
 import { agentFor } from '../../../src/main/agents/registry.js';
-import { runBash } from '../ssh/localBash.js';
+import { runBash } from '../../helpers/bash.js';
 
 const root = mkdtempSync(join(tmpdir(), 'qz-delete-'));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
@@ -89,7 +89,11 @@ const CASES: [AgentKind, string, string[], string[]][] = [
 describe('deleteTranscriptScript', () => {
   it.each(CASES)('%s removes the files of %s and nothing else', async (kind, id, own, others) => {
     const home = fixture([...own, ...others]);
-    const result = await runBash(agentFor(kind).deleteTranscriptScript(id), { HOME: home, PATH: '/usr/bin:/bin' });
+    const result = await runBash(agentFor(kind).deleteTranscriptScript(id), {
+      env: { HOME: home, PATH: '/usr/bin:/bin' },
+      cleanEnv: true,
+      cwd: home,
+    });
     expect(result.exitCode).toBe(0);
     expect(files(home)).toEqual([...others].sort());
   });

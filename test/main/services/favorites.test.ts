@@ -3,9 +3,10 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { NO_FAVORITES, parseFavorites, serializeFavorites, type FavoriteList } from '../../../src/common/favorites.js';
 import { FavoriteStore, FAVORITES_KEPT_CHANGING } from '../../../src/main/services/favorites.js';
-import { fakeHost, isCasWrite, localExec, scriptedExec, tempHome } from './localBash.js';
+import { bashExec, tempHome } from '../../helpers/bash.js';
+import { host as fakeHost, isCasWrite, scriptedExec } from './fixtures.js';
 
-const host = fakeHost('h1', 'Box');
+const host = fakeHost('h1', { label: 'Box' });
 const fileOf = (home: string) => join(home, '.quarn-zq', 'favorites.json');
 
 function seedFile(home: string, list: FavoriteList): void {
@@ -16,7 +17,7 @@ function seedFile(home: string, list: FavoriteList): void {
 describe('FavoriteStore on a host', () => {
   it('stars a conversation on a host without a file at revision 1 with one key', async () => {
     const home = tempHome();
-    const store = new FavoriteStore({ exec: localExec(home) });
+    const store = new FavoriteStore({ exec: bashExec({ home }) });
     expect(await store.setFavorite(host, { agent: 'claude', sessionId: 's1' }, true)).toEqual({
       revision: 1,
       keys: ['claude/s1'],
@@ -27,7 +28,7 @@ describe('FavoriteStore on a host', () => {
   it('unstars a conversation starred under an older id', async () => {
     const home = tempHome();
     seedFile(home, { revision: 4, keys: ['claude/old', 'codex/x'] });
-    const store = new FavoriteStore({ exec: localExec(home) });
+    const store = new FavoriteStore({ exec: bashExec({ home }) });
     const list = await store.setFavorite(host, { agent: 'claude', sessionId: 'new', continues: ['old'] }, false);
     expect(list).toEqual({ revision: 5, keys: ['codex/x'] });
   });
@@ -49,7 +50,10 @@ describe('FavoriteStore on a host', () => {
 
   it('ends with both stars when two computers star at the same moment', async () => {
     const home = tempHome();
-    const [one, two] = [new FavoriteStore({ exec: localExec(home) }), new FavoriteStore({ exec: localExec(home) })];
+    const [one, two] = [
+      new FavoriteStore({ exec: bashExec({ home }) }),
+      new FavoriteStore({ exec: bashExec({ home }) }),
+    ];
     // Both read before either writes, so one write is refused and read again.
     let arrived = 0;
     let release!: () => void;
@@ -90,7 +94,7 @@ describe('FavoriteStore on a host', () => {
     const home = tempHome();
     mkdirSync(join(home, '.quarn-zq'));
     writeFileSync(fileOf(home), 'not json');
-    expect(await new FavoriteStore({ exec: localExec(home) }).readFavorites(host)).toBe(NO_FAVORITES);
+    expect(await new FavoriteStore({ exec: bashExec({ home }) }).readFavorites(host)).toBe(NO_FAVORITES);
     expect(existsSync(fileOf(home))).toBe(true);
   });
 });

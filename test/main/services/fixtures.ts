@@ -1,7 +1,8 @@
-// Small builders for session rows, hosts and terminals.
+// Small builders for session rows, hosts and terminals, and exec hooks that answer from a script.
 import type { AgentKind } from '../../../src/common/agents.js';
 import type { IHost } from '../../../src/common/host.js';
 import type { ISession } from '../../../src/common/snapshot.js';
+import type { ExecScript, IExecResult } from '../../../src/main/ssh/types.js';
 import type { PaneTerminal } from '../../../src/main/services/paneBinding.js';
 import type { IHostIndex } from '../../../src/main/sessions/hostIndex.js';
 
@@ -37,3 +38,20 @@ export function term(
 export function emptyIndex(over: Partial<IHostIndex> = {}): IHostIndex {
   return { files: [], tmuxSessions: new Set(), live: [], recordsKept: new Set(), ...over };
 }
+
+/** An exec hook that answers from `answer` and keeps every script it was given. */
+export function scriptedExec(
+  answer: (script: string, call: number) => Partial<IExecResult>,
+): ExecScript & { scripts: string[] } {
+  const scripts: string[] = [];
+  const exec = async (_host: IHost, script: string) => {
+    scripts.push(script);
+    return { exitCode: 0, stdout: '', stderr: '', ...answer(script, scripts.length - 1) };
+  };
+  return Object.assign(exec, { scripts });
+}
+
+export const isCasWrite = (script: string) => script.includes('mkdir -p "$d" || exit 3');
+
+/** Three parts: one exits early, one prints nothing, one fails, then one that prints. */
+export const THREE_PARTS = ['echo early; exit 3; echo never', ':', 'echo oops >&2; false', 'printf "last\\n"'];

@@ -14,9 +14,10 @@ import {
   resolveFolderScript,
   type NativeFolderLists,
 } from '../../../src/main/services/folders.js';
-import { fakeHost, isCasWrite, localExec, scriptedExec, tempHome } from './localBash.js';
+import { bashExec, tempHome } from '../../helpers/bash.js';
+import { host as fakeHost, isCasWrite, scriptedExec } from './fixtures.js';
 
-const host = fakeHost('h1', 'Box');
+const host = fakeHost('h1', { label: 'Box' });
 const noRepos = async () => [];
 const fileOf = (home: string) => join(home, '.quarn-zq', 'folders.json');
 
@@ -28,7 +29,7 @@ function seedFile(home: string, list: FolderList): void {
 describe('FolderStore on a host', () => {
   it('reads a missing list as no folders, and a written one back', async () => {
     const home = tempHome();
-    const store = new FolderStore({ exec: localExec(home), queryRepos: noRepos });
+    const store = new FolderStore({ exec: bashExec({ home }), queryRepos: noRepos });
     expect(await store.readFolders(host)).toBe(NO_FOLDERS);
     seedFile(home, { revision: 2, folders: ['/a'] });
     expect(await store.readFolders(host)).toEqual({ revision: 2, folders: ['/a'] });
@@ -37,7 +38,7 @@ describe('FolderStore on a host', () => {
   it('adds a folder sorted into the list at the next revision', async () => {
     const home = tempHome();
     seedFile(home, { revision: 1, folders: ['/b'] });
-    const store = new FolderStore({ exec: localExec(home), queryRepos: noRepos });
+    const store = new FolderStore({ exec: bashExec({ home }), queryRepos: noRepos });
     const list = await store.changeFolders(host, await store.readFolders(host), (f) => withFolder(f, '/a/b/'));
     expect(list).toEqual({ revision: 2, folders: ['/a/b', '/b'] });
     expect(readFileSync(fileOf(home), 'utf8')).toBe('{"revision":2,"folders":["/a/b","/b"]}');
@@ -46,7 +47,7 @@ describe('FolderStore on a host', () => {
   it('lays its change on top of a list another computer wrote meanwhile', async () => {
     const home = tempHome();
     seedFile(home, { revision: 1, folders: ['/theirs'] });
-    const store = new FolderStore({ exec: localExec(home), queryRepos: noRepos });
+    const store = new FolderStore({ exec: bashExec({ home }), queryRepos: noRepos });
     expect(await store.changeFolders(host, NO_FOLDERS, (f) => withFolder(f, '/mine'))).toEqual({
       revision: 2,
       folders: ['/mine', '/theirs'],
@@ -55,7 +56,7 @@ describe('FolderStore on a host', () => {
 
   it('makes the file at revision 0 even when the change changes nothing', async () => {
     const home = tempHome();
-    const store = new FolderStore({ exec: localExec(home), queryRepos: noRepos });
+    const store = new FolderStore({ exec: bashExec({ home }), queryRepos: noRepos });
     expect(await store.changeFolders(host, NO_FOLDERS, (f) => withoutFolder(f, '/x'))).toEqual({
       revision: 1,
       folders: [],
@@ -104,7 +105,7 @@ describe('FolderStore on a host', () => {
     mkdirSync(join(home, 'real'));
     symlinkSync(join(home, 'real'), join(home, 'link'));
     writeFileSync(join(home, 'file'), '');
-    const store = new FolderStore({ exec: localExec(home), queryRepos: noRepos });
+    const store = new FolderStore({ exec: bashExec({ home }), queryRepos: noRepos });
 
     it.each([
       ['~', home],
@@ -144,7 +145,7 @@ describe('FolderStore on a host', () => {
       const queryRepos = vi.fn(async (_h: unknown, paths: string[]) =>
         paths.map((p) => ({ root: p.startsWith('/w/app') ? '/w/app' : p })),
       );
-      const store = new FolderStore({ exec: localExec(home), queryRepos });
+      const store = new FolderStore({ exec: bashExec({ home }), queryRepos });
       const sessions = [{ cwd: '/w/app/src' }, { cwd: '/w/app/lib' }, { cwd: '/w/hidden' }, { cwd: '' }, {}];
       const list = await store.seedHostFolders(host, sessions, async () => ['/w/hidden/']);
       expect(queryRepos).toHaveBeenCalledWith(host, ['/w/app/lib', '/w/app/src', '/w/hidden']);
@@ -155,9 +156,13 @@ describe('FolderStore on a host', () => {
     it('writes an empty list at revision 1 for a host without sessions', async () => {
       const home = tempHome();
       const queryRepos = vi.fn(noRepos);
-      const list = await new FolderStore({ exec: localExec(home), queryRepos }).seedHostFolders(host, [], async () => {
-        throw new Error('no saved state');
-      });
+      const list = await new FolderStore({ exec: bashExec({ home }), queryRepos }).seedHostFolders(
+        host,
+        [],
+        async () => {
+          throw new Error('no saved state');
+        },
+      );
       expect(list).toEqual({ revision: 1, folders: [] });
       expect(queryRepos).not.toHaveBeenCalled();
     });
@@ -175,7 +180,7 @@ describe('FolderStore on a host', () => {
     it('answers the list of a computer that seeded first', async () => {
       const home = tempHome();
       seedFile(home, { revision: 1, folders: ['/first'] });
-      const store = new FolderStore({ exec: localExec(home), queryRepos: async () => [{ root: '/mine' }] });
+      const store = new FolderStore({ exec: bashExec({ home }), queryRepos: async () => [{ root: '/mine' }] });
       expect(await store.seedHostFolders(host, [{ cwd: '/mine' }])).toEqual({ revision: 1, folders: ['/first'] });
     });
   });
@@ -189,7 +194,7 @@ describe('FolderStore on a host', () => {
       resolve: async () => undefined,
     };
     const store = new FolderStore({ exec, queryRepos: noRepos, native });
-    const local = fakeHost('local', 'This PC');
+    const local = fakeHost('local', { label: 'This PC' });
     expect(await store.readFolders(local)).toBe(NO_FOLDERS);
     expect(await store.writeFolders(local, 0, [])).toEqual({
       ok: false,

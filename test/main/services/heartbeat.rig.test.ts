@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { IHost } from '../../../src/common/host.js';
 import { Heartbeat } from '../../../src/main/services/heartbeat.js';
 import { rigHost } from '../../rig/index.js';
-import { THREE_PARTS } from './bashExec.js';
+import { THREE_PARTS } from './fixtures.js';
 import { useRigTransport } from '../../rig/transport.js';
 
 useRigTransport();

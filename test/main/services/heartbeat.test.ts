@@ -8,7 +8,8 @@ import {
   splitBeat,
   type HeartbeatPart,
 } from '../../../src/main/services/heartbeat.js';
-import { bashExec, THREE_PARTS } from './bashExec.js';
+import { bashExec } from '../../helpers/bash.js';
+import { THREE_PARTS } from './fixtures.js';
 import { host } from './fixtures.js';
 
 const H = host('h1');

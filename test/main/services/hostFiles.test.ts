@@ -5,12 +5,12 @@ import { describe, expect, it } from 'vitest';
 import { parseFolders, serializeFolders } from '../../../src/common/folders.js';
 import { serializeHostReads } from '../../../src/common/reads.js';
 import { casWriteScript, hostFilePath, parseCasAnswer, type SharedFile } from '../../../src/main/services/hostFiles.js';
-import { runBash, tempHome } from './localBash.js';
+import { runBash, tempHome } from '../../helpers/bash.js';
 
 const folders = (revision: number, list: string[]) => serializeFolders({ revision, folders: list });
 const dirOf = (home: string) => join(home, '.quarn-zq');
 const write = (home: string, base: number, content: string, name: SharedFile = 'folders') =>
-  runBash(home, casWriteScript(name, base, content));
+  runBash(casWriteScript(name, base, content), { home });
 
 function slowMv(): string {
   const bin = join(tempHome(), 'bin');
@@ -100,7 +100,7 @@ describe('compare-and-swap host file script', () => {
     const results = await Promise.all(
       contents.map(async (c, i) => {
         await new Promise((resolve) => setTimeout(resolve, i * 60));
-        return runBash(home, casWriteScript('folders', 0, c), 15_000, env);
+        return runBash(casWriteScript('folders', 0, c), { home, env });
       }),
     );
     const winners = results.flatMap((r, i) => (r.exitCode === 0 && r.stdout === 'OK\n' ? [i] : []));
@@ -124,8 +124,9 @@ describe('compare-and-swap host file script', () => {
       `#!/bin/sh\ncase "$1" in */folders.lock/o.*) ${real} "\${1%/*}/o.other" ;; esac\nexec ${real} "$@"\n`,
       { mode: 0o755 },
     );
-    const r = await runBash(home, casWriteScript('folders', 1, folders(2, ['/a'])), 15_000, {
-      PATH: `${bin}:${process.env.PATH}`,
+    const r = await runBash(casWriteScript('folders', 1, folders(2, ['/a'])), {
+      home,
+      env: { PATH: `${bin}:${process.env.PATH}` },
     });
     expect(r.stdout).not.toContain('OK');
     expect(r.exitCode).toBe(4);

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { NO_MARKS, type ReadMarks } from '../../../src/common/reads.js';
 import { SessionReads, type ReadsSnapshot } from '../../../src/main/services/reads.js';
-import { tempHome } from './localBash.js';
+import { tempHome } from '../../helpers/bash.js';
 
 const m = (finishedAt: number, seenAt: number) => ({ finishedAt, seenAt });
 const turn = () => new Promise((resolve) => setImmediate(resolve));

@@ -8,7 +8,7 @@ import { SessionReads } from '../../../src/main/services/reads.js';
 import { ReadsSync, sshWrite, type WriteScript } from '../../../src/main/services/readsSync.js';
 import { diag, installDiag, type IDiag } from '../../../src/main/ssh/diag.js';
 import type { ExecScript } from '../../../src/main/ssh/types.js';
-import { bashExec } from './bashExec.js';
+import { bashExec } from '../../helpers/bash.js';
 import { host, row } from './fixtures.js';
 
 /** The core's read marks as the sync sees them: merge, and one deferred "change" per burst. */

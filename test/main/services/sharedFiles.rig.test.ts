@@ -10,7 +10,7 @@ import { parseFolders } from '../../../src/common/folders.js';
 import { runCasWrite } from '../../../src/main/services/hostFiles.js';
 import { rigHost, runOn } from '../../rig/index.js';
 import { useRigTransport } from '../../rig/transport.js';
-import { isCasWrite } from './localBash.js';
+import { isCasWrite } from './fixtures.js';
 
 const exec: ExecScript = sshExecScript;
 useRigTransport();

@@ -5,14 +5,14 @@ import { createLatestSessionId } from '../../../src/main/sessions/continuation.j
 import type { ExecScript } from '../../../src/main/ssh/types.js';
 import { CLAUDE } from '../../fixtures/ids.js';
 import { FIXTURE_HOME } from '../agents/fixtureSlices.js';
-import { localBash } from './localBash.js';
+import { bashExec } from '../../helpers/bash.js';
 
 const HOST: IHost = { id: 'h', target: 'h', label: 'h', origin: 'user' };
 const LOCAL: IHost = { id: 'local', target: 'local', label: 'This computer', origin: 'user', local: true };
 
 describe('latestSessionId over the fixture home', () => {
-  const bash = localBash(FIXTURE_HOME);
-  const latest = createLatestSessionId({ exec: bash.exec, localIsWindows: false });
+  const bash = bashExec({ home: FIXTURE_HOME, env: { PATH: process.env.PATH ?? '/usr/bin:/bin' }, cleanEnv: true });
+  const latest = createLatestSessionId({ exec: bash, localIsWindows: false });
 
   it.each([
     ['a session never handed over answers its own id', CLAUDE.plain, CLAUDE.plain],

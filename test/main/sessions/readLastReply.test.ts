@@ -5,7 +5,7 @@ import { createReadLastReply, readFileTail } from '../../../src/main/sessions/re
 import { claudeTranscriptPath } from '../../fixtures/agents.js';
 import { CLAUDE, CWD } from '../../fixtures/ids.js';
 import { FIXTURE_HOME } from '../agents/fixtureSlices.js';
-import { localBash } from './localBash.js';
+import { bashExec } from '../../helpers/bash.js';
 
 const HOST: IHost = { id: 'h', target: 'h', label: 'h', origin: 'user' };
 const LOCAL: IHost = { id: 'local', target: 'local', label: 'This computer', origin: 'user', local: true };
@@ -13,8 +13,8 @@ const PENDING = join(FIXTURE_HOME, claudeTranscriptPath(CWD, CLAUDE.pendingTool)
 
 describe('readLastReply', () => {
   it('reads a host’s tail through a quoted tail script with a 10 s time-out', async () => {
-    const bash = localBash(FIXTURE_HOME);
-    const read = createReadLastReply({ exec: bash.exec, localIsWindows: false });
+    const bash = bashExec({ home: FIXTURE_HOME, env: { PATH: process.env.PATH ?? '/usr/bin:/bin' }, cleanEnv: true });
+    const read = createReadLastReply({ exec: bash, localIsWindows: false });
     expect(await read(HOST, 'claude', PENDING)).toBe('Bash: npm test -- --run');
     expect(bash.calls[0].script).toBe(`tail -c 262144 -- '${PENDING}'`);
     expect(bash.calls[0].options).toEqual({ timeoutMs: 10_000, priority: 'normal' });
@@ -24,7 +24,10 @@ describe('readLastReply', () => {
     ['a missing file', join(FIXTURE_HOME, 'gone.jsonl')],
     ['a path with a quote', join(FIXTURE_HOME, "it's gone.jsonl")],
   ])('answers nothing for %s', async (_name, path) => {
-    const read = createReadLastReply({ exec: localBash(FIXTURE_HOME).exec, localIsWindows: false });
+    const read = createReadLastReply({
+      exec: bashExec({ home: FIXTURE_HOME, env: { PATH: process.env.PATH ?? '/usr/bin:/bin' }, cleanEnv: true }),
+      localIsWindows: false,
+    });
     expect(await read(HOST, 'claude', path)).toBeUndefined();
   });
 

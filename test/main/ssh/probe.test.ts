@@ -5,7 +5,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import type { IHost, IHostProbe } from '../../../src/common/host.js';
 import { PROBE_SCRIPT, parseProbe, probeHost, tmuxInstallCommand } from '../../../src/main/ssh/probe.js';
 import type { IExecOptions } from '../../../src/main/ssh/types.js';
-import { runBash } from './localBash.js';
+import { runBash } from '../../helpers/bash.js';
 
 const ok = (stdout: string) => ({ exitCode: 0, stdout, stderr: '' });
 
@@ -115,7 +115,8 @@ describe('PROBE_SCRIPT', () => {
   afterAll(() => rmSync(root, { recursive: true, force: true }));
   let n = 0;
   // What a login shell does after /etc/profile (which would put the system's PATH back).
-  const loginRun = (env: Record<string, string>) => runBash(`. "$HOME/.bash_profile"\n${PROBE_SCRIPT}`, env);
+  const loginRun = (env: Record<string, string>) =>
+    runBash(`. "$HOME/.bash_profile"\n${PROBE_SCRIPT}`, { env, cleanEnv: true, cwd: env.HOME });
 
   function fixtureHome(programs: { login?: string[]; interactive?: string[] }): {
     home: string;

@@ -1,4 +1,3 @@
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -7,12 +6,14 @@ import { agySidecarNative, agySidecarScript } from '../../../../src/main/agents/
 import { AGY_ROOT, agy, agyAnnotation, agyHistoryLine, agyLines, agyTranscriptPath } from '../../../fixtures/agents.js';
 import { AGY } from '../../../fixtures/ids.js';
 import { FIXTURE_HOME } from '../fixtureSlices.js';
+import { runBash } from '../../../helpers/bash.js';
 
-function runBash(script: string): string {
-  return execFileSync('bash', ['-s'], {
-    input: script,
-    env: { PATH: process.env.PATH ?? '/usr/bin:/bin', LANG: 'C.UTF-8', LC_ALL: 'C.UTF-8' },
-  }).toString('utf8');
+// What the script prints; a failed run fails the test.
+async function stdoutOf(script: string): Promise<string> {
+  const env = { PATH: process.env.PATH ?? '/usr/bin:/bin', LANG: 'C.UTF-8', LC_ALL: 'C.UTF-8' };
+  const result = await runBash(script, { env, cleanEnv: true });
+  if (result.exitCode !== 0) throw new Error(`bash exited ${result.exitCode}: ${result.stderr}`);
+  return result.stdout;
 }
 
 // A second tree for what the committed one does not hold: invalid bytes, a cut annotation,
@@ -63,12 +64,12 @@ describe('the sidecar script and its in-process twin', () => {
     const path = join(home, agyTranscriptPath(id));
     const script = agySidecarScript(path);
     const native = await agySidecarNative(path);
-    expect(runBash(script)).toBe(native);
+    expect(await stdoutOf(script)).toBe(native);
     expect(native.startsWith('W ')).toBe(true);
   });
 
   it('prints the fixture conversation’s cache lines and annotation', async () => {
-    const out = runBash(agySidecarScript(join(FIXTURE_HOME, agyTranscriptPath(AGY.cached))));
+    const out = await stdoutOf(agySidecarScript(join(FIXTURE_HOME, agyTranscriptPath(AGY.cached))));
     expect(out.split('\n')).toEqual([
       'W         "file:///home/dev/my%20app",',
       `L   "/home/dev/elsewhere": "${AGY.cached}"`,
@@ -83,16 +84,16 @@ describe('the sidecar script and its in-process twin', () => {
     expect(await agySidecarNative('/h/brain/x/.system_generated/logs/transcript_full.jsonl')).toBe('');
   });
 
-  it('leaves the variables and locale of the script it runs in alone', () => {
+  it('leaves the variables and locale of the script it runs in alone', async () => {
     const sidecar = agySidecarScript(join(FIXTURE_HOME, agyTranscriptPath(AGY.cached)));
-    expect(runBash(`set -u; r=mine; w=mine; LC_ALL=C.UTF-8; { ${sidecar}\n} >/dev/null; echo "$r $w $LC_ALL"`)).toBe(
-      'mine mine C.UTF-8\n',
-    );
+    expect(
+      await stdoutOf(`set -u; r=mine; w=mine; LC_ALL=C.UTF-8; { ${sidecar}\n} >/dev/null; echo "$r $w $LC_ALL"`),
+    ).toBe('mine mine C.UTF-8\n');
   });
 
-  it('quotes the root, so a folder name cannot run anything', () => {
+  it('quotes the root, so a folder name cannot run anything', async () => {
     const root = join(awkward, "we'ird $(touch pwned) `x`");
     const path = `${root}/brain/${ODD}/.system_generated/logs/transcript_full.jsonl`;
-    expect(runBash(agySidecarScript(path))).toBe('W \nL \nH \nA \n');
+    expect(await stdoutOf(agySidecarScript(path))).toBe('W \nL \nH \nA \n');
   });
 });

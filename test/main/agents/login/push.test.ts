@@ -13,7 +13,7 @@ import {
 import { claudeLogin, codexLogin, keychainReader } from '../../../../src/main/agents/login/rules.js';
 import type { AgentLogin, LocalLoginHooks } from '../../../../src/main/agents/login/rules.js';
 import type { ExecScript } from '../../../../src/main/ssh/types.js';
-import { runBash } from '../models/bash.js';
+import { runBash } from '../../../helpers/bash.js';
 
 const host: IHost = { id: 'h1', target: 'h1', label: 'Build box', origin: 'user' };
 
@@ -37,7 +37,7 @@ function rulesWith(h: LocalLoginHooks) {
   return (agent: string) => table[agent];
 }
 
-const exec: ExecScript = (_host, script) => runBash(script, { HOME: remote });
+const exec: ExecScript = (_host, script) => runBash(script, { home: remote });
 
 function setLocal(agent: 'claude' | 'codex', text: string): void {
   const dir = join(local, agent);

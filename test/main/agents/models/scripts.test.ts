@@ -8,7 +8,7 @@ import {
   CLAUDE_REQUEST,
   CODEX_CATALOG_SCRIPT,
 } from '../../../../src/main/agents/models/scripts.js';
-import { runBash } from './bash.js';
+import { runBash } from '../../../helpers/bash.js';
 
 let root: string;
 let bin: string;
@@ -44,7 +44,7 @@ describe('catalog scripts', () => {
       'claude',
       `cat > "$NOTES/claude.stdin"\necho '{"type":"system","subtype":"init"}'\necho '{"type":"control_response","response":{}}'\necho '{"type":"control_response","second":1}'\necho oops >&2`,
     );
-    const result = await runBash(CLAUDE_CATALOG_SCRIPT, env());
+    const result = await runBash(CLAUDE_CATALOG_SCRIPT, { env: env() });
     expect(result).toEqual({ exitCode: 0, stdout: '{"type":"control_response","response":{}}\n', stderr: '' });
     expect(readFileSync(join(root, 'claude.stdin'), 'utf8')).toBe(`${CLAUDE_REQUEST}\n`);
     expect(readFileSync(join(root, 'claude.args'), 'utf8').trim().split('\n')).toEqual([
@@ -64,7 +64,7 @@ describe('catalog scripts', () => {
     ['agy', AGY_CATALOG_SCRIPT, ['models']],
   ])('runs %s in a folder of its own, removed afterwards', async (name, script, args) => {
     fakeAgent(name, 'echo listed; exit 0');
-    const result = await runBash(script, env());
+    const result = await runBash(script, { env: env() });
     expect(result.exitCode).toBe(0);
     expect(result.stdout).toBe('listed\n');
     expect(
@@ -79,20 +79,20 @@ describe('catalog scripts', () => {
 
   it("answers the program's exit code and leaves nothing behind when it fails", async () => {
     fakeAgent('codex', 'echo broken >&2; exit 7');
-    const result = await runBash(CODEX_CATALOG_SCRIPT, env());
+    const result = await runBash(CODEX_CATALOG_SCRIPT, { env: env() });
     expect(result).toEqual({ exitCode: 7, stdout: '', stderr: '' });
     expect(readdirSync(tmp)).toEqual([]);
   });
 
   it('falls back to the home folder, never a shared one, when no private folder can be made', async () => {
     fakeAgent('agy', 'echo ok');
-    const result = await runBash(AGY_CATALOG_SCRIPT, env({ TMPDIR: join(root, 'missing') }));
+    const result = await runBash(AGY_CATALOG_SCRIPT, { env: env({ TMPDIR: join(root, 'missing') }) });
     expect(result.exitCode).toBe(0);
     expect(readFileSync(join(root, 'agy.cwd'), 'utf8').trim()).toBe(home);
   });
 
   it('answers not found when the agent is not installed', async () => {
-    const result = await runBash(CODEX_CATALOG_SCRIPT, env());
+    const result = await runBash(CODEX_CATALOG_SCRIPT, { env: env() });
     expect(result.exitCode).toBe(127);
   });
 });
