@@ -2,8 +2,13 @@
 // and data that crossed a process boundary arrives as new values.
 
 /** A plain record: an object that is neither an array nor null, and not an instance of a class. */
+/** An object that is not an array or null. */
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
 export function isPlainObject(value: unknown): value is Record<string, unknown> {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+  if (!isRecord(value)) return false;
   const proto: unknown = Object.getPrototypeOf(value);
   // A prototype whose own prototype is null is Object.prototype, of this realm or another.
   return proto === null || Object.getPrototypeOf(proto) === null;

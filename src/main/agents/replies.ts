@@ -1,5 +1,6 @@
 // What the user reads of a pending tool call, shared by the last-reply readers.
-import { isNonBlank, isRecord } from './text.js';
+import { isRecord } from '../../common/share.js';
+import { isNonBlank } from './text.js';
 
 const TOOL_FIELDS = ['command', 'file_path', 'path', 'url', 'pattern', 'description', 'prompt'] as const;
 

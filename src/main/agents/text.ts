@@ -1,5 +1,6 @@
 // Text helpers shared by the transcript readers. Transcript lines can run to megabytes and
 // slices cut them at both edges, so fields are found in the raw text rather than by parsing.
+import { isRecord } from '../../common/share.js';
 
 /** A value without a backslash as it stands, else decoded as a JSON string body; the raw text when that fails. */
 export function unescapeJsonString(raw: string): string {
@@ -85,10 +86,6 @@ export function parseIsoMs(value: unknown): number | undefined {
   if (typeof value !== 'string' || !ISO_DATE.test(value.trim())) return undefined;
   const ms = Date.parse(value.trim());
   return Number.isFinite(ms) ? ms : undefined;
-}
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 export function parseRecord(line: string): Record<string, unknown> | undefined {

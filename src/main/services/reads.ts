@@ -16,7 +16,8 @@ import {
   type ReadMarks,
   type ReadSession,
 } from '../../common/reads.js';
-import { moveAside, writeFileAtomic } from '../state/atomicWrite.js';
+import { isRecord } from '../../common/share.js';
+import { moveAside, readJsonFile, writeFileAtomic } from '../state/atomicWrite.js';
 import { serialSaver, type ISerialSaver } from '../state/serialSaver.js';
 
 export const SESSION_READS_FILE = 'session-reads.json';
@@ -72,25 +73,14 @@ export class SessionReads extends EventEmitter {
 
   /** Reads the file; what cannot be read is no marks, and a damaged file is moved aside first. */
   async load(): Promise<void> {
-    let text: string;
-    try {
-      text = await this._hooks.readFile(this._path);
-    } catch {
-      return;
-    }
-    let value: unknown;
-    let readable = true;
-    try {
-      value = JSON.parse(text);
-      readable = value !== null && typeof value === 'object' && !Array.isArray(value);
-    } catch {
-      readable = text.trim() === '';
-    }
-    if (!readable) {
-      // Keep the damaged file for whoever wants to look; the next save starts afresh.
-      await Promise.resolve(this._hooks.moveAside(this._path, this._hooks.now())).catch(() => {});
-      return;
-    }
+    // A blank file holds no marks yet still takes those made before the load, as `{}` does.
+    const value = await readJsonFile(
+      () => this._hooks.readFile(this._path),
+      isRecord,
+      () => this._hooks.moveAside(this._path, this._hooks.now()),
+      {},
+    );
+    if (value === undefined) return;
     const loaded = parseMarks(value);
     if (this._marks === NO_MARKS) {
       // What is on disk needs no saving again.

@@ -4,6 +4,7 @@ import { EventEmitter } from 'node:events';
 import * as fsp from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { sessionKey } from '../../common/sessionKey.js';
+import { isRecord } from '../../common/share.js';
 import { serialSaver } from '../state/serialSaver.js';
 
 export const SESSION_TITLES_FILE = 'session-titles.json';
@@ -29,8 +30,7 @@ const NODE_HOOKS: SessionTitlesHooks = {
 };
 
 export function isTitles(value: unknown): value is Record<string, string> {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
-  return Object.values(value).every((v) => typeof v === 'string');
+  return isRecord(value) && Object.values(value).every((v) => typeof v === 'string');
 }
 
 function badStamp(now: number): string {

@@ -1,6 +1,7 @@
 // What scans extracted from each transcript, kept against its size and modification time.
 // A transcript only grows, so equal size and time mean the kept metadata still holds.
 import { readFile } from 'node:fs/promises';
+import { isRecord as isObject } from '../../common/share.js';
 import type { SessionMetadata } from '../agents/types.js';
 import { diag } from '../ssh/diag.js';
 import { moveAside, writeFileAtomic } from '../state/atomicWrite.js';
@@ -52,10 +53,6 @@ export const DEFAULT_CACHE_HOOKS: MetadataCacheHooks = {
   now: () => Date.now(),
   log: (event, fields) => diag().ev(event, fields),
 };
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 function isCount(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value) && value >= 0;

@@ -49,3 +49,29 @@ export async function moveAside(path: string, now: number = Date.now()): Promise
     return undefined;
   }
 }
+
+/**
+ * The JSON that `read` gives when `accept` takes it, or `blank` for a blank file; undefined when
+ * the file cannot be read or is not taken, and a file that is not taken is moved aside first,
+ * so the next write cannot destroy it. Never fails.
+ */
+export async function readJsonFile<T>(
+  read: () => Promise<string>,
+  accept: (value: unknown) => value is T,
+  aside: () => Promise<unknown>,
+  blank?: T,
+): Promise<T | undefined> {
+  let text: string;
+  try {
+    text = await read();
+  } catch {
+    return undefined;
+  }
+  if (text.trim() === '') return blank;
+  try {
+    const value: unknown = JSON.parse(text);
+    if (accept(value)) return value;
+  } catch {}
+  await Promise.resolve(aside()).catch(() => {});
+  return undefined;
+}

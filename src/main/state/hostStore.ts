@@ -20,10 +20,11 @@ import {
   type IHostSuggestion,
   type IUserHostRecord,
 } from '../../common/host.js';
+import { isRecord } from '../../common/share.js';
 import { sshExecScript } from '../ssh/exec.js';
 import { probeHost } from '../ssh/probe.js';
 import { parseSshConfig } from '../ssh/sshConfig.js';
-import { moveAside, writeFileAtomic } from './atomicWrite.js';
+import { moveAside, readJsonFile, writeFileAtomic } from './atomicWrite.js';
 import { serialSaver } from './serialSaver.js';
 
 export { commandHosts, jumpHosts, parseSshConfig } from '../ssh/sshConfig.js';
@@ -53,10 +54,6 @@ function defaultHooks(): IHostStoreHooks {
     now: () => Date.now(),
     probeHost: (host) => probeHost(host, { exec: sshExecScript, now: () => Date.now() }),
   };
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** Why a record from the add-host dialog cannot be stored, or undefined. */
@@ -112,19 +109,12 @@ export class HostStore {
   }
 
   private async _readUserHosts(): Promise<unknown[]> {
-    let text: string;
-    try {
-      text = await this._hooks.readFile(this._userHostsPath);
-    } catch {
-      return [];
-    }
-    try {
-      const value: unknown = JSON.parse(text);
-      if (Array.isArray(value)) return value;
-    } catch {}
-    // Unreadable as a host list: keep it aside rather than overwrite it with the next save.
-    if (text.trim() !== '') await this._hooks.moveAside(this._userHostsPath).catch(() => {});
-    return [];
+    const hosts = await readJsonFile(
+      () => this._hooks.readFile(this._userHostsPath),
+      (value) => Array.isArray(value),
+      () => this._hooks.moveAside(this._userHostsPath),
+    );
+    return hosts ?? [];
   }
 
   private _localHost(): IHost {

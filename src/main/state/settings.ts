@@ -2,7 +2,7 @@
 import { readFile } from 'node:fs/promises';
 import type { IAppSettings } from '../../common/settings.js';
 import { isPlainObject } from '../../common/share.js';
-import { moveAside, writeFileAtomic } from './atomicWrite.js';
+import { moveAside, readJsonFile, writeFileAtomic } from './atomicWrite.js';
 import { serialSaver, type ISerialSaver } from './serialSaver.js';
 
 export type { CrashReportChoice, IAppSettings } from '../../common/settings.js';
@@ -40,21 +40,12 @@ export class AppSettings {
 
   /** Reads the file into memory; never fails. Anything but a JSON object gives empty settings. */
   async load(): Promise<void> {
-    let text: string;
-    try {
-      text = await this._hooks.readText(this.path);
-    } catch {
-      this._value = {};
-      return;
-    }
-    const parsed = parseJson(text);
-    if (isPlainObject(parsed)) {
-      this._value = parsed as IAppSettings;
-      return;
-    }
-    this._value = {};
-    // Keep what could not be read; the next update would overwrite it.
-    if (text.trim() !== '') await this._hooks.moveAside(this.path).catch(() => {});
+    const parsed = await readJsonFile(
+      () => this._hooks.readText(this.path),
+      isPlainObject,
+      () => this._hooks.moveAside(this.path),
+    );
+    this._value = (parsed ?? {}) as IAppSettings;
   }
 
   /** Merges the patch (absent or "" removes a member) and completes when the file is written. */
@@ -65,13 +56,5 @@ export class AppSettings {
     }
     this._value = merged as IAppSettings;
     return this._saver.save();
-  }
-}
-
-function parseJson(text: string): unknown {
-  try {
-    return JSON.parse(text) as unknown;
-  } catch {
-    return undefined;
   }
 }

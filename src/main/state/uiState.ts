@@ -1,7 +1,7 @@
 // ui-state.json: the window's own state, kept whole for it; the core reads only a member or two.
 import { readFile } from 'node:fs/promises';
 import { isPlainObject } from '../../common/share.js';
-import { moveAside, writeFileAtomic } from './atomicWrite.js';
+import { moveAside, readJsonFile, writeFileAtomic } from './atomicWrite.js';
 
 // One chain per file: writes land in the order asked, and a read sees every write asked before it.
 const chains = new Map<string, Promise<unknown>>();
@@ -21,21 +21,15 @@ function enqueue<T>(path: string, step: () => Promise<T>): Promise<T> {
 
 /** The parsed content of ui-state.json, or an empty object when it is missing or unreadable. */
 export function readUiState(path: string): Promise<Record<string, unknown>> {
-  return enqueue(path, async () => {
-    let text: string;
-    try {
-      text = await readFile(path, 'utf8');
-    } catch {
-      return {};
-    }
-    try {
-      const parsed: unknown = JSON.parse(text);
-      if (isPlainObject(parsed)) return parsed;
-    } catch {}
-    // Kept for the user rather than overwritten by the window's next save.
-    if (text.trim() !== '') await moveAside(path);
-    return {};
-  }).catch(() => ({}));
+  return enqueue(
+    path,
+    async () =>
+      (await readJsonFile(
+        () => readFile(path, 'utf8'),
+        isPlainObject,
+        () => moveAside(path),
+      )) ?? {},
+  ).catch(() => ({}));
 }
 
 /** Writes `state` whole; completes when written or failed, never fails. */

@@ -2,7 +2,7 @@ import { chmod, lstat, mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, wri
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { moveAside, writeFileAtomic } from '../../../src/main/state/atomicWrite.js';
+import { moveAside, readJsonFile, writeFileAtomic } from '../../../src/main/state/atomicWrite.js';
 
 let dir: string;
 beforeEach(async () => {
@@ -72,5 +72,25 @@ describe('moveAside', () => {
 
   it('answers undefined for a missing file', async () => {
     expect(await moveAside(join(dir, 'none.json'))).toBeUndefined();
+  });
+});
+
+describe('readJsonFile', () => {
+  const isList = (value: unknown): value is unknown[] => Array.isArray(value);
+  it.each([
+    ['a missing file', undefined, undefined, false],
+    ['a blank file', ' \n', ['blank'], false],
+    ['JSON it takes', '[1]', [1], false],
+    ['JSON of another shape', '{}', undefined, true],
+    ['text that is not JSON', '[1', undefined, true],
+  ])('gives what %s holds, moving aside only what it cannot take', async (_name, text, value, moved) => {
+    let asides = 0;
+    const read = () => (text === undefined ? Promise.reject(new Error('ENOENT')) : Promise.resolve(text));
+    const aside = async () => {
+      asides++;
+      throw new Error('a failed move is not the reader’s failure');
+    };
+    expect(await readJsonFile(read, isList, aside, ['blank'])).toEqual(value);
+    expect(asides).toBe(moved ? 1 : 0);
   });
 });

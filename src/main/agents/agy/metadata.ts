@@ -1,16 +1,8 @@
 // Antigravity metadata: the transcript gives prompts, times, turns and replies; the
 // program's caches beside it give the folder and a given title (through the sidecar lines).
+import { isRecord } from '../../../common/share.js';
 import type { SessionMetadata, TranscriptSlices, TurnState } from '../types.js';
-import {
-  UUID,
-  collapseSpace,
-  cutText,
-  entriesFromEnd,
-  isNonBlank,
-  isRecord,
-  jsonRecords,
-  parseIsoMs,
-} from '../text.js';
+import { UUID, collapseSpace, cutText, entriesFromEnd, isNonBlank, jsonRecords, parseIsoMs } from '../text.js';
 
 export const AGY_TRANSCRIPT = 'transcript_full.jsonl';
 /** A conversation's first prompt in history.jsonl: its time and its folder as a JSON string. */

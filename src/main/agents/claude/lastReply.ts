@@ -1,6 +1,7 @@
 // What Claude Code last put in front of the user, from a transcript tail.
 import { describeTool } from '../replies.js';
-import { entriesFromEnd, isNonBlank, isRecord } from '../text.js';
+import { isRecord } from '../../../common/share.js';
+import { entriesFromEnd, isNonBlank } from '../text.js';
 
 export function claudeLastReply(tail: string): string | undefined {
   for (const entry of entriesFromEnd(tail)) {

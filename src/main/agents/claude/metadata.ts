@@ -1,11 +1,11 @@
 // Claude Code session metadata from a transcript's head, tail and whole-file fields.
+import { isRecord } from '../../../common/share.js';
 import type { SessionMetadata, TranscriptSlices } from '../types.js';
 import {
   collapseSpace,
   cutText,
   extractJsonStringField,
   extractLastJsonStringField,
-  isRecord,
   parseIsoMs,
   parseRecord,
 } from '../text.js';

@@ -1,5 +1,6 @@
 // What Codex last put in front of the user, from a rollout tail.
-import { entriesFromEnd, isNonBlank, isRecord } from '../text.js';
+import { isRecord } from '../../../common/share.js';
+import { entriesFromEnd, isNonBlank } from '../text.js';
 
 function commandText(command: unknown): string {
   if (Array.isArray(command)) return command.filter((word) => typeof word === 'string').join(' ');
