@@ -1,4 +1,5 @@
 // Starred conversations: their keys, the form of favorites.json, and pure edits of the list.
+import { parseRecord } from './share.js';
 import { byCodeUnits, isRevision } from './folders.js';
 
 export interface FavoriteList {
@@ -56,14 +57,8 @@ export function serializeFavorites(list: FavoriteList): string {
 }
 
 export function parseFavorites(text: string): FavoriteList {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return NO_FAVORITES;
-  }
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) return NO_FAVORITES;
-  const record = value as Record<string, unknown>;
+  const record = parseRecord(text);
+  if (!record) return NO_FAVORITES;
   const revision = isRevision(record.revision) ? record.revision : 0;
   const keys: string[] = [];
   if (Array.isArray(record.keys)) {

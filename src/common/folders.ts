@@ -1,4 +1,5 @@
 // A host's folder list, the form of its shared file folders.json, and pure edits of it.
+import { parseRecord } from './share.js';
 import { isAbsolutePath, normalizeFolder } from './paths.js';
 
 export interface FolderList {
@@ -27,14 +28,8 @@ export function serializeFolders(list: FolderList): string {
 }
 
 export function parseFolders(text: string): FolderList {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return NO_FOLDERS;
-  }
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) return NO_FOLDERS;
-  const record = value as Record<string, unknown>;
+  const record = parseRecord(text);
+  if (!record) return NO_FOLDERS;
   const revision = isRevision(record.revision) ? record.revision : 0;
   const folders: string[] = [];
   if (Array.isArray(record.folders)) {

@@ -1,5 +1,6 @@
 // Read marks: which finished turns the user has seen. Every rule answers the very same map when
 // nothing changes, so callers can skip writes, events and snapshot rebuilds by identity.
+import { parseRecord } from './share.js';
 import { sessionKey } from './sessionKey.js';
 
 export interface ReadMark {
@@ -171,14 +172,8 @@ export function serializeHostReads(file: HostReads): string {
 }
 
 export function parseHostReads(text: string): HostReads {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return NO_HOST_READS;
-  }
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) return NO_HOST_READS;
-  const record = value as Record<string, unknown>;
+  const record = parseRecord(text);
+  if (!record) return NO_HOST_READS;
   const revision =
     typeof record.revision === 'number' && Number.isSafeInteger(record.revision) && record.revision >= 0
       ? record.revision

@@ -1,7 +1,6 @@
 // A session's activity, for all agents, from the strongest evidence there is.
 import type { ActivityEvidence, SessionActivity } from './types.js';
-import { isRecord } from '../../common/share.js';
-import { parseRecord } from './text.js';
+import { isRecord, parseRecord } from '../../common/share.js';
 
 /** A transcript written less than this long ago counts as being written. */
 export const WORKING_WINDOW_MS = 10_000;

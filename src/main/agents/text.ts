@@ -1,6 +1,6 @@
 // Text helpers shared by the transcript readers. Transcript lines can run to megabytes and
 // slices cut them at both edges, so fields are found in the raw text rather than by parsing.
-import { isRecord } from '../../common/share.js';
+import { parseRecord } from '../../common/share.js';
 
 /** A value without a backslash as it stands, else decoded as a JSON string body; the raw text when that fails. */
 export function unescapeJsonString(raw: string): string {
@@ -86,15 +86,6 @@ export function parseIsoMs(value: unknown): number | undefined {
   if (typeof value !== 'string' || !ISO_DATE.test(value.trim())) return undefined;
   const ms = Date.parse(value.trim());
   return Number.isFinite(ms) ? ms : undefined;
-}
-
-export function parseRecord(line: string): Record<string, unknown> | undefined {
-  try {
-    const value: unknown = JSON.parse(line);
-    return isRecord(value) ? value : undefined;
-  } catch {
-    return undefined;
-  }
 }
 
 /** The objects of a JSON-lines text, in order; blank and unreadable lines (a slice's cut edges) are passed over. */

@@ -1,7 +1,6 @@
 // A host's starred conversations in its shared file favorites.json, starred and unstarred with
 // compare-and-swap writes and retries.
 import type { IHost } from '../../common/host.js';
-import { errorMessage } from '../../common/errors.js';
 import {
   NO_FAVORITES,
   parseFavorites,
@@ -12,7 +11,7 @@ import {
 } from '../../common/favorites.js';
 import type { ListWriteOutcome } from '../../common/folders.js';
 import type { ExecScript } from '../ssh/types.js';
-import { listOutcome, parseCasAnswer, readHostFile, runCasWrite } from './hostFiles.js';
+import { listOutcome, nativeListOutcome, parseCasAnswer, readHostFile, runCasWrite } from './hostFiles.js';
 import { LIST_ATTEMPTS } from './folders.js';
 
 export const FAVORITES_KEPT_CHANGING = 'The starred list kept changing on the host; try again.';
@@ -62,14 +61,7 @@ export class FavoriteStore {
   writeFavorites: WriteFavorites = async (host, baseRevision, keys) => {
     const list: FavoriteList = { revision: baseRevision + 1, keys: [...keys] };
     const native = this._native(host);
-    if (native) {
-      try {
-        const result = await native.write(baseRevision, keys);
-        return result.ok ? { ok: true, list: result.list } : { ok: false, reason: 'stale', list: result.list };
-      } catch (err) {
-        return { ok: false, reason: 'error', message: errorMessage(err) };
-      }
-    }
+    if (native) return nativeListOutcome(() => native.write(baseRevision, keys));
     const answer = await runCasWrite(this._hooks.exec, host, 'favorites', baseRevision, serializeFavorites(list));
     return listOutcome(answer, list, parseFavorites, NO_FAVORITES);
   };

@@ -1,7 +1,6 @@
 // A host's folder list in its shared file folders.json: reading, compare-and-swap writes with
 // retries, turning a typed folder into the host's real one, and the first list a host gets.
 import type { IHost } from '../../common/host.js';
-import { errorMessage } from '../../common/errors.js';
 import {
   byCodeUnits,
   NO_FOLDERS,
@@ -17,6 +16,7 @@ import type { ExecScript } from '../ssh/types.js';
 import {
   HOST_FILE_TIMEOUT_MS,
   listOutcome,
+  nativeListOutcome,
   parseCasAnswer,
   readHostFile,
   readHostFileScript,
@@ -91,14 +91,7 @@ export class FolderStore {
   ): Promise<ListWriteOutcome<FolderList>> {
     const list: FolderList = { revision: baseRevision + 1, folders: [...folders] };
     const native = this._native(host);
-    if (native) {
-      try {
-        const result = await native.write(baseRevision, folders);
-        return result.ok ? { ok: true, list: result.list } : { ok: false, reason: 'stale', list: result.list };
-      } catch (err) {
-        return { ok: false, reason: 'error', message: errorMessage(err) };
-      }
-    }
+    if (native) return nativeListOutcome(() => native.write(baseRevision, folders));
     const answer = await runCasWrite(this._hooks.exec, host, 'folders', baseRevision, serializeFolders(list));
     return listOutcome(answer, list, parseFolders, NO_FOLDERS);
   }

@@ -153,6 +153,18 @@ export async function readHostFile(exec: ExecScript, host: IHost, name: SharedFi
   return result.stdout;
 }
 
+/** A list write's outcome from this computer's own store: a failure to write is an error, never stale. */
+export async function nativeListOutcome<L>(
+  write: () => Promise<{ ok: boolean; list: L }>,
+): Promise<ListWriteOutcome<L>> {
+  try {
+    const result = await write();
+    return result.ok ? { ok: true, list: result.list } : { ok: false, reason: 'stale', list: result.list };
+  } catch (err) {
+    return { ok: false, reason: 'error', message: errorMessage(err) };
+  }
+}
+
 /** A list write's outcome from the script's answer: the written list, or the host's current one. */
 export function listOutcome<L>(
   answer: CasAnswer,

@@ -44,36 +44,23 @@ export function multiplexArgs(): string[] {
   return ['-o', 'ControlMaster=auto', '-o', `ControlPath=${dir}/%C`, '-o', 'ControlPersist=120'];
 }
 
+// How long to wait for a host, and when a silent connection is dead.
+const LINK_OPTIONS = ['-o', 'ConnectTimeout=10', '-o', 'ServerAliveInterval=15', '-o', 'ServerAliveCountMax=3'];
+
 function portArgs(host: IHost): string[] {
   return host.port !== undefined ? ['-p', String(host.port)] : [];
 }
 
 /** Options of every ssh call that is not a terminal; the destination follows after "--". */
 export function baseSshArgs(host: IHost, mux: string[] = multiplexArgs()): string[] {
-  return [
-    '-o',
-    'BatchMode=yes',
-    '-o',
-    'ConnectTimeout=10',
-    '-o',
-    'ServerAliveInterval=15',
-    '-o',
-    'ServerAliveCountMax=3',
-    ...mux,
-    ...portArgs(host),
-  ];
+  return ['-o', 'BatchMode=yes', ...LINK_OPTIONS, ...mux, ...portArgs(host)];
 }
 
 /** A terminal's ssh arguments: its own connection, free to ask the user. */
 export function interactiveSshArgs(host: IHost, script: string): string[] {
   return [
     '-t',
-    '-o',
-    'ConnectTimeout=10',
-    '-o',
-    'ServerAliveInterval=15',
-    '-o',
-    'ServerAliveCountMax=3',
+    ...LINK_OPTIONS,
     '-o',
     'ControlMaster=no',
     '-o',

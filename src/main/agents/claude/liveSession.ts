@@ -1,6 +1,6 @@
 // Claude Code's record of one running process: which session, where, and what it is doing.
+import { parseRecord } from '../../../common/share.js';
 import { STATUSES, type LiveSessionRecord, type LiveStatus } from '../types.js';
-import { parseRecord } from '../text.js';
 
 const JOB_ID = /^[A-Za-z0-9_-]{1,64}$/;
 

@@ -1,14 +1,7 @@
 // Claude Code session metadata from a transcript's head, tail and whole-file fields.
-import { isRecord } from '../../../common/share.js';
+import { isRecord, parseRecord } from '../../../common/share.js';
 import type { SessionMetadata, TranscriptSlices } from '../types.js';
-import {
-  collapseSpace,
-  cutText,
-  extractJsonStringField,
-  extractLastJsonStringField,
-  parseIsoMs,
-  parseRecord,
-} from '../text.js';
+import { collapseSpace, cutText, extractJsonStringField, extractLastJsonStringField, parseIsoMs } from '../text.js';
 
 /** Title records in a whole file, for the host's `grep -oE`. */
 export const CLAUDE_TITLE_GREP = '"(customTitle|aiTitle|lastPrompt)":"([^"\\\\]|\\\\.)*"';

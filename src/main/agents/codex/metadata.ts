@@ -1,7 +1,7 @@
 // Codex rollout metadata: the session record, the first typed prompt, and whether a turn is going.
 import type { SessionMetadata, TranscriptSlices, TurnState } from '../types.js';
-import { isRecord } from '../../../common/share.js';
-import { collapseSpace, cutText, parseIsoMs, parseRecord } from '../text.js';
+import { isRecord, parseRecord } from '../../../common/share.js';
+import { collapseSpace, cutText, parseIsoMs } from '../text.js';
 
 /** Sessions a person started: no source, "cli" or "vscode". */
 export function isInteractiveSource(source: unknown): boolean {
