@@ -11,8 +11,14 @@ import {
 } from '../../common/favorites.js';
 import type { ListWriteOutcome } from '../../common/folders.js';
 import type { ExecScript } from '../ssh/types.js';
-import { listOutcome, nativeListOutcome, parseCasAnswer, readHostFile, runCasWrite } from './hostFiles.js';
-import { LIST_ATTEMPTS } from './folders.js';
+import {
+  listOutcome,
+  nativeListOutcome,
+  parseCasAnswer,
+  readHostFile,
+  runCasWrite,
+  writeListChange,
+} from './hostFiles.js';
 
 export const FAVORITES_KEPT_CHANGING = 'The starred list kept changing on the host; try again.';
 
@@ -74,16 +80,16 @@ export class FavoriteStore {
     read: ReadFavorites = this.readFavorites,
     write: WriteFavorites = this.writeFavorites,
   ): Promise<FavoriteList> {
-    let base = await read(host);
-    for (let attempt = 0; attempt < LIST_ATTEMPTS; attempt++) {
-      const next = withFavorite(base.keys, session, on);
+    const next = (list: FavoriteList) => {
+      const keys = withFavorite(list.keys, session, on);
       // No file is made for nothing, not even at revision 0.
-      if (next === base.keys) return base;
-      const outcome = await write(host, base.revision, next);
-      if (outcome.ok) return outcome.list;
-      if (outcome.reason === 'error') throw new Error(outcome.message);
-      base = outcome.list;
-    }
-    throw new Error(FAVORITES_KEPT_CHANGING);
+      return keys === list.keys ? undefined : keys;
+    };
+    return writeListChange(
+      await read(host),
+      next,
+      (revision, keys) => write(host, revision, keys),
+      FAVORITES_KEPT_CHANGING,
+    );
   }
 }

@@ -21,10 +21,8 @@ import {
   readHostFile,
   readHostFileScript,
   runCasWrite,
+  writeListChange,
 } from './hostFiles.js';
-
-/** Writes refused in a row before a change gives up. */
-export const LIST_ATTEMPTS = 4;
 
 export const FOLDERS_KEPT_CHANGING = 'The folder list kept changing on the host; try again.';
 
@@ -102,17 +100,13 @@ export class FolderStore {
     current: FolderList,
     change: (folders: readonly string[]) => readonly string[],
   ): Promise<FolderList> {
-    let base = current;
-    for (let attempt = 0; attempt < LIST_ATTEMPTS; attempt++) {
-      const next = change(base.folders);
+    const next = (list: FolderList) => {
+      const folders = change(list.folders);
       // At revision 0 an unchanged list is still written: that makes the file.
-      if (next === base.folders && base.revision > 0) return base;
-      const outcome = await this.writeFolders(host, base.revision, next);
-      if (outcome.ok) return outcome.list;
-      if (outcome.reason === 'error') throw new Error(outcome.message);
-      base = outcome.list;
-    }
-    throw new Error(FOLDERS_KEPT_CHANGING);
+      return folders === list.folders && list.revision > 0 ? undefined : folders;
+    };
+    const write = (revision: number, folders: readonly string[]) => this.writeFolders(host, revision, folders);
+    return writeListChange(current, next, write, FOLDERS_KEPT_CHANGING);
   }
 
   /** The canonical absolute folder the user meant by what they typed. */

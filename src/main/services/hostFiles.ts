@@ -153,6 +153,31 @@ export async function readHostFile(exec: ExecScript, host: IHost, name: SharedFi
   return result.stdout;
 }
 
+/** Writes refused in a row before a change gives up. */
+export const LIST_ATTEMPTS = 4;
+
+/**
+ * Writes the items `next` makes of the list, again over the host's newer list after each stale
+ * answer; `next` gives undefined when there is nothing to write.
+ */
+export async function writeListChange<L extends { revision: number }, I>(
+  base: L,
+  next: (list: L) => I | undefined,
+  write: (revision: number, items: I) => Promise<ListWriteOutcome<L>>,
+  keptChanging: string,
+): Promise<L> {
+  let list = base;
+  for (let attempt = 0; attempt < LIST_ATTEMPTS; attempt++) {
+    const items = next(list);
+    if (items === undefined) return list;
+    const outcome = await write(list.revision, items);
+    if (outcome.ok) return outcome.list;
+    if (outcome.reason === 'error') throw new Error(outcome.message);
+    list = outcome.list;
+  }
+  throw new Error(keptChanging);
+}
+
 /** A list write's outcome from this computer's own store: a failure to write is an error, never stale. */
 export async function nativeListOutcome<L>(
   write: () => Promise<{ ok: boolean; list: L }>,
