@@ -131,12 +131,16 @@ function writeAgents(state: RigState): void {
   // the real programs.
   const named = path.join(state.agentBin, '.named');
   fs.mkdirSync(named, { recursive: true });
+  // A copy beside the wrappers: the hosts' users may not be able to read the checkout.
+  const program = path.join(state.agentBin, 'agent.mjs');
+  fs.copyFileSync(path.join(here, 'agent.mjs'), program);
+  fs.chmodSync(program, 0o644);
   for (const kind of AGENTS) {
     const link = path.join(named, kind);
     fs.rmSync(link, { force: true });
     fs.symlinkSync(process.execPath, link);
     const file = path.join(state.agentBin, kind);
-    fs.writeFileSync(file, `#!/bin/bash\nexec -a ${kind} ${link} ${path.join(here, 'agent.mjs')} ${kind} "$@"\n`, {
+    fs.writeFileSync(file, `#!/bin/bash\nexec -a ${kind} ${link} ${program} ${kind} "$@"\n`, {
       mode: 0o755,
     });
   }
