@@ -34,6 +34,13 @@ describe.each([
       { exitCode: 3, stdout: 'out\n', stderr: 'é err\n' },
     ],
     ['output without a final newline', 'printf "a\\nb"', {}, { exitCode: 0, stdout: 'a\nb', stderr: '' }],
+    // 2-byte characters after one ASCII byte: pipe reads of 64 KiB cut through them.
+    [
+      'multi-byte output larger than one read',
+      'printf a; printf "%.0sé" $(seq 50000)',
+      {},
+      { exitCode: 0, stdout: 'a' + 'é'.repeat(50000), stderr: '' },
+    ],
     ['a missing program', 'no-such-program-qz', {}, { exitCode: 127 }],
   ])('answers %s', async (_n, script, options, want) => {
     expect(await sshExecScript(host(), script, options)).toMatchObject(want);
@@ -174,7 +181,8 @@ describe('kept shells over ssh', () => {
     ['exit ends only its own bash', 'exit 4', 'echo alive', () => 'alive\n'],
     ['a script reading stdin reads its own rest', 'read -r l; echo "$l"\nrest', 'echo next', () => 'next\n'],
     ['an empty script', '', 'echo after', () => 'after\n'],
-    ['multi-byte text', 'echo "日本語 ✓"', 'printf "no newline"', () => 'no newline'],
+    ['multi-byte text', 'true', 'echo "日本語 ✓ 🚀"', () => '日本語 ✓ 🚀\n'],
+    ['a missing final newline after multi-byte text', 'echo "日本語 ✓"', 'printf "no newline"', () => 'no newline'],
   ])('%s', async (_n, first, second, want) => {
     const h = rigHost(0);
     await sshExecScript(h, first);
