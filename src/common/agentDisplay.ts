@@ -1,6 +1,7 @@
 // How each agent is shown and which words start it; shared by the core and the window.
 // Every argument list is separate words: the launch quotes each word on its own.
 import type { AgentKind } from './agents.js';
+import { effortArgs } from './models.js';
 
 export interface IAgentDisplay {
   kind: AgentKind;
@@ -10,6 +11,7 @@ export interface IAgentDisplay {
   command: string;
   resumeArgs(sessionId: string): string[];
   skipPermissionsArgs: string[];
+  /** none for a text that is not a known level */
   effortArgs(effort: string): string[];
   /** the text the chat sends into the agent to switch its model */
   switchModel(modelId: string): string;
@@ -25,7 +27,7 @@ export const AGENT_DISPLAY: Readonly<Record<AgentKind, IAgentDisplay>> = {
     command: 'claude',
     resumeArgs: (id) => ['--resume', id],
     skipPermissionsArgs: ['--dangerously-skip-permissions'],
-    effortArgs: (effort) => ['--effort', effort],
+    effortArgs: (effort) => effortArgs('claude', effort),
     switchModel: (id) => `/model ${id}`,
     switchEffort: (effort) => `/effort ${effort}`,
   },
@@ -36,8 +38,7 @@ export const AGENT_DISPLAY: Readonly<Record<AgentKind, IAgentDisplay>> = {
     command: 'codex',
     resumeArgs: (id) => ['resume', id],
     skipPermissionsArgs: ['--dangerously-bypass-approvals-and-sandbox'],
-    // One word, double quotes inside: codex reads the value as a TOML string.
-    effortArgs: (effort) => ['-c', `model_reasoning_effort="${effort}"`],
+    effortArgs: (effort) => effortArgs('codex', effort),
     switchModel: (id) => `/model ${id}`,
   },
   agy: {
@@ -47,7 +48,7 @@ export const AGENT_DISPLAY: Readonly<Record<AgentKind, IAgentDisplay>> = {
     command: 'agy',
     resumeArgs: (id) => ['--conversation', id],
     skipPermissionsArgs: ['--dangerously-skip-permissions'],
-    effortArgs: (effort) => ['--effort', effort],
+    effortArgs: (effort) => effortArgs('agy', effort),
     switchModel: (id) => `/model ${id}`,
     switchEffort: (effort) => `/effort ${effort}`,
   },

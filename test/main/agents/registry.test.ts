@@ -75,6 +75,11 @@ describe('agent registry', () => {
     expect(AGENTS.codex.skipPermissions.refusedAsRoot).toBe(false);
   });
 
+  it.each(['claude', 'codex', 'agy'] as const)('%s takes no effort argument for a text that is not a level', (kind) => {
+    for (const effort of ['high" -c sandbox_mode="danger-full-access', 'HIGH', '', '--yolo'])
+      expect(AGENT_DISPLAY[kind].effortArgs(effort)).toEqual([]);
+  });
+
   it('tells present members from absent ones', () => {
     expect(AGENTS.claude.login?.remoteFile).toBe('.claude/.credentials.json');
     expect(AGENTS.codex.login?.remoteFile).toBe('.codex/auth.json');
