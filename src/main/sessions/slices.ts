@@ -87,7 +87,7 @@ function requestLines(request: SliceRequest): string[] {
   if (metadata) {
     out.push(line('H', p, `head -c ${HEAD_BYTES} -- ${p} 2>/dev/null`));
     if (request.fields?.cwd !== false)
-      out.push(line('C', p, `grep -m1 -oE ${quote(CWD_FIELD_PATTERN)} -- ${p} 2>/dev/null | head -n1`));
+      out.push(line('C', p, `LC_ALL=C grep -m1 -oE ${quote(CWD_FIELD_PATTERN)} -- ${p} 2>/dev/null | head -n1`));
     if (request.fields?.continued !== false) {
       out.push(line('N', p, `LC_ALL=C grep -o ${quote(CONTINUED_FIELD_PATTERN)} -- ${p} 2>/dev/null | tail -n1`));
     }

@@ -189,6 +189,40 @@ describe('the metadata script in bash', () => {
     expect(got.tail!.endsWith('"continuedInSessionId":"second"}\n')).toBe(true);
   });
 
+  it('answers every grep of a transcript holding invalid bytes, in a UTF-8 locale', () => {
+    const f = path.join(dir, 'invalid.jsonl');
+    const bad = Buffer.from([0xff]);
+    fs.writeFileSync(
+      f,
+      Buffer.concat([
+        Buffer.from('{"type":"user","text":"bad '),
+        bad,
+        Buffer.from('","cwd":"/w'),
+        bad,
+        Buffer.from('","continuedInSessionId":"next","mark":"m-'),
+        bad,
+        Buffer.from('1"}\n'),
+      ]),
+    );
+    const script = buildMetadataScript([
+      {
+        path: f,
+        tail: true,
+        fields: { cwd: true, continued: true },
+        marks: 'm-[^"]*',
+        prompt: { grep: '"text":"[^"]*"', regex: /"text":"[^"]*"/ },
+      },
+    ]);
+    const env = { ...process.env, LANG: 'C.UTF-8', LC_ALL: 'C.UTF-8' };
+    const got = parseMetadataOutput(execFileSync('bash', ['-s'], { input: script, env, encoding: 'utf8' })).get(f)!;
+    expect(got).toMatchObject({
+      cwdField: '"cwd":"/w\uFFFD"\n',
+      continuedField: '"continuedInSessionId":"next"\n',
+      marks: 'm-\uFFFD1',
+      promptLine: '"text":"bad \uFFFD"\n',
+    });
+  });
+
   it('reads a path that looks like an option as a file', () => {
     const name = '--version';
     fs.writeFileSync(path.join(dir, name), '{"cwd":"/w"}\n');
