@@ -128,6 +128,18 @@ describe('PersistentShell over a local bash', () => {
     expect((await sh.run('echo after')).stdout).toBe('after\n');
   });
 
+  it.each([
+    ['GNU head', []],
+    ['dd alone', ['head() { case $1 in --version) return 1;; esac; command head "$@"; }', 'export -f head']],
+  ])('passes a 4 MiB script in seconds with %s, not a byte per read', async (_n, prelude) => {
+    const sh = new PersistentShell('bash', ['-c', [...prelude, 'exec bash -s'].join('\n')], 'box', () => {});
+    shells.push(sh);
+    const script = `# ${'x'.repeat(1021)}\n`.repeat(4096) + 'echo end';
+    const t0 = Date.now();
+    expect(await sh.run(script)).toEqual({ exitCode: 0, stdout: 'end\n', stderr: '' });
+    expect(Date.now() - t0).toBeLessThan(5000);
+  });
+
   it('never runs a script cut short by the end of its input', async () => {
     const sh = localShell();
     await sh.run('true');
