@@ -179,7 +179,8 @@ describe('kept shells over ssh', () => {
   it.each([
     ['cd and variables stay in their request', 'cd /; X=1', 'pwd; echo "[$X]"', (home: string) => `${home}\n[]\n`],
     ['exit ends only its own bash', 'exit 4', 'echo alive', () => 'alive\n'],
-    ['a script reading stdin reads its own rest', 'read -r l; echo "$l"\nrest', 'echo next', () => 'next\n'],
+    ['a script reading stdin leaves the next request alone', 'read -r l; echo "$l"\nrest', 'echo next', () => 'next\n'],
+    ['a script reading stdin reads its own rest', 'true', 'read -r l; echo "[$l]"\nrest', () => '[rest]\n'],
     ['an empty script', '', 'echo after', () => 'after\n'],
     ['multi-byte text', 'true', 'echo "日本語 ✓ 🚀"', () => '日本語 ✓ 🚀\n'],
     ['a missing final newline after multi-byte text', 'echo "日本語 ✓"', 'printf "no newline"', () => 'no newline'],
