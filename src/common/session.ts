@@ -31,3 +31,13 @@ export interface ISession {
 export function transcriptKey(agent: string, sessionId: string): string {
   return `${agent}\u0000${sessionId}`;
 }
+
+/** The session's agent is still there: any activity but "dead". */
+export function isLive(session: Pick<ISession, 'activity'>): boolean {
+  return session.activity !== 'dead';
+}
+
+/** Live, and openable from here: a tmux session to attach to, or a background job the agent attaches to. */
+export function reachable(session: Pick<ISession, 'activity' | 'tmuxName' | 'background'>): boolean {
+  return isLive(session) && (!!session.tmuxName || !!session.background);
+}
