@@ -192,9 +192,9 @@ export function planLaunch(
     throw new Error(`not a session id: ${spec.sessionId}`);
   }
   const joining = agent !== undefined && spec.sessionId === undefined && spec.tmuxName !== undefined;
-  const mints = agent !== undefined && spec.sessionId === undefined && !joining && !!agentFor(agent).newSessionArgs;
-  const sessionId = spec.sessionId ?? (mints ? (context.uuid ?? randomUUID)() : undefined);
-  const minted = mints;
+  // A shell never mints; an agent that makes its own id is renamed by the session adopter later.
+  const minted = agent !== undefined && spec.sessionId === undefined && !joining && !!agentFor(agent).newSessionArgs;
+  const sessionId = spec.sessionId ?? (minted ? (context.uuid ?? randomUUID)() : undefined);
   const native = isNativeLocal(host, platform);
 
   let tmuxName: string | undefined;

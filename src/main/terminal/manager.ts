@@ -13,7 +13,7 @@ import type { ISpawnPlan } from '../ssh/exec.js';
 import { tmuxQueryWaitMs } from '../ssh/tmux.js';
 import { FLUSH_MS, OFF_SCREEN_FLUSH_MS, OutputBatcher } from './batcher.js';
 import { IdentityQueryResponder } from './identity.js';
-import { planLaunch, utf8Ctype, type ILaunchOptions } from './launch.js';
+import { planLaunch, utf8Ctype, type ILaunchOptions, type ILaunchPlan } from './launch.js';
 import type { IHeldPty, IPty, IPtyHolder, PtySpawn, TerminalTap } from './types.js';
 
 /** Output of a terminal is never held during its first seconds, while tmux asks the terminal what it is. */
@@ -174,42 +174,7 @@ export class PtyManager {
     });
 
     const startedAt = deps.clock.now();
-    let pty: IPty;
-    if (holder) {
-      const { file, args } = plan.launch;
-      const env = stringEnv({
-        ...deps.env,
-        ...options.env,
-        ...utf8Ctype(deps.env, deps.platform),
-        TERM: TERMINAL_NAME,
-      });
-      const commandLine = deps.windowsCommandLine?.(file, args);
-      pty = holder.open({
-        name: plan.tmuxName!,
-        terminal: id,
-        cols,
-        rows,
-        ...(plan.joining
-          ? {}
-          : { spawn: { file, args, ...(commandLine !== undefined ? { commandLine } : {}), cwd: spec.cwd, env } }),
-      });
-    } else {
-      const env = stringEnv({
-        ...deps.env,
-        ...plan.launch.env,
-        ...(native ? options.env : {}),
-        ...(host.local ? utf8Ctype(deps.env, deps.platform) : {}),
-        TERM: TERMINAL_NAME,
-      });
-      pty = deps.spawn(plan.launch.file, plan.launch.args, {
-        name: TERMINAL_NAME,
-        cols,
-        rows,
-        // A remote folder is entered by the host script itself.
-        cwd: native ? spec.cwd : deps.home,
-        env,
-      });
-    }
+    const pty = this._start(host, spec, options, plan, id, holder);
 
     const info: TerminalInfo = {
       id,
@@ -401,6 +366,40 @@ export class PtyManager {
     for (const [id, entry] of this._live) {
       if (this._batcher.holds(id) && !this._offScreen(entry.info)) this._batcher.flush(id);
     }
+  }
+
+  // The session host, or the pseudo-terminal facility, starts what the plan says.
+  private _start(
+    host: IHost,
+    spec: TerminalSpec,
+    options: ILaunchOptions,
+    plan: ILaunchPlan,
+    id: string,
+    holder: IPtyHolder | undefined,
+  ): IPty {
+    const deps = this._deps;
+    const { cols, rows } = spec;
+    const { file, args } = plan.launch;
+    if (holder) {
+      const env = stringEnv({
+        ...deps.env,
+        ...options.env,
+        ...utf8Ctype(deps.env, deps.platform),
+        TERM: TERMINAL_NAME,
+      });
+      const commandLine = deps.windowsCommandLine?.(file, args);
+      const spawn = { file, args, ...(commandLine !== undefined ? { commandLine } : {}), cwd: spec.cwd, env };
+      return holder.open({ name: plan.tmuxName!, terminal: id, cols, rows, ...(plan.joining ? {} : { spawn }) });
+    }
+    const env = stringEnv({
+      ...deps.env,
+      ...plan.launch.env,
+      ...(plan.native ? options.env : {}),
+      ...(host.local ? utf8Ctype(deps.env, deps.platform) : {}),
+      TERM: TERMINAL_NAME,
+    });
+    // A remote folder is entered by the host script itself.
+    return deps.spawn(file, args, { name: TERMINAL_NAME, cols, rows, cwd: plan.native ? spec.cwd : deps.home, env });
   }
 
   private _remember(ended: IEndedTerminal): void {
