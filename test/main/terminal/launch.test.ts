@@ -330,10 +330,12 @@ describe('the planned commands run by bash', () => {
     ['claude', 1000, '[--resume]\n[S1]\n[--dangerously-skip-permissions]\n'],
     ['claude', 0, '[--resume]\n[S1]\n'],
     ['codex', 0, '[resume]\n[S1]\n[--dangerously-bypass-approvals-and-sandbox]\n'],
-  ] as const)('%s as uid %d', async (agent, uid, out) => {
+  ] as const)('%s as uid %d, skipping permissions', async (agent, uid, out) => {
     const dir = shims(uid);
-    const command = missingCliGuard(agent, buildAgentCommand(agent, 'S1', [], false, true));
-    const r = await runBash(command, { env: { PATH: `${dir}:/usr/bin:/bin` } });
+    // Without tmux on the host the planned script is the folder change and the guarded command.
+    const h = host({ probe: probe({ tmuxVersion: undefined }) });
+    const p = plan({ agent, sessionId: 'S1', cwd: dir }, { skipPermissions: true }, h);
+    const r = await runBash(`${scriptOf(p)}\n`, { env: { PATH: `${dir}:/usr/bin:/bin` } });
     expect(r.stdout).toBe(out);
   });
 
