@@ -11,6 +11,10 @@ need_pkgs() {
   command -v rg >/dev/null 2>&1 || missing+=(ripgrep)
   command -v lsof >/dev/null 2>&1 || missing+=(lsof)
   command -v ss >/dev/null 2>&1 || missing+=(iproute2)
+  # node-pty compiles its native module at install.
+  command -v python3 >/dev/null 2>&1 || missing+=(python3)
+  command -v make >/dev/null 2>&1 || missing+=(make)
+  command -v g++ >/dev/null 2>&1 || missing+=(g++)
   printf '%s\n' "${missing[@]}"
 }
 

@@ -1,0 +1,40 @@
+// What a client asks a terminal for, and what the core answers about one; the window and phones share these.
+import type { AgentKind } from './agents.js';
+
+/** The record a client opens a terminal with. */
+export interface TerminalSpec {
+  hostId: string;
+  /** the folder on the host to start in */
+  cwd: string;
+  /** the starting size */
+  cols: number;
+  rows: number;
+  /** absent: a shell */
+  agent?: AgentKind;
+  /** the session to resume; absent: a new session, or a shell */
+  sessionId?: string;
+  /** the tmux session to attach; with an agent and no session id it is only joined, never created */
+  tmuxName?: string;
+  /** the pane (window) or tab (phone) showing the terminal; names a provisional tmux session without `launchId` */
+  paneId?: string;
+  /** one launch of a new pane, fixed by the client; names the provisional tmux session before `paneId` */
+  launchId?: string;
+  /** agent arguments after the session arguments (the client's model and effort choices) */
+  extraArgs?: string[];
+  /** a background job of the agent to open with its attach arguments */
+  background?: string;
+  /** only when asking: the pane is not on screen, so host work runs at a lower priority; never stored */
+  outOfSight?: boolean;
+}
+
+/** One live or ended terminal of the core. */
+export interface TerminalInfo {
+  /** a random UUID; never a session id, so one session can be open in two panes */
+  id: string;
+  /** the spec asked for, with `sessionId` set to the session the terminal runs */
+  spec: TerminalSpec;
+  /** the tmux session (or, on Windows, the held session) the terminal is attached to */
+  tmuxName?: string;
+  /** the terminal's program outlives the terminal */
+  persistent: boolean;
+}

@@ -1,0 +1,30 @@
+// Terminals: launch plans, the terminal manager, identity replies and output batches.
+import { homedir } from 'node:os';
+import { systemClock } from '../base/clock.js';
+import { diag } from '../ssh/diag.js';
+import { PtyManager, type PtyManagerDeps } from './manager.js';
+import { nodePtySpawn } from './nodePty.js';
+
+export * from './batcher.js';
+export * from './identity.js';
+export * from './launch.js';
+export * from './manager.js';
+export type * from './types.js';
+
+/**
+ * The manager on the real pieces of this computer; the wiring gives it the transport's launch
+ * builder and its hooks, and may lay anything else over the defaults.
+ */
+export function createPtyManager(deps: Pick<PtyManagerDeps, 'terminalLaunch'> & Partial<PtyManagerDeps>): PtyManager {
+  return new PtyManager({
+    platform: process.platform,
+    clock: systemClock,
+    // Read at each event: the core installs its log after start-up has begun.
+    log: { ev: (name, fields) => diag().ev(name, fields) },
+    spawn: nodePtySpawn,
+    ptyHost: () => undefined,
+    env: process.env,
+    home: homedir(),
+    ...deps,
+  });
+}
