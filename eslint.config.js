@@ -2,7 +2,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
-  { ignores: ['node_modules/**', 'dist/**', '.cache/**', 'coverage/**'] },
+  { ignores: ['node_modules/**', 'dist/**', 'build/**', '.cache/**', 'coverage/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -36,6 +36,32 @@ export default tseslint.config(
         'error',
         { name: 'process', message: 'src/common runs in the window too.' },
         { name: 'Buffer', message: 'src/common runs in the window too.' },
+      ],
+    },
+  },
+  {
+    // The page reaches the core only through its zq: no core code, nothing Node-only.
+    files: ['src/renderer/**/*.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['node:*', 'fs', 'path', 'os', 'child_process', 'crypto', 'zlib', 'net', 'http', 'ws', 'node-pty'],
+              message: 'The window runs in the page: no Node-only modules.',
+            },
+            {
+              regex: '(^|/)main(/|$)',
+              message: 'The window reaches the core only through zq, never by importing src/main.',
+            },
+          ],
+        },
+      ],
+      'no-restricted-globals': [
+        'error',
+        { name: 'process', message: 'The window runs in the page.' },
+        { name: 'Buffer', message: 'The window runs in the page.' },
       ],
     },
   },

@@ -22,10 +22,7 @@ export interface IChatState {
 
 /** A change of a chat state, in the patch format the core writes. */
 export type StatePatch =
-  | { $: unknown }
-  | { '+': string }
-  | { o: Record<string, StatePatch | null> }
-  | { a: ArrayPatchEntry[] };
+  { $: unknown } | { '+': string } | { o: Record<string, StatePatch | null> } | { a: ArrayPatchEntry[] };
 
 /** An old index kept, an old index patched, a run of old items, or a new item. */
 export type ArrayPatchEntry = number | [number, StatePatch] | { r: [number, number] } | { $: unknown };

@@ -13,7 +13,12 @@ describe('applyPatch', () => {
     ['a new item', ['x'], { a: [0, { $: { n: 1 } }] }, ['x', { n: 1 }]],
     ['a patched item', ['ab'], { a: [[0, { '+': 'c' }]] }, ['abc']],
     ['a removed key', { k: 1, j: 2 }, { o: { k: null } }, { j: 2 }],
-    ['a set and a nested key', { k: { t: 'a' }, j: 2 }, { o: { k: { o: { t: { '+': 'b' } } }, n: { $: 3 } } }, { k: { t: 'ab' }, j: 2, n: 3 }],
+    [
+      'a set and a nested key',
+      { k: { t: 'a' }, j: 2 },
+      { o: { k: { o: { t: { '+': 'b' } } }, n: { $: 3 } } },
+      { k: { t: 'ab' }, j: 2, n: 3 },
+    ],
   ])('applies %s', (_name, value, patch, want) => {
     expect(applyPatch(value, patch)).toEqual(want);
   });

@@ -37,7 +37,11 @@ describe('hydration', () => {
     ['a flag that is not exactly true', { inboxCollapsed: 'yes' }, { inboxCollapsed: false }],
     ['turn changes not exactly false', { chatTurnChanges: 0 }, { chatTurnChanges: true }],
     ['turn changes off', { chatTurnChanges: false }, { chatTurnChanges: false }],
-    ['a width that is not a number', { sidebarWidth: 'wide', inspectorWidth: 400 }, { sidebarWidth: 300, inspectorWidth: 400 }],
+    [
+      'a width that is not a number',
+      { sidebarWidth: 'wide', inspectorWidth: 400 },
+      { sidebarWidth: 300, inspectorWidth: 400 },
+    ],
     ['the chat as the session view', { sessionView: 'chat' }, { defaultView: 'chat' }],
   ])('reads back %s', async (_name, saved, want) => {
     const { ui } = await started(saved);

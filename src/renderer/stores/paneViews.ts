@@ -39,8 +39,6 @@ export function clearPaneView(paneId: string): void {
 export function setDefaultView(view: SessionView): void {
   const ui = uiStore.getSnapshot();
   if (ui.defaultView === view) return;
-  const paneViews = new Map(
-    [...ui.paneViews].filter(([id, v]) => v !== view || id.startsWith('shell:')),
-  );
+  const paneViews = new Map([...ui.paneViews].filter(([id, v]) => v !== view || id.startsWith('shell:')));
   updateUi({ ...ui, defaultView: view, paneViews: paneViews.size === ui.paneViews.size ? ui.paneViews : paneViews });
 }

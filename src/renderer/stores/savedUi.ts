@@ -5,7 +5,6 @@ import { isPlainObject } from '../../common/share.js';
 import type { IIndexSnapshot } from '../../common/snapshot.js';
 import type { SavedUiRecord } from '../zq.js';
 import {
-
   DEFAULT_CHAT_WIDTH,
   DEFAULT_INSPECTOR_WIDTH,
   DEFAULT_SESSION_VIEW,
@@ -109,9 +108,7 @@ export function hydrateUi(ui: UiState, saved: SavedUiRecord, snapshot: IIndexSna
   let expandedHosts = strings(s.expandedHosts);
   if (expandedHosts.length === 0 && snapshot.hosts.length === 1) expandedHosts = [snapshot.hosts[0].id];
   const inspectorPanel = isOneOf(INSPECTOR_PANEL_IDS, s.inspectorPanel) ? s.inspectorPanel : null;
-  const inspectorLast = isOneOf(INSPECTOR_PANEL_IDS, s.inspectorLast)
-    ? s.inspectorLast
-    : (inspectorPanel ?? 'changes');
+  const inspectorLast = isOneOf(INSPECTOR_PANEL_IDS, s.inspectorLast) ? s.inspectorLast : (inspectorPanel ?? 'changes');
   return {
     ...ui,
     expandedHosts: new Set(expandedHosts),
@@ -145,4 +142,3 @@ export function hydrateUi(ui: UiState, saved: SavedUiRecord, snapshot: IIndexSna
     hydrated: true,
   };
 }
-

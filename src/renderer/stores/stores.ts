@@ -28,11 +28,7 @@ export const chatStore = namedSingleton(
   () => new Store<ReadonlyMap<string, IChatState>>(new Map()),
 );
 export const portsStore = namedSingleton(registry, 'portsStore', () => new Store<IPortsSnapshot>(EMPTY_PORTS));
-export const transfersStore = namedSingleton(
-  registry,
-  'transfersStore',
-  () => new Store<readonly ITransfer[]>([]),
-);
+export const transfersStore = namedSingleton(registry, 'transfersStore', () => new Store<readonly ITransfer[]>([]));
 export const indexStore = namedSingleton(registry, 'indexStore', () => new Store<IIndexSnapshot>(EMPTY_INDEX));
 export const uiStore = namedSingleton(registry, 'uiStore', () => new Store<UiState>(INITIAL_UI));
 
@@ -48,7 +44,7 @@ export function usePorts<S>(selector: (snapshot: IPortsSnapshot) => S): S {
   return useStore(portsStore, selector);
 }
 
-const whole = <T,>(value: T): T => value;
+const whole = <T>(value: T): T => value;
 
 export function useTransfers(): readonly ITransfer[] {
   return useStore(transfersStore, whole);

@@ -71,8 +71,7 @@ export function closeTab(wb: Workbench, tabId: string): Workbench {
     const last = groups[groups.length - 1];
     return last ? { groups, activeGroupKey: last.key } : { groups };
   }
-  const activeTabId =
-    group.activeTabId === tabId ? (tabs[index] ?? tabs[index - 1]).id : group.activeTabId;
+  const activeTabId = group.activeTabId === tabId ? (tabs[index] ?? tabs[index - 1]).id : group.activeTabId;
   return { ...wb, groups: wb.groups.map((g, i) => (i === at ? { ...group, tabs, activeTabId } : g)) };
 }
 
