@@ -1,5 +1,6 @@
 #!/usr/bin/env bash
-# Everything: dependencies, type check, lint, unit and rig tests; the last line counts the tests.
+# Everything: dependencies, type check, lint, unit, rig, window and end-to-end tests; the last line
+# counts the tests. The window's page is built once, by the end-to-end tests' setup.
 set -uo pipefail
 cd "$(dirname "$0")/.."
 
@@ -11,6 +12,7 @@ need_pkgs() {
   command -v rg >/dev/null 2>&1 || missing+=(ripgrep)
   command -v lsof >/dev/null 2>&1 || missing+=(lsof)
   command -v ss >/dev/null 2>&1 || missing+=(iproute2)
+  command -v chromium >/dev/null 2>&1 || command -v chromium-browser >/dev/null 2>&1 || missing+=(chromium)
   printf '%s\n' "${missing[@]}"
 }
 
@@ -34,6 +36,7 @@ fi
 extra_failed=0
 echo "== type check"
 npx --no-install tsc --noEmit -p . || extra_failed=$((extra_failed + 1))
+npx --no-install tsc --noEmit -p src/renderer || extra_failed=$((extra_failed + 1))
 echo "== lint"
 npx --no-install eslint . || extra_failed=$((extra_failed + 1))
 echo "== format"

@@ -4,6 +4,8 @@ import { useEffect, useRef, useState } from 'react';
 import type { ISession } from '../../common/snapshot.js';
 import { startStores } from '../stores/startStores.js';
 import { useUi } from '../stores/stores.js';
+// The heavy views hang off the root, each built as a chunk of its own.
+import './lazyViews.js';
 
 export interface AppProps {
   openSession?: (session: ISession) => void;
