@@ -64,12 +64,13 @@ export class WindowApp {
       return { id, target, label };
     });
     fs.writeFileSync(path.join(app.userData, 'hosts.json'), JSON.stringify(hosts, null, 2));
-    if (options.uiState !== undefined) {
-      const text = typeof options.uiState === 'string' ? options.uiState : JSON.stringify(options.uiState);
-      fs.writeFileSync(app.uiStatePath, text);
-    }
+    if (options.uiState !== undefined) app.writeUiState(options.uiState);
     await app.launch();
     return app;
+  }
+
+  private writeUiState(state: Record<string, unknown> | string): void {
+    fs.writeFileSync(this.uiStatePath, typeof state === 'string' ? state : JSON.stringify(state));
   }
 
   get uiStatePath(): string {
@@ -85,9 +86,16 @@ export class WindowApp {
     }
   }
 
-  /** Stops the core and the page, keeping the user data, and starts both again. */
-  async restart(): Promise<void> {
+  /**
+   * Stops the core and the page and starts both again, keeping the user data; `uiState` replaces
+   * ui-state.json while both are stopped.
+   */
+  async restart(options: Pick<WindowOptions, 'uiState'> = {}): Promise<void> {
     await this.closeAll();
+    this.log.requests.length = 0;
+    this.log.errors.length = 0;
+    this.output = '';
+    if (options.uiState !== undefined) this.writeUiState(options.uiState);
     await this.launch();
   }
 

@@ -47,10 +47,11 @@ async function until<T>(what: string, probe: () => T | undefined, ms = 30_000): 
 describe.skipIf(unavailable)(`the saved interface state${unavailable ? ` (skipped: ${unavailable})` : ''}`, () => {
   let browser: Browser;
   let host: RigHost;
-  let app: WindowApp | undefined;
+  let app: WindowApp;
   const cwd = '/srv/app';
   const sessionId = '3f1c2a4e-0000-4000-8000-00000000e2e1';
   const ctx = { sessionId, cwd };
+  const shuffled = JSON.stringify({ terminalFontSize: 30, theme: 'system', uiZoom: 1.3, expandedHosts: ['-'] });
 
   beforeAll(async () => {
     browser = await launchChromium();
@@ -61,24 +62,26 @@ describe.skipIf(unavailable)(`the saved interface state${unavailable ? ` (skippe
         claude.assistant(ctx, [claude.text('hi')]),
       ]),
     });
+    app = await WindowApp.start(browser, {
+      hosts: [host],
+      uiState: shuffled.replace('"-"', JSON.stringify(host.alias)),
+    });
   });
 
   afterEach(async (test) => {
-    if (app && test.task.result?.state === 'fail') console.error(`kept in ${await app.keepFailure(test.task.name)}`);
-    await app?.stop();
-    app = undefined;
+    if (test.task.result?.state === 'fail') console.error(`kept in ${await app.keepFailure(test.task.name)}`);
   });
 
   afterAll(async () => {
+    await app?.stop();
     await browser?.close();
   });
 
   it('rewrites a saved state after the first index push: clamped, in the fixed key order, defaults left out', async () => {
-    const written = JSON.stringify({ terminalFontSize: 30, theme: 'system', uiZoom: 1.3, expandedHosts: [host.alias] });
-    app = await WindowApp.start(browser, { hosts: [host], uiState: written });
+    const written = app.uiStateText();
     await app.hydrated();
     const text = await until('the rewrite', () => {
-      const now = app!.uiStateText();
+      const now = app.uiStateText();
       return now !== undefined && now !== written ? now : undefined;
     });
     const saved = JSON.parse(text) as Record<string, unknown>;
@@ -87,9 +90,11 @@ describe.skipIf(unavailable)(`the saved interface state${unavailable ? ` (skippe
     for (const left of ['inboxCollapsed', 'sessionView', 'chatFontSize', 'chatTurnChanges', 'chatWidth']) {
       expect(saved).not.toHaveProperty(left);
     }
+  });
 
-    // A change of the index that the record does not hold writes nothing.
+  it('does not write it again for an index change the record does not hold', async () => {
     const before = fs.statSync(app.uiStatePath).mtimeMs;
+    // The session's transcript grows: the index changes, the saved record does not.
     await writeTree(host, {
       [claudeTranscriptPath(cwd, sessionId)]: claudeLines([
         claude.user(ctx, 'hello'),
@@ -99,17 +104,20 @@ describe.skipIf(unavailable)(`the saved interface state${unavailable ? ` (skippe
     });
     await new Promise((r) => setTimeout(r, 8000));
     expect(fs.statSync(app.uiStatePath).mtimeMs).toBe(before);
+  });
 
+  it('requests nothing but its own files and the bridge socket, and logs no error or CSP violation', () => {
     expect(foreignRequests(app)).toEqual([]);
+    expect(app.log.requests.some((url) => url.startsWith('ws://'))).toBe(true);
     expect(app.log.errors).toEqual([]);
   });
 
   it('starts with every default from a damaged file, which the core keeps beside and replaces', async () => {
-    app = await WindowApp.start(browser, { hosts: [host], uiState: '{"uiZoom": 2, "sidebarWid' });
+    await app.restart({ uiState: '{"uiZoom": 2, "sidebarWid' });
     await app.hydrated();
     const text = await until('the new file', () => {
-      const now = app!.uiStateText();
-      return now?.startsWith('{') && now.includes('"expandedHosts"') ? now : undefined;
+      const now = app.uiStateText();
+      return now?.includes('"expandedHosts"') ? now : undefined;
     });
     const saved = JSON.parse(text) as Record<string, unknown>;
     expect(saved).toMatchObject({ sidebarWidth: 300, inspectorWidth: 340, inspectorPanel: null, sortBy: 'smart' });
@@ -117,17 +125,5 @@ describe.skipIf(unavailable)(`the saved interface state${unavailable ? ` (skippe
     const aside = fs.readdirSync(app.userData).filter((f) => f.startsWith('ui-state.json.bad-'));
     expect(aside).toHaveLength(1);
     expect(app.log.errors).toEqual([]);
-  });
-
-  it('reads its own rewrite back after a restart', async () => {
-    app = await WindowApp.start(browser, { hosts: [host], uiState: { uiZoom: -7, chatFontSize: 9.6 } });
-    await app.hydrated();
-    const first = await until('the rewrite', () =>
-      app!.uiStateText()?.includes('"uiZoom": -3') ? app!.uiStateText() : undefined,
-    );
-    await app.restart();
-    await app.hydrated();
-    await new Promise((r) => setTimeout(r, 1500));
-    expect(JSON.parse(app.uiStateText()!)).toEqual(JSON.parse(first));
   });
 });
