@@ -13,6 +13,16 @@ const repo = path.resolve(path.dirname(new URL(import.meta.url).pathname), '../.
 const ADDRESS = /https?:\/\/127\.0\.0\.1:\d+\/\S*/;
 const START_TIMEOUT_MS = 60_000;
 
+// Cores still running when the test process ends (a test that threw before its stop) go with it.
+const running = new Set<ChildProcess>();
+process.once('exit', () => {
+  for (const core of running) {
+    try {
+      process.kill(-core.pid!, 'SIGKILL');
+    } catch {}
+  }
+});
+
 /** Why the end-to-end tests cannot run here, or nothing when they can. */
 export function e2eUnavailable(): string | undefined {
   const pkg = JSON.parse(fs.readFileSync(path.join(repo, 'package.json'), 'utf8')) as {
@@ -116,7 +126,7 @@ export class WindowApp {
 
   /** Waits until the page has read its saved state back. */
   async hydrated(): Promise<void> {
-    await this.page.waitForSelector('.app[data-hydrated="true"]', { timeout: 30_000 });
+    await this.page.waitForSelector('.app[data-hydrated="true"]', { state: 'attached', timeout: 30_000 });
   }
 
   private async launch(): Promise<void> {
@@ -138,6 +148,8 @@ export class WindowApp {
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     this.core = core;
+    running.add(core);
+    core.once('exit', () => running.delete(core));
     const printed = new Promise<URL>((resolve, reject) => {
       const timer = setTimeout(
         () => reject(new Error(`the core printed no address:\n${this.output}`)),
