@@ -75,7 +75,12 @@ export class WindowApp {
     });
     fs.writeFileSync(path.join(app.userData, 'hosts.json'), JSON.stringify(hosts, null, 2));
     if (options.uiState !== undefined) app.writeUiState(options.uiState);
-    await app.launch();
+    try {
+      await app.launch();
+    } catch (err) {
+      await app.stop();
+      throw err;
+    }
     return app;
   }
 

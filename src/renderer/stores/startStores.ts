@@ -71,6 +71,8 @@ export async function startStores(options: StartOptions = {}): Promise<() => voi
   if (mine !== generation) return () => {};
 
   mergeIndex(snapshot);
+  // The starting workbench (the saved local tabs and active session) joins the hydration with
+  // the workbench's saving, and the shared-tabs sync ('tabsSync') starts beside the index watch.
   if (!uiStore.getSnapshot().hydrated) {
     // The saved state's own read-back; it schedules no save.
     uiStore.set((ui) => hydrateUi(ui, isPlainObject(saved) ? saved : {}, indexStore.getSnapshot()));
