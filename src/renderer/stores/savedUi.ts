@@ -5,10 +5,12 @@ import { isPlainObject } from '../../common/share.js';
 import type { IIndexSnapshot } from '../../common/snapshot.js';
 import type { SavedUiRecord } from '../zq.js';
 import {
+  DEFAULT_CHAT_FONT_SIZE,
   DEFAULT_CHAT_WIDTH,
   DEFAULT_INSPECTOR_WIDTH,
   DEFAULT_SESSION_VIEW,
   DEFAULT_SIDEBAR_WIDTH,
+  DEFAULT_TERMINAL_FONT_SIZE,
   INSPECTOR_PANEL_IDS,
   isOneOf,
   SESSION_VIEWS,
@@ -74,8 +76,8 @@ export const SAVED_FIELD_WRITERS: Partial<Record<SavedUiKey, SavedFieldWriter>> 
   theme: (ui) => ui.theme,
   sessionView: unlessDefault((ui) => ui.defaultView, DEFAULT_SESSION_VIEW),
   uiZoom: unlessDefault((ui) => ui.uiZoom, 0),
-  terminalFontSize: unlessDefault((ui) => ui.terminalFontSize, 14),
-  chatFontSize: unlessDefault((ui) => ui.chatFontSize, 14),
+  terminalFontSize: unlessDefault((ui) => ui.terminalFontSize, DEFAULT_TERMINAL_FONT_SIZE),
+  chatFontSize: unlessDefault((ui) => ui.chatFontSize, DEFAULT_CHAT_FONT_SIZE),
   chatTurnChanges: (ui) => (ui.chatTurnChanges ? undefined : false),
   chatWidth: unlessDefault((ui) => ui.chatWidth, DEFAULT_CHAT_WIDTH),
 };
