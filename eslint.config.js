@@ -1,8 +1,24 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 
+// What the window's page may not import.
+const PAGE_PATTERNS = [
+  {
+    group: ['node:*', 'fs', 'path', 'os', 'child_process', 'crypto', 'zlib', 'net', 'http', 'ws', 'node-pty'],
+    message: 'The window runs in the page: no Node-only modules.',
+  },
+  {
+    regex: '(^|/)main(/|$)',
+    message: 'The window reaches the core only through zq, never by importing src/main.',
+  },
+];
+const BRIDGE_PATTERN = {
+  regex: '(^|/)bridge(/|$)',
+  message: 'Take zq from src/renderer/zq.ts, which tests can hand a fake.',
+};
+
 export default tseslint.config(
-  { ignores: ['node_modules/**', 'dist/**', '.cache/**', 'coverage/**'] },
+  { ignores: ['node_modules/**', 'dist/**', 'build/**', '.cache/**', 'coverage/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -38,6 +54,23 @@ export default tseslint.config(
         { name: 'Buffer', message: 'src/common runs in the window too.' },
       ],
     },
+  },
+  {
+    // The page reaches the core only through its zq: no core code, nothing Node-only.
+    files: ['src/renderer/**/*.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [...PAGE_PATTERNS, BRIDGE_PATTERN] }],
+      'no-restricted-globals': [
+        'error',
+        { name: 'process', message: 'The window runs in the page.' },
+        { name: 'Buffer', message: 'The window runs in the page.' },
+      ],
+    },
+  },
+  {
+    // The one module that hands the bridge's zq to the rest of the page.
+    files: ['src/renderer/zq.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: PAGE_PATTERNS }] },
   },
   {
     files: ['**/*.{js,mjs}'],

@@ -1,5 +1,6 @@
 #!/usr/bin/env bash
-# Everything: dependencies, type check, lint, unit and rig tests; the last line counts the tests.
+# Everything: dependencies, type check, lint, unit, rig, window and end-to-end tests; the last line
+# counts the tests. The window's page is built once, by the end-to-end tests' setup.
 set -uo pipefail
 cd "$(dirname "$0")/.."
 
@@ -15,6 +16,7 @@ need_pkgs() {
   command -v python3 >/dev/null 2>&1 || missing+=(python3)
   command -v make >/dev/null 2>&1 || missing+=(make)
   command -v g++ >/dev/null 2>&1 || missing+=(g++)
+  command -v chromium >/dev/null 2>&1 || command -v chromium-browser >/dev/null 2>&1 || missing+=(chromium)
   printf '%s\n' "${missing[@]}"
 }
 
@@ -38,6 +40,7 @@ fi
 extra_failed=0
 echo "== type check"
 npx --no-install tsc --noEmit -p . || extra_failed=$((extra_failed + 1))
+npx --no-install tsc --noEmit -p src/renderer || extra_failed=$((extra_failed + 1))
 echo "== lint"
 npx --no-install eslint . || extra_failed=$((extra_failed + 1))
 echo "== format"

@@ -43,12 +43,21 @@ describe('share', () => {
     expect(out[1]).toBe(prev[1]);
   });
 
+  it('keeps the old items of an array that shrank, in a new array', () => {
+    const prev = [{ a: 1 }, { a: 2 }, { a: 3 }];
+    const out = share(prev, [{ a: 1 }, { a: 2 }]);
+    expect(out).not.toBe(prev);
+    expect(out).toEqual([{ a: 1 }, { a: 2 }]);
+    expect(out[1]).toBe(prev[1]);
+  });
+
   it.each([
     ['a member added', { a: 1 }, { a: 1, b: 2 }],
     ['a member removed', { a: 1, b: 2 }, { a: 1 }],
     ['a member renamed', { a: 1 }, { b: 1 }],
     ['a member set to undefined', { a: 1 }, { a: 1, b: undefined }],
     ['an array where a record was', { a: [] as unknown }, { a: {} }],
+    ['a record where an array was', { a: {} as unknown }, { a: [] }],
   ])('answers a new record for %s', (_name, prev, next) => {
     const out = share(prev, next);
     expect(out).not.toBe(prev);

@@ -1,0 +1,5 @@
+// The heavy views, each a chunk of its own loaded on first use, so the first paint carries only
+// the sidebar and the pane frame.
+import { lazy } from 'react';
+
+export const TerminalSurface = lazy(() => import('../terminal/TerminalSurface.js'));

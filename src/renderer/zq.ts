@@ -1,0 +1,126 @@
+// The page's one way to the core. Every module of the window reaches the core through `zq`
+// here and nowhere else, so component tests can hand the window a fake with `replaceZq`.
+import type { HostPref } from '../common/host.js';
+import type { IIndexSnapshot } from '../common/snapshot.js';
+import type { AgentKind } from '../common/agents.js';
+
+/** Ends one subscription; other subscriptions of the same event stay. */
+export type Release = () => void;
+
+/** {hostId, agent, sessionId}: the form every session request takes. */
+export interface ISessionRequestRef {
+  hostId: string;
+  agent: AgentKind;
+  sessionId: string;
+}
+
+/** One terminal's chat as the core pushes it; the window reads it by `terminalId`. */
+export interface IChatState {
+  terminalId: string;
+  [field: string]: unknown;
+}
+
+/** A change of a chat state, in the patch format the core writes. */
+export type StatePatch =
+  { $: unknown } | { '+': string } | { o: Record<string, StatePatch | null> } | { a: ArrayPatchEntry[] };
+
+/** An old index kept, an old index patched, a run of old items, or a new item. */
+export type ArrayPatchEntry = number | [number, StatePatch] | { r: [number, number] } | { $: unknown };
+
+export interface IChatPatch {
+  terminalId: string;
+  patch: StatePatch;
+}
+
+export interface IPortForward {
+  id: string;
+  hostId: string;
+  remoteHost?: string;
+  remotePort: number;
+  localPort: number;
+  label?: string;
+  [field: string]: unknown;
+}
+
+export interface IForwardRequest {
+  hostId: string;
+  remoteHost?: string;
+  remotePort: number;
+  localPort?: number;
+  label?: string;
+}
+
+export interface IDetectedPort {
+  port: number;
+  [field: string]: unknown;
+}
+
+export interface IPortsSnapshot {
+  forwards: IPortForward[];
+  /** host id → its listening ports */
+  detected: Record<string, IDetectedPort[]>;
+}
+
+export interface ITransfer {
+  id: string;
+  [field: string]: unknown;
+}
+
+/** What `state.get` answers: the saved interface state, an empty object when there is none. */
+export type SavedUiRecord = Record<string, unknown>;
+
+/** The operations of the core that the window calls, by group. */
+export interface Zq {
+  index: {
+    get(): Promise<IIndexSnapshot>;
+    watch(hostIds: string[]): void;
+    refresh(hostId: string): void;
+    subscribe(listener: (snapshot: IIndexSnapshot) => void): Release;
+  };
+  state: {
+    get(): Promise<SavedUiRecord>;
+    set(state: SavedUiRecord): void;
+  };
+  chat: {
+    watch(terminalId: string, on: boolean): void;
+    subscribe(listener: (state: IChatState) => void): Release;
+    subscribePatch(listener: (patch: IChatPatch) => void): Release;
+  };
+  ports: {
+    get(): Promise<IPortsSnapshot>;
+    watch(hostIds: string[]): void;
+    add(request: IForwardRequest): Promise<IPortForward>;
+    remove(id: string): Promise<void>;
+    retry(id: string): void;
+    subscribe(listener: (snapshot: IPortsSnapshot) => void): Release;
+  };
+  transfer: {
+    list(): Promise<ITransfer[]>;
+    subscribe(listener: (list: ITransfer[]) => void): Release;
+    dismiss(id: string): void;
+  };
+  sessions: {
+    remove(ref: ISessionRequestRef): Promise<void>;
+    stop(ref: ISessionRequestRef): Promise<void>;
+    rename(ref: ISessionRequestRef, title: string): Promise<void>;
+  };
+  hosts: {
+    setPref(hostId: string, pref: HostPref, on: boolean): Promise<void>;
+  };
+  app: {
+    openExternal(url: string): void;
+    onOpenSession(listener: (ref: ISessionRequestRef) => void): Release;
+  };
+}
+
+// The bridge installs the page's `zq` before the page's own code runs.
+export let zq: Zq = (globalThis as { zq?: Zq }).zq as Zq;
+
+/** Puts `next` in place of the page's `zq` (tests); answers the undo. */
+export function replaceZq(next: Zq): () => void {
+  const before = zq;
+  zq = next;
+  return () => {
+    zq = before;
+  };
+}

@@ -1,0 +1,29 @@
+// The built page (made by this project's setup): no inline script, the heavy views apart.
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+
+const built = path.resolve(path.dirname(new URL(import.meta.url).pathname), '../../build/window');
+const html = () => fs.readFileSync(path.join(built, 'index.html'), 'utf8');
+const assets = () => fs.readdirSync(path.join(built, 'assets'));
+
+describe('the built page', () => {
+  it('loads its code from files only', () => {
+    const scripts = [...html().matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/g)];
+    expect(scripts.length).toBeGreaterThan(0);
+    for (const [, attributes, body] of scripts) {
+      expect(attributes).toMatch(/\bsrc="\.\/assets\/[^"]+\.js"/);
+      expect(body.trim()).toBe('');
+    }
+    expect(html()).toMatch(/http-equiv="Content-Security-Policy"[^>]*script-src 'self'/);
+  });
+
+  it('keeps the terminal widget out of the first chunk', () => {
+    const entry = /src="\.\/assets\/([^"]+\.js)"/.exec(html())![1];
+    const code = fs.readFileSync(path.join(built, 'assets', entry), 'utf8');
+    expect(code).not.toContain('xterm-helper-textarea');
+    const terminal = assets().filter((f) => f.startsWith('TerminalSurface-') && f.endsWith('.js'));
+    expect(terminal).toHaveLength(1);
+    expect(fs.readFileSync(path.join(built, 'assets', terminal[0]), 'utf8')).toContain('xterm-helper-textarea');
+  });
+});

@@ -1,0 +1,217 @@
+// The window end to end: a fresh user-data folder with rig hosts, the real core started through
+// the entry `npm start` uses (--headless, printing its address), and that address opened in
+// Chromium. One core and one browser per test file.
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import type { IUserHostRecord } from '../../src/common/host.js';
+import { rig, rigHost, type RigHost } from '../rig/index.js';
+import { findChromium, launchChromium } from './chromium.js';
+
+const repo = path.resolve(path.dirname(new URL(import.meta.url).pathname), '../..');
+const ADDRESS = /https?:\/\/127\.0\.0\.1:\d+\/\S*/;
+const START_TIMEOUT_MS = 60_000;
+
+// Cores still running when the test process ends (a test that threw before its stop) go with it.
+const running = new Set<ChildProcess>();
+process.once('exit', () => {
+  for (const core of running) {
+    try {
+      process.kill(-core.pid!, 'SIGKILL');
+    } catch {}
+  }
+});
+
+/** Why the end-to-end tests cannot run here, or nothing when they can. */
+export function e2eUnavailable(): string | undefined {
+  const pkg = JSON.parse(fs.readFileSync(path.join(repo, 'package.json'), 'utf8')) as {
+    scripts?: Record<string, string>;
+  };
+  if (!pkg.scripts?.start) return 'the application has no start entry (npm start) yet';
+  if (!findChromium()) return 'no Chromium on PATH';
+  return undefined;
+}
+
+export interface WindowOptions {
+  /** rig hosts to list in hosts.json */
+  hosts?: RigHost[];
+  /** the starting ui-state.json: a record, or text written as it is */
+  uiState?: Record<string, unknown> | string;
+}
+
+/** What the page did that a test may look at: requests, console errors and page errors. */
+export interface PageLog {
+  requests: string[];
+  errors: string[];
+}
+
+export class WindowApp {
+  readonly userData: string;
+  readonly home: string;
+  readonly log: PageLog = { requests: [], errors: [] };
+  /** what the core printed, both streams */
+  output = '';
+  page!: Page;
+  address!: URL;
+  private core?: ChildProcess;
+
+  private constructor(
+    private readonly browser: Browser,
+    private readonly base: string,
+  ) {
+    this.userData = path.join(base, 'user-data');
+    this.home = path.join(base, 'home');
+  }
+
+  static async start(browser: Browser, options: WindowOptions = {}): Promise<WindowApp> {
+    const base = fs.mkdtempSync(path.join(process.env.TMPDIR ?? '/tmp', 'qz-window-'));
+    const app = new WindowApp(browser, base);
+    fs.mkdirSync(app.userData, { recursive: true });
+    fs.mkdirSync(path.join(app.home, '.tmux'), { recursive: true });
+    const hosts: IUserHostRecord[] = (options.hosts ?? []).map((h) => {
+      const { id, target, label } = rigHost(h);
+      return { id, target, label };
+    });
+    fs.writeFileSync(path.join(app.userData, 'hosts.json'), JSON.stringify(hosts, null, 2));
+    if (options.uiState !== undefined) app.writeUiState(options.uiState);
+    try {
+      await app.launch();
+    } catch (err) {
+      await app.stop();
+      throw err;
+    }
+    return app;
+  }
+
+  private writeUiState(state: Record<string, unknown> | string): void {
+    fs.writeFileSync(this.uiStatePath, typeof state === 'string' ? state : JSON.stringify(state));
+  }
+
+  get uiStatePath(): string {
+    return path.join(this.userData, 'ui-state.json');
+  }
+
+  /** The saved interface state as the core wrote it, or nothing. */
+  uiStateText(): string | undefined {
+    try {
+      return fs.readFileSync(this.uiStatePath, 'utf8');
+    } catch {
+      return undefined;
+    }
+  }
+
+  /**
+   * Stops the core and the page and starts both again, keeping the user data; `uiState` replaces
+   * ui-state.json while both are stopped.
+   */
+  async restart(options: Pick<WindowOptions, 'uiState'> = {}): Promise<void> {
+    await this.closeAll();
+    this.log.requests.length = 0;
+    this.log.errors.length = 0;
+    this.output = '';
+    if (options.uiState !== undefined) this.writeUiState(options.uiState);
+    await this.launch();
+  }
+
+  async stop(): Promise<void> {
+    await this.closeAll();
+    fs.rmSync(this.base, { recursive: true, force: true });
+  }
+
+  /** Keeps a screenshot and the core's output of a failed test beside the repository's cache. */
+  async keepFailure(name: string): Promise<string> {
+    const dir = path.join(repo, '.cache', 'window-failures', name.replace(/[^\w.-]+/g, '-'));
+    fs.mkdirSync(dir, { recursive: true });
+    await this.page?.screenshot({ path: path.join(dir, 'page.png') }).catch(() => {});
+    fs.writeFileSync(path.join(dir, 'core.log'), this.output);
+    fs.writeFileSync(path.join(dir, 'page.log'), JSON.stringify(this.log, null, 2));
+    return dir;
+  }
+
+  /** Waits until the page has read its saved state back. */
+  async hydrated(): Promise<void> {
+    await this.page.waitForSelector('.app[data-hydrated="true"]', { state: 'attached', timeout: 30_000 });
+  }
+
+  private async launch(): Promise<void> {
+    // The rig's ssh wrapper first on PATH, as for every rig test.
+    rig();
+    const tmux = path.join(this.home, '.tmux');
+    const env: NodeJS.ProcessEnv = {
+      ...process.env,
+      QUARN_ZQ_USER_DATA: this.userData,
+      HOME: this.home,
+      TMUX_TMPDIR: tmux,
+      PATH: process.env.PATH,
+      QZ_RIG_STATE: process.env.QZ_RIG_STATE,
+    };
+    const core = spawn('npm', ['start', '--silent', '--', '--headless'], {
+      cwd: repo,
+      env,
+      detached: true,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    this.core = core;
+    running.add(core);
+    core.once('exit', () => running.delete(core));
+    const printed = new Promise<URL>((resolve, reject) => {
+      const timer = setTimeout(
+        () => reject(new Error(`the core printed no address:\n${this.output}`)),
+        START_TIMEOUT_MS,
+      );
+      const onText = (chunk: Buffer) => {
+        this.output += chunk.toString('utf8');
+        const match = ADDRESS.exec(this.output);
+        if (match) {
+          clearTimeout(timer);
+          resolve(new URL(match[0]));
+        }
+      };
+      core.stdout!.on('data', onText);
+      core.stderr!.on('data', onText);
+      core.once('exit', (code) => {
+        clearTimeout(timer);
+        reject(new Error(`the core ended (${code}) before printing an address:\n${this.output}`));
+      });
+    });
+    this.address = await printed;
+    this.page = await this.browser.newPage();
+    this.page.on('request', (req) => this.log.requests.push(req.url()));
+    this.page.on('websocket', (ws) => this.log.requests.push(ws.url()));
+    this.page.on('console', (msg) => {
+      if (msg.type() === 'error') this.log.errors.push(msg.text());
+    });
+    this.page.on('pageerror', (err) => this.log.errors.push(String(err)));
+    await this.page.goto(this.address.href);
+  }
+
+  private async closeAll(): Promise<void> {
+    await this.page?.close().catch(() => {});
+    const core = this.core;
+    this.core = undefined;
+    if (!core || core.exitCode !== null) return;
+    const exited = new Promise<void>((resolve) => core.once('exit', () => resolve()));
+    // The whole group: npm and the core under it.
+    try {
+      process.kill(-core.pid!, 'SIGTERM');
+    } catch {}
+    const killer = setTimeout(() => {
+      try {
+        process.kill(-core.pid!, 'SIGKILL');
+      } catch {}
+    }, 10_000);
+    await exited;
+    clearTimeout(killer);
+  }
+}
+
+export { launchChromium };
+
+/** Requests of the page that went anywhere but its own origin (the page's files and the bridge). */
+export function foreignRequests(app: WindowApp): string[] {
+  return app.log.requests.filter((url) => {
+    const u = new URL(url);
+    return u.host !== app.address.host || !/^(http|ws)s?:$/.test(u.protocol);
+  });
+}

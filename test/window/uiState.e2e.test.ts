@@ -1,0 +1,129 @@
+// The saved interface state with the real core, a rig host and Chromium.
+import fs from 'node:fs';
+import type { Browser } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { claude, claudeLines, claudeTranscriptPath } from '../fixtures/agents.js';
+import { freshHost, writeTree, type RigHost } from '../rig/index.js';
+import { e2eUnavailable, foreignRequests, launchChromium, WindowApp } from './harness.js';
+
+const unavailable = e2eUnavailable();
+
+// The keys of ui-state.json in the order the window writes them.
+const KEY_ORDER = [
+  'expandedHosts',
+  'expandedRepos',
+  'inboxCollapsed',
+  'activeSession',
+  'sidebarWidth',
+  'inspectorWidth',
+  'inspectorPanel',
+  'sidebarOpen',
+  'inspectorLast',
+  'hiddenRepos',
+  'sortBy',
+  'repoOrder',
+  'expandedDirs',
+  'theme',
+  'sessionView',
+  'paneViews',
+  'uiZoom',
+  'terminalFontSize',
+  'chatFontSize',
+  'chatTurnChanges',
+  'chatWidth',
+  'localTabs',
+];
+
+async function until<T>(what: string, probe: () => T | undefined, ms = 30_000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const value = probe();
+    if (value !== undefined) return value;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+describe.skipIf(unavailable)(`the saved interface state${unavailable ? ` (skipped: ${unavailable})` : ''}`, () => {
+  let browser: Browser;
+  let host: RigHost;
+  let app: WindowApp;
+  const cwd = '/srv/app';
+  const sessionId = '3f1c2a4e-0000-4000-8000-00000000e2e1';
+  const ctx = { sessionId, cwd };
+  const shuffled = JSON.stringify({ terminalFontSize: 30, theme: 'system', uiZoom: 1.3, expandedHosts: ['-'] });
+
+  beforeAll(async () => {
+    browser = await launchChromium();
+    host = await freshHost('win');
+    await writeTree(host, {
+      [claudeTranscriptPath(cwd, sessionId)]: claudeLines([
+        claude.user(ctx, 'hello'),
+        claude.assistant(ctx, [claude.text('hi')]),
+      ]),
+    });
+    app = await WindowApp.start(browser, {
+      hosts: [host],
+      uiState: shuffled.replace('"-"', JSON.stringify(host.alias)),
+    });
+  });
+
+  afterEach(async (test) => {
+    if (test.task.result?.state === 'fail') console.error(`kept in ${await app.keepFailure(test.task.name)}`);
+  });
+
+  afterAll(async () => {
+    await app?.stop();
+    await browser?.close();
+  });
+
+  it('rewrites a saved state after the first index push: clamped, in the fixed key order, defaults left out', async () => {
+    const written = app.uiStateText();
+    await app.hydrated();
+    const text = await until('the rewrite', () => {
+      const now = app.uiStateText();
+      return now !== undefined && now !== written ? now : undefined;
+    });
+    const saved = JSON.parse(text) as Record<string, unknown>;
+    expect(saved).toMatchObject({ uiZoom: 1.5, terminalFontSize: 24, expandedHosts: [host.alias], theme: 'system' });
+    expect(Object.keys(saved)).toEqual(KEY_ORDER.filter((k) => k in saved));
+    for (const left of ['inboxCollapsed', 'sessionView', 'chatFontSize', 'chatTurnChanges', 'chatWidth']) {
+      expect(saved).not.toHaveProperty(left);
+    }
+  });
+
+  it('does not write it again for an index change the record does not hold', async () => {
+    const before = fs.statSync(app.uiStatePath).mtimeMs;
+    // The session's transcript grows: the index changes, the saved record does not.
+    await writeTree(host, {
+      [claudeTranscriptPath(cwd, sessionId)]: claudeLines([
+        claude.user(ctx, 'hello'),
+        claude.assistant(ctx, [claude.text('hi')]),
+        claude.user(ctx, 'and more'),
+      ]),
+    });
+    await new Promise((r) => setTimeout(r, 8000));
+    expect(fs.statSync(app.uiStatePath).mtimeMs).toBe(before);
+  });
+
+  it('requests nothing but its own files and the bridge socket, and logs no error or CSP violation', () => {
+    expect(foreignRequests(app)).toEqual([]);
+    expect(app.log.requests.some((url) => url.startsWith('ws://'))).toBe(true);
+    expect(app.log.errors).toEqual([]);
+  });
+
+  it('starts with every default from a damaged file, which the core keeps beside and replaces', async () => {
+    await app.restart({ uiState: '{"uiZoom": 2, "sidebarWid' });
+    await app.hydrated();
+    const text = await until('the new file', () => {
+      const now = app.uiStateText();
+      return now?.includes('"expandedHosts"') ? now : undefined;
+    });
+    const saved = JSON.parse(text) as Record<string, unknown>;
+    expect(saved).toMatchObject({ sidebarWidth: 300, inspectorWidth: 340, inspectorPanel: null, sortBy: 'smart' });
+    expect(saved).not.toHaveProperty('uiZoom');
+    const aside = fs.readdirSync(app.userData).filter((f) => f.startsWith('ui-state.json.bad-'));
+    expect(aside).toHaveLength(1);
+    expect(app.log.errors).toEqual([]);
+  });
+});
