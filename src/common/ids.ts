@@ -13,3 +13,11 @@ export function isTmuxSessionName(name: unknown): name is string {
     !/[\u0000-\u001f\u007f:.]/.test(name)
   );
 }
+
+/** A session id as the agents write them: letters, digits, ".", "_", "-"; never "." or "..". */
+export const SESSION_ID_PATTERN = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/;
+
+/** Whether a value may be used as a session id in a script, a tmux name or a path. */
+export function isSessionId(value: unknown): value is string {
+  return typeof value === 'string' && SESSION_ID_PATTERN.test(value);
+}

@@ -2,10 +2,10 @@
 // a path: one holding "/", "..", a blank or a wildcard could reach other sessions' files,
 // or a whole folder under rm -rf.
 import type { AgentKind } from '../../common/agents.js';
+import { SESSION_ID_PATTERN } from '../../common/ids.js';
 import { quote } from '../ssh/quote.js';
 
-/** A session id as the agents write them: letters, digits, ".", "_", "-"; never "." or "..". */
-export const SESSION_ID_PATTERN = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/;
+export { SESSION_ID_PATTERN };
 export const UUID_PATTERN = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/;
 
 /** Whether a session id of this agent may be used in a script or a path. */

@@ -51,12 +51,13 @@ export function casWriteScript(name: SharedFile, baseRevision: number, content: 
   if (!Number.isSafeInteger(baseRevision) || baseRevision < 0) throw new Error(`bad base revision: ${baseRevision}`);
   const busy = `echo 'Another computer is writing ${name}.json on this host; try again.' >&2`;
   return `d=${HOST_DIR}
-mkdir -p "$d" || exit 3
+[ -d "$d" ] || mkdir -p "$d" || exit 3
 f="$d/${name}.json"
 lock="$d/${name}.lock"
 tmp="$f.tmp.$$"
 mine="$lock/o.$$.$RANDOM$RANDOM"
-trap 'rm -f "$tmp"' EXIT
+# Every process spared here is a millisecond or more of each write: builtins wherever they do.
+trap '[ ! -e "$tmp" ] || rm -f "$tmp"' EXIT
 # The text goes to disk before the lock is taken, so the lock is held for milliseconds whatever its size.
 printf '%s' ${quote(content)} > "$tmp" || exit $?
 take() {
@@ -99,8 +100,20 @@ until take; do
   fi
   sleep 0.1
 done
-trap 'rm -f "$tmp"; rmdir "$mine" 2>/dev/null && rmdir "$lock" 2>/dev/null' EXIT
-cur=$(head -c 64 "$f" 2>/dev/null | sed -n 's/^{"revision":\\([0-9][0-9]*\\).*/\\1/p' | head -n 1)
+trap '[ ! -e "$tmp" ] || rm -f "$tmp"; rmdir "$mine" 2>/dev/null && rmdir "$lock" 2>/dev/null' EXIT
+# The revision as every reader takes it: the digits after {"revision": at the start of the first
+# line that has it, within the first 64 bytes.
+head=
+cur=
+LC_ALL=C IFS= read -r -d '' -n 64 head 2>/dev/null <"$f"
+nl='
+'
+while [ -n "$head" ]; do
+  line=\${head%%"$nl"*}
+  case $line in '{"revision":'[0-9]*) cur=\${line#'{"revision":'}; cur=\${cur%%[!0-9]*}; break;; esac
+  [ "$line" = "$head" ] && break
+  head=\${head#*"$nl"}
+done
 if [ "\${cur:-0}" != ${quote(String(baseRevision))} ]; then
   echo STALE
   cat "$f" 2>/dev/null

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { IHost } from '../../../src/common/host.js';
+import { casWriteScript } from '../../../src/main/services/hostFiles.js';
+import { reapScript } from '../../../src/main/services/reaper.js';
 import { SHELL_LOOP } from '../../../src/main/ssh/kept.js';
 import { homeFileScript, withTmuxPath } from '../../../src/main/ssh/scripts.js';
 import { endTmuxScript, tmuxAliveScript, wrapInTmux } from '../../../src/main/ssh/tmux.js';
@@ -21,6 +23,8 @@ const scripts: Record<string, string> = {
   wrapInTmuxAttach: wrapInTmux('claude', 'quarn-claude-1', '/w', true),
   endTmuxScript: endTmuxScript('quarn-claude-1'),
   tmuxAliveScript: tmuxAliveScript('quarn-claude-1'),
+  casWriteScript: casWriteScript('workspace', 3, '{"revision":4}'),
+  reapScript: reapScript(),
 };
 
 const banned: [string, RegExp][] = [
@@ -35,7 +39,8 @@ const banned: [string, RegExp][] = [
     'GNU-only flags',
     /\b(stat\s+-c|sed\s+-i\s|readlink\s+-f|date\s+-d|head\s+-c\s*-|find[^\n]*-printf|xargs\s+-r|grep\s+-P)\b/,
   ],
-  ['negative substring offsets ${x: -1}', /\$\{[a-zA-Z_]+:\s*-\d/],
+  // ${x:-1} is a default value, not an offset: the offset form needs a blank or parentheses.
+  ['negative substring offsets ${x: -1}', /\$\{[a-zA-Z_]+:(\s+-\d|\(-)/],
   ['wait -n', /\bwait\s+-n\b/],
 ];
 
