@@ -50,12 +50,7 @@ export type AlertSession = Pick<
 >;
 
 /** One alert: the agent's name, the verb and the title; the reply as body, else the title and host. */
-export function describeAlert(
-  kind: AlertKind,
-  session: AlertSession,
-  hostLabel: string,
-  reply?: string,
-): SessionAlert {
+export function describeAlert(kind: AlertKind, session: AlertSession, hostLabel: string, reply?: string): SessionAlert {
   const name = AGENT_DISPLAY[session.agent]?.displayName ?? session.agent;
   const title = clip(`${name} ${VERB[kind]} · ${session.title}`, TITLE_MAX);
   const said = reply === undefined ? '' : clip(reply, BODY_MAX);

@@ -297,9 +297,9 @@ export class AlertRoad {
       // A turn another computer (or this one) already saw is not news; a question always is.
       const unread = finished.filter((row) => !readBefore(before, row));
       if (waiting.length === 0 && unread.length === 0) return Promise.resolve();
-      return this._send(snapshot, { waiting, finished: unread }).catch((err: unknown) =>
-        deps.log('[attention] could not send alerts', err),
-      );
+      return this._send(snapshot, { waiting, finished: unread }).catch((err: unknown) => {
+        deps.log('[attention] could not send alerts', err);
+      });
     } catch (err) {
       deps.log('[attention] could not read the snapshot', err);
       return Promise.resolve();
@@ -324,7 +324,14 @@ export class AlertRoad {
       if (key !== undefined) onScreen.add(key);
     }
     const { desktop, phones } = routeAlerts(alerts, { away, focused: deps.focused(), onScreen });
-    if (desktop.length > 0) deps.showDesktop(desktop);
+    if (desktop.length > 0) {
+      // Notifications that fail to show must not keep the alerts from the phones.
+      try {
+        deps.showDesktop(desktop);
+      } catch (err) {
+        deps.log('[attention] could not show notifications', err);
+      }
+    }
     if (!deps.phones || phones.length === 0) return;
     const used = await hostsInUse(phones, { host: deps.host, exec: deps.exec });
     deps.phones.alert(
