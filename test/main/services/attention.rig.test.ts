@@ -4,9 +4,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { IHost } from '../../../src/common/host.js';
 import { sessionKey } from '../../../src/common/sessionKey.js';
 import { BEAT_MS } from '../../../src/main/services/heartbeat.js';
-import { agentCalls, freshHost, rigHost, runOn, writeTree, type RigHost } from '../../rig/index.js';
+import { freshHost, rigHost, runOn, type RigHost } from '../../rig/index.js';
 import { useRigTransport } from '../../rig/transport.js';
-import { attentionCore, liveRecord, sleep, until, type AttentionCore } from './attentionRig.js';
+import { attentionCore, sleep, startClaude, until, type AttentionCore, type TestAgent } from './attentionRig.js';
 
 useRigTransport();
 
@@ -19,14 +19,13 @@ describe('attention on the rig', () => {
   let h: IHost;
   const id = crypto.randomUUID();
   const tmux = `quarn-claude-${id}`;
-  let pid = 0;
   let cwd = '';
   let transcript = '';
   const cores: AttentionCore[] = [];
   let one: AttentionCore;
 
-  const setStatus = (status: string) =>
-    writeTree(HOST, { [`.claude/sessions/${pid}.json`]: liveRecord(pid, id, cwd, status, tmux) });
+  let agent: TestAgent;
+  const setStatus = (status: string) => agent.setStatus(status);
   // A turn ends as the agent ends it: its reply written to the transcript, then its record idle.
   const endTurn = async (text: string) => {
     const line = {
@@ -51,18 +50,8 @@ describe('attention on the rig', () => {
   beforeAll(async () => {
     HOST = await freshHost('attention');
     h = rigHost(HOST);
-    await runOn(HOST, 'mkdir -p ~/work/att ~/.claude/sessions');
-    await runOn(HOST, `cd ~/work/att && tmux new-session -d -s ${tmux} 'claude --session-id ${id} "Plan the test"'`);
-    let call: Awaited<ReturnType<typeof agentCalls>>[number] | undefined;
-    for (let i = 0; i < 400 && !call; i++) {
-      call = (await agentCalls(HOST)).find((c) => c.args.includes(id));
-      if (!call) await sleep(50);
-    }
-    if (!call) throw new Error('the test agent did not start');
-    pid = call.pid;
-    cwd = call.cwd;
-    transcript = path.join(HOST.home, '.claude/projects', cwd.replace(/[^a-zA-Z0-9]/g, '-'), `${id}.jsonl`);
-    await until('the transcript', () => fs.existsSync(transcript));
+    agent = await startClaude(HOST, id, 'att', 'Plan the test');
+    ({ cwd, transcript } = agent);
     // Waiting already when the application starts.
     await setStatus('waiting');
     one = core();

@@ -20,6 +20,7 @@ import { SessionIndex } from '../../../src/main/services/sessionIndex.js';
 import { scanHost } from '../../../src/main/sessions/hostScan.js';
 import { createReadLastReply } from '../../../src/main/sessions/readLastReply.js';
 import { sshExecScript } from '../../../src/main/ssh/exec.js';
+import { agentCalls, runOn, writeTree, type RigHost } from '../../rig/index.js';
 
 export const UNKNOWN_IDLE: IdleMonitor = { idleState: async () => 'unknown', idleTime: async () => undefined };
 
@@ -169,4 +170,37 @@ export function liveRecord(pid: number, sessionId: string, cwd: string, status: 
     startedAt: Date.now() - 60_000,
     updatedAt: Date.now(),
   });
+}
+
+export interface TestAgent {
+  pid: number;
+  cwd: string;
+  tmux: string;
+  transcript: string;
+  /** rewrites the agent's live record with this status */
+  setStatus(status: string): Promise<void>;
+}
+
+/** A Claude Code test agent in tmux `quarn-claude-<id>` on the host, in ~/work/<folder>. */
+export async function startClaude(host: RigHost, id: string, folder: string, prompt: string): Promise<TestAgent> {
+  const tmux = `quarn-claude-${id}`;
+  await runOn(host, `mkdir -p ~/work/${folder} ~/.claude/sessions`);
+  await runOn(host, `cd ~/work/${folder} && tmux new-session -d -s ${tmux} 'claude --session-id ${id} "${prompt}"'`);
+  let call: Awaited<ReturnType<typeof agentCalls>>[number] | undefined;
+  for (let i = 0; i < 400 && !call; i++) {
+    call = (await agentCalls(host)).find((c) => c.args.includes(id));
+    if (!call) await sleep(50);
+  }
+  if (!call) throw new Error('the test agent did not start');
+  const { pid, cwd } = call;
+  const transcript = path.join(host.home, '.claude/projects', cwd.replace(/[^a-zA-Z0-9]/g, '-'), `${id}.jsonl`);
+  await until('the transcript', () => fs.existsSync(transcript));
+  return {
+    pid,
+    cwd,
+    tmux,
+    transcript,
+    setStatus: (status) =>
+      writeTree(host, { [`.claude/sessions/${pid}.json`]: liveRecord(pid, id, cwd, status, tmux) }),
+  };
 }
