@@ -2,7 +2,7 @@
 // logind keeps it per session: LockedHint (the screen locker's), IdleHint and IdleSinceHint (the
 // desktop's); elsewhere, or without a session to ask, the monitor cannot tell.
 import { execFile } from 'node:child_process';
-import type { Clock } from '../base/clock.js';
+import { systemClock, type Clock } from '../base/clock.js';
 
 export type IdleState = 'active' | 'idle' | 'locked' | 'unknown';
 
@@ -147,3 +147,14 @@ export const runCommand: RunCommand = (file, args, timeoutMs) =>
       resolve({ exitCode: code, stdout: stdout ?? '' });
     });
   });
+
+/** This computer's idle monitor: logind for this user on Linux, with the core's own session as the fallback. */
+export function systemIdleMonitor(): LogindIdleMonitor {
+  return new LogindIdleMonitor({
+    run: runCommand,
+    clock: systemClock,
+    platform: process.platform,
+    sessionId: process.env.XDG_SESSION_ID,
+    uid: process.getuid?.() ?? -1,
+  });
+}

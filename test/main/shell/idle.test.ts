@@ -5,6 +5,7 @@ import {
   LogindIdleMonitor,
   parseLogindHints,
   runCommand,
+  systemIdleMonitor,
   type IdleMonitorDeps,
   type LogindHints,
 } from '../../../src/main/shell/idle.js';
@@ -116,6 +117,11 @@ describe('LogindIdleMonitor', () => {
     const m = monitor(answers, over);
     expect(await m.idle.idleState(180)).toBe('unknown');
     expect(await readDesktopAway(m.idle)).toBeUndefined();
+  });
+
+  it("this computer's monitor never fails, whether or not logind is there", async () => {
+    const state = await systemIdleMonitor().idleState(180);
+    expect(['active', 'idle', 'locked', 'unknown']).toContain(state);
   });
 
   it('the child-process runner answers a program that cannot start as non-zero', async () => {
