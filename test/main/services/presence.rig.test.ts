@@ -72,17 +72,17 @@ describe('someone at a host', () => {
       });
       for (let i = 0; i < 200 && (await clients()).length === 0; i++) await sleep(100);
       expect(await clients()).toHaveLength(1);
-      // Let the attach's own stamp age past a 2 s limit.
-      await sleep(3000);
-      expect(await used(2)).toEqual(new Set());
+      // Let the attach's own stamp age past a 4 s limit (stamps are whole seconds).
+      await sleep(6000);
+      expect(await used(4)).toEqual(new Set());
       const sent = await runOn(HOST, "tmux send-keys -t '=quarn-presence:' x");
       expect(sent.code).toBe(0);
       await sleep(300);
-      expect(await used(2)).toEqual(new Set());
+      expect(await used(4)).toEqual(new Set());
 
       client.write('y');
-      await sleep(500);
-      expect(await used(2)).toEqual(new Set([h.id]));
+      await sleep(300);
+      expect(await used(4)).toEqual(new Set([h.id]));
       expect(await used()).toEqual(new Set([h.id]));
 
       // Its alerts go to connected phones, not to the pushes.
