@@ -36,7 +36,8 @@ function makeRows(hostId: string, changed?: number): ISession[] {
   return rows;
 }
 
-export default async function bench(): Promise<boolean> {
+/** The index of the case: 10 hosts × 300 rows, every host scanned once; `changedRow` marks one row of a host as changed. */
+export async function indexCase() {
   const hosts: IHost[] = Array.from({ length: HOSTS }, (_, i) => ({
     id: `h${i}`,
     target: `h${i}`,
@@ -106,7 +107,18 @@ export default async function bench(): Promise<boolean> {
     events++;
   });
   for (const h of hosts) await index.refresh(h.id);
-  const first = published!;
+  return {
+    hosts,
+    index,
+    changedRow,
+    published: () => published!,
+    events: () => events,
+  };
+}
+
+export default async function bench(): Promise<boolean> {
+  const { index, hosts, changedRow, published, events } = await indexCase();
+  const first = published();
 
   // Nothing changed: every build answers the published snapshot itself.
   for (let i = 0; i < 20; i++) void index.snapshot;
@@ -121,9 +133,9 @@ export default async function bench(): Promise<boolean> {
   const unchanged = median(unchangedTimes);
 
   // A rescan that finds the same rows keeps every row object and publishes nothing.
-  const eventsBefore = events;
+  const eventsBefore = events();
   await index.refresh('h3');
-  const sameAfterScan = index.snapshot === first && events === eventsBefore;
+  const sameAfterScan = index.snapshot === first && events() === eventsBefore;
 
   // Reference: copying every row into a fresh snapshot.
   const copyTimes: number[] = [];
@@ -139,7 +151,7 @@ export default async function bench(): Promise<boolean> {
   // One changed row on one host: only that row, its host's list and the containers above are new.
   changedRow.set('h5', 42);
   await index.refresh('h5');
-  const next = published!;
+  const next = published();
   let newRows = 0;
   let newLists = 0;
   for (const h of hosts) {

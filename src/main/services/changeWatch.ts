@@ -82,6 +82,15 @@ export class ProbeWatch {
     this._watching.delete(hostId);
   }
 
+  /**
+   * After a whole scan: the fingerprint its index script printed before listing anything. The
+   * first beat that differs then asks for a whole rescan, so a change in the moments between that
+   * read and the first beat is not left to the next whole scan a minute later.
+   */
+  remember(hostId: string, fingerprint: string | undefined): void {
+    if (fingerprint) this._fingerprints.set(hostId, fingerprint);
+  }
+
   watchWritten(hostId: string, sessions: readonly ISession[], transcripts: ReadonlyMap<string, string>): void {
     const host = this._deps.host(hostId);
     const paths = !host || this._deps.isNativeLocal(host) ? '' : transcriptsToWatch(sessions, transcripts);

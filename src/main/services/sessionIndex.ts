@@ -420,6 +420,7 @@ export class SessionIndex extends EventEmitter {
       this._indexes.set(hostId, result.index);
       const now = clock.now();
       this._scannedAt.set(hostId, now);
+      if (!known) this._probe.remember(hostId, result.index.fingerprint);
       this._probe.watchWritten(hostId, rows, result.transcripts);
       this._errors.delete(hostId);
       this._lastOk.set(hostId, now);

@@ -3,7 +3,7 @@
 // folded into one checksum, plus the stats of the transcripts being watched.
 import { AGENT_LIST, type IAgentDefinition } from '../agents/registry.js';
 import { quote } from '../ssh/quote.js';
-import { recordsElsewhere, type TranscriptStat } from './hostIndex.js';
+import { fingerprintCommand, type TranscriptStat } from './hostIndex.js';
 
 export type { TranscriptStat } from './hostIndex.js';
 
@@ -13,7 +13,6 @@ export interface ProbeReading {
   stats: Map<string, TranscriptStat>;
 }
 
-const RECORD_FIELDS = '"(sessionId|status)":"[^"]*"';
 const FINGERPRINT = /^\d+ \d+$/;
 const STAT_LINE = /^(\d+) (\d+) (\/.*)$/;
 
@@ -21,22 +20,7 @@ type ProbeAgent = Pick<IAgentDefinition, 'kind' | 'liveSessions' | 'processName'
 
 /** The probe script; `watch` lists the absolute transcript paths to stat. */
 export function buildProbeScript(watch: readonly string[] = [], agents: readonly ProbeAgent[] = AGENT_LIST): string {
-  const parts: string[] = ["tmux list-sessions -F '#{session_name}' 2>/dev/null"];
-  for (const agent of agents) {
-    if (!agent.liveSessions) continue;
-    parts.push(`grep -H -oE ${quote(RECORD_FIELDS)} "$HOME"/${quote(agent.liveSessions.dir)}/*.json 2>/dev/null`);
-    const elsewhere = recordsElsewhere(agent, `grep -H -oE ${quote(RECORD_FIELDS)} "$f" 2>/dev/null`);
-    if (elsewhere) parts.push(elsewhere);
-  }
-  for (const agent of agents) {
-    if (agent.processName) parts.push(`pgrep -x -u "$UID" ${quote(agent.processName)} 2>/dev/null`);
-  }
-  const shared = ['folders.json', 'reads.json', 'favorites.json'].map(
-    (name) => `"$HOME"/${quote(`.quarn-zq/${name}`)}`,
-  );
-  parts.push(`cat ${shared.join(' ')} 2>/dev/null`);
-  parts.push('true');
-  const lines = [`{ ${parts.join('; ')}; } | cksum`];
+  const lines = [fingerprintCommand(agents)];
   if (watch.length > 0) {
     const paths = watch.map(quote).join(' ');
     lines.push(

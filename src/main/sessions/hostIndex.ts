@@ -42,6 +42,8 @@ export interface RunningCli {
 export type IndexedLiveRecord = LiveSessionRecord & { agent: AgentKind };
 
 export interface IHostIndex {
+  /** the change probe's fingerprint, read before anything was listed; none in-process */
+  fingerprint?: string;
   files: TranscriptFile[];
   tmuxSessions: ReadonlySet<string>;
   live: IndexedLiveRecord[];
@@ -103,6 +105,38 @@ export function recordsElsewhere(agent: Pick<IAgentDefinition, 'liveSessions' | 
     '  fi',
     'fi',
   ].join('\n');
+}
+
+const SHARED_FILES: ReadonlyArray<[tag: string, name: string]> = [
+  ['D', 'folders.json'],
+  ['E', 'reads.json'],
+  ['S', 'favorites.json'],
+];
+
+type FingerprintAgent = Pick<IAgentDefinition, 'liveSessions' | 'processName'>;
+
+const RECORD_FIELDS = '"(sessionId|status)":"[^"]*"';
+
+/**
+ * The change probe's fingerprint: the tmux sessions, each live record's id and status, the
+ * agents' process ids and the shared files, through one cksum. The probe and the index script
+ * both print it, so a whole scan and the heartbeat after it compare like with like.
+ */
+export function fingerprintCommand(agents: readonly FingerprintAgent[] = AGENT_LIST): string {
+  const parts: string[] = ["tmux list-sessions -F '#{session_name}' 2>/dev/null"];
+  for (const agent of agents) {
+    if (!agent.liveSessions) continue;
+    parts.push(`grep -H -oE ${quote(RECORD_FIELDS)} ${underHome(agent.liveSessions.dir)}/*.json 2>/dev/null`);
+    const elsewhere = recordsElsewhere(agent, `grep -H -oE ${quote(RECORD_FIELDS)} "$f" 2>/dev/null`);
+    if (elsewhere) parts.push(elsewhere);
+  }
+  for (const agent of agents) {
+    if (agent.processName) parts.push(`pgrep -x -u "$UID" ${quote(agent.processName)} 2>/dev/null`);
+  }
+  const shared = SHARED_FILES.map(([, name]) => underHome(`.quarn-zq/${name}`));
+  parts.push(`cat ${shared.join(' ')} 2>/dev/null`);
+  parts.push('true');
+  return `{ ${parts.join('; ')}; } | cksum`;
 }
 
 // Single-quoted lines: the shell's own ${...} stays as written.
@@ -247,12 +281,6 @@ function psRunningBlock(agents: readonly ScriptAgent[]): string {
   ].join('\n');
 }
 
-const SHARED_FILES: ReadonlyArray<[tag: string, name: string]> = [
-  ['D', 'folders.json'],
-  ['E', 'reads.json'],
-  ['S', 'favorites.json'],
-];
-
 function sharedFilesBlock(): string {
   return SHARED_FILES.map(([tag, name]) => {
     const file = underHome(`.quarn-zq/${name}`);
@@ -265,6 +293,8 @@ export function buildIndexScript(agents: readonly ScriptAgent[] = AGENT_LIST): s
   const favorites = underHome('.quarn-zq/favorites.json');
   return [
     PRELUDE,
+    // First, before anything is listed: a change after this line moves the next beat's fingerprint.
+    `__fp=$(${fingerprintCommand(agents)}); printf 'C\\t%s\\n' "$__fp"`,
     `SESSION_ARG=${quote(ARGV_SESSION_PATTERN)}`,
     "BTIME=''; HZ=100",
     'if [ -r /proc/stat ]; then',
@@ -311,6 +341,7 @@ export function parseIndexOutput(stdout: string): IHostIndex {
   let folders: FolderList | undefined;
   let favorites: FavoriteList | undefined;
   let reads: HostReads | undefined;
+  let fingerprint: string | undefined;
 
   for (const raw of stdout.split('\n')) {
     const line = raw.endsWith('\r') ? raw.slice(0, -1) : raw;
@@ -352,6 +383,11 @@ export function parseIndexOutput(stdout: string): IHostIndex {
           running.push(cli);
           break;
         }
+        case 'C': {
+          const line = rest.trim();
+          if (/^\d+ \d+$/.test(line)) fingerprint = line;
+          break;
+        }
         case 'R': {
           const agent = toAgentKind(rest.trim());
           if (agent) recordsKept.add(agent);
@@ -383,6 +419,7 @@ export function parseIndexOutput(stdout: string): IHostIndex {
 
   const index = hostIndex(files, tmuxSessions, live, recordsKept, folders, favorites);
   if (reads) index.reads = reads;
+  if (fingerprint !== undefined) index.fingerprint = fingerprint;
   if (running.length > 0) index.running = running;
   return index;
 }

@@ -141,4 +141,21 @@ describe('session index on the rig', () => {
       expect(latest!.sessions[hid]?.some((r) => r.sessionId === id)).toBe(true);
     },
   );
+  it('a change 1 s after the host joins the watch set is not taken as the baseline: a whole rescan follows', async () => {
+    index.setWatched([]);
+    await new Promise((r) => setTimeout(r, 500));
+    const before = scans.length;
+    const joined = Date.now();
+    index.setWatched([host().id]);
+    await until('the joining scan', () => scans.length > before || undefined);
+    await new Promise((r) => setTimeout(r, Math.max(0, joined + 1000 - Date.now())));
+    const turned = Date.now();
+    await runOn(HOST, 'tmux new-session -d -s quarn-late sleep 600');
+    const scan = await until(
+      'a whole rescan',
+      () => scans.slice(before + 1).find((s) => !s.partial && s.at >= turned),
+      10_000,
+    );
+    expect(scan.at - turned).toBeLessThan(2 * 3000);
+  });
 });

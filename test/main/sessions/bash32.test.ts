@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { AGY } from '../../../src/main/agents/registry.js';
+import { HOST_PRESENCE_SCRIPT } from '../../../src/main/services/attention.js';
 import { buildProbeScript } from '../../../src/main/sessions/changeProbe.js';
 import { buildIndexScript } from '../../../src/main/sessions/hostIndex.js';
 import { buildMetadataScript, buildTailScript } from '../../../src/main/sessions/slices.js';
@@ -17,6 +18,7 @@ const scripts: Record<string, string> = {
   ]),
   probe: buildProbeScript(['/h/a.jsonl']),
   tail: buildTailScript('/h/a.jsonl', 262144),
+  presence: HOST_PRESENCE_SCRIPT,
 };
 
 const banned: [string, RegExp][] = [

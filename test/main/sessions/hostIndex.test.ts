@@ -203,7 +203,7 @@ describe('forgetGone', () => {
 });
 
 describe('the index script in bash', () => {
-  it('answers only the shared files that exist on a host without agents or tmux', () => {
+  it('answers the fingerprint and only the shared files that exist on a host without agents or tmux', () => {
     const home = fs.mkdtempSync(path.join(os.tmpdir(), 'qz-index-'));
     try {
       fs.mkdirSync(path.join(home, '.quarn-zq'));
@@ -218,7 +218,7 @@ describe('the index script in bash', () => {
           .split('\n')
           .filter(Boolean)
           .map((l) => l.slice(0, 2)),
-      ).toEqual(['D\t']);
+      ).toEqual(['C\t', 'D\t']);
       const index = parseIndexOutput(out);
       expect(index.folders).toEqual({ revision: 1, folders: ['/w'] });
       expect(index.running).toBeUndefined();
@@ -303,6 +303,13 @@ describe('live records in a moved configuration folder', () => {
     expect(parseIndexOutput(out).live.filter((r) => r.sessionId === ID(1))).toEqual([
       expect.objectContaining({ agent: 'claude', status: 'busy' }),
     ]);
+  });
+
+  it("prints the probe's own fingerprint first, before anything it lists", () => {
+    const out = run(buildIndexScript(agents));
+    const probe = run(buildProbeScript([], agents)).split('\n')[0];
+    expect(out.split('\n')[0]).toBe(`C\t${probe}`);
+    expect(parseIndexOutput(out).fingerprint).toBe(probe);
   });
 
   it("moves the probe's fingerprint when such a record starts waiting, not when it is rewritten alike", () => {
