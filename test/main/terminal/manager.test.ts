@@ -26,6 +26,8 @@ class FakePty implements IHeldPty {
   ) {}
 
   write(data: string): void {
+    // As node-pty's socket does.
+    if (typeof data !== 'string') throw new TypeError('The first argument must be of type string');
     this.writes.push(data);
   }
   resize(cols: number, rows: number): void {
@@ -291,6 +293,18 @@ describe('output', () => {
       },
     });
     expect(broken.m.create(remote, spec()).id).toBe('t1');
+  });
+});
+
+describe('write', () => {
+  it('writes text to a live terminal, and ignores other ids and anything but text', () => {
+    const { m, last } = setup();
+    m.create(remote, spec());
+    m.write('t1', 'ls\r');
+    m.write('nope', 'x');
+    for (const bad of [undefined, 42, { a: 1 }, null])
+      expect(() => m.write('t1', bad as unknown as string)).not.toThrow();
+    expect(last().writes).toEqual(['ls\r']);
   });
 });
 
