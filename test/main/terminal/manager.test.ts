@@ -131,6 +131,18 @@ describe('create', () => {
     });
   });
 
+  it('starts a Windows local terminal in its folder with the extra environment; a remote one gets neither', () => {
+    const win: IHost = { ...local, probe: { reachable: true, agents: {}, probedAt: 1 } };
+    const { m, spawned } = setup({ platform: 'win32' });
+    m.create(win, spec({ hostId: 'local', cwd: 'C:/w' }), { env: { HTTPS_PROXY: 'http://127.0.0.1:9' } });
+    m.create(remote, spec({ cwd: '/w' }), { env: { HTTPS_PROXY: 'http://127.0.0.1:9' } });
+    expect(spawned[0]).toMatchObject({ file: 'powershell.exe', options: { cwd: 'C:/w' } });
+    expect(spawned[0]!.options.env.HTTPS_PROXY).toBe('http://127.0.0.1:9');
+    expect(spawned[0]!.options.env.LC_CTYPE).toBeUndefined();
+    expect(spawned[1]!.options.cwd).toBe('/home/me');
+    expect(spawned[1]!.options.env.HTTPS_PROXY).toBeUndefined();
+  });
+
   it('gives only the local computer the UTF-8 encoding, and only without a locale', () => {
     const { m, spawned } = setup();
     m.create(local, spec({ hostId: 'local' }));
