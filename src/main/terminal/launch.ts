@@ -3,7 +3,7 @@
 // The agent never runs under anything of ours: on the host it is tmux and the user's own program.
 import { randomUUID } from 'node:crypto';
 import { AGENT_DISPLAY } from '../../common/agentDisplay.js';
-import type { AgentKind } from '../../common/agents.js';
+import { isAgentKind, type AgentKind } from '../../common/agents.js';
 import type { IHost } from '../../common/host.js';
 import type { TerminalSpec } from '../../common/terminal.js';
 import { agentFor, isValidSessionId } from '../agents/registry.js';
@@ -188,6 +188,8 @@ export function planLaunch(
 ): ILaunchPlan {
   const { id, platform, held } = context;
   const agent = spec.agent;
+  // A name the registry does not know would reach the script as the program "undefined".
+  if (agent !== undefined && !isAgentKind(agent)) throw new Error(`unknown agent: ${String(agent)}`);
   if (agent !== undefined && spec.sessionId !== undefined && !isValidSessionId(agent, spec.sessionId)) {
     throw new Error(`not a session id: ${spec.sessionId}`);
   }

@@ -284,7 +284,9 @@ export class PtyManager {
     return true;
   }
 
+  /** Keystrokes arrive in one-way notes: anything but text is ignored, as the pseudo-terminal would throw on it. */
   write(id: string, data: string): void {
+    if (typeof data !== 'string') return;
     this._live.get(id)?.pty.write(data);
   }
 

@@ -229,6 +229,10 @@ describe('planLaunch: edges', () => {
     expect(() => plan({ agent: 'claude', sessionId: '--help' })).toThrow('not a session id: --help');
   });
 
+  it.each(['toString', '__proto__', 'bash'])('refuses an agent the registry does not know: %s', (agent) => {
+    expect(() => plan({ agent: agent as TerminalSpec['agent'] })).toThrow(`unknown agent: ${agent}`);
+  });
+
   it('fails a background job of an agent without attach arguments', () => {
     expect(() => plan({ agent: 'codex', sessionId: RESUMED, background: 'j' })).toThrow(
       'Codex has no background sessions to open.',
