@@ -8,9 +8,20 @@ export default defineConfig({
           name: 'unit',
           environment: 'node',
           include: ['test/**/*.test.ts'],
-          exclude: ['test/**/*.rig.test.ts', 'node_modules/**'],
+          exclude: ['test/**/*.rig.test.ts', 'test/**/*.window.test.ts', 'node_modules/**'],
           setupFiles: ['test/setup-env.ts'],
           testTimeout: 20_000,
+        },
+      },
+      {
+        // The window in the rig's Chromium, driven by playwright-core.
+        test: {
+          name: 'window',
+          environment: 'node',
+          include: ['test/**/*.window.test.ts'],
+          setupFiles: ['test/setup-env.ts'],
+          testTimeout: 30_000,
+          hookTimeout: 60_000,
         },
       },
       {
