@@ -4,6 +4,7 @@ import {
   type BridgeFrame,
   CLOSE_POLICY,
   CLOSE_SUPERSEDED,
+  decodeTextEvent,
   ipcErrorMessage,
   LOST_CONNECTION,
 } from '../common/ipc/index.js';
@@ -66,6 +67,8 @@ export class BridgeTransport {
   }
 
   private _message(text: string): void {
+    const textEvent = decodeTextEvent(text);
+    if (textEvent) return this._event(textEvent.name, textEvent.args);
     let frame: BridgeFrame;
     try {
       frame = JSON.parse(text) as BridgeFrame;
@@ -91,24 +94,25 @@ export class BridgeTransport {
         else p.reject(new Error(ipcErrorMessage(frame.error)));
         return;
       }
-      case 'ev': {
-        const set = this._listeners.get(frame.name);
-        if (!set) return;
-        const args = Array.isArray(frame.payload) ? frame.payload : [];
-        for (const fn of set) {
-          try {
-            fn(...args);
-          } catch (err) {
-            console.error(err);
-          }
-        }
-        return;
-      }
+      case 'ev':
+        return this._event(frame.name, Array.isArray(frame.payload) ? frame.payload : []);
       case 'shell':
         this._shell.get(frame.kind)?.(frame);
         return;
       default:
         return;
+    }
+  }
+
+  private _event(name: string, args: unknown[]): void {
+    const set = this._listeners.get(name);
+    if (!set) return;
+    for (const fn of set) {
+      try {
+        fn(...args);
+      } catch (err) {
+        console.error(err);
+      }
     }
   }
 

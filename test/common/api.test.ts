@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { OPERATIONS, READY_CHANNEL } from '../../src/common/api/index.js';
-import { Channels, ipcErrorMessage } from '../../src/common/ipc/index.js';
+import { Channels, decodeTextEvent, encodeEvent, ipcErrorMessage } from '../../src/common/ipc/index.js';
 
 describe('the operation tables', () => {
   it('hold 112 operations in 19 groups: 74 requests, 21 notes, 16 subscriptions, 1 local', () => {
@@ -54,5 +54,35 @@ describe('ipcErrorMessage', () => {
   it('reads records and plain values too', () => {
     expect(ipcErrorMessage({ message: 'terminal is gone' })).toBe('terminal is gone');
     expect(ipcErrorMessage('plain')).toBe('plain');
+  });
+});
+
+describe('event frames', () => {
+  it.each([
+    ['terminal.onData', ['t1', `\x1b[32mok\x1b[0m\r\n${'x'.repeat(300)}\n{"t":"ev"}`]],
+    ['terminal.onExit', ['t1', 0]],
+    ['app.onZoom', ['in']],
+    ['chat.subscribe', [{ terminalId: 't1', rows: [] }]],
+    ['app.onCheckForUpdates', []],
+  ])('%s with %j arrives as sent', (name, args) => {
+    const text = encodeEvent(name, args);
+    const decoded =
+      decodeTextEvent(text) ??
+      (() => {
+        const f = JSON.parse(text);
+        return { name: f.name, args: f.payload };
+      })();
+    expect(decoded).toEqual({ name, args });
+  });
+
+  it('sends long text raw after a small JSON head', () => {
+    const text = encodeEvent('terminal.onData', ['t1', '\x1b'.repeat(1000)]);
+    expect(text.length).toBe(1 + JSON.stringify(['terminal.onData', 't1']).length + 1 + 1000);
+  });
+
+  it('reads a frame that only looks like a text event as nothing', () => {
+    expect(decodeTextEvent('Enot json\nx')).toBeUndefined();
+    expect(decodeTextEvent('E[1]\nx')).toBeUndefined();
+    expect(decodeTextEvent('{"t":"ev"}')).toBeUndefined();
   });
 });

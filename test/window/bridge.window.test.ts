@@ -160,6 +160,27 @@ describe('the page in Chromium', () => {
     expect(await page.evaluate(() => (window as any).__t.got)).toEqual(['b in']);
   });
 
+  it('delivers terminal output with every control character intact', async () => {
+    await open();
+    await until(() => app.mainWindow.current?.isPageLoaded === true);
+    const data = `\x1b[1;31merror\x1b[0m: \u2713 {"t":"ev"}\r\n${'\x00\x07\x1b'.repeat(200)}\n`;
+    await page.evaluate(() => {
+      const t = (window as any).__t;
+      t.output = [];
+      t.zq.terminal.onData((id: string, d: string) => t.output.push([id, d]));
+      t.zq.terminal.onExit((id: string, code: number) => t.output.push([id, code]));
+    });
+    app.mainWindow.send('terminal.onData', 't1', data);
+    app.mainWindow.send('terminal.onData', 't1', 'short');
+    app.mainWindow.send('terminal.onExit', 't1', 0);
+    await page.waitForFunction(() => (window as any).__t.output.length === 3);
+    expect(await page.evaluate(() => (window as any).__t.output)).toEqual([
+      ['t1', data],
+      ['t1', 'short'],
+      ['t1', 0],
+    ]);
+  });
+
   it('answers empty text for the path of a dropped file, which a browser does not tell', async () => {
     await open();
     expect(await page.evaluate(() => (window as any).zq.transfer.pathForFile(new File(['x'], 'a.txt')))).toBe('');

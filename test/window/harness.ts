@@ -40,6 +40,8 @@ export async function launchChromium(init?: string): Promise<BrowserContext> {
     headless: true,
     args: CHROMIUM_FLAGS,
   });
+  // Functions handed to the page from code that tsx compiled call esbuild's name helper.
+  await context.addInitScript('globalThis.__name ??= (f) => f;');
   if (init) await context.addInitScript(init);
   const close = context.close.bind(context);
   context.close = async () => {

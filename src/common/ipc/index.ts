@@ -44,6 +44,36 @@ export type BridgeFrame =
   | { t: 'ev'; name: string; payload: unknown[] }
   | { t: 'shell'; kind: string; id?: number; [key: string]: unknown };
 
+/**
+ * An event whose last argument is long text (terminal output above all) travels as
+ * "E", the JSON list of its name and other arguments, a newline, then the text itself: JSON would
+ * escape every control character of coloured output and cost the page a parse of it all.
+ */
+export const TEXT_EVENT_MARK = 'E';
+const TEXT_EVENT_MIN = 256;
+
+/** One event as the text of one socket frame. */
+export function encodeEvent(name: string, args: readonly unknown[]): string {
+  const last = args[args.length - 1];
+  if (typeof last === 'string' && last.length >= TEXT_EVENT_MIN)
+    return `${TEXT_EVENT_MARK}${JSON.stringify([name, ...args.slice(0, -1)])}\n${last}`;
+  return JSON.stringify({ t: 'ev', name, payload: args });
+}
+
+/** A text event's name and arguments, or none when the frame is not one. */
+export function decodeTextEvent(text: string): { name: string; args: unknown[] } | undefined {
+  if (!text.startsWith(TEXT_EVENT_MARK)) return undefined;
+  const nl = text.indexOf('\n');
+  if (nl < 0) return undefined;
+  try {
+    const head = JSON.parse(text.slice(1, nl)) as unknown;
+    if (!Array.isArray(head) || typeof head[0] !== 'string') return undefined;
+    return { name: head[0], args: [...head.slice(1), text.slice(nl + 1)] };
+  } catch {
+    return undefined;
+  }
+}
+
 /** The message a page gets for every request pending when its socket is lost. */
 export const LOST_CONNECTION = 'Lost the connection to Quarn ZQ.';
 

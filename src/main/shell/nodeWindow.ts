@@ -3,7 +3,7 @@
 // page (first load, reload) and supersedes the old one; no page for 3 s closes the window.
 import { zoomFactor } from '../../common/appearance.js';
 import { errorMessage } from '../../common/errors.js';
-import { CLOSE_SUPERSEDED, type BridgeFrame } from '../../common/ipc/index.js';
+import { CLOSE_SUPERSEDED, encodeEvent, type BridgeFrame } from '../../common/ipc/index.js';
 import type { Clock, ITimer } from '../base/clock.js';
 import { Emitter } from '../base/event.js';
 import type { IpcRegistry } from '../ipc/registry.js';
@@ -150,7 +150,7 @@ export class NodeWindow implements IShellWindow {
   send(name: string, args: readonly unknown[]): boolean {
     const page = this._page;
     if (!page) return false;
-    return page.conn.sendRaw(JSON.stringify({ t: 'ev', name, payload: args }));
+    return page.conn.sendRaw(encodeEvent(name, args));
   }
 
   // A browser window shows itself as its page loads; there is nothing more to show.
