@@ -206,6 +206,23 @@ describe('the page in Chromium', () => {
     expect(app.hooks).not.toContain('closed');
   });
 
+  it('a newer page supersedes the old one, which stops for good', async () => {
+    await open({ requests: { 'hosts.probe': () => 'ok' } });
+    await until(() => app.hooks.includes('newPage'));
+    const token = await page.evaluate(() => sessionStorage.getItem('quarn-zq.token'));
+    app.mainWindow.current!.focus();
+    expect(app.addresses).toHaveLength(2);
+    const newer = await context.newPage();
+    await newer.goto(app.addresses[1]!);
+    expect(await newer.evaluate(() => (window as any).zq.hosts.probe('h'))).toBe('ok');
+    expect(await page.evaluate(() => (window as any).zq.hosts.probe('h').catch((e: Error) => e.message))).toBe(
+      'Lost the connection to Quarn ZQ.',
+    );
+    expect(app.hooks.filter((h) => h === 'newPage')).toHaveLength(2);
+    expect(app.logs.join('\n')).not.toContain(token!);
+    await newer.close();
+  });
+
   it('no page for 3 s closes the window', async () => {
     await open();
     await until(() => app.hooks.includes('newPage'));

@@ -237,3 +237,55 @@ describe('the browser the shell starts', () => {
     expect(fs.existsSync(out)).toBe(false);
   });
 });
+
+describe('npm start', () => {
+  it('serves the page headless, prints only its address, gives a second launch a fresh one, and ends on SIGTERM', async () => {
+    const ud = tempDir();
+    const child = spawn(process.execPath, ['scripts/start.mjs', '--headless'], {
+      cwd: repo,
+      env: { ...process.env, QUARN_ZQ_USER_DATA: ud },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    cleanup.push(() => child.kill('SIGKILL'));
+    let stdout = '';
+    child.stdout.on('data', (d) => (stdout += d));
+    child.stderr.on('data', () => {});
+    await until(() => stdout.includes('\n'), 60_000);
+    const address = stdout.trim();
+    expect(address).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/#code=[\w-]+$/);
+    const res = await fetch(address.replace(/#.*/, ''));
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-security-policy')).toContain("script-src 'self'");
+    const again = await run(process.execPath, ['scripts/start.mjs'], { QUARN_ZQ_USER_DATA: ud });
+    expect([again.code, again.stdout]).toEqual([0, '']);
+    await until(() => stdout.trim().split('\n').length === 2);
+    expect(stdout.trim().split('\n')[1]).not.toBe(address);
+    const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
+    child.kill('SIGTERM');
+    expect(await exited).toBe(0);
+  }, 90_000);
+});
+
+describe('quit requests', () => {
+  it('a handler may hold a quit and let the next one through', async () => {
+    const exits: number[] = [];
+    const shell = await NodeAppShell.create({
+      userData: tempDir(),
+      root: tempDir('root'),
+      argv: ['--headless'],
+      log: () => {},
+      printAddress: () => {},
+      exit: (code) => exits.push(code),
+    });
+    cleanup.push(() => shell.dispose());
+    let held = 0;
+    shell.onWillQuit((q) => {
+      if (held++ === 0) q.preventDefault();
+    });
+    shell.quit();
+    expect(exits).toEqual([]);
+    shell.quit();
+    expect(exits).toEqual([0]);
+    expect(held).toBe(2);
+  });
+});
