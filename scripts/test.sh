@@ -11,6 +11,8 @@ need_pkgs() {
   command -v rg >/dev/null 2>&1 || missing+=(ripgrep)
   command -v lsof >/dev/null 2>&1 || missing+=(lsof)
   command -v ss >/dev/null 2>&1 || missing+=(iproute2)
+  # The window tests drive Debian's Chromium through playwright-core; nothing downloads a browser.
+  command -v chromium >/dev/null 2>&1 || command -v chromium-browser >/dev/null 2>&1 || missing+=(chromium)
   printf '%s\n' "${missing[@]}"
 }
 
