@@ -1,4 +1,8 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { execArg, installUrlScheme } from '../../../src/main/shell/urlScheme.js';
 import { userDataDir } from '../../../src/main/state/paths.js';
 import { browserArgs, findBrowser } from '../../../src/main/shell/browser.js';
 import { lockSocketPath, userDataDirOf } from '../../../src/main/shell/instanceLock.mjs';
@@ -91,5 +95,31 @@ describe('IpcRegistry', () => {
     ipc.handle('fs.list', (h, p) => `${h}:${p}`);
     await expect(ipc.invoke('fs.list', ['h', '/'])).resolves.toBe('h:/');
     expect(() => ipc.handle('fs.list', () => 0)).toThrow();
+  });
+});
+
+describe('the URL scheme', () => {
+  it('names us the handler in a desktop entry whose Exec line keeps each argument whole', async () => {
+    const home = fs.mkdtempSync(path.join(os.tmpdir(), 'qz-home-'));
+    const file = await installUrlScheme({
+      scheme: 'quarnzq',
+      command: ['/usr/bin/node', '/home/u/my apps/quarn "zq"/scripts/start.mjs'],
+      env: { PATH: '' },
+      home,
+    });
+    expect(file).toBe(path.join(home, '.local/share/applications/quarn-zq.desktop'));
+    const text = fs.readFileSync(file, 'utf8');
+    expect(text).toContain('Exec=/usr/bin/node "/home/u/my apps/quarn \\"zq\\"/scripts/start.mjs" %u\n');
+    expect(text).toContain('MimeType=x-scheme-handler/quarnzq;\n');
+    fs.rmSync(home, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['plain/path-1.0', 'plain/path-1.0'],
+    ['100%', '100%%'],
+    ['a b', '"a b"'],
+    ['$HOME`x`', '"\\$HOME\\`x\\`"'],
+  ])('quotes %j as %j', (arg, quoted) => {
+    expect(execArg(arg)).toBe(quoted);
   });
 });
