@@ -1,5 +1,9 @@
 // The bridge in Chromium: the page as a user's browser runs it, the core as the shell serves it.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { NodeAppShellDeps } from '../../src/main/shell/nodeShell.js';
 import type { BrowserContext, Page } from 'playwright-core';
 import { showDesktopAlerts, RETAIN_MS } from '../../src/main/window/notifications.js';
 import { ManualClock } from '../helpers/clock.js';
@@ -35,8 +39,14 @@ afterEach(async () => {
 });
 
 /** A fresh core with a recording handler on each named request and note, and a page opened on its address. */
-async function open(options: { ready?: () => unknown; requests?: Record<string, (...a: unknown[]) => unknown> } = {}) {
-  app = await startTestApp(root);
+async function open(
+  options: {
+    ready?: () => unknown;
+    requests?: Record<string, (...a: unknown[]) => unknown>;
+    shell?: Partial<NodeAppShellDeps>;
+  } = {},
+) {
+  app = await startTestApp(root, options.shell);
   calls = [];
   app.shell.ipc.handle('app.ready', options.ready ?? (() => undefined));
   for (const [name, fn] of Object.entries(options.requests ?? {}))
@@ -234,13 +244,19 @@ describe('the page in Chromium', () => {
 
 describe("the page's shell", () => {
   it('keeps a clicked web link from leaving the page and hands it to the system opener; other schemes go nowhere', async () => {
-    await open();
+    // The system opener is a stand-in on PATH that writes down what it was given.
+    const bin = fs.mkdtempSync(path.join(os.tmpdir(), 'qz-opener-'));
+    const out = path.join(bin, 'opened');
+    fs.writeFileSync(path.join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$@" >> "${out}"\n`, { mode: 0o755 });
+    await open({ shell: { start: undefined, env: { ...process.env, PATH: `${bin}:${process.env.PATH}` } } });
     const before = page.url();
     await page.click('#web');
     await page.click('#file');
-    await until(() => app.started.length > 0);
+    await until(() => fs.existsSync(out));
+    await new Promise((r) => setTimeout(r, 100));
     expect(page.url()).toBe(before);
-    expect(app.started).toEqual([{ command: 'xdg-open', args: ['https://example.com/docs?q=1'] }]);
+    expect(fs.readFileSync(out, 'utf8')).toBe('https://example.com/docs?q=1\n');
+    fs.rmSync(bin, { recursive: true, force: true });
     expect(await page.evaluate(() => window.open('https://example.com/'))).toBeNull();
     const dropped = await page.evaluate(() => {
       const e = new DragEvent('drop', { cancelable: true, bubbles: true });

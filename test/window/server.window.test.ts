@@ -111,18 +111,22 @@ describe('the window server', () => {
     expect(probes).toBe(0);
   });
 
-  it('a used code closes the socket; the first use was welcomed', async () => {
+  it('a used code closes the socket, even beside a good token; the first use was welcomed', async () => {
     const fresh = app.shell.server.newLaunch().code;
-    const ok = await new Promise<string>((resolve) => {
+    const welcome = await new Promise<{ t: string; token: string }>((resolve) => {
       const ws = new WebSocket(`ws://127.0.0.1:${port}/bridge`, { headers: own() });
       ws.on('open', () => ws.send(JSON.stringify({ t: 'hello', code: fresh, doc: 'doc-a' })));
       ws.on('message', (d) => {
-        resolve(JSON.parse(d.toString()).t);
+        resolve(JSON.parse(d.toString()));
         ws.close();
       });
     });
-    expect(ok).toBe('welcome');
+    expect(welcome.t).toBe('welcome');
     expect(await socket(own(), { t: 'hello', code: fresh, doc: 'doc-b' })).toEqual({ close: 1008, frames: [] });
+    expect(await socket(own(), { t: 'hello', code: fresh, token: welcome.token, doc: 'doc-b' })).toEqual({
+      close: 1008,
+      frames: [],
+    });
     expect(probes).toBe(0);
   });
 

@@ -230,8 +230,13 @@ export class NodeAppShell implements IAppShell {
       this._browsers.add(child);
       return;
     }
-    const { command, args } = systemOpener(this.platform, address);
-    this._start(command, args, () => {});
+    this._openWithSystem(address);
+  }
+
+  /** The system's opener, found on our PATH. */
+  private _openWithSystem(url: string): void {
+    const { command, args } = systemOpener(this.platform, url);
+    this._start(onPath([command], { env: this._env, platform: this.platform }) ?? command, args, () => {});
   }
 
   private _shellFrame(frame: BridgeFrame & { t: 'shell' }): void {
@@ -330,8 +335,7 @@ export class NodeAppShell implements IAppShell {
 
   async openExternal(url: string): Promise<void> {
     if (!/^https?:\/\//i.test(url)) throw new Error('Only web addresses open in the browser.');
-    const { command, args } = systemOpener(this.platform, url);
-    this._start(command, args, () => {});
+    this._openWithSystem(url);
   }
 
   async resolveProxy(url: string): Promise<string> {

@@ -170,7 +170,8 @@ export class WindowServer implements IDisposable {
       const hello = frame?.t === 'hello' ? frame : undefined;
       const doc = typeof hello?.doc === 'string' && hello.doc.length <= 128 ? hello.doc : '';
       const byCode = typeof hello?.code === 'string' && this._codes.delete(hello.code);
-      const byToken = !byCode && typeof hello?.token === 'string' && this._tokens.has(hello.token);
+      // A hello that brings a code stands or falls by that code alone.
+      const byToken = hello?.code === undefined && typeof hello?.token === 'string' && this._tokens.has(hello.token);
       if (!(byCode || byToken) || !doc) {
         this._log('[window] refused a page without a valid launch code or token');
         ws.close(CLOSE_POLICY, 'not allowed');
