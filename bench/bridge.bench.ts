@@ -71,12 +71,12 @@ async function pageRoundTrips(page: Page, kind: 'zq' | 'bare', port?: number): P
           new Promise((r) => ((waiting = r), ws.send('{"t":"req","id":1,"op":"hosts.probe","args":["h1"]}')));
       }
       for (let i = 0; i < warm; i++) await call();
-      // The page's clock ticks in 100 µs steps: each figure is the mean of 10 trips in a row.
+      // The page's clock ticks in 100 µs steps: each figure is the mean of 20 trips in a row.
       const times: number[] = [];
-      for (let i = 0; i < n / 10; i++) {
+      for (let i = 0; i < n / 20; i++) {
         const t0 = performance.now();
-        for (let j = 0; j < 10; j++) await call();
-        times.push((performance.now() - t0) / 10);
+        for (let j = 0; j < 20; j++) await call();
+        times.push((performance.now() - t0) / 20);
       }
       times.sort((a, b) => a - b);
       return times[Math.floor(times.length / 2)]!;
@@ -117,7 +117,7 @@ export default async function bench(): Promise<boolean> {
     const rtBare = median(bareRt);
     const rtRatio = rtZq / rtBare;
     console.log(
-      `request round trip (${ROUND_TRIPS} trips, median of 10-trip means, median of 3 rounds): zq ${(rtZq * 1000).toFixed(0)} µs, bare ws echo ${(rtBare * 1000).toFixed(0)} µs, ratio ${rtRatio.toFixed(3)} (bound ${BOUND}) ${rtRatio <= BOUND ? 'ok' : 'OVER'}`,
+      `request round trip (${ROUND_TRIPS} trips, median of 20-trip means, median of 3 rounds): zq ${(rtZq * 1000).toFixed(0)} µs, bare ws echo ${(rtBare * 1000).toFixed(0)} µs, ratio ${rtRatio.toFixed(3)} (bound ${BOUND}) ${rtRatio <= BOUND ? 'ok' : 'OVER'}`,
     );
 
     // The build log, as terminal output.

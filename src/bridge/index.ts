@@ -32,12 +32,15 @@ export function createZq(transport: BridgeTransport): Zq {
     else held.push(run);
   };
 
+  // The transport already rejects with the core's own sentence; a held call settles with its own answer.
   const invoke = (channel: string, args: unknown[]): Promise<unknown> =>
-    new Promise((resolve, reject) =>
-      later(() =>
-        transport.request(channel, args).then(resolve, (err: unknown) => reject(new Error(ipcErrorMessage(err)))),
-      ),
-    );
+    mainReady
+      ? transport.request(channel, args)
+      : new Promise((resolve, reject) =>
+          held.push(() =>
+            transport.request(channel, args).then(resolve, (err: unknown) => reject(new Error(ipcErrorMessage(err)))),
+          ),
+        );
   const send = (channel: string, args: unknown[]): void => later(() => transport.note(channel, args));
   const subscribe = (channel: string, listener: Listener) => transport.on(channel, listener);
 
