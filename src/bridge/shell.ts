@@ -162,7 +162,9 @@ export function installShell(transport: BridgeTransport, zq: { app: { openExtern
     forward(args.map(describe).join(' '));
   };
 
+  // Told again on every welcome, so a window that took the page over later knows it has loaded.
   const loaded = () => transport.shell({ kind: 'loaded' });
   if (document.readyState === 'complete') loaded();
   else window.addEventListener('load', loaded, { once: true });
+  transport.onWelcome(() => document.readyState === 'complete' && loaded());
 }

@@ -233,12 +233,20 @@ describe('the page in Chromium', () => {
     await newer.close();
   });
 
-  it('no page for 3 s closes the window', async () => {
-    await open();
+  it('no page for 3 s closes the window; a page that comes later gets a new one', async () => {
+    await open({ requests: { 'hosts.probe': () => 'ok' } });
+    app.shell.onActivate(() => {
+      if (!app.mainWindow.current) app.mainWindow.open();
+    });
     await until(() => app.hooks.includes('newPage'));
     await page.close();
     await until(() => app.hooks.includes('closed'), 6000);
     expect(app.mainWindow.current).toBeUndefined();
+    page = await context.newPage();
+    await page.goto(app.shell.server.newLaunch().address);
+    expect(await page.evaluate(() => (window as any).zq.hosts.probe('h'))).toBe('ok');
+    await until(() => app.mainWindow.current?.isPageLoaded === true);
+    expect(app.hooks.filter((h) => h !== 'focused')).toEqual(['opened', 'newPage', 'closed', 'opened', 'newPage']);
   });
 });
 

@@ -200,7 +200,7 @@ export class NodeAppShell implements IAppShell {
     const orphan = this._orphan;
     this._orphan = undefined;
     // A page that came while there was no window: this window is its, and loads nothing more.
-    if (orphan?.isOpen) win.attach(orphan);
+    if (orphan?.isOpen) win.adopt(orphan);
     return win;
   }
 

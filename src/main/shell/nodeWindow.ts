@@ -41,6 +41,7 @@ export class NodeWindow implements IShellWindow {
   private _shown = false;
   private _zoom = 0;
   private _goneTimer: ITimer | undefined;
+  private _adopted: IBridgeConnection | undefined;
   private readonly _onReadyToShow = new Emitter<void>();
   private readonly _onFocus = new Emitter<void>();
   private readonly _onNewPage = new Emitter<void>();
@@ -69,8 +70,16 @@ export class NodeWindow implements IShellWindow {
 
   load(): void {
     if (this._destroyed || this.hasPage) return;
+    const adopted = this._adopted;
+    this._adopted = undefined;
+    if (adopted?.isOpen) return this.attach(adopted);
     // The 3 s count starts only once a page was seen: a browser may take longer to start.
     this._deps.launch();
+  }
+
+  /** A page that came while there was no window is this window's: `load` takes it instead of opening another. */
+  adopt(conn: IBridgeConnection): void {
+    this._adopted = conn;
   }
 
   /** Takes a page that traded its code or token. */
