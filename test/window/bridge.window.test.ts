@@ -220,7 +220,7 @@ describe('the page in Chromium', () => {
     await open({ requests: { 'hosts.probe': () => 'ok' } });
     await until(() => app.hooks.includes('newPage'));
     const token = await page.evaluate(() => sessionStorage.getItem('quarn-zq.token'));
-    app.mainWindow.current!.focus();
+    app.shell.offerPage();
     expect(app.addresses).toHaveLength(2);
     const newer = await context.newPage();
     await newer.goto(app.addresses[1]!);

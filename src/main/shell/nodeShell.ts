@@ -184,7 +184,6 @@ export class NodeAppShell implements IAppShell {
       clock: this._clock,
       ipc: this.ipc,
       log: this._log,
-      headless: this.headless,
       launch: () => this._launch(),
       menuKeys: () => this._menu.map(({ id, accelerator }) => ({ id, accelerator })),
       menuClick: (id) => this._menu.find((m) => m.id === id)?.click(),
@@ -214,7 +213,11 @@ export class NodeAppShell implements IAppShell {
     this._onActivate.fire();
   }
 
-  /** Hands out a fresh address: printed, and opened in a browser when there is a display. */
+  /** Hands out a fresh address for another page: printed, and opened in a browser when there is a display. */
+  offerPage(): void {
+    this._launch();
+  }
+
   private _launch(): void {
     const { address } = this._server.newLaunch();
     this._print(address);

@@ -22,7 +22,6 @@ export interface NodeWindowDeps {
   clock: Clock;
   ipc: IpcRegistry;
   log: (line: string) => void;
-  headless: boolean;
   /** Opens the window at a fresh address (a browser, the system opener, or a printed line). */
   launch: () => void;
   /** The menu's keys the page binds. */
@@ -165,10 +164,10 @@ export class NodeWindow implements IShellWindow {
   // A browser window shows itself as its page loads; there is nothing more to show.
   show(): void {}
 
-  /** Brings the page forward; headless, or with no page to ask, a fresh address is given out instead. */
+  /** Brings the page forward; with no page to ask, the window is opened again at a fresh address. */
   focus(): void {
     if (this._destroyed) return;
-    if (this._deps.headless || !this.shell({ t: 'shell', kind: 'focus' })) this._deps.launch();
+    if (!this.shell({ t: 'shell', kind: 'focus' })) this._deps.launch();
   }
 
   setZoomLevel(level: number): void {

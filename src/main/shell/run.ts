@@ -37,7 +37,12 @@ export async function runShell(o: IRunOptions): Promise<IRunningApp> {
   });
   const log = o.shell?.log ?? ((line: string) => process.stderr.write(`${line}\n`));
   const mainWindow = new MainWindow(shell, { opened() {}, focused() {}, closed() {}, newPage() {} });
-  const urls = new AppUrls(shell, () => (mainWindow.current ? mainWindow.current.focus() : mainWindow.open()));
+  // A second launch is the user looking for the window; headless, that means a fresh address.
+  const urls = new AppUrls(shell, () => {
+    if (shell.headless) shell.offerPage();
+    else if (mainWindow.current) mainWindow.current.focus();
+    else mainWindow.open();
+  });
   urls.install();
   shell.ipc.handle(READY_CHANNEL, () => undefined);
   shell.setAboutPanelOptions({ applicationName: APP_NAME });
