@@ -6,6 +6,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
 import {
   acquireInstanceLock,
   MAX_ARG_BYTES,
@@ -159,19 +160,19 @@ describe('the single-instance lock', () => {
   });
 });
 
-describe('the browser the shell starts', () => {
-  function shim(): { program: string; out: string } {
-    const dir = tempDir('shim');
-    const out = path.join(dir, 'args');
-    const program = path.join(dir, 'browser');
-    fs.writeFileSync(program, `#!/bin/sh\necho $$ > "${out}.pid"\nprintf '%s\\n' "$@" > "${out}"\nexec sleep 30\n`, {
-      mode: 0o755,
-    });
-    return { program, out };
-  }
+function shimBrowser(): { program: string; out: string } {
+  const dir = tempDir('shim');
+  const out = path.join(dir, 'args');
+  const program = path.join(dir, 'browser');
+  fs.writeFileSync(program, `#!/bin/sh\necho $$ > "${out}.pid"\nprintf '%s\\n' "$@" > "${out}"\nexec sleep 30\n`, {
+    mode: 0o755,
+  });
+  return { program, out };
+}
 
+describe('the browser the shell starts', () => {
   it('starts $QUARN_ZQ_BROWSER in app mode on the printed address, and quit ends it by its pid', async () => {
-    const { program, out } = shim();
+    const { program, out } = shimBrowser();
     const ud = tempDir();
     const addresses: string[] = [];
     const shell = await NodeAppShell.create({
@@ -212,7 +213,7 @@ describe('the browser the shell starts', () => {
   });
 
   it('--headless only prints the address, and a second launch gets a fresh one', async () => {
-    const { program, out } = shim();
+    const { program, out } = shimBrowser();
     const addresses: string[] = [];
     const lockDir = tempDir();
     const lock = await primary(lockDir);
@@ -287,5 +288,46 @@ describe('quit requests', () => {
     shell.quit();
     expect(exits).toEqual([0]);
     expect(held).toBe(2);
+  });
+});
+
+describe('the last page gone', () => {
+  it('asks to quit 3 s after the window lost its page, and the browser the shell started is ended', async () => {
+    const { program, out } = shimBrowser();
+    const exits: number[] = [];
+    const addresses: string[] = [];
+    const { shell } = await runShell({
+      userData: tempDir(),
+      root: tempDir('root'),
+      argv: [],
+      shell: {
+        env: { PATH: process.env.PATH, DISPLAY: ':99', QUARN_ZQ_BROWSER: program },
+        processHooks: false,
+        exit: (code) => exits.push(code),
+        log: () => {},
+        printAddress: (a) => addresses.push(a),
+      },
+    });
+    cleanup.push(() => shell.dispose());
+    await until(() => fs.existsSync(`${out}.pid`));
+    const pid = Number(fs.readFileSync(`${out}.pid`, 'utf8'));
+    const url = new URL(addresses[0]!);
+    const ws = new WebSocket(`ws://${url.host}/bridge`, { headers: { Origin: url.origin } });
+    await new Promise((r) => ws.once('open', r));
+    ws.send(JSON.stringify({ t: 'hello', code: url.hash.slice('#code='.length), doc: 'd1' }));
+    await new Promise((r) => ws.once('message', r));
+    const t0 = Date.now();
+    ws.close();
+    await until(() => exits.length > 0, 6000);
+    expect(Date.now() - t0).toBeGreaterThanOrEqual(2900);
+    expect(exits).toEqual([0]);
+    await until(() => {
+      try {
+        process.kill(pid, 0);
+        return false;
+      } catch {
+        return true;
+      }
+    });
   });
 });
