@@ -2,7 +2,9 @@
 // - a request round trip through `zq` (median of 2000) against a bare echo;
 // - 25 MB of coloured build log pushed as `terminal.onData` in 16 KiB pieces against the same
 //   pieces as bare text frames.
+import fs from 'node:fs';
 import http from 'node:http';
+import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { WebSocketServer } from 'ws';
 import { buildTestPage, launchChromium, startTestApp } from '../test/window/harness.js';
@@ -179,5 +181,6 @@ export default async function bench(): Promise<boolean> {
     ref.close();
     app.dispose();
     await context.close();
+    fs.rmSync(path.dirname(root), { recursive: true, force: true });
   }
 }
