@@ -68,8 +68,8 @@ export default tseslint.config(
     },
   },
   {
-    // The one module that hands the bridge's zq to the rest of the page.
-    files: ['src/renderer/zq.ts'],
+    // The page's entry boots the bridge first; zq.ts hands its zq to the rest of the page.
+    files: ['src/renderer/zq.ts', 'src/renderer/main.tsx'],
     rules: { 'no-restricted-imports': ['error', { patterns: PAGE_PATTERNS }] },
   },
   {
