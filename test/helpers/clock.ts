@@ -30,19 +30,24 @@ export class ManualClock implements Clock {
     return this._timers.filter((t) => t.live).length;
   }
 
-  /** Moves time on, firing each timer that falls due, with the microtasks it starts settled after it. */
+  /** Moves time on, firing each timer that falls due; work the timers start settles between them. */
   async advance(ms: number): Promise<void> {
     const end = this._now + ms;
     for (;;) {
+      await settle();
       const due = this._timers.filter((t) => t.live && t.at <= end).sort((a, b) => a.at - b.at)[0];
       if (!due) break;
       this._now = Math.max(this._now, due.at);
       if (due.every) due.at += due.every;
       else due.live = false;
       due.fn();
-      for (let i = 0; i < 10; i++) await Promise.resolve();
     }
     this._now = end;
     this._timers = this._timers.filter((t) => t.live);
   }
+}
+
+/** Lets every promise already under way run on: a real turn of the event loop. */
+function settle(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
 }

@@ -3,6 +3,14 @@ import type { IHost } from '../../../src/common/host.js';
 import { SHELL_LOOP } from '../../../src/main/ssh/kept.js';
 import { homeFileScript, withTmuxPath } from '../../../src/main/ssh/scripts.js';
 import { endTmuxScript, tmuxAliveScript, wrapInTmux } from '../../../src/main/ssh/tmux.js';
+import {
+  claimScript,
+  DRIVER_STATE_SCRIPT,
+  holdScript,
+  releaseScript,
+  windowSizeScript,
+  yieldScript,
+} from '../../../src/main/terminal/claimScripts.js';
 
 const host: IHost = {
   id: 'h',
@@ -21,6 +29,14 @@ const scripts: Record<string, string> = {
   wrapInTmuxAttach: wrapInTmux('claude', 'quarn-claude-1', '/w', true),
   endTmuxScript: endTmuxScript('quarn-claude-1'),
   tmuxAliveScript: tmuxAliveScript('quarn-claude-1'),
+  claimScript: claimScript('quarn-claude-1', 'term-1', { resumeFrom: 'term-0' })!,
+  claimScriptPhone: claimScript('quarn-claude-1', 'pterm-1')!,
+  claimScriptTakeback: claimScript('quarn-claude-1', 'term-1', { intent: 'takeback' })!,
+  yieldScript: yieldScript('quarn-claude-1', 'pterm-1')!,
+  releaseScript: releaseScript('quarn-claude-1', 'term-1')!,
+  holdScript: holdScript('quarn-claude-1', 'pterm-1')!,
+  windowSizeScript: windowSizeScript('quarn-claude-1')!,
+  DRIVER_STATE_SCRIPT,
 };
 
 const banned: [string, RegExp][] = [
