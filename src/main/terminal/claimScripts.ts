@@ -56,43 +56,86 @@ function header(tmuxName: string): string {
   return [`s=${quote(`=${tmuxName}`)}`, `w=${quote(`=${tmuxName}:`)}`, `n=${quote(tmuxName)}`].join('\n');
 }
 
+// The lookup runs on every claim, so it costs one tmux call and no other process: the state is read
+// once and searched with bash's own expansions. Helpers answer in variables, since $(…) would fork.
+const LOOKUP = `nl='
+'
+# one read of the server: the application's options, and every client with its flags and session
+look() {
+  st=$(tmux show-options -s \\; list-clients -F '#{client_tty} #{client_flags} #{session_name}' 2>/dev/null)
+  ents= ettys= names= here= cl= all= o_phone= o_held= o_desktop= o_previous=
+  oi=$IFS; IFS=$nl; set -f
+  for l in $st; do
+    v=\${l#* }; v=\${v#\\"}; v=\${v%\\"}
+    case $l in
+      @quarn-client-*)
+        x=\${l%% *}; x=\${x#@quarn-client-}; ep=\${x%%-*}
+        case $ep in *[!0-9]*) continue ;; esac
+        ents=$ents\${x#*-}" $v$nl"; ettys=$ettys$v$nl; names=$names\${l%% *}" $v$nl" ;;
+      "@quarn-phone-$n "*) o_phone=$v ;;
+      "@quarn-held-$n "*) o_held=$v ;;
+      "@quarn-desktop-$n "*) o_desktop=$v ;;
+      "@quarn-previous-$n "*) o_previous=$v ;;
+      /*)
+        t=\${l%% *}; r=\${l#* }; all=$all$t$nl
+        if [ "\${r#* }" = "$n" ]; then here=$here$t$nl; cl=$cl$t" \${r%% *}$nl"; fi ;;
+    esac
+  done
+  IFS=$oi; set +f
+}
+# e: the tty of the last entry with this key
+entry() {
+  e=; [ -n "$1" ] || return 0
+  oi=$IFS; IFS=$nl; set -f
+  for l in $ents; do [ "\${l%% *}" = "$1" ] && e=\${l#* }; done
+  IFS=$oi; set +f
+}
+# kf: the key of the last entry with this tty
+keyof() {
+  kf=; oi=$IFS; IFS=$nl; set -f
+  for l in $ents; do [ "\${l#* }" = "$1" ] && kf=\${l%% *}; done
+  IFS=$oi; set +f
+}
+inlist() { case "$nl$2" in *"$nl$1$nl"*) return 0 ;; esac; return 1; }
+inhere() { [ -n "$1" ] && inlist "$1" "$here"; }
+# hd: the application's client that sizes the window, leaving out the tty given
+holder() {
+  hd=; oi=$IFS; IFS=$nl; set -f
+  for l in $cl; do
+    t=\${l%% *}
+    case ",\${l#* }," in *,ignore-size,*) continue ;; esac
+    [ "$t" = "$1" ] && continue
+    if inlist "$t" "$ettys"; then hd=$t; break; fi
+  done
+  IFS=$oi; set +f
+}
+# a chain of tmux commands run as one: q (command…); a failing one skips the rest
+c=()
+q() { [ \${#c[@]} -gt 0 ] && c+=(';'); c+=("$@"); }
+`;
+
 /**
- * The lookup at the head of the claim, yield and release scripts: `opts` (every client entry),
- * `here` (the ttys of the session's clients), `me` (this terminal's tty) and the helpers `entry`,
- * `keyof`, `inhere` and `holder`. Needs the session header before it.
+ * The lookup at the head of the claim, yield and release scripts: one read of the server, then
+ * `here` (the session's ttys), `all` (every client's), `me` (this terminal's tty), the options
+ * `o_phone`, `o_held`, `o_desktop`, `o_previous` of the session, and the helpers `entry`, `keyof`,
+ * `inhere` and `holder`.
  */
 export function clientLookup(tmuxName: string, clientKey: string): string {
   if (!validName(tmuxName) || !isClientKey(clientKey)) throw new Error('not a tmux session or client key');
   return `${header(tmuxName)}
 k=${quote(clientKey)}
-opts=$(tmux show-options -s 2>/dev/null | grep '^@quarn-client-')
-here=$(tmux list-clients -t "$s" -F '#{client_tty}' 2>/dev/null)
-opt() { tmux show-options -sv "$1" 2>/dev/null; }
-# the tty of the last entry with this key
-entry() { [ -n "$1" ] && printf '%s\\n' "$opts" | awk -v k="$1" '{ n = $1; sub(/^@quarn-client-[0-9]*-/, "", n); if (n == k) t = $2 } END { print t }'; }
-# the key of the last entry with this tty
-keyof() { printf '%s\\n' "$opts" | awk -v t="$1" '$2 == t { n = $1; sub(/^@quarn-client-[0-9]*-/, "", n); k = n } END { print k }'; }
-inhere() { [ -n "$1" ] && printf '%s\\n' "$here" | grep -qxF -- "$1"; }
-known() { printf '%s\\n' "$opts" | awk -v t="$1" '$2 == t { f = 1 } END { exit !f }'; }
-# the application's client that sizes the window, leaving out the tty given
-holder() {
-  tmux list-clients -t "$s" -F '#{client_tty} #{client_flags}' 2>/dev/null | while read -r t f; do
-    case ",$f," in *,ignore-size,*) continue ;; esac
-    [ "$t" = "$1" ] && continue
-    if known "$t"; then printf '%s\\n' "$t"; break; fi
-  done
-}
-me=$(entry "$k")
+${LOOKUP}look
+entry "$k"; me=$e
 `;
 }
 
 /** The lock, emptied and unset when its phone's client is no longer attached. Needs `clientLookup`. */
 export function lockLookup(tmuxName: string): string {
   if (!validName(tmuxName)) throw new Error('not a tmux session name');
-  return `lock=$(opt ${quote(`@quarn-phone-${tmuxName}`)})
+  return `lock=$o_phone
 if [ -n "$lock" ]; then
-  lt=$(entry "$lock")
-  if [ -z "$lt" ] || ! inhere "$lt"; then tmux set-option -su ${quote(`@quarn-phone-${tmuxName}`)} 2>/dev/null; lock=; fi
+  entry "$lock"
+  if ! inhere "$e"; then tmux set-option -su ${quote(`@quarn-phone-${tmuxName}`)} 2>/dev/null; lock=; fi
 fi
 `;
 }
@@ -110,81 +153,93 @@ export function claimScript(tmuxName: string, clientKey: string, options: ClaimO
   let who: string;
   if (phone) {
     who =
-      (intent === 'open' ? `if [ -n "$(opt "@quarn-desktop-$n")" ]; then echo PASSIVE; exit 0; fi\n` : '') +
-      `tmux set-option -su "@quarn-desktop-$n" 2>/dev/null\n`;
+      (intent === 'open' ? `if [ -n "$o_desktop" ]; then echo PASSIVE; exit 0; fi\n` : '') +
+      `q set-option -su "@quarn-desktop-$n"\n`;
   } else if (intent === 'takeback') {
-    who = `tmux set-option -su "@quarn-phone-$n" 2>/dev/null
-tmux set-option -su "@quarn-held-$n" 2>/dev/null
-tmux set-option -wu -t "$w" window-size 2>/dev/null
-tmux set-option -s "@quarn-desktop-$n" 1 2>/dev/null
-tmux set-option -su "@quarn-previous-$n" 2>/dev/null
+    // The window's own window-size goes, so its clients size it again: that undoes a hold's pin.
+    who = `q set-option -su "@quarn-phone-$n"
+q set-option -su "@quarn-held-$n"
+q set-option -wu -t "$w" window-size
+q set-option -s "@quarn-desktop-$n" 1
+q set-option -su "@quarn-previous-$n"
 lock=
 `;
   } else {
     who = `if [ -n "$lock" ] && [ "$lock" != "$k" ]; then echo LOCKED; exit 0; fi
-if [ -n "$(opt "@quarn-held-$n")" ]; then echo HELD; exit 0; fi
+if [ -n "$o_held" ]; then echo HELD; exit 0; fi
 `;
   }
   const resume =
     resumeFrom === undefined
       ? ''
-      : `former=$(entry ${quote(resumeFrom)})
+      : `entry ${quote(resumeFrom)}; former=$e
 if [ -n "$held" ] && [ "$held" != "$former" ]; then echo TAKEN; exit 0; fi
 [ "$held" = "$former" ] && held=
 `;
-  return `${clientLookup(tmuxName, clientKey)}all=$(tmux list-clients -F '#{client_tty}' 2>/dev/null)
-if [ -z "$me" ] || ! inhere "$me"; then echo NOTREADY; exit 0; fi
-${lockLookup(tmuxName)}${who}was=$(holder '')
-held=$(holder "$me")
-${resume}${
+  const previous =
     intent === 'takeback'
       ? ''
-      : `if [ -n "$held" ]; then tmux set-option -s "@quarn-previous-$n" "$(keyof "$held")" 2>/dev/null; fi\n`
-  }${
-    phone
-      ? `tmux set-option -su "@quarn-held-$n" 2>/dev/null
-tmux set-option -wu -t "$w" window-size 2>/dev/null
-tmux set-option -s "@quarn-phone-$n" "$k" 2>/dev/null
+      : `if [ -n "$held" ]; then keyof "$held"; q set-option -s "@quarn-previous-$n" "$kf"; fi\n`;
+  const lock = phone
+    ? `q set-option -su "@quarn-held-$n"
+q set-option -wu -t "$w" window-size
+q set-option -s "@quarn-phone-$n" "$k"
 `
-      : ''
-  }now=$(date +%s)
-printf '%s\\n' "$opts" | while read -r name tty; do
-  [ -z "$name" ] && continue
-  if printf '%s\\n' "$all" | grep -qxF -- "$tty"; then
-    if [ "$tty" != "$me" ] && inhere "$tty"; then tmux refresh-client -t "$tty" -f ignore-size 2>/dev/null; fi
+    : '';
+  return `${clientLookup(tmuxName, clientKey)}if [ -z "$me" ] || ! inhere "$me"; then echo NOTREADY; exit 0; fi
+${lockLookup(tmuxName)}${who}holder ''; was=$hd
+holder "$me"; held=$hd
+${resume}${previous}${lock}q refresh-client -t "$me" -f '!ignore-size'
+q display-message -t "$w" -p CLAIMED-ME
+oi=$IFS; IFS=$nl; set -f
+now=
+for l in $names; do
+  name=\${l%% *}; tty=\${l#* }
+  if inlist "$tty" "$all"; then
+    if [ "$tty" != "$me" ] && inhere "$tty"; then q refresh-client -t "$tty" -f ignore-size; fi
   else
     # ttys are reused: a stale entry would flag whoever gets its tty next. A young one stays, since
     # the wrapper writes it just before its client attaches.
+    [ -n "$now" ] || now=\${EPOCHSECONDS:-$(date +%s)}
     ep=\${name#@quarn-client-}; ep=\${ep%%-*}
-    case $ep in '' | *[!0-9]*) ;; *) if [ $((now - ep)) -gt 60 ]; then tmux set-option -su "$name" 2>/dev/null; fi ;; esac
+    if [ -n "$ep" ] && [ $((now - ep)) -gt 60 ]; then q set-option -su "$name"; fi
   fi
 done
-if tmux refresh-client -t "$me" -f '!ignore-size' 2>/dev/null; then
-  if [ "$was" = "$me" ]; then echo CLAIMED KEPT; else echo CLAIMED; fi
-fi
+IFS=$oi; set +f
+case $(tmux "\${c[@]}" 2>/dev/null) in
+  *CLAIMED-ME*) if [ "$was" = "$me" ]; then echo CLAIMED KEPT; else echo CLAIMED; fi ;;
+esac
 `;
 }
 
 /** Where the window goes back to: `prev` (a key) and `pt` (its tty, or `prev` itself without entry). */
-const PREVIOUS = `prev=$(opt "@quarn-previous-$n")
-pt=$(entry "$prev")
+const PREVIOUS = `prev=$o_previous
+entry "$prev"; pt=$e
 [ -z "$pt" ] && pt=$prev
 `;
 
 /** The previous holder's turn; a phone gets the lock back with it. */
-const HAND_BACK = `tmux set-option -su "@quarn-previous-$n" 2>/dev/null
-case $prev in p*) tmux set-option -s "@quarn-phone-$n" "$prev" 2>/dev/null ;; esac
+const HAND_BACK = `q set-option -su "@quarn-previous-$n"
+case $prev in p*) q set-option -s "@quarn-phone-$n" "$prev" ;; esac
+q refresh-client -t "$pt" -f '!ignore-size'
 `;
 
 /** A phone that has the window moves off its tab while connected: "YIELDED", then "HANDED" when handed back. */
 export function yieldScript(tmuxName: string, clientKey: string): string | undefined {
   if (!validName(tmuxName) || !isClientKey(clientKey)) return undefined;
   return `${clientLookup(tmuxName, clientKey)}[ -n "$me" ] || exit 0
-[ "$(opt "@quarn-phone-$n")" = "$k" ] || exit 0
-tmux set-option -su "@quarn-phone-$n" 2>/dev/null
+[ "$o_phone" = "$k" ] || exit 0
+q set-option -su "@quarn-phone-$n"
+${PREVIOUS}if [ -z "$pt" ] || [ "$pt" = "$me" ] || ! inhere "$pt"; then
+  tmux "\${c[@]}" 2>/dev/null
+  echo YIELDED
+  exit 0
+fi
+${HAND_BACK}q refresh-client -t "$me" -f ignore-size
+q display-message -t "$w" -p HANDED
+out=$(tmux "\${c[@]}" 2>/dev/null)
 echo YIELDED
-${PREVIOUS}[ -n "$pt" ] && [ "$pt" != "$me" ] && inhere "$pt" || exit 0
-${HAND_BACK}if tmux refresh-client -t "$pt" -f '!ignore-size' 2>/dev/null && tmux refresh-client -t "$me" -f ignore-size 2>/dev/null; then echo HANDED; fi
+case $out in *HANDED*) echo HANDED ;; esac
 `;
 }
 
@@ -198,11 +253,17 @@ while inhere "$me"; do
   [ "$i" -gt 30 ] && exit 0
   sleep 0.1
   here=$(tmux list-clients -t "$s" -F '#{client_tty}' 2>/dev/null) || exit 0
+  here=$here$nl
 done
-if [ "$(opt "@quarn-phone-$n")" = "$k" ]; then tmux set-option -su "@quarn-phone-$n" 2>/dev/null; fi
-[ -z "$(holder '')" ] || exit 0
-${PREVIOUS}[ -n "$pt" ] && inhere "$pt" || exit 0
-${HAND_BACK}if tmux refresh-client -t "$pt" -f '!ignore-size' 2>/dev/null; then echo HANDED; fi
+look
+if [ "$o_phone" = "$k" ]; then q set-option -su "@quarn-phone-$n"; fi
+holder ''
+${PREVIOUS}if [ -n "$hd" ] || [ -z "$pt" ] || ! inhere "$pt"; then
+  [ \${#c[@]} -gt 0 ] && tmux "\${c[@]}" 2>/dev/null
+  exit 0
+fi
+${HAND_BACK}q display-message -t "$w" -p HANDED
+case $(tmux "\${c[@]}" 2>/dev/null) in *HANDED*) echo HANDED ;; esac
 `;
 }
 
@@ -217,10 +278,8 @@ export function holdScript(tmuxName: string, clientKey: string): string | undefi
 size=$(tmux display-message -p -t "$w" '#{window_width} #{window_height}' 2>/dev/null) || exit 0
 set -- $size
 [ -n "$2" ] || exit 0
-tmux resize-window -t "$w" -x "$1" -y "$2" 2>/dev/null || exit 0
-tmux set-option -s "@quarn-held-$n" 1 2>/dev/null
-tmux set-option -su "@quarn-phone-$n" 2>/dev/null
-echo HELD
+out=$(tmux resize-window -t "$w" -x "$1" -y "$2" \\; set-option -s "@quarn-held-$n" 1 \\; set-option -su "@quarn-phone-$n" \\; display-message -t "$w" -p HELD 2>/dev/null)
+case $out in *HELD*) echo HELD ;; esac
 `;
 }
 
@@ -236,11 +295,8 @@ export function parseWindowSize(stdout: string): { cols: number; rows: number } 
 }
 
 /** Every application session's window: name, columns, rows, the lock's key or "-", held 1 or 0. */
-export const DRIVER_STATE_SCRIPT = `{
-  tmux show-options -s 2>/dev/null | grep -e '^@quarn-phone-' -e '^@quarn-held-'
-  tmux list-windows -a -F '#{session_name} #{window_width} #{window_height}' 2>/dev/null
-} | awk '
-/^@quarn-/ { v[$1] = $2; next }
+export const DRIVER_STATE_SCRIPT = `tmux show-options -s \\; list-windows -a -F '#{session_name} #{window_width} #{window_height}' 2>/dev/null | awk '
+/^@quarn-(phone|held)-/ { v[$1] = $2; next }
 $1 ~ /^quarn-/ { p = v["@quarn-phone-" $1]; if (p == "") p = "-"; h = (("@quarn-held-" $1) in v) ? 1 : 0; print $1, $2, $3, p, h }'
 `;
 

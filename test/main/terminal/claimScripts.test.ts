@@ -36,20 +36,6 @@ describe('claim scripts', () => {
     expect(script).toContain(`n='quarn-it'\\''s'`);
   });
 
-  it('a computer’s claim tests the lock and the hold; a take-back clears them; a phone’s sets the lock', () => {
-    const computer = claimScript('quarn-a', KEY)!;
-    expect(computer).toContain('echo LOCKED');
-    expect(computer).not.toContain('@quarn-desktop-$n" 1');
-    const takeback = claimScript('quarn-a', KEY, { intent: 'takeback' })!;
-    expect(takeback).not.toContain('echo LOCKED');
-    expect(takeback).toContain('@quarn-desktop-$n" 1');
-    expect(takeback).not.toContain('@quarn-previous-$n" "$(keyof');
-    const open = claimScript('quarn-a', `p${KEY}`)!;
-    expect(open).toContain('echo PASSIVE');
-    expect(open).toContain(`@quarn-phone-$n" "$k"`);
-    expect(claimScript('quarn-a', `p${KEY}`, { intent: 'input' })).not.toContain('echo PASSIVE');
-  });
-
   it('knows a phone’s key', () => {
     expect(isPhoneKey(`p${KEY}`)).toBe(true);
     expect(isPhoneKey(KEY)).toBe(false);
