@@ -97,7 +97,8 @@ export default async function bench(): Promise<boolean> {
     await until('P to claim', () => outs.at(-1) === 'CLAIMED');
     await claimer.claim(A.id, 'takeback');
 
-    const oneShot = () => runProcess(host, 'ssh', [...baseSshArgs(host), '--', host.target, 'true'], { timeoutMs: 60_000 });
+    const oneShot = () =>
+      runProcess(host, 'ssh', [...baseSshArgs(host), '--', host.target, 'true'], { timeoutMs: 60_000 });
     await oneShot();
     const claimMs = median(
       await timed(CLAIMS, async () => {

@@ -132,6 +132,17 @@ async function ignoresSize(name: string, info: TerminalInfo): Promise<boolean> {
   return (await clients(name)).get(tty)!.split(',').includes('ignore-size');
 }
 
+/** Which of these terminals' clients size the window: those without `ignore-size`. */
+async function sizers(name: string, infos: Record<string, TerminalInfo>): Promise<string[]> {
+  const [byKey, here] = [await ttys(), await clients(name)];
+  return Object.entries(infos)
+    .filter(([, i]) => {
+      const flags = here.get(byKey.get(keyOf(i)) ?? '-');
+      return flags !== undefined && !flags.split(',').includes('ignore-size');
+    })
+    .map(([label]) => label);
+}
+
 async function attached(name: string, ...infos: TerminalInfo[]): Promise<void> {
   await until('the clients to attach', async () => {
     const [byKey, here] = [await ttys(), await clients(name)];
@@ -215,6 +226,7 @@ describe('a shared tmux window, step by step', () => {
   it('P opens: CLAIMED; the window is P’s and locked; computers read "phone", Q is a viewer at its size', async () => {
     expect(await claim(P, 'open')).toEqual(['CLAIMED']);
     await waitSize(name, '50x30');
+    expect(await sizers(name, { A, B, P, Q })).toEqual(['P']);
     expect(await options(name)).toEqual({ phone: keyOf(P), previous: keyOf(A) });
     await toldAll([
       [A, 'phone'],
@@ -234,11 +246,13 @@ describe('a shared tmux window, step by step', () => {
   it('Q types, then yields: CLAIMED, then YIELDED HANDED; lock and window go back to P', async () => {
     expect(await claim(Q, 'input')).toEqual(['CLAIMED']);
     await waitSize(name, '60x34');
-    expect((await options(name)).phone).toBe(keyOf(Q));
+    expect(await sizers(name, { A, B, P, Q })).toEqual(['Q']);
+    expect(await options(name)).toEqual({ phone: keyOf(Q), previous: keyOf(P) });
     const from = ran.length;
     await claimer.yieldWindow(Q.id);
     expect(ran.slice(from).map((r) => r.out.trim().split('\n').join(' '))).toEqual(['YIELDED HANDED']);
     expect(await options(name)).toEqual({ phone: keyOf(P) });
+    expect(await sizers(name, { A, B, P, Q })).toEqual(['P']);
     await waitSize(name, '50x30');
     await toldAll([
       [A, 'phone'],
@@ -270,6 +284,7 @@ describe('a shared tmux window, step by step', () => {
     expect(await claim(A, true)).toEqual(['HELD']);
     expect(await claim(A, 'takeback')).toEqual(['CLAIMED']);
     expect(await options(name)).toEqual({ desktop: '1' });
+    expect(await sizers(name, { A, B, Q })).toEqual(['A']);
     expect(await sh(`tmux show-options -wv -t '=${name}:' window-size`)).toBe('');
     await waitSize(name, '160x48');
     await toldAll([
@@ -285,6 +300,7 @@ describe('a shared tmux window, step by step', () => {
     expect(await claim(P2, 'open')).toEqual(['PASSIVE']);
     expect(await claim(P2, 'input')).toEqual(['CLAIMED']);
     expect(await options(name)).toEqual({ phone: keyOf(P2), previous: keyOf(A) });
+    expect(await sizers(name, { A, B, Q, P2 })).toEqual(['P2']);
     await waitSize(name, '50x30');
   });
 
@@ -294,6 +310,7 @@ describe('a shared tmux window, step by step', () => {
     await until('P2’s client to leave', async () => !(await clients(name)).has(tty));
     expect(await claim(A, true)).toEqual(['CLAIMED']);
     expect((await options(name)).phone).toBeUndefined();
+    expect(await sizers(name, { A, B, Q })).toEqual(['A']);
     await waitSize(name, '160x48');
     await toldAll([[A, 'none']]);
   });
@@ -309,6 +326,7 @@ describe('a shared tmux window, step by step', () => {
     await until('the release', () => ran.length > from, 4000);
     expect(ran[from]!.out.trim()).toBe('HANDED');
     expect(ran[from]!.at - closed).toBeLessThan(3000);
+    expect(await sizers(name, { B, Q })).toEqual(['B']);
     await waitSize(name, '120x40');
   });
 
