@@ -77,7 +77,7 @@ export class TmuxClaimer implements IDisposable {
     const intent = typeof how === 'string' ? how : undefined;
     const t = this._deps.terminal(id);
     if (!t) {
-      this.forget(id);
+      void this.forget(id);
       return;
     }
     if (t.info.tmuxName === undefined || t.held) return;
