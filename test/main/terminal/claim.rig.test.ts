@@ -41,6 +41,8 @@ beforeAll(async () => {
   const bare = rigHost(h);
   host = { ...bare, probe: await probeHost(bare, { exec: sshExecScript, now: () => Date.now() }) };
   expect(host.probe?.tmuxVersion).toBe('3.3a');
+  // A warm connection: the first claim must reach the host before the first terminal has attached.
+  await sshExecScript(host, 'true');
   // Other sessions keep the tmux server, and with it the options of ended sessions.
   await runOn(h, `tmux new-session -d -s quarn-keeper 'sleep 3600'`);
   ({ m, spawns } = realManager());
