@@ -286,10 +286,10 @@ describe("the page's shell", () => {
       ['Claude finished · Fix', 'Done.'],
       ['Claude finished · Fix', 'Done.'],
     ]);
-    clock.advance(60_000);
+    await clock.advance(60_000);
     await page.evaluate(() => (window as any).__notes[0].onclick());
     await until(() => opened.length === 1);
-    clock.advance(RETAIN_MS);
+    await clock.advance(RETAIN_MS);
     await page.evaluate(() => (window as any).__notes[1].onclick());
     await new Promise((r) => setTimeout(r, 200));
     expect(opened).toEqual([{ hostId: 'h1', agent: 'claude', sessionId: 's1' }]);

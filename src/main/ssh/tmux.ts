@@ -64,8 +64,13 @@ export function wrapInTmux(
           'tmux set-option window-size latest >/dev/null 2>&1; ' +
           inner,
       );
+    // Server options outlive kill-session while other sessions keep the server: a session made anew
+    // must not inherit a lock, hold or take-back of an earlier one of the same name.
+    const stale = ['phone', 'held', 'desktop', 'previous']
+      .map((o) => `tmux set-option -su ${quote(`@quarn-${o}-${sessionName}`)} 2>/dev/null;`)
+      .join(' ');
     parts.push(
-      `tmux has-session -t ${target} 2>/dev/null || tmux new-session -d -s ${quote(sessionName)} -c ${quote(folder)} ${quote(sessionCommand)};`,
+      `tmux has-session -t ${target} 2>/dev/null || { ${stale} tmux new-session -d -s ${quote(sessionName)} -c ${quote(folder)} ${quote(sessionCommand)}; };`,
     );
   }
   parts.push(`tmux set-option -w -t ${windowTarget} fill-character ${quote(' ')} >/dev/null 2>&1;`);

@@ -5,6 +5,14 @@ import { reapScript } from '../../../src/main/services/reaper.js';
 import { SHELL_LOOP } from '../../../src/main/ssh/kept.js';
 import { homeFileScript, withTmuxPath } from '../../../src/main/ssh/scripts.js';
 import { endTmuxScript, tmuxAliveScript, wrapInTmux } from '../../../src/main/ssh/tmux.js';
+import {
+  claimScript,
+  DRIVER_STATE_SCRIPT,
+  holdScript,
+  releaseScript,
+  windowSizeScript,
+  yieldScript,
+} from '../../../src/main/terminal/claimScripts.js';
 
 const host: IHost = {
   id: 'h',
@@ -25,6 +33,14 @@ const scripts: Record<string, string> = {
   tmuxAliveScript: tmuxAliveScript('quarn-claude-1'),
   casWriteScript: casWriteScript('workspace', 3, '{"revision":4}'),
   reapScript: reapScript(),
+  claimScript: claimScript('quarn-claude-1', 'term-1', { resumeFrom: 'term-0' })!,
+  claimScriptPhone: claimScript('quarn-claude-1', 'pterm-1')!,
+  claimScriptTakeback: claimScript('quarn-claude-1', 'term-1', { intent: 'takeback' })!,
+  yieldScript: yieldScript('quarn-claude-1', 'pterm-1')!,
+  releaseScript: releaseScript('quarn-claude-1', 'term-1')!,
+  holdScript: holdScript('quarn-claude-1', 'pterm-1')!,
+  windowSizeScript: windowSizeScript('quarn-claude-1')!,
+  DRIVER_STATE_SCRIPT,
 };
 
 const banned: [string, RegExp][] = [

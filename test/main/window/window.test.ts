@@ -146,7 +146,7 @@ describe('the application menu', () => {
 describe('desktop alerts', () => {
   const alert = { hostId: 'h1', agent: 'claude', sessionId: 's1', title: 'Claude needs you · Fix', body: 'Done?' };
 
-  it('a notification clicked a minute after its banner still opens its session; one never touched is released at 300 s', () => {
+  it('a notification clicked a minute after its banner still opens its session; one never touched is released at 300 s', async () => {
     const shell = new FakeAppShell();
     const clock = new ManualClock();
     const opened: unknown[] = [];
@@ -154,11 +154,11 @@ describe('desktop alerts', () => {
     const [first, second] = shell.notifications;
     expect(first!.shownCount).toBe(1);
     const before = retainedCount();
-    clock.advance(60_000);
+    await clock.advance(60_000);
     first!.click();
     expect(opened).toEqual([{ hostId: 'h1', agent: 'claude', sessionId: 's1' }]);
     expect(retainedCount()).toBe(before - 1);
-    clock.advance(RETAIN_MS);
+    await clock.advance(RETAIN_MS);
     second!.click();
     expect(opened).toHaveLength(1);
     expect(retainedCount()).toBe(before - 2);
