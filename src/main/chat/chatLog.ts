@@ -1,0 +1,533 @@
+// The conversation of one transcript so far: lines folded into ordered rows and the side lists of a
+// chat (turn state, usage, tasks, queue, background work). Lines come appended as the agent writes
+// them, or prepended as pages read back; a row's id is its line's byte offset, so the same line
+// makes the same row whichever way it came.
+import {
+  capText,
+  MAX_TEXT,
+  type ChatEvent,
+  type ChatItem,
+  type ChatResultEvent,
+  type ChatTask,
+  type ChatToolItem,
+  type ChatUsage,
+} from '../../common/chat.js';
+import { opensTurn } from '../../common/chatTurns.js';
+import type { Effort } from '../../common/models.js';
+import type { IDiag } from '../ssh/diag.js';
+import type { TranscriptDecoder } from './decoder.js';
+
+/** One whole line of a transcript and the byte offset of its first byte. */
+export interface TranscriptLine {
+  offset: number;
+  text: string;
+}
+
+export interface ChatBackground {
+  id: string;
+  kind: 'command' | 'agent';
+  label: string;
+}
+
+export interface ChatLogDeps {
+  /** The event log; a record type the decoder does not know is written there once per run. */
+  log: Pick<IDiag, 'ev'>;
+}
+
+/** Why a line made no event: its bookkeeping prefix, its form, or its record `type`. */
+export type PassedReason = `prefix:${string}` | 'empty' | 'not-json' | 'not-object' | `type:${string}`;
+
+// Claude Code's bookkeeping records, told by their first characters before any parsing: they are
+// many (snapshots, API requests) and can be large.
+const SKIP_HEAD = /^\{"type":"([^"]*)"/;
+const SKIP_EXACT = new Set(['last-prompt', 'mode', 'permission-mode', 'atis-latch']);
+
+/** The bookkeeping type a line begins with, when it is one the log passes over unparsed. */
+export function skippedKind(text: string): string | undefined {
+  if (text.charCodeAt(0) !== 0x7b || text.charCodeAt(1) !== 0x22) return undefined;
+  const head = SKIP_HEAD.exec(text.length > 200 ? text.slice(0, 200) : text);
+  if (!head) return undefined;
+  const type = head[1];
+  if (type.startsWith('api-request') || type.startsWith('file-history') || SKIP_EXACT.has(type)) return type;
+  if (type === 'attachment' && !text.includes('"queued_command"')) return type;
+  return undefined;
+}
+
+// Types already reported this run, by agent; bounded, so garbage types cannot grow it without end.
+const reported = new Set<string>();
+const REPORTED_MAX = 256;
+const TYPE_CHARS = 64;
+
+type Result = Omit<ChatResultEvent, 'kind' | 'callId'>;
+
+interface Waiting {
+  result: Result;
+  /** the offset of its line: a later result wins, whichever was read first */
+  at: number;
+}
+
+interface Ended {
+  failed: boolean;
+  result?: string;
+}
+
+interface Queued {
+  text?: string;
+  later: boolean;
+}
+
+interface Decoded {
+  event: ChatEvent;
+  at: number;
+}
+
+export class ChatLog {
+  private readonly _decode: TranscriptDecoder;
+  private readonly _log: Pick<IDiag, 'ev'>;
+
+  // Rows in chat order, and each row's place in it (rows of a page being read stand in `_page`).
+  private _rows: ChatItem[] = [];
+  private _pos = new Map<string, number>();
+  private _page: ChatItem[] | undefined;
+  private _pagePos = new Map<string, number>();
+  private _snapshot: readonly ChatItem[] = [];
+  private _dirty = false;
+
+  private _calls = new Map<string, string>();
+  /** the offset of the result folded into each call's row */
+  private _resultAt = new Map<string, number>();
+  private _orphans = new Map<string, Waiting>();
+  private _turnOpen: boolean | undefined;
+  private _turnStart: string | undefined;
+  private _contextTokens: number | undefined;
+  private _model: string | undefined;
+  private _effort: Effort | undefined;
+  private _usage: ChatUsage | undefined;
+  private _tasks: Array<{ id: string; task: ChatTask }> = [];
+  private _taskSeq = 0;
+  private _queued: Queued[] = [];
+  private _scheduled = new Set<string>();
+  private _background = new Map<string, { kind: 'command' | 'agent'; callId: string }>();
+  private _ended = new Map<string, Ended>();
+  /** a scheduled run that made its own row with no row before it: an earlier page may end with its fire */
+  private _headRun: { id: string; text: string } | undefined;
+  /** ids of such rows that joined their fire's row, still counted as held */
+  private _absorbed = new Set<string>();
+  private _passed = new Map<string, number>();
+
+  constructor(decode: TranscriptDecoder, deps: ChatLogDeps) {
+    this._decode = decode;
+    this._log = deps.log;
+  }
+
+  /** Lines written after everything read so far, in file order. */
+  append(lines: readonly TranscriptLine[]): void {
+    for (const { event, at } of this._decodeAll(lines)) this._apply(event, at);
+  }
+
+  /** An earlier page: lines before everything read so far, in file order. */
+  prepend(lines: readonly TranscriptLine[]): void {
+    const decoded = this._decodeAll(lines);
+    const turnOpen = this._turnOpen;
+    const turnStart = this._turnStart;
+    const usage = [this._contextTokens, this._model, this._effort, this._usage] as const;
+    const head = this._headRun;
+    this._headRun = undefined;
+    this._page = [];
+    this._pagePos = new Map();
+    this._turnStart = undefined;
+    for (const { event, at } of decoded) {
+      if (event.kind !== 'tasks' && event.kind !== 'queue') this._apply(event, at);
+    }
+    const page = this._page;
+    this._page = undefined;
+    this._pagePos = new Map();
+    if (page.length === 0) this._headRun = head;
+    else if (head) this._joinHeadRun(head, page);
+    this._rows = page.length > 0 ? page.concat(this._rows) : this._rows;
+    this._pos = new Map(this._rows.map((row, i) => [row.id, i]));
+    this._turnOpen = turnOpen;
+    this._turnStart = turnStart;
+    [this._contextTokens, this._model, this._effort, this._usage] = usage;
+    this._dirty = true;
+  }
+
+  /** Start over: the transcript was replaced or cut. */
+  reset(): void {
+    this._rows = [];
+    this._pos = new Map();
+    this._calls = new Map();
+    this._resultAt = new Map();
+    this._orphans = new Map();
+    this._turnOpen = undefined;
+    this._turnStart = undefined;
+    this._contextTokens = undefined;
+    this._model = undefined;
+    this._effort = undefined;
+    this._usage = undefined;
+    this._tasks = [];
+    this._taskSeq = 0;
+    this._queued = [];
+    this._scheduled = new Set();
+    this._background = new Map();
+    this._ended = new Map();
+    this._headRun = undefined;
+    this._absorbed = new Set();
+    this._passed = new Map();
+    this._dirty = true;
+  }
+
+  /** The rows in chat order: the very same list until something changes. */
+  get items(): readonly ChatItem[] {
+    if (this._dirty) {
+      this._snapshot = this._rows.slice();
+      this._dirty = false;
+    }
+    return this._snapshot;
+  }
+
+  /** True while the last turn read runs, false once it ended, absent before any turn event. */
+  get turnOpen(): boolean | undefined {
+    return this._turnOpen;
+  }
+
+  get usage(): ChatUsage | undefined {
+    if (this._usage) return this._usage;
+    if (this._contextTokens === undefined && this._model === undefined && this._effort === undefined) return undefined;
+    this._usage = {
+      ...(this._contextTokens === undefined ? {} : { contextTokens: this._contextTokens }),
+      ...(this._model === undefined ? {} : { model: this._model }),
+      ...(this._effort === undefined ? {} : { effort: this._effort }),
+    };
+    return this._usage;
+  }
+
+  /** The messages that wait for the agent to take them, as a person sent them, oldest first. */
+  get queued(): string[] {
+    const out: string[] = [];
+    for (const q of this._queued) if (q.text !== undefined && !q.later) out.push(q.text);
+    return out;
+  }
+
+  /** Background work still going, in the order started. */
+  get background(): ChatBackground[] {
+    const out: ChatBackground[] = [];
+    for (const [id, work] of this._background) {
+      const row = this._callRow(work.callId);
+      const label =
+        row?.kind === 'tool'
+          ? (row.tool.agent?.description ?? row.tool.summary)
+          : work.kind === 'agent'
+            ? 'Agent'
+            : 'Command';
+      out.push({ id, kind: work.kind, label });
+    }
+    return out;
+  }
+
+  get tasks(): ChatTask[] {
+    return this._tasks.map((t) => t.task);
+  }
+
+  /** Lines that made no event, by reason: no line is dropped without a count. */
+  get passed(): Readonly<Record<string, number>> {
+    return Object.fromEntries(this._passed);
+  }
+
+  // ---- decoding ----
+
+  private _pass(reason: PassedReason): void {
+    this._passed.set(reason, (this._passed.get(reason) ?? 0) + 1);
+  }
+
+  private _decodeAll(lines: readonly TranscriptLine[]): Decoded[] {
+    const out: Decoded[] = [];
+    for (const line of lines) {
+      const text = line.text.trim();
+      if (!text) {
+        this._pass('empty');
+        continue;
+      }
+      const skipped = skippedKind(text);
+      if (skipped !== undefined) {
+        this._pass(`prefix:${skipped.slice(0, TYPE_CHARS)}`);
+        continue;
+      }
+      let record: unknown;
+      try {
+        record = JSON.parse(text);
+      } catch {
+        this._pass('not-json');
+        continue;
+      }
+      if (typeof record !== 'object' || record === null || Array.isArray(record)) {
+        this._pass('not-object');
+        continue;
+      }
+      const fields = record as Record<string, unknown>;
+      const type = typeof fields.type === 'string' ? fields.type.slice(0, TYPE_CHARS) : '(none)';
+      this._noteType(type, typeof fields.type === 'string');
+      let events: ChatEvent[];
+      try {
+        events = this._decode(fields, String(line.offset));
+      } catch {
+        // A decoder must not fail; if one does, its line costs only itself.
+        events = [];
+      }
+      if (events.length === 0) this._pass(`type:${type}`);
+      for (const event of events) out.push({ event, at: line.offset });
+    }
+    return out;
+  }
+
+  private _noteType(type: string, typed: boolean): void {
+    const knows = this._decode.knows;
+    if (!knows || (typed && knows(type))) return;
+    const key = `${this._decode.agent ?? ''}\n${type}`;
+    if (reported.has(key) || reported.size >= REPORTED_MAX) return;
+    reported.add(key);
+    this._log.ev('chat.unknown', { agent: this._decode.agent, type });
+  }
+
+  // ---- rows ----
+
+  private _has(id: string): boolean {
+    return this._pos.has(id) || this._pagePos.has(id) || this._absorbed.has(id);
+  }
+
+  private _row(id: string): ChatItem | undefined {
+    const p = this._pagePos.get(id);
+    if (p !== undefined && this._page) return this._page[p];
+    const i = this._pos.get(id);
+    return i === undefined ? undefined : this._rows[i];
+  }
+
+  private _replace(row: ChatItem): void {
+    const p = this._pagePos.get(row.id);
+    if (p !== undefined && this._page) this._page[p] = row;
+    else {
+      const i = this._pos.get(row.id);
+      if (i === undefined) return;
+      this._rows[i] = row;
+    }
+    this._dirty = true;
+  }
+
+  private _add(row: ChatItem): void {
+    if (this._page) {
+      this._pagePos.set(row.id, this._page.length);
+      this._page.push(row);
+    } else {
+      this._pos.set(row.id, this._rows.length);
+      this._rows.push(row);
+    }
+    this._dirty = true;
+  }
+
+  private _last(): ChatItem | undefined {
+    const rows = this._page ?? this._rows;
+    return rows[rows.length - 1];
+  }
+
+  private _callRow(callId: string): ChatItem | undefined {
+    const id = this._calls.get(callId);
+    return id === undefined ? undefined : this._row(id);
+  }
+
+  // A scheduled run read before its fire (the fire being on an earlier page) joins the fire's row,
+  // as it would have had the lines come in file order.
+  private _joinHeadRun(run: { id: string; text: string }, page: ChatItem[]): void {
+    const before = page[page.length - 1];
+    if (before.kind !== 'user' || !before.scheduled || this._rows[0]?.id !== run.id) return;
+    page[page.length - 1] = { ...before, text: capText(run.text, MAX_TEXT) };
+    this._rows = this._rows.slice(1);
+    this._absorbed.add(run.id);
+  }
+
+  // ---- events ----
+
+  private _apply(event: ChatEvent, at: number): void {
+    switch (event.kind) {
+      case 'item':
+        return this._item(event.item);
+      case 'result':
+        return this._result(event, at);
+      case 'background-end':
+        return this._backgroundEnd(event.id, { failed: event.failed, result: event.result }, event.callId);
+      case 'turn':
+        return this._turn(event.open, event.ms);
+      case 'queue':
+        return this._queue(event.op, event.text?.trim());
+      case 'scheduled-prompt':
+        this._scheduled.add(event.text);
+        return;
+      case 'scheduled-run':
+        return this._scheduledRun(event.id, event.text, event.at);
+      case 'usage':
+        return this._usageEvent(event.usage);
+      case 'tasks':
+        return this._tasksEvent(event);
+    }
+  }
+
+  private _item(row: ChatItem): void {
+    if (this._has(row.id)) return;
+    const callId = row.kind === 'tool' ? row.tool.callId : row.kind === 'question' || row.kind === 'plan' ? row.callId : undefined;
+    if (callId !== undefined) {
+      this._calls.set(callId, row.id);
+      const waiting = this._orphans.get(callId);
+      if (waiting) {
+        this._orphans.delete(callId);
+        this._resultAt.set(callId, waiting.at);
+        row = this._withResult(row, waiting.result);
+      }
+    }
+    this._add(row);
+    if (opensTurn(row)) this._turnStart = row.id;
+  }
+
+  private _result(event: ChatResultEvent, at: number): void {
+    const { kind: _kind, callId, ...result } = event;
+    const background = result.background;
+    if (background && !this._ended.has(background.id)) {
+      this._background.set(background.id, { kind: background.kind, callId });
+    }
+    const row = this._callRow(callId);
+    if (!row) {
+      const waiting = this._orphans.get(callId);
+      if (!waiting || waiting.at <= at) this._orphans.set(callId, { result, at });
+      return;
+    }
+    // A page read back can bring an earlier result for a row that holds a later one already.
+    const held = this._resultAt.get(callId);
+    if (held !== undefined && held > at) return;
+    this._resultAt.set(callId, at);
+    this._replace(this._withResult(row, result));
+  }
+
+  /** A call's result folded into its row, as a new record. */
+  private _withResult(row: ChatItem, result: Result): ChatItem {
+    switch (row.kind) {
+      case 'tool': {
+        const tool = row.tool;
+        if (tool.agent && result.background && !result.isError) {
+          const ended = this._ended.get(result.background.id);
+          const agent = { ...tool.agent, background: true as const };
+          if (!ended) return { ...row, tool: { ...tool, agent } };
+          return { ...row, tool: settled({ ...tool, agent }, ended) };
+        }
+        return {
+          ...row,
+          tool: {
+            ...tool,
+            status: result.isError ? 'error' : 'done',
+            ...(result.output ? { output: result.output } : {}),
+            ...(result.images ? { images: result.images } : {}),
+            ...(result.files ? { files: result.files } : {}),
+          },
+        };
+      }
+      case 'question':
+        return result.output ? { ...row, answer: result.output } : row;
+      case 'plan':
+        return {
+          ...row,
+          outcome: result.isError ? 'rejected' : 'approved',
+          ...(result.plan === undefined ? {} : { text: result.plan }),
+        };
+      default:
+        return row;
+    }
+  }
+
+  private _backgroundEnd(id: string, ended: Ended, callId: string | undefined): void {
+    // An end that names no call still finds the row of the call that started the work.
+    const call = callId ?? this._background.get(id)?.callId;
+    this._background.delete(id);
+    this._ended.set(id, ended);
+    if (call === undefined) return;
+    const row = this._callRow(call);
+    if (row?.kind !== 'tool' || !row.tool.agent) return;
+    this._replace({ ...row, tool: settled(row.tool, ended) } satisfies ChatToolItem);
+  }
+
+  private _turn(open: boolean, ms: number | undefined): void {
+    this._turnOpen = open;
+    if (open) return;
+    if (ms !== undefined && this._turnStart !== undefined) {
+      const row = this._row(this._turnStart);
+      if (row?.kind === 'user') this._replace({ ...row, workedMs: ms });
+    }
+    this._turnStart = undefined;
+  }
+
+  private _queue(op: 'add' | 'take' | 'remove' | 'clear', text: string | undefined): void {
+    switch (op) {
+      case 'add': {
+        const later = text !== undefined && (text.startsWith('<') || this._scheduled.has(text));
+        this._queued.push(text === undefined ? { later } : { text, later });
+        return;
+      }
+      case 'take': {
+        if (this._queued.length === 0) return;
+        const i = this._queued.findIndex((q) => !q.later);
+        this._queued.splice(i < 0 ? 0 : i, 1);
+        return;
+      }
+      case 'remove': {
+        const i = this._queued.findIndex((q) => q.text === text);
+        if (i >= 0) this._queued.splice(i, 1);
+        return;
+      }
+      case 'clear':
+        this._queued = [];
+        return;
+    }
+  }
+
+  private _scheduledRun(id: string, text: string, at: number | undefined): void {
+    this._scheduled.add(text);
+    const last = this._last();
+    if (last?.kind === 'user' && last.scheduled) {
+      this._replace({ ...last, text: capText(text, MAX_TEXT) });
+      return;
+    }
+    if (this._has(id)) return;
+    const first = last === undefined;
+    this._turn(true, undefined);
+    this._item({ kind: 'user', id, text: capText(text, MAX_TEXT), scheduled: true, ...(at === undefined ? {} : { at }) });
+    if (first) this._headRun = { id, text };
+  }
+
+  private _usageEvent(usage: ChatUsage): void {
+    if (usage.contextTokens !== undefined) this._contextTokens = usage.contextTokens;
+    if (usage.model) this._model = usage.model;
+    if (usage.effort) this._effort = usage.effort;
+    this._usage = undefined;
+  }
+
+  private _tasksEvent(event: Extract<ChatEvent, { kind: 'tasks' }>): void {
+    if ('replace' in event) {
+      this._tasks = event.replace.map((task, i) => ({ id: String(i + 1), task }));
+    } else if ('create' in event) {
+      this._taskSeq += 1;
+      this._tasks = [...this._tasks, { id: String(this._taskSeq), task: { text: event.create, status: 'pending' } }];
+    } else {
+      const { id, status } = event.update;
+      if (status === undefined) return;
+      if (status === 'deleted') this._tasks = this._tasks.filter((t) => t.id !== id);
+      else {
+        const next = status === 'completed' || status === 'in_progress' ? status : 'pending';
+        this._tasks = this._tasks.map((t) => (t.id === id ? { id, task: { ...t.task, status: next } } : t));
+      }
+    }
+  }
+}
+
+function settled<T extends { status: string; output?: string }>(tool: T, ended: Ended): T {
+  return {
+    ...tool,
+    status: ended.failed ? 'error' : 'done',
+    ...(ended.result === undefined ? {} : { output: ended.result }),
+  };
+}
