@@ -229,6 +229,11 @@ export class ChatLog {
     return this._tasks.map((t) => t.task);
   }
 
+  /** Call ids whose results wait for their call's row. */
+  get waiting(): string[] {
+    return [...this._orphans.keys()];
+  }
+
   /** Lines that made no event, by reason: no line is dropped without a count. */
   get passed(): Readonly<Record<string, number>> {
     return Object.fromEntries(this._passed);
