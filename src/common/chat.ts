@@ -229,7 +229,9 @@ export function headOf(text: string, n: number): string {
 function tailOf(text: string, n: number): string {
   if (n <= 0) return '';
   const start = text.length - n;
-  return isLow(text.charCodeAt(start)) && isHigh(text.charCodeAt(start - 1)) ? text.slice(start + 1) : text.slice(start);
+  return isLow(text.charCodeAt(start)) && isHigh(text.charCodeAt(start - 1))
+    ? text.slice(start + 1)
+    : text.slice(start);
 }
 
 /**

@@ -377,7 +377,8 @@ export class ChatLog {
 
   private _item(row: ChatItem): void {
     if (this._has(row.id)) return;
-    const callId = row.kind === 'tool' ? row.tool.callId : row.kind === 'question' || row.kind === 'plan' ? row.callId : undefined;
+    const callId =
+      row.kind === 'tool' ? row.tool.callId : row.kind === 'question' || row.kind === 'plan' ? row.callId : undefined;
     if (callId !== undefined) {
       this._calls.set(callId, row.id);
       const waiting = this._orphans.get(callId);
@@ -500,7 +501,13 @@ export class ChatLog {
     if (this._has(id)) return;
     const first = last === undefined;
     this._turn(true, undefined);
-    this._item({ kind: 'user', id, text: capText(text, MAX_TEXT), scheduled: true, ...(at === undefined ? {} : { at }) });
+    this._item({
+      kind: 'user',
+      id,
+      text: capText(text, MAX_TEXT),
+      scheduled: true,
+      ...(at === undefined ? {} : { at }),
+    });
     if (first) this._headRun = { id, text };
   }
 

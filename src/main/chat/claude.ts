@@ -331,7 +331,8 @@ function assistant(record: Json, id: string): ChatEvent[] {
       const model = full(message?.model);
       events.push({
         kind: 'usage',
-        usage: model === undefined || model.startsWith('<') ? { contextTokens: tokens } : { contextTokens: tokens, model },
+        usage:
+          model === undefined || model.startsWith('<') ? { contextTokens: tokens } : { contextTokens: tokens, model },
       });
     }
   }

@@ -50,7 +50,9 @@ export function isPictureBlock(block: Json): boolean {
       source.media_type.startsWith('image/')
     );
   }
-  return block.type === 'input_image' && typeof block.image_url === 'string' && block.image_url.startsWith('data:image/');
+  return (
+    block.type === 'input_image' && typeof block.image_url === 'string' && block.image_url.startsWith('data:image/')
+  );
 }
 
 /** A picture block as a data URL; none for any other block. */

@@ -23,7 +23,11 @@ const tool = (id: string, callId: string, agent = false): ChatEvent => ({
     },
   },
 });
-const result = (callId: string, output: string, extra: Partial<Extract<ChatEvent, { kind: 'result' }>> = {}): ChatEvent => ({
+const result = (
+  callId: string,
+  output: string,
+  extra: Partial<Extract<ChatEvent, { kind: 'result' }>> = {},
+): ChatEvent => ({
   kind: 'result',
   callId,
   output,
@@ -81,7 +85,9 @@ describe('rows', () => {
 
   it('a user row gets the worked time of the turn it opened, only with a duration', () => {
     const log = newLog();
-    log.append(lines([user('0')], [{ kind: 'turn', open: false, ms: 5000 }], [user('20')], [{ kind: 'turn', open: false }]));
+    log.append(
+      lines([user('0')], [{ kind: 'turn', open: false, ms: 5000 }], [user('20')], [{ kind: 'turn', open: false }]),
+    );
     expect(log.items.map((r) => (r.kind === 'user' ? r.workedMs : undefined))).toEqual([5000, undefined]);
     expect(log.turnOpen).toBe(false);
   });
@@ -101,7 +107,9 @@ describe('background work', () => {
     log.append(lines([tool('0', 'c1')], [result('c1', 'started', { background: { id: 'b1', kind: 'command' } })]));
     expect(log.background).toEqual([{ id: 'b1', kind: 'command', label: 'summary of c1' }]);
     expect(statusOf(log, '0')?.status).toBe('done');
-    log.append([{ offset: 20, text: JSON.stringify({ events: [{ kind: 'background-end', id: 'b1', failed: false }] }) }]);
+    log.append([
+      { offset: 20, text: JSON.stringify({ events: [{ kind: 'background-end', id: 'b1', failed: false }] }) },
+    ]);
     expect(log.background).toEqual([]);
   });
 
@@ -113,7 +121,14 @@ describe('background work', () => {
     log.append(lines([tool('0', 'c1', true)], [result('c1', 'launched', { background: { id: 'a1', kind: 'agent' } })]));
     expect(statusOf(log, '0')).toMatchObject({ status: 'running', agent: { background: true } });
     expect(log.background).toEqual([{ id: 'a1', kind: 'agent', label: 'Review' }]);
-    log.append([{ offset: 20, text: JSON.stringify({ events: [{ kind: 'background-end', id: 'a1', failed, callId: 'c1', result: 'answer' }] }) }]);
+    log.append([
+      {
+        offset: 20,
+        text: JSON.stringify({
+          events: [{ kind: 'background-end', id: 'a1', failed, callId: 'c1', result: 'answer' }],
+        }),
+      },
+    ]);
     expect(statusOf(log, '0')).toMatchObject({ status, output: 'answer' });
   });
 
@@ -132,7 +147,13 @@ describe('background work', () => {
 
   it('an end that names no call finds the row of the call that started the work', () => {
     const log = newLog();
-    log.append(lines([tool('0', 'c1', true)], [result('c1', 'launched', { background: { id: 'a1', kind: 'agent' } })], [{ kind: 'background-end', id: 'a1', failed: false }]));
+    log.append(
+      lines(
+        [tool('0', 'c1', true)],
+        [result('c1', 'launched', { background: { id: 'a1', kind: 'agent' } })],
+        [{ kind: 'background-end', id: 'a1', failed: false }],
+      ),
+    );
     expect(statusOf(log, '0')?.status).toBe('done');
   });
 });
@@ -141,12 +162,24 @@ describe('queue', () => {
   const queue = (op: string, text?: string): ChatEvent => ({ kind: 'queue', op, text }) as ChatEvent;
 
   it.each<[string, ChatEvent[], string[]]>([
-    ['a take removes the human message before a later one', [queue('add', 'A'), queue('add', '<task-notification>'), queue('take')], []],
-    ['with only later entries a take removes the first', [queue('add', '<x>'), queue('add', 'B'), queue('take'), queue('take')], []],
+    [
+      'a take removes the human message before a later one',
+      [queue('add', 'A'), queue('add', '<task-notification>'), queue('take')],
+      [],
+    ],
+    [
+      'with only later entries a take removes the first',
+      [queue('add', '<x>'), queue('add', 'B'), queue('take'), queue('take')],
+      [],
+    ],
     ['a remove takes the equal text', [queue('add', 'A'), queue('add', 'B'), queue('remove', ' A ')], ['B']],
     ['a remove of an unknown text changes nothing', [queue('add', 'A'), queue('remove', 'Z')], ['A']],
     ['a take on an empty queue changes nothing', [queue('take'), queue('add', 'A')], ['A']],
-    ['a scheduled prompt queued is not listed', [{ kind: 'scheduled-prompt', text: 'nightly' }, queue('add', 'nightly'), queue('add', 'mine')], ['mine']],
+    [
+      'a scheduled prompt queued is not listed',
+      [{ kind: 'scheduled-prompt', text: 'nightly' }, queue('add', 'nightly'), queue('add', 'mine')],
+      ['mine'],
+    ],
     ['clear empties it', [queue('add', 'A'), queue('clear')], []],
   ])('%s', (_name, events, queued) => {
     const log = newLog();
@@ -158,10 +191,54 @@ describe('queue', () => {
 describe('tasks', () => {
   const t = (e: Record<string, unknown>): ChatEvent => ({ kind: 'tasks', ...e }) as ChatEvent;
   it.each<[string, ChatEvent[], Array<[string, string]>]>([
-    ['two creates', [t({ create: 'a' }), t({ create: 'b' })], [['a', 'pending'], ['b', 'pending']]],
-    ['a deleted task is gone and the next create counts on', [t({ create: 'a' }), t({ create: 'b' }), t({ update: { id: '1', status: 'deleted' } }), t({ create: 'c' }), t({ update: { id: '3', status: 'in_progress' } })], [['b', 'pending'], ['c', 'in_progress']]],
-    ['a replace numbers by place and keeps the created count', [t({ create: 'a' }), t({ replace: [{ text: 'x', status: 'completed' }, { text: 'y', status: 'pending' }, { text: 'z', status: 'pending' }] }), t({ create: 'w' }), t({ update: { id: '2', status: 'weird' } })], [['x', 'completed'], ['y', 'pending'], ['z', 'pending'], ['w', 'pending']]],
-    ['an update of an unknown id or without status changes nothing', [t({ create: 'a' }), t({ update: { id: '9', status: 'completed' } }), t({ update: { id: '1' } })], [['a', 'pending']]],
+    [
+      'two creates',
+      [t({ create: 'a' }), t({ create: 'b' })],
+      [
+        ['a', 'pending'],
+        ['b', 'pending'],
+      ],
+    ],
+    [
+      'a deleted task is gone and the next create counts on',
+      [
+        t({ create: 'a' }),
+        t({ create: 'b' }),
+        t({ update: { id: '1', status: 'deleted' } }),
+        t({ create: 'c' }),
+        t({ update: { id: '3', status: 'in_progress' } }),
+      ],
+      [
+        ['b', 'pending'],
+        ['c', 'in_progress'],
+      ],
+    ],
+    [
+      'a replace numbers by place and keeps the created count',
+      [
+        t({ create: 'a' }),
+        t({
+          replace: [
+            { text: 'x', status: 'completed' },
+            { text: 'y', status: 'pending' },
+            { text: 'z', status: 'pending' },
+          ],
+        }),
+        t({ create: 'w' }),
+        t({ update: { id: '2', status: 'weird' } }),
+      ],
+      [
+        ['x', 'completed'],
+        ['y', 'pending'],
+        ['z', 'pending'],
+        ['w', 'pending'],
+      ],
+    ],
+    [
+      'an update of an unknown id or without status changes nothing',
+      [t({ create: 'a' }), t({ update: { id: '9', status: 'completed' } }), t({ update: { id: '1' } })],
+      [['a', 'pending']],
+    ],
   ])('%s', (_name, events, tasks) => {
     const log = newLog();
     log.append(lines(...events.map((e) => [e])));
@@ -170,7 +247,10 @@ describe('tasks', () => {
 });
 
 describe('scheduled runs', () => {
-  const fire: ChatEvent[] = [{ kind: 'turn', open: true }, { kind: 'item', item: { kind: 'user', id: '0', text: 'short', scheduled: true } }];
+  const fire: ChatEvent[] = [
+    { kind: 'turn', open: true },
+    { kind: 'item', item: { kind: 'user', id: '0', text: 'short', scheduled: true } },
+  ];
   const run: ChatEvent = { kind: 'scheduled-run', id: '10', text: 'short and full' };
 
   it('a run right after its fire replaces the fire row text', () => {
@@ -200,7 +280,22 @@ describe('pages, usage and reset', () => {
     const log = newLog();
     log.append(lines([{ kind: 'usage', usage: { contextTokens: 5, model: 'm1' } }], [{ kind: 'turn', open: true }]));
     const usage = log.usage;
-    log.prepend([{ offset: 0, text: JSON.stringify({ events: [user('0'), { kind: 'turn', open: false }, { kind: 'usage', usage: { contextTokens: 9, model: 'old' } }, { kind: 'tasks', create: 'x' }, { kind: 'queue', op: 'add', text: 'q' }] }) }].map((l) => ({ ...l, offset: -10 })));
+    log.prepend(
+      [
+        {
+          offset: 0,
+          text: JSON.stringify({
+            events: [
+              user('0'),
+              { kind: 'turn', open: false },
+              { kind: 'usage', usage: { contextTokens: 9, model: 'old' } },
+              { kind: 'tasks', create: 'x' },
+              { kind: 'queue', op: 'add', text: 'q' },
+            ],
+          }),
+        },
+      ].map((l) => ({ ...l, offset: -10 })),
+    );
     expect(log.turnOpen).toBe(true);
     expect(log.usage).toEqual(usage);
     expect(log.tasks).toEqual([]);
@@ -210,17 +305,33 @@ describe('pages, usage and reset', () => {
 
   it('a usage with only a model keeps the count, and a new count drops nothing else', () => {
     const log = newLog();
-    log.append(lines([{ kind: 'usage', usage: { contextTokens: 100 } }], [{ kind: 'usage', usage: { model: 'm' } }], [{ kind: 'usage', usage: { effort: 'high' } }], [{ kind: 'usage', usage: { contextTokens: 7 } }]));
+    log.append(
+      lines(
+        [{ kind: 'usage', usage: { contextTokens: 100 } }],
+        [{ kind: 'usage', usage: { model: 'm' } }],
+        [{ kind: 'usage', usage: { effort: 'high' } }],
+        [{ kind: 'usage', usage: { contextTokens: 7 } }],
+      ),
+    );
     expect(log.usage).toEqual({ contextTokens: 7, model: 'm', effort: 'high' });
   });
 
   it('reset starts over', () => {
     const log = newLog();
-    log.append(lines([user('0')], [{ kind: 'turn', open: true }], [{ kind: 'usage', usage: { contextTokens: 1 } }], [{ kind: 'tasks', create: 'a' }]));
+    log.append(
+      lines(
+        [user('0')],
+        [{ kind: 'turn', open: true }],
+        [{ kind: 'usage', usage: { contextTokens: 1 } }],
+        [{ kind: 'tasks', create: 'a' }],
+      ),
+    );
     log.reset();
     expect([log.items, log.turnOpen, log.usage, log.passed]).toEqual([[], undefined, undefined, {}]);
     log.append(lines([{ kind: 'tasks', create: 'b' }]));
-    log.append([{ offset: 99, text: JSON.stringify({ events: [{ kind: 'tasks', update: { id: '1', status: 'completed' } }] }) }]);
+    log.append([
+      { offset: 99, text: JSON.stringify({ events: [{ kind: 'tasks', update: { id: '1', status: 'completed' } }] }) },
+    ]);
     expect(log.tasks).toEqual([{ text: 'b', status: 'completed' }]);
   });
 });
@@ -230,7 +341,11 @@ describe('the tally of lines that made no event', () => {
     ['a snapshot', '{"type":"file-history-snapshot","messageId":"m"}', 'prefix:file-history-snapshot'],
     ['an api request record', '{"type":"api-request-start","id":1}', 'prefix:api-request-start'],
     ['a mode record', '{"type":"mode","mode":"plan"}', 'prefix:mode'],
-    ['an attachment without a queued command', '{"type":"attachment","attachment":{"type":"todo_reminder"}}', 'prefix:attachment'],
+    [
+      'an attachment without a queued command',
+      '{"type":"attachment","attachment":{"type":"todo_reminder"}}',
+      'prefix:attachment',
+    ],
     ['a blank line', '   ', 'empty'],
     ['a torn line', '{"type":"user","mess', 'not-json'],
     ['a list', '[1,2]', 'not-object'],
@@ -262,7 +377,10 @@ describe('the tally of lines that made no event', () => {
       if (record.bad) throw new Error('boom');
       return [user('1')];
     }) as TranscriptDecoder);
-    log.append([{ offset: 0, text: '{"bad":true}' }, { offset: 1, text: '{}' }]);
+    log.append([
+      { offset: 0, text: '{"bad":true}' },
+      { offset: 1, text: '{}' },
+    ]);
     expect(log.items.map((r: ChatItem) => r.id)).toEqual(['1']);
   });
 });

@@ -36,8 +36,16 @@ describe('pictures', () => {
     ['a base64 image', png, 'data:image/png;base64,AAAA'],
     ['an image with a URL source', linked, undefined],
     ['a Codex data URL', codexPicture, 'data:image/jpeg;base64,BBBB'],
-    ['an image of another media type', { type: 'image', source: { type: 'base64', media_type: 'text/plain', data: 'x' } }, undefined],
-    ['an image without data', { type: 'image', source: { type: 'base64', media_type: 'image/png', data: '' } }, undefined],
+    [
+      'an image of another media type',
+      { type: 'image', source: { type: 'base64', media_type: 'text/plain', data: 'x' } },
+      undefined,
+    ],
+    [
+      'an image without data',
+      { type: 'image', source: { type: 'base64', media_type: 'image/png', data: '' } },
+      undefined,
+    ],
   ])('imageUrl of %s', (_name, block, url) => {
     expect(imageUrl(block)).toBe(url);
   });
