@@ -9,6 +9,7 @@ import {
   type ChatItem,
   type ChatResultEvent,
   type ChatTask,
+  type ChatTool,
   type ChatToolItem,
   type ChatUsage,
 } from '../../common/chat.js';
@@ -39,13 +40,13 @@ export type PassedReason = `prefix:${string}` | 'empty' | 'not-json' | 'not-obje
 
 // Claude Code's bookkeeping records, told by their first characters before any parsing: they are
 // many (snapshots, API requests) and can be large.
-const SKIP_HEAD = /^\{"type":"([^"]*)"/;
+const SKIP_HEAD = /^\{"type":"([^"]{0,100})"/;
 const SKIP_EXACT = new Set(['last-prompt', 'mode', 'permission-mode', 'atis-latch']);
 
 /** The bookkeeping type a line begins with, when it is one the log passes over unparsed. */
 export function skippedKind(text: string): string | undefined {
   if (text.charCodeAt(0) !== 0x7b || text.charCodeAt(1) !== 0x22) return undefined;
-  const head = SKIP_HEAD.exec(text.length > 200 ? text.slice(0, 200) : text);
+  const head = SKIP_HEAD.exec(text);
   if (!head) return undefined;
   const type = head[1];
   if (type.startsWith('api-request') || type.startsWith('file-history') || SKIP_EXACT.has(type)) return type;
@@ -59,6 +60,37 @@ const REPORTED_MAX = 256;
 const TYPE_CHARS = 64;
 
 type Result = Omit<ChatResultEvent, 'kind' | 'callId'>;
+
+interface Rows {
+  items: ChatItem[];
+  /** the offset of each row's line, read from its id */
+  lines: number[];
+}
+
+/** The offset of the line a row came from: the digits its id begins with. */
+function lineOf(id: string): number {
+  return parseInt(id, 10);
+}
+
+/** The place of row `id` in rows held in file order, or -1. */
+function find(rows: Rows, id: string): number {
+  const { items, lines } = rows;
+  const n = lines.length;
+  if (n === 0) return -1;
+  const line = lineOf(id);
+  // New rows come after everything held: answer them at once.
+  if (line > lines[n - 1]) return -1;
+  if (Number.isNaN(line)) return items.findIndex((row) => row.id === id);
+  let lo = 0;
+  let hi = n;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (lines[mid] < line) lo = mid + 1;
+    else hi = mid;
+  }
+  for (let i = lo; i < n && lines[i] === line; i++) if (items[i].id === id) return i;
+  return -1;
+}
 
 interface Waiting {
   result: Result;
@@ -76,20 +108,14 @@ interface Queued {
   later: boolean;
 }
 
-interface Decoded {
-  event: ChatEvent;
-  at: number;
-}
-
 export class ChatLog {
   private readonly _decode: TranscriptDecoder;
   private readonly _log: Pick<IDiag, 'ev'>;
 
-  // Rows in chat order, and each row's place in it (rows of a page being read stand in `_page`).
-  private _rows: ChatItem[] = [];
-  private _pos = new Map<string, number>();
-  private _page: ChatItem[] | undefined;
-  private _pagePos = new Map<string, number>();
+  // Rows in chat order, which is file order, beside the offset of each row's line, so a row is found
+  // by a binary search (rows of a page being read stand in `_page` until it is done).
+  private _rows: Rows = { items: [], lines: [] };
+  private _page: Rows | undefined;
   private _snapshot: readonly ChatItem[] = [];
   private _dirty = false;
 
@@ -122,30 +148,27 @@ export class ChatLog {
 
   /** Lines written after everything read so far, in file order. */
   append(lines: readonly TranscriptLine[]): void {
-    for (const { event, at } of this._decodeAll(lines)) this._apply(event, at);
+    for (const line of lines) this._line(line, false);
   }
 
   /** An earlier page: lines before everything read so far, in file order. */
   prepend(lines: readonly TranscriptLine[]): void {
-    const decoded = this._decodeAll(lines);
     const turnOpen = this._turnOpen;
     const turnStart = this._turnStart;
     const usage = [this._contextTokens, this._model, this._effort, this._usage] as const;
     const head = this._headRun;
     this._headRun = undefined;
-    this._page = [];
-    this._pagePos = new Map();
+    this._page = { items: [], lines: [] };
     this._turnStart = undefined;
-    for (const { event, at } of decoded) {
-      if (event.kind !== 'tasks' && event.kind !== 'queue') this._apply(event, at);
-    }
+    // The task list and the queue are those of the latest lines, read already.
+    for (const line of lines) this._line(line, true);
     const page = this._page;
     this._page = undefined;
-    this._pagePos = new Map();
-    if (page.length === 0) this._headRun = head;
-    else if (head) this._joinHeadRun(head, page);
-    this._rows = page.length > 0 ? page.concat(this._rows) : this._rows;
-    this._pos = new Map(this._rows.map((row, i) => [row.id, i]));
+    if (page.items.length === 0) this._headRun = head;
+    else {
+      if (head) this._joinHeadRun(head, page.items);
+      this._rows = { items: page.items.concat(this._rows.items), lines: page.lines.concat(this._rows.lines) };
+    }
     this._turnOpen = turnOpen;
     this._turnStart = turnStart;
     [this._contextTokens, this._model, this._effort, this._usage] = usage;
@@ -154,8 +177,7 @@ export class ChatLog {
 
   /** Start over: the transcript was replaced or cut. */
   reset(): void {
-    this._rows = [];
-    this._pos = new Map();
+    this._rows = { items: [], lines: [] };
     this._calls = new Map();
     this._resultAt = new Map();
     this._orphans = new Map();
@@ -180,7 +202,7 @@ export class ChatLog {
   /** The rows in chat order: the very same list until something changes. */
   get items(): readonly ChatItem[] {
     if (this._dirty) {
-      this._snapshot = this._rows.slice();
+      this._snapshot = this._rows.items.slice();
       this._dirty = false;
     }
     return this._snapshot;
@@ -245,44 +267,34 @@ export class ChatLog {
     this._passed.set(reason, (this._passed.get(reason) ?? 0) + 1);
   }
 
-  private _decodeAll(lines: readonly TranscriptLine[]): Decoded[] {
-    const out: Decoded[] = [];
-    for (const line of lines) {
-      const text = line.text.trim();
-      if (!text) {
-        this._pass('empty');
-        continue;
-      }
-      const skipped = skippedKind(text);
-      if (skipped !== undefined) {
-        this._pass(`prefix:${skipped.slice(0, TYPE_CHARS)}`);
-        continue;
-      }
-      let record: unknown;
-      try {
-        record = JSON.parse(text);
-      } catch {
-        this._pass('not-json');
-        continue;
-      }
-      if (typeof record !== 'object' || record === null || Array.isArray(record)) {
-        this._pass('not-object');
-        continue;
-      }
-      const fields = record as Record<string, unknown>;
-      const type = typeof fields.type === 'string' ? fields.type.slice(0, TYPE_CHARS) : '(none)';
-      this._noteType(type, typeof fields.type === 'string');
-      let events: ChatEvent[];
-      try {
-        events = this._decode(fields, String(line.offset));
-      } catch {
-        // A decoder must not fail; if one does, its line costs only itself.
-        events = [];
-      }
-      if (events.length === 0) this._pass(`type:${type}`);
-      for (const event of events) out.push({ event, at: line.offset });
+  // Lines are decoded and applied one by one: decoders keep nothing between lines, so this is the
+  // same as decoding them all first, without holding every event of a long read at once.
+  private _line(line: TranscriptLine, page: boolean): void {
+    const text = line.text.trim();
+    if (!text) return this._pass('empty');
+    const skipped = skippedKind(text);
+    if (skipped !== undefined) return this._pass(`prefix:${skipped.slice(0, TYPE_CHARS)}`);
+    let record: unknown;
+    try {
+      record = JSON.parse(text);
+    } catch {
+      return this._pass('not-json');
     }
-    return out;
+    if (typeof record !== 'object' || record === null || Array.isArray(record)) return this._pass('not-object');
+    const fields = record as Record<string, unknown>;
+    const type = typeof fields.type === 'string' ? fields.type.slice(0, TYPE_CHARS) : '(none)';
+    this._noteType(type, typeof fields.type === 'string');
+    let events: ChatEvent[];
+    try {
+      events = this._decode(fields, String(line.offset));
+    } catch {
+      // A decoder must not fail; if one does, its line costs only itself.
+      events = [];
+    }
+    if (events.length === 0) return this._pass(`type:${type}`);
+    for (const event of events) {
+      if (!page || (event.kind !== 'tasks' && event.kind !== 'queue')) this._apply(event, line.offset);
+    }
   }
 
   private _noteType(type: string, typed: boolean): void {
@@ -297,40 +309,37 @@ export class ChatLog {
   // ---- rows ----
 
   private _has(id: string): boolean {
-    return this._pos.has(id) || this._pagePos.has(id) || this._absorbed.has(id);
+    return (
+      (this._page !== undefined && find(this._page, id) >= 0) || find(this._rows, id) >= 0 || this._absorbed.has(id)
+    );
   }
 
   private _row(id: string): ChatItem | undefined {
-    const p = this._pagePos.get(id);
-    if (p !== undefined && this._page) return this._page[p];
-    const i = this._pos.get(id);
-    return i === undefined ? undefined : this._rows[i];
+    if (this._page) {
+      const p = find(this._page, id);
+      if (p >= 0) return this._page.items[p];
+    }
+    const i = find(this._rows, id);
+    return i < 0 ? undefined : this._rows.items[i];
   }
 
   private _replace(row: ChatItem): void {
-    const p = this._pagePos.get(row.id);
-    if (p !== undefined && this._page) this._page[p] = row;
-    else {
-      const i = this._pos.get(row.id);
-      if (i === undefined) return;
-      this._rows[i] = row;
-    }
+    const rows = this._page !== undefined && find(this._page, row.id) >= 0 ? this._page : this._rows;
+    const i = find(rows, row.id);
+    if (i < 0) return;
+    rows.items[i] = row;
     this._dirty = true;
   }
 
   private _add(row: ChatItem): void {
-    if (this._page) {
-      this._pagePos.set(row.id, this._page.length);
-      this._page.push(row);
-    } else {
-      this._pos.set(row.id, this._rows.length);
-      this._rows.push(row);
-    }
+    const rows = this._page ?? this._rows;
+    rows.items.push(row);
+    rows.lines.push(lineOf(row.id));
     this._dirty = true;
   }
 
   private _last(): ChatItem | undefined {
-    const rows = this._page ?? this._rows;
+    const rows = (this._page ?? this._rows).items;
     return rows[rows.length - 1];
   }
 
@@ -343,9 +352,9 @@ export class ChatLog {
   // as it would have had the lines come in file order.
   private _joinHeadRun(run: { id: string; text: string }, page: ChatItem[]): void {
     const before = page[page.length - 1];
-    if (before.kind !== 'user' || !before.scheduled || this._rows[0]?.id !== run.id) return;
+    if (before.kind !== 'user' || !before.scheduled || this._rows.items[0]?.id !== run.id) return;
     page[page.length - 1] = { ...before, text: capText(run.text, MAX_TEXT) };
-    this._rows = this._rows.slice(1);
+    this._rows = { items: this._rows.items.slice(1), lines: this._rows.lines.slice(1) };
     this._absorbed.add(run.id);
   }
 
@@ -384,6 +393,7 @@ export class ChatLog {
       const waiting = this._orphans.get(callId);
       if (waiting) {
         this._orphans.delete(callId);
+        // Only a result folded in ahead of its call can be older than one read later: remember it.
         this._resultAt.set(callId, waiting.at);
         row = this._withResult(row, waiting.result);
       }
@@ -393,7 +403,9 @@ export class ChatLog {
   }
 
   private _result(event: ChatResultEvent, at: number): void {
-    const { kind: _kind, callId, ...result } = event;
+    // The event itself is kept as the result: its kind and call id are never read again.
+    const result: Result = event;
+    const callId = event.callId;
     const background = result.background;
     if (background && !this._ended.has(background.id)) {
       this._background.set(background.id, { kind: background.kind, callId });
@@ -406,8 +418,10 @@ export class ChatLog {
     }
     // A page read back can bring an earlier result for a row that holds a later one already.
     const held = this._resultAt.get(callId);
-    if (held !== undefined && held > at) return;
-    this._resultAt.set(callId, at);
+    if (held !== undefined) {
+      if (held > at) return;
+      this._resultAt.delete(callId);
+    }
     this._replace(this._withResult(row, result));
   }
 
@@ -422,16 +436,11 @@ export class ChatLog {
           if (!ended) return { ...row, tool: { ...tool, agent } };
           return { ...row, tool: settled({ ...tool, agent }, ended) };
         }
-        return {
-          ...row,
-          tool: {
-            ...tool,
-            status: result.isError ? 'error' : 'done',
-            ...(result.output ? { output: result.output } : {}),
-            ...(result.images ? { images: result.images } : {}),
-            ...(result.files ? { files: result.files } : {}),
-          },
-        };
+        const next: ChatTool = { ...tool, status: result.isError ? 'error' : 'done' };
+        if (result.output) next.output = result.output;
+        if (result.images) next.images = result.images;
+        if (result.files) next.files = result.files;
+        return { kind: 'tool', id: row.id, tool: next };
       }
       case 'question':
         return result.output ? { ...row, answer: result.output } : row;

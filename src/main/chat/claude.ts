@@ -10,6 +10,7 @@ import {
   MAX_TEXT,
   MAX_TOOL_OUTPUT,
   type ChatAgentRun,
+  type ChatAssistantItem,
   type ChatEvent,
   type ChatFileChange,
   type ChatHunk,
@@ -20,6 +21,7 @@ import {
   type ChatTone,
   type ChatTool,
   type ChatToolKind,
+  type ChatUserItem,
 } from '../../common/chat.js';
 import { asEffort } from '../../common/models.js';
 import { full, imageRefs, list, num, obj, oneLine, prettyInput, resultText, str, time, type Json } from './events.js';
@@ -65,6 +67,12 @@ export function claudeToolKind(name: string): ChatToolKind {
 }
 
 const item = (row: ChatItem): ChatEvent => ({ kind: 'item', item: row });
+
+function userRow(id: string, text: string, at: number | undefined): ChatUserItem {
+  const row: ChatUserItem = { kind: 'user', id, text };
+  if (at !== undefined) row.at = at;
+  return row;
+}
 const notice = (id: string, text: string, tone: ChatTone = 'info'): ChatEvent =>
   item({ kind: 'notice', id, text, tone });
 
@@ -105,17 +113,18 @@ function wakes(record: Json): boolean {
 }
 
 function user(record: Json, id: string): ChatEvent[] {
-  const at = time(record.timestamp);
   const content = obj(record.message)?.content;
   const meta = record.isMeta === true;
   // A compact summary is said as a notice whatever its content holds: its text is the whole
   // earlier conversation and must not become a row that opens a turn.
   if (record.isCompactSummary === true) return [notice(id, 'Earlier conversation was compacted.')];
   if (typeof content === 'string') {
-    if (!meta) return prompt(content, id, at);
+    if (!meta) return prompt(content, id, time(record.timestamp));
     if (str(record.scheduledTaskId) !== undefined || record.turnOrigin === 'scheduled') {
       const text = content.trim();
-      return text ? [{ kind: 'scheduled-run', id, text, ...(at === undefined ? {} : { at }) }] : [];
+      if (!text) return [];
+      const at = time(record.timestamp);
+      return [at === undefined ? { kind: 'scheduled-run', id, text } : { kind: 'scheduled-run', id, text, at }];
     }
     return [];
   }
@@ -145,7 +154,7 @@ function user(record: Json, id: string): ChatEvent[] {
   const text = texts.join('\n').trim();
   if (text || pictures.length > 0) {
     const images = pictures.length > 0 ? imageRefs(id, record, pictures) : [];
-    for (const event of prompt(text, id, at)) {
+    for (const event of prompt(text, id, time(record.timestamp))) {
       if (images.length > 0 && event.kind === 'item' && event.item.kind === 'user') {
         events.push(item({ ...event.item, images }));
       } else events.push(event);
@@ -165,9 +174,11 @@ function toolResult(record: Json, id: string, block: Json, details: unknown): Ch
     output: answers ?? resultText(block.content),
     isError,
   };
-  const pictures = (list(block.content) ?? []).filter((part) => obj(part)?.type === 'image');
-  const images = imageRefs(id, record, pictures);
-  if (images.length > 0) result.images = images;
+  if (Array.isArray(block.content)) {
+    const pictures = block.content.filter((part) => obj(part)?.type === 'image');
+    const images = imageRefs(id, record, pictures);
+    if (images.length > 0) result.images = images;
+  }
   if (!isError) {
     const files = changedFiles(details);
     if (files) result.files = files;
@@ -207,7 +218,6 @@ const ANSI = /\x1b\[[\x30-\x3f]*[\x20-\x2f]*[\x40-\x7e]/g;
 function prompt(raw: string, id: string, at: number | undefined): ChatEvent[] {
   const wake = raw.startsWith('<wake', raw.length - raw.trimStart().length) ? WAKE.exec(raw) : null;
   const text = wake ? wake[1].trim() : raw;
-  const when = at === undefined ? {} : { at };
   if (INTERRUPT_MARKERS.some((m) => text.startsWith(m))) {
     return [notice(id, INTERRUPTED_NOTICE), { kind: 'turn', open: false }];
   }
@@ -216,7 +226,7 @@ function prompt(raw: string, id: string, at: number | undefined): ChatEvent[] {
     const command = name[1].trim();
     const args = COMMAND_ARGS.exec(text)?.[1].trim();
     const line = `${command.startsWith('/') ? '' : '/'}${command}${args ? ` ${args}` : ''}`;
-    return [item({ kind: 'user', id, text: capText(line, MAX_TEXT), ...when })];
+    return [item(userRow(id, capText(line, MAX_TEXT), at))];
   }
   const lead = text.trimStart();
   for (const [tag, tone] of [
@@ -234,7 +244,7 @@ function prompt(raw: string, id: string, at: number | undefined): ChatEvent[] {
   }
   if (lead.startsWith('<task-notification>')) return taskNotification(lead, id);
   if (lead.startsWith('<local-command-caveat>') || lead.startsWith('<system-reminder>')) return [];
-  return [item({ kind: 'user', id, text: capText(text, MAX_TEXT), ...when }), { kind: 'turn', open: true }];
+  return [item(userRow(id, capText(text, MAX_TEXT), at)), { kind: 'turn', open: true }];
 }
 
 function tag(text: string, name: string): string | undefined {
@@ -302,7 +312,10 @@ function queuedCommand(record: Json, id: string): ChatEvent[] {
       (e) => e.kind === 'background-end' || (e.kind === 'item' && e.item.kind !== 'user'),
     );
   }
-  return [item({ kind: 'user', id, text: capText(text, MAX_TEXT), steer: true, ...(at === undefined ? {} : { at }) })];
+  const row = userRow(id, capText(text, MAX_TEXT), undefined);
+  row.steer = true;
+  if (at !== undefined) row.at = at;
+  return [item(row)];
 }
 
 // ---- assistant records ----
@@ -339,13 +352,14 @@ function assistant(record: Json, id: string): ChatEvent[] {
   const effort = asEffort(record.effort);
   if (effort) events.push({ kind: 'usage', usage: { effort } });
   if (!blocks) return events;
-  const at = time(record.timestamp);
+  let at: number | undefined | null = null;
   const final = message?.stop_reason === 'end_turn' || message?.stop_reason === 'stop_sequence';
   blocks.forEach((entry, k) => {
     const block = obj(entry);
     if (!block) return;
     const rowId = blocks.length === 1 ? id : `${id}:${k}`;
-    const row = assistantBlock(block, rowId, at, final);
+    if (at === null && block.type === 'text') at = time(record.timestamp);
+    const row = assistantBlock(block, rowId, at ?? undefined, final);
     if (row) events.push(item(row));
     if (block.type !== 'tool_use') return;
     const name = full(block.name) ?? 'tool';
@@ -363,13 +377,10 @@ function assistantBlock(block: Json, id: string, at: number | undefined, final: 
     case 'text': {
       const text = str(block.text)?.trim();
       if (!text) return undefined;
-      return {
-        kind: 'assistant',
-        id,
-        text: capText(text, MAX_TEXT),
-        ...(at === undefined ? {} : { at }),
-        ...(final ? { final: true as const } : {}),
-      };
+      const row: ChatAssistantItem = { kind: 'assistant', id, text: capText(text, MAX_TEXT) };
+      if (at !== undefined) row.at = at;
+      if (final) row.final = true;
+      return row;
     }
     case 'thinking': {
       const text = str(block.thinking)?.trim();
@@ -422,16 +433,14 @@ function toolUse(block: Json, id: string): ChatItem {
   }
   const command = name === 'Bash' ? str(input.command) : undefined;
   const shown = change ? undefined : command !== undefined ? capText(command, MAX_TOOL_OUTPUT) : prettyInput(input);
-  const tool: ChatTool = {
-    callId,
-    name,
-    kind: claudeToolKind(name),
-    summary: summarize(name, input),
-    ...(shown === undefined ? {} : { input: shown }),
-    status: 'running',
-    ...(change ? { files: [change] } : {}),
-    ...(agent ? { agent } : {}),
-  };
+  const kind = claudeToolKind(name);
+  const summary = summarize(name, input);
+  const tool: ChatTool =
+    shown === undefined
+      ? { callId, name, kind, summary, status: 'running' }
+      : { callId, name, kind, summary, input: shown, status: 'running' };
+  if (change) tool.files = [change];
+  if (agent) tool.agent = agent;
   return { kind: 'tool', id, tool };
 }
 
@@ -546,10 +555,9 @@ function system(record: Json, id: string): ChatEvent[] {
     }
     case 'scheduled_task_fire': {
       const text = full(record.prompt) ?? full(record.content) ?? 'Scheduled task';
-      return [
-        { kind: 'turn', open: true },
-        item({ kind: 'user', id, text, ...(at === undefined ? {} : { at }), scheduled: true }),
-      ];
+      const row = userRow(id, text, at);
+      row.scheduled = true;
+      return [{ kind: 'turn', open: true }, item(row)];
     }
     case 'compact_boundary':
       return [notice(id, 'Conversation compacted.')];
