@@ -11,7 +11,7 @@ import { claude, claudeRecords as cr } from '../test/fixtures/agents.js';
 
 const TURNS = 5000;
 const TARGET_BYTES = 50 * 1024 * 1024;
-const ROUNDS = 5;
+const ROUNDS = 7;
 /** One turn in this many ends in a long result: a build log or a whole file read. */
 const LONG_EVERY = 50;
 
@@ -27,7 +27,7 @@ function words(n: number, seed: number): string {
   const base = ['build', 'the', 'parser', 'token', 'error', 'line', 'file', 'test', 'value', 'cache', 'module', 'ok'];
   let out = '';
   for (let i = 0; out.length < n; i++) out += `${base[(i * 7 + seed) % base.length]}${i % 13 === 0 ? '\n' : ' '}`;
-  return out.slice(0, n);
+  return out.slice(0, n).trimEnd();
 }
 
 /**
@@ -144,12 +144,15 @@ export default async function bench(): Promise<boolean> {
 
   const parseMs: number[] = [];
   const foldMs: number[] = [];
+  // Each side starts from a collected heap, so one round's garbage is not the next one's cost.
   for (let r = 0; r < ROUNDS; r++) {
+    gc();
     let t = performance.now();
     let sink = 0;
     for (const line of lines) sink += (JSON.parse(line) as object) ? 1 : 0;
     parseMs.push(performance.now() - t);
     if (sink !== lines.length) throw new Error('parse');
+    gc();
     t = performance.now();
     const log = new ChatLog(decodeClaude, { log: quiet });
     log.append(records);

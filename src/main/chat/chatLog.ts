@@ -67,9 +67,16 @@ interface Rows {
   lines: number[];
 }
 
-/** The offset of the line a row came from: the digits its id begins with. */
+/** The offset of the line a row came from: the digits its id begins with (NaN when none). */
 function lineOf(id: string): number {
-  return parseInt(id, 10);
+  let n = 0;
+  let i = 0;
+  for (; i < id.length; i++) {
+    const d = id.charCodeAt(i) - 48;
+    if (d < 0 || d > 9) break;
+    n = n * 10 + d;
+  }
+  return i === 0 ? Number.NaN : n;
 }
 
 /** The place of row `id` in rows held in file order, or -1. */
@@ -164,6 +171,7 @@ export class ChatLog {
     for (const line of lines) this._line(line, true);
     const page = this._page;
     this._page = undefined;
+    this._found = undefined;
     if (page.items.length === 0) this._headRun = head;
     else {
       if (head) this._joinHeadRun(head, page.items);
@@ -178,6 +186,7 @@ export class ChatLog {
   /** Start over: the transcript was replaced or cut. */
   reset(): void {
     this._rows = { items: [], lines: [] };
+    this._found = undefined;
     this._calls = new Map();
     this._resultAt = new Map();
     this._orphans = new Map();
@@ -314,20 +323,30 @@ export class ChatLog {
     );
   }
 
+  // The last row found, so that replacing it right after costs no second search.
+  private _found: { rows: Rows; index: number } | undefined;
+
   private _row(id: string): ChatItem | undefined {
-    if (this._page) {
-      const p = find(this._page, id);
-      if (p >= 0) return this._page.items[p];
+    this._found = undefined;
+    let rows = this._page;
+    let i = rows ? find(rows, id) : -1;
+    if (i < 0) {
+      rows = this._rows;
+      i = find(rows, id);
     }
-    const i = find(this._rows, id);
-    return i < 0 ? undefined : this._rows.items[i];
+    if (i < 0 || !rows) return undefined;
+    this._found = { rows, index: i };
+    return rows.items[i];
   }
 
+  /** Puts `row` in the place of the row of its id, which `_row` has just found. */
   private _replace(row: ChatItem): void {
-    const rows = this._page !== undefined && find(this._page, row.id) >= 0 ? this._page : this._rows;
-    const i = find(rows, row.id);
-    if (i < 0) return;
-    rows.items[i] = row;
+    const found = this._found;
+    if (!found || found.rows.items[found.index]?.id !== row.id) {
+      if (!this._row(row.id)) return;
+      return this._replace(row);
+    }
+    found.rows.items[found.index] = row;
     this._dirty = true;
   }
 
@@ -436,10 +455,10 @@ export class ChatLog {
           if (!ended) return { ...row, tool: { ...tool, agent } };
           return { ...row, tool: settled({ ...tool, agent }, ended) };
         }
-        const next: ChatTool = { ...tool, status: result.isError ? 'error' : 'done' };
-        if (result.output) next.output = result.output;
-        if (result.images) next.images = result.images;
-        if (result.files) next.files = result.files;
+        const status = result.isError ? 'error' : 'done';
+        let next: ChatTool = result.output ? { ...tool, status, output: result.output } : { ...tool, status };
+        if (result.images) next = { ...next, images: result.images };
+        if (result.files) next = { ...next, files: result.files };
         return { kind: 'tool', id: row.id, tool: next };
       }
       case 'question':

@@ -10,7 +10,6 @@ import {
   MAX_TEXT,
   MAX_TOOL_OUTPUT,
   type ChatAgentRun,
-  type ChatAssistantItem,
   type ChatEvent,
   type ChatFileChange,
   type ChatHunk,
@@ -68,10 +67,10 @@ export function claudeToolKind(name: string): ChatToolKind {
 
 const item = (row: ChatItem): ChatEvent => ({ kind: 'item', item: row });
 
+// Rows are made whole by one literal each: a field added later would cost every row its own
+// property store, and a chat holds tens of thousands of rows.
 function userRow(id: string, text: string, at: number | undefined): ChatUserItem {
-  const row: ChatUserItem = { kind: 'user', id, text };
-  if (at !== undefined) row.at = at;
-  return row;
+  return at === undefined ? { kind: 'user', id, text } : { kind: 'user', id, text, at };
 }
 const notice = (id: string, text: string, tone: ChatTone = 'info'): ChatEvent =>
   item({ kind: 'notice', id, text, tone });
@@ -209,6 +208,10 @@ function answersOf(details: unknown): string | undefined {
 
 // ---- prompts ----
 
+const LOCAL_OUTPUT = [
+  ['local-command-stdout', 'info'],
+  ['local-command-stderr', 'error'],
+] as const;
 const WAKE = /^\s*<wake(?:\s[^>]*)?>([\s\S]*?)(?:<\/wake>)?\s*$/;
 const COMMAND_NAME = /<command-name>([^<]+)<\/command-name>/;
 const COMMAND_ARGS = /<command-args>([^<]*)<\/command-args>/;
@@ -218,7 +221,7 @@ const ANSI = /\x1b\[[\x30-\x3f]*[\x20-\x2f]*[\x40-\x7e]/g;
 function prompt(raw: string, id: string, at: number | undefined): ChatEvent[] {
   const wake = raw.startsWith('<wake', raw.length - raw.trimStart().length) ? WAKE.exec(raw) : null;
   const text = wake ? wake[1].trim() : raw;
-  if (INTERRUPT_MARKERS.some((m) => text.startsWith(m))) {
+  if (text.startsWith(INTERRUPT_MARKERS[0]) || text.startsWith(INTERRUPT_MARKERS[1])) {
     return [notice(id, INTERRUPTED_NOTICE), { kind: 'turn', open: false }];
   }
   const name = text.includes('<command-name>') ? COMMAND_NAME.exec(text) : null;
@@ -229,10 +232,7 @@ function prompt(raw: string, id: string, at: number | undefined): ChatEvent[] {
     return [item(userRow(id, capText(line, MAX_TEXT), at))];
   }
   const lead = text.trimStart();
-  for (const [tag, tone] of [
-    ['local-command-stdout', 'info'],
-    ['local-command-stderr', 'error'],
-  ] as const) {
+  for (const [tag, tone] of LOCAL_OUTPUT) {
     if (!lead.startsWith(`<${tag}>`)) continue;
     const close = lead.lastIndexOf(`</${tag}>`);
     if (close < 0) break;
@@ -312,10 +312,14 @@ function queuedCommand(record: Json, id: string): ChatEvent[] {
       (e) => e.kind === 'background-end' || (e.kind === 'item' && e.item.kind !== 'user'),
     );
   }
-  const row = userRow(id, capText(text, MAX_TEXT), undefined);
-  row.steer = true;
-  if (at !== undefined) row.at = at;
-  return [item(row)];
+  const steer = capText(text, MAX_TEXT);
+  return [
+    item(
+      at === undefined
+        ? { kind: 'user', id, text: steer, steer: true }
+        : { kind: 'user', id, text: steer, steer: true, at },
+    ),
+  ];
 }
 
 // ---- assistant records ----
@@ -353,7 +357,7 @@ function assistant(record: Json, id: string): ChatEvent[] {
   if (effort) events.push({ kind: 'usage', usage: { effort } });
   if (!blocks) return events;
   let at: number | undefined | null = null;
-  const final = message?.stop_reason === 'end_turn' || message?.stop_reason === 'stop_sequence';
+  const final = message?.stop_reason === 'end_turn' || message?.stop_reason === 'stop_sequence' ? true : undefined;
   blocks.forEach((entry, k) => {
     const block = obj(entry);
     if (!block) return;
@@ -372,15 +376,20 @@ function assistant(record: Json, id: string): ChatEvent[] {
   return events;
 }
 
-function assistantBlock(block: Json, id: string, at: number | undefined, final: boolean): ChatItem | undefined {
+function assistantBlock(
+  block: Json,
+  id: string,
+  at: number | undefined,
+  final: true | undefined,
+): ChatItem | undefined {
   switch (block.type) {
     case 'text': {
       const text = str(block.text)?.trim();
       if (!text) return undefined;
-      const row: ChatAssistantItem = { kind: 'assistant', id, text: capText(text, MAX_TEXT) };
-      if (at !== undefined) row.at = at;
-      if (final) row.final = true;
-      return row;
+      const reply = capText(text, MAX_TEXT);
+      if (at === undefined)
+        return final ? { kind: 'assistant', id, text: reply, final } : { kind: 'assistant', id, text: reply };
+      return final ? { kind: 'assistant', id, text: reply, at, final } : { kind: 'assistant', id, text: reply, at };
     }
     case 'thinking': {
       const text = str(block.thinking)?.trim();
@@ -408,12 +417,12 @@ function toolUse(block: Json, id: string): ChatItem {
   const name = full(block.name) ?? 'tool';
   const callId = full(block.id) ?? id;
   const input = obj(block.input) ?? {};
-  const todoList = list(input.todos);
-  if (name === 'TodoWrite' && todoList) return { kind: 'tasks', id, tasks: todos(todoList) };
-  const plan = full(input.plan);
-  if (name === 'ExitPlanMode' && plan !== undefined) return { kind: 'plan', id, callId, text: capText(plan, MAX_TEXT) };
-  const questions = list(input.questions);
-  if (name === 'AskUserQuestion' && questions) {
+  const todoList = name === 'TodoWrite' ? list(input.todos) : undefined;
+  if (todoList) return { kind: 'tasks', id, tasks: todos(todoList) };
+  const plan = name === 'ExitPlanMode' ? full(input.plan) : undefined;
+  if (plan !== undefined) return { kind: 'plan', id, callId, text: capText(plan, MAX_TEXT) };
+  const questions = name === 'AskUserQuestion' ? list(input.questions) : undefined;
+  if (questions) {
     return {
       kind: 'question',
       id,
@@ -547,7 +556,6 @@ function taskOp(name: string, input: Json): ChatEvent | undefined {
 // ---- system records ----
 
 function system(record: Json, id: string): ChatEvent[] {
-  const at = time(record.timestamp);
   switch (record.subtype) {
     case 'turn_duration': {
       const ms = num(record.durationMs);
@@ -555,8 +563,11 @@ function system(record: Json, id: string): ChatEvent[] {
     }
     case 'scheduled_task_fire': {
       const text = full(record.prompt) ?? full(record.content) ?? 'Scheduled task';
-      const row = userRow(id, text, at);
-      row.scheduled = true;
+      const at = time(record.timestamp);
+      const row: ChatUserItem =
+        at === undefined
+          ? { kind: 'user', id, text, scheduled: true }
+          : { kind: 'user', id, text, at, scheduled: true };
       return [{ kind: 'turn', open: true }, item(row)];
     }
     case 'compact_boundary':
@@ -574,7 +585,9 @@ function system(record: Json, id: string): ChatEvent[] {
     case 'local_command': {
       const content = full(record.content);
       if (!content) return [];
-      return prompt(content, id, at).filter((e) => e.kind === 'item' || e.kind === 'background-end');
+      return prompt(content, id, time(record.timestamp)).filter(
+        (e) => e.kind === 'item' || e.kind === 'background-end',
+      );
     }
     default:
       return [];
