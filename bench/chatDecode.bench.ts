@@ -33,7 +33,7 @@ function words(n: number, seed: number): string {
 /**
  * The transcript's lines, and its size in bytes. The mix of a working session: most bytes are tool
  * results (a long log or a whole file every fiftieth turn, its text twice, as the agent keeps it in
- * `toolUseResult` too), edits carrying the file they changed, a snapshot of the 12 files backed up
+ * `toolUseResult` too), edits carrying the file they changed, a snapshot of the 16 files backed up
  * before each prompt, attachments and each line's own bookkeeping fields; a few prompts carry a 2 MB
  * screenshot.
  */
@@ -54,13 +54,13 @@ function transcript(): { lines: string[]; bytes: number; long: number } {
     for (let t = 0; t < TURNS; t++) {
       const ctx = { sessionId, timestamp: new Date(Date.UTC(2026, 0, 5) + t * 60_000).toISOString() };
       const call = `toolu_${t}`;
-      const file = `/home/dev/app/src/feature${t % 12}/module${t % 12}.ts`;
+      const file = `/home/dev/app/src/feature${t % 16}/module${t % 16}.ts`;
       // The agent lists every file it has backed up so far in each snapshot.
       tracked[file] = `${(t * 2654435761) % 4294967296}`.padStart(10, '0').slice(0, 16) + `@v${1 + Math.floor(t / 50)}`;
       put([cr.fileHistorySnapshot(`msg-${t}`, tracked, t % 2 === 1)]);
       const prompt = `Turn ${t}: ${words(110, t)}`;
       put([t % 1250 === 7 ? claude.user(ctx, [claude.text(prompt), cr.image(shot)]) : claude.user(ctx, prompt)]);
-      if (t % 2 === 0) put([cr.attachment(ctx, { type: 'todo_reminder', content: [], itemCount: 0 })]);
+      if (t % 4 === 0) put([cr.attachment(ctx, { type: 'todo_reminder', content: [], itemCount: 0 })]);
       const read = t % 3 === 0;
       put(
         cr.reply(
@@ -89,7 +89,9 @@ function transcript(): { lines: string[]; bytes: number; long: number } {
         ),
       ]);
       if (t % 10 === 0) {
-        const before = words(6000, t);
+        const before = words(3000, t);
+        // What the agent is told of a file the user changed meanwhile: skipped unread.
+        put([cr.attachment(ctx, { type: 'edited_text_file', filename: file, snippet: words(1500, t + 5) })]);
         put(
           cr.reply(
             ctx,

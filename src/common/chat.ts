@@ -249,7 +249,7 @@ export function capText(text: string, max: number): string {
   const head = headOf(text, half);
   const tail = tailOf(text, half);
   const left = text.length - head.length - tail.length;
-  return detach(`${head}\n… ${left} characters not shown …\n${tail}`);
+  return [head, `\n… ${left} characters not shown …\n`, tail].join('');
 }
 
 /** Diff lines capped at MAX_DIFF_LINES lines and MAX_DIFF_CHARS characters; the same list when within. */

@@ -40,15 +40,15 @@ export type PassedReason = `prefix:${string}` | 'empty' | 'not-json' | 'not-obje
 
 // Claude Code's bookkeeping records, told by their first characters before any parsing: they are
 // many (snapshots, API requests) and can be large.
-const SKIP_HEAD = /^\{"type":"([^"]{0,100})"/;
+const TYPE_HEAD = '{"type":"';
 const SKIP_EXACT = new Set(['last-prompt', 'mode', 'permission-mode', 'atis-latch']);
 
 /** The bookkeeping type a line begins with, when it is one the log passes over unparsed. */
 export function skippedKind(text: string): string | undefined {
-  if (text.charCodeAt(0) !== 0x7b || text.charCodeAt(1) !== 0x22) return undefined;
-  const head = SKIP_HEAD.exec(text);
-  if (!head) return undefined;
-  const type = head[1];
+  if (!text.startsWith(TYPE_HEAD)) return undefined;
+  const end = text.indexOf('"', TYPE_HEAD.length);
+  if (end < 0 || end - TYPE_HEAD.length > 100) return undefined;
+  const type = text.slice(TYPE_HEAD.length, end);
   if (type.startsWith('api-request') || type.startsWith('file-history') || SKIP_EXACT.has(type)) return type;
   if (type === 'attachment' && !text.includes('"queued_command"')) return type;
   return undefined;
@@ -324,7 +324,8 @@ export class ChatLog {
   }
 
   // The last row found, so that replacing it right after costs no second search.
-  private _found: { rows: Rows; index: number } | undefined;
+  private _found: ChatItem[] | undefined;
+  private _foundAt = -1;
 
   private _row(id: string): ChatItem | undefined {
     this._found = undefined;
@@ -335,18 +336,15 @@ export class ChatLog {
       i = find(rows, id);
     }
     if (i < 0 || !rows) return undefined;
-    this._found = { rows, index: i };
+    this._found = rows.items;
+    this._foundAt = i;
     return rows.items[i];
   }
 
   /** Puts `row` in the place of the row of its id, which `_row` has just found. */
   private _replace(row: ChatItem): void {
-    const found = this._found;
-    if (!found || found.rows.items[found.index]?.id !== row.id) {
-      if (!this._row(row.id)) return;
-      return this._replace(row);
-    }
-    found.rows.items[found.index] = row;
+    if (this._found?.[this._foundAt]?.id !== row.id && !this._row(row.id)) return;
+    this._found![this._foundAt] = row;
     this._dirty = true;
   }
 
