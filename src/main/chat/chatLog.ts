@@ -127,7 +127,7 @@ export class ChatLog {
   private _dirty = false;
 
   private _calls = new Map<string, string>();
-  /** the offset of the result folded into each call's row */
+  /** the offset of a result folded in ahead of its call, so an older one read later loses */
   private _resultAt = new Map<string, number>();
   private _orphans = new Map<string, Waiting>();
   private _turnOpen: boolean | undefined;
@@ -538,9 +538,14 @@ export class ChatLog {
   }
 
   private _usageEvent(usage: ChatUsage): void {
-    if (usage.contextTokens !== undefined) this._contextTokens = usage.contextTokens;
-    if (usage.model) this._model = usage.model;
-    if (usage.effort) this._effort = usage.effort;
+    const tokens = usage.contextTokens ?? this._contextTokens;
+    const model = usage.model || this._model;
+    const effort = usage.effort || this._effort;
+    // The usage read stays the same record while nothing in it changes.
+    if (tokens === this._contextTokens && model === this._model && effort === this._effort) return;
+    this._contextTokens = tokens;
+    this._model = model;
+    this._effort = effort;
     this._usage = undefined;
   }
 

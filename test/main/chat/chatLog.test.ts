@@ -384,3 +384,13 @@ describe('the tally of lines that made no event', () => {
     expect(log.items.map((r: ChatItem) => r.id)).toEqual(['1']);
   });
 });
+
+describe('usage identity', () => {
+  it('stays the same record while nothing in it changes', () => {
+    const log = newLog();
+    log.append(lines([{ kind: 'usage', usage: { contextTokens: 5, model: 'm' } }]));
+    const first = log.usage;
+    log.append([{ offset: 10, text: JSON.stringify({ events: [{ kind: 'usage', usage: { contextTokens: 5 } }] }) }]);
+    expect(log.usage).toBe(first);
+  });
+});
