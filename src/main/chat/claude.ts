@@ -212,15 +212,14 @@ const LOCAL_OUTPUT = [
   ['local-command-stdout', 'info'],
   ['local-command-stderr', 'error'],
 ] as const;
-const WAKE = /^\s*<wake(?:\s[^>]*)?>([\s\S]*?)(?:<\/wake>)?\s*$/;
+const WAKE_HEAD = /^\s*<wake(?:\s[^>]*)?>/;
 const COMMAND_NAME = /<command-name>([^<]+)<\/command-name>/;
 const COMMAND_ARGS = /<command-args>([^<]*)<\/command-args>/;
 const ANSI = /\x1b\[[\x30-\x3f]*[\x20-\x2f]*[\x40-\x7e]/g;
 
 /** What the human typed, a slash command, or the agent's reply to one. */
 function prompt(raw: string, id: string, at: number | undefined): ChatEvent[] {
-  const wake = raw.startsWith('<wake', raw.length - raw.trimStart().length) ? WAKE.exec(raw) : null;
-  const text = wake ? wake[1].trim() : raw;
+  const text = unwake(raw) ?? raw;
   if (text.startsWith(INTERRUPT_MARKERS[0]) || text.startsWith(INTERRUPT_MARKERS[1])) {
     return [notice(id, INTERRUPTED_NOTICE), { kind: 'turn', open: false }];
   }
@@ -245,6 +244,18 @@ function prompt(raw: string, id: string, at: number | undefined): ChatEvent[] {
   if (lead.startsWith('<task-notification>')) return taskNotification(lead, id);
   if (lead.startsWith('<local-command-caveat>') || lead.startsWith('<system-reminder>')) return [];
   return [item(userRow(id, capText(text, MAX_TEXT), at)), { kind: 'turn', open: true }];
+}
+
+/** The prompt inside a wake envelope, trimmed; none when the text is not one. */
+export function unwake(raw: string): string | undefined {
+  // Read by hand rather than by one pattern: a lazy body before optional blanks at the end would
+  // cost the square of a long run of blanks.
+  if (!raw.startsWith('<wake', raw.length - raw.trimStart().length)) return undefined;
+  const head = WAKE_HEAD.exec(raw);
+  if (!head) return undefined;
+  let body = raw.slice(head[0].length).trimEnd();
+  if (body.endsWith('</wake>')) body = body.slice(0, -'</wake>'.length);
+  return body.trim();
 }
 
 function tag(text: string, name: string): string | undefined {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { ChatEvent } from '../../../src/common/chat.js';
 import { MAX_DIFF_CHARS, MAX_DIFF_LINES } from '../../../src/common/chat.js';
-import { changedFiles, claudeToolKind, decodeClaude } from '../../../src/main/chat/claude.js';
+import { changedFiles, claudeToolKind, decodeClaude, unwake } from '../../../src/main/chat/claude.js';
 import { claude, claudeRecords as cr, type ClaudeReplyOptions } from '../../fixtures/agents.js';
 
 type Json = Record<string, unknown>;
@@ -86,6 +86,19 @@ describe('prompts', () => {
   it('a sidechain line gives nothing, whatever its type', () => {
     expect(decode(claude.user({ ...ctx, isSidechain: true }, 'hi'))).toEqual([]);
     expect(decode({ ...reply([claude.text('x')]), isSidechain: true })).toEqual([]);
+  });
+});
+
+describe('wake envelopes', () => {
+  it.each([
+    ['a plain envelope', '<wake>go on</wake>', 'go on'],
+    ['attributes and blanks', '  <wake from="peer" at="1">\n  go on \n</wake>\n', 'go on'],
+    ['no closing tag', '<wake> go on ', 'go on'],
+    ['another tag', '<wakeup>go</wakeup>', undefined],
+    ['plain text', 'go on', undefined],
+    ['a long run of blanks before the end', `<wake>go${' '.repeat(200_000)}x`, `go${' '.repeat(200_000)}x`],
+  ])('%s', (_name, raw, text) => {
+    expect(unwake(raw)).toBe(text);
   });
 });
 
