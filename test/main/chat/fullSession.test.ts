@@ -259,10 +259,13 @@ describe('bad lines', () => {
         for (const [k, p, value] of swaps) {
           const { record, paths: ps } = recordLines[k];
           const path = ps[p];
-          let node: unknown = record;
-          for (const key of path) node = (node as Json)[key as string];
-          if (typeOf(node) === typeOf(value)) continue;
-          changed.set(k, swapped(changed.get(k) ?? record, path, value));
+          const current = changed.get(k) ?? record;
+          // A path under a value an earlier swap replaced no longer leads anywhere.
+          let node: unknown = current;
+          for (const key of path)
+            node = typeof node === 'object' && node !== null ? (node as Json)[key as string] : undefined;
+          if (node === undefined || typeOf(node) === typeOf(value)) continue;
+          changed.set(k, swapped(current, path, value));
         }
         const text = recordLines.map(({ record, offset }, k): TranscriptLine => ({
           offset,
