@@ -15,7 +15,6 @@ import {
 } from '../../common/chat.js';
 import { opensTurn } from '../../common/chatTurns.js';
 import type { Effort } from '../../common/models.js';
-import type { IDiag } from '../ssh/diag.js';
 import type { TranscriptDecoder } from './decoder.js';
 
 /** One whole line of a transcript and the byte offset of its first byte. */
@@ -30,9 +29,14 @@ export interface ChatBackground {
   label: string;
 }
 
+/** What the log needs of the core's event log (`diag`): one named event with its fields. */
+export interface ChatEventLog {
+  ev(name: string, fields?: Record<string, unknown>): void;
+}
+
 export interface ChatLogDeps {
-  /** The event log; a record type the decoder does not know is written there once per run. */
-  log: Pick<IDiag, 'ev'>;
+  /** A record type the decoder does not know is written here once per run, as `chat.unknown`. */
+  log: ChatEventLog;
 }
 
 /** Why a line made no event: its bookkeeping prefix, its form, or its record `type`. */
@@ -117,7 +121,7 @@ interface Queued {
 
 export class ChatLog {
   private readonly _decode: TranscriptDecoder;
-  private readonly _log: Pick<IDiag, 'ev'>;
+  private readonly _log: ChatEventLog;
 
   // Rows in chat order, which is file order, beside the offset of each row's line, so a row is found
   // by a binary search (rows of a page being read stand in `_page` until it is done).
