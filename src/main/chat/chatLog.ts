@@ -12,6 +12,7 @@ import {
   type ChatTool,
   type ChatToolItem,
   type ChatUsage,
+  type ChatUserItem,
 } from '../../common/chat.js';
 import { opensTurn } from '../../common/chatTurns.js';
 import type { Effort } from '../../common/models.js';
@@ -457,11 +458,7 @@ export class ChatLog {
           if (!ended) return { ...row, tool: { ...tool, agent } };
           return { ...row, tool: settled({ ...tool, agent }, ended) };
         }
-        const status = result.isError ? 'error' : 'done';
-        let next: ChatTool = result.output ? { ...tool, status, output: result.output } : { ...tool, status };
-        if (result.images) next = { ...next, images: result.images };
-        if (result.files) next = { ...next, files: result.files };
-        return { kind: 'tool', id: row.id, tool: next };
+        return { kind: 'tool', id: row.id, tool: settledTool(tool, result) };
       }
       case 'question':
         return result.output ? { ...row, answer: result.output } : row;
@@ -492,7 +489,7 @@ export class ChatLog {
     if (open) return;
     if (ms !== undefined && this._turnStart !== undefined) {
       const row = this._row(this._turnStart);
-      if (row?.kind === 'user') this._replace({ ...row, workedMs: ms });
+      if (row?.kind === 'user') this._replace(withWorked(row, ms));
     }
     this._turnStart = undefined;
   }
@@ -569,6 +566,33 @@ export class ChatLog {
       }
     }
   }
+}
+
+// The rows a result most often settles are made by one literal, which is several times quicker
+// than a spread followed by new fields; any other shape takes the spread.
+function settledTool(tool: ChatTool, result: Result): ChatTool {
+  const status = result.isError ? 'error' : 'done';
+  const { output, images, files } = result;
+  const plain =
+    tool.files === undefined && tool.agent === undefined && tool.output === undefined && tool.images === undefined;
+  if (plain && images === undefined && files === undefined && tool.input !== undefined) {
+    const { callId, name, kind, summary, input } = tool;
+    return output
+      ? { callId, name, kind, summary, input, status, output }
+      : { callId, name, kind, summary, input, status };
+  }
+  let next: ChatTool = output ? { ...tool, status, output } : { ...tool, status };
+  if (images) next = { ...next, images };
+  if (files) next = { ...next, files };
+  return next;
+}
+
+function withWorked(row: ChatUserItem, workedMs: number): ChatUserItem {
+  const { kind, id, text, at } = row;
+  if (Object.keys(row).length === (at === undefined ? 3 : 4)) {
+    return at === undefined ? { kind, id, text, workedMs } : { kind, id, text, at, workedMs };
+  }
+  return { ...row, workedMs };
 }
 
 function settled<T extends { status: string; output?: string }>(tool: T, ended: Ended): T {
