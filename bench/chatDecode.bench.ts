@@ -31,8 +31,8 @@ function words(n: number, seed: number): string {
 }
 
 /**
- * The transcript's lines, and its size in bytes. The mix of a working session: most bytes are tool
- * results (a long log or a whole file every fiftieth turn, its text twice, as the agent keeps it in
+ * The transcript's lines, and its size in bytes. The mix of a working session: tool results (short
+ * ones, and a long log or a whole file every fiftieth turn, each text twice, as the agent keeps it in
  * `toolUseResult` too), edits carrying the file they changed, a snapshot of the 16 files backed up
  * before each prompt, attachments and each line's own bookkeeping fields; a few prompts carry a 2 MB
  * screenshot.
@@ -163,7 +163,9 @@ export default async function bench(): Promise<boolean> {
   }
   const parse = median(parseMs);
   const fold = median(foldMs);
-  const ratio = fold / parse;
+  // Each fold against the parse just before it, so a change in the machine's load between rounds
+  // moves both sides of a ratio alike.
+  const ratio = median(foldMs.map((f, r) => f / parseMs[r]));
 
   gc();
   gc();
@@ -190,7 +192,7 @@ export default async function bench(): Promise<boolean> {
   const speedup = fold / append;
 
   console.log(
-    `fold through ChatLog: ${fold.toFixed(0)} ms; JSON.parse of every line: ${parse.toFixed(0)} ms; ratio ${ratio.toFixed(2)}× (bound 1.3×)`,
+    `fold through ChatLog: ${fold.toFixed(0)} ms; JSON.parse of every line: ${parse.toFixed(0)} ms; ratio ${ratio.toFixed(2)}× (median of the rounds' ratios; bound 1.3×)`,
   );
   console.log(
     `retained after the fold: ${(retained / 1024 / 1024).toFixed(1)} MB for ${rows} rows = ${(share * 100).toFixed(1)}% of the file (bound 25%)`,
