@@ -209,8 +209,8 @@ function answersOf(details: unknown): string | undefined {
 // ---- prompts ----
 
 const LOCAL_OUTPUT = [
-  ['local-command-stdout', 'info'],
-  ['local-command-stderr', 'error'],
+  { open: '<local-command-stdout>', close: '</local-command-stdout>', tone: 'info' },
+  { open: '<local-command-stderr>', close: '</local-command-stderr>', tone: 'error' },
 ] as const;
 const WAKE_HEAD = /^\s*<wake(?:\s[^>]*)?>/;
 const COMMAND_NAME = /<command-name>([^<]+)<\/command-name>/;
@@ -231,14 +231,11 @@ function prompt(raw: string, id: string, at: number | undefined): ChatEvent[] {
     return [item(userRow(id, capText(line, MAX_TEXT), at))];
   }
   const lead = text.trimStart();
-  for (const [tag, tone] of LOCAL_OUTPUT) {
-    if (!lead.startsWith(`<${tag}>`)) continue;
-    const close = lead.lastIndexOf(`</${tag}>`);
-    if (close < 0) break;
-    const body = lead
-      .slice(tag.length + 2, Math.max(tag.length + 2, close))
-      .replace(ANSI, '')
-      .trim();
+  for (const { open, close, tone } of LOCAL_OUTPUT) {
+    if (!lead.startsWith(open)) continue;
+    const end = lead.lastIndexOf(close);
+    if (end < 0) break;
+    const body = lead.slice(open.length, Math.max(open.length, end)).replace(ANSI, '').trim();
     return body ? [notice(id, capText(body, LOCAL_OUTPUT_MAX), tone)] : [];
   }
   if (lead.startsWith('<task-notification>')) return taskNotification(lead, id);
@@ -369,21 +366,21 @@ function assistant(record: Json, id: string): ChatEvent[] {
   if (!blocks) return events;
   let at: number | undefined | null = null;
   const final = message?.stop_reason === 'end_turn' || message?.stop_reason === 'stop_sequence' ? true : undefined;
-  blocks.forEach((entry, k) => {
-    const block = obj(entry);
-    if (!block) return;
+  for (let k = 0; k < blocks.length; k++) {
+    const block = obj(blocks[k]);
+    if (!block) continue;
     const rowId = blocks.length === 1 ? id : `${id}:${k}`;
     if (at === null && block.type === 'text') at = time(record.timestamp);
     const row = assistantBlock(block, rowId, at ?? undefined, final);
     if (row) events.push(item(row));
-    if (block.type !== 'tool_use') return;
+    if (block.type !== 'tool_use') continue;
     const name = full(block.name) ?? 'tool';
     const input = obj(block.input) ?? {};
     const op = taskOp(name, input);
     if (op) events.push(op);
     const scheduled = SCHEDULERS.has(name) ? str(input.prompt)?.trim() : undefined;
     if (scheduled) events.push({ kind: 'scheduled-prompt', text: scheduled });
-  });
+  }
   return events;
 }
 
