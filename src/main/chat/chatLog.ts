@@ -442,7 +442,7 @@ export class ChatLog {
     const held = this._resultAt.get(callId);
     if (held !== undefined) {
       if (held > at) return;
-      this._resultAt.delete(callId);
+      this._resultAt.set(callId, at);
     }
     this._replace(this._withResult(row, result));
   }
