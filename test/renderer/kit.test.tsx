@@ -165,6 +165,22 @@ describe('DropdownMenu', () => {
   });
 });
 
+describe('IconButton as a menu’s button', () => {
+  it('opens the menu on a press and keeps its tooltip', () => {
+    render(
+      <DropdownMenu items={[{ id: 'a', label: 'Open' }]}>
+        <IconButton title="More actions">…</IconButton>
+      </DropdownMenu>,
+    );
+    const trigger = screen.getByRole('button', { name: 'More actions' });
+    fireEvent.focus(trigger);
+    expect(screen.getByRole('tooltip').textContent).toBe('More actions');
+    fireEvent.pointerDown(trigger, { button: 0, ctrlKey: false });
+    expect(screen.getByRole('menuitem', { name: 'Open' })).toBeTruthy();
+    expect(trigger.getAttribute('aria-expanded')).toBe('true');
+  });
+});
+
 describe('Dialog', () => {
   function Owned({ footer, onRequest }: { footer?: boolean; onRequest: (open: boolean) => void }) {
     const [open, setOpen] = useState(true);

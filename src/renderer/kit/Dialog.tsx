@@ -25,11 +25,11 @@ export function Dialog({ open, onOpenChange, title, description, children, foote
         <DialogPrimitive.Content
           className={cx('kit-dialog', wide && 'kit-dialog-wide', NO_DRAG)}
           // Without a description there is nothing to describe the dialog by.
-          {...(description === undefined ? { 'aria-describedby': undefined } : {})}
+          {...(description == null ? { 'aria-describedby': undefined } : {})}
         >
           <div className="kit-dialog-head">
             <DialogPrimitive.Title className="kit-dialog-title">{title}</DialogPrimitive.Title>
-            {description !== undefined ? (
+            {description != null ? (
               <DialogPrimitive.Description className="kit-dialog-description">
                 {description}
               </DialogPrimitive.Description>
