@@ -12,7 +12,8 @@ import { agentFor } from '../agents/registry.js';
 import { HEAD_BYTES, TAIL_BYTES, type SessionMetadata, type TranscriptSlices } from '../agents/types.js';
 import { isNativeLocal } from '../local/native.js';
 import { sshExecScript } from '../ssh/exec.js';
-import type { ExecScript } from '../ssh/types.js';
+import type { ExecScript, IExecResult } from '../ssh/types.js';
+import { linkFailed } from '../base/exitCodes.js';
 import {
   buildIndexScript,
   forgetGone,
@@ -81,10 +82,12 @@ export const DEFAULT_SCAN_HOOKS: ScanHooks = {
 /** Phase 1 over ssh. Fails with a sentence when the script does not end well. */
 export async function readIndex(host: IHost, exec: ExecScript = sshExecScript): Promise<IHostIndex> {
   const result = await exec(host, buildIndexScript(), { timeoutMs: INDEX_TIMEOUT_MS });
-  if (result.exitCode !== 0) {
-    throw new Error(`session scan on ${host.target} failed (${result.exitCode}): ${result.stderr.trim()}`);
-  }
+  if (result.exitCode !== 0) throw scanFailure(host, result);
   return parseIndexOutput(result.stdout);
+}
+
+function scanFailure(host: IHost, result: IExecResult): Error {
+  return new Error(`session scan on ${host.target} failed (${result.exitCode}): ${result.stderr.trim()}`);
 }
 
 /** The local computer's index on Windows: the in-process index, with the held sessions as its tmux sessions. */
@@ -201,7 +204,7 @@ function parseSafely(file: TranscriptFile, slices: TranscriptSlices): SessionMet
 /**
  * Scans one host. `cache` is read and changed in place; the caller persists it when
  * `cacheChanged` is set. `known` is an index to use instead of reading phase 1.
- * Fails only when phase 1 fails.
+ * Fails when phase 1 fails, or when the link breaks before phase 2 answers anything.
  */
 export async function scanHost(
   host: IHost,
@@ -225,11 +228,13 @@ export async function scanHost(
     if (native) {
       slices = (await hooks.nativeSlices?.(requests, HEAD_BYTES, TAIL_BYTES).catch(() => undefined)) ?? slices;
     } else {
-      // Whatever complete lines arrived count, whatever the exit code.
+      // Whatever complete lines arrived count, whatever the exit code; a link that broke before
+      // any arrived fails the scan as phase 1 would, rather than answering a host with no rows.
       const result = await hooks
         .exec(host, buildMetadataScript(requests), { timeoutMs: METADATA_TIMEOUT_MS })
         .catch(() => undefined);
       if (result) slices = parseMetadataOutput(result.stdout);
+      if (result && slices.size === 0 && linkFailed(result.exitCode)) throw scanFailure(host, result);
     }
   }
 
