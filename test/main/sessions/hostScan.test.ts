@@ -155,11 +155,24 @@ describe('scanHost', () => {
     const cache = new Map([
       [cacheKey('h', 'codex', codexFile.sessionId), { size: 10, mtime: codexFile.mtime, metadata: meta }],
     ]);
-    const h = { ...hooks(calls), exec: async () => ({ exitCode: 255, stdout: '', stderr: 'closed' }) };
+    // The link holds; the read itself failed.
+    const h = { ...hooks(calls), exec: async () => ({ exitCode: 1, stdout: '', stderr: 'head: read error' }) };
     const here = new Set([`codex\u0000${codexFile.sessionId}`]);
     const result = await scanHost(HOST, cache, NOW, here, known, h);
     expect(result.sessions.map((s) => [s.title, s.size, s.activity])).toEqual([['Codex work', 20, 'idle']]);
     expect(cache.get(cacheKey('h', 'codex', codexFile.sessionId))!.size).toBe(10);
+  });
+
+  it.each([
+    ['ssh lost the connection', 255],
+    ['the read timed out', 124],
+  ])('fails the scan as phase 1 would when %s before phase 2 answered', async (_name, exitCode) => {
+    const grown = { ...codexFile, size: 20 };
+    const known = hostIndex([grown], new Set(), [], new Set());
+    const h = { ...hooks([]), exec: async () => ({ exitCode, stdout: '', stderr: 'closed' }) };
+    await expect(scanHost(HOST, new Map(), NOW, undefined, known, h)).rejects.toThrow(
+      `session scan on ${HOST.target} failed (${exitCode}): closed`,
+    );
   });
 
   it('shows a row read from an answer cut short but reads it again next time', async () => {
