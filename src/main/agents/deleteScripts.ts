@@ -2,7 +2,7 @@
 // a path: one holding "/", "..", a blank or a wildcard could reach other sessions' files,
 // or a whole folder under rm -rf.
 import type { AgentKind } from '../../common/agents.js';
-import { quote } from '../ssh/quote.js';
+import { quote } from '../base/quote.js';
 
 /** A session id as the agents write them: letters, digits, ".", "_", "-"; never "." or "..". */
 export const SESSION_ID_PATTERN = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/;

@@ -2,7 +2,6 @@
 // and period carries all the parts and hands each its own output.
 import type { IHost } from '../../common/host.js';
 import { isNativeLocal } from '../local/native.js';
-import { sshExecScript } from '../ssh/exec.js';
 import type { ExecScript } from '../ssh/types.js';
 import { systemClock, type ITimer, type ServiceClock } from './pollPolicy.js';
 
@@ -66,10 +65,9 @@ export class Heartbeat {
 
   constructor(
     private readonly _host: (hostId: string) => IHost | undefined,
-    hooks: Partial<HeartbeatHooks> = {},
+    hooks: Partial<HeartbeatHooks> & Pick<HeartbeatHooks, 'exec'>,
   ) {
     this._hooks = {
-      exec: sshExecScript,
       isNativeLocal: (host) => isNativeLocal(host),
       clock: systemClock,
       log: (message, err) => console.error(message, err),

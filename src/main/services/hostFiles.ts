@@ -2,7 +2,7 @@
 // compare-and-swap script through which all of them are written.
 import type { IHost } from '../../common/host.js';
 import { errorMessage } from '../../common/errors.js';
-import { quote } from '../ssh/quote.js';
+import { quote } from '../base/quote.js';
 import type { ExecScript, IExecResult } from '../ssh/types.js';
 import type { ListWriteOutcome } from '../../common/folders.js';
 

@@ -18,7 +18,6 @@ import {
   type ReadSession,
 } from '../../common/reads.js';
 import { diag } from '../ssh/diag.js';
-import { sshExecScript } from '../ssh/exec.js';
 import type { ExecScript } from '../ssh/types.js';
 import { casWriteScript, HOST_FILE_TIMEOUT_MS } from './hostFiles.js';
 import { systemClock, type ITimer, type ServiceClock } from './pollPolicy.js';
@@ -39,8 +38,8 @@ export type WriteScript = (host: IHost, script: string) => Promise<string>;
 export interface ReadsSyncOptions {
   reads: SyncedReads;
   host(hostId: string): IHost | undefined;
-  /** Runs a script and answers its output; by default `sshWrite` over the transport. */
-  write?: WriteScript;
+  /** Runs a script and answers its output: `sshWrite` over the transport. */
+  write: WriteScript;
   settleMs?: number;
   clock?: ServiceClock;
 }
@@ -54,7 +53,7 @@ interface HostSync {
 }
 
 /** Runs the script with a 15 s time-out; a non-zero exit fails with its error text. */
-export async function sshWrite(host: IHost, script: string, exec: ExecScript = sshExecScript): Promise<string> {
+export async function sshWrite(host: IHost, script: string, exec: ExecScript): Promise<string> {
   const result = await exec(host, script, { timeoutMs: HOST_FILE_TIMEOUT_MS });
   if (result.exitCode !== 0) throw new Error(result.stderr.trim() || `exit ${result.exitCode}`);
   return result.stdout;
@@ -80,7 +79,7 @@ export class ReadsSync {
 
   constructor(private readonly _opts: ReadsSyncOptions) {
     this._reads = _opts.reads;
-    this._write = _opts.write ?? ((host, script) => sshWrite(host, script));
+    this._write = _opts.write;
     this._settleMs = _opts.settleMs ?? SETTLE_MS;
     this._clock = _opts.clock ?? systemClock;
     this._reads.on('change', this._onChange);

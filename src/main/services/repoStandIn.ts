@@ -1,7 +1,7 @@
 // A small repository query: each queried folder's checkout root, until the files and git
 // subsystem answers the full records behind the same signature.
 import { canonicalPath } from '../../common/paths.js';
-import { quote } from '../ssh/quote.js';
+import { quote } from '../base/quote.js';
 import type { ExecScript } from '../ssh/types.js';
 import type { QueryRepos } from './pollPolicy.js';
 

@@ -13,7 +13,7 @@ import { share } from '../../common/share.js';
 import type { IIndexSnapshot, IRepo, ISession } from '../../common/snapshot.js';
 import { isNativeLocal } from '../local/native.js';
 import { forgetGone, type IHostIndex } from '../sessions/hostIndex.js';
-import { scanHost, type HostScanResult } from '../sessions/hostScan.js';
+import type { HostScanResult, ScanRequest } from '../sessions/hostScan.js';
 import type { MetadataCacheMap } from '../sessions/metadataCache.js';
 import { diag } from '../ssh/diag.js';
 import { PROBE_TOOLS, ProbeWatch, type ProbeTools } from './changeWatch.js';
@@ -87,13 +87,8 @@ export interface IndexFavoriteStore {
   ): Promise<FavoriteList>;
 }
 
-export type ScanHost = (
-  host: IHost,
-  cache: MetadataCacheMap,
-  now: number,
-  runningHere: ReadonlySet<string>,
-  known: IHostIndex | undefined,
-) => Promise<HostScanResult>;
+/** One scan of one host: `scanHost` with the transport's hooks bound. */
+export type ScanHost = (host: IHost, request: Omit<ScanRequest, 'hooks'>) => Promise<HostScanResult>;
 
 /** Platform pieces and collaborators from other subsystems. */
 export interface SessionIndexHooks {
@@ -163,15 +158,13 @@ export class SessionIndex extends EventEmitter {
 
   constructor(
     options: SessionIndexOptions,
-    hooks: Partial<SessionIndexHooks> &
-      Omit<SessionIndexHooks, 'isNativeLocal' | 'clock' | 'scanHost' | 'forgetGone' | 'probe'>,
+    hooks: Partial<SessionIndexHooks> & Omit<SessionIndexHooks, 'isNativeLocal' | 'clock' | 'forgetGone' | 'probe'>,
   ) {
     super();
     this._opts = options;
     this._hooks = {
       isNativeLocal: (host) => isNativeLocal(host),
       clock: systemClock,
-      scanHost: (host, cache, now, here, known) => scanHost(host, cache, now, here, known),
       forgetGone: (cache, hostId) => forgetGone(cache, hostId),
       probe: PROBE_TOOLS,
       ...hooks,
@@ -405,13 +398,12 @@ export class SessionIndex extends EventEmitter {
     try {
       const clock = this._hooks.clock;
       const probed: IHost = { ...host, probe };
-      const result = await this._hooks.scanHost(
-        probed,
-        this._opts.metadataCache,
-        clock.now(),
-        runningHere(this._terminals(), hostId),
+      const result = await this._hooks.scanHost(probed, {
+        cache: this._opts.metadataCache,
+        now: clock.now(),
+        runningHere: runningHere(this._terminals(), hostId),
         known,
-      );
+      });
       if (this._gone(hostId, epoch)) return;
       if (result.cacheChanged) this._opts.onCacheDirty();
       const rows = share(this._sessions.get(hostId), result.sessions) as readonly ISession[];

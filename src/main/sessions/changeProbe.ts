@@ -2,7 +2,7 @@
 // sessions, the live records' ids and states, the agents' process ids and the shared files
 // folded into one checksum, plus the stats of the transcripts being watched.
 import { AGENT_LIST, type IAgentDefinition } from '../agents/registry.js';
-import { quote } from '../ssh/quote.js';
+import { quote } from '../base/quote.js';
 import { recordsElsewhere, type TranscriptStat } from './hostIndex.js';
 
 export type { TranscriptStat } from './hostIndex.js';

@@ -8,7 +8,7 @@ import { parseHostReads, type HostReads } from '../../common/reads.js';
 import { transcriptKey } from '../../common/session.js';
 import { AGENT_LIST, agentFor, isValidSessionId, toAgentKind, type IAgentDefinition } from '../agents/registry.js';
 import type { LiveSessionRecord } from '../agents/types.js';
-import { quote } from '../ssh/quote.js';
+import { quote } from '../base/quote.js';
 import { cacheKey, type MetadataCacheMap } from './metadataCache.js';
 
 export { transcriptKey } from '../../common/session.js';

@@ -10,8 +10,6 @@ import { transcriptKey, type ISession } from '../../common/session.js';
 import { deriveActivity } from '../agents/activity.js';
 import { agentFor } from '../agents/registry.js';
 import { HEAD_BYTES, TAIL_BYTES, type SessionMetadata, type TranscriptSlices } from '../agents/types.js';
-import { isNativeLocal } from '../local/native.js';
-import { sshExecScript } from '../ssh/exec.js';
 import type { ExecScript, IExecResult } from '../ssh/types.js';
 import { linkFailed } from '../base/exitCodes.js';
 import {
@@ -72,15 +70,8 @@ export interface ScanHooks {
   now(): number;
 }
 
-/** Scripts through the transport; the local computer on Windows has no in-process twins wired yet. */
-export const DEFAULT_SCAN_HOOKS: ScanHooks = {
-  exec: sshExecScript,
-  isNativeLocal: (host) => isNativeLocal(host),
-  now: () => Date.now(),
-};
-
 /** Phase 1 over ssh. Fails with a sentence when the script does not end well. */
-export async function readIndex(host: IHost, exec: ExecScript = sshExecScript): Promise<IHostIndex> {
+export async function readIndex(host: IHost, exec: ExecScript): Promise<IHostIndex> {
   const result = await exec(host, buildIndexScript(), { timeoutMs: INDEX_TIMEOUT_MS });
   if (result.exitCode !== 0) throw scanFailure(host, result);
   return parseIndexOutput(result.stdout);
@@ -201,18 +192,25 @@ function parseSafely(file: TranscriptFile, slices: TranscriptSlices): SessionMet
   }
 }
 
+export interface ScanRequest {
+  /** read and changed in place; the caller persists it when `cacheChanged` is set */
+  cache: MetadataCacheMap;
+  hooks: ScanHooks;
+  /** the scan's time; the hooks' clock unless given */
+  now?: number;
+  /** transcript keys of sessions this computer's terminals run */
+  runningHere?: ReadonlySet<string>;
+  /** an index to use instead of reading phase 1 */
+  known?: IHostIndex;
+}
+
 /**
- * Scans one host. `cache` is read and changed in place; the caller persists it when
- * `cacheChanged` is set. `known` is an index to use instead of reading phase 1.
- * Fails when phase 1 fails, or when the link breaks before phase 2 answers anything.
+ * Scans one host. Fails when phase 1 fails, or when the link breaks before phase 2 answers
+ * anything.
  */
 export async function scanHost(
   host: IHost,
-  cache: MetadataCacheMap,
-  now?: number,
-  runningHere: ReadonlySet<string> = new Set(),
-  known?: IHostIndex,
-  hooks: ScanHooks = DEFAULT_SCAN_HOOKS,
+  { cache, hooks, now, runningHere = new Set(), known }: ScanRequest,
 ): Promise<HostScanResult> {
   const at = now ?? hooks.now();
   const native = hooks.isNativeLocal(host);

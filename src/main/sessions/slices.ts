@@ -5,7 +5,7 @@ import { gunzipSync } from 'node:zlib';
 import type { AgentKind } from '../../common/agents.js';
 import { MARKS_MAX, agentFor, type IAgentDefinition } from '../agents/registry.js';
 import { HEAD_BYTES, TAIL_BYTES, type LiveStatus, type TranscriptSlices } from '../agents/types.js';
-import { quote } from '../ssh/quote.js';
+import { quote } from '../base/quote.js';
 import type { TranscriptFile } from './hostIndex.js';
 import { cacheKey, type MetadataCacheMap } from './metadataCache.js';
 

@@ -1,13 +1,6 @@
-// The transport every remote step uses.
-export * from './exec.js';
-export * from './gate.js';
-export * from './kept.js';
-export * from './master.js';
-export * from './options.js';
-export * from './process.js';
-export * from './scripts.js';
-export * from './stream.js';
-export * from './tmux.js';
-export { quote } from './quote.js';
-export { setTransportHooks } from './platform.js';
-export type { ITransportHooks } from './platform.js';
+// The transport every remote step uses: made once at start-up with `createTransport`.
+export { createTransport } from './transport.js';
+export type { ITransport } from './transport.js';
+export { nodePlatform } from './platform.js';
+export type { ITransportPlatform } from './platform.js';
+export type { ExecScript, GatePriority, IExecOptions, IExecResult } from './types.js';

@@ -3,7 +3,7 @@
 import type { IHost, IHostProbe } from '../../common/host.js';
 import { AGENT_LIST } from '../agents/registry.js';
 import { isNativeLocal } from '../local/native.js';
-import { quote } from './quote.js';
+import { quote } from '../base/quote.js';
 import type { ExecScript, IExecResult } from './types.js';
 
 export const PROBE_TIMEOUT_MS = 20_000;

@@ -1,6 +1,6 @@
 // tmux session names shared by every device of a host, and the small tmux scripts.
 import { createHash } from 'node:crypto';
-import { quote } from './quote.js';
+import { quote } from '../base/quote.js';
 
 export const TMUX_PREFIX = 'quarn-';
 export const ENDED_ELSEWHERE = 'This session has ended on the computer that started it.';

@@ -21,8 +21,6 @@ import {
   type IUserHostRecord,
 } from '../../common/host.js';
 import { isRecord } from '../../common/share.js';
-import { sshExecScript } from '../ssh/exec.js';
-import { probeHost } from '../ssh/probe.js';
 import { parseSshConfig } from '../ssh/sshConfig.js';
 import { errorMessage } from '../../common/errors.js';
 import { diag } from '../ssh/diag.js';
@@ -43,18 +41,17 @@ export interface IHostStoreHooks {
   /** renames an unreadable file to `<path>.bad-<time>` */
   moveAside(path: string): Promise<unknown>;
   now(): number;
-  /** one probe of a host (probeHost with the transport bound) */
+  /** one probe of a host (probeHost with the transport bound); only the wiring knows the transport */
   probeHost(host: IHost): Promise<IHostProbe>;
 }
 
-function defaultHooks(): IHostStoreHooks {
+function defaultHooks(): Omit<IHostStoreHooks, 'probeHost'> {
   return {
     home: homedir(),
     readFile: (p) => readFile(p, 'utf8'),
     writeFileAtomic: (path, text) => writeFileAtomic(path, text),
     moveAside: (path) => moveAside(path),
     now: () => Date.now(),
-    probeHost: (host) => probeHost(host, { exec: sshExecScript, now: () => Date.now() }),
   };
 }
 
@@ -103,7 +100,11 @@ export class HostStore {
     this._hooks.writeFileAtomic(this._userHostsPath, JSON.stringify(this._userHosts, null, 2)),
   );
 
-  constructor(userHostsPath: string, platform?: string, hooks: Partial<IHostStoreHooks> = {}) {
+  constructor(
+    userHostsPath: string,
+    platform: string | undefined,
+    hooks: Partial<IHostStoreHooks> & Pick<IHostStoreHooks, 'probeHost'>,
+  ) {
     this._userHostsPath = userHostsPath;
     this._platform = platform ?? process.platform;
     this._hooks = { ...defaultHooks(), ...hooks };

@@ -5,15 +5,15 @@ import { FolderStore } from '../../../src/main/services/folders.js';
 import { standInQueryRepos } from '../../../src/main/services/repoStandIn.js';
 import { SessionIndex } from '../../../src/main/services/sessionIndex.js';
 import { freshHost, rigHost, runOn, type RigHost } from '../../rig/index.js';
-import { sshExecScript } from '../../../src/main/ssh/exec.js';
 import { emptyIndex } from './fixtures.js';
 import { useRigTransport } from '../../rig/transport.js';
+import { rigExec } from '../../rig/transport.js';
 
 useRigTransport();
 
 function indexOn(rigged: RigHost): SessionIndex {
   const host = rigHost(rigged);
-  const exec = sshExecScript;
+  const exec = rigExec;
   const queryRepos = standInQueryRepos(exec);
   return new SessionIndex(
     {

@@ -42,7 +42,7 @@ export function harness(opts: { hosts?: string[]; auto?: boolean; options?: Part
   }
 
   const scanHost = vi.fn(
-    (h: IHost, _cache: unknown, _now: number, _here: ReadonlySet<string>, known: IHostIndex | undefined) =>
+    (h: IHost, { known }: { known?: IHostIndex }) =>
       new Promise<HostScanResult>((resolve, reject) => {
         const call: ScanCall = {
           hostId: h.id,

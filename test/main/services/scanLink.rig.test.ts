@@ -7,11 +7,11 @@ import { FolderStore } from '../../../src/main/services/folders.js';
 import { Heartbeat } from '../../../src/main/services/heartbeat.js';
 import { standInQueryRepos } from '../../../src/main/services/repoStandIn.js';
 import { SessionIndex } from '../../../src/main/services/sessionIndex.js';
-import { sshExecScript } from '../../../src/main/ssh/exec.js';
 import type { ExecScript } from '../../../src/main/ssh/types.js';
 import { freshHost, rigHost, startSshd, stopSshd, writeTree, type RigHost } from '../../rig/index.js';
 import { useRigTransport } from '../../rig/transport.js';
 import { claudePath, claudeTranscript, withProbe } from '../sessions/scanRig.js';
+import { rigExec } from '../../rig/transport.js';
 
 useRigTransport();
 
@@ -36,7 +36,7 @@ describe('a scan whose link breaks between its two phases', () => {
     let cutAfterIndex = false;
     // sshd goes away as soon as the transcript list has been read.
     const exec: ExecScript = async (h, script, options) => {
-      const r = await sshExecScript(h, script, options);
+      const r = await rigExec(h, script, options);
       if (cutAfterIndex && script.includes('SESSION_ARG=')) {
         cutAfterIndex = false;
         stopSshd(HOST);
@@ -45,7 +45,7 @@ describe('a scan whose link breaks between its two phases', () => {
     };
     const cache: MetadataCacheMap = new Map();
     const queryRepos = standInQueryRepos(exec);
-    const heartbeat = new Heartbeat(() => host);
+    const heartbeat = new Heartbeat(() => host, { exec });
     const index = new SessionIndex(
       {
         heartbeat,
@@ -59,8 +59,8 @@ describe('a scan whose link breaks between its two phases', () => {
         onCacheDirty() {},
       },
       {
-        scanHost: (h, c, now, here, known) =>
-          scanHost(h, c, now, here, known, { exec, isNativeLocal: () => false, now: () => Date.now() }),
+        scanHost: (h, request) =>
+          scanHost(h, { ...request, hooks: { exec, isNativeLocal: () => false, now: () => Date.now() } }),
         queryRepos,
         folders: new FolderStore({ exec, queryRepos }),
         favorites: new FavoriteStore({ exec }),

@@ -7,11 +7,11 @@ import { Heartbeat } from '../../../src/main/services/heartbeat.js';
 import { standInQueryRepos } from '../../../src/main/services/repoStandIn.js';
 import { SessionIndex } from '../../../src/main/services/sessionIndex.js';
 import { freshHost, rigHost, runOn, startSshd, stopSshd, type RigHost } from '../../rig/index.js';
-import { sshExecScript } from '../../../src/main/ssh/exec.js';
 import { useRigTransport } from '../../rig/transport.js';
+import { rigExec } from '../../rig/transport.js';
 
 useRigTransport();
-const exec = sshExecScript;
+const exec = rigExec;
 
 interface ScanSeen {
   at: number;
@@ -46,7 +46,7 @@ describe('session index on the rig', () => {
     await runOn(HOST, 'mkdir -p ~/work/ix');
     await runOn(HOST, `cd ~/work/ix && tmux new-session -d -s quarn-ix 'claude --session-id ${id} hello'`);
     const queryRepos = standInQueryRepos(exec);
-    heartbeat = new Heartbeat(() => host());
+    heartbeat = new Heartbeat(() => host(), { exec });
     index = new SessionIndex(
       {
         heartbeat,
@@ -61,9 +61,9 @@ describe('session index on the rig', () => {
         onCacheDirty() {},
       },
       {
-        scanHost: (h, cache, now, here, known) => {
-          scans.push({ at: Date.now(), partial: known !== undefined });
-          return scanHost(h, cache, now, here, known);
+        scanHost: (h, request) => {
+          scans.push({ at: Date.now(), partial: request.known !== undefined });
+          return scanHost(h, { ...request, hooks: { exec, isNativeLocal: () => false, now: () => Date.now() } });
         },
         queryRepos,
         folders: new FolderStore({ exec, queryRepos }),

@@ -129,7 +129,7 @@ describe('scanHost', () => {
       [cacheKey('h', 'codex', codexFile.sessionId), { size: 10, mtime: codexFile.mtime, metadata: meta }],
     ]);
     const noTmux = { ...HOST, probe: { ...HOST.probe!, tmuxVersion: undefined } };
-    const result = await scanHost(noTmux, cache, NOW, undefined, known, hooks(calls));
+    const result = await scanHost(noTmux, { cache, now: NOW, known, hooks: hooks(calls) });
     expect(calls).toEqual([]);
     expect(result.index).toBe(known);
     expect(result.cacheChanged).toBe(false);
@@ -158,7 +158,7 @@ describe('scanHost', () => {
     // The link holds; the read itself failed.
     const h = { ...hooks(calls), exec: async () => ({ exitCode: 1, stdout: '', stderr: 'head: read error' }) };
     const here = new Set([`codex\u0000${codexFile.sessionId}`]);
-    const result = await scanHost(HOST, cache, NOW, here, known, h);
+    const result = await scanHost(HOST, { cache, now: NOW, runningHere: here, known, hooks: h });
     expect(result.sessions.map((s) => [s.title, s.size, s.activity])).toEqual([['Codex work', 20, 'idle']]);
     expect(cache.get(cacheKey('h', 'codex', codexFile.sessionId))!.size).toBe(10);
   });
@@ -170,7 +170,7 @@ describe('scanHost', () => {
     const grown = { ...codexFile, size: 20 };
     const known = hostIndex([grown], new Set(), [], new Set());
     const h = { ...hooks([]), exec: async () => ({ exitCode, stdout: '', stderr: 'closed' }) };
-    await expect(scanHost(HOST, new Map(), NOW, undefined, known, h)).rejects.toThrow(
+    await expect(scanHost(HOST, { cache: new Map(), now: NOW, known, hooks: h })).rejects.toThrow(
       `session scan on ${HOST.target} failed (${exitCode}): closed`,
     );
   });
@@ -192,11 +192,11 @@ describe('scanHost', () => {
     const known = hostIndex([file], new Set(), [], new Set());
     const cache = new Map();
 
-    const first = await scanHost(HOST, cache, NOW, undefined, known, hooks([], cut));
+    const first = await scanHost(HOST, { cache, now: NOW, known, hooks: hooks([], cut) });
     expect(first.sessions.map((s) => s.title)).toEqual(['Fix the login page']);
     expect([first.cacheChanged, cache.size]).toEqual([false, 0]);
 
-    const second = await scanHost(HOST, cache, NOW, undefined, known, hooks([], whole));
+    const second = await scanHost(HOST, { cache, now: NOW, known, hooks: hooks([], whole) });
     expect(second.sessions.map((s) => s.title)).toEqual(['Fix the login page']);
     expect([second.cacheChanged, cache.size]).toEqual([true, 1]);
   });
@@ -206,14 +206,14 @@ describe('scanHost', () => {
     const empty = `Z\t-\t0\nH\t${codexFile.path}\t\nU\t${codexFile.path}\t\n`;
     const cache = new Map();
     const calls: string[] = [];
-    const first = await scanHost(HOST, cache, NOW, undefined, known, hooks(calls, empty));
+    const first = await scanHost(HOST, { cache, now: NOW, known, hooks: hooks(calls, empty) });
     expect([first.sessions, first.cacheChanged, calls.length]).toEqual([[], true, 1]);
     expect(cache.get(cacheKey('h', 'codex', codexFile.sessionId))).toEqual({
       size: 10,
       mtime: codexFile.mtime,
       metadata: null,
     });
-    const second = await scanHost(HOST, cache, NOW, undefined, known, hooks(calls, empty));
+    const second = await scanHost(HOST, { cache, now: NOW, known, hooks: hooks(calls, empty) });
     expect([second.sessions, second.cacheChanged, calls.length]).toEqual([[], false, 1]);
   });
 
@@ -224,13 +224,23 @@ describe('scanHost', () => {
     const f = { ...codexFile, mtime: NOW - age };
     const cache = new Map([[cacheKey('h', 'codex', f.sessionId), { size: f.size, mtime: f.mtime, metadata: meta }]]);
     const noTmux = { ...HOST, probe: { ...HOST.probe!, tmuxVersion: undefined } };
-    const result = await scanHost(noTmux, cache, NOW, undefined, hostIndex([f], new Set(), [], new Set()), hooks([]));
+    const result = await scanHost(noTmux, {
+      cache,
+      now: NOW,
+      known: hostIndex([f], new Set(), [], new Set()),
+      hooks: hooks([]),
+    });
     expect(result.sessions.map((s) => s.activity)).toEqual([activity]);
   });
 
   it('drops the cache entries of transcripts the host no longer lists', async () => {
     const cache = new Map([[cacheKey('h', 'claude', 'gone'), { size: 1, mtime: 1, metadata: null }]]);
-    const result = await scanHost(HOST, cache, NOW, undefined, hostIndex([], new Set(), [], new Set()), hooks([]));
+    const result = await scanHost(HOST, {
+      cache,
+      now: NOW,
+      known: hostIndex([], new Set(), [], new Set()),
+      hooks: hooks([]),
+    });
     expect(result.cacheChanged).toBe(true);
     expect(cache.size).toBe(0);
   });

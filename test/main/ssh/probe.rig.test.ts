@@ -6,9 +6,9 @@ import type { IHost } from '../../../src/common/host.js';
 import { probeHost } from '../../../src/main/ssh/probe.js';
 import { HostStore } from '../../../src/main/state/hostStore.js';
 import { deadHost, freshHost, rig, rigHost, runOn, writeTree } from '../../rig/index.js';
-import { sshExecScript } from '../../../src/main/ssh/exec.js';
+import { rigExec } from '../../rig/transport.js';
 
-const hooks = { exec: sshExecScript, now: () => Date.now() };
+const hooks = { exec: rigExec, now: () => Date.now() };
 
 describe('host probe on real hosts', () => {
   it('probes the local computer with a local login bash', async () => {
@@ -54,7 +54,10 @@ describe('host probe on real hosts', () => {
     const dir = mkdtempSync(join(tmpdir(), 'qz-probe-rig-'));
     try {
       // The store's own probe: the real transport.
-      const store = new HostStore(join(dir, 'hosts.json'), 'linux', { home: dir });
+      const store = new HostStore(join(dir, 'hosts.json'), 'linux', {
+        home: dir,
+        probeHost: (host) => probeHost(host, hooks),
+      });
       await store.addUserHost({ id: h.alias, target: h.alias, label: h.alias });
       const probe = (await store.ensureProbe(h.alias))!;
       expect(store.get(h.alias)?.probe).toBe(probe);

@@ -4,11 +4,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { IHost } from '../../../src/common/host.js';
-import { sshExecScript } from '../../../src/main/ssh/exec.js';
 import { probeHost } from '../../../src/main/ssh/probe.js';
 import { HostStore } from '../../../src/main/state/hostStore.js';
 import { rigHost } from '../../rig/index.js';
 import { useRigTransport } from '../../rig/transport.js';
+import { rigExec } from '../../rig/transport.js';
 
 useRigTransport();
 
@@ -19,6 +19,8 @@ beforeEach(() => {
   file = join(dir, 'hosts.json');
 });
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+const probe = (host: IHost) => probeHost(host, { exec: rigExec, now: () => Date.now() });
 
 function emfile(): NodeJS.ErrnoException {
   return Object.assign(new Error('EMFILE: too many open files'), { code: 'EMFILE' });
@@ -34,6 +36,7 @@ describe('hosts.json after a failed read', () => {
     let failures = 1;
     const s = new HostStore(file, 'linux', {
       home: join(dir, 'home'),
+      probeHost: probe,
       readFile: (p) => (p === file && failures-- > 0 ? Promise.reject(emfile()) : readFile(p, 'utf8')),
     });
     await s.load();
@@ -51,7 +54,11 @@ describe('hosts.json after a failed read', () => {
   it('writes nothing while the file still cannot be read', async () => {
     const text = JSON.stringify([{ id: 'alpha', target: 'alpha', label: '' }]);
     writeFileSync(file, text);
-    const s = new HostStore(file, 'linux', { home: join(dir, 'home'), readFile: () => Promise.reject(emfile()) });
+    const s = new HostStore(file, 'linux', {
+      home: join(dir, 'home'),
+      probeHost: probe,
+      readFile: () => Promise.reject(emfile()),
+    });
     await s.load();
     await expect(s.addUserHost({ id: 'gamma', target: 'gamma', label: '' })).rejects.toThrow(
       'hosts.json could not be read (EMFILE: too many open files); it was left as it is.',
@@ -63,12 +70,15 @@ describe('hosts.json after a failed read', () => {
 
   it('reads a file that starts with a byte-order mark, and counts only a missing file as empty', async () => {
     writeFileSync(file, `\ufeff${JSON.stringify([{ id: 'alpha', target: 'alpha', label: '' }])}`);
-    const s = new HostStore(file, 'linux', { home: join(dir, 'home') });
+    const s = new HostStore(file, 'linux', { home: join(dir, 'home'), probeHost: probe });
     await s.load();
     expect(s.list().map((h) => h.id)).toEqual(['local', 'alpha']);
     expect(readdirSync(dir)).toEqual(['hosts.json']);
     mkdirSync(join(dir, 'none'));
-    const missing = new HostStore(join(dir, 'none', 'hosts.json'), 'linux', { home: join(dir, 'home') });
+    const missing = new HostStore(join(dir, 'none', 'hosts.json'), 'linux', {
+      home: join(dir, 'home'),
+      probeHost: probe,
+    });
     await missing.load();
     expect(missing.loadError).toBeUndefined();
     await missing.addUserHost({ id: 'beta', target: 'beta', label: '' });
@@ -89,7 +99,7 @@ describe('a probe stamped in the future', () => {
       now: () => now,
       probeHost: (host) => {
         probes.push(host);
-        return probeHost(host, { exec: sshExecScript, now: () => now });
+        return probeHost(host, { exec: rigExec, now: () => now });
       },
     });
     await s.load();

@@ -1,5 +1,5 @@
 // Following a Claude Code conversation across hand-offs, on the host where its transcripts are.
-import { quote } from '../../ssh/quote.js';
+import { quote } from '../../base/quote.js';
 
 /** The most hand-offs followed; a longer chain is a loop. */
 export const MAX_HOPS = 32;

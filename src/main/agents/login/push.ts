@@ -2,8 +2,7 @@
 import { isAgentKind } from '../../../common/agents.js';
 import { AGENTS, toAgentKind } from '../registry.js';
 import type { IHost, IHostProbe } from '../../../common/host.js';
-import { sshExecScript } from '../../ssh/exec.js';
-import { quote } from '../../ssh/quote.js';
+import { quote } from '../../base/quote.js';
 import type { ExecScript } from '../../ssh/types.js';
 import type { AgentLogin } from './rules.js';
 
@@ -106,8 +105,8 @@ export function buildPushScript(agent: string, credential: LocalCredential, rule
 }
 
 export interface AgentLoginsHooks {
-  /** runs a script on a host; the transport's `sshExecScript` unless given */
-  exec?: ExecScript;
+  /** runs a script on a host (the transport's `sshExecScript`) */
+  exec: ExecScript;
   /** the agent's registry entry's `login`; these modules' own rules when absent */
   rules?: LoginRules;
 }
@@ -117,9 +116,9 @@ export class AgentLogins {
   private readonly _rules: LoginRules;
   private readonly _exec: ExecScript;
 
-  constructor(hooks: AgentLoginsHooks = {}) {
+  constructor(hooks: AgentLoginsHooks) {
     this._rules = hooks.rules ?? loginRule;
-    this._exec = hooks.exec ?? sshExecScript;
+    this._exec = hooks.exec;
   }
 
   supportsLocalLogin(agent: string): boolean {

@@ -4,7 +4,7 @@ import { readFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import type { AgentKind } from '../../../common/agents.js';
-import { quote } from '../../ssh/quote.js';
+import { quote } from '../../base/quote.js';
 
 /** An agent's login rule. */
 export interface AgentLogin {
