@@ -3,7 +3,7 @@
 import type { IHost } from '../../common/host.js';
 import { isNativeLocal } from '../local/native.js';
 import type { ExecScript } from '../ssh/types.js';
-import { systemClock, type ITimer, type ServiceClock } from './pollPolicy.js';
+import { systemClock, type Clock, type ITimer } from '../base/clock.js';
 
 export const BEAT_MS = 3000;
 export const FAILED_BEAT_MS = 20_000;
@@ -24,7 +24,7 @@ export interface HeartbeatPart<T = unknown> {
 export interface HeartbeatHooks {
   exec: ExecScript;
   isNativeLocal(host: IHost): boolean;
-  clock: ServiceClock;
+  clock: Clock;
   /** Where a failing onBeat is reported. */
   log(message: string, err: unknown): void;
 }

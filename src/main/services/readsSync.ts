@@ -20,7 +20,7 @@ import {
 import { diag } from '../ssh/diag.js';
 import type { ExecScript } from '../ssh/types.js';
 import { casWriteScript, HOST_FILE_TIMEOUT_MS } from './hostFiles.js';
-import { systemClock, type ITimer, type ServiceClock } from './pollPolicy.js';
+import { systemClock, type Clock, type ITimer } from '../base/clock.js';
 
 export const SETTLE_MS = 400;
 export const ATTEMPTS = 4;
@@ -41,7 +41,7 @@ export interface ReadsSyncOptions {
   /** Runs a script and answers its output: `sshWrite` over the transport. */
   write: WriteScript;
   settleMs?: number;
-  clock?: ServiceClock;
+  clock?: Clock;
 }
 
 interface HostSync {
@@ -72,7 +72,7 @@ export class ReadsSync {
   private readonly _reads: SyncedReads;
   private readonly _write: WriteScript;
   private readonly _settleMs: number;
-  private readonly _clock: ServiceClock;
+  private readonly _clock: Clock;
   private readonly _onChange = (): void => {
     for (const id of this._hosts.keys()) this._schedule(id);
   };

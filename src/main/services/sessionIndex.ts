@@ -16,6 +16,7 @@ import { forgetGone, type IHostIndex } from '../sessions/hostIndex.js';
 import type { HostScanResult, ScanRequest } from '../sessions/hostScan.js';
 import type { MetadataCacheMap } from '../sessions/metadataCache.js';
 import { diag } from '../ssh/diag.js';
+import { systemClock, type Clock } from '../base/clock.js';
 import { PROBE_TOOLS, ProbeWatch, type ProbeTools } from './changeWatch.js';
 import type { HeartbeatPart } from './heartbeat.js';
 import {
@@ -34,11 +35,9 @@ import {
   BACKGROUND_STAGGER_MS,
   HostTimers,
   RepoCache,
-  systemClock,
   transcriptKey,
   watchedPollDelay,
   type QueryRepos,
-  type ServiceClock,
 } from './pollPolicy.js';
 import {
   NO_TITLES,
@@ -101,7 +100,7 @@ export interface SessionIndexHooks {
   readLastReply(host: IHost, agent: AgentKind, path: string): Promise<string | undefined>;
   probe: ProbeTools;
   isNativeLocal(host: IHost): boolean;
-  clock: ServiceClock;
+  clock: Clock;
 }
 
 export interface SessionIndexOptions {

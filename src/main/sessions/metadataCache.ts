@@ -3,6 +3,7 @@
 import { readFile } from 'node:fs/promises';
 import { isRecord as isObject } from '../../common/share.js';
 import type { SessionMetadata } from '../agents/types.js';
+import { systemClock, type Clock, type ITimer } from '../base/clock.js';
 import { diag } from '../ssh/diag.js';
 import { moveAside, writeFileAtomic } from '../state/atomicWrite.js';
 import { serialSaver, type ISerialSaver } from '../state/serialSaver.js';
@@ -24,19 +25,14 @@ export function cacheKey(hostId: string, agent: string, sessionId: string): stri
   return `${hostId}\u0000${agent}\u0000${sessionId}`;
 }
 
-export interface ITimer {
-  cancel(): void;
-}
-
 export interface MetadataCacheHooks {
   readFile(path: string): Promise<string>;
   /** writes the whole text beside the file and renames it into place */
   writeFile(path: string, text: string): Promise<void>;
   /** moves an unreadable file out of the way of the next write */
   moveAside(path: string, now: number): Promise<unknown>;
-  /** a timer that never keeps the process alive */
-  after(ms: number, fn: () => void): ITimer;
-  now(): number;
+  /** time and the write timer */
+  clock: Clock;
   /** told of a failed save or a file moved aside; never throws */
   log?(event: string, fields: Record<string, unknown>): void;
 }
@@ -45,12 +41,7 @@ export const DEFAULT_CACHE_HOOKS: MetadataCacheHooks = {
   readFile: (path) => readFile(path, 'utf8'),
   writeFile: (path, text) => writeFileAtomic(path, text),
   moveAside: (path, now) => moveAside(path, now),
-  after(ms, fn) {
-    const t = setTimeout(fn, ms);
-    t.unref();
-    return { cancel: () => clearTimeout(t) };
-  },
-  now: () => Date.now(),
+  clock: systemClock,
   log: (event, fields) => diag().ev(event, fields),
 };
 
@@ -104,7 +95,7 @@ export class PersistedMetadataCache {
       value = JSON.parse(text);
     } catch {
       // Not JSON: keep it for a look rather than let the next save destroy it.
-      const aside = await this._hooks.moveAside(this._path, this._hooks.now()).catch(() => undefined);
+      const aside = await this._hooks.moveAside(this._path, this._hooks.clock.now()).catch(() => undefined);
       this._log('cache.aside', { aside });
       return;
     }
@@ -126,7 +117,7 @@ export class PersistedMetadataCache {
   /** Schedules a save; at most one per write delay, writing the map as it is then. */
   readonly markDirty = (): void => {
     if (this._timer) return;
-    this._timer = this._hooks.after(this._delayMs, () => {
+    this._timer = this._hooks.clock.after(this._delayMs, () => {
       this._timer = undefined;
       void this.save();
     });

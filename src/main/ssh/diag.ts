@@ -2,6 +2,7 @@
 // Any code logs with one call and never handles a failure: a failed write costs that line only.
 import { appendFileSync, closeSync, fstatSync, mkdirSync, openSync, readSync, renameSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
+import { systemClock, type Clock, type ITimer } from '../base/clock.js';
 
 export type SshWay = 'master' | 'kept' | 'exec';
 
@@ -39,11 +40,8 @@ export interface IDiagFs {
 
 export interface IDiagHooks {
   fs: IDiagFs;
-  /** Wall clock, milliseconds. */
-  now(): number;
-  /** A timer that must not keep the process alive. */
-  setTimer(fn: () => void, ms: number): unknown;
-  clearTimer(handle: unknown): void;
+  /** the wall clock, and the timer of the failure window */
+  clock: Clock;
 }
 
 export const nodeDiagFs: IDiagFs = {
@@ -85,19 +83,13 @@ export const nodeDiagFs: IDiagFs = {
 
 const nodeHooks: IDiagHooks = {
   fs: nodeDiagFs,
-  now: () => Date.now(),
-  setTimer(fn, ms) {
-    const timer = setTimeout(fn, ms);
-    timer.unref();
-    return timer;
-  },
-  clearTimer: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+  clock: systemClock,
 };
 
 interface IPendingFail {
   count: number;
   fields: Record<string, unknown>;
-  timer: unknown;
+  timer: ITimer;
 }
 
 const RESERVED = new Set(['t', 'ev', 'n']);
@@ -135,7 +127,7 @@ export class DiagLog implements IDiag {
         return;
       }
       this.ev('ssh.fail', fields);
-      const timer = this._hooks.setTimer(() => this._settle(key), SSH_FAIL_WINDOW_MS);
+      const timer = this._hooks.clock.after(SSH_FAIL_WINDOW_MS, () => this._settle(key));
       this._pending.set(key, { count: 0, fields, timer });
     } catch {}
   }
@@ -155,7 +147,7 @@ export class DiagLog implements IDiag {
     if (!pending) return;
     this._pending.delete(key);
     try {
-      this._hooks.clearTimer(pending.timer);
+      pending.timer.cancel();
     } catch {}
     if (pending.count > 0) this.ev('ssh.fail', { ...pending.fields, count: pending.count });
   }
@@ -166,7 +158,7 @@ export class DiagLog implements IDiag {
     const last = this._last ?? this._findLast();
     const n = last + 1;
     // Built by hand: the caller's field order is kept exactly, and a "__proto__" field is just a field.
-    let line = `{"t":${JSON.stringify(new Date(this._hooks.now()).toISOString())},"ev":${JSON.stringify(name)},"n":${n}`;
+    let line = `{"t":${JSON.stringify(new Date(this._hooks.clock.now()).toISOString())},"ev":${JSON.stringify(name)},"n":${n}`;
     for (const [key, value] of Object.entries(fields)) {
       if (value === undefined || RESERVED.has(key)) continue;
       const json = JSON.stringify(value);
