@@ -92,8 +92,8 @@ export default async function bench(): Promise<boolean> {
       readLastReply: async () => undefined,
       isNativeLocal: () => false,
       probe: {
-        buildProbeScript: () => '',
-        parseProbe: () => undefined,
+        changeProbeScript: () => '',
+        parseChangeProbe: () => undefined,
         readProbe: () => ({ fingerprint: '', stats: new Map() }),
         withStats: () => undefined,
       },

@@ -20,7 +20,7 @@ const STAT_LINE = /^(\d+) (\d+) (\/.*)$/;
 type ProbeAgent = Pick<IAgentDefinition, 'kind' | 'liveSessions' | 'processName'>;
 
 /** The probe script; `watch` lists the absolute transcript paths to stat. */
-export function buildProbeScript(watch: readonly string[] = [], agents: readonly ProbeAgent[] = AGENT_LIST): string {
+export function changeProbeScript(watch: readonly string[] = [], agents: readonly ProbeAgent[] = AGENT_LIST): string {
   const parts: string[] = ["tmux list-sessions -F '#{session_name}' 2>/dev/null"];
   for (const agent of agents) {
     if (!agent.liveSessions) continue;
@@ -47,13 +47,13 @@ export function buildProbeScript(watch: readonly string[] = [], agents: readonly
 }
 
 /** The heartbeat part's answer: the trimmed output when it begins with a fingerprint. */
-export function parseProbe(stdout: string): string | undefined {
+export function parseChangeProbe(stdout: string): string | undefined {
   const text = stdout.trim();
   const first = text.split('\n', 1)[0]!.trim();
   return FINGERPRINT.test(first) ? text : undefined;
 }
 
-/** An answer of parseProbe as its fingerprint and the watched transcripts' stats. */
+/** An answer of parseChangeProbe as its fingerprint and the watched transcripts' stats. */
 export function readProbe(output: string): ProbeReading {
   const lines = output.split('\n');
   const stats = new Map<string, TranscriptStat>();

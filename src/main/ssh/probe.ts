@@ -1,9 +1,9 @@
 // One round trip that tells what a host has: home, system, tmux, the agents and where
 // they are, ripgrep, npm, and a package manager that could install what is missing.
+import type { AgentKind } from '../../common/agents.js';
 import type { IHost, IHostProbe } from '../../common/host.js';
-import { AGENT_LIST } from '../agents/registry.js';
-import { isNativeLocal } from '../local/native.js';
 import { quote } from '../base/quote.js';
+import { isNativeLocal } from '../local/native.js';
 import type { ExecScript, IExecResult } from './types.js';
 
 export const PROBE_TIMEOUT_MS = 20_000;
@@ -32,9 +32,16 @@ const TMUX_INSTALL: Readonly<Record<string, string>> = {
   pkg: 'sudo -n pkg install -y tmux',
 };
 
-function buildProbeScript(): string {
-  const lookFor = ['npm', ...AGENT_LIST.map((a) => a.command)].map(quote).join(' ');
-  const agentLines = AGENT_LIST.map(
+/** An agent the probe looks for: its kind and the command that starts it. */
+export interface ProbeAgent {
+  kind: AgentKind;
+  command: string;
+}
+
+/** The probe's script: one round trip, each fact on its own tab-separated line. */
+export function hostProbeScript(agents: readonly ProbeAgent[]): string {
+  const lookFor = ['npm', ...agents.map((a) => a.command)].map(quote).join(' ');
+  const agentLines = agents.map(
     (a) => `__look ${quote(a.command)}; printf 'agent\\t%s\\t%s\\n' ${quote(a.command)} "$__p"`,
   );
   const pms = Object.keys(PACKAGE_MANAGERS).map(quote).join(' ');
@@ -75,9 +82,7 @@ function buildProbeScript(): string {
   ].join('\n');
 }
 
-export const PROBE_SCRIPT = buildProbeScript();
-
-export function unreachableProbe(result: IExecResult, now: number): IHostProbe {
+function unreachableProbe(result: IExecResult, now: number): IHostProbe {
   return {
     reachable: false,
     agents: {},
@@ -86,8 +91,11 @@ export function unreachableProbe(result: IExecResult, now: number): IHostProbe {
   };
 }
 
-/** The probe record of one run of PROBE_SCRIPT. Never throws. */
-export function parseProbe(result: IExecResult, now: number): IHostProbe {
+/** The probe record of one run of `hostProbeScript`. Never throws. */
+export function parseHostProbe(
+  result: IExecResult,
+  { now, agents }: { now: number; agents: readonly ProbeAgent[] },
+): IHostProbe {
   if (result.exitCode !== 0) return unreachableProbe(result, now);
   const probe: IHostProbe = { reachable: true, agents: {}, probedAt: now };
   let tmuxPath: string | undefined;
@@ -119,7 +127,7 @@ export function parseProbe(result: IExecResult, now: number): IHostProbe {
         probe.hasNpm = value !== '';
         break;
       case 'agent': {
-        const agent = AGENT_LIST.find((a) => a.command === value);
+        const agent = agents.find((a) => a.command === value);
         const path = f[2] ?? '';
         if (agent && path !== '') probe.agents[agent.kind] = path;
         else if (agent) delete probe.agents[agent.kind];
@@ -143,6 +151,8 @@ export function parseProbe(result: IExecResult, now: number): IHostProbe {
 export interface IProbeHooks {
   exec: ExecScript;
   now(): number;
+  /** the agents to look for: the registry's, handed down by the wiring */
+  agents: readonly ProbeAgent[];
   /** the running platform */
   platform?: NodeJS.Platform;
   /** the in-process probe of the local computer on Windows, where no bash runs */
@@ -155,12 +165,12 @@ export interface IProbeHooks {
  */
 export async function probeHost(host: IHost, hooks: IProbeHooks): Promise<IHostProbe> {
   if (hooks.nativeProbe && isNativeLocal(host, hooks.platform)) return hooks.nativeProbe();
-  const result = await hooks.exec(host, PROBE_SCRIPT, {
+  const result = await hooks.exec(host, hostProbeScript(hooks.agents), {
     timeoutMs: PROBE_TIMEOUT_MS,
     loginShell: true,
     priority: 'normal',
   });
-  return parseProbe(result, hooks.now());
+  return parseHostProbe(result, { now: hooks.now(), agents: hooks.agents });
 }
 
 /** The command that installs tmux with the probe's package manager, or undefined. */

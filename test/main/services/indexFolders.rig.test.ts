@@ -41,8 +41,8 @@ function indexOn(rigged: RigHost): SessionIndex {
       favorites: new FavoriteStore({ exec }),
       readLastReply: async () => undefined,
       probe: {
-        buildProbeScript: () => '',
-        parseProbe: () => undefined,
+        changeProbeScript: () => '',
+        parseChangeProbe: () => undefined,
         readProbe: () => ({ fingerprint: '', stats: new Map() }),
         withStats: () => undefined,
       },

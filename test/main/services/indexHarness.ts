@@ -121,8 +121,8 @@ export function harness(opts: { hosts?: string[]; auto?: boolean; options?: Part
       readLastReply,
       isNativeLocal: () => false,
       probe: {
-        buildProbeScript: () => 'probe',
-        parseProbe: (raw: string) => raw.trim() || undefined,
+        changeProbeScript: () => 'probe',
+        parseChangeProbe: (raw: string) => raw.trim() || undefined,
         readProbe: (out: string) => ({ fingerprint: out.split('\n')[0], stats: new Map() }),
         withStats: () => undefined,
       },

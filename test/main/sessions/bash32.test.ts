@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { AGY } from '../../../src/main/agents/registry.js';
-import { buildProbeScript } from '../../../src/main/sessions/changeProbe.js';
+import { changeProbeScript } from '../../../src/main/sessions/changeProbe.js';
 import { buildIndexScript } from '../../../src/main/sessions/hostIndex.js';
 import { buildMetadataScript, buildTailScript } from '../../../src/main/sessions/slices.js';
 
@@ -15,7 +15,7 @@ const scripts: Record<string, string> = {
     { path: '/h/a.jsonl', tail: true, fields: { cwd: true, continued: true }, prompt: { grep: 'x', regex: /x/ } },
     { path: agyPath, tail: true, marks: AGY.workMarks, sidecar: AGY.metadataSidecar!.script(agyPath), agent: 'agy' },
   ]),
-  probe: buildProbeScript(['/h/a.jsonl']),
+  probe: changeProbeScript(['/h/a.jsonl']),
   tail: buildTailScript('/h/a.jsonl', 262144),
 };
 

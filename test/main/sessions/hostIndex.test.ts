@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NO_FOLDERS } from '../../../src/common/folders.js';
 import { CLAUDE } from '../../../src/main/agents/registry.js';
-import { buildProbeScript } from '../../../src/main/sessions/changeProbe.js';
+import { changeProbeScript } from '../../../src/main/sessions/changeProbe.js';
 import { cacheKey } from '../../../src/main/sessions/metadataCache.js';
 import {
   buildIndexScript,
@@ -306,7 +306,7 @@ describe('live records in a moved configuration folder', () => {
   });
 
   it("moves the probe's fingerprint when such a record starts waiting, not when it is rewritten alike", () => {
-    const fingerprint = () => run(buildProbeScript([], agents)).split('\n')[0];
+    const fingerprint = () => run(changeProbeScript([], agents)).split('\n')[0];
     const file = path.join(moved, `sessions/${inMoved}.json`);
     const before = fingerprint();
     fs.writeFileSync(file, recordText(ID(1), 'busy'));

@@ -3,12 +3,13 @@ import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { IHost } from '../../../src/common/host.js';
+import { AGENT_LIST } from '../../../src/main/agents/registry.js';
 import { probeHost } from '../../../src/main/ssh/probe.js';
 import { HostStore } from '../../../src/main/state/hostStore.js';
 import { deadHost, freshHost, rig, rigHost, runOn, writeTree } from '../../rig/index.js';
 import { rigExec } from '../../rig/transport.js';
 
-const hooks = { exec: rigExec, now: () => Date.now() };
+const hooks = { exec: rigExec, now: () => Date.now(), agents: AGENT_LIST };
 
 describe('host probe on real hosts', () => {
   it('probes the local computer with a local login bash', async () => {

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { IHost } from '../../../src/common/host.js';
+import { AGENT_LIST } from '../../../src/main/agents/registry.js';
 import { probeHost } from '../../../src/main/ssh/probe.js';
 import { HostStore } from '../../../src/main/state/hostStore.js';
 import { rigHost } from '../../rig/index.js';
@@ -20,7 +21,7 @@ beforeEach(() => {
 });
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
-const probe = (host: IHost) => probeHost(host, { exec: rigExec, now: () => Date.now() });
+const probe = (host: IHost) => probeHost(host, { exec: rigExec, now: () => Date.now(), agents: AGENT_LIST });
 
 function emfile(): NodeJS.ErrnoException {
   return Object.assign(new Error('EMFILE: too many open files'), { code: 'EMFILE' });
@@ -99,7 +100,7 @@ describe('a probe stamped in the future', () => {
       now: () => now,
       probeHost: (host) => {
         probes.push(host);
-        return probeHost(host, { exec: rigExec, now: () => now });
+        return probeHost(host, { exec: rigExec, now: () => now, agents: AGENT_LIST });
       },
     });
     await s.load();
