@@ -101,7 +101,7 @@ export default async function bench(): Promise<boolean> {
   );
   let published: IIndexSnapshot | undefined;
   let events = 0;
-  index.on('change', (s: IIndexSnapshot) => {
+  index.onDidChange((s) => {
     published = s;
     events++;
   });

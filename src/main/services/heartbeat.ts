@@ -1,7 +1,9 @@
 // The one recurring read of each host: every service joins a named part, and one command per host
 // and period carries all the parts and hands each its own output.
+import { errorMessage } from '../../common/errors.js';
 import type { IHost } from '../../common/host.js';
 import { isNativeLocal } from '../local/native.js';
+import { diag } from '../ssh/diag.js';
 import type { ExecScript } from '../ssh/types.js';
 import { systemClock, type Clock, type ITimer } from '../base/clock.js';
 
@@ -70,7 +72,7 @@ export class Heartbeat {
     this._hooks = {
       isNativeLocal: (host) => isNativeLocal(host),
       clock: systemClock,
-      log: (message, err) => console.error(message, err),
+      log: (message, err) => diag().ev('heartbeat.partFailed', { message, error: errorMessage(err) }),
       ...hooks,
     };
   }

@@ -21,6 +21,8 @@ import { diag } from '../ssh/diag.js';
 import type { ExecScript } from '../ssh/types.js';
 import { casWriteScript, HOST_FILE_TIMEOUT_MS } from './hostFiles.js';
 import { systemClock, type Clock, type ITimer } from '../base/clock.js';
+import type { Event } from '../base/event.js';
+import type { IDisposable } from '../base/lifecycle.js';
 
 export const SETTLE_MS = 400;
 export const ATTEMPTS = 4;
@@ -29,8 +31,7 @@ export const ATTEMPTS = 4;
 export interface SyncedReads {
   readonly all: ReadMarks;
   merge(marks: ReadMarks): void;
-  on(event: 'change', listener: () => void): unknown;
-  off(event: 'change', listener: () => void): unknown;
+  readonly onDidChange: Event<void>;
 }
 
 export type WriteScript = (host: IHost, script: string) => Promise<string>;
@@ -73,6 +74,7 @@ export class ReadsSync {
   private readonly _write: WriteScript;
   private readonly _settleMs: number;
   private readonly _clock: Clock;
+  private readonly _subscription: IDisposable;
   private readonly _onChange = (): void => {
     for (const id of this._hosts.keys()) this._schedule(id);
   };
@@ -82,7 +84,7 @@ export class ReadsSync {
     this._write = _opts.write;
     this._settleMs = _opts.settleMs ?? SETTLE_MS;
     this._clock = _opts.clock ?? systemClock;
-    this._reads.on('change', this._onChange);
+    this._subscription = this._reads.onDidChange(this._onChange);
   }
 
   /** A whole scan of the host read its reads.json and listed these sessions. */
@@ -106,7 +108,7 @@ export class ReadsSync {
 
   dispose(): void {
     for (const id of [...this._hosts.keys()]) this.forget(id);
-    this._reads.off('change', this._onChange);
+    this._subscription.dispose();
   }
 
   private _takeHostMarks(sessions: readonly ReadSession[], marks: ReadMarks): void {

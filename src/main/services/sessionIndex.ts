@@ -1,6 +1,5 @@
 // The core's single source of truth about which agent sessions exist on which hosts: it decides
 // when each host is scanned, keeps each host's results, and publishes one snapshot of everything.
-import { EventEmitter } from 'node:events';
 import type { AgentKind } from '../../common/agents.js';
 import { errorMessage } from '../../common/errors.js';
 import { NO_FAVORITES, type FavoriteList } from '../../common/favorites.js';
@@ -17,6 +16,8 @@ import type { HostScanResult, ScanRequest } from '../sessions/hostScan.js';
 import type { MetadataCacheMap } from '../sessions/metadataCache.js';
 import { diag } from '../ssh/diag.js';
 import { systemClock, type Clock } from '../base/clock.js';
+import { Emitter, type Event } from '../base/event.js';
+import type { IDisposable } from '../base/lifecycle.js';
 import { PROBE_TOOLS, ProbeWatch, type ProbeTools } from './changeWatch.js';
 import type { HeartbeatPart } from './heartbeat.js';
 import {
@@ -128,7 +129,13 @@ export interface SessionRef {
   sessionId: string;
 }
 
-export class SessionIndex extends EventEmitter {
+export class SessionIndex implements IDisposable {
+  private readonly _onDidChange = new Emitter<IIndexSnapshot>({
+    // A listener's failure is its own; the index goes on.
+    onListenerError: (err) => diag().ev('index.listenerFailed', { error: errorMessage(err) }),
+  });
+  /** Every new snapshot, once per change that altered it. */
+  readonly onDidChange: Event<IIndexSnapshot> = this._onDidChange.event;
   private readonly _opts: SessionIndexOptions;
   private readonly _hooks: SessionIndexHooks;
   private readonly _sessions = new Map<string, readonly ISession[]>();
@@ -159,7 +166,6 @@ export class SessionIndex extends EventEmitter {
     options: SessionIndexOptions,
     hooks: Partial<SessionIndexHooks> & Omit<SessionIndexHooks, 'isNativeLocal' | 'clock' | 'forgetGone' | 'probe'>,
   ) {
-    super();
     this._opts = options;
     this._hooks = {
       isNativeLocal: (host) => isNativeLocal(host),
@@ -223,7 +229,7 @@ export class SessionIndex extends EventEmitter {
     try {
       await this._opts.hostStore.load();
     } catch (err) {
-      console.error('[index] could not reload the hosts', err);
+      diag().ev('index.hostsReloadFailed', { error: errorMessage(err) });
     }
     this._armBackground();
     this._publish();
@@ -293,7 +299,7 @@ export class SessionIndex extends EventEmitter {
     try {
       if (this._hooks.forgetGone(this._opts.metadataCache, hostId)) this._opts.onCacheDirty();
     } catch (err) {
-      console.error('[index] could not drop the metadata of', hostId, err);
+      diag().ev('index.forgetFailed', { host: hostId, error: errorMessage(err) });
     }
     this._publish();
   }
@@ -302,7 +308,7 @@ export class SessionIndex extends EventEmitter {
     this._disposed = true;
     this._timers.stopAll();
     for (const id of this._watched) this._probe.stop(id);
-    this.removeAllListeners();
+    this._onDidChange.dispose();
   }
 
   // ---- lookups and edits
@@ -577,11 +583,6 @@ export class SessionIndex extends EventEmitter {
     const next = this._buildSnapshot();
     if (next === this._published) return;
     this._published = next;
-    try {
-      this.emit('change', next);
-    } catch (err) {
-      // A listener's failure is its own; the index goes on.
-      console.error('[index] a change listener failed', err);
-    }
+    this._onDidChange.fire(next);
   }
 }

@@ -129,7 +129,7 @@ export function harness(opts: { hosts?: string[]; auto?: boolean; options?: Part
     },
   );
   const changes: (typeof index.snapshot)[] = [];
-  index.on('change', (s: typeof index.snapshot) => changes.push(s));
+  index.onDidChange((s) => changes.push(s));
 
   return {
     index,

@@ -71,7 +71,7 @@ describe('session index on the rig', () => {
         readLastReply: async () => undefined,
       },
     );
-    index.on('change', (s: IIndexSnapshot) => (latest = s));
+    index.onDidChange((s) => (latest = s));
     index.setWatched([host().id]);
   });
 
