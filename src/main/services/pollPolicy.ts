@@ -21,6 +21,14 @@ export function watchedPollDelay(state: { failures: number; busyInProcess: boole
   return state.busyInProcess || state.awaitsPane ? ACTIVE_POLL_MS : IDLE_POLL_MS;
 }
 
+/**
+ * When the `n`-th host not watched (in list order) is scanned in the background: staggered
+ * after start-up, and never sooner than a background poll after its last scan.
+ */
+export function backgroundPollDelay(n: number, scannedAt: number, now: number): number {
+  return Math.max(BACKGROUND_FIRST_MS + n * BACKGROUND_STAGGER_MS, scannedAt + BACKGROUND_POLL_MS - now);
+}
+
 /** The transcripts the heartbeat stats: live rows' absolute paths, at most 64, sorted, one per line. */
 export function transcriptsToWatch(
   sessions: ReadonlyArray<{ agent: string; sessionId: string; activity: string }>,
