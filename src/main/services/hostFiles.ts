@@ -2,12 +2,10 @@
 // compare-and-swap script through which all of them are written.
 import type { IHost } from '../../common/host.js';
 import { errorMessage } from '../../common/errors.js';
+import { HOST_FOLDER, SHARED_FILES, inHostFolder, type SharedFile } from '../base/hostFolder.js';
 import { quote } from '../base/quote.js';
 import type { ExecScript, IExecResult } from '../ssh/types.js';
 import type { ListWriteOutcome } from '../../common/folders.js';
-
-export const SHARED_FILES = ['folders', 'favorites', 'reads', 'workspace'] as const;
-export type SharedFile = (typeof SHARED_FILES)[number];
 
 /** Every read and write of a shared file gets this long. */
 export const HOST_FILE_TIMEOUT_MS = 15_000;
@@ -16,12 +14,11 @@ export const HOST_FILE_TIMEOUT_MS = 15_000;
 export const LOCK_TRIES = 30;
 
 /** The folder, for use inside a host script: $HOME is left for the host's shell. */
-export const HOST_DIR = '"$HOME/.quarn-zq"';
+export const HOST_DIR = `"$HOME/${HOST_FOLDER}"`;
 
 /** A name inside the shared folder, double quotes included. Names are the system's own constants. */
 export function hostFilePath(name: string): string {
-  if (!/^[A-Za-z0-9._-]+$/.test(name)) throw new Error(`not a shared file name: ${name}`);
-  return `"$HOME/.quarn-zq/${name}"`;
+  return `"$HOME/${inHostFolder(name)}"`;
 }
 
 function checkFile(name: string): asserts name is SharedFile {

@@ -2,6 +2,7 @@
 // sessions, the live records' ids and states, the agents' process ids and the shared files
 // folded into one checksum, plus the stats of the transcripts being watched.
 import { AGENT_LIST, type IAgentDefinition } from '../agents/registry.js';
+import { sharedFilePath, type SharedFile } from '../base/hostFolder.js';
 import { quote } from '../base/quote.js';
 import { recordsElsewhere, type TranscriptStat } from './hostIndex.js';
 
@@ -13,6 +14,8 @@ export interface ProbeReading {
   stats: Map<string, TranscriptStat>;
 }
 
+// The shared lists whose change the next scan must read.
+const CHANGE_FILES: readonly SharedFile[] = ['folders', 'reads', 'favorites'];
 const RECORD_FIELDS = '"(sessionId|status)":"[^"]*"';
 const FINGERPRINT = /^\d+ \d+$/;
 const STAT_LINE = /^(\d+) (\d+) (\/.*)$/;
@@ -31,9 +34,7 @@ export function changeProbeScript(watch: readonly string[] = [], agents: readonl
   for (const agent of agents) {
     if (agent.processName) parts.push(`pgrep -x -u "$UID" ${quote(agent.processName)} 2>/dev/null`);
   }
-  const shared = ['folders.json', 'reads.json', 'favorites.json'].map(
-    (name) => `"$HOME"/${quote(`.quarn-zq/${name}`)}`,
-  );
+  const shared = CHANGE_FILES.map((file) => `"$HOME"/${quote(sharedFilePath(file))}`);
   parts.push(`cat ${shared.join(' ')} 2>/dev/null`);
   parts.push('true');
   const lines = [`{ ${parts.join('; ')}; } | cksum`];

@@ -2,6 +2,7 @@
 import { isAgentKind } from '../../../common/agents.js';
 import { AGENTS, toAgentKind } from '../registry.js';
 import type { IHost, IHostProbe } from '../../../common/host.js';
+import { HOST_FOLDER } from '../../base/hostFolder.js';
 import { quote } from '../../base/quote.js';
 import type { ExecScript } from '../../ssh/types.js';
 import type { AgentLogin } from './rules.js';
@@ -81,8 +82,8 @@ export function buildPushScript(agent: string, credential: LocalCredential, rule
     // ISO times compare byte by byte, not by the locale's collation.
     'export LC_ALL=C',
     `f="$HOME/"${quote(rule.remoteFile)}`,
-    `marker="$HOME/.quarn-zq/local-login-"${quote(agent)}`,
-    'mkdir -p "$(dirname "$f")" "$HOME/.quarn-zq" || exit 3',
+    `marker="$HOME/${HOST_FOLDER}/local-login-"${quote(agent)}`,
+    `mkdir -p "$(dirname "$f")" "$HOME/${HOST_FOLDER}" || exit 3`,
     `new=${quote(credential.content)}`,
     // Command substitution drops trailing newlines on both sides alike.
     'if [ -f "$f" ] && [ "$(cat "$f" 2>/dev/null)" = "$(printf \'%s\' "$new")" ]; then touch "$marker"; echo KEPT; exit 0; fi',
