@@ -44,7 +44,7 @@ export {
   tomlTopLevel,
 } from './settingsFiles.js';
 export { MARKS_MAX, matchMarks } from './workMarks.js';
-export { SESSION_ID_PATTERN, UUID_PATTERN, isValidSessionId } from './deleteScripts.js';
+export { isValidSessionId } from './deleteScripts.js';
 
 export type { LiveSessionRecord, SessionMetadata, TranscriptSlices } from './types.js';
 export type { AgentLogin } from './login/rules.js';

@@ -118,8 +118,6 @@ export function isNonBlank(value: unknown): value is string {
   return typeof value === 'string' && value.trim() !== '';
 }
 
-export const UUID = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/;
-
 function sequenceLength(lead: number): number {
   if (lead >= 0xf0 && lead <= 0xf7) return 4;
   if (lead >= 0xe0) return 3;
