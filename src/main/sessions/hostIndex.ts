@@ -404,21 +404,24 @@ export function parseIndexOutput(stdout: string): IHostIndex {
     }
   }
 
-  const index = hostIndex(files, tmuxSessions, live, recordsKept, folders, favorites);
+  const index = hostIndex({ files, tmuxSessions, live, recordsKept, folders, favorites });
   if (reads) index.reads = reads;
   if (running.length > 0) index.running = running;
   return index;
 }
 
 /** An index from its parts: files newest first, cut to the newest 300 plus every older starred one. */
-export function hostIndex(
-  files: readonly TranscriptFile[],
-  tmuxSessions: ReadonlySet<string>,
-  live: readonly IndexedLiveRecord[],
-  recordsKept: ReadonlySet<AgentKind>,
-  folders?: FolderList,
-  favorites?: FavoriteList,
-): IHostIndex {
+export interface HostIndexParts {
+  files: readonly TranscriptFile[];
+  tmuxSessions: ReadonlySet<string>;
+  live: readonly IndexedLiveRecord[];
+  /** agents whose live records folder exists: a session of theirs without a record is not live */
+  recordsKept: ReadonlySet<AgentKind>;
+  folders?: FolderList;
+  favorites?: FavoriteList;
+}
+
+export function hostIndex({ files, tmuxSessions, live, recordsKept, folders, favorites }: HostIndexParts): IHostIndex {
   const sorted = [...files].sort((a, b) => b.mtime - a.mtime);
   const kept = sorted.slice(0, MAX_SESSIONS_PER_HOST);
   const starred = new Set(favorites?.keys ?? []);

@@ -89,7 +89,14 @@ export async function readNativeIndex(hooks: Pick<ScanHooks, 'nativeIndex' | 'he
       : Promise.resolve<NativeIndexParts>({ files: [], live: [], recordsKept: new Set() }),
     (hooks.heldSessions?.() ?? Promise.resolve([])).catch((): readonly string[] => []),
   ]);
-  return hostIndex(parts.files, new Set(held), parts.live, parts.recordsKept, parts.folders, parts.favorites);
+  return hostIndex({
+    files: parts.files,
+    tmuxSessions: new Set(held),
+    live: parts.live,
+    recordsKept: parts.recordsKept,
+    folders: parts.folders,
+    favorites: parts.favorites,
+  });
 }
 
 /** Whether an idle session's agent left background work that will start the next turn by itself. */

@@ -38,14 +38,22 @@ function exact(name: string): string {
   return quote(`=${checkedName(name)}`);
 }
 
+export interface TmuxWrap {
+  /** what the session runs when this starts it */
+  inner: string;
+  /** the tmux session's name */
+  session: string;
+  /** where the session starts, and where `inner` runs when the host has no tmux */
+  folder: string;
+  /** `start` makes the session when it is missing; `attach` only attaches, and says so when it is gone */
+  mode: 'start' | 'attach';
+  /** the terminal's key, kept in a server option so its client can be found again */
+  clientKey?: string;
+}
+
 /** The one-line script a terminal runs to create or attach its tmux session. */
-export function wrapInTmux(
-  inner: string,
-  sessionName: string,
-  folder: string,
-  attachOnly = false,
-  clientKey?: string,
-): string {
+export function wrapInTmux({ inner, session: sessionName, folder, mode, clientKey }: TmuxWrap): string {
+  const attachOnly = mode === 'attach';
   const target = exact(sessionName);
   const windowTarget = quote(`=${sessionName}:`);
   const parts: string[] = ['if command -v tmux >/dev/null 2>&1; then'];

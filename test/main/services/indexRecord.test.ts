@@ -20,7 +20,7 @@ const T = 10_000_000;
 const rows = [row({ sessionId: 'a' }), row({ sessionId: 'b' })];
 const transcripts = new Map([['claude\u0000a', '/h/a.jsonl']]);
 const starred: FavoriteList = { revision: 3, keys: ['claude/a'] };
-const index = hostIndex([], new Set(), [], new Set(), undefined, starred);
+const index = hostIndex({ files: [], tmuxSessions: new Set(), live: [], recordsKept: new Set(), favorites: starred });
 const listed: HostListing = { rows, transcripts, index, scannedAt: T, lastOk: T, failures: 0, favorites: NO_FAVORITES };
 
 describe('afterScan', () => {

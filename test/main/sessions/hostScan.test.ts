@@ -124,7 +124,7 @@ describe('scanHost', () => {
 
   it('with a known index and fresh cache reads nothing on a host without tmux; the session is dead', async () => {
     const calls: string[] = [];
-    const known = hostIndex([codexFile], new Set(), [], new Set());
+    const known = hostIndex({ files: [codexFile], tmuxSessions: new Set(), live: [], recordsKept: new Set() });
     const cache = new Map([
       [cacheKey('h', 'codex', codexFile.sessionId), { size: 10, mtime: codexFile.mtime, metadata: meta }],
     ]);
@@ -151,7 +151,7 @@ describe('scanHost', () => {
   it('keeps the cached row when phase 2 fails, and a session run here counts as alive', async () => {
     const calls: string[] = [];
     const grown = { ...codexFile, size: 20 };
-    const known = hostIndex([grown], new Set(), [], new Set());
+    const known = hostIndex({ files: [grown], tmuxSessions: new Set(), live: [], recordsKept: new Set() });
     const cache = new Map([
       [cacheKey('h', 'codex', codexFile.sessionId), { size: 10, mtime: codexFile.mtime, metadata: meta }],
     ]);
@@ -168,7 +168,7 @@ describe('scanHost', () => {
     ['the read timed out', 124],
   ])('fails the scan as phase 1 would when %s before phase 2 answered', async (_name, exitCode) => {
     const grown = { ...codexFile, size: 20 };
-    const known = hostIndex([grown], new Set(), [], new Set());
+    const known = hostIndex({ files: [grown], tmuxSessions: new Set(), live: [], recordsKept: new Set() });
     const h = { ...hooks([]), exec: async () => ({ exitCode, stdout: '', stderr: 'closed' }) };
     await expect(scanHost(HOST, { cache: new Map(), now: NOW, known, hooks: h })).rejects.toThrow(
       `session scan on ${HOST.target} failed (${exitCode}): closed`,
@@ -189,7 +189,7 @@ describe('scanHost', () => {
     const cut = `Z\t-\t0\nH\t/h/c.jsonl\t${b64(head)}\n`;
     const whole =
       cut + ['C', 'N', 'L', 'U'].map((tag) => `${tag}\t/h/c.jsonl\t${b64(tag === 'L' ? head : '')}\n`).join('');
-    const known = hostIndex([file], new Set(), [], new Set());
+    const known = hostIndex({ files: [file], tmuxSessions: new Set(), live: [], recordsKept: new Set() });
     const cache = new Map();
 
     const first = await scanHost(HOST, { cache, now: NOW, known, hooks: hooks([], cut) });
@@ -202,7 +202,7 @@ describe('scanHost', () => {
   });
 
   it('gives a transcript without metadata no row and does not read it again until it changes', async () => {
-    const known = hostIndex([codexFile], new Set(), [], new Set());
+    const known = hostIndex({ files: [codexFile], tmuxSessions: new Set(), live: [], recordsKept: new Set() });
     const empty = `Z\t-\t0\nH\t${codexFile.path}\t\nU\t${codexFile.path}\t\n`;
     const cache = new Map();
     const calls: string[] = [];
@@ -227,7 +227,7 @@ describe('scanHost', () => {
     const result = await scanHost(noTmux, {
       cache,
       now: NOW,
-      known: hostIndex([f], new Set(), [], new Set()),
+      known: hostIndex({ files: [f], tmuxSessions: new Set(), live: [], recordsKept: new Set() }),
       hooks: hooks([]),
     });
     expect(result.sessions.map((s) => s.activity)).toEqual([activity]);
@@ -238,7 +238,7 @@ describe('scanHost', () => {
     const result = await scanHost(HOST, {
       cache,
       now: NOW,
-      known: hostIndex([], new Set(), [], new Set()),
+      known: hostIndex({ files: [], tmuxSessions: new Set(), live: [], recordsKept: new Set() }),
       hooks: hooks([]),
     });
     expect(result.cacheChanged).toBe(true);

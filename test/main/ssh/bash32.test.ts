@@ -17,8 +17,14 @@ const scripts: Record<string, string> = {
   SHELL_LOOP,
   homeFileScript: homeFileScript('notes/a.txt'),
   withTmuxPath: withTmuxPath(host, 'true'),
-  wrapInTmux: wrapInTmux('claude', 'quarn-claude-1', '/w', false, 'term-1'),
-  wrapInTmuxAttach: wrapInTmux('claude', 'quarn-claude-1', '/w', true),
+  wrapInTmux: wrapInTmux({
+    inner: 'claude',
+    session: 'quarn-claude-1',
+    folder: '/w',
+    mode: 'start',
+    clientKey: 'term-1',
+  }),
+  wrapInTmuxAttach: wrapInTmux({ inner: 'claude', session: 'quarn-claude-1', folder: '/w', mode: 'attach' }),
   endTmuxScript: endTmuxScript('quarn-claude-1'),
   tmuxAliveScript: tmuxAliveScript('quarn-claude-1'),
 };

@@ -110,13 +110,19 @@ describe('tmux scripts against a local tmux', () => {
   });
 
   it('with attach only and the session gone, prints ENDED_ELSEWHERE and exits 0, creating nothing', async () => {
-    const r = await rigExec(local, wrapInTmux('echo ran', 'quarn-gone-1', '/tmp', true));
+    const r = await rigExec(
+      local,
+      wrapInTmux({ inner: 'echo ran', session: 'quarn-gone-1', folder: '/tmp', mode: 'attach' }),
+    );
     expect(r).toMatchObject({ exitCode: 0, stdout: `${ENDED_ELSEWHERE}\n` });
     expect((await rigExec(local, tmuxAliveScript('quarn-gone-1'))).stdout).toBe('GONE\n');
   });
 
   it('without tmux only changes to the folder and runs the command', async () => {
-    const r = await rigExec(local, `PATH=/nonexistent\n${wrapInTmux('/bin/pwd', 'quarn-x-1', '/tmp')}`);
+    const r = await rigExec(
+      local,
+      `PATH=/nonexistent\n${wrapInTmux({ inner: '/bin/pwd', session: 'quarn-x-1', folder: '/tmp', mode: 'start' })}`,
+    );
     expect(r).toMatchObject({ exitCode: 0, stdout: '/tmp\n' });
   });
 });

@@ -294,7 +294,7 @@ describe('tmux on a host', () => {
 
   it('wrapInTmux sets the session options and the client option', async () => {
     const name = 'quarn-shell-new-abcd1234';
-    const wrap = wrapInTmux('sleep 60', name, '/tmp', false, 'term-1');
+    const wrap = wrapInTmux({ inner: 'sleep 60', session: name, folder: '/tmp', mode: 'start', clientKey: 'term-1' });
     // A terminal to attach on: script(1) gives the wrapper a pseudo-terminal on the host.
     await on(`( sleep 20 | TERM=xterm-256color script -qfc ${quote(wrap)} /dev/null >/dev/null 2>&1 & )`);
     let clients = '';
