@@ -11,7 +11,8 @@ import {
   CLAUDE_CATALOG_SCRIPT,
   CODEX_CATALOG_SCRIPT,
 } from '../../src/main/agents/models/scripts.js';
-import { AGENT_LIST, AGY } from '../../src/main/agents/registry.js';
+import { AGY } from '../../src/main/agents/agy/definition.js';
+import { AGENT_LIST } from '../../src/main/agents/registry.js';
 import { readFoldersScript, resolveFolderScript } from '../../src/main/services/folders.js';
 import { beatScript } from '../../src/main/services/heartbeat.js';
 import { casWriteScript, readHostFileScript } from '../../src/main/services/hostFiles.js';

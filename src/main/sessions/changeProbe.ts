@@ -1,7 +1,8 @@
 // A cheap answer, every few seconds, to whether anything changed on a host: the tmux
 // sessions, the live records' ids and states, the agents' process ids and the shared files
 // folded into one checksum, plus the stats of the transcripts being watched.
-import { AGENT_LIST, type IAgentDefinition } from '../agents/registry.js';
+import type { IAgentDefinition } from '../agents/definition.js';
+import { AGENT_LIST } from '../agents/registry.js';
 import { sharedFilePath, type SharedFile } from '../base/hostFolder.js';
 import { quote } from '../base/quote.js';
 import { recordsElsewhere, type TranscriptStat } from './hostIndex.js';

@@ -6,7 +6,9 @@ import { favoriteKey, parseFavorites, type FavoriteList } from '../../common/fav
 import { parseFolders, type FolderList } from '../../common/folders.js';
 import { parseHostReads, type HostReads } from '../../common/reads.js';
 import { transcriptKey } from '../../common/session.js';
-import { AGENT_LIST, agentFor, isValidSessionId, toAgentKind, type IAgentDefinition } from '../agents/registry.js';
+import type { IAgentDefinition } from '../agents/definition.js';
+import { isValidSessionId } from '../agents/deleteScripts.js';
+import { AGENT_LIST, agentFor, toAgentKind } from '../agents/registry.js';
 import type { LiveSessionRecord } from '../agents/types.js';
 import { sharedFilePath, type SharedFile } from '../base/hostFolder.js';
 import { quote } from '../base/quote.js';

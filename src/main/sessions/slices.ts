@@ -3,7 +3,9 @@
 // activity.
 import { gunzipSync } from 'node:zlib';
 import type { AgentKind } from '../../common/agents.js';
-import { MARKS_MAX, agentFor, type IAgentDefinition } from '../agents/registry.js';
+import type { IAgentDefinition } from '../agents/definition.js';
+import { agentFor } from '../agents/registry.js';
+import { MARKS_MAX } from '../agents/workMarks.js';
 import { HEAD_BYTES, TAIL_BYTES, type LiveStatus, type TranscriptSlices } from '../agents/types.js';
 import { quote } from '../base/quote.js';
 import type { TranscriptFile } from './hostIndex.js';

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NO_FOLDERS } from '../../../src/common/folders.js';
-import { CLAUDE } from '../../../src/main/agents/registry.js';
+import { CLAUDE } from '../../../src/main/agents/claude/definition.js';
 import { changeProbeScript } from '../../../src/main/sessions/changeProbe.js';
 import { cacheKey } from '../../../src/main/sessions/metadataCache.js';
 import {
