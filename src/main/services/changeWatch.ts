@@ -8,9 +8,9 @@ import { withStats, type IHostIndex, type TranscriptStat } from '../sessions/hos
 import { PROBE_PART, transcriptsToWatch } from './pollPolicy.js';
 
 /** Partial rescans are paced at one per this long at most. */
-export const PARTIAL_PACE_MS = 8000;
+const PARTIAL_PACE_MS = 8000;
 /** A working session unwritten this long may have ended its turn without moving the fingerprint. */
-export const LAPSE_MS = 10_000;
+const LAPSE_MS = 10_000;
 
 export interface ProbeTools {
   changeProbeScript(watch: readonly string[]): string;

@@ -9,8 +9,8 @@ import { systemClock, type Clock, type ITimer } from '../base/clock.js';
 
 export const BEAT_MS = 3000;
 export const FAILED_BEAT_MS = 20_000;
-export const BEAT_TIMEOUT_MS = 15_000;
-export const SEPARATOR = '\u001e';
+const BEAT_TIMEOUT_MS = 15_000;
+const SEPARATOR = '\u001e';
 
 export interface HeartbeatPart<T = unknown> {
   /** A bash fragment; it must never print U+001E. */

@@ -11,10 +11,10 @@ import type { ListWriteOutcome } from '../../common/folders.js';
 export const HOST_FILE_TIMEOUT_MS = 15_000;
 
 /** Failed tries of the lock, about 0.1 s apart, before it counts as left behind by a dead writer. */
-export const LOCK_TRIES = 30;
+const LOCK_TRIES = 30;
 
 /** The folder, for use inside a host script: $HOME is left for the host's shell. */
-export const HOST_DIR = `"$HOME/${HOST_FOLDER}"`;
+const HOST_DIR = `"$HOME/${HOST_FOLDER}"`;
 
 /** A name inside the shared folder, double quotes included. Names are the system's own constants. */
 export function hostFilePath(name: string): string {
@@ -115,7 +115,7 @@ echo OK
 export type CasAnswer = { kind: 'ok' } | { kind: 'stale'; current: string } | { kind: 'error'; message: string };
 
 /** The trimmed error text of a failed script, or "exit <code>". */
-export function execFailure(result: IExecResult): string {
+function execFailure(result: IExecResult): string {
   return result.stderr.trim() || `exit ${result.exitCode}`;
 }
 
@@ -151,7 +151,7 @@ export async function readHostFile(exec: ExecScript, host: IHost, name: SharedFi
 }
 
 /** Writes refused in a row before a change gives up. */
-export const LIST_ATTEMPTS = 4;
+const LIST_ATTEMPTS = 4;
 
 /**
  * Writes the items `next` makes of the list, again over the host's newer list after each stale

@@ -5,16 +5,16 @@ import { transcriptKey } from '../../common/session.js';
 import type { IRepo } from '../../common/snapshot.js';
 import { systemClock, type Clock, type ITimer } from '../base/clock.js';
 
-export const ACTIVE_POLL_MS = 8000;
-export const IDLE_POLL_MS = 60_000;
+const ACTIVE_POLL_MS = 8000;
+const IDLE_POLL_MS = 60_000;
 export const BACKGROUND_POLL_MS = 300_000;
 export const BACKGROUND_FIRST_MS = 2000;
 export const BACKGROUND_STAGGER_MS = 1500;
-export const REPO_REFRESH_MS = 90_000;
+const REPO_REFRESH_MS = 90_000;
 export const PROBE_PART = 'changes';
-export const RETRY_MS: readonly number[] = [3000, 6000, 12_000, 24_000, 48_000];
+const RETRY_MS: readonly number[] = [3000, 6000, 12_000, 24_000, 48_000];
 /** How many transcripts one heartbeat stats at most. */
-export const MAX_WATCHED = 64;
+const MAX_WATCHED = 64;
 
 export function watchedPollDelay(state: { failures: number; busyInProcess: boolean; awaitsPane: boolean }): number {
   if (state.failures > 0) return RETRY_MS[Math.min(state.failures, RETRY_MS.length) - 1];

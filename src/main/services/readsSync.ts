@@ -24,8 +24,8 @@ import { systemClock, type Clock, type ITimer } from '../base/clock.js';
 import type { Event } from '../base/event.js';
 import type { IDisposable } from '../base/lifecycle.js';
 
-export const SETTLE_MS = 400;
-export const ATTEMPTS = 4;
+const SETTLE_MS = 400;
+const ATTEMPTS = 4;
 
 /** What the sync needs of the core's read marks. */
 export interface SyncedReads {

@@ -5,7 +5,7 @@ import { quote } from '../base/quote.js';
 import type { ExecScript } from '../ssh/types.js';
 import type { QueryRepos } from './pollPolicy.js';
 
-export const MAX_PARALLEL_REPOS = 32;
+const MAX_PARALLEL_REPOS = 32;
 
 export function repoRootsScript(paths: readonly string[]): string {
   const lines = paths.map(

@@ -18,7 +18,7 @@ export { transcriptKey } from '../../common/session.js';
 
 export const MAX_SESSIONS_PER_HOST = 300;
 
-export const ARGV_SESSION_PATTERN =
+const ARGV_SESSION_PATTERN =
   '(--session-id|--resume|-r|resume|--conversation)[ =]+[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}';
 
 /** stat run by xargs gets at most this many paths per process. */
@@ -64,7 +64,7 @@ export interface TranscriptStat {
 type ScriptAgent = Pick<IAgentDefinition, 'kind' | 'transcripts' | 'liveSessions' | 'processName'>;
 
 /** The find options of an agent's transcript rule, in the order find wants them. */
-export function findOptions(rule: IAgentDefinition['transcripts']): string {
+function findOptions(rule: IAgentDefinition['transcripts']): string {
   const parts: string[] = [];
   if (rule.minDepth !== undefined) parts.push(`-mindepth ${rule.minDepth}`);
   parts.push(`-maxdepth ${rule.maxDepth}`);

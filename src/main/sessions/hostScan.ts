@@ -32,10 +32,10 @@ import {
 } from './runningSessions.js';
 import { buildMetadataScript, parseMetadataOutput, planReads, type SliceRequest } from './slices.js';
 
-export const INDEX_TIMEOUT_MS = 45_000;
-export const METADATA_TIMEOUT_MS = 60_000;
+const INDEX_TIMEOUT_MS = 45_000;
+const METADATA_TIMEOUT_MS = 60_000;
 /** Background work left by a turn this long ago no longer counts as pending. */
-export const PENDING_WORK_WINDOW_MS = 1_800_000;
+const PENDING_WORK_WINDOW_MS = 1_800_000;
 
 export interface HostScanResult {
   sessions: ISession[];
@@ -82,7 +82,7 @@ function scanFailure(host: IHost, result: IExecResult): Error {
 }
 
 /** The local computer's index on Windows: the in-process index, with the held sessions as its tmux sessions. */
-export async function readNativeIndex(hooks: Pick<ScanHooks, 'nativeIndex' | 'heldSessions'>): Promise<IHostIndex> {
+async function readNativeIndex(hooks: Pick<ScanHooks, 'nativeIndex' | 'heldSessions'>): Promise<IHostIndex> {
   const [parts, held] = await Promise.all([
     hooks.nativeIndex
       ? hooks.nativeIndex()
@@ -178,7 +178,7 @@ function evidenceFrom(
 }
 
 /** Whether every slice a request asked for arrived (a grep that found nothing still answers). */
-export function sliceComplete(request: SliceRequest, read: TranscriptSlices): boolean {
+function sliceComplete(request: SliceRequest, read: TranscriptSlices): boolean {
   if (request.metadata !== false) {
     if (read.head === undefined) return false;
     if (request.fields?.cwd !== false && read.cwdField === undefined) return false;

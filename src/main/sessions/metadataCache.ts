@@ -8,8 +8,8 @@ import { diag } from '../ssh/diag.js';
 import { moveAside, writeFileAtomic } from '../state/atomicWrite.js';
 import { serialSaver, type ISerialSaver } from '../state/serialSaver.js';
 
-export const METADATA_CACHE_VERSION = 5;
-export const METADATA_WRITE_DELAY_MS = 5000;
+const METADATA_CACHE_VERSION = 5;
+const METADATA_WRITE_DELAY_MS = 5000;
 
 export interface MetadataCacheEntry {
   size: number;
@@ -37,7 +37,7 @@ export interface MetadataCacheHooks {
   log?(event: string, fields: Record<string, unknown>): void;
 }
 
-export const DEFAULT_CACHE_HOOKS: MetadataCacheHooks = {
+const DEFAULT_CACHE_HOOKS: MetadataCacheHooks = {
   readFile: (path) => readFile(path, 'utf8'),
   writeFile: (path, text) => writeFileAtomic(path, text),
   moveAside: (path, now) => moveAside(path, now),

@@ -14,14 +14,14 @@ import { cacheKey, type MetadataCacheMap } from './metadataCache.js';
 export { HEAD_BYTES, TAIL_BYTES } from '../agents/types.js';
 
 /** The first cwd member of a whole file; a quote inside a JSON string is escaped, so mentions do not match. */
-export const CWD_FIELD_PATTERN = '"cwd":"([^"\\\\]|\\\\.)*"';
+const CWD_FIELD_PATTERN = '"cwd":"([^"\\\\]|\\\\.)*"';
 /** The last continued-in note of a whole file. */
-export const CONTINUED_FIELD_PATTERN = '"continuedInSessionId":"[^"]*"';
-export const PROMPT_LINE_BYTES = 3000;
+const CONTINUED_FIELD_PATTERN = '"continuedInSessionId":"[^"]*"';
+const PROMPT_LINE_BYTES = 3000;
 /** The host keeps the latest marks, as many as the in-process reader does. */
-export const MARKS_TAIL = MARKS_MAX;
+const MARKS_TAIL = MARKS_MAX;
 /** A transcript written more recently than this already reads "working" without its tail. */
-export const QUIET_MS = 10_000;
+const QUIET_MS = 10_000;
 const MAX_GROUPS = 4;
 
 export interface SliceRequest {

@@ -22,10 +22,10 @@ export interface IDiagEvent {
 }
 
 export const DIAG_ROTATE_BYTES = 2 * 1024 * 1024;
-export const DIAG_TAIL_BYTES = 16384;
+const DIAG_TAIL_BYTES = 16384;
 export const SSH_FAIL_WINDOW_MS = 60_000;
-export const GATE_WAIT_LOG_MS = 2000;
-export const SSH_FAIL_ERROR_CHARS = 200;
+const GATE_WAIT_LOG_MS = 2000;
+const SSH_FAIL_ERROR_CHARS = 200;
 
 /** Synchronous, so a line is in the file when the call returns. */
 export interface IDiagFs {
@@ -44,7 +44,7 @@ export interface IDiagHooks {
   clock: Clock;
 }
 
-export const nodeDiagFs: IDiagFs = {
+const nodeDiagFs: IDiagFs = {
   append: (path, text) => appendFileSync(path, text, 'utf8'),
   size(path) {
     try {
@@ -186,7 +186,7 @@ export class DiagLog implements IDiag {
 }
 
 /** The `n` of the last whole line; lines torn by a cut or a crash do not parse and are passed over. */
-export function lastSequence(tail: string): number {
+function lastSequence(tail: string): number {
   const lines = tail.split('\n');
   for (let i = lines.length - 1; i >= 0; i--) {
     const line = lines[i].trim();

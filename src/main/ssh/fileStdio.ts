@@ -9,9 +9,9 @@ import { EXIT_ABORTED, EXIT_NOT_FOUND, EXIT_TIMED_OUT } from '../base/exitCodes.
 import type { ITransportPlatform } from './platform.js';
 import { StringDecoder } from 'node:string_decoder';
 
-export const FOLLOW_INTERVAL_MS = 200;
-export const FOLLOW_PIECE = 65536;
-export const FILE_STDIO_TIMEOUT_MS = 30000;
+const FOLLOW_INTERVAL_MS = 200;
+const FOLLOW_PIECE = 65536;
+const FILE_STDIO_TIMEOUT_MS = 30000;
 
 export interface IFileStdioOptions {
   stdin?: string | { path: string };

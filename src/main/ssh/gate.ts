@@ -4,7 +4,7 @@ import type { GatePriority } from './types.js';
 export type GateLane = 'chat' | 'other';
 export type Release = () => void;
 
-export const ORDER: readonly GatePriority[] = ['terminal', 'front', 'normal'];
+const ORDER: readonly GatePriority[] = ['terminal', 'front', 'normal'];
 export const COMMAND_SLOTS = 4;
 export const FRESH_CONNECTIONS = 4;
 

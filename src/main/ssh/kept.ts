@@ -16,10 +16,10 @@ import type { IExecOptions, IExecResult } from './types.js';
 
 export const KEPT_IDLE_MS = 100000;
 export const KEPT_SWEEP_MS = 20000;
-export const SSH_SAID_CHARS = 4000;
-export const READER_MIN_CAPACITY = 65536;
+const SSH_SAID_CHARS = 4000;
+const READER_MIN_CAPACITY = 65536;
 /** Scripts up to this size are read by bash's own `read`; longer ones by `dd` in large reads. */
-export const SMALL_SCRIPT_BYTES = 8192;
+const SMALL_SCRIPT_BYTES = 8192;
 
 /**
  * The host side: read a header, read exactly that many bytes of script into a

@@ -12,7 +12,7 @@ import type { IExecOptions, IExecResult } from './types.js';
 
 /** The master outlives its last use by ControlPersist's 120 s; until this age it is taken as up. */
 export const MASTER_ALIVE_MS = 100000;
-export const MASTER_TIMEOUT_MS = 15000;
+const MASTER_TIMEOUT_MS = 15000;
 
 /** One transport's shared connections and the command gate in front of them. */
 export class SharedConnections {

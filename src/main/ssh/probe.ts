@@ -6,11 +6,11 @@ import { quote } from '../base/quote.js';
 import { isNativeLocal } from '../local/native.js';
 import type { ExecScript, IExecResult } from './types.js';
 
-export const PROBE_TIMEOUT_MS = 20_000;
+const PROBE_TIMEOUT_MS = 20_000;
 const PATH_MARK = '__QUARN_PATH__';
 
 /** The program the script finds, to the family kept in `packageManager`. */
-export const PACKAGE_MANAGERS: Readonly<Record<string, string>> = {
+const PACKAGE_MANAGERS: Readonly<Record<string, string>> = {
   brew: 'brew',
   'apt-get': 'apt',
   dnf: 'dnf',

@@ -10,7 +10,7 @@ import { NO_BASH, execPlan, type ISpawnPlan } from './plans.js';
 import type { ITransportPlatform } from './platform.js';
 import { CLOSE_GRACE_MS, killHard, ownGroup } from './process.js';
 
-export const STREAM_TIMEOUT_MS = 300000;
+const STREAM_TIMEOUT_MS = 300000;
 
 export interface IStreamOptions {
   onOutput: (text: string) => void;

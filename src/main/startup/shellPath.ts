@@ -4,7 +4,7 @@ import { spawn as nodeSpawn } from 'node:child_process';
 import { systemClock, type Clock } from '../base/clock.js';
 
 export const MARK = '__QUARN_ZQ_PATH__';
-export const SHELL_PATH_TIMEOUT_MS = 10000;
+const SHELL_PATH_TIMEOUT_MS = 10000;
 
 export interface IShellPathHooks {
   platform: NodeJS.Platform;

@@ -51,7 +51,7 @@ export async function moveAside(path: string, now: number = Date.now()): Promise
 }
 
 /** Whether a read failed only because the file (or a folder above it) is not there. */
-export function isMissingFile(err: unknown): boolean {
+function isMissingFile(err: unknown): boolean {
   const code = (err as { code?: unknown } | undefined)?.code;
   return code === 'ENOENT' || code === 'ENOTDIR';
 }

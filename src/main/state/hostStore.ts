@@ -30,7 +30,7 @@ import { serialSaver } from './serialSaver.js';
 export { commandHosts, jumpHosts, parseSshConfig } from '../ssh/sshConfig.js';
 export { localLabel, prefsOf } from '../../common/host.js';
 
-export const PROBE_MAX_AGE_MS = 300_000;
+const PROBE_MAX_AGE_MS = 300_000;
 
 export interface IHostStoreHooks {
   /** the user's home folder, where ~/.ssh/config is read */
@@ -73,7 +73,7 @@ export function hostRecordProblem(record: unknown): string | undefined {
  * Whether a probe is young enough to trust. One stamped in the future was taken while the
  * clock was ahead: stale, or it would be trusted for as long as the clock had been ahead.
  */
-export function probeFresh(probe: IHostProbe, now: number, maxAgeMs: number): boolean {
+function probeFresh(probe: IHostProbe, now: number, maxAgeMs: number): boolean {
   const age = now - probe.probedAt;
   return age >= 0 && age < maxAgeMs;
 }

@@ -5,12 +5,12 @@ import { isRecord } from '../../../common/share.js';
 import type { SessionMetadata, TranscriptSlices, TurnState } from '../types.js';
 import { collapseSpace, cutText, entriesFromEnd, isNonBlank, jsonRecords, parseIsoMs } from '../text.js';
 
-export const AGY_TRANSCRIPT = 'transcript_full.jsonl';
+const AGY_TRANSCRIPT = 'transcript_full.jsonl';
 /** A conversation's first prompt in history.jsonl: its time and its folder as a JSON string. */
 export const FIRST_PROMPT = '"timestamp":([0-9]+),"workspace":("([^"\\\\]|\\\\.)*")';
-export const FIRST_PROMPT_RE = /"timestamp":([0-9]+),"workspace":("(?:[^"\\]|\\.)*")/;
+const FIRST_PROMPT_RE = /"timestamp":([0-9]+),"workspace":("(?:[^"\\]|\\.)*")/;
 export const FIRST_PROMPTS = 500;
-export const FIRST_PROMPT_SKEW_MS = 3000;
+const FIRST_PROMPT_SKEW_MS = 3000;
 
 /** Background work as the transcript's JSON lines write it (a line feed in a value is backslash-n). */
 export const AGY_WORK_MARKS = [

@@ -3,7 +3,7 @@ import { CLAUDE_SESSION_ID_PATTERN } from '../../../common/ids.js';
 import { quote } from '../../base/quote.js';
 
 /** The most hand-offs followed; a longer chain is a loop. */
-export const MAX_HOPS = 32;
+const MAX_HOPS = 32;
 
 export function isClaudeSessionId(value: string): boolean {
   return CLAUDE_SESSION_ID_PATTERN.test(value);

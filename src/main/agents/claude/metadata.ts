@@ -8,9 +8,9 @@ export const CLAUDE_TITLE_GREP = '"(customTitle|aiTitle|lastPrompt)":"([^"\\\\]|
 /** The same pattern for in-process reads (add the `g` flag to find every match). */
 export const CLAUDE_TITLE_REGEX = /"(customTitle|aiTitle|lastPrompt)":"([^"\\]|\\.)*"/;
 
-export const COMMAND_NAME_RE = /<command-name>([\s\S]*?)<\/command-name>/;
+const COMMAND_NAME_RE = /<command-name>([\s\S]*?)<\/command-name>/;
 /** System blocks (a reminder, a command message) and the interruption marker are not prompts. */
-export const SKIP_FIRST_PROMPT_PATTERN = /^\s*<[a-z][A-Za-z0-9_-]*[\s>]|^\[Request interrupted by user[^\]]*\]/;
+const SKIP_FIRST_PROMPT_PATTERN = /^\s*<[a-z][A-Za-z0-9_-]*[\s>]|^\[Request interrupted by user[^\]]*\]/;
 
 const USER_TYPE = /"type": ?"user"/;
 const META_FLAG = /"(isMeta|isCompactSummary)": ?true/;

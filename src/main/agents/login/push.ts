@@ -7,7 +7,7 @@ import { quote } from '../../base/quote.js';
 import type { ExecScript } from '../../ssh/types.js';
 import type { AgentLogin } from './rules.js';
 
-export const PUSH_TIMEOUT_MS = 15_000;
+const PUSH_TIMEOUT_MS = 15_000;
 
 /** This computer's credential for an agent. */
 export interface LocalCredential {

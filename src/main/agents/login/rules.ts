@@ -32,7 +32,7 @@ export interface LocalLoginHooks {
 }
 
 export const KEYCHAIN_SERVICE = 'Claude Code-credentials';
-export const KEYCHAIN_TIMEOUT_MS = 10_000;
+const KEYCHAIN_TIMEOUT_MS = 10_000;
 
 /** Reads a generic password with `security`; `program` lets tests stand in for it. */
 export function keychainReader(program = 'security'): LocalLoginHooks['keychain'] {

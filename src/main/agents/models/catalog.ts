@@ -33,10 +33,10 @@ export const CATALOG_RULES: Readonly<Record<AgentKind, ModelCatalogRule>> = {
   agy: { script: AGY_CATALOG_SCRIPT, parse: parseAgyCatalog },
 };
 
-export const LIST_CACHE_MS = 900_000;
-export const DEFAULTS_CACHE_MS = 60_000;
-export const CATALOG_TIMEOUT_MS = 45_000;
-export const HOME_FILE_TIMEOUT_MS = 10_000;
+const LIST_CACHE_MS = 900_000;
+const DEFAULTS_CACHE_MS = 60_000;
+const CATALOG_TIMEOUT_MS = 45_000;
+const HOME_FILE_TIMEOUT_MS = 10_000;
 
 export interface ModelCatalogDeps {
   rules(agent: string): ModelCatalogRule | undefined;
