@@ -81,26 +81,22 @@ export function createCore(options: CoreOptions): ICore {
   const favorites = new FavoriteStore({ exec });
   const scanHooks: ScanHooks = { exec, isNativeLocal: nativeLocal, now: () => clock.now() };
   const sessionIndex = store.add(
-    new SessionIndex(
-      {
-        heartbeat,
-        hostStore,
-        metadataCache: metadataCache.entries,
-        onCacheDirty: metadataCache.markDirty,
-        onHostReads: (hostId, rows, file) => readsSync.absorb(hostId, rows, file),
-        titles: () => titles.all,
-        reads: () => reads.all,
-      },
-      {
-        scanHost: (host, request) => scanHost(host, { ...request, hooks: scanHooks }),
-        queryRepos,
-        folders,
-        favorites,
-        readLastReply: createReadLastReply({ exec, localIsWindows: platform.os === 'win32' }),
-        isNativeLocal: nativeLocal,
-        clock,
-      },
-    ),
+    new SessionIndex({
+      heartbeat,
+      hostStore,
+      metadataCache: metadataCache.entries,
+      onCacheDirty: metadataCache.markDirty,
+      onHostReads: (hostId, rows, file) => readsSync.absorb(hostId, rows, file),
+      titles: () => titles.all,
+      reads: () => reads.all,
+      scanHost: (host, request) => scanHost(host, { ...request, hooks: scanHooks }),
+      queryRepos,
+      folders,
+      favorites,
+      readLastReply: createReadLastReply({ exec, localIsWindows: platform.os === 'win32' }),
+      isNativeLocal: nativeLocal,
+      clock,
+    }),
   );
   store.add(titles.onDidChange(() => sessionIndex.titlesChanged()));
   store.add(reads.onDidChange(() => sessionIndex.readsChanged()));

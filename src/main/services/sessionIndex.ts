@@ -113,6 +113,11 @@ export interface SessionIndexOptions {
   reads?(): ReadMarks;
 }
 
+/** Everything the index is handed: its collaborators, and the platform pieces a test may swap. */
+export type SessionIndexDeps = SessionIndexOptions &
+  Omit<SessionIndexHooks, 'isNativeLocal' | 'clock' | 'forgetGone' | 'probe'> &
+  Partial<Pick<SessionIndexHooks, 'isNativeLocal' | 'clock' | 'forgetGone' | 'probe'>>;
+
 export interface RefreshOptions {
   awaited?: boolean;
   known?: IHostIndex;
@@ -147,17 +152,15 @@ export class SessionIndex implements IDisposable {
   private _published: IIndexSnapshot | undefined;
   private readonly _probe: ProbeWatch;
 
-  constructor(
-    options: SessionIndexOptions,
-    hooks: Partial<SessionIndexHooks> & Omit<SessionIndexHooks, 'isNativeLocal' | 'clock' | 'forgetGone' | 'probe'>,
-  ) {
-    this._opts = options;
+  constructor(deps: SessionIndexDeps) {
+    const options = deps;
+    this._opts = deps;
     this._hooks = {
       isNativeLocal: (host) => isNativeLocal(host),
       clock: systemClock,
       forgetGone: (cache, hostId) => forgetGone(cache, hostId),
       probe: PROBE_TOOLS,
-      ...hooks,
+      ...deps,
     };
     this._timers = new HostTimers(this._hooks.clock);
     this._repos = new RepoCache(this._hooks.queryRepos, () => this._hooks.clock.now());

@@ -15,39 +15,34 @@ function indexOn(rigged: RigHost): SessionIndex {
   const host = rigHost(rigged);
   const exec = rigExec;
   const queryRepos = standInQueryRepos(exec);
-  return new SessionIndex(
-    {
-      heartbeat: { join() {}, leave() {} },
-      hostStore: {
-        list: () => [host],
-        get: (id) => (id === host.id ? host : undefined),
-        load: async () => {},
-        ensureProbe: async () => ({ reachable: true, agents: {}, probedAt: Date.now() }),
-      },
-      metadataCache: new Map(),
-      onCacheDirty() {},
+  return new SessionIndex({
+    heartbeat: { join() {}, leave() {} },
+    hostStore: {
+      list: () => [host],
+      get: (id) => (id === host.id ? host : undefined),
+      load: async () => {},
+      ensureProbe: async () => ({ reachable: true, agents: {}, probedAt: Date.now() }),
     },
-    {
-      // The rescan after an edit is not what this test looks at.
-      scanHost: async () => ({
-        sessions: [],
-        transcripts: new Map(),
-        cacheChanged: false,
-        index: emptyIndex({ folders: { revision: 1, folders: [] } }),
-      }),
-      forgetGone: () => false,
-      queryRepos,
-      folders: new FolderStore({ exec, queryRepos }),
-      favorites: new FavoriteStore({ exec }),
-      readLastReply: async () => undefined,
-      probe: {
-        changeProbeScript: () => '',
-        parseChangeProbe: () => undefined,
-        readProbe: () => ({ fingerprint: '', stats: new Map() }),
-        withStats: () => undefined,
-      },
+    metadataCache: new Map(),
+    onCacheDirty() {}, // The rescan after an edit is not what this test looks at.
+    scanHost: async () => ({
+      sessions: [],
+      transcripts: new Map(),
+      cacheChanged: false,
+      index: emptyIndex({ folders: { revision: 1, folders: [] } }),
+    }),
+    forgetGone: () => false,
+    queryRepos,
+    folders: new FolderStore({ exec, queryRepos }),
+    favorites: new FavoriteStore({ exec }),
+    readLastReply: async () => undefined,
+    probe: {
+      changeProbeScript: () => '',
+      parseChangeProbe: () => undefined,
+      readProbe: () => ({ fingerprint: '', stats: new Map() }),
+      withStats: () => undefined,
     },
-  );
+  });
 }
 
 describe('folder edits from two computers', () => {

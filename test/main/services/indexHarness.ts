@@ -102,32 +102,28 @@ export function harness(opts: { hosts?: string[]; auto?: boolean; options?: Part
   const onHostReads = vi.fn();
   const forgetGone = vi.fn(() => true);
 
-  const index = new SessionIndex(
-    {
-      heartbeat,
-      hostStore,
-      metadataCache: new Map(),
-      onCacheDirty,
-      onHostReads,
-      terminals: () => terminals,
-      ...opts.options,
+  const index = new SessionIndex({
+    heartbeat,
+    hostStore,
+    metadataCache: new Map(),
+    onCacheDirty,
+    onHostReads,
+    terminals: () => terminals,
+    ...opts.options,
+    scanHost,
+    forgetGone,
+    queryRepos,
+    folders,
+    favorites,
+    readLastReply,
+    isNativeLocal: () => false,
+    probe: {
+      changeProbeScript: () => 'probe',
+      parseChangeProbe: (raw: string) => raw.trim() || undefined,
+      readProbe: (out: string) => ({ fingerprint: out.split('\n')[0], stats: new Map() }),
+      withStats: () => undefined,
     },
-    {
-      scanHost,
-      forgetGone,
-      queryRepos,
-      folders,
-      favorites,
-      readLastReply,
-      isNativeLocal: () => false,
-      probe: {
-        changeProbeScript: () => 'probe',
-        parseChangeProbe: (raw: string) => raw.trim() || undefined,
-        readProbe: (out: string) => ({ fingerprint: out.split('\n')[0], stats: new Map() }),
-        withStats: () => undefined,
-      },
-    },
-  );
+  });
   const changes: (typeof index.snapshot)[] = [];
   index.onDidChange((s) => changes.push(s));
 

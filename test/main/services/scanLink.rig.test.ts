@@ -46,27 +46,23 @@ describe('a scan whose link breaks between its two phases', () => {
     const cache: MetadataCacheMap = new Map();
     const queryRepos = standInQueryRepos(exec);
     const heartbeat = new Heartbeat(() => host, { exec });
-    const index = new SessionIndex(
-      {
-        heartbeat,
-        hostStore: {
-          list: () => [host],
-          get: (id) => (id === host.id ? host : undefined),
-          load: async () => {},
-          ensureProbe: async () => host.probe,
-        },
-        metadataCache: cache,
-        onCacheDirty() {},
+    const index = new SessionIndex({
+      heartbeat,
+      hostStore: {
+        list: () => [host],
+        get: (id) => (id === host.id ? host : undefined),
+        load: async () => {},
+        ensureProbe: async () => host.probe,
       },
-      {
-        scanHost: (h, request) =>
-          scanHost(h, { ...request, hooks: { exec, isNativeLocal: () => false, now: () => Date.now() } }),
-        queryRepos,
-        folders: new FolderStore({ exec, queryRepos }),
-        favorites: new FavoriteStore({ exec }),
-        readLastReply: async () => undefined,
-      },
-    );
+      metadataCache: cache,
+      onCacheDirty() {},
+      scanHost: (h, request) =>
+        scanHost(h, { ...request, hooks: { exec, isNativeLocal: () => false, now: () => Date.now() } }),
+      queryRepos,
+      folders: new FolderStore({ exec, queryRepos }),
+      favorites: new FavoriteStore({ exec }),
+      readLastReply: async () => undefined,
+    });
     try {
       await index.refresh(host.id, { awaited: true });
       const before = index.snapshot.sessions[host.id];

@@ -47,30 +47,26 @@ describe('session index on the rig', () => {
     await runOn(HOST, `cd ~/work/ix && tmux new-session -d -s quarn-ix 'claude --session-id ${id} hello'`);
     const queryRepos = standInQueryRepos(exec);
     heartbeat = new Heartbeat(() => host(), { exec });
-    index = new SessionIndex(
-      {
-        heartbeat,
-        hostStore: {
-          list: () => [host()],
-          get: (hid) => (hid === host().id ? host() : undefined),
-          load: async () => {},
-          // A reachable probe younger than 300 s is reused: the host's going dead shows in the scan.
-          ensureProbe: async () => ({ reachable: true, agents: {}, probedAt: Date.now(), tmuxVersion: '3.3' }),
-        },
-        metadataCache: new Map(),
-        onCacheDirty() {},
+    index = new SessionIndex({
+      heartbeat,
+      hostStore: {
+        list: () => [host()],
+        get: (hid) => (hid === host().id ? host() : undefined),
+        load: async () => {},
+        // A reachable probe younger than 300 s is reused: the host's going dead shows in the scan.
+        ensureProbe: async () => ({ reachable: true, agents: {}, probedAt: Date.now(), tmuxVersion: '3.3' }),
       },
-      {
-        scanHost: (h, request) => {
-          scans.push({ at: Date.now(), partial: request.known !== undefined });
-          return scanHost(h, { ...request, hooks: { exec, isNativeLocal: () => false, now: () => Date.now() } });
-        },
-        queryRepos,
-        folders: new FolderStore({ exec, queryRepos }),
-        favorites: new FavoriteStore({ exec }),
-        readLastReply: async () => undefined,
+      metadataCache: new Map(),
+      onCacheDirty() {},
+      scanHost: (h, request) => {
+        scans.push({ at: Date.now(), partial: request.known !== undefined });
+        return scanHost(h, { ...request, hooks: { exec, isNativeLocal: () => false, now: () => Date.now() } });
       },
-    );
+      queryRepos,
+      folders: new FolderStore({ exec, queryRepos }),
+      favorites: new FavoriteStore({ exec }),
+      readLastReply: async () => undefined,
+    });
     index.onDidChange((s) => (latest = s));
     index.setWatched([host().id]);
   });
