@@ -65,7 +65,9 @@ export function createCore(options: CoreOptions): ICore {
   });
   const metadataCache = new PersistedMetadataCache(paths.sessionMetadata, undefined, { clock });
   store.add(toDisposable(() => void metadataCache.save()));
-  const heartbeat = store.add(new Heartbeat((id) => hostStore.get(id), { exec, clock, isNativeLocal: nativeLocal }));
+  const heartbeat = store.add(
+    new Heartbeat({ host: (id) => hostStore.get(id), exec, clock, isNativeLocal: nativeLocal }),
+  );
   const reads = store.add(new SessionReads(paths.sessionReads, { now: () => clock.now() }));
   const readsSync = store.add(
     new ReadsSync({

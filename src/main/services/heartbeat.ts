@@ -6,6 +6,7 @@ import { isNativeLocal } from '../local/native.js';
 import { diag } from '../ssh/diag.js';
 import type { ExecScript } from '../ssh/types.js';
 import { systemClock, type Clock, type ITimer } from '../base/clock.js';
+import type { IDisposable } from '../base/lifecycle.js';
 
 export const BEAT_MS = 3000;
 export const FAILED_BEAT_MS = 20_000;
@@ -30,6 +31,10 @@ export interface HeartbeatHooks {
   /** Where a failing onBeat is reported. */
   log(message: string, err: unknown): void;
 }
+
+/** The host list it beats for, the transport's exec, and the platform pieces a test may swap. */
+export type HeartbeatDeps = { host: (hostId: string) => IHost | undefined } & Pick<HeartbeatHooks, 'exec'> &
+  Partial<HeartbeatHooks>;
 
 interface HostBeat {
   parts: Map<string, HeartbeatPart<any>>;
@@ -61,14 +66,15 @@ export function splitBeat(stdout: string, count: number): (string | undefined)[]
   return out;
 }
 
-export class Heartbeat {
+export class Heartbeat implements IDisposable {
   private readonly _hosts = new Map<string, HostBeat>();
   private readonly _hooks: HeartbeatHooks;
 
-  constructor(
-    private readonly _host: (hostId: string) => IHost | undefined,
-    hooks: Partial<HeartbeatHooks> & Pick<HeartbeatHooks, 'exec'>,
-  ) {
+  private readonly _host: (hostId: string) => IHost | undefined;
+
+  constructor(deps: HeartbeatDeps) {
+    const { host, ...hooks } = deps;
+    this._host = host;
     this._hooks = {
       isNativeLocal: (host) => isNativeLocal(host),
       clock: systemClock,

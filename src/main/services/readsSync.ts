@@ -68,7 +68,7 @@ function listedMarks(marks: ReadMarks, sessions: readonly ReadSession[]): ReadMa
   return Object.assign(Object.create(null) as Record<string, ReadMark>, Object.fromEntries(kept));
 }
 
-export class ReadsSync {
+export class ReadsSync implements IDisposable {
   private readonly _hosts = new Map<string, HostSync>();
   private readonly _reads: SyncedReads;
   private readonly _write: WriteScript;

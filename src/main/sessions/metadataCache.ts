@@ -4,6 +4,7 @@ import { readFile } from 'node:fs/promises';
 import { isRecord as isObject } from '../../common/share.js';
 import type { SessionMetadata } from '../agents/types.js';
 import { systemClock, type Clock, type ITimer } from '../base/clock.js';
+import type { IDisposable } from '../base/lifecycle.js';
 import { diag } from '../ssh/diag.js';
 import { moveAside, writeFileAtomic } from '../state/atomicWrite.js';
 import { serialSaver, type ISerialSaver } from '../state/serialSaver.js';
@@ -66,7 +67,7 @@ function readEntry(pair: unknown): [string, MetadataCacheEntry] | undefined {
 }
 
 /** The one cache of every host, with its file `session-metadata.json`. */
-export class PersistedMetadataCache {
+export class PersistedMetadataCache implements IDisposable {
   readonly entries: MetadataCacheMap = new Map();
   private readonly _path: string;
   private readonly _delayMs: number;
@@ -122,6 +123,12 @@ export class PersistedMetadataCache {
       void this.save();
     });
   };
+
+  /** Stops the write timer; what is not saved yet waits for `save`. */
+  dispose(): void {
+    this._timer?.cancel();
+    this._timer = undefined;
+  }
 
   private async _write(): Promise<void> {
     const text = JSON.stringify({ version: METADATA_CACHE_VERSION, entries: [...this.entries] });

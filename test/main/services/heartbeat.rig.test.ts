@@ -18,7 +18,7 @@ describe('heartbeat through the transport', () => {
     'over %s, each of three parts gets its own answer: one exits early, one prints nothing, one fails',
     async (_via, makeHost) => {
       const host = makeHost();
-      const beat = new Heartbeat(() => host, { exec: rigExec });
+      const beat = new Heartbeat({ host: () => host, exec: rigExec });
       const got: unknown[] = [];
       await new Promise<void>((resolve) => {
         THREE_PARTS.forEach((script, i) =>

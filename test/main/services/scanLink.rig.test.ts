@@ -45,7 +45,7 @@ describe('a scan whose link breaks between its two phases', () => {
     };
     const cache: MetadataCacheMap = new Map();
     const queryRepos = standInQueryRepos(exec);
-    const heartbeat = new Heartbeat(() => host, { exec });
+    const heartbeat = new Heartbeat({ host: () => host, exec });
     const index = new SessionIndex({
       heartbeat,
       hostStore: {

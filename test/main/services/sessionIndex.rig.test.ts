@@ -46,7 +46,7 @@ describe('session index on the rig', () => {
     await runOn(HOST, 'mkdir -p ~/work/ix');
     await runOn(HOST, `cd ~/work/ix && tmux new-session -d -s quarn-ix 'claude --session-id ${id} hello'`);
     const queryRepos = standInQueryRepos(exec);
-    heartbeat = new Heartbeat(() => host(), { exec });
+    heartbeat = new Heartbeat({ host: () => host(), exec });
     index = new SessionIndex({
       heartbeat,
       hostStore: {
