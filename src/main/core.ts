@@ -59,7 +59,9 @@ export function createCore(options: CoreOptions): ICore {
   const nativeLocal = (host: Parameters<typeof isNativeLocal>[0]) => isNativeLocal(host, platform.os);
 
   const settings = new AppSettings(paths.settings);
-  const hostStore = new HostStore(paths.hosts, platform.os, {
+  const hostStore = new HostStore({
+    path: paths.hosts,
+    platform: platform.os,
     now: () => clock.now(),
     probeHost: (host) => probeHost(host, { exec, now: () => clock.now(), agents: AGENT_LIST, platform: platform.os }),
   });

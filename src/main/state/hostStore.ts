@@ -45,6 +45,10 @@ export interface IHostStoreHooks {
   probeHost(host: IHost): Promise<IHostProbe>;
 }
 
+/** The file, the platform it runs on (for the local computer's name) and the probe; the rest a test may swap. */
+export type HostStoreDeps = { path: string; platform: string } & Pick<IHostStoreHooks, 'probeHost'> &
+  Partial<IHostStoreHooks>;
+
 function defaultHooks(): Omit<IHostStoreHooks, 'probeHost'> {
   return {
     home: homedir(),
@@ -100,13 +104,10 @@ export class HostStore {
     this._hooks.writeFileAtomic(this._userHostsPath, JSON.stringify(this._userHosts, null, 2)),
   );
 
-  constructor(
-    userHostsPath: string,
-    platform: string | undefined,
-    hooks: Partial<IHostStoreHooks> & Pick<IHostStoreHooks, 'probeHost'>,
-  ) {
-    this._userHostsPath = userHostsPath;
-    this._platform = platform ?? process.platform;
+  constructor(deps: HostStoreDeps) {
+    const { path, platform, ...hooks } = deps;
+    this._userHostsPath = path;
+    this._platform = platform;
     this._hooks = { ...defaultHooks(), ...hooks };
   }
 

@@ -55,7 +55,9 @@ describe('host probe on real hosts', () => {
     const dir = mkdtempSync(join(tmpdir(), 'qz-probe-rig-'));
     try {
       // The store's own probe: the real transport.
-      const store = new HostStore(join(dir, 'hosts.json'), 'linux', {
+      const store = new HostStore({
+        path: join(dir, 'hosts.json'),
+        platform: 'linux',
         home: dir,
         probeHost: (host) => probeHost(host, hooks),
       });

@@ -35,7 +35,9 @@ describe('hosts.json after a failed read', () => {
     ];
     writeFileSync(file, JSON.stringify(saved, null, 2));
     let failures = 1;
-    const s = new HostStore(file, 'linux', {
+    const s = new HostStore({
+      path: file,
+      platform: 'linux',
       home: join(dir, 'home'),
       probeHost: probe,
       readFile: (p) => (p === file && failures-- > 0 ? Promise.reject(emfile()) : readFile(p, 'utf8')),
@@ -55,7 +57,9 @@ describe('hosts.json after a failed read', () => {
   it('writes nothing while the file still cannot be read', async () => {
     const text = JSON.stringify([{ id: 'alpha', target: 'alpha', label: '' }]);
     writeFileSync(file, text);
-    const s = new HostStore(file, 'linux', {
+    const s = new HostStore({
+      path: file,
+      platform: 'linux',
       home: join(dir, 'home'),
       probeHost: probe,
       readFile: () => Promise.reject(emfile()),
@@ -71,12 +75,14 @@ describe('hosts.json after a failed read', () => {
 
   it('reads a file that starts with a byte-order mark, and counts only a missing file as empty', async () => {
     writeFileSync(file, `\ufeff${JSON.stringify([{ id: 'alpha', target: 'alpha', label: '' }])}`);
-    const s = new HostStore(file, 'linux', { home: join(dir, 'home'), probeHost: probe });
+    const s = new HostStore({ path: file, platform: 'linux', home: join(dir, 'home'), probeHost: probe });
     await s.load();
     expect(s.list().map((h) => h.id)).toEqual(['local', 'alpha']);
     expect(readdirSync(dir)).toEqual(['hosts.json']);
     mkdirSync(join(dir, 'none'));
-    const missing = new HostStore(join(dir, 'none', 'hosts.json'), 'linux', {
+    const missing = new HostStore({
+      path: join(dir, 'none', 'hosts.json'),
+      platform: 'linux',
       home: join(dir, 'home'),
       probeHost: probe,
     });
@@ -95,7 +101,9 @@ describe('a probe stamped in the future', () => {
     let now = Date.now() + year;
     const probes: IHost[] = [];
     writeFileSync(file, JSON.stringify([{ id: 'alpha', target: rigHost(0).target, label: '' }]));
-    const s = new HostStore(file, 'linux', {
+    const s = new HostStore({
+      path: file,
+      platform: 'linux',
       home: join(dir, 'home'),
       now: () => now,
       probeHost: (host) => {

@@ -15,7 +15,9 @@ beforeEach(() => {
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
 function store(hooks: Partial<IHostStoreHooks> = {}, platform = 'linux'): HostStore {
-  return new HostStore(file, platform, {
+  return new HostStore({
+    path: file,
+    platform: platform,
     home: join(dir, 'home'),
     probeHost: () => Promise.reject(new Error('this test probes no host')),
     ...hooks,
