@@ -38,20 +38,34 @@ export interface ProbeAgent {
   command: string;
 }
 
+/** The tag of each line of the probe's answer, read by the script and by `parseHostProbe` alike. */
+export const PROBE_TAGS = {
+  home: 'home',
+  os: 'os',
+  tmux: 'tmux',
+  tmuxPath: 'tmuxpath',
+  ripgrep: 'rg',
+  npm: 'npm',
+  agent: 'agent',
+  interactivePath: 'ipath',
+  packageManager: 'pm',
+} as const;
+const T = PROBE_TAGS;
+
 /** The probe's script: one round trip, each fact on its own tab-separated line. */
 export function hostProbeScript(agents: readonly ProbeAgent[]): string {
   const lookFor = ['npm', ...agents.map((a) => a.command)].map(quote).join(' ');
   const agentLines = agents.map(
-    (a) => `__look ${quote(a.command)}; printf 'agent\\t%s\\t%s\\n' ${quote(a.command)} "$__p"`,
+    (a) => `__look ${quote(a.command)}; printf '${T.agent}\\t%s\\t%s\\n' ${quote(a.command)} "$__p"`,
   );
   const pms = Object.keys(PACKAGE_MANAGERS).map(quote).join(' ');
   return [
-    `printf 'home\\t%s\\n' "$HOME"`,
+    `printf '${T.home}\\t%s\\n' "$HOME"`,
     `__os=$(uname -s 2>/dev/null) || __os=unknown`,
-    `printf 'os\\t%s\\n' "$__os"`,
-    `printf 'tmux\\t%s\\n' "$(tmux -V 2>/dev/null | head -n 1)"`,
-    `printf 'tmuxpath\\t%s\\n' "$(command -v tmux 2>/dev/null | head -n 1)"`,
-    `printf 'rg\\t%s\\n' "$(command -v rg 2>/dev/null | head -n 1)"`,
+    `printf '${T.os}\\t%s\\n' "$__os"`,
+    `printf '${T.tmux}\\t%s\\n' "$(tmux -V 2>/dev/null | head -n 1)"`,
+    `printf '${T.tmuxPath}\\t%s\\n' "$(command -v tmux 2>/dev/null | head -n 1)"`,
+    `printf '${T.ripgrep}\\t%s\\n' "$(command -v rg 2>/dev/null | head -n 1)"`,
     // The login PATH may lack what a version manager adds only for interactive shells:
     // ask an interactive bash for its PATH once, between markers, with nothing to read.
     `__ipath=''; __used=''`,
@@ -70,11 +84,11 @@ export function hostProbeScript(agents: readonly ProbeAgent[]): string {
     `  fi`,
     `  return 0`,
     `}`,
-    `__look npm; printf 'npm\\t%s\\n' "$__p"`,
+    `__look npm; printf '${T.npm}\\t%s\\n' "$__p"`,
     ...agentLines,
-    `if [ -n "$__used" ]; then printf 'ipath\\t%s\\n' "$__ipath"; fi`,
+    `if [ -n "$__used" ]; then printf '${T.interactivePath}\\t%s\\n' "$__ipath"; fi`,
     `for __m in ${pms}; do`,
-    `  if command -v "$__m" >/dev/null 2>&1; then printf 'pm\\t%s\\n' "$__m"; break; fi`,
+    `  if command -v "$__m" >/dev/null 2>&1; then printf '${T.packageManager}\\t%s\\n' "$__m"; break; fi`,
     `done`,
     // The answer is complete: a host without a package manager is still reachable.
     `exit 0`,
@@ -103,41 +117,41 @@ export function parseHostProbe(
     const f = line.split('\t');
     const value = f[1] ?? '';
     switch (f[0]) {
-      case 'home':
+      case T.home:
         if (value !== '') probe.userHome = value;
         else delete probe.userHome;
         break;
-      case 'os':
+      case T.os:
         probe.os = value === 'Linux' ? 'linux' : value === 'Darwin' ? 'darwin' : 'other';
         break;
-      case 'tmux': {
+      case T.tmux: {
         const version = value.replace(/^tmux\s*/, '').trim();
         if (version !== '') probe.tmuxVersion = version;
         else delete probe.tmuxVersion;
         break;
       }
-      case 'tmuxpath':
+      case T.tmuxPath:
         // "command -v" can answer an alias or function definition rather than a path.
         tmuxPath = value.startsWith('/') ? value : undefined;
         break;
-      case 'rg':
+      case T.ripgrep:
         probe.hasRipgrep = value !== '';
         break;
-      case 'npm':
+      case T.npm:
         probe.hasNpm = value !== '';
         break;
-      case 'agent': {
+      case T.agent: {
         const agent = agents.find((a) => a.command === value);
         const path = f[2] ?? '';
         if (agent && path !== '') probe.agents[agent.kind] = path;
         else if (agent) delete probe.agents[agent.kind];
         break;
       }
-      case 'ipath':
+      case T.interactivePath:
         if (value !== '') probe.shellPath = value;
         else delete probe.shellPath;
         break;
-      case 'pm':
+      case T.packageManager:
         if (Object.hasOwn(PACKAGE_MANAGERS, value)) probe.packageManager = PACKAGE_MANAGERS[value];
         else delete probe.packageManager;
         break;
