@@ -7,7 +7,7 @@ import type { IHost } from '../../../src/common/host.js';
 import { SessionReads } from '../../../src/main/services/reads.js';
 import { ReadsSync, sshWrite, type WriteScript } from '../../../src/main/services/readsSync.js';
 import { freshHost, rigHost, runOn, type RigHost } from '../../rig/index.js';
-import { useRigTransport } from '../../rig/transport.js';
+import { rigExec, useRigTransport } from '../../rig/transport.js';
 import { row } from './fixtures.js';
 
 useRigTransport();
@@ -30,7 +30,7 @@ describe('read-mark sync on a host', () => {
   });
 
   // One computer: its own marks file and its own sync, writing over ssh.
-  function computer(name: string, write: WriteScript = sshWrite) {
+  function computer(name: string, write: WriteScript = (host, script) => sshWrite(host, script, rigExec)) {
     const reads = new SessionReads(path.join(dir, `${name}.json`));
     const sync = new ReadsSync({ reads, host: (id) => (id === h.id ? h : undefined), write });
     cleanups.push(
@@ -83,7 +83,7 @@ describe('read-mark sync on a host', () => {
     let writes = 0;
     const { reads, sync } = computer('burst', (host, script) => {
       writes++;
-      return sshWrite(host, script);
+      return sshWrite(host, script, rigExec);
     });
     sync.absorb(h.id, rows, parseHostReads(''));
     for (const id of ids) {

@@ -7,11 +7,11 @@ import { Heartbeat } from '../../../src/main/services/heartbeat.js';
 import { standInQueryRepos } from '../../../src/main/services/repoStandIn.js';
 import { SessionIndex } from '../../../src/main/services/sessionIndex.js';
 import { freshHost, rigHost, runOn, startSshd, stopSshd, type RigHost } from '../../rig/index.js';
-import { sshExecScript } from '../../../src/main/ssh/exec.js';
 import { useRigTransport } from '../../rig/transport.js';
+import { rigExec } from '../../rig/transport.js';
 
 useRigTransport();
-const exec = sshExecScript;
+const exec = rigExec;
 
 interface ScanSeen {
   at: number;
@@ -46,32 +46,28 @@ describe('session index on the rig', () => {
     await runOn(HOST, 'mkdir -p ~/work/ix');
     await runOn(HOST, `cd ~/work/ix && tmux new-session -d -s quarn-ix 'claude --session-id ${id} hello'`);
     const queryRepos = standInQueryRepos(exec);
-    heartbeat = new Heartbeat(() => host());
-    index = new SessionIndex(
-      {
-        heartbeat,
-        hostStore: {
-          list: () => [host()],
-          get: (hid) => (hid === host().id ? host() : undefined),
-          load: async () => {},
-          // A reachable probe younger than 300 s is reused: the host's going dead shows in the scan.
-          ensureProbe: async () => ({ reachable: true, agents: {}, probedAt: Date.now(), tmuxVersion: '3.3' }),
-        },
-        metadataCache: new Map(),
-        onCacheDirty() {},
+    heartbeat = new Heartbeat({ host: () => host(), exec });
+    index = new SessionIndex({
+      heartbeat,
+      hostStore: {
+        list: () => [host()],
+        get: (hid) => (hid === host().id ? host() : undefined),
+        load: async () => {},
+        // A reachable probe younger than 300 s is reused: the host's going dead shows in the scan.
+        ensureProbe: async () => ({ reachable: true, agents: {}, probedAt: Date.now(), tmuxVersion: '3.3' }),
       },
-      {
-        scanHost: (h, cache, now, here, known) => {
-          scans.push({ at: Date.now(), partial: known !== undefined });
-          return scanHost(h, cache, now, here, known);
-        },
-        queryRepos,
-        folders: new FolderStore({ exec, queryRepos }),
-        favorites: new FavoriteStore({ exec }),
-        readLastReply: async () => undefined,
+      metadataCache: new Map(),
+      onCacheDirty() {},
+      scanHost: (h, request) => {
+        scans.push({ at: Date.now(), partial: request.known !== undefined });
+        return scanHost(h, { ...request, hooks: { exec, isNativeLocal: () => false, now: () => Date.now() } });
       },
-    );
-    index.on('change', (s: IIndexSnapshot) => (latest = s));
+      queryRepos,
+      folders: new FolderStore({ exec, queryRepos }),
+      favorites: new FavoriteStore({ exec }),
+      readLastReply: async () => undefined,
+    });
+    index.onDidChange((s) => (latest = s));
     index.setWatched([host().id]);
   });
 
