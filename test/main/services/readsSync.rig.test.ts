@@ -45,11 +45,15 @@ describe('read-mark sync on a host', () => {
     return r.code === 0 ? r.stdout : undefined;
   };
 
+  const sorted = (marks: Record<string, unknown>) =>
+    JSON.stringify(Object.entries(marks).sort(([a], [b]) => (a < b ? -1 : 1)));
+
   async function until(want: Record<string, unknown>): Promise<string> {
     const deadline = Date.now() + 20_000;
     for (;;) {
       const text = await hostFile();
-      if (text !== undefined && JSON.stringify({ ...parseHostReads(text).marks }) === JSON.stringify(want)) return text;
+      // Whichever computer wrote first, its mark comes first: compare regardless of order.
+      if (text !== undefined && sorted({ ...parseHostReads(text).marks }) === sorted(want)) return text;
       if (Date.now() > deadline) throw new Error(`reads.json never held ${JSON.stringify(want)}: ${text}`);
       await new Promise((r) => setTimeout(r, 100));
     }

@@ -127,12 +127,17 @@ describe('session index on the rig', () => {
       await until(
         'three retries',
         () => scans.filter((s) => s.at >= stoppedAt && !s.partial).length >= first + 4 || undefined,
-        40_000,
+        60_000,
       );
       const times = scans.filter((s) => s.at >= stoppedAt && !s.partial).map((s) => s.at);
       const gaps = times.slice(first + 1, first + 4).map((t, i) => t - times[first + i]);
-      gaps.forEach((gap, i) => expect(Math.abs(gap - [3000, 6000, 12_000][i])).toBeLessThan(1500));
+      // A scan already under way when sshd went fails too and counts: the run may start one step on.
+      const retries = [3000, 6000, 12_000, 24_000];
+      const step = Math.abs(gaps[0]! - 3000) < 1500 ? 0 : 1;
+      gaps.forEach((gap, i) => expect(Math.abs(gap - retries[step + i]!)).toBeLessThan(1500));
       await startSshd(HOST);
+      // The next retry is 24 s or more away: a scan asked for now shows the host is back.
+      void index.refresh(hid);
       await until('the error cleared', () => latest && latest.errors[hid] === undefined, 40_000);
       expect(latest!.sessions[hid]?.some((r) => r.sessionId === id)).toBe(true);
     },
