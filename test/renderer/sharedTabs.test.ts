@@ -168,7 +168,9 @@ describe('round trips', () => {
   });
 
   it('shows a two-pane tab with no split in the document at the right and 0.5', () => {
-    const doc = localTabsDoc(local, 'local', index) as { groups: { tabs: Record<string, unknown>[] }[] };
+    const doc = JSON.parse(JSON.stringify(localTabsDoc(local, 'local', index))) as {
+      groups: { tabs: Record<string, unknown>[] }[];
+    };
     delete doc.groups[0].tabs[1].splitDirection;
     delete doc.groups[0].tabs[1].splitRatio;
     const back = applyTabsDoc(EMPTY_WORKBENCH, 'local', doc, byKey);
