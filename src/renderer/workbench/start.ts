@@ -79,6 +79,7 @@ export function initialWorkbench(saved: Record<string, unknown>, snapshot: IInde
  * has focused another pane meanwhile, so a late scan never takes the focus away.
  */
 export function workbenchAfterIndex(state: StartingWorkbench, snapshot: IIndexSnapshot): StartingWorkbench {
+  if (state.workbench.groups.length === 0 && !state.awaited) return state;
   let { workbench, awaited } = state;
   if (awaited && focusedPane(workbench)?.id !== awaited.focusedId) awaited = undefined;
   workbench = refreshSessionPanes(workbench, sessionsByKey(snapshot));
