@@ -9,6 +9,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import {
   acquireInstanceLock,
+  lockSocketPath,
   MAX_ARG_BYTES,
   MAX_MESSAGE_BYTES,
   type IInstanceLock,
@@ -124,6 +125,30 @@ describe('the single-instance lock', () => {
     expect(await acquireInstanceLock(ud, ['quarnzq://pair#x'])).toEqual({ primary: false });
     await until(() => got.length === 1);
     expect(got).toEqual([['quarnzq://pair#x']]);
+  });
+
+  // The hashed folder of a long path sits in the shared temp folder, where another user may make it first.
+  it.each([
+    ["another user's folder", { owner: 65534, mode: 0o755 }],
+    ['a folder others may write to', { owner: process.getuid?.() ?? 0, mode: 0o777 }],
+  ])('will not hand a link to a lock in %s', async (_name, { owner, mode }) => {
+    if (process.getuid?.() !== 0) return; // making a folder of another user needs root
+    const tmpdir = tempDir('shared');
+    const ud = path.join(tempDir('long'), 'd'.repeat(110));
+    const { dir, socket } = lockSocketPath(ud, { env: {}, tmpdir });
+    fs.mkdirSync(dir!, { mode });
+    fs.chmodSync(dir!, mode);
+    const heard: string[] = [];
+    const squatter = net.createServer((c) => c.on('data', (d) => heard.push(d.toString())));
+    await new Promise<void>((r) => squatter.listen(socket, () => r()));
+    cleanup.push(() => squatter.close());
+    fs.chownSync(dir!, owner, owner);
+    fs.lchownSync(socket, owner, owner);
+    await expect(acquireInstanceLock(ud, ['quarnzq://auth/callback?code=secret'], { env: {}, tmpdir })).rejects.toThrow(
+      /not this user's own/,
+    );
+    await new Promise((r) => setTimeout(r, 100));
+    expect(heard).toEqual([]);
   });
 
   it('drops an argument over 8 KiB and a message over 64 KiB', async () => {
