@@ -50,16 +50,11 @@ const stamp = path.join(root, 'index.html');
 const builtAt = fs.existsSync(stamp) ? fs.statSync(stamp).mtimeMs : 0;
 const pkg = JSON.parse(fs.readFileSync(path.join(repo, 'package.json'), 'utf8'));
 const ownBuild = typeof pkg.scripts?.['build:window'] === 'string';
-const sources = ownBuild
-  ? ['src/renderer', 'src/bridge', 'src/common', 'index.html', 'vite.config.ts', 'package-lock.json']
-  : ['scripts/window', 'src/bridge', 'src/common'];
-if (newest(sources) > builtAt) {
+const { buildStandInPage, pageSources } = await import('./window/build.mjs');
+if (newest(pageSources(ownBuild)) > builtAt) {
   say('Building the window…');
   if (ownBuild) run('npm', ['run', '--silent', 'build:window']);
-  else {
-    const { buildStandInPage } = await import('./window/build.mjs');
-    await buildStandInPage(root);
-  }
+  else await buildStandInPage(root);
 }
 
 const { register } = await import('tsx/esm/api');

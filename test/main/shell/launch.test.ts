@@ -15,6 +15,7 @@ import {
   type IInstanceLock,
 } from '../../../src/main/shell/instanceLock.mjs';
 import { NodeAppShell } from '../../../src/main/shell/nodeShell.js';
+import { pageSources } from '../../../scripts/window/build.mjs';
 import { runShell } from '../../../src/main/shell/run.js';
 
 const repo = path.resolve(import.meta.dirname, '../../..');
@@ -265,6 +266,17 @@ describe('the browser the shell starts', () => {
 });
 
 describe('npm start', () => {
+  it("rebuilds the page when any file it is built from changes: each one it watches is there, the build's config among them", () => {
+    const pkg = JSON.parse(fs.readFileSync(path.join(repo, 'package.json'), 'utf8')) as {
+      scripts: Record<string, string>;
+    };
+    const config = /--config (\S+)/.exec(pkg.scripts['build:window']!)![1]!;
+    const sources = pageSources(true);
+    expect(sources).toContain(config);
+    expect(sources.filter((p) => !fs.existsSync(path.join(repo, p)))).toEqual([]);
+    expect(pageSources(false).filter((p) => !fs.existsSync(path.join(repo, p)))).toEqual([]);
+  });
+
   it('serves the page headless, prints only its address, gives a second launch a fresh one, and ends on SIGTERM', async () => {
     const ud = tempDir();
     const child = spawn(process.execPath, ['scripts/start.mjs', '--headless'], {
