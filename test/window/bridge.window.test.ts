@@ -91,6 +91,19 @@ describe('the page in Chromium', () => {
     expect(app.logs.join('\n')).not.toContain(code);
   });
 
+  it('a damaged address still gives the page its bridge, which the core then refuses', async () => {
+    await open();
+    const damaged = `${app.shell.origin}/#code=%E0%A4%A`;
+    const other = await context.newPage();
+    await other.goto(damaged);
+    await other.waitForFunction(() => 'zq' in window);
+    expect(other.url()).not.toContain('#');
+    expect(await other.evaluate(() => (window as any).zq.hosts.probe('h').catch((e: Error) => e.message))).toBe(
+      'Lost the connection to Quarn ZQ.',
+    );
+    await other.close();
+  });
+
   it('answers an operation without a handler with its not-yet sentence', async () => {
     await open();
     const message = await page.evaluate(() => (window as any).zq.fs.list('h', '/').catch((e: Error) => e.message));
