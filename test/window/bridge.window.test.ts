@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { NodeAppShellDeps } from '../../src/main/shell/nodeShell.js';
 import type { BrowserContext, Page } from 'playwright-core';
-import { showDesktopAlerts, RETAIN_MS } from '../../src/main/window/notifications.js';
+import { retainedCount, showDesktopAlerts, RETAIN_MS } from '../../src/main/window/notifications.js';
 import { ManualClock } from '../helpers/clock.js';
 import { buildTestPage, launchChromium, startTestApp, type ITestApp } from './shellHarness.js';
 
@@ -306,6 +306,19 @@ describe("the page's shell", () => {
     await page.evaluate(() => (window as any).__notes[1].onclick());
     await new Promise((r) => setTimeout(r, 200));
     expect(opened).toEqual([{ hostId: 'h1', agent: 'claude', sessionId: 's1' }]);
+  });
+
+  it("a page's notifications are let go with the page: a reload leaves none held", async () => {
+    await open();
+    await until(() => app.mainWindow.current?.isPageLoaded === true);
+    const before = retainedCount();
+    const alert = { hostId: 'h1', agent: 'claude', sessionId: 's1', title: 'Claude finished · Fix', body: 'Done.' };
+    showDesktopAlerts(app.shell, new ManualClock(), [alert], () => {});
+    await page.waitForFunction(() => (window as any).__notes.length === 1);
+    expect(retainedCount()).toBe(before + 1);
+    await page.reload();
+    await until(() => app.hooks.filter((h) => h === 'newPage').length === 2);
+    expect(retainedCount()).toBe(before);
   });
 
   it('a dialog with no drawer counts as cancelled; with one, answers what it drew', async () => {

@@ -192,10 +192,10 @@ export class NodeAppShell implements IAppShell {
     this._window = win;
     win.onClosed(() => {
       if (this._window === win) this._window = undefined;
-      this._settleDialogs();
+      this._pageGone();
       this._onWindowAllClosed.fire();
     });
-    win.onNewPage(() => this._settleDialogs());
+    win.onNewPage(() => this._pageGone());
     const orphan = this._orphan;
     this._orphan = undefined;
     // A page that came while there was no window: this window is its, and loads nothing more.
@@ -291,7 +291,14 @@ export class NodeAppShell implements IAppShell {
     });
   }
 
-  /** A page that is gone answers no dialog: each one still open counts as cancelled. */
+  /** A page that is gone answers no dialog and reports no click: its dialogs are cancelled, its notifications closed. */
+  private _pageGone(): void {
+    this._settleDialogs();
+    const shown = [...this._notifications.values()];
+    this._notifications.clear();
+    for (const n of shown) n.close.fire();
+  }
+
   private _settleDialogs(): void {
     for (const [id, p] of this._dialogs) {
       this._dialogs.delete(id);
