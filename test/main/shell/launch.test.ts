@@ -266,6 +266,25 @@ describe('the browser the shell starts', () => {
 });
 
 describe('npm start', () => {
+  it('installs the link handler even while a copy runs, which is not handed the step', async () => {
+    const ud = tempDir();
+    const lock = await primary(ud);
+    const got = launches(lock);
+    const home = tempDir('home');
+    const r = await run(process.execPath, ['scripts/start.mjs', '--install-url-scheme'], {
+      QUARN_ZQ_USER_DATA: ud,
+      HOME: home,
+      XDG_CONFIG_HOME: path.join(home, '.config'),
+      XDG_DATA_HOME: path.join(home, '.local/share'),
+    });
+    expect([r.code, r.stdout]).toEqual([0, '']);
+    expect(fs.readFileSync(path.join(home, '.local/share/applications/quarn-zq.desktop'), 'utf8')).toContain(
+      'MimeType=x-scheme-handler/quarnzq;',
+    );
+    await new Promise((res) => setTimeout(res, 100));
+    expect(got).toEqual([]);
+  }, 60_000);
+
   it("rebuilds the page when any file it is built from changes: each one it watches is there, the build's config among them", () => {
     const pkg = JSON.parse(fs.readFileSync(path.join(repo, 'package.json'), 'utf8')) as {
       scripts: Record<string, string>;
