@@ -23,6 +23,7 @@ import type {
   IQuitRequest,
   ISaveDialogOptions,
   IShellWindow,
+  ISleepSource,
   MenuItem,
 } from './types.js';
 import { type IBridgeConnection, WindowServer } from './windowServer.js';
@@ -44,6 +45,8 @@ export interface NodeAppShellDeps {
   /** Starts a program; tests put a shim here. */
   start?: (command: string, args: readonly string[], onGone: (code: number | null) => void) => ChildProcess;
   idle?: IIdleSource;
+  /** Sleep and wake as the system announces them; without one, timer drift tells. */
+  sleep?: ISleepSource;
   isRoot?: boolean;
   /** Takes SIGINT, SIGTERM and the process's uncaught errors (off in tests). */
   processHooks?: boolean;
@@ -112,7 +115,7 @@ export class NodeAppShell implements IAppShell {
     this._start = _deps.start ?? startProgram;
     this.headless = _deps.argv.includes('--headless') || !hasDisplay(this._env, this.platform);
     this.ipc = new IpcRegistry(this._log);
-    this.power = new DriftPowerMonitor(this._clock, _deps.idle);
+    this.power = new DriftPowerMonitor(this._clock, _deps.idle, _deps.sleep);
     _server.onConnection((conn) => this._connection(conn));
     _deps.lock?.onLaunch((argv) => this._onSecondInstance.fire(argv));
     if (_deps.processHooks) this._hookProcess();
