@@ -187,7 +187,7 @@ export class NodeAppShell implements IAppShell {
       clock: this._clock,
       ipc: this.ipc,
       log: this._log,
-      launch: () => this._launch(),
+      launch: (failed) => this._launch(failed),
       menuKeys: () => this._menu.map(({ id, accelerator }) => ({ id, accelerator })),
       menuClick: (id) => this._menu.find((m) => m.id === id)?.click(),
       shellFrame: (frame) => this._shellFrame(frame),
@@ -221,7 +221,7 @@ export class NodeAppShell implements IAppShell {
     this._launch();
   }
 
-  private _launch(): void {
+  private _launch(failed?: () => void): void {
     const { address } = this._server.newLaunch();
     this._print(address);
     if (this.headless) return;
@@ -231,7 +231,9 @@ export class NodeAppShell implements IAppShell {
       const args = browserArgs(address, path.join(this.userData, 'browser'), isRoot);
       const child = this._start(browser, args, (code) => {
         this._browsers.delete(child);
-        if (code === null) this._log(`[window] could not start ${browser}`);
+        if (code !== null) return;
+        this._log(`[window] could not start ${browser}`);
+        failed?.();
       });
       this._browsers.add(child);
       return;

@@ -1,6 +1,7 @@
 // Launching: the single-instance lock across processes, the links a second copy hands over, and
 // the browser the shell starts.
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -17,6 +18,7 @@ import {
 import { NodeAppShell } from '../../../src/main/shell/nodeShell.js';
 import { pageSources } from '../../../scripts/window/build.mjs';
 import { runShell } from '../../../src/main/shell/run.js';
+import { MainWindow } from '../../../src/main/window/mainWindow.js';
 
 const repo = path.resolve(import.meta.dirname, '../../..');
 const lockModule = path.join(repo, 'src/main/shell/instanceLock.mjs');
@@ -321,6 +323,60 @@ describe('npm start', () => {
     child.kill('SIGTERM');
     expect(await exited).toBe(0);
   }, 90_000);
+});
+
+describe('the window asked to come forward', () => {
+  it('opens one browser when it is made and focused at once, and another only once its page is gone', async () => {
+    const started: string[][] = [];
+    const shell = await NodeAppShell.create({
+      userData: tempDir(),
+      root: tempDir('root'),
+      argv: [],
+      env: { PATH: process.env.PATH, DISPLAY: ':99', QUARN_ZQ_BROWSER: '/opt/browser' },
+      printAddress: () => {},
+      log: () => {},
+      start: (_command, args) => {
+        started.push([...args]);
+        return Object.assign(new EventEmitter(), { pid: undefined, exitCode: 0 }) as unknown as ChildProcess;
+      },
+    });
+    cleanup.push(() => shell.dispose());
+    const win = new MainWindow(shell, { opened() {}, focused() {}, closed() {}, newPage() {} });
+    win.showAndSend(true, 'app.onOpenSession', { hostId: 'h1', agent: 'claude', sessionId: 's1' });
+    win.current!.focus();
+    expect(started).toHaveLength(1);
+    const url = new URL(started[0]![0]!.slice('--app='.length));
+    const ws = new WebSocket(`ws://${url.host}/bridge`, { headers: { Origin: url.origin } });
+    await new Promise((r) => ws.once('open', r));
+    ws.send(JSON.stringify({ t: 'hello', code: url.hash.slice('#code='.length), doc: 'd1' }));
+    await new Promise((r) => ws.once('message', r));
+    ws.close();
+    await until(() => !win.current!.hasPage);
+    win.current!.focus();
+    expect(started).toHaveLength(2);
+  });
+
+  it('tries again when the browser could not start', async () => {
+    let starts = 0;
+    const shell = await NodeAppShell.create({
+      userData: tempDir(),
+      root: tempDir('root'),
+      argv: [],
+      env: { PATH: process.env.PATH, DISPLAY: ':99', QUARN_ZQ_BROWSER: '/opt/missing' },
+      printAddress: () => {},
+      log: () => {},
+      start: (_command, _args, onGone) => {
+        starts++;
+        onGone(null);
+        return Object.assign(new EventEmitter(), { pid: undefined, exitCode: null }) as unknown as ChildProcess;
+      },
+    });
+    cleanup.push(() => shell.dispose());
+    const win = new MainWindow(shell, { opened() {}, focused() {}, closed() {}, newPage() {} });
+    win.open();
+    win.current!.focus();
+    expect(starts).toBe(2);
+  });
 });
 
 describe('quit requests', () => {
