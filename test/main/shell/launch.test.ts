@@ -367,13 +367,14 @@ describe('the window asked to come forward', () => {
       log: () => {},
       start: (_command, _args, onGone) => {
         starts++;
-        onGone(null);
+        setImmediate(() => onGone(null));
         return Object.assign(new EventEmitter(), { pid: undefined, exitCode: null }) as unknown as ChildProcess;
       },
     });
     cleanup.push(() => shell.dispose());
     const win = new MainWindow(shell, { opened() {}, focused() {}, closed() {}, newPage() {} });
     win.open();
+    await new Promise((r) => setImmediate(r));
     win.current!.focus();
     expect(starts).toBe(2);
   });
