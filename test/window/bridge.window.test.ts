@@ -229,6 +229,17 @@ describe('the page in Chromium', () => {
     expect(app.hooks).not.toContain('closed');
   });
 
+  it('an event asked for while the page was coming back reaches it once it is back', async () => {
+    await open();
+    await until(() => app.mainWindow.current?.isPageLoaded === true);
+    await page.evaluate(() => (window as any).__t.transport._ws.close());
+    await until(() => app.mainWindow.current?.hasPage === false);
+    app.mainWindow.showAndSend(false, 'app.onZoom', 'in');
+    await page.waitForFunction(() => (window as any).__t.events.length === 1);
+    expect(await page.evaluate(() => (window as any).__t.events)).toEqual([['app.onZoom', ['in']]]);
+    expect(app.hooks.filter((h) => h === 'newPage')).toHaveLength(1);
+  });
+
   it('a newer page supersedes the old one, which stops for good', async () => {
     await open({ requests: { 'hosts.probe': () => 'ok' } });
     await until(() => app.hooks.includes('newPage'));
