@@ -256,7 +256,9 @@ export class NodeAppShell implements IAppShell {
       if (!pending) return;
       this._dialogs.delete(frame.id);
       const result = frame.result as { unsupported?: boolean } | undefined;
-      pending.resolve(!result || result.unsupported === true ? pending.cancel : result);
+      if (result?.unsupported === true && typeof pending.cancel === 'object')
+        pending.resolve({ ...pending.cancel, unsupported: true });
+      else pending.resolve(!result ? pending.cancel : result);
     } else if (frame.kind === 'console') {
       const message = typeof frame.message === 'string' ? frame.message.slice(0, 4000) : '';
       this._log(`[page] ${message}`);
@@ -299,7 +301,9 @@ export class NodeAppShell implements IAppShell {
     }
   }
 
-  showOpenDialog(options: IOpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }> {
+  showOpenDialog(
+    options: IOpenDialogOptions,
+  ): Promise<{ canceled: boolean; filePaths: string[]; unsupported?: boolean }> {
     return this._dialog('open', options, { canceled: true, filePaths: [] });
   }
 
