@@ -6,19 +6,14 @@ import type { IAppSettings } from '../../common/settings.js';
 import type { IIndexSnapshot } from '../../common/snapshot.js';
 import type { TabsPublishOutcome, TabsSnapshot } from '../../common/tabsDoc.js';
 import type { TerminalInfo } from '../../common/terminal.js';
-import type { MetadataCacheMap } from '../sessions/metadataCache.js';
-import type { IStreamOptions } from '../ssh/stream.js';
-import type { ExecScript } from '../ssh/types.js';
 import type { ModelDefaults } from '../../common/models.js';
+import type { Event } from '../base/event.js';
 import type { IpcRegistry } from '../ipc/registry.js';
+import type { MetadataCacheMap } from '../sessions/metadataCache.js';
 import type { IAppShell, IShellWindow } from '../shell/types.js';
-
-/** The remote steps the operations take: the transport's functions, never module-level ones. */
-export interface ApiTransport {
-  readonly sshExecScript: ExecScript;
-  /** A command whose output is watched as it comes; answers its exit code. */
-  sshExecStream(host: IHost, command: string, options: IStreamOptions): Promise<number>;
-}
+import type { ITransport } from '../ssh/transport.js';
+import type { ExecScript } from '../ssh/types.js';
+import type { TerminalTables } from './terminalSeam.js';
 
 export interface ApiHostStore {
   list(): IHost[];
@@ -46,8 +41,8 @@ export interface ApiIndex {
   addFolder(hostId: string, typed: string): Promise<string>;
   removeFolder(hostId: string, path: string): Promise<void>;
   setFavorite(ref: { hostId: string; agent: AgentKind; sessionId: string }, on: boolean): Promise<void>;
-  on(event: 'change', listener: (snapshot: IIndexSnapshot) => void): unknown;
-  off(event: 'change', listener: (snapshot: IIndexSnapshot) => void): unknown;
+  /** Every published snapshot. */
+  readonly onDidChange: Event<IIndexSnapshot>;
 }
 
 export interface ApiClients {
@@ -89,11 +84,14 @@ export interface SessionHolder {
 /** The context of the call table, one per core; the table itself is built once per client. */
 export interface ApiContext {
   readonly platform: NodeJS.Platform;
-  readonly transport: ApiTransport;
+  /** The transport's script runner. */
+  readonly exec: ExecScript;
   readonly hostStore: ApiHostStore;
   readonly index: ApiIndex;
   readonly clients: ApiClients;
   readonly ptyManager: ApiTerminals;
+  /** The terminal service's operations; absent, each terminal operation answers as not available. */
+  readonly terminalTables?: TerminalTables;
   readonly metadataCache: MetadataCacheMap;
   onCacheDirty(): void;
   readonly titles: ApiTitles;
@@ -112,6 +110,8 @@ export interface ApiContext {
 
 /** What the window's own operations add to the call table's context. */
 export interface IpcContext extends ApiContext {
+  /** The transport's runner of a command whose output is watched as it comes. */
+  readonly execStream: ITransport['sshExecStream'];
   readonly uiStatePath: string;
   getWindow(): IShellWindow | undefined;
   readonly ipc: IpcRegistry;

@@ -47,7 +47,7 @@ export function holderOf(ctx: Pick<ApiContext, 'platform' | 'sessionHolder'>, ho
 
 /** Whether the tmux session is alive: true, false (gone for good), or undefined (ask again). */
 export async function sessionAlive(
-  ctx: Pick<ApiContext, 'platform' | 'sessionHolder' | 'transport'>,
+  ctx: Pick<ApiContext, 'platform' | 'sessionHolder' | 'exec'>,
   host: IHost,
   tmuxName: string,
   priority: GatePriority = 'terminal',
@@ -62,7 +62,7 @@ export async function sessionAlive(
   }
   if (!isTmuxName(tmuxName)) return undefined;
   try {
-    const r = await ctx.transport.sshExecScript(host, tmuxAliveScript(tmuxName), {
+    const r = await ctx.exec(host, tmuxAliveScript(tmuxName), {
       timeoutMs: ALIVE_TIMEOUT_MS,
       priority,
     });
@@ -77,12 +77,12 @@ export async function sessionAlive(
  * a client can never end the user's own tmux sessions through it.
  */
 export async function endClosed(
-  ctx: Pick<ApiContext, 'platform' | 'sessionHolder' | 'transport'>,
+  ctx: Pick<ApiContext, 'platform' | 'sessionHolder' | 'exec'>,
   host: IHost,
   tmuxName: unknown,
 ): Promise<void> {
   if (typeof tmuxName !== 'string' || !isTmuxName(tmuxName)) throw new Error(NO_TMUX_TO_CLOSE);
   const holder = holderOf(ctx, host);
   if (holder) return holder.end(tmuxName);
-  await ctx.transport.sshExecScript(host, endTmuxScript(tmuxName), { timeoutMs: END_TIMEOUT_MS });
+  await ctx.exec(host, endTmuxScript(tmuxName), { timeoutMs: END_TIMEOUT_MS });
 }

@@ -5,12 +5,13 @@ import { sessionsApi } from './sessions.js';
 import { standInTable } from './standIns.js';
 import { syncApi } from './sync.js';
 import type { ApiTable } from './table.js';
-import { terminalApi } from './terminalSeam.js';
+import { terminalEntries } from './terminalSeam.js';
 
 export type { ApiContext, IpcContext } from './context.js';
 export type { ApiOperation, ApiTable } from './table.js';
 export { sessionsApi } from './sessions.js';
 export { syncApi } from './sync.js';
+export type { TerminalTables } from './terminalSeam.js';
 
 const oneWay = (name: string) => SHARED_CHANNELS.some((c) => c.method === name && c.oneWay);
 const inGroups = (...groups: string[]) =>
@@ -30,7 +31,7 @@ export function chatApi(_ctx: ApiContext, _clientId: string): ApiTable {
 export function createApi(ctx: ApiContext, clientId: string): ApiTable {
   return {
     ...sessionsApi(ctx, clientId),
-    ...terminalApi(ctx, clientId),
+    ...terminalEntries(ctx.terminalTables, clientId),
     ...filesApi(ctx),
     ...syncApi(ctx),
     ...chatApi(ctx, clientId),

@@ -1,11 +1,12 @@
 // The host probe, index, session and folder operations of the call table.
 import type { AgentKind } from '../../common/agents.js';
+import type { IHost } from '../../common/host.js';
 import { isSessionId } from '../../common/ids.js';
 import { sessionKey } from '../../common/sessionKey.js';
 import { agentFor, toAgentKind } from '../agents/registry.js';
+import { quote } from '../base/quote.js';
 import { isNativeLocal } from '../local/native.js';
 import { cacheKey } from '../sessions/metadataCache.js';
-import { quote } from '../ssh/quote.js';
 import { sessionTmuxName } from '../ssh/tmux.js';
 import type { ApiContext } from './context.js';
 import { END_TIMEOUT_MS, holderOf, NOT_A_SESSION, requireHost } from './helpers.js';
@@ -44,9 +45,9 @@ function textList(value: unknown): string[] {
 export function sessionsApi(ctx: ApiContext, clientId: string): ApiTable {
   const { hostStore, index } = ctx;
   // The outcome of a kill or delete is not read: a session already gone is rescanned away.
-  const runQuietly = async (host: Parameters<ApiContext['transport']['sshExecScript']>[0], script: string) => {
+  const runQuietly = async (host: IHost, script: string) => {
     try {
-      await ctx.transport.sshExecScript(host, script, { timeoutMs: END_TIMEOUT_MS });
+      await ctx.exec(host, script, { timeoutMs: END_TIMEOUT_MS });
     } catch {}
   };
   return {

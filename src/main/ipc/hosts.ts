@@ -6,7 +6,7 @@ import { requireHost } from '../api/helpers.js';
 import { FOLDER_PICK_NOT_YET } from '../api/standIns.js';
 import { windowDialog } from '../api/window.js';
 import { DisposableStore, type IDisposable } from '../base/lifecycle.js';
-import { quote } from '../ssh/quote.js';
+import { quote } from '../base/quote.js';
 import { tmuxInstallCommand } from '../ssh/probe.js';
 import { runStreamedTask } from './tasks.js';
 

@@ -2,9 +2,9 @@
 import { READY_CHANNEL } from '../../common/api/index.js';
 import type { IIndexSnapshot } from '../../common/snapshot.js';
 import type { IpcContext } from '../api/context.js';
-import { registerTerminalIpc } from '../api/terminalSeam.js';
+import { registerTerminalWindowOps } from '../api/terminalSeam.js';
 import { send } from '../api/window.js';
-import { DisposableStore, toDisposable, type IDisposable } from '../base/lifecycle.js';
+import { DisposableStore, type IDisposable } from '../base/lifecycle.js';
 import { registerAppIpc } from './app.js';
 import type { ChromeState } from './chrome.js';
 import { registerHostsIpc, type HostsIpcOptions } from './hosts.js';
@@ -45,11 +45,10 @@ export function registerAllIpc(ctx: IpcContext, options: AllIpcOptions = {}): ID
   store.add(registerSharedIpc(ctx));
   store.add(registerHostsIpc(ctx, options.hosts));
   store.add(registerSessionsIpc(ctx));
-  store.add(registerTerminalIpc(ctx));
+  store.add(registerTerminalWindowOps(ctx.ipc, ctx.terminalTables));
   store.add(registerFilesIpc(ctx));
   store.add(registerAppIpc(ctx, options.chrome));
   const push = (snapshot: IIndexSnapshot) => send(ctx, INDEX_EVENT, snapshot);
-  ctx.index.on('change', push);
-  store.add(toDisposable(() => ctx.index.off('change', push)));
+  store.add(ctx.index.onDidChange(push));
   return store;
 }

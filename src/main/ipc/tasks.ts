@@ -14,14 +14,14 @@ export type TaskEvent =
  * time-out, 127 when it could not start.
  */
 export async function runStreamedTask(
-  ctx: Pick<IpcContext, 'transport' | 'getWindow'>,
+  ctx: Pick<IpcContext, 'execStream' | 'getWindow'>,
   host: IHost,
   command: string,
   taskId: string,
   timeoutMs: number,
 ): Promise<number> {
   const push = (event: TaskEvent) => send(ctx, TASK_EVENT, event);
-  const exitCode = await ctx.transport.sshExecStream(host, command, {
+  const exitCode = await ctx.execStream(host, command, {
     timeoutMs,
     onOutput: (text) => push({ taskId, kind: 'output', text }),
   });

@@ -1,11 +1,12 @@
 // A context of the call table and the window's operations over fakes that record what they were asked.
-import { EventEmitter } from 'node:events';
 import { vi } from 'vitest';
 import type { IHost, IHostProbe } from '../../../src/common/host.js';
 import type { IIndexSnapshot } from '../../../src/common/snapshot.js';
 import { EMPTY_SNAPSHOT } from '../../../src/common/tabsDoc.js';
 import type { TerminalInfo } from '../../../src/common/terminal.js';
 import type { IpcContext, SessionHolder } from '../../../src/main/api/context.js';
+import type { TerminalTables } from '../../../src/main/api/terminalSeam.js';
+import { Emitter } from '../../../src/main/base/event.js';
 import { IpcRegistry } from '../../../src/main/ipc/registry.js';
 import type { MetadataCacheEntry } from '../../../src/main/sessions/metadataCache.js';
 import type { IShellWindow } from '../../../src/main/shell/types.js';
@@ -67,6 +68,7 @@ export interface FakeOptions {
   exec?: (host: IHost, script: string) => IExecResult | Promise<IExecResult>;
   stream?: (host: IHost, command: string, onOutput: (t: string) => void) => Promise<number>;
   holder?: SessionHolder;
+  terminalTables?: TerminalTables;
   noReads?: boolean;
   window?: FakeWindow;
   uiStatePath?: string;
@@ -81,7 +83,11 @@ export function fakeContext(o: FakeOptions = {}) {
   const transcripts = new Map<string, string>();
   const cache = new Map<string, MetadataCacheEntry>();
   const log: string[] = [];
-  const index = Object.assign(new EventEmitter(), {
+  const published = new Emitter<IIndexSnapshot>();
+  const index = {
+    onDidChange: published.event,
+    /** Publishes a snapshot as the session index does. */
+    publish: (snapshot: IIndexSnapshot) => published.fire(snapshot),
     snapshot: SNAPSHOT,
     refresh: vi.fn(async (_id: string, _opts?: { awaited?: boolean }) => {}),
     setWatched: vi.fn(),
@@ -96,7 +102,7 @@ export function fakeContext(o: FakeOptions = {}) {
     setFavorite: vi.fn(async (ref: { hostId: string }) => {
       if (!hosts.has(ref.hostId)) throw new Error(`unknown host: ${ref.hostId}`);
     }),
-  });
+  };
   const workspaceSync = {
     read: vi.fn(async () => EMPTY_SNAPSHOT),
     close: vi.fn(async (_hostId: string, _tmux: string) => {}),
@@ -123,15 +129,13 @@ export function fakeContext(o: FakeOptions = {}) {
 
   const ctx: IpcContext = {
     platform: o.platform ?? 'linux',
-    transport: {
-      sshExecScript: async (host, script) => {
-        scripts.push({ hostId: host.id, script });
-        return (await o.exec?.(host, script)) ?? { exitCode: 0, stdout: '', stderr: '' };
-      },
-      sshExecStream: async (host, command, options) => {
-        streams.push({ hostId: host.id, command, timeoutMs: options.timeoutMs });
-        return (await o.stream?.(host, command, options.onOutput)) ?? 0;
-      },
+    exec: async (host, script) => {
+      scripts.push({ hostId: host.id, script });
+      return (await o.exec?.(host, script)) ?? { exitCode: 0, stdout: '', stderr: '' };
+    },
+    execStream: async (host, command, options) => {
+      streams.push({ hostId: host.id, command, timeoutMs: options.timeoutMs });
+      return (await o.stream?.(host, command, options.onOutput)) ?? 0;
     },
     hostStore: {
       list: () => [...hosts.values()],
@@ -149,6 +153,7 @@ export function fakeContext(o: FakeOptions = {}) {
       owns: (clientId, terminalId) => owners.get(terminalId) === clientId,
     },
     ptyManager: { get: (id) => terminals.get(id) },
+    ...(o.terminalTables ? { terminalTables: o.terminalTables } : {}),
     metadataCache: cache,
     onCacheDirty: vi.fn(),
     titles: { set: vi.fn(async () => {}) },

@@ -74,15 +74,15 @@ describe('registration', () => {
 
   it('pushes every published index snapshot to a window that can receive it, and drops it otherwise', () => {
     const { index, win, setWindow } = setUp();
-    index.emit('change', SNAPSHOT);
+    index.publish(SNAPSHOT);
     expect(win.sent).toEqual([{ name: 'index.subscribe', args: [SNAPSHOT] }]);
     const reloading = fakeWindow({ hasPage: false });
     setWindow(reloading);
-    index.emit('change', SNAPSHOT);
+    index.publish(SNAPSHOT);
     setWindow(fakeWindow({ isDestroyed: true }));
-    index.emit('change', SNAPSHOT);
+    index.publish(SNAPSHOT);
     setWindow(undefined);
-    expect(() => index.emit('change', SNAPSHOT)).not.toThrow();
+    expect(() => index.publish(SNAPSHOT)).not.toThrow();
     expect(reloading.sent).toEqual([]);
   });
 
@@ -244,7 +244,12 @@ describe('hosts and installers', () => {
 
   it('names a host setting it does not know', async () => {
     const dir = tempDir();
-    const store = new HostStore(path.join(dir, 'hosts.json'), 'linux', { home: dir, probeHost: async () => probe() });
+    const store = new HostStore({
+      path: path.join(dir, 'hosts.json'),
+      platform: 'linux',
+      home: dir,
+      probeHost: async () => probe(),
+    });
     await store.load();
     const f = fakeContext();
     registerAllIpc({ ...f.ctx, hostStore: store });
