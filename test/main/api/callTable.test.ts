@@ -4,6 +4,7 @@ import { OPERATIONS, REMOTE_METHODS, SHARED_CHANNELS } from '../../../src/common
 import { Channels } from '../../../src/common/ipc/index.js';
 import { createApi } from '../../../src/main/api/index.js';
 import { ownTerminal } from '../../../src/main/api/helpers.js';
+import type { TerminalTables } from '../../../src/main/api/terminalSeam.js';
 import { cacheKey } from '../../../src/main/sessions/metadataCache.js';
 import { fakeContext, fakeHost } from './fakeContext.js';
 
@@ -64,6 +65,58 @@ describe('the table', () => {
 
   it('drops a one-way stand-in', () => {
     expect(createApi(fakeContext().ctx, 'window')['chat.watch']!('t', true)).toBeUndefined();
+  });
+});
+
+describe("the terminal service's tables", () => {
+  // A small terminal service of the test's own: close acts only on the caller's own terminals.
+  function withTables() {
+    const done: unknown[][] = [];
+    const tables: TerminalTables = {
+      forClient: (clientId) => ({
+        'terminal.close': (id) => {
+          ownTerminal(f.ctx, clientId, id);
+          done.push([clientId, 'close', id]);
+        },
+        'terminal.create': () => ({ id: 't-new' }),
+        // Not names of the call table: never reachable through it.
+        'terminal.write': () => done.push(['write']),
+        'hosts.remove': () => done.push(['hosts.remove']),
+      }),
+      forWindow: () => ({}),
+    };
+    const f = fakeContext({ terminalTables: tables });
+    f.terminal('t-win', 'window');
+    f.terminal('t-phone', 'phone:1');
+    return { ...f, done };
+  }
+
+  it('takes only the call-table names, in their kind; a name not served answers as not available', async () => {
+    const f = withTables();
+    const api = createApi(f.ctx, 'window');
+    expect(Object.keys(api).sort()).toEqual([...REMOTE_METHODS].sort());
+    expect(api['terminal.create']!({})).toEqual({ id: 't-new' });
+    await expect(Promise.resolve().then(() => api['terminal.end']!([]))).rejects.toThrow(
+      /^terminal\.end is not available yet\.$/,
+    );
+    expect(api['terminal.resize']!('t-win', 80, 24)).toBeUndefined();
+    expect(api['terminal.write']).toBeUndefined();
+    await api['hosts.remove']?.('h1');
+    expect(f.done).toEqual([]);
+  });
+
+  it("lets neither the window nor a phone close the other's terminal", () => {
+    const f = withTables();
+    const win = createApi(f.ctx, 'window');
+    const phone = createApi(f.ctx, 'phone:1');
+    expect(() => win['terminal.close']!('t-phone')).toThrow(/^terminal is gone$/);
+    expect(() => phone['terminal.close']!('t-win')).toThrow(/^terminal is gone$/);
+    win['terminal.close']!('t-win');
+    phone['terminal.close']!('t-phone');
+    expect(f.done).toEqual([
+      ['window', 'close', 't-win'],
+      ['phone:1', 'close', 't-phone'],
+    ]);
   });
 });
 

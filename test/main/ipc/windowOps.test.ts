@@ -86,6 +86,28 @@ describe('registration', () => {
     expect(reloading.sent).toEqual([]);
   });
 
+  it("registers the terminal service's window operations by their kind; the rest answer as not available", async () => {
+    const written: unknown[][] = [];
+    const { ipc } = setUp({
+      terminalTables: {
+        forClient: () => ({ 'terminal.create': () => 'created' }),
+        forWindow: () => ({
+          'terminal.write': (id, text) => void written.push([id, text]),
+          'terminal.findCapture': (id) => ({ of: id }),
+          // A call-table name: served on its shared channel from the client's table only.
+          'terminal.create': () => 'from the window table',
+        }),
+      },
+    });
+    ipc.notify('terminal.write', ['t1', 'ls\r']);
+    expect(written).toEqual([['t1', 'ls\r']]);
+    await expect(ipc.invoke('terminal.findCapture', ['t1'])).resolves.toEqual({ of: 't1' });
+    await expect(ipc.invoke('terminal.create', [{}])).resolves.toBe('created');
+    await expect(ipc.invoke('terminal.takeBack', ['t1'])).rejects.toThrow(
+      /^terminal\.takeBack is not available yet\.$/,
+    );
+  });
+
   it('answers the readiness request only once the core is ready', async () => {
     const { ipc } = fakeContext();
     let ready!: () => void;
