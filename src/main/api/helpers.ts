@@ -60,7 +60,7 @@ export async function sessionAlive(
       return undefined;
     }
   }
-  if (!isTmuxName(tmuxName)) return undefined;
+  // A name the script builder refuses counts as no answer.
   try {
     const r = await ctx.exec(host, tmuxAliveScript(tmuxName), {
       timeoutMs: ALIVE_TIMEOUT_MS,

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { OPERATIONS, REMOTE_METHODS, SHARED_CHANNELS } from '../../../src/common/api/index.js';
 import { Channels } from '../../../src/common/ipc/index.js';
 import { createApi } from '../../../src/main/api/index.js';
-import { ownTerminal } from '../../../src/main/api/helpers.js';
+import { endClosed, ownTerminal, sessionAlive } from '../../../src/main/api/helpers.js';
 import type { TerminalTables } from '../../../src/main/api/terminalSeam.js';
 import { cacheKey } from '../../../src/main/sessions/metadataCache.js';
 import { fakeContext, fakeHost } from './fakeContext.js';
@@ -117,6 +117,71 @@ describe("the terminal service's tables", () => {
       ['window', 'close', 't-win'],
       ['phone:1', 'close', 't-phone'],
     ]);
+  });
+});
+
+describe('tmux on a host', () => {
+  const heldLocal = fakeHost('local', {
+    local: true,
+    probe: { reachable: true, agents: {}, probedAt: 0, heldSessions: true },
+  });
+
+  it.each([
+    ['ALIVE', 'ALIVE\n', true],
+    ['GONE', 'GONE\n', false],
+    ['neither marker', 'UNKNOWN lost server\n', undefined],
+    ['a failed run', new Error('link down'), undefined],
+  ] as const)('answers a session asked after with %s as %s', async (_, answer, alive) => {
+    const f = fakeContext({
+      exec: () => {
+        if (answer instanceof Error) throw answer;
+        return { exitCode: 0, stdout: answer, stderr: '' };
+      },
+    });
+    await expect(sessionAlive(f.ctx, fakeHost('h1'), 'quarn-a', 'normal')).resolves.toBe(alive);
+    expect(f.scripts[0]!.script).toContain("tmux has-session -t '=quarn-a'");
+  });
+
+  it('asks the session holder on this computer on Windows; its failure is no answer', async () => {
+    const f = fakeContext({
+      platform: 'win32',
+      hosts: [heldLocal],
+      holder: { alive: async (n) => n === 'quarn-a', end: async () => {} },
+    });
+    await expect(sessionAlive(f.ctx, heldLocal, 'quarn-a')).resolves.toBe(true);
+    await expect(sessionAlive(f.ctx, heldLocal, 'quarn-b')).resolves.toBe(false);
+    const failing = fakeContext({
+      platform: 'win32',
+      hosts: [heldLocal],
+      holder: { alive: async () => Promise.reject(new Error('pipe closed')), end: async () => {} },
+    });
+    await expect(sessionAlive(failing.ctx, heldLocal, 'quarn-a')).resolves.toBeUndefined();
+    expect([...f.scripts, ...failing.scripts]).toEqual([]);
+  });
+
+  it.each(['main', '', 'quarn-', '-quarn-x', 7])("ends no session named %j: it may be the user's own", async (name) => {
+    const f = fakeContext();
+    await expect(endClosed(f.ctx, fakeHost('h1'), name)).rejects.toThrow(/^no tmux to close$/);
+    expect(f.scripts).toEqual([]);
+  });
+
+  it("ends a held session through the holder, and passes the holder's failure on", async () => {
+    const ended: string[] = [];
+    const f = fakeContext({
+      platform: 'win32',
+      hosts: [heldLocal],
+      holder: {
+        alive: async () => true,
+        end: async (n) => {
+          if (n === 'quarn-bad') throw new Error('holder gone');
+          ended.push(n);
+        },
+      },
+    });
+    await endClosed(f.ctx, heldLocal, 'quarn-a');
+    await expect(endClosed(f.ctx, heldLocal, 'quarn-bad')).rejects.toThrow('holder gone');
+    expect(ended).toEqual(['quarn-a']);
+    expect(f.scripts).toEqual([]);
   });
 });
 
