@@ -287,6 +287,7 @@ describe("the page's shell", () => {
     await until(() => fs.existsSync(out));
     await new Promise((r) => setTimeout(r, 100));
     expect(page.url()).toBe(before);
+    expect(app.hooks.filter((h) => h === 'newPage')).toHaveLength(1);
     expect(fs.readFileSync(out, 'utf8')).toBe('https://example.com/docs?q=1\n');
     fs.rmSync(bin, { recursive: true, force: true });
     expect(await page.evaluate(() => window.open('https://example.com/'))).toBeNull();
