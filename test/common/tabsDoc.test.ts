@@ -55,6 +55,8 @@ describe('parseSnapshot', () => {
       '{"updatedAt":1,"revision":7}',
       '\n\n{"revision":41}',
       `${'x'.repeat(60)}\n{"revision":5}`,
+      '\0\n{"revision":6,"updatedAt":1}',
+      '{"revision":8\0,"updatedAt":1}',
     ];
     for (const text of texts) {
       const home = tempHome();
