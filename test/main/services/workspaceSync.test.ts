@@ -102,6 +102,13 @@ describe('tracking and reads', () => {
     expect(changed.map(([, s]) => s.revision)).toEqual([2, 2, 2]);
   });
 
+  it.each([[undefined], ['h1'], [{ 0: 'h1' }]])('tracking %j is tracking no host', (bad) => {
+    const { sync, heartbeat } = setup();
+    sync.track([REMOTE.id]);
+    sync.track(bad as unknown as string[]);
+    expect(heartbeat.names(REMOTE.id)).toEqual([]);
+  });
+
   it('a local host pushes its memory at once and joins no part', () => {
     const { sync, heartbeat, changed } = setup();
     sync.track([LOCAL.id]);
@@ -142,6 +149,19 @@ describe('publish', () => {
     const { sync, scripts } = setup();
     for (const id of [LOCAL.id, REMOTE.id])
       expect(await sync.publish(id, base, docWith('quarn-a'))).toEqual({ ok: false, reason: 'error', message });
+    expect(scripts).toEqual([]);
+    expect(await sync.read(LOCAL.id)).toBe(EMPTY_SNAPSHOT);
+  });
+
+  it.each<[string, unknown]>([
+    ['no document', undefined],
+    ['a document without a groups list', { groups: { 0: {} } }],
+    ['a list', [docWith('quarn-a')]],
+    ['a document JSON cannot carry', { groups: [], big: 1n }],
+  ])('%s answers "not a tabs document" and writes nothing, so no tab closes', async (_what, doc) => {
+    const { sync, scripts } = setup(async () => ok('OK\n'));
+    for (const id of [LOCAL.id, REMOTE.id])
+      expect(await sync.publish(id, 0, doc)).toEqual({ ok: false, reason: 'error', message: 'not a tabs document' });
     expect(scripts).toEqual([]);
     expect(await sync.read(LOCAL.id)).toBe(EMPTY_SNAPSHOT);
   });
@@ -229,6 +249,23 @@ describe("the core's own edits", () => {
     await expect(sync.close(REMOTE.id, 'quarn-shell-new-1')).rejects.toThrow(
       'The tab could not be closed on h1: mkdir: Permission denied',
     );
+  });
+
+  it('close that fails after a refused try still gives the window the snapshot it was refused with', async () => {
+    let writes = 0;
+    const exec = async (_h: IHost, script: string): Promise<IExecResult> => {
+      if (script.startsWith('cat ')) return ok(serializeSnapshot(snap(1, docWith('quarn-shell-new-1'))));
+      writes += 1;
+      return writes === 1
+        ? ok(`STALE\n${serializeSnapshot(snap(5, docWith('quarn-shell-new-1', 'quarn-b')))}`)
+        : { exitCode: 255, stdout: '', stderr: 'Connection reset' };
+    };
+    const { sync, heartbeat, changed } = setup(exec);
+    sync.track([REMOTE.id]);
+    heartbeat.beat(REMOTE.id, { workspace: serializeSnapshot(snap(1, docWith('quarn-shell-new-1'))) });
+    await expect(sync.close(REMOTE.id, 'quarn-shell-new-1')).rejects.toThrow('Connection reset');
+    expect(changed.map(([, s]) => s.revision)).toEqual([1, 5]);
+    expect(changed[1]![1].doc).toEqual(docWith('quarn-shell-new-1', 'quarn-b'));
   });
 
   it('close of a name no pane carries writes nothing and succeeds', async () => {
