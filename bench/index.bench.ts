@@ -36,7 +36,8 @@ function makeRows(hostId: string, changed?: number): ISession[] {
   return rows;
 }
 
-export default async function bench(): Promise<boolean> {
+/** The index of the case: 10 hosts × 300 rows, every host scanned once; `changedRow` marks one row of a host as changed. */
+export async function indexCase() {
   const hosts: IHost[] = Array.from({ length: HOSTS }, (_, i) => ({
     id: `h${i}`,
     target: `h${i}`,
@@ -48,65 +49,72 @@ export default async function bench(): Promise<boolean> {
   const titles = Object.freeze(
     Object.fromEntries(hosts.map((h) => [`${h.id}/claude/${h.id}-0001-0000-0000-000000000000`, 'Mine'])),
   );
-  const index = new SessionIndex(
-    {
-      heartbeat: { join() {}, leave() {} },
-      hostStore: {
-        list: () => hosts,
-        get: (id) => byId.get(id),
-        load: async () => {},
-        ensureProbe: async () => ({ reachable: true, agents: {}, probedAt: 0 }),
-      },
-      metadataCache: new Map(),
-      onCacheDirty() {},
-      titles: () => titles,
-      reads: () => ({}),
-      terminals: () => [],
+  const index = new SessionIndex({
+    heartbeat: { join() {}, leave() {} },
+    hostStore: {
+      list: () => hosts,
+      get: (id) => byId.get(id),
+      load: async () => {},
+      ensureProbe: async () => ({ reachable: true, agents: {}, probedAt: 0 }),
     },
-    {
-      scanHost: async (host): Promise<HostScanResult> => {
-        const index: IHostIndex = {
-          files: [],
-          tmuxSessions: new Set(),
-          live: [],
-          recordsKept: new Set(),
-          folders: { revision: 1, folders: ['/home/u/work'] },
-          favorites: { revision: 1, keys: [`claude/${host.id}-0002-0000-0000-000000000000`] },
-        };
-        return {
-          sessions: makeRows(host.id, changedRow.get(host.id)),
-          transcripts: new Map(),
-          cacheChanged: false,
-          index,
-        };
-      },
-      forgetGone: () => false,
-      queryRepos: async (_h, paths) => paths.map((root) => ({ root })),
-      folders: {
-        readFolders: async () => ({ revision: 1, folders: [] }),
-        changeFolders: async (_h, current) => current,
-        resolveFolder: async (_h, p) => p,
-        seedHostFolders: async () => ({ revision: 1, folders: [] }),
-      },
-      favorites: { setFavorite: async () => ({ revision: 1, keys: [] }) },
-      readLastReply: async () => undefined,
-      isNativeLocal: () => false,
-      probe: {
-        buildProbeScript: () => '',
-        parseProbe: () => undefined,
-        readProbe: () => ({ fingerprint: '', stats: new Map() }),
-        withStats: () => undefined,
-      },
+    metadataCache: new Map(),
+    onCacheDirty() {},
+    titles: () => titles,
+    reads: () => ({}),
+    terminals: () => [],
+    scanHost: async (host): Promise<HostScanResult> => {
+      const index: IHostIndex = {
+        files: [],
+        tmuxSessions: new Set(),
+        live: [],
+        recordsKept: new Set(),
+        folders: { revision: 1, folders: ['/home/u/work'] },
+        favorites: { revision: 1, keys: [`claude/${host.id}-0002-0000-0000-000000000000`] },
+      };
+      return {
+        sessions: makeRows(host.id, changedRow.get(host.id)),
+        transcripts: new Map(),
+        cacheChanged: false,
+        index,
+      };
     },
-  );
+    forgetGone: () => false,
+    queryRepos: async (_h, paths) => paths.map((root) => ({ root })),
+    folders: {
+      readFolders: async () => ({ revision: 1, folders: [] }),
+      changeFolders: async (_h, current) => current,
+      resolveFolder: async (_h, p) => p,
+      seedHostFolders: async () => ({ revision: 1, folders: [] }),
+    },
+    favorites: { setFavorite: async () => ({ revision: 1, keys: [] }) },
+    readLastReply: async () => undefined,
+    isNativeLocal: () => false,
+    probe: {
+      changeProbeScript: () => '',
+      parseChangeProbe: () => undefined,
+      readProbe: () => ({ fingerprint: '', stats: new Map() }),
+      withStats: () => undefined,
+    },
+  });
   let published: IIndexSnapshot | undefined;
   let events = 0;
-  index.on('change', (s: IIndexSnapshot) => {
+  index.onDidChange((s) => {
     published = s;
     events++;
   });
   for (const h of hosts) await index.refresh(h.id);
-  const first = published!;
+  return {
+    hosts,
+    index,
+    changedRow,
+    published: () => published!,
+    events: () => events,
+  };
+}
+
+export default async function bench(): Promise<boolean> {
+  const { index, hosts, changedRow, published, events } = await indexCase();
+  const first = published();
 
   // Nothing changed: every build answers the published snapshot itself.
   for (let i = 0; i < 20; i++) void index.snapshot;
@@ -121,9 +129,9 @@ export default async function bench(): Promise<boolean> {
   const unchanged = median(unchangedTimes);
 
   // A rescan that finds the same rows keeps every row object and publishes nothing.
-  const eventsBefore = events;
+  const eventsBefore = events();
   await index.refresh('h3');
-  const sameAfterScan = index.snapshot === first && events === eventsBefore;
+  const sameAfterScan = index.snapshot === first && events() === eventsBefore;
 
   // Reference: copying every row into a fresh snapshot.
   const copyTimes: number[] = [];
@@ -139,7 +147,7 @@ export default async function bench(): Promise<boolean> {
   // One changed row on one host: only that row, its host's list and the containers above are new.
   changedRow.set('h5', 42);
   await index.refresh('h5');
-  const next = published!;
+  const next = published();
   let newRows = 0;
   let newLists = 0;
   for (const h of hosts) {

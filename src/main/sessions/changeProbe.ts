@@ -1,9 +1,10 @@
 // A cheap answer, every few seconds, to whether anything changed on a host: the tmux
 // sessions, the live records' ids and states, the agents' process ids and the shared files
 // folded into one checksum, plus the stats of the transcripts being watched.
-import { AGENT_LIST, type IAgentDefinition } from '../agents/registry.js';
-import { quote } from '../ssh/quote.js';
-import { recordsElsewhere, type TranscriptStat } from './hostIndex.js';
+import type { IAgentDefinition } from '../agents/definition.js';
+import { AGENT_LIST } from '../agents/registry.js';
+import { quote } from '../base/quote.js';
+import { fingerprintCommand, type TranscriptStat } from './hostIndex.js';
 
 export type { TranscriptStat } from './hostIndex.js';
 
@@ -13,30 +14,14 @@ export interface ProbeReading {
   stats: Map<string, TranscriptStat>;
 }
 
-const RECORD_FIELDS = '"(sessionId|status)":"[^"]*"';
 const FINGERPRINT = /^\d+ \d+$/;
 const STAT_LINE = /^(\d+) (\d+) (\/.*)$/;
 
 type ProbeAgent = Pick<IAgentDefinition, 'kind' | 'liveSessions' | 'processName'>;
 
 /** The probe script; `watch` lists the absolute transcript paths to stat. */
-export function buildProbeScript(watch: readonly string[] = [], agents: readonly ProbeAgent[] = AGENT_LIST): string {
-  const parts: string[] = ["tmux list-sessions -F '#{session_name}' 2>/dev/null"];
-  for (const agent of agents) {
-    if (!agent.liveSessions) continue;
-    parts.push(`grep -H -oE ${quote(RECORD_FIELDS)} "$HOME"/${quote(agent.liveSessions.dir)}/*.json 2>/dev/null`);
-    const elsewhere = recordsElsewhere(agent, `grep -H -oE ${quote(RECORD_FIELDS)} "$f" 2>/dev/null`);
-    if (elsewhere) parts.push(elsewhere);
-  }
-  for (const agent of agents) {
-    if (agent.processName) parts.push(`pgrep -x -u "$UID" ${quote(agent.processName)} 2>/dev/null`);
-  }
-  const shared = ['folders.json', 'reads.json', 'favorites.json'].map(
-    (name) => `"$HOME"/${quote(`.quarn-zq/${name}`)}`,
-  );
-  parts.push(`cat ${shared.join(' ')} 2>/dev/null`);
-  parts.push('true');
-  const lines = [`{ ${parts.join('; ')}; } | cksum`];
+export function changeProbeScript(watch: readonly string[] = [], agents: readonly ProbeAgent[] = AGENT_LIST): string {
+  const lines = [fingerprintCommand(agents)];
   if (watch.length > 0) {
     const paths = watch.map(quote).join(' ');
     lines.push(
@@ -47,13 +32,13 @@ export function buildProbeScript(watch: readonly string[] = [], agents: readonly
 }
 
 /** The heartbeat part's answer: the trimmed output when it begins with a fingerprint. */
-export function parseProbe(stdout: string): string | undefined {
+export function parseChangeProbe(stdout: string): string | undefined {
   const text = stdout.trim();
   const first = text.split('\n', 1)[0]!.trim();
   return FINGERPRINT.test(first) ? text : undefined;
 }
 
-/** An answer of parseProbe as its fingerprint and the watched transcripts' stats. */
+/** An answer of parseChangeProbe as its fingerprint and the watched transcripts' stats. */
 export function readProbe(output: string): ProbeReading {
   const lines = output.split('\n');
   const stats = new Map<string, TranscriptStat>();

@@ -7,8 +7,8 @@ import { emptyIndex, host, row } from './fixtures.js';
 
 // Probe answers: a fingerprint line, then "mtime-seconds size path" lines.
 const tools: ProbeTools = {
-  buildProbeScript: (watch) => `probe ${watch.join(' ')}`,
-  parseProbe: (raw) => (/^\d+ \d+/.test(raw.trim()) ? raw.trim() : undefined),
+  changeProbeScript: (watch) => `probe ${watch.join(' ')}`,
+  parseChangeProbe: (raw) => (/^\d+ \d+/.test(raw.trim()) ? raw.trim() : undefined),
   readProbe: (output) => {
     const [fingerprint, ...rest] = output.split('\n');
     const stats = new Map<string, TranscriptStat>();
@@ -85,6 +85,27 @@ describe('ProbeWatch', () => {
     expect(t.rescan).not.toHaveBeenCalled();
     t.beat('2 2');
     expect(t.rescan).toHaveBeenCalledWith('h1');
+  });
+
+  it('after a whole scan remembered its fingerprint, the first beat that differs asks for a whole rescan', () => {
+    const t = setup();
+    t.watch.start('h1');
+    t.watch.remember('h1', '1 1');
+    t.beat('2 2');
+    expect(t.rescan).toHaveBeenCalledWith('h1');
+    t.rescan.mockClear();
+    // The scan that answers it remembers the fingerprint it read; an equal beat asks nothing.
+    t.watch.remember('h1', '2 2');
+    t.beat('2 2');
+    expect(t.rescan).not.toHaveBeenCalled();
+  });
+
+  it('a scan without a fingerprint (This PC on Windows) keeps the baseline rule', () => {
+    const t = setup();
+    t.watch.start('h1');
+    t.watch.remember('h1', undefined);
+    t.beat('1 1');
+    expect(t.rescan).not.toHaveBeenCalled();
   });
 
   it('after stop and start a moved fingerprint counts; after forget and start it does not', () => {

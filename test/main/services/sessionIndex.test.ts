@@ -220,6 +220,32 @@ describe('SessionIndex: scans', () => {
     t.index.dispose();
   });
 
+  it('a whole scan leaves its fingerprint to the watch: the first beat that differs rescans whole', async () => {
+    const t = harness();
+    t.indexes.set('h1', { fingerprint: '1 1' });
+    t.index.setWatched(['h1']);
+    await settle();
+    expect(t.scanHost).toHaveBeenCalledTimes(1);
+    // A change between the scan's read and the first beat: not taken as the baseline.
+    t.parts.get('h1')!.onBeat('2 2');
+    await settle();
+    expect(t.scanHost).toHaveBeenCalledTimes(2);
+    expect(t.calls[1]!.known).toBeUndefined();
+    t.index.dispose();
+  });
+
+  it('a partial rescan leaves no fingerprint: its index is the last whole scan\u2019s', async () => {
+    const t = harness();
+    t.indexes.set('h1', { fingerprint: '1 1' });
+    t.index.setWatched(['h1']);
+    await settle();
+    await t.index.refresh('h1', { known: emptyIndex({ fingerprint: '9 9' }) });
+    t.parts.get('h1')!.onBeat('1 1');
+    await settle();
+    expect(t.scanHost).toHaveBeenCalledTimes(2);
+    t.index.dispose();
+  });
+
   it('suspending stops polls and the probe; resuming rescans every watched host at once', async () => {
     const t = harness();
     t.index.setWatched(['h1']);

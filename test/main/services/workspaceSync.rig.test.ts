@@ -1,16 +1,16 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { IHost } from '../../../src/common/host.js';
+import { AGENT_LIST } from '../../../src/main/agents/registry.js';
 import type { TerminalInfo, TerminalSpec } from '../../../src/common/terminal.js';
 import { parseSnapshot, serializeSnapshot, type TabsDoc, type TabsSnapshot } from '../../../src/common/tabsDoc.js';
 import { systemClock } from '../../../src/main/base/clock.js';
 import { BEAT_MS, Heartbeat } from '../../../src/main/services/heartbeat.js';
 import { WorkspaceSync } from '../../../src/main/services/workspaceSync.js';
-import { sshExecScript } from '../../../src/main/ssh/exec.js';
 import { probeHost } from '../../../src/main/ssh/probe.js';
 import type { PtyManager } from '../../../src/main/terminal/manager.js';
 import type { ExecScript } from '../../../src/main/ssh/types.js';
 import { freshHost, rigHost, runOn, type RigHost } from '../../rig/index.js';
-import { useRigTransport } from '../../rig/transport.js';
+import { rigExec, useRigTransport } from '../../rig/transport.js';
 import { realManager, TerminalWatch } from '../../helpers/terminals.js';
 import { ownConnection } from './computers.js';
 
@@ -58,7 +58,7 @@ describe('workspace sync: two computers, one host', () => {
   function computer(wrap: (exec: ExecScript) => ExecScript = (e) => e) {
     const link = ownConnection();
     const exec = wrap(link.exec);
-    const heartbeat = new Heartbeat((id) => (id === h.id ? h : undefined), { exec });
+    const heartbeat = new Heartbeat({ host: (id) => (id === h.id ? h : undefined), exec });
     const changed: TabsSnapshot[] = [];
     const sync = new WorkspaceSync({
       heartbeat,
@@ -162,7 +162,7 @@ describe('workspace sync: two computers, one host', () => {
     let watch: TerminalWatch;
 
     beforeAll(async () => {
-      const probe = await probeHost(h, { exec: sshExecScript, now: () => Date.now() });
+      const probe = await probeHost(h, { exec: rigExec, now: () => Date.now(), agents: AGENT_LIST });
       expect(probe.tmuxVersion).toBeTruthy();
       th = { ...h, probe };
       ({ m } = realManager());
