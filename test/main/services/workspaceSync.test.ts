@@ -1,7 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { IHost } from '../../../src/common/host.js';
 import { EMPTY_SNAPSHOT, serializeSnapshot, type TabsDoc, type TabsSnapshot } from '../../../src/common/tabsDoc.js';
-import { systemClock } from '../../../src/main/base/clock.js';
+import { systemClock, type Clock } from '../../../src/main/base/clock.js';
 import type { HeartbeatPart } from '../../../src/main/services/heartbeat.js';
 import { heldToReap, parseReaped, REAP_PERIOD_MS, type HeldSession } from '../../../src/main/services/reaper.js';
 import {
@@ -13,6 +13,7 @@ import {
   type SyncHeartbeat,
 } from '../../../src/main/services/workspaceSync.js';
 import type { ExecScript, IExecResult } from '../../../src/main/ssh/types.js';
+import { ManualClock } from '../../helpers/clock.js';
 import { host } from './fixtures.js';
 
 const LOCAL: IHost = host('local', { local: true });
@@ -47,7 +48,7 @@ class FakeHeartbeat implements SyncHeartbeat {
 const snap = (revision: number, doc: TabsDoc = { groups: [] }): TabsSnapshot => ({ revision, updatedAt: 1, doc });
 const ok = (stdout: string): IExecResult => ({ exitCode: 0, stdout, stderr: '' });
 
-function setup(exec: ExecScript = async () => ok(''), held?: HeldSessionHost) {
+function setup(exec: ExecScript = async () => ok(''), held?: HeldSessionHost, clock: Clock = systemClock) {
   const heartbeat = new FakeHeartbeat();
   const changed: [string, TabsSnapshot][] = [];
   const logs: string[] = [];
@@ -61,7 +62,7 @@ function setup(exec: ExecScript = async () => ok(''), held?: HeldSessionHost) {
       scripts.push(script);
       return exec(h, script, options);
     },
-    clock: systemClock,
+    clock,
     log: (line) => logs.push(line),
   });
   return { sync, heartbeat, changed, logs, scripts };
@@ -327,15 +328,12 @@ describe('the held-session reaper', () => {
     expect(heldToReap([session], text)).toEqual(ended ? [session.name] : []);
   });
 
-  beforeEach(() => vi.useFakeTimers());
-  afterEach(() => vi.useRealTimers());
-
-  function client(sessions: () => Promise<HeldSession[]>) {
+  function client(clock: Clock, sessions: () => Promise<HeldSession[]>) {
     const ended: string[] = [];
     const lists: number[] = [];
     const stub: HeldSessionHost = {
       list: () => {
-        lists.push(Date.now());
+        lists.push(clock.now());
         return sessions();
       },
       end: async (name, options) => {
@@ -348,42 +346,45 @@ describe('the held-session reaper', () => {
   }
 
   it('nothing ends before the local tabs exist', async () => {
-    const c = client(async () => [held('quarn-claude-a1')]);
+    const c = client(systemClock, async () => [held('quarn-claude-a1')]);
     const { sync } = setup(undefined, c.stub);
     expect(await sync.reapHeld(LOCAL.id)).toEqual([]);
     expect(c.lists).toEqual([]);
   });
 
   it('runs one period after tracking, ends what no tab holds, and stops when untracked', async () => {
-    const c = client(async () => [held('quarn-claude-a1'), held('quarn-claude-b2')]);
-    const { sync, logs } = setup(undefined, c.stub);
+    const clock = new ManualClock();
+    const c = client(clock, async () => [held('quarn-claude-a1'), held('quarn-claude-b2')]);
+    const { sync, logs } = setup(undefined, c.stub, clock);
     await sync.publish(LOCAL.id, 0, docWith('quarn-claude-b2'));
-    const start = Date.now();
+    const start = clock.now();
     sync.track([LOCAL.id]);
-    await vi.advanceTimersByTimeAsync(REAP_PERIOD_MS - 1);
+    await clock.advance(REAP_PERIOD_MS - 1);
     expect(c.lists).toEqual([]);
-    await vi.advanceTimersByTimeAsync(1);
+    await clock.advance(1);
     expect(c.lists).toEqual([start + REAP_PERIOD_MS]);
     expect(c.ended).toEqual(['quarn-claude-a1']);
     expect(logs).toEqual(['[sync] ended held sessions no tab holds: local quarn-claude-a1']);
     sync.track([]);
-    await vi.advanceTimersByTimeAsync(3 * REAP_PERIOD_MS);
+    await clock.advance(3 * REAP_PERIOD_MS);
     expect(c.lists).toHaveLength(1);
+    expect(clock.pending).toBe(0);
   });
 
   it('a failing list ends that run only', async () => {
     let calls = 0;
-    const c = client(async () => {
+    const clock = new ManualClock();
+    const c = client(clock, async () => {
       if (++calls === 1) throw new Error('the session host did not answer');
       return [held('quarn-claude-a1')];
     });
-    const { sync, logs } = setup(undefined, c.stub);
+    const { sync, logs } = setup(undefined, c.stub, clock);
     await sync.publish(LOCAL.id, 0, docWith());
     sync.track([LOCAL.id]);
-    await vi.advanceTimersByTimeAsync(REAP_PERIOD_MS);
+    await clock.advance(REAP_PERIOD_MS);
     expect(c.ended).toEqual([]);
     expect(logs[0]).toContain('the session host did not answer');
-    await vi.advanceTimersByTimeAsync(REAP_PERIOD_MS);
+    await clock.advance(REAP_PERIOD_MS);
     expect(c.ended).toEqual(['quarn-claude-a1']);
   });
 });
