@@ -204,7 +204,12 @@ export class WorkspaceSync implements IDisposable {
     // The window that wrote has this revision: the next beat reading it pushes nothing.
     if (outcome.ok || outcome.reason === 'stale') {
       const state = this._tracked.get(hostId);
-      if (state) state.pushed = outcome.snapshot.revision;
+      if (state) {
+        state.pushed = outcome.snapshot.revision;
+        // A beat in flight may have read the file before this write: a new part is not told that beat,
+        // so the window is not handed back the revision it has just replaced.
+        if (state.joined) this._joinRead(hostId, state);
+      }
     }
     return outcome;
   }
@@ -275,15 +280,7 @@ export class WorkspaceSync implements IDisposable {
       }
       return;
     }
-    const current = (): boolean => this._tracked.get(hostId) === state && state.joined;
-    this._deps.heartbeat.join<TabsSnapshot>(hostId, WORKSPACE_PART, {
-      script: readHostFileScript('workspace'),
-      parse: parseSnapshot,
-      onBeat: (snapshot) => {
-        if (snapshot === undefined || !current() || snapshot.revision === state.pushed) return;
-        this._push(hostId, snapshot);
-      },
-    });
+    this._joinRead(hostId, state);
     this._deps.heartbeat.join<string[]>(hostId, REAP_PART, {
       script: reapScript(),
       parse: parseReaped,
@@ -293,6 +290,19 @@ export class WorkspaceSync implements IDisposable {
     });
     // Whoever tracks the host is waiting for its tabs.
     this._deps.heartbeat.beatNow(hostId);
+  }
+
+  /** Joins the read part, or replaces it: a replaced part is not told the beat in flight. */
+  private _joinRead(hostId: string, state: TrackedHost): void {
+    const current = (): boolean => this._tracked.get(hostId) === state && state.joined;
+    this._deps.heartbeat.join<TabsSnapshot>(hostId, WORKSPACE_PART, {
+      script: readHostFileScript('workspace'),
+      parse: parseSnapshot,
+      onBeat: (snapshot) => {
+        if (snapshot === undefined || !current() || snapshot.revision === state.pushed) return;
+        this._push(hostId, snapshot);
+      },
+    });
   }
 
   private _leave(hostId: string, state: TrackedHost): void {

@@ -33,12 +33,18 @@ class FakeHeartbeat implements SyncHeartbeat {
   }
   /** A beat of the host: each part gets its raw output parsed, as the heartbeat does. */
   beat(hostId: string, raw: Record<string, string | undefined>): void {
-    for (const [key, part] of this.parts) {
-      const [id, name] = key.split('/');
-      if (id !== hostId) continue;
-      const text = raw[name!];
-      part.onBeat(text === undefined ? undefined : part.parse ? part.parse(text) : text);
-    }
+    this.startBeat(hostId)(raw);
+  }
+  /** A beat whose read is under way: as the heartbeat, it tells only parts neither left nor replaced meanwhile. */
+  startBeat(hostId: string): (raw: Record<string, string | undefined>) => void {
+    const taken = [...this.parts].filter(([key]) => key.split('/')[0] === hostId);
+    return (raw) => {
+      for (const [key, part] of taken) {
+        if (this.parts.get(key) !== part) continue;
+        const text = raw[key.split('/')[1]!];
+        part.onBeat(text === undefined ? undefined : part.parse ? part.parse(text) : text);
+      }
+    };
   }
   names(hostId: string): string[] {
     return [...this.parts.keys()].filter((k) => k.startsWith(`${hostId}/`)).map((k) => k.split('/')[1]!);
@@ -85,6 +91,20 @@ describe('tracking and reads', () => {
     expect(changed.map(([, s]) => s.revision)).toEqual([4]);
     sync.track([]);
     expect(heartbeat.names(REMOTE.id)).toEqual([]);
+  });
+
+  it('a beat that read the file before a write was answered does not hand the window the older revision', async () => {
+    const { sync, heartbeat, changed, logs } = setup(async () => ok('OK\n'));
+    sync.track([REMOTE.id]);
+    heartbeat.beat(REMOTE.id, { workspace: serializeSnapshot(snap(5)) });
+    const inFlight = heartbeat.startBeat(REMOTE.id);
+    expect(await sync.publish(REMOTE.id, 5, docWith('quarn-a'))).toMatchObject({ ok: true });
+    inFlight({ workspace: serializeSnapshot(snap(5)), reap: 'REAPED quarn-old\n' });
+    heartbeat.beat(REMOTE.id, { workspace: serializeSnapshot(snap(6, docWith('quarn-a'))) });
+    heartbeat.beat(REMOTE.id, { workspace: serializeSnapshot(snap(7)) });
+    expect(changed.map(([, s]) => s.revision)).toEqual([5, 7]);
+    // The reaper's part of that beat is still read.
+    expect(logs).toEqual(['[sync] ended tmux no tab holds: h1 quarn-old']);
   });
 
   it('tracking again pushes an unchanged file once more; suspended reads nothing, resuming pushes again', () => {
