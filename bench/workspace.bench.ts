@@ -130,6 +130,10 @@ export default async function bench(): Promise<boolean> {
     );
     const carry = `: ${quote(text)}\n`;
     const carried: number[] = [];
+    // The programs an uncontended write runs besides bash: the lock, its mark, the rename, the release.
+    const programs =
+      'd="$HOME/.quarn-zq"; mkdir "$d/x.lock" && mkdir "$d/x.lock/o" && : >"$d/x.tmp" && mv -f "$d/x.tmp" "$d/x" && cd "$d" && rmdir -p x.lock/o\n';
+    const ran: number[] = [];
     for (let i = 0; i < PUBLISHES; i++) {
       publishes.push(
         await timed(async () => {
@@ -140,6 +144,7 @@ export default async function bench(): Promise<boolean> {
       );
       bare.push(await timed(() => ok(host, 'true')));
       carried.push(await timed(() => ok(host, carry)));
+      ran.push(await timed(() => ok(host, programs)));
     }
     const b = report(
       `publish round trip against a bare true (${PUBLISHES} each, medians)`,
@@ -149,6 +154,9 @@ export default async function bench(): Promise<boolean> {
     );
     console.log(
       `  a script of the same length doing nothing: ${median(carried).toFixed(2)} ms, ratio ${(median(carried) / median(bare)).toFixed(3)} to the bare true`,
+    );
+    console.log(
+      `  its four programs alone (mkdir, mkdir, mv, rmdir): ${median(ran).toFixed(2)} ms, ratio ${(median(ran) / median(bare)).toFixed(3)} to the bare true`,
     );
     return a && b;
   } finally {
