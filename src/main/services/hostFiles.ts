@@ -114,6 +114,10 @@ while [ -n "$head" ]; do
   [ "$line" = "$head" ] && break
   head=\${head#*"$nl"}
 done
+# Compared as text with the base: leading zeros dropped, and past the largest safe integer, which
+# no reader counts to, it is none.
+cur=\${cur#"\${cur%%[!0]*}"}
+case \${#cur} in 1[7-9] | [2-9]?) cur= ;; 16) [[ $cur > ${Number.MAX_SAFE_INTEGER} ]] && cur= ;; esac
 if [ "\${cur:-0}" != ${quote(String(baseRevision))} ]; then
   echo STALE
   cat "$f" 2>/dev/null
