@@ -293,7 +293,12 @@ export class AlertRoad {
     try {
       const before = deps.reads.all;
       const { waiting, finished } = this._watcher.update(snapshot);
-      deps.reads.observe(snapshot, finished, deps.viewing());
+      // The watcher has moved on: a read-mark store that fails must not swallow these alerts.
+      try {
+        deps.reads.observe(snapshot, finished, deps.viewing());
+      } catch (err) {
+        deps.log('[attention] could not record read marks', err);
+      }
       // A turn another computer (or this one) already saw is not news; a question always is.
       const unread = finished.filter((row) => !readBefore(before, row));
       if (waiting.length === 0 && unread.length === 0) return Promise.resolve();

@@ -461,7 +461,14 @@ describe('AlertRoad', () => {
     await expect(r.road.onSnapshot(snap({ h1: [tmux('a', { activity: 'idle' })] }))).resolves.toBeUndefined();
     expect(logged).toEqual(['[attention] could not show notifications']);
     expect(r.phones).toHaveLength(1);
-    const broken = road({
+    const odd = { ...snap({}), sessions: null } as unknown as IIndexSnapshot;
+    await expect(r.road.onSnapshot(odd)).resolves.toBeUndefined();
+    expect(logged.at(-1)).toBe('[attention] could not read the snapshot');
+  });
+
+  it('read marks that fail to record still let the alerts of that snapshot out', async () => {
+    const logged: string[] = [];
+    const r = road({
       reads: {
         all: {},
         observe: () => {
@@ -470,7 +477,29 @@ describe('AlertRoad', () => {
       },
       log: (m) => logged.push(m),
     });
-    await expect(broken.road.onSnapshot(snap({ h1: [] }))).resolves.toBeUndefined();
-    expect(logged.at(-1)).toBe('[attention] could not read the snapshot');
+    await r.road.onSnapshot(snap({ h1: [tmux('a', { activity: 'working' })] }));
+    await r.road.onSnapshot(snap({ h1: [tmux('a', { activity: 'blocked' })] }));
+    expect(r.desktop.flat().map((x) => [x.kind, x.sessionId])).toEqual([['waiting', 'a']]);
+    expect(logged).toEqual(['[attention] could not record read marks', '[attention] could not record read marks']);
+  });
+
+  it('takes the marks before this snapshot is observed: a turn seen as it ends is still news', async () => {
+    let marks: ReadMarks = {};
+    const r = road({
+      viewing: () => ['h1/claude/a'],
+      reads: {
+        get all() {
+          return marks;
+        },
+        // As the read marks do: a finished turn being viewed is recorded as seen.
+        observe: (_s, finished) => {
+          for (const row of finished) marks = { ...marks, [sessionKey(row)]: { finishedAt: 1, seenAt: 1 } };
+        },
+      },
+    });
+    await r.road.onSnapshot(snap({ h1: [tmux('a', { activity: 'working', lastModified: 1 })] }));
+    await r.road.onSnapshot(snap({ h1: [tmux('a', { activity: 'idle', lastModified: 1 })] }));
+    expect(marks['h1/claude/a']).toEqual({ finishedAt: 1, seenAt: 1 });
+    expect(r.desktop.flat().map((x) => [x.kind, x.sessionId])).toEqual([['finished', 'a']]);
   });
 });
