@@ -233,9 +233,9 @@ export async function hostsInUse(alerts: readonly SessionAlert[], hooks: Presenc
   const ids = [...new Set(alerts.map((alert) => alert.hostId))].filter((id) => id !== LOCAL_HOST_ID);
   const used = await Promise.all(
     ids.map(async (id) => {
-      const host = hooks.host(id);
-      if (!host) return false;
       try {
+        const host = hooks.host(id);
+        if (!host) return false;
         const result = await hooks.exec(host, HOST_PRESENCE_SCRIPT, { timeoutMs: PRESENCE_TIMEOUT_MS });
         return result.exitCode === 0 && hostInUse(result.stdout, hooks.limitS) === true;
       } catch {

@@ -319,7 +319,7 @@ describe('hostInUse', () => {
 });
 
 describe('hostsInUse', () => {
-  it('runs the script once per distinct remote host; unreadable hosts and "local" are not in use', async () => {
+  it('runs the script once per distinct remote host; unreadable hosts, a failing lookup and "local" are not in use', async () => {
     const calls: string[] = [];
     const answers: Record<string, () => Promise<IExecResult>> = {
       used: async () => ({ exitCode: 0, stdout: '1000\n990\n', stderr: '' }),
@@ -331,9 +331,12 @@ describe('hostsInUse', () => {
       junk: async () => ({ exitCode: 0, stdout: 'what\n', stderr: '' }),
     };
     const got = await hostsInUse(
-      ['used', 'used', 'idle', 'failing', 'throwing', 'junk', 'unknown', 'local'].map((h) => alertOf('s', h)),
+      ['used', 'used', 'idle', 'failing', 'throwing', 'junk', 'unknown', 'lookup', 'local'].map((h) => alertOf('s', h)),
       {
-        host: (id) => (id === 'unknown' ? undefined : host(id)),
+        host: (id) => {
+          if (id === 'lookup') throw new Error('no host list');
+          return id === 'unknown' ? undefined : host(id);
+        },
         exec: async (h, script, options) => {
           calls.push(h.id);
           expect(script).toBe(HOST_PRESENCE_SCRIPT);
