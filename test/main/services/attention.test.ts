@@ -164,6 +164,15 @@ describe('AttentionWatcher', () => {
     expect(ids(opened.waiting)).toEqual(['a']);
   });
 
+  it('a host named "__proto__" is a host like any other', () => {
+    const watcher = new AttentionWatcher();
+    // As the index builds it: fromEntries makes "__proto__" a member.
+    const at = (activity: ISession['activity']) =>
+      Object.fromEntries([['__proto__', [tmux('a', { hostId: '__proto__', activity })]]]);
+    watcher.update(snap(at('working')));
+    expect(ids(watcher.update(snap(at('blocked'))).waiting)).toEqual(['a']);
+  });
+
   it('the first snapshot listing a host raises nothing for it; the next raises what changed', () => {
     const watcher = new AttentionWatcher();
     watcher.update(snap({ h1: [tmux('a', { activity: 'working' })] }));
