@@ -97,25 +97,24 @@ export class AttentionWatcher {
   update(snapshot: Pick<IIndexSnapshot, 'sessions' | 'paneSessions'>): Transitions {
     const panes = snapshot.paneSessions;
     let open: ReadonlySet<string> | undefined;
-    const byHost: Array<[string, readonly ISession[]]> = [];
+    // No prototype, so a host id of "__proto__" stays a host.
+    const byHost = Object.create(null) as Record<string, readonly ISession[]>;
     for (const [hostId, rows] of Object.entries(snapshot.sessions)) {
       const held = this._answerable.get(hostId);
       // The same rows and panes keep the same filtered list, which the tracker skips by identity.
       if (held && held.rows === rows && held.panes === panes) {
-        byHost.push([hostId, held.kept]);
+        byHost[hostId] = held.kept;
         continue;
       }
       open ??= new Set(Object.values(panes));
       const inPane = open;
       const kept = rows.filter((row) => row.tmuxName || row.background || inPane.has(sessionKey(row)));
       this._answerable.set(hostId, { rows, panes, kept });
-      byHost.push([hostId, kept]);
+      byHost[hostId] = kept;
     }
-    // fromEntries defines members, so a host id of "__proto__" stays a host.
-    const record = Object.fromEntries(byHost);
     for (const hostId of [...this._answerable.keys()])
-      if (!Object.hasOwn(record, hostId)) this._answerable.delete(hostId);
-    return this._tracker.updateHosts(record);
+      if (!Object.hasOwn(byHost, hostId)) this._answerable.delete(hostId);
+    return this._tracker.updateHosts(byHost);
   }
 }
 
