@@ -68,9 +68,44 @@ export default tseslint.config(
     },
   },
   {
-    // The one module that hands the bridge's zq to the rest of the page.
-    files: ['src/renderer/zq.ts'],
+    // The page's entry boots the bridge first; zq.ts hands its zq to the rest of the page.
+    files: ['src/renderer/zq.ts', 'src/renderer/main.tsx'],
     rules: { 'no-restricted-imports': ['error', { patterns: PAGE_PATTERNS }] },
+  },
+  {
+    // The floors: the base layer imports nothing above it, and the transport and the local
+    // computer import neither the agents nor what is built on them (sessions, services, state).
+    files: ['src/main/base/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^\\.\\./(?!\\.\\./common/)',
+              message: 'src/main/base is the floor: it imports only src/common and itself.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['src/main/ssh/**/*.ts', 'src/main/local/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^\\.\\./(?!base/|local/|ssh/|\\.\\./common/)',
+              message:
+                'src/main/ssh and src/main/local sit below the agents, sessions and services: take what you need as an argument.',
+            },
+          ],
+        },
+      ],
+    },
   },
   {
     files: ['**/*.{js,mjs}'],

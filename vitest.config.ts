@@ -37,6 +37,17 @@ export default defineConfig({
         },
       },
       {
+        // The window server and the bridge in the Chromium on PATH, driven by playwright-core.
+        test: {
+          name: 'browser',
+          environment: 'node',
+          include: ['test/window/**/*.window.test.ts'],
+          setupFiles: ['test/setup-env.ts'],
+          testTimeout: 30_000,
+          hookTimeout: 60_000,
+        },
+      },
+      {
         // The real core, a rig host and Chromium: one core and one browser per file.
         test: {
           name: 'e2e',

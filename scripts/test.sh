@@ -16,6 +16,7 @@ need_pkgs() {
   command -v python3 >/dev/null 2>&1 || missing+=(python3)
   command -v make >/dev/null 2>&1 || missing+=(make)
   command -v g++ >/dev/null 2>&1 || missing+=(g++)
+  # The window tests drive Debian's Chromium through playwright-core; nothing downloads a browser.
   command -v chromium >/dev/null 2>&1 || command -v chromium-browser >/dev/null 2>&1 || missing+=(chromium)
   printf '%s\n' "${missing[@]}"
 }

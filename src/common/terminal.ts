@@ -38,3 +38,19 @@ export interface TerminalInfo {
   /** the terminal's program outlives the terminal */
   persistent: boolean;
 }
+
+/** What a tmux claim is for: a computer's claim, a phone opening or typing, a computer taking a window back. */
+export type ClaimIntent = 'auto' | 'open' | 'input' | 'takeback';
+
+/** Who drives a terminal's shared tmux window, as its owner is told. */
+export type TerminalDriver =
+  /** nothing to show */
+  | { kind: 'none' }
+  /** a computer's terminal: a phone has the window, and this computer's keystrokes are dropped */
+  | { kind: 'phone' }
+  /** a computer's terminal: the window stays at the size of a phone whose connection dropped */
+  | { kind: 'held' }
+  /** a phone's terminal: this phone has the window */
+  | { kind: 'driving' }
+  /** a phone's terminal: another device sizes the window, shown scaled at the window's size */
+  | { kind: 'viewer'; cols: number; rows: number };

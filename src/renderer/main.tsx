@@ -1,3 +1,4 @@
+import '../bridge/index.js';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { App } from './layout/App.js';

@@ -29,6 +29,8 @@ export function e2eUnavailable(): string | undefined {
     scripts?: Record<string, string>;
   };
   if (!pkg.scripts?.start) return 'the application has no start entry (npm start) yet';
+  if (!fs.existsSync(path.join(repo, 'src/main/api/index.ts')))
+    return "the core does not serve the window's operations yet";
   if (!findChromium()) return 'no Chromium on PATH';
   return undefined;
 }

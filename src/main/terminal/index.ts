@@ -1,4 +1,5 @@
-// Terminals: launch plans, the terminal manager, identity replies and output batches.
+// Terminals: launch plans, the terminal manager, identity replies, output batches, and who sizes
+// and drives a shared tmux window.
 import { homedir } from 'node:os';
 import { systemClock } from '../base/clock.js';
 import { diag } from '../ssh/diag.js';
@@ -6,6 +7,9 @@ import { PtyManager, type PtyManagerDeps } from './manager.js';
 import { nodePtySpawn } from './nodePty.js';
 
 export * from './batcher.js';
+export * from './claimScripts.js';
+export * from './claimer.js';
+export * from './drivers.js';
 export * from './identity.js';
 export * from './launch.js';
 export * from './manager.js';

@@ -3,13 +3,14 @@
 // The agent never runs under anything of ours: on the host it is tmux and the user's own program.
 import { randomUUID } from 'node:crypto';
 import { AGENT_DISPLAY } from '../../common/agentDisplay.js';
-import type { AgentKind } from '../../common/agents.js';
+import { isAgentKind, type AgentKind } from '../../common/agents.js';
 import type { IHost } from '../../common/host.js';
 import type { TerminalSpec } from '../../common/terminal.js';
-import { agentFor, isValidSessionId } from '../agents/registry.js';
+import { isValidSessionId } from '../agents/deleteScripts.js';
+import { agentFor } from '../agents/registry.js';
 import { isNativeLocal } from '../local/native.js';
-import type { ISpawnPlan } from '../ssh/exec.js';
-import { quote } from '../ssh/quote.js';
+import type { ISpawnPlan } from '../ssh/plans.js';
+import { quote } from '../base/quote.js';
 import { newTmuxName, sessionTmuxName, supportsClientFlags, wrapInTmux } from '../ssh/tmux.js';
 
 /** What the terminal operations add to a spec. */
@@ -188,6 +189,8 @@ export function planLaunch(
 ): ILaunchPlan {
   const { id, platform, held } = context;
   const agent = spec.agent;
+  // A name the registry does not know would reach the script as the program "undefined".
+  if (agent !== undefined && !isAgentKind(agent)) throw new Error(`unknown agent: ${String(agent)}`);
   if (agent !== undefined && spec.sessionId !== undefined && !isValidSessionId(agent, spec.sessionId)) {
     throw new Error(`not a session id: ${spec.sessionId}`);
   }
@@ -229,7 +232,7 @@ export function planLaunch(
   } else {
     const script =
       tmuxName !== undefined
-        ? wrapInTmux(inner, tmuxName, spec.cwd, joining, clientKey)
+        ? wrapInTmux({ inner, session: tmuxName, folder: spec.cwd, mode: joining ? 'attach' : 'start', clientKey })
         : `cd ${quote(spec.cwd)} && ${inner}`;
     launch = context.terminalLaunch(host, script);
   }

@@ -26,6 +26,8 @@ class FakePty implements IHeldPty {
   ) {}
 
   write(data: string): void {
+    // As node-pty's socket does.
+    if (typeof data !== 'string') throw new TypeError('The first argument must be of type string');
     this.writes.push(data);
   }
   resize(cols: number, rows: number): void {
@@ -127,6 +129,18 @@ describe('create', () => {
       cwd: '/home/me',
       env: { HOME: '/home/me', PATH: '/usr/bin', TERM: 'xterm-256color' },
     });
+  });
+
+  it('starts a Windows local terminal in its folder with the extra environment; a remote one gets neither', () => {
+    const win: IHost = { ...local, probe: { reachable: true, agents: {}, probedAt: 1 } };
+    const { m, spawned } = setup({ platform: 'win32' });
+    m.create(win, spec({ hostId: 'local', cwd: 'C:/w' }), { env: { HTTPS_PROXY: 'http://127.0.0.1:9' } });
+    m.create(remote, spec({ cwd: '/w' }), { env: { HTTPS_PROXY: 'http://127.0.0.1:9' } });
+    expect(spawned[0]).toMatchObject({ file: 'powershell.exe', options: { cwd: 'C:/w' } });
+    expect(spawned[0]!.options.env.HTTPS_PROXY).toBe('http://127.0.0.1:9');
+    expect(spawned[0]!.options.env.LC_CTYPE).toBeUndefined();
+    expect(spawned[1]!.options.cwd).toBe('/home/me');
+    expect(spawned[1]!.options.env.HTTPS_PROXY).toBeUndefined();
   });
 
   it('gives only the local computer the UTF-8 encoding, and only without a locale', () => {
@@ -291,6 +305,18 @@ describe('output', () => {
       },
     });
     expect(broken.m.create(remote, spec()).id).toBe('t1');
+  });
+});
+
+describe('write', () => {
+  it('writes text to a live terminal, and ignores other ids and anything but text', () => {
+    const { m, last } = setup();
+    m.create(remote, spec());
+    m.write('t1', 'ls\r');
+    m.write('nope', 'x');
+    for (const bad of [undefined, 42, { a: 1 }, null])
+      expect(() => m.write('t1', bad as unknown as string)).not.toThrow();
+    expect(last().writes).toEqual(['ls\r']);
   });
 });
 

@@ -1,0 +1,2 @@
+export declare function bundlePage(options: { entry: string; files: string[]; outdir: string }): Promise<void>;
+export declare function buildStandInPage(outdir: string): Promise<void>;

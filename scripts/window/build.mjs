@@ -1,0 +1,32 @@
+// Bundles a page for the window server: one script, its HTML and CSS, into one folder.
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** Builds `entry` (TypeScript) as `main.js` beside copies of `files` in `outdir`. */
+export async function bundlePage({ entry, files, outdir }) {
+  const { build } = await import('esbuild');
+  fs.rmSync(outdir, { recursive: true, force: true });
+  fs.mkdirSync(outdir, { recursive: true });
+  await build({
+    entryPoints: [entry],
+    outfile: path.join(outdir, 'main.js'),
+    bundle: true,
+    format: 'esm',
+    target: 'es2022',
+    sourcemap: true,
+    logLevel: 'warning',
+  });
+  for (const file of files) fs.copyFileSync(file, path.join(outdir, path.basename(file)));
+}
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+
+/** The stand-in page into `outdir`. */
+export function buildStandInPage(outdir) {
+  return bundlePage({
+    entry: path.join(here, 'main.ts'),
+    files: [path.join(here, 'index.html'), path.join(here, 'style.css')],
+    outdir,
+  });
+}
