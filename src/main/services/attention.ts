@@ -93,9 +93,15 @@ interface Answerable {
 export class AttentionWatcher {
   private readonly _tracker = new AttentionTracker();
   private readonly _answerable = new Map<string, Answerable>();
+  private _last: Pick<IIndexSnapshot, 'sessions' | 'paneSessions'> | undefined;
 
   update(snapshot: Pick<IIndexSnapshot, 'sessions' | 'paneSessions'>): Transitions {
     const panes = snapshot.paneSessions;
+    // A snapshot that only moved its marks or tabs shares both records: nothing can have changed.
+    const last = this._last;
+    if (last && last.sessions === snapshot.sessions && last.paneSessions === panes)
+      return { waiting: [], finished: [] };
+    this._last = { sessions: snapshot.sessions, paneSessions: panes };
     let open: ReadonlySet<string> | undefined;
     // No prototype, so a host id of "__proto__" stays a host.
     const byHost = Object.create(null) as Record<string, readonly ISession[]>;

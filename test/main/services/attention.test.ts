@@ -164,6 +164,17 @@ describe('AttentionWatcher', () => {
     expect(ids(opened.waiting)).toEqual(['a']);
   });
 
+  it('a snapshot sharing the last one\u2019s records raises nothing; new panes over the same rows still count', () => {
+    const watcher = new AttentionWatcher();
+    const blocked = row({ sessionId: 'a', activity: 'blocked' });
+    const first = snap({ h1: [tmux('t', { activity: 'working' }), blocked] });
+    watcher.update(first);
+    const marksOnly: IIndexSnapshot = { ...first, updatedAt: 1 };
+    expect(watcher.update(marksOnly)).toEqual({ waiting: [], finished: [] });
+    const opened = watcher.update({ ...first, paneSessions: { p: sessionKey(blocked) } });
+    expect(ids(opened.waiting)).toEqual(['a']);
+  });
+
   it('a host named "__proto__" is a host like any other', () => {
     const watcher = new AttentionWatcher();
     // As the index builds it: fromEntries makes "__proto__" a member.
