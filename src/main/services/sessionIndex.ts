@@ -114,13 +114,16 @@ export interface SessionIndexOptions {
   hostStore: IndexHostStore;
   metadataCache: MetadataCacheMap;
   onCacheDirty(): void;
-  onHostScanned?(hostId: string, rows: readonly ISession[]): void;
+  /** after each scan that landed; `kind` "partial" for a rescan of a few transcripts, whose rows are not the whole host */
+  onHostScanned?(hostId: string, rows: readonly ISession[], kind: ScanKind): void;
   onHostReads?(hostId: string, rows: readonly ISession[], reads: HostReads): void;
   hiddenFolders?: HiddenFolders;
   terminals?(): readonly PaneTerminal[];
   titles?(): Titles;
   reads?(): ReadMarks;
 }
+
+export type ScanKind = 'whole' | 'partial';
 
 export interface RefreshOptions {
   awaited?: boolean;
@@ -425,7 +428,7 @@ export class SessionIndex extends EventEmitter {
       this._errors.delete(hostId);
       this._lastOk.set(hostId, now);
       this._failures.delete(hostId);
-      this._opts.onHostScanned?.(hostId, rows);
+      this._opts.onHostScanned?.(hostId, rows, known ? 'partial' : 'whole');
       if (!known && !this._hooks.isNativeLocal(host))
         this._opts.onHostReads?.(hostId, rows, result.index.reads ?? NO_HOST_READS);
       if (!known) this._favorites.set(hostId, result.index.favorites ?? NO_FAVORITES);

@@ -1,5 +1,6 @@
 // tmux session names shared by every device of a host, and the small tmux scripts.
 import { createHash } from 'node:crypto';
+import { isTmuxSessionName } from '../../common/ids.js';
 import { quote } from './quote.js';
 
 export const TMUX_PREFIX = 'quarn-';
@@ -14,8 +15,15 @@ export function isTmuxName(name: string): boolean {
   return TMUX_NAME_RE.test(name);
 }
 
-function checkedName(name: string): string {
+/** Ends, reaps and claims touch only the application's own sessions. */
+function ownName(name: string): string {
   if (!isTmuxName(name)) throw new Error(`"${name}" is not a tmux session name of this application.`);
+  return name;
+}
+
+/** A session a terminal attaches to or asks after may be the user's own, under any name tmux lists. */
+function listedName(name: string): string {
+  if (!isTmuxSessionName(name)) throw new Error(`"${name}" is not a tmux session name.`);
   return name;
 }
 
@@ -39,7 +47,7 @@ export function newTmuxName(agent: string | undefined, paneId: string | undefine
 }
 
 function exact(name: string): string {
-  return quote(`=${checkedName(name)}`);
+  return quote(`=${listedName(name)}`);
 }
 
 /** The one-line script a terminal runs to create or attach its tmux session. */
@@ -107,7 +115,7 @@ export function tmuxQueryWaitMs(version: string | undefined): number {
 }
 
 export function endTmuxScript(sessionName: string): string {
-  return `if tmux kill-session -t ${exact(sessionName)} 2>/dev/null; then echo ENDED; else echo GONE; fi\n`;
+  return `if tmux kill-session -t ${exact(ownName(sessionName))} 2>/dev/null; then echo ENDED; else echo GONE; fi\n`;
 }
 
 export function tmuxAliveScript(sessionName: string): string {
