@@ -1,0 +1,195 @@
+// The terminal entries on a context of real parts, wired as the core wires them: rig hosts probed
+// over ssh, the session index scanning them, node-pty terminals, the claimer, the drivers on the
+// heartbeat, the adopter renaming over ssh.
+import type { IHost } from '../../../src/common/host.js';
+import type { IIndexSnapshot } from '../../../src/common/snapshot.js';
+import { systemClock } from '../../../src/main/base/clock.js';
+import { ClientRegistry } from '../../../src/main/services/clients.js';
+import { FavoriteStore } from '../../../src/main/services/favorites.js';
+import { FolderStore } from '../../../src/main/services/folders.js';
+import { Heartbeat } from '../../../src/main/services/heartbeat.js';
+import { standInQueryRepos } from '../../../src/main/services/repoStandIn.js';
+import { SessionIndex } from '../../../src/main/services/sessionIndex.js';
+import { createLatestSessionId } from '../../../src/main/sessions/continuation.js';
+import { sshExecScript } from '../../../src/main/ssh/exec.js';
+import { connectGate } from '../../../src/main/ssh/gate.js';
+import { probeHost } from '../../../src/main/ssh/probe.js';
+import type { ExecScript } from '../../../src/main/ssh/types.js';
+import { adopterHooks, reconcileOnScan, SessionAdopter } from '../../../src/main/terminal/adopter.js';
+import {
+  disposeTerminal,
+  registerTerminalIpc,
+  terminalApi,
+  type ITerminalContext,
+} from '../../../src/main/terminal/api.js';
+import { TmuxClaimer } from '../../../src/main/terminal/claimer.js';
+import { TerminalDrivers } from '../../../src/main/terminal/drivers.js';
+import { realManager, TerminalWatch } from '../../helpers/terminals.js';
+import { rigHost, type RigHost } from '../../rig/index.js';
+
+export interface CoreRig {
+  ctx: ITerminalContext;
+  index: SessionIndex;
+  clients: ClientRegistry;
+  adopter: SessionAdopter;
+  watch: TerminalWatch;
+  window: ReturnType<typeof terminalApi>;
+  windowOwn: ReturnType<typeof registerTerminalIpc>;
+  phone(id: string): ReturnType<typeof terminalApi>;
+  host(h: RigHost): IHost;
+  /** the local process of each terminal, in the order they started */
+  pids(): number[];
+  /** every script the context ran */
+  scripts: string[];
+  renames: Array<{ from: string; to: string; error?: string }>;
+  snapshot(): IIndexSnapshot;
+  dispose(): Promise<void>;
+}
+
+export async function coreRig(rigHosts: RigHost[], options: { exec?: ExecScript } = {}): Promise<CoreRig> {
+  const hosts = new Map<string, IHost>();
+  for (const h of rigHosts) {
+    const bare = rigHost(h);
+    hosts.set(bare.id, { ...bare, probe: await probeHost(bare, { exec: sshExecScript, now: () => Date.now() }) });
+  }
+  const scripts: string[] = [];
+  const exec: ExecScript = async (host, script, opts) => {
+    scripts.push(script);
+    return (options.exec ?? sshExecScript)(host, script, opts);
+  };
+  const reprobe = async (id: string) => {
+    const h = hosts.get(id);
+    if (!h) return undefined;
+    const probe = await probeHost(h, { exec: sshExecScript, now: () => Date.now() });
+    hosts.set(id, { ...h, probe });
+    return probe;
+  };
+  const hostStore = {
+    list: () => [...hosts.values()],
+    get: (id: string) => hosts.get(id),
+    load: async () => {},
+    ensureProbe: async (id: string) => hosts.get(id)?.probe ?? reprobe(id),
+    refreshProbe: reprobe,
+  };
+
+  const { m, spawns } = realManager();
+  const watch = new TerminalWatch(m);
+  const heartbeat = new Heartbeat((id) => hosts.get(id));
+  const drivers = new TerminalDrivers({ heartbeat, terminals: () => m.clients() });
+  const claimer = new TmuxClaimer({
+    platform: process.platform,
+    terminal: (id) => m.sized(id),
+    write: (id, data) => m.write(id, data),
+    resize: (id, cols, rows) => m.resize(id, cols, rows),
+    exec: (host, script, opts) => exec(host, script, { timeoutMs: 8000, ...opts }),
+    clock: systemClock,
+  });
+  claimer.onChanged((hostId) => drivers.changed(hostId));
+
+  const renames: CoreRig['renames'] = [];
+  let index!: SessionIndex;
+  const baseHooks = adopterHooks({
+    host: (id) => hosts.get(id),
+    exec,
+    adopt: (id, sessionId, tmuxName) => m.adopt(id, sessionId, tmuxName),
+    terminalsChanged: () => index.terminalsChanged(),
+  });
+  const adopter = new SessionAdopter(
+    {
+      rename: async (hostId, from, to) => {
+        try {
+          await baseHooks.rename(hostId, from, to);
+          renames.push({ from, to });
+        } catch (err) {
+          renames.push({ from, to, error: String(err) });
+          throw err;
+        }
+      },
+      onAdopted: baseHooks.onAdopted,
+    },
+    systemClock,
+  );
+
+  const queryRepos = standInQueryRepos(sshExecScript);
+  let ctx!: ITerminalContext;
+  index = new SessionIndex(
+    {
+      heartbeat,
+      hostStore,
+      metadataCache: new Map(),
+      onCacheDirty() {},
+      onHostScanned: reconcileOnScan(adopter),
+      terminals: () => m.list(),
+    },
+    {
+      queryRepos,
+      folders: new FolderStore({ exec: sshExecScript, queryRepos }),
+      favorites: new FavoriteStore({ exec: sshExecScript }),
+      readLastReply: async () => undefined,
+    },
+  );
+  const clients = new ClientRegistry({
+    setWatched: (ids) => index.setWatched(ids),
+    setSuspended: (s) => index.setSuspended(s),
+    disposeTerminal: (id) => disposeTerminal(ctx, id),
+  });
+  clients.setPresent('window', true);
+  clients.setWatched('window', [...hosts.keys()]);
+
+  // As the core wires the manager's exit.
+  m.onExit(({ id }) => {
+    const ended = m.ended(id) !== undefined;
+    if (!ended) clients.releaseTerminal(id);
+    void claimer.forget(id, ended);
+    drivers.terminalsChanged();
+    index.terminalsChanged();
+  });
+
+  ctx = {
+    hosts: hostStore,
+    exec,
+    clients,
+    terminals: m,
+    holderOf: () => undefined,
+    index,
+    adopter,
+    claimer,
+    drivers,
+    skipPermissions: () => false,
+    latestSessionId: createLatestSessionId({ exec }),
+    pushLocalLogin: async () => 'kept',
+    connectGate,
+    clock: systemClock,
+    log: { ev: () => {} },
+  };
+
+  let latest: IIndexSnapshot = index.snapshot;
+  index.on('change', (s: IIndexSnapshot) => (latest = s));
+
+  return {
+    ctx,
+    index,
+    clients,
+    adopter,
+    watch,
+    window: terminalApi(ctx, 'window'),
+    windowOwn: registerTerminalIpc(ctx),
+    phone: (id) => {
+      clients.setPresent(id, true);
+      return terminalApi(ctx, id);
+    },
+    host: (h) => hosts.get(rigHost(h).id)!,
+    pids: () => spawns.map((s) => s.pty.pid),
+    scripts,
+    renames,
+    snapshot: () => latest,
+    async dispose() {
+      index.dispose();
+      claimer.dispose();
+      drivers.dispose();
+      heartbeat.dispose();
+      await m.disposeAll();
+      watch.dispose();
+    },
+  };
+}
