@@ -4,7 +4,16 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { IHost } from '../../src/common/host.js';
 import { runProcess } from '../helpers/bash.js';
-import { addHost, freePort, hostPathOf, rigEnv, startSshd as start, stopSshd as stop, type RigHost, type RigState } from './rig.js';
+import {
+  addHost,
+  freePort,
+  hostPathOf,
+  rigEnv,
+  startSshd as start,
+  stopSshd as stop,
+  type RigHost,
+  type RigState,
+} from './rig.js';
 
 export type { RigHost, RigState } from './rig.js';
 export { freePort } from './rig.js';

@@ -1,7 +1,7 @@
 // Files a client hands a host for a moment (a pasted image, an upload): written under the host's
 // own scratch folder, never at a path the client names.
 import type { IHost } from '../../common/host.js';
-import { quote } from '../ssh/quote.js';
+import { quote } from '../base/quote.js';
 import type { ExecScript } from '../ssh/types.js';
 
 export const SCRATCH_DIR = '.quarn-zq/uploads';

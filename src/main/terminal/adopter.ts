@@ -6,7 +6,7 @@ import type { IHost } from '../../common/host.js';
 import { normalizeFolder } from '../../common/paths.js';
 import type { ISession } from '../../common/session.js';
 import type { Clock } from '../base/clock.js';
-import { quote } from '../ssh/quote.js';
+import { quote } from '../base/quote.js';
 import { sessionTmuxName } from '../ssh/tmux.js';
 import type { ExecScript } from '../ssh/types.js';
 
@@ -63,13 +63,14 @@ export function hasExpired(pending: IPendingLaunch, now: number): boolean {
   return now - pending.since > ADOPTION_WINDOW_MS;
 }
 
+export interface SessionAdopterDeps extends IAdopterHooks {
+  clock: Pick<Clock, 'now'>;
+}
+
 export class SessionAdopter {
   private readonly _pending = new Map<string, IPendingLaunch>();
 
-  constructor(
-    private readonly _hooks: IAdopterHooks,
-    private readonly _clock: Pick<Clock, 'now'>,
-  ) {}
+  constructor(private readonly _deps: SessionAdopterDeps) {}
 
   track(pending: IPendingLaunch): void {
     this._pending.delete(pending.terminalId);
@@ -93,7 +94,7 @@ export class SessionAdopter {
   }
 
   /** Offers one host's freshly and wholly scanned rows to every launch waiting on it; never fails. */
-  async reconcile(hostId: string, sessions: readonly Row[], now: number = this._clock.now()): Promise<void> {
+  async reconcile(hostId: string, sessions: readonly Row[], now: number = this._deps.clock.now()): Promise<void> {
     const claimed = new Set<string>();
     for (const pending of [...this._pending.values()]) {
       // Removed meanwhile by another reconcile, a forget or a move.
@@ -111,9 +112,9 @@ export class SessionAdopter {
       try {
         const target = pending.tmuxName !== undefined ? sessionTmuxName(pending.agent, row.sessionId) : undefined;
         if (target !== undefined && pending.tmuxName !== undefined) {
-          await this._hooks.rename(hostId, pending.tmuxName, target);
+          await this._deps.rename(hostId, pending.tmuxName, target);
         }
-        this._hooks.onAdopted(pending.terminalId, row.sessionId, target);
+        this._deps.onAdopted(pending.terminalId, row.sessionId, target);
       } catch {
         // The terminal stays unpaired; its row still shows from the scan.
       }

@@ -1,6 +1,6 @@
 // Find in a terminal searches tmux's own history, which holds far more than the window's emulator
 // drew since it attached. The window finds the matches in a capture; tmux's copy mode shows one.
-import { quote } from '../ssh/quote.js';
+import { quote } from '../base/quote.js';
 
 /** At most this many history lines are read: a huge history limit would otherwise send all of it. */
 export const FIND_HISTORY_LINES = 10_000;

@@ -68,16 +68,14 @@ describe('pickAdopted', () => {
 function adopter(renameFails = false) {
   const renames: string[][] = [];
   const adopted: Array<[string, string, string | undefined]> = [];
-  const a = new SessionAdopter(
-    {
-      rename: async (hostId, from, to) => {
-        renames.push([hostId, from, to]);
-        if (renameFails) throw new Error('duplicate session: quarn-codex-a');
-      },
-      onAdopted: (t, s, n) => adopted.push([t, s, n]),
+  const a = new SessionAdopter({
+    rename: async (hostId, from, to) => {
+      renames.push([hostId, from, to]);
+      if (renameFails) throw new Error('duplicate session: quarn-codex-a');
     },
-    { now: () => SINCE },
-  );
+    onAdopted: (t, s, n) => adopted.push([t, s, n]),
+    clock: { now: () => SINCE },
+  });
   return { a, renames, adopted };
 }
 

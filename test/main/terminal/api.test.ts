@@ -103,7 +103,7 @@ function harness(options: { spawnFails?: boolean; exec?: ExecScript } = {}) {
       terminalsChanged: () => {},
       refresh: async (hostId) => void refreshes.push({ hostId, at: clock.now() }),
     },
-    adopter: new SessionAdopter({ rename: async () => {}, onAdopted: () => {} }, clock),
+    adopter: new SessionAdopter({ rename: async () => {}, onAdopted: () => {}, clock }),
     claimer: {
       claim: async (id, how) => void claims.push([id, how]),
       yieldWindow: async (id) => void yields.push(id),

@@ -11,8 +11,7 @@ import { Heartbeat } from '../../../src/main/services/heartbeat.js';
 import { standInQueryRepos } from '../../../src/main/services/repoStandIn.js';
 import { SessionIndex } from '../../../src/main/services/sessionIndex.js';
 import { createLatestSessionId } from '../../../src/main/sessions/continuation.js';
-import { sshExecScript } from '../../../src/main/ssh/exec.js';
-import { connectGate } from '../../../src/main/ssh/gate.js';
+import { scanHost } from '../../../src/main/sessions/hostScan.js';
 import { probeHost } from '../../../src/main/ssh/probe.js';
 import type { ExecScript } from '../../../src/main/ssh/types.js';
 import { adopterHooks, reconcileOnScan, SessionAdopter } from '../../../src/main/terminal/adopter.js';
@@ -24,8 +23,10 @@ import {
 } from '../../../src/main/terminal/api.js';
 import { TmuxClaimer } from '../../../src/main/terminal/claimer.js';
 import { TerminalDrivers } from '../../../src/main/terminal/drivers.js';
+import { AGENT_LIST } from '../../../src/main/agents/registry.js';
 import { realManager, TerminalWatch } from '../../helpers/terminals.js';
 import { rigHost, type RigHost } from '../../rig/index.js';
+import { rigExec as sshExecScript, rigTransport } from '../../rig/transport.js';
 
 export interface CoreRig {
   ctx: ITerminalContext;
@@ -50,7 +51,10 @@ export async function coreRig(rigHosts: RigHost[], options: { exec?: ExecScript 
   const hosts = new Map<string, IHost>();
   for (const h of rigHosts) {
     const bare = rigHost(h);
-    hosts.set(bare.id, { ...bare, probe: await probeHost(bare, { exec: sshExecScript, now: () => Date.now() }) });
+    hosts.set(bare.id, {
+      ...bare,
+      probe: await probeHost(bare, { exec: sshExecScript, now: () => Date.now(), agents: AGENT_LIST }),
+    });
   }
   const scripts: string[] = [];
   const exec: ExecScript = async (host, script, opts) => {
@@ -60,7 +64,7 @@ export async function coreRig(rigHosts: RigHost[], options: { exec?: ExecScript 
   const reprobe = async (id: string) => {
     const h = hosts.get(id);
     if (!h) return undefined;
-    const probe = await probeHost(h, { exec: sshExecScript, now: () => Date.now() });
+    const probe = await probeHost(h, { exec: sshExecScript, now: () => Date.now(), agents: AGENT_LIST });
     hosts.set(id, { ...h, probe });
     return probe;
   };
@@ -74,7 +78,7 @@ export async function coreRig(rigHosts: RigHost[], options: { exec?: ExecScript 
 
   const { m, spawns } = realManager();
   const watch = new TerminalWatch(m);
-  const heartbeat = new Heartbeat((id) => hosts.get(id));
+  const heartbeat = new Heartbeat({ host: (id) => hosts.get(id), exec: sshExecScript });
   const drivers = new TerminalDrivers({ heartbeat, terminals: () => m.clients() });
   const claimer = new TmuxClaimer({
     platform: process.platform,
@@ -87,51 +91,47 @@ export async function coreRig(rigHosts: RigHost[], options: { exec?: ExecScript 
   claimer.onChanged((hostId) => drivers.changed(hostId));
 
   const renames: CoreRig['renames'] = [];
-  let index!: SessionIndex;
+  // The adopter and the registry are made before the index and the context they reach.
+  const late: { index?: SessionIndex; ctx?: ITerminalContext } = {};
   const baseHooks = adopterHooks({
     host: (id) => hosts.get(id),
     exec,
     adopt: (id, sessionId, tmuxName) => m.adopt(id, sessionId, tmuxName),
-    terminalsChanged: () => index.terminalsChanged(),
+    terminalsChanged: () => late.index?.terminalsChanged(),
   });
-  const adopter = new SessionAdopter(
-    {
-      rename: async (hostId, from, to) => {
-        try {
-          await baseHooks.rename(hostId, from, to);
-          renames.push({ from, to });
-        } catch (err) {
-          renames.push({ from, to, error: String(err) });
-          throw err;
-        }
-      },
-      onAdopted: baseHooks.onAdopted,
+  const adopter = new SessionAdopter({
+    rename: async (hostId, from, to) => {
+      try {
+        await baseHooks.rename(hostId, from, to);
+        renames.push({ from, to });
+      } catch (err) {
+        renames.push({ from, to, error: String(err) });
+        throw err;
+      }
     },
-    systemClock,
-  );
+    onAdopted: baseHooks.onAdopted,
+    clock: systemClock,
+  });
 
   const queryRepos = standInQueryRepos(sshExecScript);
-  let ctx!: ITerminalContext;
-  index = new SessionIndex(
-    {
-      heartbeat,
-      hostStore,
-      metadataCache: new Map(),
-      onCacheDirty() {},
-      onHostScanned: reconcileOnScan(adopter),
-      terminals: () => m.list(),
-    },
-    {
-      queryRepos,
-      folders: new FolderStore({ exec: sshExecScript, queryRepos }),
-      favorites: new FavoriteStore({ exec: sshExecScript }),
-      readLastReply: async () => undefined,
-    },
-  );
+  const index = new SessionIndex({
+    heartbeat,
+    hostStore,
+    metadataCache: new Map(),
+    onCacheDirty() {},
+    onHostScanned: reconcileOnScan(adopter),
+    terminals: () => m.list(),
+    scanHost: (h, request) =>
+      scanHost(h, { ...request, hooks: { exec: sshExecScript, isNativeLocal: () => false, now: () => Date.now() } }),
+    queryRepos,
+    folders: new FolderStore({ exec: sshExecScript, queryRepos }),
+    favorites: new FavoriteStore({ exec: sshExecScript }),
+    readLastReply: async () => undefined,
+  });
   const clients = new ClientRegistry({
     setWatched: (ids) => index.setWatched(ids),
     setSuspended: (s) => index.setSuspended(s),
-    disposeTerminal: (id) => disposeTerminal(ctx, id),
+    disposeTerminal: (id) => disposeTerminal(late.ctx!, id),
   });
   clients.setPresent('window', true);
   clients.setWatched('window', [...hosts.keys()]);
@@ -145,7 +145,7 @@ export async function coreRig(rigHosts: RigHost[], options: { exec?: ExecScript 
     index.terminalsChanged();
   });
 
-  ctx = {
+  const ctx: ITerminalContext = {
     hosts: hostStore,
     exec,
     clients,
@@ -158,13 +158,15 @@ export async function coreRig(rigHosts: RigHost[], options: { exec?: ExecScript 
     skipPermissions: () => false,
     latestSessionId: createLatestSessionId({ exec }),
     pushLocalLogin: async () => 'kept',
-    connectGate,
+    connectGate: rigTransport().connectGate,
     clock: systemClock,
     log: { ev: () => {} },
   };
+  late.index = index;
+  late.ctx = ctx;
 
   let latest: IIndexSnapshot = index.snapshot;
-  index.on('change', (s: IIndexSnapshot) => (latest = s));
+  index.onDidChange((s: IIndexSnapshot) => (latest = s));
 
   return {
     ctx,

@@ -1,0 +1,16 @@
+// The contract of a transcript decoder: one parsed line in, that line's chat events out.
+import type { ChatEvent } from '../../common/chat.js';
+import type { Json } from './events.js';
+
+/**
+ * Pure: keeps nothing between lines, never fails on a missing or mistyped field, and gives the
+ * same events for the same line every time. Rows it makes have the id `id` or `id` with a suffix.
+ */
+export interface TranscriptDecoder {
+  /** `record` is always a JSON object; `id` is the line's byte offset in decimal. */
+  (record: Json, id: string): ChatEvent[];
+  /** The agent kind whose transcripts it reads, as the event log names it. */
+  readonly agent?: string;
+  /** Whether a record `type` is one the agent writes, read or passed over on purpose. */
+  readonly knows?: (type: string) => boolean;
+}
