@@ -24,7 +24,7 @@ import {
 import { TmuxClaimer } from '../../../src/main/terminal/claimer.js';
 import { TerminalDrivers } from '../../../src/main/terminal/drivers.js';
 import { AGENT_LIST } from '../../../src/main/agents/registry.js';
-import { realManager, TerminalWatch } from '../../helpers/terminals.js';
+import { realManager, TerminalWatch, until } from '../../helpers/terminals.js';
 import { rigHost, type RigHost } from '../../rig/index.js';
 import { rigExec as sshExecScript, rigTransport } from '../../rig/transport.js';
 
@@ -43,11 +43,22 @@ export interface CoreRig {
   /** every script the context ran */
   scripts: string[];
   renames: Array<{ from: string; to: string; error?: string }>;
+  /** the hosts the terminal entries asked the index to rescan */
+  refreshes: string[];
   snapshot(): IIndexSnapshot;
+  /** Starts a whole scan of the host and completes once one begun from now on has landed. */
+  scanned(h: RigHost): Promise<void>;
   dispose(): Promise<void>;
 }
 
-export async function coreRig(rigHosts: RigHost[], options: { exec?: ExecScript } = {}): Promise<CoreRig> {
+export interface CoreRigOptions {
+  /** runs the context's scripts in place of the transport */
+  exec?: ExecScript;
+  /** runs before each rename of a tmux session by the adopter */
+  beforeRename?(hostId: string, from: string, to: string): Promise<void>;
+}
+
+export async function coreRig(rigHosts: RigHost[], options: CoreRigOptions = {}): Promise<CoreRig> {
   const hosts = new Map<string, IHost>();
   for (const h of rigHosts) {
     const bare = rigHost(h);
@@ -102,6 +113,7 @@ export async function coreRig(rigHosts: RigHost[], options: { exec?: ExecScript 
   const adopter = new SessionAdopter({
     rename: async (hostId, from, to) => {
       try {
+        await options.beforeRename?.(hostId, from, to);
         await baseHooks.rename(hostId, from, to);
         renames.push({ from, to });
       } catch (err) {
@@ -114,15 +126,27 @@ export async function coreRig(rigHosts: RigHost[], options: { exec?: ExecScript 
   });
 
   const queryRepos = standInQueryRepos(sshExecScript);
+  const reconcile = reconcileOnScan(adopter);
+  // When each host's scan in flight began, and each whole scan that landed.
+  const began = new Map<string, number>();
+  const landed: Array<{ hostId: string; began: number }> = [];
   const index = new SessionIndex({
     heartbeat,
     hostStore,
     metadataCache: new Map(),
     onCacheDirty() {},
-    onHostScanned: reconcileOnScan(adopter),
+    onHostScanned: (hostId, rows, kind) => {
+      if (kind === 'whole') landed.push({ hostId, began: began.get(hostId) ?? 0 });
+      reconcile(hostId, rows, kind);
+    },
     terminals: () => m.list(),
-    scanHost: (h, request) =>
-      scanHost(h, { ...request, hooks: { exec: sshExecScript, isNativeLocal: () => false, now: () => Date.now() } }),
+    scanHost: (h, request) => {
+      began.set(h.id, Date.now());
+      return scanHost(h, {
+        ...request,
+        hooks: { exec: sshExecScript, isNativeLocal: () => false, now: () => Date.now() },
+      });
+    },
     queryRepos,
     folders: new FolderStore({ exec: sshExecScript, queryRepos }),
     favorites: new FavoriteStore({ exec: sshExecScript }),
@@ -145,13 +169,23 @@ export async function coreRig(rigHosts: RigHost[], options: { exec?: ExecScript 
     index.terminalsChanged();
   });
 
+  const refreshes: string[] = [];
   const ctx: ITerminalContext = {
     hosts: hostStore,
     exec,
     clients,
     terminals: m,
     holderOf: () => undefined,
-    index,
+    index: {
+      get snapshot() {
+        return index.snapshot;
+      },
+      terminalsChanged: (hostId) => index.terminalsChanged(hostId),
+      refresh: (hostId) => {
+        refreshes.push(hostId);
+        return index.refresh(hostId);
+      },
+    },
     adopter,
     claimer,
     drivers,
@@ -184,7 +218,14 @@ export async function coreRig(rigHosts: RigHost[], options: { exec?: ExecScript 
     pids: () => spawns.map((s) => s.pty.pid),
     scripts,
     renames,
+    refreshes,
     snapshot: () => latest,
+    async scanned(h) {
+      const id = rigHost(h).id;
+      const from = Date.now();
+      void index.refresh(id, { awaited: true });
+      await until(`a whole scan of ${id}`, () => landed.some((l) => l.hostId === id && l.began >= from), 30_000);
+    },
     async dispose() {
       index.dispose();
       claimer.dispose();
