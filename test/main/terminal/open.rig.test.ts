@@ -109,4 +109,59 @@ describe('terminal.create on a rig host', () => {
       expect(core.pids().length).toBe(before);
     });
   });
+
+  describe('a session running outside the application', () => {
+    /** A Claude Code test agent started outside tmux, with its live record written as the agent keeps it. */
+    async function runOutside(cwd: string, record: { kind: string; jobId?: string }): Promise<string> {
+      const id = randomUUID();
+      await runOn(h, `cd '${cwd}' && { setsid claude --session-id ${id} </dev/null >/dev/null 2>&1 & }`);
+      let pid = 0;
+      await until('the outside agent', async () => {
+        pid = (await callsIn(cwd)).find((c) => c.args.includes(id))?.pid ?? 0;
+        return pid !== 0;
+      });
+      outside.push(pid);
+      const now = Date.now();
+      const live = claudeLiveRecord({
+        pid,
+        sessionId: id,
+        cwd,
+        status: 'idle',
+        startedAt: now,
+        updatedAt: now,
+        ...record,
+      });
+      await writeTree(h, { [`.claude/sessions/${pid}.json`]: live });
+      await core.scanned(h);
+      return id;
+    }
+
+    it('refuses one in a plain terminal with the outside sentence', async () => {
+      const cwd = await folder();
+      const id = await runOutside(cwd, { kind: 'interactive' });
+      await expect(core.window['terminal.create'](spec(cwd, { agent: 'claude', sessionId: id }))).rejects.toThrow(
+        OUTSIDE_TERMINAL,
+      );
+      expect((await callsIn(cwd)).length).toBe(1);
+    });
+
+    it('attaches one that is a background job', async () => {
+      const cwd = await folder();
+      const id = await runOutside(cwd, { kind: 'bg', jobId: 'job-7' });
+      const info = await core.window['terminal.create'](spec(cwd, { agent: 'claude', sessionId: id }));
+      expect(info.spec.background).toBe('job-7');
+      await until('the attach', async () => (await callsIn(cwd)).length === 2);
+      expect((await callsIn(cwd)).map((c) => c.args)[1]).toEqual(['attach', 'job-7']);
+    });
+
+    it('opens a "dead" row', async () => {
+      const cwd = await folder();
+      const id = randomUUID();
+      await transcript(cwd, id);
+      await core.scanned(h);
+      expect(core.ctx.index.snapshot.sessions[rigHost(h).id]?.find((s) => s.sessionId === id)?.activity).toBe('dead');
+      const info = await core.window['terminal.create'](spec(cwd, { agent: 'claude', sessionId: id }));
+      await core.watch.waitScreen(info.id, `session ${id}`);
+    });
+  });
 });
