@@ -6,7 +6,7 @@ import type { TerminalSpec } from '../../../src/common/terminal.js';
 import { ENDED_ELSEWHERE } from '../../../src/main/ssh/tmux.js';
 import { OUTSIDE_TERMINAL } from '../../../src/main/terminal/api.js';
 import { claude, claudeLines, claudeLiveRecord, claudeTranscriptPath } from '../../fixtures/agents.js';
-import { sleep, until } from '../../helpers/terminals.js';
+import { until } from '../../helpers/terminals.js';
 import { agentCalls, freshHost, rigHost, runOn, writeTree, type RigHost } from '../../rig/index.js';
 import { useRigTransport } from '../../rig/transport.js';
 import { coreRig, type CoreRig } from './coreRig.js';
