@@ -40,6 +40,8 @@ export interface CoreRig {
   host(h: RigHost): IHost;
   /** the local process of each terminal, in the order they started */
   pids(): number[];
+  /** the local process of a terminal */
+  pidOf(id: string): number | undefined;
   /** every script the context ran */
   scripts: string[];
   renames: Array<{ from: string; to: string; error?: string }>;
@@ -170,11 +172,29 @@ export async function coreRig(rigHosts: RigHost[], options: CoreRigOptions = {})
   });
 
   const refreshes: string[] = [];
+  // The manager as the entries reach it, noting which process each new terminal runs.
+  const pidOf = new Map<string, number>();
+  const terminals: ITerminalContext['terminals'] = {
+    create: (host, spec, opts) => {
+      const info = m.create(host, spec, opts);
+      pidOf.set(info.id, spawns[spawns.length - 1]!.pty.pid);
+      return info;
+    },
+    get: (id) => m.get(id),
+    ended: (id) => m.ended(id),
+    listEnded: () => m.listEnded(),
+    forgetEnded: (id) => m.forgetEnded(id),
+    list: () => m.list(),
+    dispose: (id) => m.dispose(id),
+    write: (id, data) => m.write(id, data),
+    resize: (id, cols, rows) => m.resize(id, cols, rows),
+    claimHeld: (id) => m.claimHeld(id),
+  };
   const ctx: ITerminalContext = {
     hosts: hostStore,
     exec,
     clients,
-    terminals: m,
+    terminals,
     holderOf: () => undefined,
     index: {
       get snapshot() {
@@ -216,6 +236,7 @@ export async function coreRig(rigHosts: RigHost[], options: CoreRigOptions = {})
     },
     host: (h) => hosts.get(rigHost(h).id)!,
     pids: () => spawns.map((s) => s.pty.pid),
+    pidOf: (id) => pidOf.get(id),
     scripts,
     renames,
     refreshes,
