@@ -2,7 +2,7 @@
 // terminal on its host's tmux, attaching it again after its ssh ended, closing, ending, pasting, and
 // the window's own calls (keystrokes, taking a window back, find in tmux's history). Every entry acts
 // only on terminals its client owns.
-import { isAgentKind } from '../../common/agents.js';
+import { isAgentKind, type AgentKind } from '../../common/agents.js';
 import { errorMessage } from '../../common/errors.js';
 import type { IHost } from '../../common/host.js';
 import { isSessionId, isTmuxSessionName } from '../../common/ids.js';
@@ -92,8 +92,8 @@ export interface ITerminalContext extends IApiContext {
   drivers?: { terminalsChanged(): void; acceptsInput(id: string): boolean };
   /** the reverse tunnels: the host's remote port that proxies through this computer */
   tunnels?: { ensure(host: IHost): Promise<number> };
-  /** whether the user has new sessions of this agent skip permission prompts */
-  skipPermissions?(agent: string): boolean;
+  /** whether the user has new sessions of this agent skip permission prompts (the settings' `skipsPermissions`) */
+  skipPermissions?(agent: AgentKind): boolean;
   /** a phone's table only: adds a new terminal to the host's shared tabs */
   shareTerminal?(info: TerminalInfo): void | Promise<void>;
   latestSessionId: LatestSessionId;

@@ -1,7 +1,10 @@
 // The terminal entries on stand-in pseudo-terminals, a fake host runner and fake time; the real
 // hosts are in the rig tests.
 import { describe, expect, it } from 'vitest';
+import { AGENT_DISPLAY } from '../../../src/common/agentDisplay.js';
+import type { AgentKind } from '../../../src/common/agents.js';
 import type { IHost } from '../../../src/common/host.js';
+import { skipsPermissions } from '../../../src/common/settings.js';
 import type { IIndexSnapshot } from '../../../src/common/snapshot.js';
 import { Emitter } from '../../../src/main/base/event.js';
 import { ClientRegistry } from '../../../src/main/services/clients.js';
@@ -57,16 +60,20 @@ const probe = {
 const REMOTE: IHost = { id: 'r', target: 'r', label: 'r', origin: 'user', probe };
 const LOCAL: IHost = { id: 'local', target: 'local', label: 'This computer', origin: 'user', local: true, probe };
 
-function harness(options: { spawnFails?: boolean; exec?: ExecScript } = {}) {
+function harness(
+  options: { spawnFails?: boolean; exec?: ExecScript; skipPermissions?: (agent: AgentKind) => boolean } = {},
+) {
   const clock = new ManualClock();
   const ptys: FakePty[] = [];
+  const spawned: string[][] = [];
   const terminals = new PtyManager({
     platform: 'linux',
     clock,
     log: { ev: () => {} },
     terminalLaunch: (_h, script) => ({ file: 'bash', args: ['-c', script] }),
-    spawn: (_f, _a, o) => {
+    spawn: (_f, a, o) => {
       if (options.spawnFails) throw new Error('spawn failed');
+      spawned.push(a);
       const p = new FakePty(o.cols, o.rows);
       ptys.push(p);
       return p;
@@ -117,8 +124,9 @@ function harness(options: { spawnFails?: boolean; exec?: ExecScript } = {}) {
     clock,
     log: { ev: () => {} },
     platform: 'linux',
+    ...(options.skipPermissions ? { skipPermissions: options.skipPermissions } : {}),
   };
-  return { ctx, clock, ptys, gate, refreshes, claims, yields, scripts, terminals, clients, snapshot };
+  return { ctx, clock, ptys, spawned, gate, refreshes, claims, yields, scripts, terminals, clients, snapshot };
 }
 
 const SPEC = { hostId: 'r', cwd: '/w', cols: 80, rows: 24 };
@@ -150,6 +158,23 @@ describe('terminal.create: the spec', () => {
       spec: { ...SPEC, tmuxName: 'my work' },
       outOfSight: true,
     });
+  });
+});
+
+describe('terminal.create: skipping permission prompts', () => {
+  const SKIP = AGENT_DISPLAY.claude.skipPermissionsArgs.join(' ');
+  it.each([
+    ['no hook', undefined, false],
+    ['settings without a choice', (agent: AgentKind) => skipsPermissions({}, agent), true],
+    [
+      'settings that turned it off',
+      (agent: AgentKind) => skipsPermissions({ skipPermissions: { claude: false } }, agent),
+      false,
+    ],
+  ])('with %s: %s', async (_what, skipPermissions, skips) => {
+    const { ctx, spawned } = harness({ skipPermissions });
+    await terminalApi(ctx, 'window')['terminal.create']({ ...SPEC, agent: 'claude' });
+    expect(spawned[0]!.join(' ').includes(SKIP)).toBe(skips);
   });
 });
 

@@ -2,6 +2,7 @@
 // over ssh, the session index scanning them, node-pty terminals, the claimer, the drivers on the
 // heartbeat, the adopter renaming over ssh.
 import type { IHost } from '../../../src/common/host.js';
+import { skipsPermissions } from '../../../src/common/settings.js';
 import type { IIndexSnapshot } from '../../../src/common/snapshot.js';
 import { systemClock } from '../../../src/main/base/clock.js';
 import { ClientRegistry } from '../../../src/main/services/clients.js';
@@ -209,7 +210,8 @@ export async function coreRig(rigHosts: RigHost[], options: CoreRigOptions = {})
     adopter,
     claimer,
     drivers,
-    skipPermissions: () => false,
+    // The settings as a fresh install has them.
+    skipPermissions: (agent) => skipsPermissions({}, agent),
     latestSessionId: createLatestSessionId({ exec }),
     pushLocalLogin: async () => 'kept',
     connectGate: rigTransport().connectGate,

@@ -2,6 +2,7 @@
 // ssh, their real tmux, node-pty terminals and the test agents.
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { AGENT_DISPLAY } from '../../../src/common/agentDisplay.js';
 import type { TerminalSpec } from '../../../src/common/terminal.js';
 import { ENDED_ELSEWHERE } from '../../../src/main/ssh/tmux.js';
 import { OUTSIDE_TERMINAL } from '../../../src/main/terminal/api.js';
@@ -87,7 +88,10 @@ describe('terminal.create on a rig host', () => {
       expect(info.tmuxName).toBe(`quarn-claude-${id}`);
       await core.watch.waitScreen(info.id, `session ${id}`);
       expect(await tmuxHas(`quarn-claude-${id}`)).toBe(true);
-      expect((await callsIn(cwd)).map((c) => c.args)).toEqual([['--resume', id]]);
+      // New sessions skip permission prompts unless the settings turn it off.
+      expect((await callsIn(cwd)).map((c) => c.args)).toEqual([
+        ['--resume', id, ...AGENT_DISPLAY.claude.skipPermissionsArgs],
+      ]);
     });
 
     it('gives a shell a new tmux session', async () => {
