@@ -1,10 +1,12 @@
 // Files a client hands a host for a moment (a pasted image, an upload): written under the host's
 // own scratch folder, never at a path the client names.
 import type { IHost } from '../../common/host.js';
+import { inHostFolder } from '../base/hostFolder.js';
 import { quote } from '../base/quote.js';
 import type { ExecScript } from '../ssh/types.js';
 
-export const SCRATCH_DIR = '.quarn-zq/uploads';
+/** Relative to the host's home. */
+export const SCRATCH_DIR = inHostFolder('uploads');
 export const SCRATCH_TIMEOUT_MS = 120_000;
 export const MAX_SCRATCH_NAME = 80;
 const DATA_END = 'QUARN_ZQ_SCRATCH_END';

@@ -121,6 +121,11 @@ export function endTmuxScript(sessionName: string): string {
   return `if tmux kill-session -t ${exact(ownName(sessionName))} 2>/dev/null; then echo ENDED; else echo GONE; fi\n`;
 }
 
+/** Gives one of the application's sessions another of its names; fails when the new name is taken. */
+export function renameTmuxScript(from: string, to: string): string {
+  return `tmux rename-session -t ${exact(ownName(from))} ${quote(ownName(to))}\n`;
+}
+
 export function tmuxAliveScript(sessionName: string): string {
   return (
     `if said=$(tmux has-session -t ${exact(sessionName)} 2>&1); then echo ALIVE\n` +

@@ -6,8 +6,7 @@ import type { IHost } from '../../common/host.js';
 import { normalizeFolder } from '../../common/paths.js';
 import type { ISession } from '../../common/session.js';
 import type { Clock } from '../base/clock.js';
-import { quote } from '../base/quote.js';
-import { sessionTmuxName } from '../ssh/tmux.js';
+import { renameTmuxScript, sessionTmuxName } from '../ssh/tmux.js';
 import type { ExecScript } from '../ssh/types.js';
 
 /** A launch has this long to show its session: after it the agent never started. */
@@ -144,9 +143,7 @@ export function adopterHooks(w: AdopterWiring): IAdopterHooks {
       if (!host) return;
       const held = w.heldRename?.(host);
       if (held) return held(from, to);
-      const result = await w.exec(host, `tmux rename-session -t ${quote(`=${from}`)} ${quote(to)}\n`, {
-        timeoutMs: RENAME_TIMEOUT_MS,
-      });
+      const result = await w.exec(host, renameTmuxScript(from, to), { timeoutMs: RENAME_TIMEOUT_MS });
       if (result.exitCode !== 0) throw new Error(result.stderr.trim() || `rename exited ${result.exitCode}`);
     },
     onAdopted(terminalId, sessionId, tmuxName) {
