@@ -90,8 +90,8 @@ export interface ITerminalContext extends IApiContext {
   /** the chat engine's state of a terminal */
   chat?: { forget(terminalId: string): void };
   drivers?: { terminalsChanged(): void; acceptsInput(id: string): boolean };
-  /** the reverse tunnels: the host's remote port that proxies through this computer */
-  tunnels?: { ensure(host: IHost): Promise<number> };
+  /** the reverse tunnels: the host's remote port that proxies through this computer, and its variables */
+  tunnels?: { ensure(host: IHost): Promise<number>; proxyEnv(port: number): Record<string, string> };
   /** whether the user has new sessions of this agent skip permission prompts (the settings' `skipsPermissions`) */
   skipPermissions?(agent: AgentKind): boolean;
   /** a phone's table only: adds a new terminal to the host's shared tabs */
@@ -236,7 +236,7 @@ export async function createTerminal(
   }
 
   let env: Record<string, string> | undefined;
-  if (host.routeThroughLocal && !host.local && ctx.tunnels) env = proxyEnv(await ctx.tunnels.ensure(host));
+  if (host.routeThroughLocal && !host.local && ctx.tunnels) env = ctx.tunnels.proxyEnv(await ctx.tunnels.ensure(host));
 
   const skipPermissions = agent !== undefined && ctx.skipPermissions?.(agent) === true;
 
@@ -301,20 +301,6 @@ export async function createTerminal(
     }
   }
   return info;
-}
-
-/** The proxy variables of a reverse tunnel's remote port. */
-export function proxyEnv(port: number): Record<string, string> {
-  const url = `http://127.0.0.1:${port}`;
-  const noProxy = 'localhost,127.0.0.1,::1';
-  return {
-    HTTPS_PROXY: url,
-    https_proxy: url,
-    HTTP_PROXY: url,
-    http_proxy: url,
-    NO_PROXY: noProxy,
-    no_proxy: noProxy,
-  };
 }
 
 /** Detaches: the tmux session goes on. */
