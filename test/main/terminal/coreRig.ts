@@ -24,6 +24,7 @@ import {
 } from '../../../src/main/terminal/api.js';
 import { TmuxClaimer } from '../../../src/main/terminal/claimer.js';
 import { TerminalDrivers } from '../../../src/main/terminal/drivers.js';
+import type { PtyManager } from '../../../src/main/terminal/manager.js';
 import { AGENT_LIST } from '../../../src/main/agents/registry.js';
 import { realManager, TerminalWatch, until } from '../../helpers/terminals.js';
 import { rigHost, type RigHost } from '../../rig/index.js';
@@ -31,6 +32,8 @@ import { rigExec as sshExecScript, rigTransport } from '../../rig/transport.js';
 
 export interface CoreRig {
   ctx: ITerminalContext;
+  /** the terminal manager under the entries */
+  manager: PtyManager;
   index: SessionIndex;
   clients: ClientRegistry;
   adopter: SessionAdopter;
@@ -226,6 +229,7 @@ export async function coreRig(rigHosts: RigHost[], options: CoreRigOptions = {})
 
   return {
     ctx,
+    manager: m,
     index,
     clients,
     adopter,
