@@ -97,7 +97,7 @@ export default async function bench(): Promise<boolean> {
     const bare: number[] = [];
     for (let i = 0; i < ROUNDS; i++) {
       process.kill(core.pidOf(id)!, 'SIGKILL');
-      await until('the terminal ended', () => core.ctx.terminals.ended(id) !== undefined);
+      await until('the terminal ended', () => core.ctx.ptyManager.ended(id) !== undefined);
       outputs.clear();
       const t0 = performance.now();
       const answer = await core.window['terminal.reconnect'](id, 80, 24);

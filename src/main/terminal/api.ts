@@ -11,8 +11,9 @@ import { isSession } from '../../common/sessionKey.js';
 import type { TerminalInfo, TerminalSpec } from '../../common/terminal.js';
 import { supportsLocalLogin } from '../agents/login/push.js';
 import { agentFor } from '../agents/registry.js';
-import type { IApiContext } from '../api/context.js';
-import { endClosed, ownTerminal, requireHost, sessionAlive } from '../api/helpers.js';
+import type { ApiClients, ApiContext } from '../api/context.js';
+import { endClosed, holderOf, ownTerminal, requireHost, sessionAlive } from '../api/helpers.js';
+import type { TerminalTables } from '../api/terminalSeam.js';
 import type { Clock } from '../base/clock.js';
 import { writeScratchFile } from '../fs/scratch.js';
 import { isNativeLocal } from '../local/native.js';
@@ -63,19 +64,19 @@ export interface TerminalApiLog {
   ev(name: string, fields?: Record<string, unknown>): void;
 }
 
-/** What the terminal entries reach the core through. */
-export interface ITerminalContext extends IApiContext {
+/** What the terminal entries reach the core through: the call table's own pieces, and the terminal services. */
+export interface ITerminalContext extends Pick<ApiContext, 'platform' | 'exec' | 'hostStore' | 'sessionHolder'> {
   index: {
     readonly snapshot: IIndexSnapshot;
     terminalsChanged(hostId?: string): void;
     refresh(hostId: string): Promise<void>;
   };
-  clients: IApiContext['clients'] & {
+  clients: ApiClients & {
     claimTerminal(terminalId: string, clientId: string): void;
     releaseTerminal(terminalId: string): void;
     setShown(terminalId: string, on: boolean): void;
   };
-  terminals: Pick<
+  ptyManager: Pick<
     PtyManager,
     'create' | 'get' | 'ended' | 'listEnded' | 'forgetEnded' | 'list' | 'dispose' | 'write' | 'resize' | 'claimHeld'
   >;
@@ -94,7 +95,7 @@ export interface ITerminalContext extends IApiContext {
   tunnels?: { ensure(host: IHost): Promise<number>; proxyEnv(port: number): Record<string, string> };
   /** whether the user has new sessions of this agent skip permission prompts (the settings' `skipsPermissions`) */
   skipPermissions?(agent: AgentKind): boolean;
-  /** a phone's table only: adds a new terminal to the host's shared tabs */
+  /** adds a phone's new terminal to the host's shared tabs; the window publishes its own */
   shareTerminal?(info: TerminalInfo): void | Promise<void>;
   latestSessionId: LatestSessionId;
   pushLocalLogin(host: IHost, agent: string): Promise<unknown>;
@@ -102,8 +103,6 @@ export interface ITerminalContext extends IApiContext {
   connectGate: { acquire(key: string, priority?: GatePriority): Promise<() => void> };
   clock: Clock;
   log: TerminalApiLog;
-  /** this computer's operating system */
-  platform?: NodeJS.Platform;
 }
 
 export type HandlerTable = Record<string, (...args: never[]) => unknown>;
@@ -199,8 +198,8 @@ export async function createTerminal(
   const { agent } = spec;
 
   let host = requireHost(ctx, spec.hostId);
-  if (!host.probe) await ctx.hosts.ensureProbe(host.id);
-  else if (agent !== undefined && !host.local && !host.probe.agents?.[agent]) await ctx.hosts.refreshProbe(host.id);
+  if (!host.probe) await ctx.hostStore.ensureProbe(host.id);
+  else if (agent !== undefined && !host.local && !host.probe.agents?.[agent]) await ctx.hostStore.refreshProbe(host.id);
   host = requireHost(ctx, spec.hostId);
 
   if (agent !== undefined && spec.sessionId !== undefined) {
@@ -214,7 +213,7 @@ export async function createTerminal(
     }
   }
 
-  if (spec.tmuxName !== undefined && !tmuxAlive && (!isNativeLocal(host, ctx.platform) || ctx.holderOf(host))) {
+  if (spec.tmuxName !== undefined && !tmuxAlive && (!isNativeLocal(host, ctx.platform) || holderOf(ctx, host))) {
     const alive = await sessionAlive(ctx, host, spec.tmuxName, priority);
     if (alive === false) {
       if (agent !== undefined && spec.sessionId === undefined) throw new Error(ENDED_ELSEWHERE);
@@ -260,7 +259,7 @@ export async function createTerminal(
 
   let info: TerminalInfo;
   try {
-    info = ctx.terminals.create(host, spec, {
+    info = ctx.ptyManager.create(host, spec, {
       ...(env ? { env } : {}),
       skipPermissions,
       phone: clientId !== WINDOW_CLIENT,
@@ -306,9 +305,9 @@ export async function createTerminal(
 /** Detaches: the tmux session goes on. */
 export function closeTerminal(ctx: ITerminalContext, id: string): void {
   ctx.clients.releaseTerminal(id);
-  ctx.terminals.forgetEnded(id);
+  ctx.ptyManager.forgetEnded(id);
   ctx.adopter.forget(id);
-  ctx.terminals.dispose(id);
+  ctx.ptyManager.dispose(id);
   ctx.drivers?.terminalsChanged();
   ctx.index.terminalsChanged();
 }
@@ -337,7 +336,7 @@ export async function disposeTerminal(ctx: ITerminalContext, id: string): Promis
     timer?.cancel();
   }
   void ctx.claimer.forget(id).catch(() => {});
-  ctx.terminals.dispose(id);
+  ctx.ptyManager.dispose(id);
   ctx.drivers?.terminalsChanged();
   ctx.index.terminalsChanged();
 }
@@ -360,7 +359,7 @@ export function terminalApi(ctx: ITerminalContext, clientId: string) {
       });
       return a;
     };
-    const ended = owns(id) ? ctx.terminals.ended(id) : undefined;
+    const ended = owns(id) ? ctx.ptyManager.ended(id) : undefined;
     const tmuxName = ended?.info.tmuxName;
     if (!ended || tmuxName === undefined || typeof id !== 'string') return answer({ state: 'gone' });
     if (attaching.has(id)) return answer({ state: 'unreachable' });
@@ -369,14 +368,14 @@ export function terminalApi(ctx: ITerminalContext, clientId: string) {
       const now = await sessionAlive(ctx, ended.host, tmuxName, outOfSight === true ? 'normal' : 'terminal');
       if (now !== undefined) alive = now ? 'true' : 'false';
       if (now === undefined) return answer({ state: 'unreachable' });
-      if (ctx.terminals.ended(id) === undefined) return answer({ state: 'gone' });
+      if (ctx.ptyManager.ended(id) === undefined) return answer({ state: 'gone' });
       if (!now) {
-        ctx.terminals.forgetEnded(id);
+        ctx.ptyManager.forgetEnded(id);
         ctx.adopter.forget(id);
         ctx.clients.releaseTerminal(id);
         return answer({ state: 'gone' });
       }
-      const latest: IEndedTerminal = ctx.terminals.ended(id) ?? ended;
+      const latest: IEndedTerminal = ctx.ptyManager.ended(id) ?? ended;
       let info: TerminalInfo;
       try {
         const { spec } = checkSpec({
@@ -389,11 +388,11 @@ export function terminalApi(ctx: ITerminalContext, clientId: string) {
       } catch (err) {
         return answer({ state: 'unreachable', error: errorText(err) });
       }
-      if (ctx.terminals.ended(id) === undefined) {
+      if (ctx.ptyManager.ended(id) === undefined) {
         closeTerminal(ctx, info.id);
         return answer({ state: 'gone' });
       }
-      ctx.terminals.forgetEnded(id);
+      ctx.ptyManager.forgetEnded(id);
       ctx.adopter.moved(id, info.id);
       ctx.clients.releaseTerminal(id);
       void ctx.claimer.resume(id, info.id);
@@ -407,7 +406,7 @@ export function terminalApi(ctx: ITerminalContext, clientId: string) {
     if (!Array.isArray(paneIds)) return;
     const panes = new Set(paneIds.filter((p): p is string => typeof p === 'string'));
     const picked = new Map<string, TerminalInfo>();
-    const all = [...ctx.terminals.list(), ...ctx.terminals.listEnded().map((e) => e.info)];
+    const all = [...ctx.ptyManager.list(), ...ctx.ptyManager.listEnded().map((e) => e.info)];
     for (const info of all) {
       if (info.spec.paneId !== undefined && panes.has(info.spec.paneId) && owns(info.id)) picked.set(info.id, info);
     }
@@ -416,10 +415,10 @@ export function terminalApi(ctx: ITerminalContext, clientId: string) {
       [...picked.values()].map(async (info) => {
         ctx.clients.releaseTerminal(info.id);
         ctx.adopter.forget(info.id);
-        ctx.terminals.dispose(info.id);
-        ctx.terminals.forgetEnded(info.id);
+        ctx.ptyManager.dispose(info.id);
+        ctx.ptyManager.forgetEnded(info.id);
         hosts.add(info.spec.hostId);
-        const host = ctx.hosts.get(info.spec.hostId);
+        const host = ctx.hostStore.get(info.spec.hostId);
         // Only the application's own sessions are ended; the user's own tmux session is only left.
         if (!info.persistent || info.tmuxName === undefined || !host || !isTmuxName(info.tmuxName)) return;
         try {
@@ -444,7 +443,7 @@ export function terminalApi(ctx: ITerminalContext, clientId: string) {
       pastedName(pasted.extension),
       pasted.data,
     );
-    ctx.terminals.write(info.id, imagePasteBytes(path));
+    ctx.ptyManager.write(info.id, imagePasteBytes(path));
     return path;
   }
 
@@ -462,7 +461,7 @@ export function terminalApi(ctx: ITerminalContext, clientId: string) {
         });
         throw err;
       }
-      if (ctx.shareTerminal) {
+      if (clientId !== WINDOW_CLIENT && ctx.shareTerminal) {
         try {
           await ctx.shareTerminal(info);
         } catch {
@@ -473,11 +472,11 @@ export function terminalApi(ctx: ITerminalContext, clientId: string) {
     },
     'terminal.reconnect': reconnect,
     'terminal.resize': (id: unknown, cols: unknown, rows: unknown): void => {
-      if (owns(id)) ctx.terminals.resize(id, cols as number, rows as number);
+      if (owns(id)) ctx.ptyManager.resize(id, cols as number, rows as number);
     },
     'terminal.claim': async (id: unknown, how: unknown): Promise<void> => {
-      if (!owns(id) || !ctx.terminals.get(id)) return;
-      if (ctx.terminals.claimHeld(id)) return;
+      if (!owns(id) || !ctx.ptyManager.get(id)) return;
+      if (ctx.ptyManager.claimHeld(id)) return;
       const intent = clientId === WINDOW_CLIENT ? how === true : how === 'input' ? 'input' : 'open';
       await ctx.claimer.claim(id, intent);
     },
@@ -503,8 +502,8 @@ export function registerTerminalIpc(ctx: ITerminalContext) {
   /** The window's live terminal in tmux, on a known host. */
   function inTmux(id: unknown): { host: IHost; tmuxName: string } | undefined {
     if (!owns(id)) return undefined;
-    const info = ctx.terminals.get(id);
-    const host = info ? ctx.hosts.get(info.spec.hostId) : undefined;
+    const info = ctx.ptyManager.get(id);
+    const host = info ? ctx.hostStore.get(info.spec.hostId) : undefined;
     if (!info || info.tmuxName === undefined || !host) return undefined;
     return { host, tmuxName: info.tmuxName };
   }
@@ -520,7 +519,7 @@ export function registerTerminalIpc(ctx: ITerminalContext) {
   return {
     'terminal.write': (id: unknown, data: unknown): void => {
       if (!owns(id) || ctx.drivers?.acceptsInput(id) === false) return;
-      ctx.terminals.write(id, data as string);
+      ctx.ptyManager.write(id, data as string);
     },
     'terminal.takeBack': async (id: unknown): Promise<void> => {
       if (owns(id)) await ctx.claimer.claim(id, 'takeback');
@@ -545,4 +544,12 @@ export function registerTerminalIpc(ctx: ITerminalContext) {
       if (t) await quietly(t.host, leaveScript(t.tmuxName));
     },
   } satisfies HandlerTable;
+}
+
+/** The terminal service's tables, as the call table takes them. */
+export function terminalTables(ctx: ITerminalContext): TerminalTables {
+  return {
+    forClient: (clientId) => terminalApi(ctx, clientId),
+    forWindow: () => registerTerminalIpc(ctx),
+  };
 }

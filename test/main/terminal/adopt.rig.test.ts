@@ -54,7 +54,7 @@ async function sessionOnScreen(id: string): Promise<string> {
 }
 
 function adopted(id: string) {
-  const info = core.ctx.terminals.get(id);
+  const info = core.ctx.ptyManager.get(id);
   return { sessionId: info?.spec.sessionId, tmuxName: info?.tmuxName };
 }
 

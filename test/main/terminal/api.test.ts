@@ -6,6 +6,8 @@ import type { AgentKind } from '../../../src/common/agents.js';
 import type { IHost } from '../../../src/common/host.js';
 import { skipsPermissions } from '../../../src/common/settings.js';
 import type { IIndexSnapshot } from '../../../src/common/snapshot.js';
+import type { TerminalInfo } from '../../../src/common/terminal.js';
+import { terminalEntries } from '../../../src/main/api/terminalSeam.js';
 import { Emitter } from '../../../src/main/base/event.js';
 import { ClientRegistry } from '../../../src/main/services/clients.js';
 import { HostGate } from '../../../src/main/ssh/gate.js';
@@ -19,6 +21,7 @@ import {
   RESCAN_AFTER_CREATE_MS,
   registerTerminalIpc,
   terminalApi,
+  terminalTables,
   type ITerminalContext,
 } from '../../../src/main/terminal/api.js';
 import { PtyManager } from '../../../src/main/terminal/manager.js';
@@ -96,15 +99,19 @@ function harness(
     });
   const snapshot = { sessions: {} } as unknown as IIndexSnapshot;
   const ctx: ITerminalContext = {
-    hosts: {
+    hostStore: {
+      list: () => [REMOTE, LOCAL],
       get: (id) => [REMOTE, LOCAL].find((h) => h.id === id),
       ensureProbe: async () => probe,
       refreshProbe: async () => probe,
+      suggestions: () => [],
+      addUserHost: async () => {},
+      setPref: async () => {},
+      removeUserHost: async () => {},
     },
     exec,
     clients,
-    terminals,
-    holderOf: () => undefined,
+    ptyManager: terminals,
     index: {
       snapshot,
       terminalsChanged: () => {},
@@ -223,6 +230,25 @@ describe('terminal.create: the connection slot, in fake time', () => {
     const info = await terminalApi(ctx, 'phone:1')['terminal.create']({ ...SPEC, agent: 'codex' });
     expect((ctx.adopter as SessionAdopter).pendingCount).toBe(1);
     expect(clients.owns('phone:1', info.id)).toBe(true);
+  });
+});
+
+describe('terminal.create: the shared tabs and the call table', () => {
+  it("adds a phone's new terminal to the shared tabs, not the window's", async () => {
+    const { ctx } = harness();
+    const shared: string[] = [];
+    const withTabs = { ...ctx, shareTerminal: (info: TerminalInfo) => void shared.push(info.id) };
+    await terminalApi(withTabs, 'window')['terminal.create'](SPEC);
+    const phone = await terminalApi(withTabs, 'phone:1')['terminal.create'](SPEC);
+    expect(shared).toEqual([phone.id]);
+  });
+
+  it("serves every shared terminal entry of a client's call table", async () => {
+    const { ctx } = harness();
+    const entries = terminalEntries(terminalTables(ctx), 'phone:1');
+    const info = (await entries['terminal.create']!(SPEC)) as TerminalInfo;
+    expect(await entries['terminal.reconnect']!(info.id, 80, 24)).toEqual({ state: 'gone' });
+    await expect(entries['terminal.end']!([])).resolves.toBeUndefined();
   });
 });
 

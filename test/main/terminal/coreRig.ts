@@ -178,7 +178,7 @@ export async function coreRig(rigHosts: RigHost[], options: CoreRigOptions = {})
   const refreshes: string[] = [];
   // The manager as the entries reach it, noting which process each new terminal runs.
   const pidOf = new Map<string, number>();
-  const terminals: ITerminalContext['terminals'] = {
+  const ptyManager: ITerminalContext['ptyManager'] = {
     create: (host, spec, opts) => {
       const info = m.create(host, spec, opts);
       pidOf.set(info.id, spawns[spawns.length - 1]!.pty.pid);
@@ -195,11 +195,17 @@ export async function coreRig(rigHosts: RigHost[], options: CoreRigOptions = {})
     claimHeld: (id) => m.claimHeld(id),
   };
   const ctx: ITerminalContext = {
-    hosts: hostStore,
+    platform: process.platform,
+    hostStore: {
+      ...hostStore,
+      suggestions: () => [],
+      addUserHost: async () => {},
+      setPref: async () => {},
+      removeUserHost: async () => {},
+    },
     exec,
     clients,
-    terminals,
-    holderOf: () => undefined,
+    ptyManager,
     index: {
       get snapshot() {
         return index.snapshot;

@@ -121,7 +121,7 @@ describe("another client's terminal", () => {
     await sleep(500);
 
     expect(capture).toBeUndefined();
-    expect(core.ctx.terminals.get(info.id)).toBeDefined();
+    expect(core.ctx.ptyManager.get(info.id)).toBeDefined();
     expect(core.clients.ownerOf(info.id)).toBe('phone:2');
     expect(core.clients.shown.size).toBe(0);
     expect(await tmuxFormat(name, '#{window_width}x#{window_height} #{pane_in_mode}')).toBe(`${size} 0`);

@@ -53,7 +53,7 @@ function sshOf(info: TerminalInfo): number {
 /** Kills the terminal's ssh, as a dropped network would end it; the tmux session goes on. */
 async function dropSsh(info: TerminalInfo): Promise<void> {
   process.kill(sshOf(info), 'SIGKILL');
-  await until('the terminal ended', () => core.ctx.terminals.ended(info.id) !== undefined);
+  await until('the terminal ended', () => core.ctx.ptyManager.ended(info.id) !== undefined);
 }
 
 /** A Claude Code terminal with its agent's screen drawn. */
@@ -66,10 +66,10 @@ async function agent(): Promise<{ info: TerminalInfo; sessionId: string }> {
 
 /** Nothing is left of the terminal: neither a live nor an ended one, nor an owner. */
 function leftNothing(id: string, live: number): void {
-  expect(core.ctx.terminals.get(id)).toBeUndefined();
-  expect(core.ctx.terminals.ended(id)).toBeUndefined();
+  expect(core.ctx.ptyManager.get(id)).toBeUndefined();
+  expect(core.ctx.ptyManager.ended(id)).toBeUndefined();
   expect(core.clients.ownerOf(id)).toBeUndefined();
-  expect(core.ctx.terminals.list()).toHaveLength(live);
+  expect(core.ctx.ptyManager.list()).toHaveLength(live);
 }
 
 describe('terminal.reconnect', () => {
@@ -94,7 +94,7 @@ describe('terminal.reconnect', () => {
     await until('the agent in the new output', () => core.watch.output(next.id).includes(`session ${sessionId}`));
     expect(core.clients.ownerOf(next.id)).toBe('window');
     expect(core.clients.ownerOf(info.id)).toBeUndefined();
-    expect(core.ctx.terminals.ended(info.id)).toBeUndefined();
+    expect(core.ctx.ptyManager.ended(info.id)).toBeUndefined();
     // The new terminal claims as the old one did: it sizes the window.
     expect(core.scripts.some((s) => s.includes(`entry '${info.id}'`))).toBe(true);
     await until(
@@ -112,8 +112,8 @@ describe('terminal.reconnect', () => {
     expect(answer.state).toBe('attached');
     expect(core.adopter.pendingCount).toBe(1);
     await core.scanned(h);
-    await until('the pairing', () => core.ctx.terminals.get(answer.info!.id)?.spec.sessionId !== undefined);
-    expect(core.ctx.terminals.get(answer.info!.id)).toMatchObject({
+    await until('the pairing', () => core.ctx.ptyManager.get(answer.info!.id)?.spec.sessionId !== undefined);
+    expect(core.ctx.ptyManager.get(answer.info!.id)).toMatchObject({
       tmuxName: `quarn-codex-${sessionId}`,
       spec: { sessionId },
     });
@@ -122,8 +122,8 @@ describe('terminal.reconnect', () => {
   it('answers gone after the tmux session was killed, and leaves nothing behind', async () => {
     const { info } = await agent();
     await runOn(h, `tmux kill-session -t '=${info.tmuxName}'`);
-    await until('the terminal ended', () => core.ctx.terminals.ended(info.id) !== undefined);
-    const live = core.ctx.terminals.list().length;
+    await until('the terminal ended', () => core.ctx.ptyManager.ended(info.id) !== undefined);
+    const live = core.ctx.ptyManager.list().length;
     expect(await core.window['terminal.reconnect'](info.id, 80, 24)).toEqual({ state: 'gone' });
     leftNothing(info.id, live);
   });
@@ -132,9 +132,9 @@ describe('terminal.reconnect', () => {
     const { info, sessionId } = await agent();
     stopSshd(h);
     try {
-      await until('the terminal ended', () => core.ctx.terminals.ended(info.id) !== undefined);
+      await until('the terminal ended', () => core.ctx.ptyManager.ended(info.id) !== undefined);
       expect((await core.window['terminal.reconnect'](info.id, 80, 24)).state).toBe('unreachable');
-      expect(core.ctx.terminals.ended(info.id)).toBeDefined();
+      expect(core.ctx.ptyManager.ended(info.id)).toBeDefined();
     } finally {
       await startSshd(h);
     }
@@ -146,7 +146,7 @@ describe('terminal.reconnect', () => {
   it('answers gone for a terminal closed during the alive check, and makes no new one', async () => {
     const { info } = await agent();
     await dropSsh(info);
-    const live = core.ctx.terminals.list().length;
+    const live = core.ctx.ptyManager.list().length;
     onAliveCheck = () => core.window['terminal.close'](info.id);
     try {
       expect(await core.window['terminal.reconnect'](info.id, 80, 24)).toEqual({ state: 'gone' });
@@ -169,8 +169,8 @@ describe('terminal.end', () => {
     expect(await tmuxHas(live.info.tmuxName!)).toBe(false);
     expect(await tmuxHas(ended.tmuxName!)).toBe(false);
     expect(core.refreshes.slice(refreshes)).toEqual([rigHost(h).id]);
-    expect(core.ctx.terminals.get(live.info.id)).toBeUndefined();
-    expect(core.ctx.terminals.ended(ended.id)).toBeUndefined();
+    expect(core.ctx.ptyManager.get(live.info.id)).toBeUndefined();
+    expect(core.ctx.ptyManager.ended(ended.id)).toBeUndefined();
   });
 
   it("only detaches a terminal in the user's own tmux session", async () => {
@@ -180,7 +180,7 @@ describe('terminal.end', () => {
     expect(info.tmuxName).toBe(own);
     await until('the shell', async () => (await core.watch.screenText(info.id)).includes('$'));
     await core.window['terminal.end']([info.spec.paneId]);
-    expect(core.ctx.terminals.get(info.id)).toBeUndefined();
+    expect(core.ctx.ptyManager.get(info.id)).toBeUndefined();
     expect(await tmuxHas(own)).toBe(true);
   });
 
@@ -190,7 +190,7 @@ describe('terminal.end', () => {
     await until('the shell', async () => (await core.watch.screenText(info.id)).includes('$'));
     const scripts = core.scripts.length;
     await core.window['terminal.end']([info.spec.paneId]);
-    expect(core.ctx.terminals.get(info.id)).toBeUndefined();
+    expect(core.ctx.ptyManager.get(info.id)).toBeUndefined();
     expect(core.scripts.slice(scripts).filter((s) => s.includes('kill-session'))).toEqual([]);
   });
 });
