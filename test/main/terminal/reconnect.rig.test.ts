@@ -3,7 +3,8 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TerminalInfo, TerminalSpec } from '../../../src/common/terminal.js';
-import { until } from '../../helpers/terminals.js';
+import { RESCAN_AFTER_CREATE_MS } from '../../../src/main/terminal/api.js';
+import { sleep, until } from '../../helpers/terminals.js';
 import { freshHost, rigHost, runOn, startSshd, stopSshd, type RigHost } from '../../rig/index.js';
 import { rigExec, useRigTransport } from '../../rig/transport.js';
 import { coreRig, type CoreRig } from './coreRig.js';
@@ -160,10 +161,13 @@ describe('terminal.reconnect', () => {
 
 describe('terminal.end', () => {
   it('ends the tmux sessions of a live and an ended pane, and rescans the host', async () => {
+    const started = Date.now();
     const live = await agent();
     const ended = await core.window['terminal.create'](spec());
     await until('the shell', async () => (await core.watch.screenText(ended.id)).includes('$'));
     await dropSsh(ended);
+    // The rescans 3 s after each agent's start are not the one looked for.
+    await sleep(started + RESCAN_AFTER_CREATE_MS + 300 - Date.now());
     const refreshes = core.refreshes.length;
     await core.window['terminal.end']([live.info.spec.paneId, ended.spec.paneId]);
     expect(await tmuxHas(live.info.tmuxName!)).toBe(false);
