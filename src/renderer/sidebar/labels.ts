@@ -37,3 +37,8 @@ export function timeAgo(time: number, now: number): string {
   if (hours < 24) return `${hours}h`;
   return `${Math.round(hours / 24)}d`;
 }
+
+/** What an open folder without open sessions says in their place. */
+export function repoEmptyText(runningUnopened: number): string {
+  return runningUnopened > 0 ? `${runningUnopened} running, not open` : 'No open sessions';
+}

@@ -6,10 +6,10 @@ import { share } from '../../common/share.js';
 /** `compute` again when a dependency changes, shared with the value it answered before. */
 export function useShared<T>(compute: () => T, deps: DependencyList): T {
   const previous = useRef<T | undefined>(undefined);
+  // The caller names the dependencies, as with useMemo.
   return useMemo(() => {
     const value = share(previous.current, compute());
     previous.current = value;
     return value;
-    // The caller names the dependencies, as with useMemo.
   }, deps);
 }
