@@ -40,7 +40,7 @@ describe('containingFolder', () => {
 });
 
 describe('keyboard steps over the rows', () => {
-  // alpha, its error; beta, no tmux, ~/proj, its session, ~/notes, its placeholder; gamma.
+  // alpha, its error; beta, no tmux, ~/proj, its session, ~/notes, its placeholder; gamma, no folders.
   const a = session('beta', 'a', { title: 'a' });
   const snap = world({
     hosts: [
@@ -55,7 +55,7 @@ describe('keyboard steps over the rows', () => {
     },
   });
   const items = flattenSidebarItems(buildHostNodes(snap, { openKeys: keys(a) }), {
-    expandedHosts: new Set(['alpha', 'beta']),
+    expandedHosts: new Set(['alpha', 'beta', 'gamma']),
     expandedRepos: new Set(['beta\u0000/home/u/proj', 'beta\u0000/home/u/notes']),
   });
 
@@ -70,6 +70,7 @@ describe('keyboard steps over the rows', () => {
       'repo',
       'repo-empty',
       'host',
+      'host-empty',
     ]);
   });
 
