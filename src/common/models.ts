@@ -148,7 +148,11 @@ export function findModelPreset(agent: AgentKind, id: string | undefined): Agent
  * The effort to pass with a model: as given for a model without a preset; none for a preset that
  * takes no effort; else the given one when the preset takes it, otherwise the preset's default.
  */
-export function resolveEffort(agent: AgentKind, id: string | undefined, effort: string | undefined): string | undefined {
+export function resolveEffort(
+  agent: AgentKind,
+  id: string | undefined,
+  effort: string | undefined,
+): string | undefined {
   const preset = findModelPreset(agent, id);
   if (!preset) return effort;
   if (preset.efforts.length === 0) return undefined;

@@ -35,7 +35,16 @@ export function checkoutCounts(
 }
 
 /** One tab per Checkout, above the tab strip; drawn only for two or more. */
-export function CheckoutTabs({ groups, activeKey, hostFor, sessionFor, onSelect, onClose, inset, copy }: CheckoutTabsProps) {
+export function CheckoutTabs({
+  groups,
+  activeKey,
+  hostFor,
+  sessionFor,
+  onSelect,
+  onClose,
+  inset,
+  copy,
+}: CheckoutTabsProps) {
   if (groups.length < 2) return null;
   return (
     <div

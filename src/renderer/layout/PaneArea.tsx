@@ -1,12 +1,6 @@
 import type { CSSProperties } from 'react';
 import { cx } from '../kit/index.js';
-import {
-  DEFAULT_SPLIT_RATIO,
-  isMountedPane,
-  isSplit,
-  type Pane,
-  type Tab,
-} from '../workbench/model.js';
+import { DEFAULT_SPLIT_RATIO, isMountedPane, isSplit, type Pane, type Tab } from '../workbench/model.js';
 import { paneAgent, useShellPaneAgents } from './paneAgents.js';
 import { PaneContent, type TerminalHandlers } from './PaneContent.js';
 import { PaneControls } from './PaneControls.js';
@@ -72,7 +66,12 @@ export function PaneArea({ tabs, activeTabId, mountedPanes, handlers, errors }: 
         return (
           <section
             key={pane.id}
-            className={cx('pane', hidden && 'pane-hidden', focused && 'pane-focused', !hidden && index === 1 && `pane-second-${active.splitDirection ?? 'right'}`)}
+            className={cx(
+              'pane',
+              hidden && 'pane-hidden',
+              focused && 'pane-focused',
+              !hidden && index === 1 && `pane-second-${active.splitDirection ?? 'right'}`,
+            )}
             style={hidden ? HIDDEN : placement(active, index)}
             data-pane-id={pane.id}
             aria-hidden={hidden || undefined}

@@ -7,7 +7,13 @@ import type { Pane } from '../workbench/model.js';
 export function PaneIcon({ pane, session }: { pane: Pane; session?: ISession }) {
   if (session) return <ActivityDot activity={session.activity} />;
   const Icon =
-    pane.kind === 'diff' ? FileDiff : pane.kind === 'file' ? FileText : pane.kind === 'shell' ? SquareTerminal : Terminal;
+    pane.kind === 'diff'
+      ? FileDiff
+      : pane.kind === 'file'
+        ? FileText
+        : pane.kind === 'shell'
+          ? SquareTerminal
+          : Terminal;
   return <Icon className="pane-icon" size={13} aria-hidden />;
 }
 

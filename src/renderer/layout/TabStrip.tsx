@@ -83,7 +83,8 @@ export function TabStrip(props: TabStripProps) {
   );
 }
 
-type ItemProps = Pick<TabStripProps, 'sessionFor' | 'cwd' | 'onSelect'> & TabMenuActions & { tab: Tab; active: boolean };
+type ItemProps = Pick<TabStripProps, 'sessionFor' | 'cwd' | 'onSelect'> &
+  TabMenuActions & { tab: Tab; active: boolean };
 
 const hasDirtyPane = (tab: Tab) => (names: ReadonlyMap<string, string>) => tab.panes.some((p) => names.has(p.id));
 

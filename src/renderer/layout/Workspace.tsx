@@ -61,11 +61,7 @@ function useSessionFor(): (pane: Pane) => ISession | undefined {
     const byKey = sessionsByKey({ sessions });
     const bound = paneSessions ?? {};
     return (pane: Pane) =>
-      pane.kind === 'session'
-        ? pane.session
-        : Object.hasOwn(bound, pane.id)
-          ? byKey.get(bound[pane.id])
-          : undefined;
+      pane.kind === 'session' ? pane.session : Object.hasOwn(bound, pane.id) ? byKey.get(bound[pane.id]) : undefined;
   }, [sessions, paneSessions]);
 }
 

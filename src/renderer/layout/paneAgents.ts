@@ -2,12 +2,15 @@
 // sees running in its terminal.
 import { useMemo } from 'react';
 import { isAgentKind, type AgentKind } from '../../common/agents.js';
-import type { IIndexSnapshot } from '../../common/snapshot.js';
 import { useIndex } from '../stores/stores.js';
 import type { Pane } from '../workbench/model.js';
 
 type ShellPane = Extract<Pane, { kind: 'shell' }>;
-type PaneMaps = Pick<IIndexSnapshot, 'paneSessions' | 'paneAgents'>;
+/** The index's pane maps, read as plain texts: an agent not known here counts as none. */
+interface PaneMaps {
+  paneSessions?: Readonly<Record<string, string>>;
+  paneAgents?: Readonly<Record<string, string>>;
+}
 
 const own = (map: Readonly<Record<string, string>> | undefined, key: string) =>
   map && Object.hasOwn(map, key) ? map[key] : undefined;

@@ -17,7 +17,10 @@ const DIRECTIONS: readonly [SplitDirection, string][] = [
 ];
 
 export function splitMenuItems(onSplit: OnSplit): MenuItem[] {
-  const kinds: [SplitKind, string][] = [['shell', 'Terminal'], ...AGENT_CHOICES.map((a): [SplitKind, string] => [a.kind, a.displayName])];
+  const kinds: [SplitKind, string][] = [
+    ['shell', 'Terminal'],
+    ...AGENT_CHOICES.map((a): [SplitKind, string] => [a.kind, a.displayName]),
+  ];
   return kinds.flatMap(([kind, name], k) =>
     DIRECTIONS.map(([direction, word], d) => ({
       id: `split-${kind}-${direction}`,
@@ -45,8 +48,20 @@ export function newTabMenuItems(active: Tab | undefined, actions: NewTabActions)
     onSelect: () => actions.onNewSession(a.kind),
   }));
   items.push(
-    { id: 'new-shell', label: 'Terminal', icon: icon(SquareTerminal), separatorBefore: true, onSelect: actions.onNewShell },
-    { id: 'split', label: 'Split', icon: icon(Columns2), separatorBefore: true, submenu: splitMenuItems(actions.onSplit) },
+    {
+      id: 'new-shell',
+      label: 'Terminal',
+      icon: icon(SquareTerminal),
+      separatorBefore: true,
+      onSelect: actions.onNewShell,
+    },
+    {
+      id: 'split',
+      label: 'Split',
+      icon: icon(Columns2),
+      separatorBefore: true,
+      submenu: splitMenuItems(actions.onSplit),
+    },
   );
   if (active && isSplit(active))
     items.push({
