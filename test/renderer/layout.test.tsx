@@ -219,3 +219,17 @@ describe('the pane area', () => {
     expect(screen.getByRole('separator', { name: 'Resize split' }).getAttribute('aria-orientation')).toBe('vertical');
   });
 });
+
+describe('a terminal that ends', () => {
+  it.each<[string, Pane, string[]]>([
+    ['a session pane rescans its host', sessionPane(session('alpha', 's1')), ['alpha']],
+    ['a new agent rescans its host', agentPane('agent:1', '/w', 'beta'), ['beta']],
+    ['a shell rescans nothing', shellPane('shell:1'), []],
+  ])('%s', async (_what, pane, hosts) => {
+    const { terminalExited } = await import('../../src/renderer/layout/commands.js');
+    w.stores.uiStore.set((s) => ({ ...s, workbench: bench([group('/w', [tab('t1', pane)])]) }));
+    terminalExited(pane.id);
+    terminalExited('gone');
+    expect(sent('index.refresh')).toEqual(hosts);
+  });
+});
