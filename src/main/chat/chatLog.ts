@@ -66,6 +66,21 @@ const TYPE_CHARS = 64;
 
 type Result = Omit<ChatResultEvent, 'kind' | 'callId'>;
 
+// A background task of an agent's conversation: "<conversation>/task-<n>", or the task alone.
+const TASK_ID = /^(?:(.*)\/)?(task-\d+)$/;
+
+/**
+ * Whether two ids name the same task, one with its conversation before "/task-<n>" and the other
+ * without: the agent writes the task's id both ways. Two that both name a conversation are the
+ * same only when equal.
+ */
+export function sameTask(a: string, b: string): boolean {
+  if (a === b) return true;
+  const x = TASK_ID.exec(a);
+  const y = TASK_ID.exec(b);
+  return x !== null && y !== null && x[2] === y[2] && (x[1] === undefined || y[1] === undefined);
+}
+
 interface Rows {
   items: ChatItem[];
   /** the offset of each row's line, read from its id */
@@ -429,7 +444,7 @@ export class ChatLog {
     const result: Result = event;
     const callId = event.callId;
     const background = result.background;
-    if (background && !this._ended.has(background.id)) {
+    if (background && !this._endOf(background.id)) {
       this._background.set(background.id, { kind: background.kind, callId });
     }
     const row = this._callRow(callId);
@@ -453,7 +468,7 @@ export class ChatLog {
       case 'tool': {
         const tool = row.tool;
         if (tool.agent && result.background && !result.isError) {
-          const ended = this._ended.get(result.background.id);
+          const ended = this._endOf(result.background.id);
           const agent = { ...tool.agent, background: true as const };
           if (!ended) return { ...row, tool: { ...tool, agent } };
           return { ...row, tool: settled({ ...tool, agent }, ended) };
@@ -473,11 +488,29 @@ export class ChatLog {
     }
   }
 
-  private _backgroundEnd(id: string, ended: Ended, callId: string | undefined): void {
+  /** How work `id` ended, when it did: under that id, or the same task named the other way. */
+  private _endOf(id: string): Ended | undefined {
+    const ended = this._ended.get(id);
+    if (ended || !TASK_ID.test(id)) return ended;
+    for (const [other, end] of this._ended) if (sameTask(id, other)) return end;
+    return undefined;
+  }
+
+  private _backgroundEnd(end: string, ended: Ended, callId: string | undefined): void {
+    let id = end;
+    if (!this._background.has(id) && TASK_ID.test(id)) {
+      for (const other of this._background.keys()) {
+        if (sameTask(id, other)) {
+          id = other;
+          break;
+        }
+      }
+    }
     // An end that names no call still finds the row of the call that started the work.
     const call = callId ?? this._background.get(id)?.callId;
     this._background.delete(id);
-    this._ended.set(id, ended);
+    this._ended.set(end, ended);
+    if (id !== end) this._ended.set(id, ended);
     if (call === undefined) return;
     const row = this._callRow(call);
     if (row?.kind !== 'tool' || !row.tool.agent) return;
