@@ -20,6 +20,6 @@ describe('chat-dump', () => {
   });
 
   it('names the agents it reads when given another', () => {
-    expect(() => dump('nobody', 'x')).toThrow(/agents: claude/);
+    expect(() => dump('nobody', 'x')).toThrow(/agents: claude, codex, agy/);
   });
 });
