@@ -73,6 +73,41 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': ['error', { patterns: PAGE_PATTERNS }] },
   },
   {
+    // The floors: the base layer imports nothing above it, and the transport and the local
+    // computer import neither the agents nor what is built on them (sessions, services, state).
+    files: ['src/main/base/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^\\.\\./(?!\\.\\./common/)',
+              message: 'src/main/base is the floor: it imports only src/common and itself.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['src/main/ssh/**/*.ts', 'src/main/local/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^\\.\\./(?!base/|local/|ssh/|\\.\\./common/)',
+              message:
+                'src/main/ssh and src/main/local sit below the agents, sessions and services: take what you need as an argument.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['**/*.{js,mjs}'],
     languageOptions: {
       globals: {

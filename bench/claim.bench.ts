@@ -1,3 +1,4 @@
+import { AGENT_LIST } from '../src/main/agents/registry.js';
 // Claims of a shared tmux window on a rig host: a claim's round trip through the claimer against a
 // one-shot `ssh <alias> true` over the shared connection, and a phone's claim until a computer's
 // terminal is told "phone", against that round trip plus one beat of the host.
@@ -8,10 +9,7 @@ import type { IHost } from '../src/common/host.js';
 import type { TerminalDriver } from '../src/common/terminal.js';
 import { systemClock } from '../src/main/base/clock.js';
 import { beatScript, Heartbeat } from '../src/main/services/heartbeat.js';
-import { runProcess, sshExecScript, terminalLaunch } from '../src/main/ssh/exec.js';
-import { closeKeptShells } from '../src/main/ssh/kept.js';
-import { baseSshArgs } from '../src/main/ssh/options.js';
-import { setTransportHooks } from '../src/main/ssh/platform.js';
+import { baseSshArgs, multiplexArgs } from '../src/main/ssh/options.js';
 import { probeHost } from '../src/main/ssh/probe.js';
 import { claimScript, DRIVER_STATE_SCRIPT } from '../src/main/terminal/claimScripts.js';
 import { TmuxClaimer } from '../src/main/terminal/claimer.js';
@@ -19,6 +17,21 @@ import { TerminalDrivers } from '../src/main/terminal/drivers.js';
 import { PtyManager } from '../src/main/terminal/manager.js';
 import { nodePtySpawn } from '../src/main/terminal/nodePty.js';
 import { rigEnv, startRig, stopRig } from '../test/rig/rig.js';
+
+import { nodePlatform, type ITransportPlatform } from '../src/main/ssh/platform.js';
+import { createTransport, type ITransport } from '../src/main/ssh/transport.js';
+import type { ExecScript } from '../src/main/ssh/types.js';
+
+// The run's own transport, on a control folder of its own.
+let platform: ITransportPlatform | undefined;
+let transport: ITransport | undefined;
+function useTransport(controlDir: string): () => void {
+  platform = nodePlatform({ controlDir });
+  transport = createTransport(platform);
+  return () => transport?.dispose();
+}
+const sshExecScript: ExecScript = (h, s, o) => transport!.sshExecScript(h, s, o);
+const terminalLaunch = (h: IHost, s: string) => transport!.terminalLaunch(h, s);
 
 const CLAIMS = 100;
 const PHONE_CLAIMS = 20;
@@ -52,7 +65,7 @@ export default async function bench(): Promise<boolean> {
   const state = await startRig();
   Object.assign(process.env, rigEnv(state));
   const controlDir = mkdtempSync(join(tmpdir(), 'qz-bench-mux-'));
-  const restore = setTransportHooks({ controlDir });
+  const restore = useTransport(controlDir);
   const h = state.hosts[0]!;
   const bare: IHost = { id: h.alias, target: h.alias, label: h.alias, origin: 'user' };
   const m = new PtyManager({
@@ -65,7 +78,7 @@ export default async function bench(): Promise<boolean> {
     env: process.env,
     home: process.env.HOME ?? '/',
   });
-  const heartbeat = new Heartbeat((id) => (id === bare.id ? host : undefined));
+  const heartbeat = new Heartbeat({ host: (id) => (id === bare.id ? host : undefined), exec: sshExecScript });
   let host: IHost = bare;
   const outs: string[] = [];
   const claimer = new TmuxClaimer({
@@ -85,7 +98,10 @@ export default async function bench(): Promise<boolean> {
   const told: Array<{ id: string; driver: TerminalDriver; at: number }> = [];
   drivers.onDriver((change) => told.push({ ...change, at: performance.now() }));
   try {
-    host = { ...bare, probe: await probeHost(bare, { exec: sshExecScript, now: () => Date.now() }) };
+    host = {
+      ...bare,
+      probe: await probeHost(bare, { exec: sshExecScript, now: () => Date.now(), agents: AGENT_LIST }),
+    };
     await sshExecScript(host, `tmux kill-session -t '=${NAME}' 2>/dev/null; true\n`);
     const spec = { hostId: host.id, cwd: '/', tmuxName: NAME };
     const A = m.create(host, { ...spec, cols: 160, rows: 48 });
@@ -98,7 +114,9 @@ export default async function bench(): Promise<boolean> {
     await claimer.claim(A.id, 'takeback');
 
     const oneShot = () =>
-      runProcess(host, 'ssh', [...baseSshArgs(host), '--', host.target, 'true'], { timeoutMs: 60_000 });
+      transport!.runProcess(host, 'ssh', [...baseSshArgs(host, multiplexArgs(platform!)), '--', host.target, 'true'], {
+        timeoutMs: 60_000,
+      });
     await oneShot();
     const claimMs = median(
       await timed(CLAIMS, async () => {
@@ -145,7 +163,7 @@ export default async function bench(): Promise<boolean> {
     heartbeat.dispose();
     await m.disposeAll();
     await sshExecScript(host, `tmux kill-session -t '=${NAME}' 2>/dev/null; true\n`);
-    closeKeptShells();
+    transport?.closeKeptShells();
     restore();
     stopRig(state);
     rmSync(controlDir, { recursive: true, force: true });

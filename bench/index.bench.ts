@@ -49,60 +49,56 @@ export async function indexCase() {
   const titles = Object.freeze(
     Object.fromEntries(hosts.map((h) => [`${h.id}/claude/${h.id}-0001-0000-0000-000000000000`, 'Mine'])),
   );
-  const index = new SessionIndex(
-    {
-      heartbeat: { join() {}, leave() {} },
-      hostStore: {
-        list: () => hosts,
-        get: (id) => byId.get(id),
-        load: async () => {},
-        ensureProbe: async () => ({ reachable: true, agents: {}, probedAt: 0 }),
-      },
-      metadataCache: new Map(),
-      onCacheDirty() {},
-      titles: () => titles,
-      reads: () => ({}),
-      terminals: () => [],
+  const index = new SessionIndex({
+    heartbeat: { join() {}, leave() {} },
+    hostStore: {
+      list: () => hosts,
+      get: (id) => byId.get(id),
+      load: async () => {},
+      ensureProbe: async () => ({ reachable: true, agents: {}, probedAt: 0 }),
     },
-    {
-      scanHost: async (host): Promise<HostScanResult> => {
-        const index: IHostIndex = {
-          files: [],
-          tmuxSessions: new Set(),
-          live: [],
-          recordsKept: new Set(),
-          folders: { revision: 1, folders: ['/home/u/work'] },
-          favorites: { revision: 1, keys: [`claude/${host.id}-0002-0000-0000-000000000000`] },
-        };
-        return {
-          sessions: makeRows(host.id, changedRow.get(host.id)),
-          transcripts: new Map(),
-          cacheChanged: false,
-          index,
-        };
-      },
-      forgetGone: () => false,
-      queryRepos: async (_h, paths) => paths.map((root) => ({ root })),
-      folders: {
-        readFolders: async () => ({ revision: 1, folders: [] }),
-        changeFolders: async (_h, current) => current,
-        resolveFolder: async (_h, p) => p,
-        seedHostFolders: async () => ({ revision: 1, folders: [] }),
-      },
-      favorites: { setFavorite: async () => ({ revision: 1, keys: [] }) },
-      readLastReply: async () => undefined,
-      isNativeLocal: () => false,
-      probe: {
-        buildProbeScript: () => '',
-        parseProbe: () => undefined,
-        readProbe: () => ({ fingerprint: '', stats: new Map() }),
-        withStats: () => undefined,
-      },
+    metadataCache: new Map(),
+    onCacheDirty() {},
+    titles: () => titles,
+    reads: () => ({}),
+    terminals: () => [],
+    scanHost: async (host): Promise<HostScanResult> => {
+      const index: IHostIndex = {
+        files: [],
+        tmuxSessions: new Set(),
+        live: [],
+        recordsKept: new Set(),
+        folders: { revision: 1, folders: ['/home/u/work'] },
+        favorites: { revision: 1, keys: [`claude/${host.id}-0002-0000-0000-000000000000`] },
+      };
+      return {
+        sessions: makeRows(host.id, changedRow.get(host.id)),
+        transcripts: new Map(),
+        cacheChanged: false,
+        index,
+      };
     },
-  );
+    forgetGone: () => false,
+    queryRepos: async (_h, paths) => paths.map((root) => ({ root })),
+    folders: {
+      readFolders: async () => ({ revision: 1, folders: [] }),
+      changeFolders: async (_h, current) => current,
+      resolveFolder: async (_h, p) => p,
+      seedHostFolders: async () => ({ revision: 1, folders: [] }),
+    },
+    favorites: { setFavorite: async () => ({ revision: 1, keys: [] }) },
+    readLastReply: async () => undefined,
+    isNativeLocal: () => false,
+    probe: {
+      changeProbeScript: () => '',
+      parseChangeProbe: () => undefined,
+      readProbe: () => ({ fingerprint: '', stats: new Map() }),
+      withStats: () => undefined,
+    },
+  });
   let published: IIndexSnapshot | undefined;
   let events = 0;
-  index.on('change', (s: IIndexSnapshot) => {
+  index.onDidChange((s) => {
     published = s;
     events++;
   });

@@ -83,7 +83,7 @@ export default async function bench(): Promise<boolean> {
     // The first scan reads every listed transcript's slices and fills the cache.
     const cache: MetadataCacheMap = new Map();
     const hooks = { exec: sshExec, isNativeLocal: () => false, now: () => Date.now() };
-    const first = await scanHost(host, cache, undefined, undefined, undefined, hooks);
+    const first = await scanHost(host, { cache, hooks });
     console.log(`first scan: ${first.sessions.length} rows`);
 
     await sshTrue(host);
@@ -92,7 +92,7 @@ export default async function bench(): Promise<boolean> {
     for (let i = 0; i < ROUNDS; i++) {
       bare.push(await sshTrue(host));
       const t0 = performance.now();
-      const again = await scanHost(host, cache, undefined, undefined, undefined, hooks);
+      const again = await scanHost(host, { cache, hooks });
       rescan.push(performance.now() - t0);
       if (again.cacheChanged) throw new Error('a rescan with nothing changed changed the cache');
     }

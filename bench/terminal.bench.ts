@@ -1,3 +1,4 @@
+import { AGENT_LIST } from '../src/main/agents/registry.js';
 // A terminal through the terminal manager (identity responder, tap, output batcher) against a bare
 // node-pty reader of the same command: ssh into a tmux pane of a rig host.
 import { randomUUID } from 'node:crypto';
@@ -6,16 +7,28 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { IHost } from '../src/common/host.js';
 import { systemClock } from '../src/main/base/clock.js';
-import { sshExecScript, terminalLaunch } from '../src/main/ssh/exec.js';
-import { closeKeptShells } from '../src/main/ssh/kept.js';
-import { setTransportHooks } from '../src/main/ssh/platform.js';
 import { probeHost } from '../src/main/ssh/probe.js';
-import { quote } from '../src/main/ssh/quote.js';
+import { quote } from '../src/main/base/quote.js';
 import { PtyManager } from '../src/main/terminal/manager.js';
 import { planLaunch } from '../src/main/terminal/launch.js';
 import { nodePtySpawn } from '../src/main/terminal/nodePty.js';
 import type { IPty } from '../src/main/terminal/types.js';
 import { rigEnv, startRig, stopRig } from '../test/rig/rig.js';
+
+import { nodePlatform, type ITransportPlatform } from '../src/main/ssh/platform.js';
+import { createTransport, type ITransport } from '../src/main/ssh/transport.js';
+import type { ExecScript } from '../src/main/ssh/types.js';
+
+// The run's own transport, on a control folder of its own.
+let platform: ITransportPlatform | undefined;
+let transport: ITransport | undefined;
+function useTransport(controlDir: string): () => void {
+  platform = nodePlatform({ controlDir });
+  transport = createTransport(platform);
+  return () => transport?.dispose();
+}
+const sshExecScript: ExecScript = (h, s, o) => transport!.sshExecScript(h, s, o);
+const terminalLaunch = (h: IHost, s: string) => transport!.terminalLaunch(h, s);
 
 const FILE_BYTES = 25 * 1024 * 1024;
 const ROUNDS = 5;
@@ -143,7 +156,7 @@ export default async function bench(): Promise<boolean> {
   const state = await startRig();
   Object.assign(process.env, rigEnv(state));
   const controlDir = mkdtempSync(join(tmpdir(), 'qz-bench-mux-'));
-  const restore = setTransportHooks({ controlDir });
+  const restore = useTransport(controlDir);
   const h = state.hosts[0]!;
   const bare: IHost = { id: h.alias, target: h.alias, label: h.alias, origin: 'user' };
   const m = new PtyManager({
@@ -159,7 +172,7 @@ export default async function bench(): Promise<boolean> {
     onScreen: () => true,
   });
   try {
-    const probe = await probeHost(bare, { exec: sshExecScript, now: () => Date.now() });
+    const probe = await probeHost(bare, { exec: sshExecScript, now: () => Date.now(), agents: AGENT_LIST });
     const host: IHost = { ...bare, probe };
     const made = await sshExecScript(
       host,
@@ -198,7 +211,7 @@ export default async function bench(): Promise<boolean> {
     return a && b;
   } finally {
     await m.disposeAll();
-    closeKeptShells();
+    transport?.closeKeptShells();
     restore();
     stopRig(state);
     rmSync(controlDir, { recursive: true, force: true });

@@ -3,10 +3,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { IHost } from '../src/common/host.js';
-import { runProcess, sshExecScript } from '../src/main/ssh/exec.js';
-import { closeKeptShells } from '../src/main/ssh/kept.js';
-import { baseSshArgs } from '../src/main/ssh/options.js';
-import { setTransportHooks } from '../src/main/ssh/platform.js';
+import { baseSshArgs, multiplexArgs } from '../src/main/ssh/options.js';
+import { nodePlatform } from '../src/main/ssh/platform.js';
+import { createTransport } from '../src/main/ssh/transport.js';
 import { rigEnv, startRig, stopRig } from '../test/rig/rig.js';
 
 const ROUNDS = 200;
@@ -42,11 +41,16 @@ export default async function bench(): Promise<boolean> {
   const state = await startRig();
   Object.assign(process.env, rigEnv(state));
   const controlDir = mkdtempSync(join(tmpdir(), 'qz-bench-mux-'));
-  const restore = setTransportHooks({ controlDir });
+  const platform = nodePlatform({ controlDir });
+  const transport = createTransport(platform);
+  const { runProcess, sshExecScript } = transport;
   const h = state.hosts[0]!;
   const host: IHost = { id: h.alias, target: h.alias, label: h.alias, origin: 'user' };
   const oneShot = (command: string, stdin?: string) =>
-    runProcess(host, 'ssh', [...baseSshArgs(host), '--', host.target, command], { stdin, timeoutMs: 60000 });
+    runProcess(host, 'ssh', [...baseSshArgs(host, multiplexArgs(platform)), '--', host.target, command], {
+      stdin,
+      timeoutMs: 60000,
+    });
   try {
     // Warm both paths: the shared connection and a kept shell.
     await sshExecScript(host, 'true');
@@ -63,8 +67,7 @@ export default async function bench(): Promise<boolean> {
     const b = report(`4 MiB script (${BIG_ROUNDS} each, medians) against ssh 'cat >/dev/null'`, keptBig, catBig, 2);
     return a && b;
   } finally {
-    closeKeptShells();
-    restore();
+    transport.dispose();
     stopRig(state);
     rmSync(controlDir, { recursive: true, force: true });
   }

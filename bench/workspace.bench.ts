@@ -11,11 +11,22 @@ import { beatScript } from '../src/main/services/heartbeat.js';
 import { readHostFileScript } from '../src/main/services/hostFiles.js';
 import { reapScript } from '../src/main/services/reaper.js';
 import { WorkspaceSync } from '../src/main/services/workspaceSync.js';
-import { buildProbeScript } from '../src/main/sessions/changeProbe.js';
-import { sshExecScript } from '../src/main/ssh/exec.js';
-import { closeKeptShells } from '../src/main/ssh/kept.js';
-import { setTransportHooks } from '../src/main/ssh/platform.js';
+import { changeProbeScript } from '../src/main/sessions/changeProbe.js';
 import { rigEnv, startRig, stopRig } from '../test/rig/rig.js';
+
+import { nodePlatform, type ITransportPlatform } from '../src/main/ssh/platform.js';
+import { createTransport, type ITransport } from '../src/main/ssh/transport.js';
+import type { ExecScript } from '../src/main/ssh/types.js';
+
+// The run's own transport, on a control folder of its own.
+let platform: ITransportPlatform | undefined;
+let transport: ITransport | undefined;
+function useTransport(controlDir: string): () => void {
+  platform = nodePlatform({ controlDir });
+  transport = createTransport(platform);
+  return () => transport?.dispose();
+}
+const sshExecScript: ExecScript = (h, s, o) => transport!.sshExecScript(h, s, o);
 
 const BEATS = 60;
 const PUBLISHES = 50;
@@ -69,7 +80,7 @@ export default async function bench(): Promise<boolean> {
   const state = await startRig();
   Object.assign(process.env, rigEnv(state));
   const controlDir = mkdtempSync(join(tmpdir(), 'qz-bench-mux-'));
-  const restore = setTransportHooks({ controlDir });
+  const restore = useTransport(controlDir);
   const h = state.hosts[0]!;
   const host: IHost = { id: h.alias, target: h.alias, label: h.alias, origin: 'user' };
   const sync = new WorkspaceSync({
@@ -88,7 +99,7 @@ export default async function bench(): Promise<boolean> {
     // The stamp fresh: every beat of the reaper stops at its stamp check.
     await ok(host, 'touch ~/.quarn-zq/reaped');
 
-    const probe = buildProbeScript([]);
+    const probe = changeProbeScript([]);
     const alone = beatScript([probe]);
     const all = beatScript([probe, readHostFileScript('workspace'), reapScript()]);
     await ok(host, alone);
@@ -129,7 +140,7 @@ export default async function bench(): Promise<boolean> {
     return a && b;
   } finally {
     sync.dispose();
-    closeKeptShells();
+    transport?.closeKeptShells();
     restore();
     stopRig(state);
     rmSync(controlDir, { recursive: true, force: true });

@@ -1,4 +1,5 @@
 // Effort levels and the preset model tables, shared by the core and the window.
+import { MODEL_ID_PATTERN } from './ids.js';
 import type { AgentKind } from './agents.js';
 
 export type Effort = 'minimal' | 'low' | 'medium' | 'high' | 'xhigh' | 'max';
@@ -55,11 +56,10 @@ export function efforts(values: unknown): Effort[] {
 }
 
 // Model names reach command lines (`--model <id>`): anything else is not a model name.
-const MODEL_ID = /^[A-Za-z0-9][A-Za-z0-9._:@/[\]-]{0,127}$/;
 
 /** Whether a text has the shape of a model name an agent's model switch takes. */
 export function isModelId(value: unknown): value is string {
-  return typeof value === 'string' && MODEL_ID.test(value);
+  return typeof value === 'string' && MODEL_ID_PATTERN.test(value);
 }
 
 /**

@@ -1,10 +1,10 @@
 // The terminal manager on the real pieces (node-pty, the transport's launch builder), and a watcher
 // that keeps each terminal's output and draws it on a headless screen, as the window would.
 import headless from '@xterm/headless';
-import { terminalLaunch } from '../../src/main/ssh/exec.js';
 import { createPtyManager, type PtyManager, type PtyManagerDeps } from '../../src/main/terminal/index.js';
 import { nodePtySpawn } from '../../src/main/terminal/nodePty.js';
 import type { IPty, IPtySpawnOptions } from '../../src/main/terminal/types.js';
+import { rigTransport } from '../rig/transport.js';
 
 export interface SpawnRecord {
   file: string;
@@ -19,7 +19,7 @@ export interface SpawnRecord {
 export function realManager(deps: Partial<PtyManagerDeps> = {}): { m: PtyManager; spawns: SpawnRecord[] } {
   const spawns: SpawnRecord[] = [];
   const m = createPtyManager({
-    terminalLaunch,
+    terminalLaunch: (host, script) => rigTransport().terminalLaunch(host, script),
     env: process.env,
     ...deps,
     spawn: (file, args, options) => {

@@ -1,12 +1,9 @@
 // Host scripts that remove one session's own files. The id is checked before it reaches
 // a path: one holding "/", "..", a blank or a wildcard could reach other sessions' files,
 // or a whole folder under rm -rf.
+import { SESSION_ID_PATTERN, UUID_PATTERN } from '../../common/ids.js';
 import type { AgentKind } from '../../common/agents.js';
-import { SESSION_ID_PATTERN } from '../../common/ids.js';
-import { quote } from '../ssh/quote.js';
-
-export { SESSION_ID_PATTERN };
-export const UUID_PATTERN = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/;
+import { quote } from '../base/quote.js';
 
 /** Whether a session id of this agent may be used in a script or a path. */
 export function isValidSessionId(agent: AgentKind, id: unknown): id is string {

@@ -3,7 +3,7 @@
 import { parseRecord } from '../../common/share.js';
 
 /** A value without a backslash as it stands, else decoded as a JSON string body; the raw text when that fails. */
-export function unescapeJsonString(raw: string): string {
+function unescapeJsonString(raw: string): string {
   if (!raw.includes('\\')) return raw;
   try {
     const value: unknown = JSON.parse(`"${raw}"`);
@@ -67,7 +67,7 @@ export function collapseSpace(text: string): string {
   return text.replace(/\s+/g, ' ').trim();
 }
 
-export const TITLE_MAX = 200;
+const TITLE_MAX = 200;
 
 /** A text longer than `max` code units becomes its first `max`, trimmed, and "…". */
 export function cutText(text: string, max = TITLE_MAX): string {
@@ -117,8 +117,6 @@ export function* entriesFromEnd(text: string): Generator<Record<string, unknown>
 export function isNonBlank(value: unknown): value is string {
   return typeof value === 'string' && value.trim() !== '';
 }
-
-export const UUID = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/;
 
 function sequenceLength(lead: number): number {
   if (lead >= 0xf0 && lead <= 0xf7) return 4;

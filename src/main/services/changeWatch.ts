@@ -3,18 +3,18 @@
 import type { IHost } from '../../common/host.js';
 import type { ISession } from '../../common/snapshot.js';
 import type { HeartbeatPart } from './heartbeat.js';
-import { buildProbeScript, parseProbe, readProbe, type ProbeReading } from '../sessions/changeProbe.js';
+import { changeProbeScript, parseChangeProbe, readProbe, type ProbeReading } from '../sessions/changeProbe.js';
 import { withStats, type IHostIndex, type TranscriptStat } from '../sessions/hostIndex.js';
 import { PROBE_PART, transcriptsToWatch } from './pollPolicy.js';
 
 /** Partial rescans are paced at one per this long at most. */
-export const PARTIAL_PACE_MS = 8000;
+const PARTIAL_PACE_MS = 8000;
 /** A working session unwritten this long may have ended its turn without moving the fingerprint. */
-export const LAPSE_MS = 10_000;
+const LAPSE_MS = 10_000;
 
 export interface ProbeTools {
-  buildProbeScript(watch: readonly string[]): string;
-  parseProbe(stdout: string): string | undefined;
+  changeProbeScript(watch: readonly string[]): string;
+  parseChangeProbe(stdout: string): string | undefined;
   readProbe(output: string): ProbeReading;
   withStats(index: IHostIndex, stats: ReadonlyMap<string, TranscriptStat>): IHostIndex | undefined;
   /** The in-process fingerprint of the local computer on Windows. */
@@ -22,8 +22,8 @@ export interface ProbeTools {
 }
 
 export const PROBE_TOOLS: ProbeTools = {
-  buildProbeScript: (watch) => buildProbeScript(watch),
-  parseProbe,
+  changeProbeScript: (watch) => changeProbeScript(watch),
+  parseChangeProbe,
   readProbe,
   withStats,
 };
@@ -62,8 +62,8 @@ export class ProbeWatch {
     const paths = watched ? watched.split('\n') : [];
     const { tools } = this._deps;
     const part: HeartbeatPart<string> = {
-      script: tools.buildProbeScript(paths),
-      parse: (raw) => tools.parseProbe(raw),
+      script: tools.changeProbeScript(paths),
+      parse: (raw) => tools.parseChangeProbe(raw),
       onBeat: (answer) => this._onBeat(hostId, answer),
     };
     const native = tools.nativeFingerprint;

@@ -1,5 +1,7 @@
 // Who is connected to the core and what each holds: the union of hosts shown, whether anyone is
 // present at all, which client owns each terminal, and which phone terminals are in front.
+import { errorMessage } from '../../common/errors.js';
+import { diag } from '../ssh/diag.js';
 
 export const WINDOW_CLIENT = 'window';
 export const PUSH_CLIENT = 'push';
@@ -10,6 +12,10 @@ export interface ClientEffects {
   setSuspended(suspended: boolean): void;
   shownChanged?(): void;
   disposeTerminal(terminalId: string): void | Promise<void>;
+}
+
+function disposeFailed(terminalId: string, err: unknown): void {
+  diag().ev('clients.disposeFailed', { terminal: terminalId, error: errorMessage(err) });
 }
 
 export function phoneClientId(serial: number): string {
@@ -76,11 +82,11 @@ export class ClientRegistry {
       this.releaseTerminal(terminalId);
       try {
         void Promise.resolve(this._effects.disposeTerminal(terminalId)).catch((err: unknown) => {
-          console.error('[clients] could not dispose terminal', terminalId, err);
+          disposeFailed(terminalId, err);
         });
       } catch (err) {
         // One terminal that cannot be detached must not keep the others attached.
-        console.error('[clients] could not dispose terminal', terminalId, err);
+        disposeFailed(terminalId, err);
       }
     }
   }

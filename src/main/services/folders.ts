@@ -11,7 +11,7 @@ import {
   type ListWriteOutcome,
 } from '../../common/folders.js';
 import { normalizeFolder } from '../../common/paths.js';
-import { quote } from '../ssh/quote.js';
+import { quote } from '../base/quote.js';
 import type { ExecScript } from '../ssh/types.js';
 import {
   HOST_FILE_TIMEOUT_MS,

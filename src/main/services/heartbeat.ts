@@ -1,15 +1,17 @@
 // The one recurring read of each host: every service joins a named part, and one command per host
 // and period carries all the parts and hands each its own output.
+import { errorMessage } from '../../common/errors.js';
 import type { IHost } from '../../common/host.js';
 import { isNativeLocal } from '../local/native.js';
-import { sshExecScript } from '../ssh/exec.js';
+import { diag } from '../ssh/diag.js';
 import type { ExecScript } from '../ssh/types.js';
-import { systemClock, type ITimer, type ServiceClock } from './pollPolicy.js';
+import { systemClock, type Clock, type ITimer } from '../base/clock.js';
+import type { IDisposable } from '../base/lifecycle.js';
 
 export const BEAT_MS = 3000;
 export const FAILED_BEAT_MS = 20_000;
-export const BEAT_TIMEOUT_MS = 15_000;
-export const SEPARATOR = '\u001e';
+const BEAT_TIMEOUT_MS = 15_000;
+const SEPARATOR = '\u001e';
 
 export interface HeartbeatPart<T = unknown> {
   /** A bash fragment; it must never print U+001E. */
@@ -25,10 +27,14 @@ export interface HeartbeatPart<T = unknown> {
 export interface HeartbeatHooks {
   exec: ExecScript;
   isNativeLocal(host: IHost): boolean;
-  clock: ServiceClock;
+  clock: Clock;
   /** Where a failing onBeat is reported. */
   log(message: string, err: unknown): void;
 }
+
+/** The host list it beats for, the transport's exec, and the platform pieces a test may swap. */
+export type HeartbeatDeps = { host: (hostId: string) => IHost | undefined } & Pick<HeartbeatHooks, 'exec'> &
+  Partial<HeartbeatHooks>;
 
 interface HostBeat {
   parts: Map<string, HeartbeatPart<any>>;
@@ -60,19 +66,19 @@ export function splitBeat(stdout: string, count: number): (string | undefined)[]
   return out;
 }
 
-export class Heartbeat {
+export class Heartbeat implements IDisposable {
   private readonly _hosts = new Map<string, HostBeat>();
   private readonly _hooks: HeartbeatHooks;
 
-  constructor(
-    private readonly _host: (hostId: string) => IHost | undefined,
-    hooks: Partial<HeartbeatHooks> = {},
-  ) {
+  private readonly _host: (hostId: string) => IHost | undefined;
+
+  constructor(deps: HeartbeatDeps) {
+    const { host, ...hooks } = deps;
+    this._host = host;
     this._hooks = {
-      exec: sshExecScript,
       isNativeLocal: (host) => isNativeLocal(host),
       clock: systemClock,
-      log: (message, err) => console.error(message, err),
+      log: (message, err) => diag().ev('heartbeat.partFailed', { message, error: errorMessage(err) }),
       ...hooks,
     };
   }

@@ -2,26 +2,23 @@
 // compare-and-swap script through which all of them are written.
 import type { IHost } from '../../common/host.js';
 import { errorMessage } from '../../common/errors.js';
-import { quote } from '../ssh/quote.js';
+import { HOST_FOLDER, SHARED_FILES, inHostFolder, type SharedFile } from '../base/hostFolder.js';
+import { quote } from '../base/quote.js';
 import type { ExecScript, IExecResult } from '../ssh/types.js';
 import type { ListWriteOutcome } from '../../common/folders.js';
-
-export const SHARED_FILES = ['folders', 'favorites', 'reads', 'workspace'] as const;
-export type SharedFile = (typeof SHARED_FILES)[number];
 
 /** Every read and write of a shared file gets this long. */
 export const HOST_FILE_TIMEOUT_MS = 15_000;
 
 /** Failed tries of the lock, about 0.1 s apart, before it counts as left behind by a dead writer. */
-export const LOCK_TRIES = 30;
+const LOCK_TRIES = 30;
 
 /** The folder, for use inside a host script: $HOME is left for the host's shell. */
-export const HOST_DIR = '"$HOME/.quarn-zq"';
+const HOST_DIR = `"$HOME/${HOST_FOLDER}"`;
 
 /** A name inside the shared folder, double quotes included. Names are the system's own constants. */
 export function hostFilePath(name: string): string {
-  if (!/^[A-Za-z0-9._-]+$/.test(name)) throw new Error(`not a shared file name: ${name}`);
-  return `"$HOME/.quarn-zq/${name}"`;
+  return `"$HOME/${inHostFolder(name)}"`;
 }
 
 function checkFile(name: string): asserts name is SharedFile {
@@ -167,7 +164,7 @@ export async function readHostFile(exec: ExecScript, host: IHost, name: SharedFi
 }
 
 /** Writes refused in a row before a change gives up. */
-export const LIST_ATTEMPTS = 4;
+const LIST_ATTEMPTS = 4;
 
 /**
  * Writes the items `next` makes of the list, again over the host's newer list after each stale

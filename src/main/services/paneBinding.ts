@@ -22,7 +22,7 @@ export interface RunningAgent {
 
 export type RunningIn = (hostId: string, tmuxName: string) => RunningAgent | undefined;
 
-export function sessionOf(terminal: PaneTerminal, rows: RowsByHost): ISession | undefined {
+function sessionOf(terminal: PaneTerminal, rows: RowsByHost): ISession | undefined {
   const list = rows.get(terminal.spec.hostId);
   if (!list) return undefined;
   if (terminal.tmuxName !== undefined) return list.find((row) => row.tmuxName === terminal.tmuxName);

@@ -3,42 +3,30 @@
 import type { IHost } from '../../common/host.js';
 import { transcriptKey } from '../../common/session.js';
 import type { IRepo } from '../../common/snapshot.js';
+import { systemClock, type Clock, type ITimer } from '../base/clock.js';
 
-export const ACTIVE_POLL_MS = 8000;
-export const IDLE_POLL_MS = 60_000;
+const ACTIVE_POLL_MS = 8000;
+const IDLE_POLL_MS = 60_000;
 export const BACKGROUND_POLL_MS = 300_000;
 export const BACKGROUND_FIRST_MS = 2000;
 export const BACKGROUND_STAGGER_MS = 1500;
-export const REPO_REFRESH_MS = 90_000;
+const REPO_REFRESH_MS = 90_000;
 export const PROBE_PART = 'changes';
-export const RETRY_MS: readonly number[] = [3000, 6000, 12_000, 24_000, 48_000];
+const RETRY_MS: readonly number[] = [3000, 6000, 12_000, 24_000, 48_000];
 /** How many transcripts one heartbeat stats at most. */
-export const MAX_WATCHED = 64;
-
-export interface ITimer {
-  cancel(): void;
-}
-
-/** Time as services see it; tests drive it with fake time. */
-export interface ServiceClock {
-  now(): number;
-  /** A one-shot timer that never keeps the process alive. */
-  after(ms: number, fn: () => void): ITimer;
-}
-
-// Read setTimeout at each call, so fake timers installed after import still drive it.
-export const systemClock: ServiceClock = {
-  now: () => Date.now(),
-  after(ms, fn) {
-    const t = setTimeout(fn, ms);
-    (t as { unref?: () => unknown }).unref?.();
-    return { cancel: () => clearTimeout(t) };
-  },
-};
+const MAX_WATCHED = 64;
 
 export function watchedPollDelay(state: { failures: number; busyInProcess: boolean; awaitsPane: boolean }): number {
   if (state.failures > 0) return RETRY_MS[Math.min(state.failures, RETRY_MS.length) - 1];
   return state.busyInProcess || state.awaitsPane ? ACTIVE_POLL_MS : IDLE_POLL_MS;
+}
+
+/**
+ * When the `n`-th host not watched (in list order) is scanned in the background: staggered
+ * after start-up, and never sooner than a background poll after its last scan.
+ */
+export function backgroundPollDelay(n: number, scannedAt: number, now: number): number {
+  return Math.max(BACKGROUND_FIRST_MS + n * BACKGROUND_STAGGER_MS, scannedAt + BACKGROUND_POLL_MS - now);
 }
 
 /** The transcripts the heartbeat stats: live rows' absolute paths, at most 64, sorted, one per line. */
@@ -79,7 +67,7 @@ export function reposStale(last: RepoQuery | undefined, cwds: readonly string[],
 export class HostTimers {
   private readonly _timers = new Map<string, ITimer>();
 
-  constructor(private readonly _clock: ServiceClock = systemClock) {}
+  constructor(private readonly _clock: Clock = systemClock) {}
 
   /** True from `arm` until `stop` or the next `arm`, a timer that fired included. */
   has(hostId: string): boolean {

@@ -1,7 +1,10 @@
 // The core's one owner of read marks, kept in session-reads.json in the user-data folder so that
 // what finished while the user was away is still unread after a restart.
-import { EventEmitter } from 'node:events';
 import { readFile } from 'node:fs/promises';
+import { errorMessage } from '../../common/errors.js';
+import { Emitter, type Event } from '../base/event.js';
+import type { IDisposable } from '../base/lifecycle.js';
+import { diag } from '../ssh/diag.js';
 import { sessionKey } from '../../common/sessionKey.js';
 import {
   finishOf,
@@ -50,7 +53,12 @@ const NODE_HOOKS: SessionReadsHooks = {
   },
 };
 
-export class SessionReads extends EventEmitter {
+export class SessionReads implements IDisposable {
+  private readonly _onDidChange = new Emitter<void>({
+    onListenerError: (err) => diag().ev('reads.listenerFailed', { error: errorMessage(err) }),
+  });
+  /** Once for a burst of changes, after the work now running. */
+  readonly onDidChange: Event<void> = this._onDidChange.event;
   private readonly _path: string;
   private readonly _hooks: SessionReadsHooks;
   private _marks: ReadMarks = NO_MARKS;
@@ -60,7 +68,6 @@ export class SessionReads extends EventEmitter {
   private readonly _saver: ISerialSaver;
 
   constructor(path: string, hooks: Partial<SessionReadsHooks> = {}) {
-    super();
     this._path = path;
     this._hooks = { ...NODE_HOOKS, ...hooks };
     // Each save writes the marks current when it runs.
@@ -149,7 +156,11 @@ export class SessionReads extends EventEmitter {
     this._eventPending = true;
     this._hooks.defer(() => {
       this._eventPending = false;
-      this.emit('change');
+      this._onDidChange.fire();
     });
+  }
+
+  dispose(): void {
+    this._onDidChange.dispose();
   }
 }

@@ -18,20 +18,20 @@ import {
   type ReadSession,
 } from '../../common/reads.js';
 import { diag } from '../ssh/diag.js';
-import { sshExecScript } from '../ssh/exec.js';
 import type { ExecScript } from '../ssh/types.js';
 import { casWriteScript, HOST_FILE_TIMEOUT_MS } from './hostFiles.js';
-import { systemClock, type ITimer, type ServiceClock } from './pollPolicy.js';
+import { systemClock, type Clock, type ITimer } from '../base/clock.js';
+import type { Event } from '../base/event.js';
+import type { IDisposable } from '../base/lifecycle.js';
 
-export const SETTLE_MS = 400;
-export const ATTEMPTS = 4;
+const SETTLE_MS = 400;
+const ATTEMPTS = 4;
 
 /** What the sync needs of the core's read marks. */
 export interface SyncedReads {
   readonly all: ReadMarks;
   merge(marks: ReadMarks): void;
-  on(event: 'change', listener: () => void): unknown;
-  off(event: 'change', listener: () => void): unknown;
+  readonly onDidChange: Event<void>;
 }
 
 export type WriteScript = (host: IHost, script: string) => Promise<string>;
@@ -39,10 +39,10 @@ export type WriteScript = (host: IHost, script: string) => Promise<string>;
 export interface ReadsSyncOptions {
   reads: SyncedReads;
   host(hostId: string): IHost | undefined;
-  /** Runs a script and answers its output; by default `sshWrite` over the transport. */
-  write?: WriteScript;
+  /** Runs a script and answers its output: `sshWrite` over the transport. */
+  write: WriteScript;
   settleMs?: number;
-  clock?: ServiceClock;
+  clock?: Clock;
 }
 
 interface HostSync {
@@ -54,7 +54,7 @@ interface HostSync {
 }
 
 /** Runs the script with a 15 s time-out; a non-zero exit fails with its error text. */
-export async function sshWrite(host: IHost, script: string, exec: ExecScript = sshExecScript): Promise<string> {
+export async function sshWrite(host: IHost, script: string, exec: ExecScript): Promise<string> {
   const result = await exec(host, script, { timeoutMs: HOST_FILE_TIMEOUT_MS });
   if (result.exitCode !== 0) throw new Error(result.stderr.trim() || `exit ${result.exitCode}`);
   return result.stdout;
@@ -68,22 +68,23 @@ function listedMarks(marks: ReadMarks, sessions: readonly ReadSession[]): ReadMa
   return Object.assign(Object.create(null) as Record<string, ReadMark>, Object.fromEntries(kept));
 }
 
-export class ReadsSync {
+export class ReadsSync implements IDisposable {
   private readonly _hosts = new Map<string, HostSync>();
   private readonly _reads: SyncedReads;
   private readonly _write: WriteScript;
   private readonly _settleMs: number;
-  private readonly _clock: ServiceClock;
+  private readonly _clock: Clock;
+  private readonly _subscription: IDisposable;
   private readonly _onChange = (): void => {
     for (const id of this._hosts.keys()) this._schedule(id);
   };
 
   constructor(private readonly _opts: ReadsSyncOptions) {
     this._reads = _opts.reads;
-    this._write = _opts.write ?? ((host, script) => sshWrite(host, script));
+    this._write = _opts.write;
     this._settleMs = _opts.settleMs ?? SETTLE_MS;
     this._clock = _opts.clock ?? systemClock;
-    this._reads.on('change', this._onChange);
+    this._subscription = this._reads.onDidChange(this._onChange);
   }
 
   /** A whole scan of the host read its reads.json and listed these sessions. */
@@ -107,7 +108,7 @@ export class ReadsSync {
 
   dispose(): void {
     for (const id of [...this._hosts.keys()]) this.forget(id);
-    this._reads.off('change', this._onChange);
+    this._subscription.dispose();
   }
 
   private _takeHostMarks(sessions: readonly ReadSession[], marks: ReadMarks): void {

@@ -1,11 +1,11 @@
 // A small repository query: each queried folder's checkout root, until the files and git
 // subsystem answers the full records behind the same signature.
 import { canonicalPath } from '../../common/paths.js';
-import { quote } from '../ssh/quote.js';
+import { quote } from '../base/quote.js';
 import type { ExecScript } from '../ssh/types.js';
 import type { QueryRepos } from './pollPolicy.js';
 
-export const MAX_PARALLEL_REPOS = 32;
+const MAX_PARALLEL_REPOS = 32;
 
 export function repoRootsScript(paths: readonly string[]): string {
   const lines = paths.map(

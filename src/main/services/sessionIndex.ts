@@ -1,6 +1,5 @@
 // The core's single source of truth about which agent sessions exist on which hosts: it decides
 // when each host is scanned, keeps each host's results, and publishes one snapshot of everything.
-import { EventEmitter } from 'node:events';
 import type { AgentKind } from '../../common/agents.js';
 import { errorMessage } from '../../common/errors.js';
 import { NO_FAVORITES, type FavoriteList } from '../../common/favorites.js';
@@ -9,15 +8,18 @@ import type { IHost, IHostProbe } from '../../common/host.js';
 import { canonicalPath } from '../../common/paths.js';
 import { NO_HOST_READS, type HostReads, type ReadMarks } from '../../common/reads.js';
 import { isSession } from '../../common/sessionKey.js';
-import { share } from '../../common/share.js';
 import type { IIndexSnapshot, IRepo, ISession } from '../../common/snapshot.js';
 import { isNativeLocal } from '../local/native.js';
 import { forgetGone, type IHostIndex } from '../sessions/hostIndex.js';
-import { scanHost, type HostScanResult } from '../sessions/hostScan.js';
+import type { HostScanResult, ScanRequest } from '../sessions/hostScan.js';
 import type { MetadataCacheMap } from '../sessions/metadataCache.js';
 import { diag } from '../ssh/diag.js';
+import { systemClock, type Clock } from '../base/clock.js';
+import { Emitter, type Event } from '../base/event.js';
+import type { IDisposable } from '../base/lifecycle.js';
 import { PROBE_TOOLS, ProbeWatch, type ProbeTools } from './changeWatch.js';
 import type { HeartbeatPart } from './heartbeat.js';
+import { afterFailure, afterScan, newRecord, type HostRecord } from './indexRecord.js';
 import {
   awaitsPane,
   bindPanes,
@@ -29,16 +31,13 @@ import {
   type RunningAgent,
 } from './paneBinding.js';
 import {
-  BACKGROUND_FIRST_MS,
   BACKGROUND_POLL_MS,
-  BACKGROUND_STAGGER_MS,
   HostTimers,
+  backgroundPollDelay,
   RepoCache,
-  systemClock,
   transcriptKey,
   watchedPollDelay,
   type QueryRepos,
-  type ServiceClock,
 } from './pollPolicy.js';
 import {
   NO_TITLES,
@@ -49,9 +48,6 @@ import {
   type SnapshotFields,
   type Titles,
 } from './snapshot.js';
-
-/** A failed scan keeps the host's last rows this long after its last success. */
-export const STALE_LIST_MS = 300_000;
 
 export interface IndexHostStore {
   list(): IHost[];
@@ -87,13 +83,8 @@ export interface IndexFavoriteStore {
   ): Promise<FavoriteList>;
 }
 
-export type ScanHost = (
-  host: IHost,
-  cache: MetadataCacheMap,
-  now: number,
-  runningHere: ReadonlySet<string>,
-  known: IHostIndex | undefined,
-) => Promise<HostScanResult>;
+/** One scan of one host: `scanHost` with the transport's hooks bound. */
+export type ScanHost = (host: IHost, request: Omit<ScanRequest, 'hooks'>) => Promise<HostScanResult>;
 
 /** Platform pieces and collaborators from other subsystems. */
 export interface SessionIndexHooks {
@@ -106,7 +97,7 @@ export interface SessionIndexHooks {
   readLastReply(host: IHost, agent: AgentKind, path: string): Promise<string | undefined>;
   probe: ProbeTools;
   isNativeLocal(host: IHost): boolean;
-  clock: ServiceClock;
+  clock: Clock;
 }
 
 export interface SessionIndexOptions {
@@ -122,6 +113,11 @@ export interface SessionIndexOptions {
   reads?(): ReadMarks;
 }
 
+/** Everything the index is handed: its collaborators, and the platform pieces a test may swap. */
+export type SessionIndexDeps = SessionIndexOptions &
+  Omit<SessionIndexHooks, 'isNativeLocal' | 'clock' | 'forgetGone' | 'probe'> &
+  Partial<Pick<SessionIndexHooks, 'isNativeLocal' | 'clock' | 'forgetGone' | 'probe'>>;
+
 export interface RefreshOptions {
   awaited?: boolean;
   known?: IHostIndex;
@@ -134,47 +130,37 @@ export interface SessionRef {
   sessionId: string;
 }
 
-export class SessionIndex extends EventEmitter {
+export class SessionIndex implements IDisposable {
+  private readonly _onDidChange = new Emitter<IIndexSnapshot>({
+    // A listener's failure is its own; the index goes on.
+    onListenerError: (err) => diag().ev('index.listenerFailed', { error: errorMessage(err) }),
+  });
+  /** Every new snapshot, once per change that altered it. */
+  readonly onDidChange: Event<IIndexSnapshot> = this._onDidChange.event;
   private readonly _opts: SessionIndexOptions;
   private readonly _hooks: SessionIndexHooks;
-  private readonly _sessions = new Map<string, readonly ISession[]>();
-  private readonly _transcripts = new Map<string, ReadonlyMap<string, string>>();
-  private readonly _indexes = new Map<string, IHostIndex>();
-  private readonly _scannedAt = new Map<string, number>();
-  private readonly _lastOk = new Map<string, number>();
-  private readonly _failures = new Map<string, number>();
-  private readonly _errors = new Map<string, string>();
-  private readonly _favorites = new Map<string, FavoriteList>();
-  private readonly _folders = new Map<string, FolderList>();
+  // One record per host: forgetting a host is one delete, and a scan that lands for a record
+  // no longer in the map (the host was forgotten meanwhile) stores nothing.
+  private readonly _hosts = new Map<string, HostRecord>();
   private readonly _repos: RepoCache;
   private readonly _titled = new PerHostOverlay<Titles>(withTitles);
   private readonly _starred = new PerHostOverlay<FavoriteList>(withStars);
-  private readonly _inFlight = new Set<string>();
-  private readonly _shownScans = new Set<string>();
-  private readonly _rerun = new Set<string>();
   private readonly _timers: HostTimers;
   private _watched = new Set<string>();
   private _suspended = false;
   private _disposed = false;
   private _published: IIndexSnapshot | undefined;
   private readonly _probe: ProbeWatch;
-  // Bumped by forget, so a scan that lands for a forgotten host stores nothing.
-  private readonly _epochs = new Map<string, number>();
 
-  constructor(
-    options: SessionIndexOptions,
-    hooks: Partial<SessionIndexHooks> &
-      Omit<SessionIndexHooks, 'isNativeLocal' | 'clock' | 'scanHost' | 'forgetGone' | 'probe'>,
-  ) {
-    super();
-    this._opts = options;
+  constructor(deps: SessionIndexDeps) {
+    const options = deps;
+    this._opts = deps;
     this._hooks = {
       isNativeLocal: (host) => isNativeLocal(host),
       clock: systemClock,
-      scanHost: (host, cache, now, here, known) => scanHost(host, cache, now, here, known),
       forgetGone: (cache, hostId) => forgetGone(cache, hostId),
       probe: PROBE_TOOLS,
-      ...hooks,
+      ...deps,
     };
     this._timers = new HostTimers(this._hooks.clock);
     this._repos = new RepoCache(this._hooks.queryRepos, () => this._hooks.clock.now());
@@ -182,12 +168,15 @@ export class SessionIndex extends EventEmitter {
       heartbeat: options.heartbeat,
       host: (id) => options.hostStore.get(id),
       live: (id) => !this._suspended && !this._disposed && this._watched.has(id),
-      view: (id) => ({
-        index: this._indexes.get(id),
-        sessions: this._sessions.get(id) ?? [],
-        scannedAt: this._scannedAt.get(id) ?? 0,
-        scanning: this._inFlight.has(id),
-      }),
+      view: (id) => {
+        const rec = this._hosts.get(id);
+        return {
+          index: rec?.listing.index,
+          sessions: rec?.listing.rows ?? [],
+          scannedAt: rec?.listing.scannedAt ?? 0,
+          scanning: rec?.inFlight ?? false,
+        };
+      },
       rescan: (id, known) => void (known ? this.refresh(id, { known }) : this.refresh(id)),
       tools: this._hooks.probe,
       isNativeLocal: (host) => this._hooks.isNativeLocal(host),
@@ -231,7 +220,7 @@ export class SessionIndex extends EventEmitter {
     try {
       await this._opts.hostStore.load();
     } catch (err) {
-      console.error('[index] could not reload the hosts', err);
+      diag().ev('index.hostsReloadFailed', { error: errorMessage(err) });
     }
     this._armBackground();
     this._publish();
@@ -241,21 +230,26 @@ export class SessionIndex extends EventEmitter {
   async refresh(hostId: string, options: RefreshOptions = {}): Promise<void> {
     const { awaited = false, known, background = false } = options;
     if (this._suspended || this._disposed) return;
-    if (known && this._inFlight.has(hostId)) return;
-    const shows = awaited || (!this._sessions.has(hostId) && !background);
-    if (this._inFlight.has(hostId)) {
-      this._rerun.add(hostId);
-      if (shows) this._showScan(hostId);
+    const seen = this._hosts.get(hostId);
+    if (known && seen?.inFlight) return;
+    const shows = awaited || (seen?.listing.rows === undefined && !background);
+    if (seen?.inFlight) {
+      seen.rerun = true;
+      if (shows) this._showScan(seen);
       return;
     }
     const host = this._opts.hostStore.get(hostId);
     if (!host) return;
-    this._inFlight.add(hostId);
-    if (shows) this._showScan(hostId);
-    await this._scan(host, known, background);
-    this._inFlight.delete(hostId);
+    const rec = this._record(hostId);
+    rec.inFlight = true;
+    if (shows) this._showScan(rec);
+    await this._scan(host, rec, known, background);
+    rec.inFlight = false;
+    const rerun = rec.rerun;
+    rec.rerun = false;
     const followUp =
-      this._rerun.delete(hostId) &&
+      rerun &&
+      this._hosts.get(hostId) === rec &&
       !this._suspended &&
       !this._disposed &&
       this._opts.hostStore.get(hostId) !== undefined;
@@ -266,8 +260,8 @@ export class SessionIndex extends EventEmitter {
       await next;
       return;
     }
-    this._shownScans.delete(hostId);
-    const keepTimer = known !== undefined && this._timers.has(hostId) && !this._failures.has(hostId);
+    rec.shown = false;
+    const keepTimer = known !== undefined && this._timers.has(hostId) && rec.listing.failures === 0;
     if (!keepTimer) this._schedule(hostId);
     this._publish();
   }
@@ -282,26 +276,16 @@ export class SessionIndex extends EventEmitter {
   }
 
   forget(hostId: string): void {
-    this._epochs.set(hostId, this._epochOf(hostId) + 1);
     this._stopPolling(hostId);
-    this._rerun.delete(hostId);
-    this._shownScans.delete(hostId);
-    this._lastOk.delete(hostId);
-    this._failures.delete(hostId);
-    this._scannedAt.delete(hostId);
+    this._hosts.delete(hostId);
     this._watched.delete(hostId);
-    this._sessions.delete(hostId);
     this._titled.delete(hostId);
     this._starred.delete(hostId);
-    this._favorites.delete(hostId);
-    this._transcripts.delete(hostId);
     this._repos.forget(hostId);
-    this._folders.delete(hostId);
-    this._errors.delete(hostId);
     try {
       if (this._hooks.forgetGone(this._opts.metadataCache, hostId)) this._opts.onCacheDirty();
     } catch (err) {
-      console.error('[index] could not drop the metadata of', hostId, err);
+      diag().ev('index.forgetFailed', { host: hostId, error: errorMessage(err) });
     }
     this._publish();
   }
@@ -310,13 +294,13 @@ export class SessionIndex extends EventEmitter {
     this._disposed = true;
     this._timers.stopAll();
     for (const id of this._watched) this._probe.stop(id);
-    this.removeAllListeners();
+    this._onDidChange.dispose();
   }
 
   // ---- lookups and edits
 
   transcriptPath(hostId: string, agent: string, sessionId: string): string | undefined {
-    return this._transcripts.get(hostId)?.get(transcriptKey(agent, sessionId));
+    return this._hosts.get(hostId)?.listing.transcripts?.get(transcriptKey(agent, sessionId));
   }
 
   async lastReply(row: SessionRef): Promise<string | undefined> {
@@ -348,23 +332,24 @@ export class SessionIndex extends EventEmitter {
 
   async setFavorite(ref: SessionRef, on: boolean): Promise<void> {
     const host = this._requireHost(ref.hostId);
-    const epoch = this._epochOf(host.id);
-    const row = this._sessions.get(host.id)?.find((s) => isSession(s, ref));
+    const rec = this._record(host.id);
+    const row = rec.listing.rows?.find((s) => isSession(s, ref));
     const list = await this._hooks.favorites.setFavorite(
       host,
       row ?? { agent: ref.agent, sessionId: ref.sessionId },
       on,
     );
-    if (this._gone(host.id, epoch)) return;
-    this._favorites.set(host.id, list);
+    if (this._gone(host.id, rec)) return;
+    rec.listing = { ...rec.listing, favorites: list };
     this._publish();
   }
 
   dropSession(hostId: string, sessionId: string): void {
-    const rows = this._sessions.get(hostId);
-    if (!rows) return;
+    const rec = this._hosts.get(hostId);
+    const rows = rec?.listing.rows;
+    if (!rec || !rows) return;
     const kept = rows.filter((row) => row.sessionId !== sessionId);
-    if (kept.length !== rows.length) this._sessions.set(hostId, kept);
+    if (kept.length !== rows.length) rec.listing = { ...rec.listing, rows: kept };
     this._publish();
   }
 
@@ -377,94 +362,102 @@ export class SessionIndex extends EventEmitter {
   }
 
   terminalSessions(ids: ReadonlySet<string>): string[] {
-    return terminalSessions(this._terminals(), ids, this._sessions);
+    return terminalSessions(this._terminals(), ids, this._rowsByHost());
   }
 
   /** The agent found running in a tmux session before it has a session row. */
   runningIn = (hostId: string, tmuxName: string): RunningAgent | undefined => {
-    const entry = this._indexes.get(hostId)?.running?.find((r) => r.tmuxSession === tmuxName);
+    const entry = this._hosts.get(hostId)?.listing.index?.running?.find((r) => r.tmuxSession === tmuxName);
     return entry ? { agent: entry.agent, cwd: canonicalPath(entry.cwd) } : undefined;
   };
 
   // ---- scans
 
-  private async _scan(host: IHost, known: IHostIndex | undefined, background: boolean): Promise<void> {
+  private async _scan(host: IHost, rec: HostRecord, known: IHostIndex | undefined, background: boolean): Promise<void> {
     const hostId = host.id;
-    const epoch = this._epochOf(hostId);
     let probe: IHostProbe | undefined;
     try {
       probe = await this._opts.hostStore.ensureProbe(hostId);
     } catch (err) {
-      if (!this._gone(hostId, epoch)) this._failed(hostId, errorMessage(err));
+      if (!this._gone(hostId, rec)) this._failed(hostId, rec, errorMessage(err));
       return;
     }
     if (!probe || !probe.reachable) {
-      if (!this._gone(hostId, epoch)) this._failed(hostId, probe?.error || 'host unreachable');
+      if (!this._gone(hostId, rec)) this._failed(hostId, rec, probe?.error || 'host unreachable');
       return;
     }
     try {
       const clock = this._hooks.clock;
       const probed: IHost = { ...host, probe };
-      const result = await this._hooks.scanHost(
-        probed,
-        this._opts.metadataCache,
-        clock.now(),
-        runningHere(this._terminals(), hostId),
+      const result = await this._hooks.scanHost(probed, {
+        cache: this._opts.metadataCache,
+        now: clock.now(),
+        runningHere: runningHere(this._terminals(), hostId),
         known,
-      );
-      if (this._gone(hostId, epoch)) return;
+      });
+      if (this._gone(hostId, rec)) return;
       if (result.cacheChanged) this._opts.onCacheDirty();
-      const rows = share(this._sessions.get(hostId), result.sessions) as readonly ISession[];
-      this._sessions.set(hostId, rows);
-      this._transcripts.set(hostId, result.transcripts);
-      this._indexes.set(hostId, result.index);
-      const now = clock.now();
-      this._scannedAt.set(hostId, now);
+      rec.listing = afterScan(rec.listing, {
+        sessions: result.sessions,
+        transcripts: result.transcripts,
+        index: result.index,
+        at: clock.now(),
+        partial: known !== undefined,
+      });
+      const rows = rec.listing.rows ?? [];
       if (!known) this._probe.remember(hostId, result.index.fingerprint);
       this._probe.watchWritten(hostId, rows, result.transcripts);
-      this._errors.delete(hostId);
-      this._lastOk.set(hostId, now);
-      this._failures.delete(hostId);
       this._opts.onHostScanned?.(hostId, rows);
       if (!known && !this._hooks.isNativeLocal(host))
         this._opts.onHostReads?.(hostId, rows, result.index.reads ?? NO_HOST_READS);
-      if (!known) this._favorites.set(hostId, result.index.favorites ?? NO_FAVORITES);
       if (background && !result.index.folders) return;
       let folders = result.index.folders;
-      const held = this._folders.get(hostId);
+      const held = rec.folders;
       // A partial rescan goes by the index of the scan that seeded the list: keep the seeded list.
       if (!folders && known && held && held.revision > 0) folders = held;
       if (!folders) {
         folders = await this._hooks.folders.seedHostFolders(probed, rows, this._opts.hiddenFolders);
-        if (this._gone(hostId, epoch)) return;
+        if (this._gone(hostId, rec)) return;
       }
-      this._folders.set(hostId, folders);
+      rec.folders = folders;
       if (background) return;
       this._publish();
       await this._repos.refresh(probed, folders.folders);
     } catch (err) {
-      if (!this._gone(hostId, epoch)) this._failed(hostId, errorMessage(err));
+      if (!this._gone(hostId, rec)) this._failed(hostId, rec, errorMessage(err));
     }
   }
 
-  private _failed(hostId: string, message: string): void {
-    if (this._errors.get(hostId) !== message) diag().ev('index.scanFail', { host: hostId, error: message });
-    this._errors.set(hostId, message);
-    this._failures.set(hostId, (this._failures.get(hostId) ?? 0) + 1);
-    const lastOk = this._lastOk.get(hostId);
-    if (lastOk === undefined || this._hooks.clock.now() - lastOk > STALE_LIST_MS) {
-      this._sessions.delete(hostId);
-      this._transcripts.delete(hostId);
+  private _failed(hostId: string, rec: HostRecord, message: string): void {
+    const last = rec.listing;
+    if (last.error !== message) diag().ev('index.scanFail', { host: hostId, error: message });
+    rec.listing = afterFailure(last, message, this._hooks.clock.now());
+    if (rec.listing.rows === undefined) {
       this._titled.delete(hostId);
       this._starred.delete(hostId);
     }
-    this._indexes.delete(hostId);
   }
 
-  private _showScan(hostId: string): void {
-    if (this._shownScans.has(hostId)) return;
-    this._shownScans.add(hostId);
+  private _showScan(rec: HostRecord): void {
+    if (rec.shown) return;
+    rec.shown = true;
     this._publish();
+  }
+
+  private _record(hostId: string): HostRecord {
+    let rec = this._hosts.get(hostId);
+    if (!rec) {
+      rec = newRecord();
+      this._hosts.set(hostId, rec);
+    }
+    return rec;
+  }
+
+  /** Each host's rows, as the pane bindings read them. */
+  private _rowsByHost(): Map<string, readonly ISession[]> {
+    const out = new Map<string, readonly ISession[]>();
+    for (const [id, rec] of this._hosts) if (rec.listing.rows) out.set(id, rec.listing.rows);
+    return out;
   }
 
   // ---- timers
@@ -477,15 +470,12 @@ export class SessionIndex extends EventEmitter {
       return;
     }
     const host = this._opts.hostStore.get(hostId)!;
-    const rows = this._sessions.get(hostId) ?? [];
+    const listing = this._hosts.get(hostId)?.listing;
+    const rows = listing?.rows ?? [];
     const busyInProcess =
       this._hooks.isNativeLocal(host) && rows.some((r) => r.activity === 'working' || r.activity === 'blocked');
-    const waits = awaitsPane(hostId, this._terminals(), this._sessions, this._transcripts.get(hostId), this.runningIn);
-    this._arm(
-      hostId,
-      watchedPollDelay({ failures: this._failures.get(hostId) ?? 0, busyInProcess, awaitsPane: waits }),
-      false,
-    );
+    const waits = awaitsPane(hostId, this._terminals(), this._rowsByHost(), listing?.transcripts, this.runningIn);
+    this._arm(hostId, watchedPollDelay({ failures: listing?.failures ?? 0, busyInProcess, awaitsPane: waits }), false);
   }
 
   private _arm(hostId: string, delay: number, background: boolean): void {
@@ -498,33 +488,33 @@ export class SessionIndex extends EventEmitter {
     let n = 0;
     for (const host of this._opts.hostStore.list()) {
       const id = host.id;
-      if (this._watched.has(id) || this._timers.has(id) || this._inFlight.has(id)) continue;
-      const delay = Math.max(
-        BACKGROUND_FIRST_MS + n * BACKGROUND_STAGGER_MS,
-        (this._scannedAt.get(id) ?? 0) + BACKGROUND_POLL_MS - now,
-      );
-      n++;
-      this._arm(id, delay, true);
+      const rec = this._hosts.get(id);
+      if (this._watched.has(id) || this._timers.has(id) || rec?.inFlight) continue;
+      this._arm(id, backgroundPollDelay(n++, rec?.listing.scannedAt ?? 0, now), true);
     }
   }
 
   private _stopPolling(hostId: string): void {
     this._timers.stop(hostId);
     this._probe.forget(hostId);
-    this._indexes.delete(hostId);
+    const rec = this._hosts.get(hostId);
+    if (rec?.listing.index) {
+      const { index: _index, ...rest } = rec.listing;
+      rec.listing = rest;
+    }
   }
 
   // ---- edits of shared lists
 
   private async _changeFolders(host: IHost, change: (folders: readonly string[]) => readonly string[]): Promise<void> {
     const store = this._hooks.folders;
-    const epoch = this._epochOf(host.id);
+    const rec = this._record(host.id);
     let current = await store.readFolders(host);
     if (current.revision === 0)
-      current = await store.seedHostFolders(host, this._sessions.get(host.id) ?? [], this._opts.hiddenFolders);
+      current = await store.seedHostFolders(host, rec.listing.rows ?? [], this._opts.hiddenFolders);
     const list = await store.changeFolders(host, current, change);
-    if (this._gone(host.id, epoch)) return;
-    this._folders.set(host.id, list);
+    if (this._gone(host.id, rec)) return;
+    rec.folders = list;
     this._repos.invalidate(host.id);
     this._publish();
     void this.refresh(host.id);
@@ -536,13 +526,9 @@ export class SessionIndex extends EventEmitter {
     return host;
   }
 
-  private _epochOf(hostId: string): number {
-    return this._epochs.get(hostId) ?? 0;
-  }
-
-  /** Forgotten or removed from the host list since `epoch` was read. */
-  private _gone(hostId: string, epoch: number): boolean {
-    return this._epochOf(hostId) !== epoch || !this._opts.hostStore.get(hostId);
+  /** Forgotten (its record is not the one in the map) or removed from the host list. */
+  private _gone(hostId: string, rec: HostRecord): boolean {
+    return this._hosts.get(hostId) !== rec || !this._opts.hostStore.get(hostId);
   }
 
   private _terminals(): readonly PaneTerminal[] {
@@ -558,12 +544,19 @@ export class SessionIndex extends EventEmitter {
   private _buildSnapshot(): IIndexSnapshot {
     const titles = this._opts.titles?.() ?? NO_TITLES;
     const sessions: [string, ISession[]][] = [];
-    for (const [hostId, rows] of this._sessions) {
-      const titled = this._titled.get(hostId, rows, titles);
-      sessions.push([
-        hostId,
-        this._starred.get(hostId, titled, this._favorites.get(hostId) ?? NO_FAVORITES) as ISession[],
-      ]);
+    const folders: [string, string[]][] = [];
+    const errors: [string, string][] = [];
+    const scanning: string[] = [];
+    const rowsByHost = this._rowsByHost();
+    for (const [hostId, rec] of this._hosts) {
+      const { rows, favorites, error } = rec.listing;
+      if (rows) {
+        const titled = this._titled.get(hostId, rows, titles);
+        sessions.push([hostId, this._starred.get(hostId, titled, favorites ?? NO_FAVORITES) as ISession[]]);
+      }
+      if (rec.folders) folders.push([hostId, rec.folders.folders as string[]]);
+      if (error !== undefined) errors.push([hostId, error]);
+      if (rec.shown) scanning.push(hostId);
     }
     const terminals = this._terminals();
     const repos: [string, IRepo[]][] = [...this._repos.all].map(([id, list]) => [id, list as IRepo[]]);
@@ -572,11 +565,11 @@ export class SessionIndex extends EventEmitter {
       // fromEntries defines members, so no host id can reach a prototype.
       sessions: Object.fromEntries(sessions),
       repos: Object.fromEntries(repos),
-      folders: Object.fromEntries([...this._folders].map(([id, list]) => [id, list.folders as string[]])),
-      errors: Object.fromEntries(this._errors),
-      scanning: [...this._shownScans],
-      paneSessions: bindPanes(terminals, this._sessions),
-      paneAgents: paneAgents(terminals, this._sessions, this.runningIn),
+      folders: Object.fromEntries(folders),
+      errors: Object.fromEntries(errors),
+      scanning,
+      paneSessions: bindPanes(terminals, rowsByHost),
+      paneAgents: paneAgents(terminals, rowsByHost, this.runningIn),
       paneTmux: paneTmux(terminals),
     };
     if (this._opts.reads) fields.reads = this._opts.reads();
@@ -587,11 +580,6 @@ export class SessionIndex extends EventEmitter {
     const next = this._buildSnapshot();
     if (next === this._published) return;
     this._published = next;
-    try {
-      this.emit('change', next);
-    } catch (err) {
-      // A listener's failure is its own; the index goes on.
-      console.error('[index] a change listener failed', err);
-    }
+    this._onDidChange.fire(next);
   }
 }

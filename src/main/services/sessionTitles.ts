@@ -1,10 +1,13 @@
 // The user's own names for sessions. A transcript is the agent's file, so the names belong to the
 // core alone: kept in session-titles.json and laid over every snapshot by the session index.
-import { EventEmitter } from 'node:events';
 import * as fsp from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { sessionKey } from '../../common/sessionKey.js';
 import { isRecord } from '../../common/share.js';
+import { errorMessage } from '../../common/errors.js';
+import { Emitter, type Event } from '../base/event.js';
+import type { IDisposable } from '../base/lifecycle.js';
+import { diag } from '../ssh/diag.js';
 import { serialSaver } from '../state/serialSaver.js';
 
 export const SESSION_TITLES_FILE = 'session-titles.json';
@@ -37,7 +40,12 @@ function badStamp(now: number): string {
   return new Date(now).toISOString().replace(/[-:.]/g, '');
 }
 
-export class SessionTitles extends EventEmitter {
+export class SessionTitles implements IDisposable {
+  private readonly _onDidChange = new Emitter<void>({
+    onListenerError: (err) => diag().ev('titles.listenerFailed', { error: errorMessage(err) }),
+  });
+  /** A title was set or removed; read `all` for the titles. */
+  readonly onDidChange: Event<void> = this._onDidChange.event;
   private _titles: TitleMap = Object.freeze({});
   private readonly _saver = serialSaver(() => this._write());
   private readonly _hooks: SessionTitlesHooks;
@@ -46,7 +54,6 @@ export class SessionTitles extends EventEmitter {
     private readonly _path: string,
     hooks: Partial<SessionTitlesHooks> = {},
   ) {
-    super();
     this._hooks = { ...NODE_HOOKS, ...hooks };
   }
 
@@ -100,7 +107,7 @@ export class SessionTitles extends EventEmitter {
     if (trimmed === '') delete next[key];
     else next[key] = trimmed;
     this._titles = Object.freeze(next);
-    this.emit('change');
+    this._onDidChange.fire();
     await this._save();
   }
 
@@ -123,6 +130,10 @@ export class SessionTitles extends EventEmitter {
 
   private async _moveAside(): Promise<void> {
     await this._hooks.rename(this._path, `${this._path}.bad-${badStamp(this._hooks.now())}`).catch(() => {});
+  }
+
+  dispose(): void {
+    this._onDidChange.dispose();
   }
 }
 

@@ -1,8 +1,9 @@
 // A cheap answer, every few seconds, to whether anything changed on a host: the tmux
 // sessions, the live records' ids and states, the agents' process ids and the shared files
 // folded into one checksum, plus the stats of the transcripts being watched.
-import { AGENT_LIST, type IAgentDefinition } from '../agents/registry.js';
-import { quote } from '../ssh/quote.js';
+import type { IAgentDefinition } from '../agents/definition.js';
+import { AGENT_LIST } from '../agents/registry.js';
+import { quote } from '../base/quote.js';
 import { fingerprintCommand, type TranscriptStat } from './hostIndex.js';
 
 export type { TranscriptStat } from './hostIndex.js';
@@ -19,7 +20,7 @@ const STAT_LINE = /^(\d+) (\d+) (\/.*)$/;
 type ProbeAgent = Pick<IAgentDefinition, 'kind' | 'liveSessions' | 'processName'>;
 
 /** The probe script; `watch` lists the absolute transcript paths to stat. */
-export function buildProbeScript(watch: readonly string[] = [], agents: readonly ProbeAgent[] = AGENT_LIST): string {
+export function changeProbeScript(watch: readonly string[] = [], agents: readonly ProbeAgent[] = AGENT_LIST): string {
   const lines = [fingerprintCommand(agents)];
   if (watch.length > 0) {
     const paths = watch.map(quote).join(' ');
@@ -31,13 +32,13 @@ export function buildProbeScript(watch: readonly string[] = [], agents: readonly
 }
 
 /** The heartbeat part's answer: the trimmed output when it begins with a fingerprint. */
-export function parseProbe(stdout: string): string | undefined {
+export function parseChangeProbe(stdout: string): string | undefined {
   const text = stdout.trim();
   const first = text.split('\n', 1)[0]!.trim();
   return FINGERPRINT.test(first) ? text : undefined;
 }
 
-/** An answer of parseProbe as its fingerprint and the watched transcripts' stats. */
+/** An answer of parseChangeProbe as its fingerprint and the watched transcripts' stats. */
 export function readProbe(output: string): ProbeReading {
   const lines = output.split('\n');
   const stats = new Map<string, TranscriptStat>();

@@ -4,7 +4,7 @@ import type { IHost } from '../../common/host.js';
 import type { ExecScript, GatePriority } from '../ssh/types.js';
 import { claudeContinuationScript, isClaudeSessionId, parseContinuation } from '../agents/claude/continuation.js';
 
-export const CONTINUATION_TIMEOUT_MS = 20_000;
+const CONTINUATION_TIMEOUT_MS = 20_000;
 
 export interface ContinuationHooks {
   exec: ExecScript;

@@ -6,16 +6,19 @@ import { favoriteKey, parseFavorites, type FavoriteList } from '../../common/fav
 import { parseFolders, type FolderList } from '../../common/folders.js';
 import { parseHostReads, type HostReads } from '../../common/reads.js';
 import { transcriptKey } from '../../common/session.js';
-import { AGENT_LIST, agentFor, isValidSessionId, toAgentKind, type IAgentDefinition } from '../agents/registry.js';
+import type { IAgentDefinition } from '../agents/definition.js';
+import { isValidSessionId } from '../agents/deleteScripts.js';
+import { AGENT_LIST, agentFor, toAgentKind } from '../agents/registry.js';
 import type { LiveSessionRecord } from '../agents/types.js';
-import { quote } from '../ssh/quote.js';
+import { sharedFilePath, type SharedFile } from '../base/hostFolder.js';
+import { quote } from '../base/quote.js';
 import { cacheKey, type MetadataCacheMap } from './metadataCache.js';
 
 export { transcriptKey } from '../../common/session.js';
 
 export const MAX_SESSIONS_PER_HOST = 300;
 
-export const ARGV_SESSION_PATTERN =
+const ARGV_SESSION_PATTERN =
   '(--session-id|--resume|-r|resume|--conversation)[ =]+[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}';
 
 /** stat run by xargs gets at most this many paths per process. */
@@ -63,7 +66,7 @@ export interface TranscriptStat {
 type ScriptAgent = Pick<IAgentDefinition, 'kind' | 'transcripts' | 'liveSessions' | 'processName'>;
 
 /** The find options of an agent's transcript rule, in the order find wants them. */
-export function findOptions(rule: IAgentDefinition['transcripts']): string {
+function findOptions(rule: IAgentDefinition['transcripts']): string {
   const parts: string[] = [];
   if (rule.minDepth !== undefined) parts.push(`-mindepth ${rule.minDepth}`);
   parts.push(`-maxdepth ${rule.maxDepth}`);
@@ -107,11 +110,8 @@ export function recordsElsewhere(agent: Pick<IAgentDefinition, 'liveSessions' | 
   ].join('\n');
 }
 
-const SHARED_FILES: ReadonlyArray<[tag: string, name: string]> = [
-  ['D', 'folders.json'],
-  ['E', 'reads.json'],
-  ['S', 'favorites.json'],
-];
+// The shared lists whose change the next scan must read.
+const CHANGE_FILES: readonly SharedFile[] = ['folders', 'reads', 'favorites'];
 
 type FingerprintAgent = Pick<IAgentDefinition, 'liveSessions' | 'processName'>;
 
@@ -133,13 +133,36 @@ export function fingerprintCommand(agents: readonly FingerprintAgent[] = AGENT_L
   for (const agent of agents) {
     if (agent.processName) parts.push(`pgrep -x -u "$UID" ${quote(agent.processName)} 2>/dev/null`);
   }
-  const shared = SHARED_FILES.map(([, name]) => underHome(`.quarn-zq/${name}`));
+  const shared = CHANGE_FILES.map((file) => underHome(sharedFilePath(file)));
   parts.push(`cat ${shared.join(' ')} 2>/dev/null`);
   parts.push('true');
   return `{ ${parts.join('; ')}; } | cksum`;
 }
 
 // Single-quoted lines: the shell's own ${...} stays as written.
+/** The tag of each line of the index answer, read by the script and by `parseIndexOutput` alike. */
+export const INDEX_TAGS = {
+  /** the change probe's fingerprint, printed before anything is listed */
+  fingerprint: 'C',
+  /** a transcript: agent, mtime, size, path */
+  file: 'F',
+  /** a tmux session's name */
+  tmux: 'T',
+  /** an agent whose live records folder exists */
+  records: 'R',
+  /** a live record: agent, process start, the record's text */
+  live: 'P',
+  /** an agent process in a tmux pane: agent, session, start, session id, command line, folder */
+  running: 'X',
+  /** the shared folder list, in base64 */
+  folders: 'D',
+  /** the shared read marks, in base64 */
+  reads: 'E',
+  /** the shared starred list, in base64 */
+  favorites: 'S',
+} as const;
+const T = INDEX_TAGS;
+
 const PRELUDE = [
   'set -u',
   "if stat -c '%Y' / >/dev/null 2>&1; then SFLAG=-c; SSPEC='%Y %s %n'; else SFLAG=-f; SSPEC='%m %z %N'; fi",
@@ -162,7 +185,7 @@ const PRELUDE = [
   '  fi',
   '  IFS= read -r -d \'\' __body < "$3"',
   "  __body=${__body//$'\\n'/}",
-  '  printf \'P\\t%s\\t%s\\t%s\\n\' "$1" "$__st" "$__body"',
+  `  printf '${T.live}\\t%s\\t%s\\t%s\\n' "$1" "$__st" "$__body"`,
   '}',
   'paneof() {',
   '  local __l',
@@ -177,7 +200,7 @@ const PRELUDE = [
   '}',
   // mtime, size, then the path, which may hold blanks.
   'emit() {',
-  `  awk -v a="$1" '{ if (match($0, /^[^ ]+ +[^ ]+ +/)) { rest = substr($0, RLENGTH + 1); if (rest != "") { split(substr($0, 1, RLENGTH), w, " "); printf "F\\t%s\\t%s\\t%s\\t%s\\n", a, w[1], w[2], rest } } }'`,
+  `  awk -v a="$1" '{ if (match($0, /^[^ ]+ +[^ ]+ +/)) { rest = substr($0, RLENGTH + 1); if (rest != "") { split(substr($0, 1, RLENGTH), w, " "); printf "${T.file}\\t%s\\t%s\\t%s\\t%s\\n", a, w[1], w[2], rest } } }'`,
   '}',
 ].join('\n');
 
@@ -203,7 +226,7 @@ function liveBlock(agent: ScriptAgent): string {
   const kind = quote(agent.kind);
   return [
     `if [ -d ${dir} ]; then`,
-    `  printf 'R\\t%s\\n' ${kind}`,
+    `  printf '${T.records}\\t%s\\n' ${kind}`,
     `  for __f in ${dir}/*.json; do`,
     '    [ -f "$__f" ] || continue',
     '    __p=${__f##*/}; __p=${__p%.json}',
@@ -238,7 +261,7 @@ function procRunningBlock(agents: readonly ScriptAgent[]): string {
         "  __cmd=''",
         '  while IFS= read -r -d \'\' __w; do __cmd="$__cmd $__w"; done < "/proc/$__pid/cmdline"',
         SESSION_OF_CMD,
-        `  printf 'X\\t%s\\t%s\\t%s\\t%s\\t%s\\t%s\\n' ${quote(agent.kind)} "$PANE" "$__started" "$__sid" "$__cmd" "$CWD"`,
+        `  printf '${T.running}\\t%s\\t%s\\t%s\\t%s\\t%s\\t%s\\n' ${quote(agent.kind)} "$PANE" "$__started" "$__sid" "$__cmd" "$CWD"`,
         'done',
       ].join('\n'),
     );
@@ -275,26 +298,33 @@ function psRunningBlock(agents: readonly ScriptAgent[]): string {
     '    __started=$(( (__now - __secs) * 1000 ))',
     '    __cmd=$(ps -o command= -p "$__pid" 2>/dev/null)',
     SESSION_OF_CMD.replace(/^ {2}/gm, '    '),
-    `    printf 'X\\t%s\\t%s\\t%s\\t%s\\t%s\\t%s\\n' "$__agent" "$PANE" "$__started" "$__sid" "$__cmd" "$CWD"`,
+    `    printf '${T.running}\\t%s\\t%s\\t%s\\t%s\\t%s\\t%s\\n' "$__agent" "$PANE" "$__started" "$__sid" "$__cmd" "$CWD"`,
     '  done < <(ps -U "$UID" -o pid=,pgid=,tpgid=,tty=,etime=,comm= 2>/dev/null)',
     'fi',
   ].join('\n');
 }
 
+// The shared lists the index carries, each under its tag.
+const INDEX_FILES: ReadonlyArray<[tag: string, file: SharedFile]> = [
+  [T.folders, 'folders'],
+  [T.reads, 'reads'],
+  [T.favorites, 'favorites'],
+];
+
 function sharedFilesBlock(): string {
-  return SHARED_FILES.map(([tag, name]) => {
-    const file = underHome(`.quarn-zq/${name}`);
+  return INDEX_FILES.map(([tag, name]) => {
+    const file = underHome(sharedFilePath(name));
     return `if [ -f ${file} ]; then printf '${tag}\\t%s\\n' "$(base64 < ${file} | tr -d '\\n')"; fi`;
   }).join('\n');
 }
 
 /** The index script; every value comes from the registry and the constants here. */
 export function buildIndexScript(agents: readonly ScriptAgent[] = AGENT_LIST): string {
-  const favorites = underHome('.quarn-zq/favorites.json');
+  const favorites = underHome(sharedFilePath('favorites'));
   return [
     PRELUDE,
     // First, before anything is listed: a change after this line moves the next beat's fingerprint.
-    `__fp=$(${fingerprintCommand(agents)}); printf 'C\\t%s\\n' "$__fp"`,
+    `__fp=$(${fingerprintCommand(agents)}); printf '${T.fingerprint}\\t%s\\n' "$__fp"`,
     `SESSION_ARG=${quote(ARGV_SESSION_PATTERN)}`,
     "BTIME=''; HZ=100",
     'if [ -r /proc/stat ]; then',
@@ -309,7 +339,7 @@ export function buildIndexScript(agents: readonly ScriptAgent[] = AGENT_LIST): s
     "PANES=$(tmux list-panes -a -F '#{pane_tty} #{session_name}' 2>/dev/null)",
     procRunningBlock(agents),
     psRunningBlock(agents),
-    `tmux list-sessions -F '#{session_name}' 2>/dev/null | awk 'length($0) > 0 { print "T\\t" $0 }'`,
+    `tmux list-sessions -F '#{session_name}' 2>/dev/null | awk 'length($0) > 0 { print "${T.tmux}\\t" $0 }'`,
     sharedFilesBlock(),
     'exit 0',
     '',
@@ -350,16 +380,16 @@ export function parseIndexOutput(stdout: string): IHostIndex {
     const rest = line.slice(2);
     try {
       switch (tag) {
-        case 'S':
-        case 'D':
-        case 'E': {
+        case T.favorites:
+        case T.folders:
+        case T.reads: {
           const text = decodeBase64Text(rest) ?? '';
-          if (tag === 'S') favorites = parseFavorites(text);
-          else if (tag === 'D') folders = parseFolders(text);
+          if (tag === T.favorites) favorites = parseFavorites(text);
+          else if (tag === T.folders) folders = parseFolders(text);
           else reads = parseHostReads(text);
           break;
         }
-        case 'P': {
+        case T.live: {
           const parts = rest.split('\t');
           const agent = toAgentKind(parts[0]);
           if (!agent || parts.length < 3) break;
@@ -369,7 +399,7 @@ export function parseIndexOutput(stdout: string): IHostIndex {
           if (record && isValidSessionId(agent, record.sessionId)) live.push({ ...record, agent });
           break;
         }
-        case 'X': {
+        case T.running: {
           const parts = rest.split('\t');
           const agent = toAgentKind(parts[0]);
           const tmuxSession = parts[1] ?? '';
@@ -383,22 +413,22 @@ export function parseIndexOutput(stdout: string): IHostIndex {
           running.push(cli);
           break;
         }
-        case 'C': {
-          const line = rest.trim();
-          if (/^\d+ \d+$/.test(line)) fingerprint = line;
+        case T.fingerprint: {
+          const value = rest.trim();
+          if (/^\d+ \d+$/.test(value)) fingerprint = value;
           break;
         }
-        case 'R': {
+        case T.records: {
           const agent = toAgentKind(rest.trim());
           if (agent) recordsKept.add(agent);
           break;
         }
-        case 'T': {
+        case T.tmux: {
           const name = rest.trim();
           if (name) tmuxSessions.add(name);
           break;
         }
-        case 'F': {
+        case T.file: {
           const parts = rest.split('\t');
           if (parts.length < 4) break;
           const agent = toAgentKind(parts[0]);
@@ -417,7 +447,7 @@ export function parseIndexOutput(stdout: string): IHostIndex {
     }
   }
 
-  const index = hostIndex(files, tmuxSessions, live, recordsKept, folders, favorites);
+  const index = hostIndex({ files, tmuxSessions, live, recordsKept, folders, favorites });
   if (reads) index.reads = reads;
   if (fingerprint !== undefined) index.fingerprint = fingerprint;
   if (running.length > 0) index.running = running;
@@ -425,14 +455,17 @@ export function parseIndexOutput(stdout: string): IHostIndex {
 }
 
 /** An index from its parts: files newest first, cut to the newest 300 plus every older starred one. */
-export function hostIndex(
-  files: readonly TranscriptFile[],
-  tmuxSessions: ReadonlySet<string>,
-  live: readonly IndexedLiveRecord[],
-  recordsKept: ReadonlySet<AgentKind>,
-  folders?: FolderList,
-  favorites?: FavoriteList,
-): IHostIndex {
+export interface HostIndexParts {
+  files: readonly TranscriptFile[];
+  tmuxSessions: ReadonlySet<string>;
+  live: readonly IndexedLiveRecord[];
+  /** agents whose live records folder exists: a session of theirs without a record is not live */
+  recordsKept: ReadonlySet<AgentKind>;
+  folders?: FolderList;
+  favorites?: FavoriteList;
+}
+
+export function hostIndex({ files, tmuxSessions, live, recordsKept, folders, favorites }: HostIndexParts): IHostIndex {
   const sorted = [...files].sort((a, b) => b.mtime - a.mtime);
   const kept = sorted.slice(0, MAX_SESSIONS_PER_HOST);
   const starred = new Set(favorites?.keys ?? []);

@@ -10,9 +10,8 @@ import { transcriptKey, type ISession } from '../../common/session.js';
 import { deriveActivity } from '../agents/activity.js';
 import { agentFor } from '../agents/registry.js';
 import { HEAD_BYTES, TAIL_BYTES, type SessionMetadata, type TranscriptSlices } from '../agents/types.js';
-import { isNativeLocal } from '../local/native.js';
-import { sshExecScript } from '../ssh/exec.js';
-import type { ExecScript } from '../ssh/types.js';
+import type { ExecScript, IExecResult } from '../ssh/types.js';
+import { linkFailed } from '../base/exitCodes.js';
 import {
   buildIndexScript,
   forgetGone,
@@ -33,10 +32,10 @@ import {
 } from './runningSessions.js';
 import { buildMetadataScript, parseMetadataOutput, planReads, type SliceRequest } from './slices.js';
 
-export const INDEX_TIMEOUT_MS = 45_000;
-export const METADATA_TIMEOUT_MS = 60_000;
+const INDEX_TIMEOUT_MS = 45_000;
+const METADATA_TIMEOUT_MS = 60_000;
 /** Background work left by a turn this long ago no longer counts as pending. */
-export const PENDING_WORK_WINDOW_MS = 1_800_000;
+const PENDING_WORK_WINDOW_MS = 1_800_000;
 
 export interface HostScanResult {
   sessions: ISession[];
@@ -71,31 +70,33 @@ export interface ScanHooks {
   now(): number;
 }
 
-/** Scripts through the transport; the local computer on Windows has no in-process twins wired yet. */
-export const DEFAULT_SCAN_HOOKS: ScanHooks = {
-  exec: sshExecScript,
-  isNativeLocal: (host) => isNativeLocal(host),
-  now: () => Date.now(),
-};
-
 /** Phase 1 over ssh. Fails with a sentence when the script does not end well. */
-export async function readIndex(host: IHost, exec: ExecScript = sshExecScript): Promise<IHostIndex> {
+export async function readIndex(host: IHost, exec: ExecScript): Promise<IHostIndex> {
   const result = await exec(host, buildIndexScript(), { timeoutMs: INDEX_TIMEOUT_MS });
-  if (result.exitCode !== 0) {
-    throw new Error(`session scan on ${host.target} failed (${result.exitCode}): ${result.stderr.trim()}`);
-  }
+  if (result.exitCode !== 0) throw scanFailure(host, result);
   return parseIndexOutput(result.stdout);
 }
 
+function scanFailure(host: IHost, result: IExecResult): Error {
+  return new Error(`session scan on ${host.target} failed (${result.exitCode}): ${result.stderr.trim()}`);
+}
+
 /** The local computer's index on Windows: the in-process index, with the held sessions as its tmux sessions. */
-export async function readNativeIndex(hooks: Pick<ScanHooks, 'nativeIndex' | 'heldSessions'>): Promise<IHostIndex> {
+async function readNativeIndex(hooks: Pick<ScanHooks, 'nativeIndex' | 'heldSessions'>): Promise<IHostIndex> {
   const [parts, held] = await Promise.all([
     hooks.nativeIndex
       ? hooks.nativeIndex()
       : Promise.resolve<NativeIndexParts>({ files: [], live: [], recordsKept: new Set() }),
     (hooks.heldSessions?.() ?? Promise.resolve([])).catch((): readonly string[] => []),
   ]);
-  return hostIndex(parts.files, new Set(held), parts.live, parts.recordsKept, parts.folders, parts.favorites);
+  return hostIndex({
+    files: parts.files,
+    tmuxSessions: new Set(held),
+    live: parts.live,
+    recordsKept: parts.recordsKept,
+    folders: parts.folders,
+    favorites: parts.favorites,
+  });
 }
 
 /** Whether an idle session's agent left background work that will start the next turn by itself. */
@@ -177,7 +178,7 @@ function evidenceFrom(
 }
 
 /** Whether every slice a request asked for arrived (a grep that found nothing still answers). */
-export function sliceComplete(request: SliceRequest, read: TranscriptSlices): boolean {
+function sliceComplete(request: SliceRequest, read: TranscriptSlices): boolean {
   if (request.metadata !== false) {
     if (read.head === undefined) return false;
     if (request.fields?.cwd !== false && read.cwdField === undefined) return false;
@@ -198,18 +199,25 @@ function parseSafely(file: TranscriptFile, slices: TranscriptSlices): SessionMet
   }
 }
 
+export interface ScanRequest {
+  /** read and changed in place; the caller persists it when `cacheChanged` is set */
+  cache: MetadataCacheMap;
+  hooks: ScanHooks;
+  /** the scan's time; the hooks' clock unless given */
+  now?: number;
+  /** transcript keys of sessions this computer's terminals run */
+  runningHere?: ReadonlySet<string>;
+  /** an index to use instead of reading phase 1 */
+  known?: IHostIndex;
+}
+
 /**
- * Scans one host. `cache` is read and changed in place; the caller persists it when
- * `cacheChanged` is set. `known` is an index to use instead of reading phase 1.
- * Fails only when phase 1 fails.
+ * Scans one host. Fails when phase 1 fails, or when the link breaks before phase 2 answers
+ * anything.
  */
 export async function scanHost(
   host: IHost,
-  cache: MetadataCacheMap,
-  now?: number,
-  runningHere: ReadonlySet<string> = new Set(),
-  known?: IHostIndex,
-  hooks: ScanHooks = DEFAULT_SCAN_HOOKS,
+  { cache, hooks, now, runningHere = new Set(), known }: ScanRequest,
 ): Promise<HostScanResult> {
   const at = now ?? hooks.now();
   const native = hooks.isNativeLocal(host);
@@ -225,11 +233,13 @@ export async function scanHost(
     if (native) {
       slices = (await hooks.nativeSlices?.(requests, HEAD_BYTES, TAIL_BYTES).catch(() => undefined)) ?? slices;
     } else {
-      // Whatever complete lines arrived count, whatever the exit code.
+      // Whatever complete lines arrived count, whatever the exit code; a link that broke before
+      // any arrived fails the scan as phase 1 would, rather than answering a host with no rows.
       const result = await hooks
         .exec(host, buildMetadataScript(requests), { timeoutMs: METADATA_TIMEOUT_MS })
         .catch(() => undefined);
       if (result) slices = parseMetadataOutput(result.stdout);
+      if (result && slices.size === 0 && linkFailed(result.exitCode)) throw scanFailure(host, result);
     }
   }
 

@@ -3,12 +3,14 @@
 import { readFile } from 'node:fs/promises';
 import { isRecord as isObject } from '../../common/share.js';
 import type { SessionMetadata } from '../agents/types.js';
+import { systemClock, type Clock, type ITimer } from '../base/clock.js';
+import type { IDisposable } from '../base/lifecycle.js';
 import { diag } from '../ssh/diag.js';
 import { moveAside, writeFileAtomic } from '../state/atomicWrite.js';
 import { serialSaver, type ISerialSaver } from '../state/serialSaver.js';
 
-export const METADATA_CACHE_VERSION = 5;
-export const METADATA_WRITE_DELAY_MS = 5000;
+const METADATA_CACHE_VERSION = 5;
+const METADATA_WRITE_DELAY_MS = 5000;
 
 export interface MetadataCacheEntry {
   size: number;
@@ -24,33 +26,23 @@ export function cacheKey(hostId: string, agent: string, sessionId: string): stri
   return `${hostId}\u0000${agent}\u0000${sessionId}`;
 }
 
-export interface ITimer {
-  cancel(): void;
-}
-
 export interface MetadataCacheHooks {
   readFile(path: string): Promise<string>;
   /** writes the whole text beside the file and renames it into place */
   writeFile(path: string, text: string): Promise<void>;
   /** moves an unreadable file out of the way of the next write */
   moveAside(path: string, now: number): Promise<unknown>;
-  /** a timer that never keeps the process alive */
-  after(ms: number, fn: () => void): ITimer;
-  now(): number;
+  /** time and the write timer */
+  clock: Clock;
   /** told of a failed save or a file moved aside; never throws */
   log?(event: string, fields: Record<string, unknown>): void;
 }
 
-export const DEFAULT_CACHE_HOOKS: MetadataCacheHooks = {
+const DEFAULT_CACHE_HOOKS: MetadataCacheHooks = {
   readFile: (path) => readFile(path, 'utf8'),
   writeFile: (path, text) => writeFileAtomic(path, text),
   moveAside: (path, now) => moveAside(path, now),
-  after(ms, fn) {
-    const t = setTimeout(fn, ms);
-    t.unref();
-    return { cancel: () => clearTimeout(t) };
-  },
-  now: () => Date.now(),
+  clock: systemClock,
   log: (event, fields) => diag().ev(event, fields),
 };
 
@@ -75,7 +67,7 @@ function readEntry(pair: unknown): [string, MetadataCacheEntry] | undefined {
 }
 
 /** The one cache of every host, with its file `session-metadata.json`. */
-export class PersistedMetadataCache {
+export class PersistedMetadataCache implements IDisposable {
   readonly entries: MetadataCacheMap = new Map();
   private readonly _path: string;
   private readonly _delayMs: number;
@@ -104,7 +96,7 @@ export class PersistedMetadataCache {
       value = JSON.parse(text);
     } catch {
       // Not JSON: keep it for a look rather than let the next save destroy it.
-      const aside = await this._hooks.moveAside(this._path, this._hooks.now()).catch(() => undefined);
+      const aside = await this._hooks.moveAside(this._path, this._hooks.clock.now()).catch(() => undefined);
       this._log('cache.aside', { aside });
       return;
     }
@@ -126,11 +118,17 @@ export class PersistedMetadataCache {
   /** Schedules a save; at most one per write delay, writing the map as it is then. */
   readonly markDirty = (): void => {
     if (this._timer) return;
-    this._timer = this._hooks.after(this._delayMs, () => {
+    this._timer = this._hooks.clock.after(this._delayMs, () => {
       this._timer = undefined;
       void this.save();
     });
   };
+
+  /** Stops the write timer; what is not saved yet waits for `save`. */
+  dispose(): void {
+    this._timer?.cancel();
+    this._timer = undefined;
+  }
 
   private async _write(): Promise<void> {
     const text = JSON.stringify({ version: METADATA_CACHE_VERSION, entries: [...this.entries] });

@@ -11,10 +11,10 @@ import { decodeUtf8Slice } from '../agents/text.js';
 import type { TailReader } from '../agents/types.js';
 import { buildTailScript } from './slices.js';
 
-export const LAST_REPLY_TIMEOUT_MS = 10_000;
+const LAST_REPLY_TIMEOUT_MS = 10_000;
 
 /** Each agent's own last-reply reader, as its registry entry names it. */
-export const LAST_REPLY_READERS: Record<AgentKind, TailReader<string>> = {
+const LAST_REPLY_READERS: Record<AgentKind, TailReader<string>> = {
   claude: claudeLastReply,
   codex: codexLastReply,
   agy: agyLastReply,

@@ -9,7 +9,7 @@ import { sessionTmuxName } from '../ssh/tmux.js';
 import type { IHostIndex, RunningCli, TranscriptFile } from './hostIndex.js';
 
 /** Slack between a process's start and its transcript's first stamp: only the whole seconds of ps need room. */
-export const START_SKEW_MS = 5000;
+const START_SKEW_MS = 5000;
 export const NEW_SESSION_TITLE = 'New session';
 
 export interface RunningPairing {

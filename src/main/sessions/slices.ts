@@ -3,23 +3,25 @@
 // activity.
 import { gunzipSync } from 'node:zlib';
 import type { AgentKind } from '../../common/agents.js';
-import { MARKS_MAX, agentFor, type IAgentDefinition } from '../agents/registry.js';
+import type { IAgentDefinition } from '../agents/definition.js';
+import { agentFor } from '../agents/registry.js';
+import { MARKS_MAX } from '../agents/workMarks.js';
 import { HEAD_BYTES, TAIL_BYTES, type LiveStatus, type TranscriptSlices } from '../agents/types.js';
-import { quote } from '../ssh/quote.js';
+import { quote } from '../base/quote.js';
 import type { TranscriptFile } from './hostIndex.js';
 import { cacheKey, type MetadataCacheMap } from './metadataCache.js';
 
 export { HEAD_BYTES, TAIL_BYTES } from '../agents/types.js';
 
 /** The first cwd member of a whole file; a quote inside a JSON string is escaped, so mentions do not match. */
-export const CWD_FIELD_PATTERN = '"cwd":"([^"\\\\]|\\\\.)*"';
+const CWD_FIELD_PATTERN = '"cwd":"([^"\\\\]|\\\\.)*"';
 /** The last continued-in note of a whole file. */
-export const CONTINUED_FIELD_PATTERN = '"continuedInSessionId":"[^"]*"';
-export const PROMPT_LINE_BYTES = 3000;
+const CONTINUED_FIELD_PATTERN = '"continuedInSessionId":"[^"]*"';
+const PROMPT_LINE_BYTES = 3000;
 /** The host keeps the latest marks, as many as the in-process reader does. */
-export const MARKS_TAIL = MARKS_MAX;
+const MARKS_TAIL = MARKS_MAX;
 /** A transcript written more recently than this already reads "working" without its tail. */
-export const QUIET_MS = 10_000;
+const QUIET_MS = 10_000;
 const MAX_GROUPS = 4;
 
 export interface SliceRequest {
@@ -75,6 +77,21 @@ export function planReads(
   return requests;
 }
 
+/** The tag of each line of the metadata answer, read by the script and by `parseMetadataOutput` alike. */
+export const SLICE_TAGS = {
+  head: 'H',
+  tail: 'L',
+  cwdField: 'C',
+  continuedField: 'N',
+  promptLine: 'U',
+  sidecar: 'S',
+  marks: 'W',
+  /** the first line: whether the payloads are gzipped */
+  gzip: 'Z',
+} as const;
+type SliceField = Exclude<keyof typeof SLICE_TAGS, 'gzip'>;
+const S = SLICE_TAGS;
+
 function line(tag: string, path: string, command: string): string {
   return `  printf '${tag}\\t%s\\t%s\\n' ${path} "$(${command} | __enc)"`;
 }
@@ -85,23 +102,27 @@ function requestLines(request: SliceRequest): string[] {
   const metadata = request.metadata !== false;
   const out: string[] = [`if [ -r ${p} ]; then`];
   if (metadata) {
-    out.push(line('H', p, `head -c ${HEAD_BYTES} -- ${p} 2>/dev/null`));
+    out.push(line(S.head, p, `head -c ${HEAD_BYTES} -- ${p} 2>/dev/null`));
     if (request.fields?.cwd !== false)
-      out.push(line('C', p, `LC_ALL=C grep -m1 -oE ${quote(CWD_FIELD_PATTERN)} -- ${p} 2>/dev/null | head -n1`));
+      out.push(line(S.cwdField, p, `LC_ALL=C grep -m1 -oE ${quote(CWD_FIELD_PATTERN)} -- ${p} 2>/dev/null | head -n1`));
     if (request.fields?.continued !== false) {
-      out.push(line('N', p, `LC_ALL=C grep -o ${quote(CONTINUED_FIELD_PATTERN)} -- ${p} 2>/dev/null | tail -n1`));
+      out.push(
+        line(S.continuedField, p, `LC_ALL=C grep -o ${quote(CONTINUED_FIELD_PATTERN)} -- ${p} 2>/dev/null | tail -n1`),
+      );
     }
   }
   if (request.tail) {
-    out.push(line('L', p, `tail -c ${TAIL_BYTES} -- ${p} 2>/dev/null`));
+    out.push(line(S.tail, p, `tail -c ${TAIL_BYTES} -- ${p} 2>/dev/null`));
     if (request.marks)
-      out.push(line('W', p, `LC_ALL=C grep -oE ${quote(request.marks)} -- ${p} 2>/dev/null | tail -n ${MARKS_TAIL}`));
+      out.push(
+        line(S.marks, p, `LC_ALL=C grep -oE ${quote(request.marks)} -- ${p} 2>/dev/null | tail -n ${MARKS_TAIL}`),
+      );
   }
-  if (metadata && request.sidecar) out.push(line('S', p, `{ ${request.sidecar}\n} 2>/dev/null`));
+  if (metadata && request.sidecar) out.push(line(S.sidecar, p, `{ ${request.sidecar}\n} 2>/dev/null`));
   if (metadata && request.prompt?.grep) {
     out.push(
       line(
-        'U',
+        S.promptLine,
         p,
         `LC_ALL=C grep -m1 -oE ${quote(request.prompt.grep)} -- ${p} 2>/dev/null | head -c ${PROMPT_LINE_BYTES}`,
       ),
@@ -123,7 +144,7 @@ export function buildMetadataScript(requests: readonly SliceRequest[]): string {
     '__z=0; command -v gzip >/dev/null 2>&1 && __z=1',
     // BSD base64 has no -w0: newlines are removed instead, so each payload is one line.
     "__enc() { if [ \"$__z\" = 1 ]; then gzip -1c | base64 | tr -d '\\n'; else base64 | tr -d '\\n'; fi; }",
-    'printf \'Z\\t-\\t%s\\n\' "$__z"',
+    `printf '${S.gzip}\\t-\\t%s\\n' "$__z"`,
     ...parts,
     '__d=$(mktemp -d 2>/dev/null) || __d=',
     'if [ -n "$__d" ]; then',
@@ -140,7 +161,12 @@ export function buildMetadataScript(requests: readonly SliceRequest[]): string {
   ].join('\n');
 }
 
-const TAGS = new Set(['H', 'L', 'C', 'N', 'U', 'S', 'Z', 'W']);
+// Tag to the slice field it fills.
+const FIELD_OF = new Map<string, SliceField>(
+  (Object.entries(SLICE_TAGS) as [keyof typeof SLICE_TAGS, string][])
+    .filter((entry): entry is [SliceField, string] => entry[0] !== 'gzip')
+    .map(([field, tag]) => [tag, field]),
+);
 const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 
 /** The payload's text, or undefined when it fails base64 or gunzip. A character cut at a slice's edge still decodes. */
@@ -163,12 +189,13 @@ export function parseMetadataOutput(stdout: string): Map<string, TranscriptSlice
   // Only complete lines count: an answer cut by a time-out ends in a partial one.
   if (!stdout.endsWith('\n')) lines.pop();
   for (const line of lines) {
-    if (line[1] !== '\t' || !TAGS.has(line[0]!)) continue;
+    const tag = line[0]!;
+    if (line[1] !== '\t' || (tag !== S.gzip && !FIELD_OF.has(tag))) continue;
     const second = line.indexOf('\t', 2);
     if (second < 0) continue;
     const path = line.slice(2, second);
     const payload = line.slice(second + 1);
-    if (line[0] === 'Z') {
+    if (tag === S.gzip) {
       gzipped = payload.trim() === '1';
       continue;
     }
@@ -176,29 +203,8 @@ export function parseMetadataOutput(stdout: string): Map<string, TranscriptSlice
     const text = decodePayload(payload, gzipped);
     if (text === undefined) continue;
     const slices = out.get(path) ?? {};
-    switch (line[0]) {
-      case 'H':
-        slices.head = text;
-        break;
-      case 'L':
-        slices.tail = text;
-        break;
-      case 'C':
-        slices.cwdField = text;
-        break;
-      case 'N':
-        slices.continuedField = text;
-        break;
-      case 'U':
-        slices.promptLine = text;
-        break;
-      case 'S':
-        slices.sidecar = text;
-        break;
-      case 'W':
-        slices.marks = text.endsWith('\n') ? text.slice(0, -1) : text;
-        break;
-    }
+    const field = FIELD_OF.get(tag)!;
+    slices[field] = field === 'marks' && text.endsWith('\n') ? text.slice(0, -1) : text;
     out.set(path, slices);
   }
   return out;

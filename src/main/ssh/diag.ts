@@ -2,6 +2,7 @@
 // Any code logs with one call and never handles a failure: a failed write costs that line only.
 import { appendFileSync, closeSync, fstatSync, mkdirSync, openSync, readSync, renameSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
+import { systemClock, type Clock, type ITimer } from '../base/clock.js';
 
 export type SshWay = 'master' | 'kept' | 'exec';
 
@@ -21,10 +22,10 @@ export interface IDiagEvent {
 }
 
 export const DIAG_ROTATE_BYTES = 2 * 1024 * 1024;
-export const DIAG_TAIL_BYTES = 16384;
+const DIAG_TAIL_BYTES = 16384;
 export const SSH_FAIL_WINDOW_MS = 60_000;
-export const GATE_WAIT_LOG_MS = 2000;
-export const SSH_FAIL_ERROR_CHARS = 200;
+const GATE_WAIT_LOG_MS = 2000;
+const SSH_FAIL_ERROR_CHARS = 200;
 
 /** Synchronous, so a line is in the file when the call returns. */
 export interface IDiagFs {
@@ -39,14 +40,11 @@ export interface IDiagFs {
 
 export interface IDiagHooks {
   fs: IDiagFs;
-  /** Wall clock, milliseconds. */
-  now(): number;
-  /** A timer that must not keep the process alive. */
-  setTimer(fn: () => void, ms: number): unknown;
-  clearTimer(handle: unknown): void;
+  /** the wall clock, and the timer of the failure window */
+  clock: Clock;
 }
 
-export const nodeDiagFs: IDiagFs = {
+const nodeDiagFs: IDiagFs = {
   append: (path, text) => appendFileSync(path, text, 'utf8'),
   size(path) {
     try {
@@ -85,19 +83,13 @@ export const nodeDiagFs: IDiagFs = {
 
 const nodeHooks: IDiagHooks = {
   fs: nodeDiagFs,
-  now: () => Date.now(),
-  setTimer(fn, ms) {
-    const timer = setTimeout(fn, ms);
-    timer.unref();
-    return timer;
-  },
-  clearTimer: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+  clock: systemClock,
 };
 
 interface IPendingFail {
   count: number;
   fields: Record<string, unknown>;
-  timer: unknown;
+  timer: ITimer;
 }
 
 const RESERVED = new Set(['t', 'ev', 'n']);
@@ -135,7 +127,7 @@ export class DiagLog implements IDiag {
         return;
       }
       this.ev('ssh.fail', fields);
-      const timer = this._hooks.setTimer(() => this._settle(key), SSH_FAIL_WINDOW_MS);
+      const timer = this._hooks.clock.after(SSH_FAIL_WINDOW_MS, () => this._settle(key));
       this._pending.set(key, { count: 0, fields, timer });
     } catch {}
   }
@@ -155,7 +147,7 @@ export class DiagLog implements IDiag {
     if (!pending) return;
     this._pending.delete(key);
     try {
-      this._hooks.clearTimer(pending.timer);
+      pending.timer.cancel();
     } catch {}
     if (pending.count > 0) this.ev('ssh.fail', { ...pending.fields, count: pending.count });
   }
@@ -166,7 +158,7 @@ export class DiagLog implements IDiag {
     const last = this._last ?? this._findLast();
     const n = last + 1;
     // Built by hand: the caller's field order is kept exactly, and a "__proto__" field is just a field.
-    let line = `{"t":${JSON.stringify(new Date(this._hooks.now()).toISOString())},"ev":${JSON.stringify(name)},"n":${n}`;
+    let line = `{"t":${JSON.stringify(new Date(this._hooks.clock.now()).toISOString())},"ev":${JSON.stringify(name)},"n":${n}`;
     for (const [key, value] of Object.entries(fields)) {
       if (value === undefined || RESERVED.has(key)) continue;
       const json = JSON.stringify(value);
@@ -194,7 +186,7 @@ export class DiagLog implements IDiag {
 }
 
 /** The `n` of the last whole line; lines torn by a cut or a crash do not parse and are passed over. */
-export function lastSequence(tail: string): number {
+function lastSequence(tail: string): number {
   const lines = tail.split('\n');
   for (let i = lines.length - 1; i >= 0; i--) {
     const line = lines[i].trim();

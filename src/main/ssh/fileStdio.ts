@@ -5,12 +5,13 @@ import type { FileHandle } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { errorMessage } from '../../common/errors.js';
-import { hooks } from './platform.js';
+import { EXIT_ABORTED, EXIT_NOT_FOUND, EXIT_TIMED_OUT } from '../base/exitCodes.js';
+import type { ITransportPlatform } from './platform.js';
 import { StringDecoder } from 'node:string_decoder';
 
-export const FOLLOW_INTERVAL_MS = 200;
-export const FOLLOW_PIECE = 65536;
-export const FILE_STDIO_TIMEOUT_MS = 30000;
+const FOLLOW_INTERVAL_MS = 200;
+const FOLLOW_PIECE = 65536;
+const FILE_STDIO_TIMEOUT_MS = 30000;
 
 export interface IFileStdioOptions {
   stdin?: string | { path: string };
@@ -30,11 +31,12 @@ export interface IFileStdioResult {
 }
 
 /** Whether commands get file-backed stdio: on Windows only. */
-export function usesFileStdio(): boolean {
-  return hooks.platform === 'win32';
+export function usesFileStdio(os: NodeJS.Platform): boolean {
+  return os === 'win32';
 }
 
 export async function runWithFileStdio(
+  platform: ITransportPlatform,
   program: string,
   args: string[],
   options: IFileStdioOptions = {},
@@ -43,7 +45,7 @@ export async function runWithFileStdio(
   try {
     dir = await mkdtemp(join(tmpdir(), 'quarn-zq-io-'));
   } catch (err) {
-    return { exitCode: 127, stdout: Buffer.alloc(0), stderr: '', ended: errorMessage(err) };
+    return { exitCode: EXIT_NOT_FOUND, stdout: Buffer.alloc(0), stderr: '', ended: errorMessage(err) };
   }
   const outPath = options.stdoutTo ?? join(dir, 'stdout');
   const errPath = join(dir, 'stderr');
@@ -74,8 +76,7 @@ export async function runWithFileStdio(
       errFd = e.fd;
     }
     if (options.onOutput) follow = await open(outPath, 'r');
-    // One decoder across polls, so a character cut between two reads comes whole.
-    const decoder = new StringDecoder('utf8');
+    const readOn = follow && options.onOutput ? follower(follow, options.onOutput) : undefined;
 
     const outcome = await new Promise<{ code: number; ended?: string }>((resolve) => {
       let settled = false;
@@ -93,56 +94,48 @@ export async function runWithFileStdio(
         try {
           child?.kill('SIGKILL');
         } catch {}
-        settle(130, 'aborted');
+        settle(EXIT_ABORTED, 'aborted');
       };
       if (options.signal?.aborted) {
-        settle(130, 'aborted');
+        settle(EXIT_ABORTED, 'aborted');
         return;
       }
-      let child: ReturnType<typeof hooks.spawn> | undefined;
+      let child: ReturnType<typeof platform.spawn> | undefined;
       try {
-        child = hooks.spawn(program, args, { stdio: [inFd, out.fd, errFd], env: options.env, windowsHide: true });
+        child = platform.spawn(program, args, { stdio: [inFd, out.fd, errFd], env: options.env, windowsHide: true });
       } catch (err) {
-        settle(127, errorMessage(err));
+        settle(EXIT_NOT_FOUND, errorMessage(err));
         return;
       }
       // The child holds its own copies now.
       void closeAll();
-      child.on('error', (err) => settle(127, errorMessage(err)));
+      child.on('error', (err) => settle(EXIT_NOT_FOUND, errorMessage(err)));
       child.on('exit', (code) => settle(code ?? 1));
-      timer = hooks.after(options.timeoutMs ?? FILE_STDIO_TIMEOUT_MS, () => {
+      timer = platform.clock.after(options.timeoutMs ?? FILE_STDIO_TIMEOUT_MS, () => {
         try {
           child?.kill('SIGKILL');
         } catch {}
-        settle(124, 'timed out');
+        settle(EXIT_TIMED_OUT, 'timed out');
       });
       options.signal?.addEventListener('abort', onAbort, { once: true });
-      if (follow && options.onOutput) {
-        const f = follow;
-        const onOutput = options.onOutput;
+      if (readOn) {
         let reading = false;
-        poller = hooks.every(FOLLOW_INTERVAL_MS, () => {
+        poller = platform.clock.every(FOLLOW_INTERVAL_MS, () => {
           if (reading || settled) return;
           reading = true;
-          void readOn(f, decoder, onOutput).finally(() => {
+          void readOn.more().finally(() => {
             reading = false;
           });
         });
       }
     });
 
-    if (follow && options.onOutput) {
-      await readOn(follow, decoder, options.onOutput);
-      const rest = decoder.end();
-      try {
-        if (rest) options.onOutput(rest);
-      } catch {}
-    }
+    if (readOn) await readOn.last();
     const stdout = options.stdoutTo ? Buffer.alloc(0) : await readFile(outPath).catch(() => Buffer.alloc(0));
     const stderr = options.mergeStderr ? '' : await readFile(errPath, 'utf8').catch(() => '');
     return { exitCode: outcome.code, stdout, stderr, ...(outcome.ended !== undefined ? { ended: outcome.ended } : {}) };
   } catch (err) {
-    return { exitCode: 127, stdout: Buffer.alloc(0), stderr: '', ended: errorMessage(err) };
+    return { exitCode: EXIT_NOT_FOUND, stdout: Buffer.alloc(0), stderr: '', ended: errorMessage(err) };
   } finally {
     await closeAll();
     await follow?.close().catch(() => {});
@@ -150,25 +143,40 @@ export async function runWithFileStdio(
   }
 }
 
-// Reads a followed file on from where the last read stopped; the handle keeps the position.
-const pending = new WeakMap<FileHandle, Promise<void>>();
-function readOn(handle: FileHandle, decoder: StringDecoder, onOutput: (text: string) => void): Promise<void> {
-  const before = pending.get(handle) ?? Promise.resolve();
-  const next = before.then(async () => {
-    const buf = Buffer.alloc(FOLLOW_PIECE);
-    const pieces: Buffer[] = [];
-    for (;;) {
-      const { bytesRead } = await handle.read(buf, 0, FOLLOW_PIECE, null).catch(() => ({ bytesRead: 0 }));
-      if (bytesRead <= 0) break;
-      pieces.push(Buffer.from(buf.subarray(0, bytesRead)));
-    }
-    const text = pieces.length > 0 ? decoder.write(Buffer.concat(pieces)) : '';
-    if (text) {
-      try {
-        onOutput(text);
-      } catch {}
-    }
-  });
-  pending.set(handle, next);
-  return next;
+/**
+ * Reads a followed file on from where the last read stopped (the handle keeps the position),
+ * one read after another; one decoder across reads, so a character cut between two comes whole.
+ */
+function follower(
+  handle: FileHandle,
+  onOutput: (text: string) => void,
+): { more(): Promise<void>; last(): Promise<void> } {
+  const decoder = new StringDecoder('utf8');
+  const say = (text: string): void => {
+    if (!text) return;
+    try {
+      onOutput(text);
+    } catch {}
+  };
+  let chain: Promise<void> = Promise.resolve();
+  const more = (): Promise<void> => {
+    chain = chain.then(async () => {
+      const buf = Buffer.alloc(FOLLOW_PIECE);
+      const pieces: Buffer[] = [];
+      for (;;) {
+        const { bytesRead } = await handle.read(buf, 0, FOLLOW_PIECE, null).catch(() => ({ bytesRead: 0 }));
+        if (bytesRead <= 0) break;
+        pieces.push(Buffer.from(buf.subarray(0, bytesRead)));
+      }
+      if (pieces.length > 0) say(decoder.write(Buffer.concat(pieces)));
+    });
+    return chain;
+  };
+  return {
+    more,
+    async last() {
+      await more();
+      say(decoder.end());
+    },
+  };
 }

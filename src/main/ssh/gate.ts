@@ -1,12 +1,10 @@
 // Per-host gates: how much is asked of one host at once, and who goes first.
-import { diag } from './diag.js';
-import { hooks } from './platform.js';
 import type { GatePriority } from './types.js';
 
 export type GateLane = 'chat' | 'other';
 export type Release = () => void;
 
-export const ORDER: readonly GatePriority[] = ['terminal', 'front', 'normal'];
+const ORDER: readonly GatePriority[] = ['terminal', 'front', 'normal'];
 export const COMMAND_SLOTS = 4;
 export const FRESH_CONNECTIONS = 4;
 
@@ -37,13 +35,25 @@ interface KeyRecord {
 export type GateLimit = (key: string) => number;
 export type GateWaitSink = (key: string, priority: GatePriority, waitedMs: number) => void;
 
+export interface IHostGateOptions {
+  /** told how long each grant waited */
+  onWait?: GateWaitSink;
+  /** milliseconds; the wall clock unless given */
+  now?: () => number;
+}
+
 export class HostGate {
   private readonly _records = new Map<string, KeyRecord>();
+  private readonly _onWait: GateWaitSink | undefined;
+  private readonly _now: () => number;
 
   constructor(
     private readonly _limit: GateLimit,
-    private readonly _onWait?: GateWaitSink,
-  ) {}
+    options: IHostGateOptions = {},
+  ) {
+    this._onWait = options.onWait;
+    this._now = options.now ?? Date.now;
+  }
 
   /**
    * Completes with the release once a slot is granted. A signal that fires
@@ -63,7 +73,7 @@ export class HostGate {
       this._records.set(key, rec);
     }
     const record = rec;
-    const asked = hooks.now();
+    const asked = this._now();
     return new Promise<Release>((resolve, reject) => {
       const onAbort = (): void => {
         const queue = record.queues[priority];
@@ -78,7 +88,7 @@ export class HostGate {
         grant: () => {
           signal?.removeEventListener('abort', onAbort);
           try {
-            this._onWait?.(key, priority, hooks.now() - asked);
+            this._onWait?.(key, priority, this._now() - asked);
           } catch {}
           resolve(this._releaser(key, record, lane));
         },
@@ -161,16 +171,3 @@ function nextWaiter(rec: KeyRecord, limit: number): Waiter | undefined {
   }
   return undefined;
 }
-
-/** Keys whose shared connection is being made; the command gate holds them shut. */
-export const masterMaking = new Map<string, Promise<void>>();
-
-export const execGate = new HostGate(
-  (key) => (masterMaking.has(key) ? 0 : COMMAND_SLOTS),
-  (key, priority, ms) => diag().gateWait(key, 'exec', priority, ms),
-);
-
-export const connectGate = new HostGate(
-  () => FRESH_CONNECTIONS,
-  (key, priority, ms) => diag().gateWait(key, 'connect', priority, ms),
-);

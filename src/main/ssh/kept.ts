@@ -5,20 +5,21 @@ import { randomBytes } from 'node:crypto';
 import { StringDecoder } from 'node:string_decoder';
 import type { IHost } from '../../common/host.js';
 import { errorMessage } from '../../common/errors.js';
-import { diag } from './diag.js';
-import { inCommandSlot, masterUsed } from './master.js';
-import { baseSshArgs, checkedTarget, sshProgram } from './options.js';
-import { hooks } from './platform.js';
+import { EXIT_ABORTED, EXIT_LINK, EXIT_TIMED_OUT } from '../base/exitCodes.js';
+import type { IDisposable } from '../base/lifecycle.js';
+import type { ITimer } from '../base/clock.js';
+import { baseSshArgs, checkedTarget, multiplexArgs, sshProgram } from './options.js';
+import type { ITransportPlatform } from './platform.js';
 import { DEFAULT_TIMEOUT_MS, abortedLine, timedOutLine } from './process.js';
 import { gateKey } from './scripts.js';
 import type { IExecOptions, IExecResult } from './types.js';
 
 export const KEPT_IDLE_MS = 100000;
 export const KEPT_SWEEP_MS = 20000;
-export const SSH_SAID_CHARS = 4000;
-export const READER_MIN_CAPACITY = 65536;
+const SSH_SAID_CHARS = 4000;
+const READER_MIN_CAPACITY = 65536;
 /** Scripts up to this size are read by bash's own `read`; longer ones by `dd` in large reads. */
-export const SMALL_SCRIPT_BYTES = 8192;
+const SMALL_SCRIPT_BYTES = 8192;
 
 /**
  * The host side: read a header, read exactly that many bytes of script into a
@@ -124,8 +125,18 @@ interface IRequest {
   settle: (r: IExecResult) => void;
 }
 
+export interface IPersistentShellOptions {
+  /** the ssh program (or, in tests, a local bash) and its arguments */
+  program: string;
+  args: string[];
+  /** the host's target, for the words of a failure */
+  target: string;
+  /** told once, when the connection is over */
+  onDead: (shell: PersistentShell) => void;
+}
+
 /** One kept connection. */
-export class PersistentShell {
+export class PersistentShell implements IDisposable {
   lastUsed: number;
   private readonly _child: ChildProcess | undefined;
   private readonly _reader = new AnswerReader();
@@ -133,17 +144,19 @@ export class PersistentShell {
   private readonly _saidDecoder = new StringDecoder('utf8');
   private _request: IRequest | undefined;
   private _dead = false;
+  private readonly _target: string;
+  private readonly _onDead: (shell: PersistentShell) => void;
 
   constructor(
-    program: string,
-    args: string[],
-    private readonly _target: string,
-    private readonly _onDead: (shell: PersistentShell) => void,
+    private readonly _platform: ITransportPlatform,
+    { program, args, target, onDead }: IPersistentShellOptions,
   ) {
-    this.lastUsed = hooks.now();
+    this._target = target;
+    this._onDead = onDead;
+    this.lastUsed = _platform.clock.now();
     let child: ChildProcess | undefined;
     try {
-      child = hooks.spawn(program, args, { stdio: ['pipe', 'pipe', 'pipe'], windowsHide: true });
+      child = _platform.spawn(program, args, { stdio: ['pipe', 'pipe', 'pipe'], windowsHide: true });
     } catch (err) {
       this._child = undefined;
       this._said(`\n${errorMessage(err)}`);
@@ -193,7 +206,7 @@ export class PersistentShell {
     if (this._request) throw new Error('a kept connection runs one command at a time');
     // Nothing was written yet: the connection is still in step and stays.
     if (options.signal?.aborted)
-      return Promise.resolve({ exitCode: 130, stdout: '', stderr: abortedLine(this._target) });
+      return Promise.resolve({ exitCode: EXIT_ABORTED, stdout: '', stderr: abortedLine(this._target) });
     const token = randomBytes(16).toString('hex');
     // bash ignores NUL bytes in a script, but the loop's read would stop at one and run a cut script.
     const text = script.includes('\0') ? script.replace(/\0/g, '') : script;
@@ -203,7 +216,7 @@ export class PersistentShell {
       let timer: { cancel(): void } | undefined = undefined;
       const signal = options.signal;
       const onAbort = (): void => {
-        settle({ exitCode: 130, stdout: '', stderr: abortedLine(this._target) });
+        settle({ exitCode: EXIT_ABORTED, stdout: '', stderr: abortedLine(this._target) });
         this.dispose();
       };
       const settle = (r: IExecResult): void => {
@@ -211,13 +224,13 @@ export class PersistentShell {
         this._request = undefined;
         timer?.cancel();
         signal?.removeEventListener('abort', onAbort);
-        this.lastUsed = hooks.now();
+        this.lastUsed = this._platform.clock.now();
         resolve(r);
       };
       const request: IRequest = { marker, settle };
       this._request = request;
-      timer = hooks.after(options.timeoutMs ?? DEFAULT_TIMEOUT_MS, () => {
-        settle({ exitCode: 124, stdout: '', stderr: timedOutLine(this._target) });
+      timer = this._platform.clock.after(options.timeoutMs ?? DEFAULT_TIMEOUT_MS, () => {
+        settle({ exitCode: EXIT_TIMED_OUT, stdout: '', stderr: timedOutLine(this._target) });
         this.dispose();
       });
       signal?.addEventListener('abort', onAbort, { once: true });
@@ -240,7 +253,7 @@ export class PersistentShell {
   }
 
   private _closedResult(): IExecResult {
-    return { exitCode: 255, stdout: '', stderr: `${this._sshSaid}\nssh to ${this._target} closed` };
+    return { exitCode: EXIT_LINK, stdout: '', stderr: `${this._sshSaid}\nssh to ${this._target} closed` };
   }
 
   private _die(): void {
@@ -253,73 +266,74 @@ export class PersistentShell {
   }
 }
 
-/** Gate key to the host's kept connections, in the order they were made. */
-export const kept = new Map<string, PersistentShell[]>();
-let keptSweep: { cancel(): void } | undefined;
-
 /** Every remote command without standard input of its own goes over a kept connection. */
 export function keepsShells(host: IHost, options: IExecOptions = {}): boolean {
   return !host.local && options.stdin === undefined;
 }
 
-export function keptShell(host: IHost, key: string = gateKey(host)): PersistentShell {
-  const list = kept.get(key) ?? [];
-  const idle = list.find((s) => !s.busy && !s.dead);
-  if (idle) return idle;
-  const args = [...baseSshArgs(host), '--', checkedTarget(host), 'bash -s'];
-  const shell = new PersistentShell(sshProgram(), args, host.target, (gone) => {
-    const now = kept.get(key);
-    if (!now) return;
-    const left = now.filter((s) => s !== gone);
-    if (left.length > 0) kept.set(key, left);
-    else kept.delete(key);
-  });
-  // A shell that failed to start is dead already and stays out of the pool.
-  if (!shell.dead) {
-    kept.set(key, [...(kept.get(key) ?? []), shell]);
-    startSweep();
+/** One transport's kept connections, by gate key, and the sweep that closes idle ones. */
+export class KeptPool implements IDisposable {
+  private readonly _shells = new Map<string, PersistentShell[]>();
+  private _sweep: ITimer | undefined;
+
+  constructor(private readonly _platform: ITransportPlatform) {}
+
+  /** The key's connections, in the order they were made. */
+  get(key: string): readonly PersistentShell[] | undefined {
+    return this._shells.get(key);
   }
-  return shell;
-}
 
-function startSweep(): void {
-  if (keptSweep) return;
-  keptSweep = hooks.every(KEPT_SWEEP_MS, sweepKept);
-}
+  has(key: string): boolean {
+    return this._shells.has(key);
+  }
 
-/** Closes connections idle for longer than `KEPT_IDLE_MS`; stops itself once the pool is empty. */
-export function sweepKept(): void {
-  const now = hooks.now();
-  for (const list of [...kept.values()]) {
-    for (const shell of list) {
-      if (!shell.busy && now - shell.lastUsed > KEPT_IDLE_MS) shell.dispose();
+  /** An idle connection of the host's, or a new one. */
+  shell(host: IHost, key: string = gateKey(host)): PersistentShell {
+    const list = this._shells.get(key) ?? [];
+    const idle = list.find((s) => !s.busy && !s.dead);
+    if (idle) return idle;
+    const platform = this._platform;
+    const args = [...baseSshArgs(host, multiplexArgs(platform)), '--', checkedTarget(host), 'bash -s'];
+    const shell = new PersistentShell(platform, {
+      program: sshProgram(platform.os),
+      args,
+      target: host.target,
+      onDead: (gone) => {
+        const now = this._shells.get(key);
+        if (!now) return;
+        const left = now.filter((s) => s !== gone);
+        if (left.length > 0) this._shells.set(key, left);
+        else this._shells.delete(key);
+      },
+    });
+    // A shell that failed to start is dead already and stays out of the pool.
+    if (!shell.dead) {
+      this._shells.set(key, [...(this._shells.get(key) ?? []), shell]);
+      this._sweep ??= platform.clock.every(KEPT_SWEEP_MS, () => this.sweep());
     }
+    return shell;
   }
-  if (kept.size === 0) {
-    keptSweep?.cancel();
-    keptSweep = undefined;
-  }
-}
 
-export function closeKeptShells(): void {
-  for (const list of [...kept.values()]) for (const shell of list) shell.dispose();
-  kept.clear();
-  keptSweep?.cancel();
-  keptSweep = undefined;
-}
-
-/** The kept path of one command: shared connection, gate slot, kept connection. */
-export async function runKept(host: IHost, script: string, options: IExecOptions = {}): Promise<IExecResult> {
-  return inCommandSlot(host, options, async (key) => {
-    let shell: PersistentShell;
-    try {
-      shell = keptShell(host, key);
-    } catch (err) {
-      return { exitCode: 255, stdout: '', stderr: errorMessage(err) };
+  /** Closes connections idle for longer than `KEPT_IDLE_MS`; stops itself once the pool is empty. */
+  sweep(): void {
+    const now = this._platform.clock.now();
+    for (const list of [...this._shells.values()]) {
+      for (const shell of list) {
+        if (!shell.busy && now - shell.lastUsed > KEPT_IDLE_MS) shell.dispose();
+      }
     }
-    const r = await shell.run(script, options);
-    if (r.exitCode !== 255 && r.exitCode !== 124) masterUsed.set(key, hooks.now());
-    else diag().sshFail(host.id, 'kept', r.exitCode, r.stderr);
-    return r;
-  });
+    if (this._shells.size === 0) this._stopSweep();
+  }
+
+  /** Closes every connection. */
+  dispose(): void {
+    for (const list of [...this._shells.values()]) for (const shell of list) shell.dispose();
+    this._shells.clear();
+    this._stopSweep();
+  }
+
+  private _stopSweep(): void {
+    this._sweep?.cancel();
+    this._sweep = undefined;
+  }
 }

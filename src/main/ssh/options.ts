@@ -1,14 +1,12 @@
 // The ssh program and the options the transport adds to the user's own config.
 import type { IHost } from '../../common/host.js';
 import { sshTargetProblem } from '../../common/host.js';
-import { hooks } from './platform.js';
+import type { ITransportPlatform } from './platform.js';
 import { wrapInLoginShell } from './scripts.js';
 
-export const SSH = process.platform === 'win32' ? 'ssh.exe' : 'ssh';
-
-/** The ssh program's name on the platform of the hooks. */
-export function sshProgram(): string {
-  return hooks.platform === 'win32' ? 'ssh.exe' : 'ssh';
+/** The ssh program's name on the operating system. */
+export function sshProgram(os: NodeJS.Platform): string {
+  return os === 'win32' ? 'ssh.exe' : 'ssh';
 }
 
 /** The target checked before it reaches an ssh argument list; throws a readable sentence. */
@@ -23,24 +21,24 @@ export function checkedTarget(host: IHost): string {
  * this user owns with mode 0700: anyone who could place a socket there could
  * stand in for the user's connections.
  */
-export function controlDirUsable(dir: string = hooks.controlDir): boolean {
+export function controlDirUsable(platform: ITransportPlatform, dir: string = platform.controlDir): boolean {
   try {
-    hooks.mkdirp(dir, 0o700);
+    platform.mkdirp(dir, 0o700);
   } catch {
     return false;
   }
-  const info = hooks.lstat(dir);
+  const info = platform.lstat(dir);
   if (!info || info.isSymbolicLink || !info.isDirectory) return false;
-  const uid = hooks.uid();
+  const uid = platform.uid();
   if (uid !== undefined && info.uid !== uid) return false;
   return (info.mode & 0o777) === 0o700;
 }
 
 /** Connection multiplexing options, or none (Windows, or no usable control folder). */
-export function multiplexArgs(): string[] {
-  if (hooks.platform === 'win32') return [];
-  const dir = hooks.controlDir;
-  if (!controlDirUsable(dir)) return [];
+export function multiplexArgs(platform: ITransportPlatform): string[] {
+  if (platform.os === 'win32') return [];
+  const dir = platform.controlDir;
+  if (!controlDirUsable(platform, dir)) return [];
   return ['-o', 'ControlMaster=auto', '-o', `ControlPath=${dir}/%C`, '-o', 'ControlPersist=120'];
 }
 
@@ -52,7 +50,7 @@ function portArgs(host: IHost): string[] {
 }
 
 /** Options of every ssh call that is not a terminal; the destination follows after "--". */
-export function baseSshArgs(host: IHost, mux: string[] = multiplexArgs()): string[] {
+export function baseSshArgs(host: IHost, mux: readonly string[]): string[] {
   return ['-o', 'BatchMode=yes', ...LINK_OPTIONS, ...mux, ...portArgs(host)];
 }
 

@@ -1,16 +1,16 @@
 // One round trip that tells what a host has: home, system, tmux, the agents and where
 // they are, ripgrep, npm, and a package manager that could install what is missing.
+import type { AgentKind } from '../../common/agents.js';
 import type { IHost, IHostProbe } from '../../common/host.js';
-import { AGENT_LIST } from '../agents/registry.js';
+import { quote } from '../base/quote.js';
 import { isNativeLocal } from '../local/native.js';
-import { quote } from './quote.js';
 import type { ExecScript, IExecResult } from './types.js';
 
-export const PROBE_TIMEOUT_MS = 20_000;
+const PROBE_TIMEOUT_MS = 20_000;
 const PATH_MARK = '__QUARN_PATH__';
 
 /** The program the script finds, to the family kept in `packageManager`. */
-export const PACKAGE_MANAGERS: Readonly<Record<string, string>> = {
+const PACKAGE_MANAGERS: Readonly<Record<string, string>> = {
   brew: 'brew',
   'apt-get': 'apt',
   dnf: 'dnf',
@@ -32,19 +32,40 @@ const TMUX_INSTALL: Readonly<Record<string, string>> = {
   pkg: 'sudo -n pkg install -y tmux',
 };
 
-function buildProbeScript(): string {
-  const lookFor = ['npm', ...AGENT_LIST.map((a) => a.command)].map(quote).join(' ');
-  const agentLines = AGENT_LIST.map(
-    (a) => `__look ${quote(a.command)}; printf 'agent\\t%s\\t%s\\n' ${quote(a.command)} "$__p"`,
+/** An agent the probe looks for: its kind and the command that starts it. */
+export interface ProbeAgent {
+  kind: AgentKind;
+  command: string;
+}
+
+/** The tag of each line of the probe's answer, read by the script and by `parseHostProbe` alike. */
+export const PROBE_TAGS = {
+  home: 'home',
+  os: 'os',
+  tmux: 'tmux',
+  tmuxPath: 'tmuxpath',
+  ripgrep: 'rg',
+  npm: 'npm',
+  agent: 'agent',
+  interactivePath: 'ipath',
+  packageManager: 'pm',
+} as const;
+const T = PROBE_TAGS;
+
+/** The probe's script: one round trip, each fact on its own tab-separated line. */
+export function hostProbeScript(agents: readonly ProbeAgent[]): string {
+  const lookFor = ['npm', ...agents.map((a) => a.command)].map(quote).join(' ');
+  const agentLines = agents.map(
+    (a) => `__look ${quote(a.command)}; printf '${T.agent}\\t%s\\t%s\\n' ${quote(a.command)} "$__p"`,
   );
   const pms = Object.keys(PACKAGE_MANAGERS).map(quote).join(' ');
   return [
-    `printf 'home\\t%s\\n' "$HOME"`,
+    `printf '${T.home}\\t%s\\n' "$HOME"`,
     `__os=$(uname -s 2>/dev/null) || __os=unknown`,
-    `printf 'os\\t%s\\n' "$__os"`,
-    `printf 'tmux\\t%s\\n' "$(tmux -V 2>/dev/null | head -n 1)"`,
-    `printf 'tmuxpath\\t%s\\n' "$(command -v tmux 2>/dev/null | head -n 1)"`,
-    `printf 'rg\\t%s\\n' "$(command -v rg 2>/dev/null | head -n 1)"`,
+    `printf '${T.os}\\t%s\\n' "$__os"`,
+    `printf '${T.tmux}\\t%s\\n' "$(tmux -V 2>/dev/null | head -n 1)"`,
+    `printf '${T.tmuxPath}\\t%s\\n' "$(command -v tmux 2>/dev/null | head -n 1)"`,
+    `printf '${T.ripgrep}\\t%s\\n' "$(command -v rg 2>/dev/null | head -n 1)"`,
     // The login PATH may lack what a version manager adds only for interactive shells:
     // ask an interactive bash for its PATH once, between markers, with nothing to read.
     `__ipath=''; __used=''`,
@@ -63,11 +84,11 @@ function buildProbeScript(): string {
     `  fi`,
     `  return 0`,
     `}`,
-    `__look npm; printf 'npm\\t%s\\n' "$__p"`,
+    `__look npm; printf '${T.npm}\\t%s\\n' "$__p"`,
     ...agentLines,
-    `if [ -n "$__used" ]; then printf 'ipath\\t%s\\n' "$__ipath"; fi`,
+    `if [ -n "$__used" ]; then printf '${T.interactivePath}\\t%s\\n' "$__ipath"; fi`,
     `for __m in ${pms}; do`,
-    `  if command -v "$__m" >/dev/null 2>&1; then printf 'pm\\t%s\\n' "$__m"; break; fi`,
+    `  if command -v "$__m" >/dev/null 2>&1; then printf '${T.packageManager}\\t%s\\n' "$__m"; break; fi`,
     `done`,
     // The answer is complete: a host without a package manager is still reachable.
     `exit 0`,
@@ -75,9 +96,7 @@ function buildProbeScript(): string {
   ].join('\n');
 }
 
-export const PROBE_SCRIPT = buildProbeScript();
-
-export function unreachableProbe(result: IExecResult, now: number): IHostProbe {
+function unreachableProbe(result: IExecResult, now: number): IHostProbe {
   return {
     reachable: false,
     agents: {},
@@ -86,8 +105,11 @@ export function unreachableProbe(result: IExecResult, now: number): IHostProbe {
   };
 }
 
-/** The probe record of one run of PROBE_SCRIPT. Never throws. */
-export function parseProbe(result: IExecResult, now: number): IHostProbe {
+/** The probe record of one run of `hostProbeScript`. Never throws. */
+export function parseHostProbe(
+  result: IExecResult,
+  { now, agents }: { now: number; agents: readonly ProbeAgent[] },
+): IHostProbe {
   if (result.exitCode !== 0) return unreachableProbe(result, now);
   const probe: IHostProbe = { reachable: true, agents: {}, probedAt: now };
   let tmuxPath: string | undefined;
@@ -95,41 +117,41 @@ export function parseProbe(result: IExecResult, now: number): IHostProbe {
     const f = line.split('\t');
     const value = f[1] ?? '';
     switch (f[0]) {
-      case 'home':
+      case T.home:
         if (value !== '') probe.userHome = value;
         else delete probe.userHome;
         break;
-      case 'os':
+      case T.os:
         probe.os = value === 'Linux' ? 'linux' : value === 'Darwin' ? 'darwin' : 'other';
         break;
-      case 'tmux': {
+      case T.tmux: {
         const version = value.replace(/^tmux\s*/, '').trim();
         if (version !== '') probe.tmuxVersion = version;
         else delete probe.tmuxVersion;
         break;
       }
-      case 'tmuxpath':
+      case T.tmuxPath:
         // "command -v" can answer an alias or function definition rather than a path.
         tmuxPath = value.startsWith('/') ? value : undefined;
         break;
-      case 'rg':
+      case T.ripgrep:
         probe.hasRipgrep = value !== '';
         break;
-      case 'npm':
+      case T.npm:
         probe.hasNpm = value !== '';
         break;
-      case 'agent': {
-        const agent = AGENT_LIST.find((a) => a.command === value);
+      case T.agent: {
+        const agent = agents.find((a) => a.command === value);
         const path = f[2] ?? '';
         if (agent && path !== '') probe.agents[agent.kind] = path;
         else if (agent) delete probe.agents[agent.kind];
         break;
       }
-      case 'ipath':
+      case T.interactivePath:
         if (value !== '') probe.shellPath = value;
         else delete probe.shellPath;
         break;
-      case 'pm':
+      case T.packageManager:
         if (Object.hasOwn(PACKAGE_MANAGERS, value)) probe.packageManager = PACKAGE_MANAGERS[value];
         else delete probe.packageManager;
         break;
@@ -143,6 +165,8 @@ export function parseProbe(result: IExecResult, now: number): IHostProbe {
 export interface IProbeHooks {
   exec: ExecScript;
   now(): number;
+  /** the agents to look for: the registry's, handed down by the wiring */
+  agents: readonly ProbeAgent[];
   /** the running platform */
   platform?: NodeJS.Platform;
   /** the in-process probe of the local computer on Windows, where no bash runs */
@@ -155,12 +179,12 @@ export interface IProbeHooks {
  */
 export async function probeHost(host: IHost, hooks: IProbeHooks): Promise<IHostProbe> {
   if (hooks.nativeProbe && isNativeLocal(host, hooks.platform)) return hooks.nativeProbe();
-  const result = await hooks.exec(host, PROBE_SCRIPT, {
+  const result = await hooks.exec(host, hostProbeScript(hooks.agents), {
     timeoutMs: PROBE_TIMEOUT_MS,
     loginShell: true,
     priority: 'normal',
   });
-  return parseProbe(result, hooks.now());
+  return parseHostProbe(result, { now: hooks.now(), agents: hooks.agents });
 }
 
 /** The command that installs tmux with the probe's package manager, or undefined. */

@@ -2,7 +2,8 @@
 import type { IHost } from '../../common/host.js';
 import { errorMessage } from '../../common/errors.js';
 import { runWithFileStdio, usesFileStdio } from './fileStdio.js';
-import { hooks } from './platform.js';
+import { EXIT_ABORTED, EXIT_NOT_FOUND, EXIT_TIMED_OUT } from '../base/exitCodes.js';
+import type { ITransportPlatform } from './platform.js';
 import type { IExecResult } from './types.js';
 
 export const DEFAULT_TIMEOUT_MS = 30000;
@@ -29,14 +30,17 @@ export function abortedLine(target: string): string {
  * that a kill at its time-out or abort also reaches what it started (a local
  * script's commands, ssh's proxy command) instead of leaving them running.
  */
-export function ownGroup(): boolean {
-  return hooks.platform !== 'win32';
+export function ownGroup(os: NodeJS.Platform): boolean {
+  return os !== 'win32';
 }
 
 /** SIGKILL to the child's process group when it leads one, else to the child. */
-export function killHard(child: { pid?: number; kill(signal?: NodeJS.Signals): boolean } | undefined): void {
+export function killHard(
+  child: { pid?: number; kill(signal?: NodeJS.Signals): boolean } | undefined,
+  os: NodeJS.Platform,
+): void {
   if (!child) return;
-  if (ownGroup() && child.pid !== undefined) {
+  if (ownGroup(os) && child.pid !== undefined) {
     try {
       process.kill(-child.pid, 'SIGKILL');
       return;
@@ -47,18 +51,28 @@ export function killHard(child: { pid?: number; kill(signal?: NodeJS.Signals): b
   } catch {}
 }
 
-export async function runProcess(
-  host: IHost,
-  file: string,
-  args: string[],
-  options: IRunOptions = {},
-): Promise<IExecResult> {
-  if (usesFileStdio()) return runFileBacked(host, file, args, options);
-  return runPiped(host.target, file, args, options);
+/** What `runProcess` runs: the program, its arguments, and the host it reaches (for its words). */
+export interface IProcessPlan {
+  host: IHost;
+  file: string;
+  args: string[];
 }
 
-async function runFileBacked(host: IHost, file: string, args: string[], options: IRunOptions): Promise<IExecResult> {
-  const r = await runWithFileStdio(file, args, {
+export async function runProcess(
+  platform: ITransportPlatform,
+  plan: IProcessPlan,
+  options: IRunOptions = {},
+): Promise<IExecResult> {
+  if (usesFileStdio(platform.os)) return runFileBacked(platform, plan, options);
+  return runPiped(platform, plan, options);
+}
+
+async function runFileBacked(
+  platform: ITransportPlatform,
+  { host, file, args }: IProcessPlan,
+  options: IRunOptions,
+): Promise<IExecResult> {
+  const r = await runWithFileStdio(platform, file, args, {
     ...(options.stdin !== undefined ? { stdin: options.stdin } : {}),
     env: options.env,
     timeoutMs: options.timeoutMs ?? DEFAULT_TIMEOUT_MS,
@@ -68,7 +82,10 @@ async function runFileBacked(host: IHost, file: string, args: string[], options:
   return { exitCode: r.exitCode, stdout: r.stdout.toString('utf8'), stderr: r.stderr + tail };
 }
 
-function runPiped(target: string, file: string, args: string[], options: IRunOptions): Promise<IExecResult> {
+function runPiped(platform: ITransportPlatform, plan: IProcessPlan, options: IRunOptions): Promise<IExecResult> {
+  const { file, args } = plan;
+  const target = plan.host.target;
+  const os = platform.os;
   return new Promise((resolve) => {
     const out: Buffer[] = [];
     const err: Buffer[] = [];
@@ -88,44 +105,44 @@ function runPiped(target: string, file: string, args: string[], options: IRunOpt
         stderr: Buffer.concat(err).toString('utf8') + tail,
       });
     };
-    const kill = (): void => killHard(child);
+    const kill = (): void => killHard(child, os);
     const onAbort = (): void => {
       kill();
-      settle(130, abortedLine(target));
+      settle(EXIT_ABORTED, abortedLine(target));
     };
     if (options.signal?.aborted) {
-      settle(130, abortedLine(target));
+      settle(EXIT_ABORTED, abortedLine(target));
       return;
     }
-    let child: ReturnType<typeof hooks.spawn> | undefined;
+    let child: ReturnType<typeof platform.spawn> | undefined;
     try {
-      child = hooks.spawn(file, args, {
+      child = platform.spawn(file, args, {
         stdio: ['pipe', 'pipe', 'pipe'],
         env: options.env,
         windowsHide: true,
-        detached: ownGroup(),
+        detached: ownGroup(os),
       });
     } catch (e) {
-      settle(127, `\n${errorMessage(e)}`);
+      settle(EXIT_NOT_FOUND, `\n${errorMessage(e)}`);
       return;
     }
     child.stdout?.on('data', (b: Buffer) => out.push(b));
     child.stderr?.on('data', (b: Buffer) => err.push(b));
     child.on('error', (e) => {
       kill();
-      settle(127, `\n${errorMessage(e)}`);
+      settle(EXIT_NOT_FOUND, `\n${errorMessage(e)}`);
     });
     child.on('close', (code) => settle(code ?? 1));
     child.on('exit', (code) => {
-      grace = hooks.after(CLOSE_GRACE_MS, () => settle(code ?? 1));
+      grace = platform.clock.after(CLOSE_GRACE_MS, () => settle(code ?? 1));
     });
     // A child that exits before reading its input closes the pipe: not our failure.
     child.stdin?.on('error', () => {});
     if (options.stdin !== undefined) child.stdin?.end(options.stdin);
     else child.stdin?.end();
-    timer = hooks.after(options.timeoutMs ?? DEFAULT_TIMEOUT_MS, () => {
+    timer = platform.clock.after(options.timeoutMs ?? DEFAULT_TIMEOUT_MS, () => {
       kill();
-      settle(124, timedOutLine(target));
+      settle(EXIT_TIMED_OUT, timedOutLine(target));
     });
     options.signal?.addEventListener('abort', onAbort, { once: true });
   });

@@ -1,6 +1,6 @@
 // Small pure script builders every host path shares.
 import type { IHost } from '../../common/host.js';
-import { quote } from './quote.js';
+import { quote } from '../base/quote.js';
 
 export const HOME_FILE_BYTES = 65536;
 

@@ -4,13 +4,13 @@ import { StringDecoder } from 'node:string_decoder';
 import type { IHost } from '../../common/host.js';
 import { errorMessage } from '../../common/errors.js';
 import { isNativeLocal } from '../local/native.js';
-import { NO_BASH, execPlan } from './exec.js';
-import type { ISpawnPlan } from './exec.js';
+import { EXIT_NOT_FOUND, EXIT_TIMED_OUT } from '../base/exitCodes.js';
 import { runWithFileStdio, usesFileStdio } from './fileStdio.js';
-import { hooks } from './platform.js';
+import { NO_BASH, execPlan, type ISpawnPlan } from './plans.js';
+import type { ITransportPlatform } from './platform.js';
 import { CLOSE_GRACE_MS, killHard, ownGroup } from './process.js';
 
-export const STREAM_TIMEOUT_MS = 300000;
+const STREAM_TIMEOUT_MS = 300000;
 
 export interface IStreamOptions {
   onOutput: (text: string) => void;
@@ -21,26 +21,32 @@ function timedOutNote(ms: number): string {
   return `\n[timed out after ${Math.round(ms / 1000)}s]\n`;
 }
 
-export async function sshExecStream(host: IHost, command: string, options: IStreamOptions): Promise<number> {
+export async function sshExecStream(
+  platform: ITransportPlatform,
+  host: IHost,
+  command: string,
+  options: IStreamOptions,
+): Promise<number> {
+  const os = platform.os;
   const say = (text: string): void => {
     try {
       options.onOutput(text);
     } catch {}
   };
-  if (isNativeLocal(host, hooks.platform)) {
+  if (isNativeLocal(host, os)) {
     say(`${NO_BASH}\n`);
-    return 127;
+    return EXIT_NOT_FOUND;
   }
   const timeoutMs = options.timeoutMs ?? STREAM_TIMEOUT_MS;
   let plan: ISpawnPlan;
   try {
-    plan = execPlan(host, command);
+    plan = execPlan(platform, host, command);
   } catch (err) {
     say(`\n${errorMessage(err)}\n`);
-    return 127;
+    return EXIT_NOT_FOUND;
   }
-  if (usesFileStdio()) {
-    const r = await runWithFileStdio(plan.file, plan.args, { mergeStderr: true, onOutput: say, timeoutMs });
+  if (usesFileStdio(os)) {
+    const r = await runWithFileStdio(platform, plan.file, plan.args, { mergeStderr: true, onOutput: say, timeoutMs });
     if (r.ended === 'timed out') say(timedOutNote(timeoutMs));
     else if (r.ended !== undefined) say(`\n${r.ended}\n`);
     return r.exitCode;
@@ -59,15 +65,15 @@ export async function sshExecStream(host: IHost, command: string, options: IStre
       if (note) say(note);
       resolve(code);
     };
-    let child: ReturnType<typeof hooks.spawn>;
+    let child: ReturnType<typeof platform.spawn>;
     try {
-      child = hooks.spawn(plan.file, plan.args, {
+      child = platform.spawn(plan.file, plan.args, {
         stdio: ['ignore', 'pipe', 'pipe'],
         windowsHide: true,
-        detached: ownGroup(),
+        detached: ownGroup(os),
       });
     } catch (e) {
-      settle(127, `\n${errorMessage(e)}\n`);
+      settle(EXIT_NOT_FOUND, `\n${errorMessage(e)}\n`);
       return;
     }
     child.stdout?.on('data', (b: Buffer) => {
@@ -78,18 +84,15 @@ export async function sshExecStream(host: IHost, command: string, options: IStre
       const t = err.write(b);
       if (t && !settled) say(t);
     });
-    child.on('error', (e) => settle(127, `\n${errorMessage(e)}\n`));
+    child.on('error', (e) => settle(EXIT_NOT_FOUND, `\n${errorMessage(e)}\n`));
     child.on('close', (code) => settle(code ?? 1));
     // A background child may hold the pipes open after the command itself ended.
     child.on('exit', (code) => {
-      hooks.after(CLOSE_GRACE_MS, () => settle(code ?? 1));
+      platform.clock.after(CLOSE_GRACE_MS, () => settle(code ?? 1));
     });
-    timer = hooks.after(timeoutMs, () => {
-      killHard(child);
-      settle(124, timedOutNote(timeoutMs));
+    timer = platform.clock.after(timeoutMs, () => {
+      killHard(child, os);
+      settle(EXIT_TIMED_OUT, timedOutNote(timeoutMs));
     });
   });
 }
-
-export { runWithFileStdio, usesFileStdio };
-export type { IFileStdioOptions, IFileStdioResult } from './fileStdio.js';

@@ -1,17 +1,13 @@
 // tmux session names shared by every device of a host, and the small tmux scripts.
+import { NAME_WORD_PATTERN, TMUX_NAME_PATTERN } from '../../common/ids.js';
 import { createHash } from 'node:crypto';
-import { quote } from './quote.js';
+import { quote } from '../base/quote.js';
 
 export const TMUX_PREFIX = 'quarn-';
 export const ENDED_ELSEWHERE = 'This session has ended on the computer that started it.';
 
-/** The form of every tmux session name this application makes. */
-export const TMUX_NAME_RE = /^quarn-[A-Za-z0-9_-]{1,200}$/;
-/** Agent kinds and client keys that may appear in a name or an option. */
-const WORD_RE = /^[A-Za-z0-9_-]{1,128}$/;
-
 export function isTmuxName(name: string): boolean {
-  return TMUX_NAME_RE.test(name);
+  return TMUX_NAME_PATTERN.test(name);
 }
 
 function checkedName(name: string): string {
@@ -20,7 +16,7 @@ function checkedName(name: string): string {
 }
 
 function checkedWord(value: string, what: string): string {
-  if (!WORD_RE.test(value)) throw new Error(`"${value}" is not a valid ${what}.`);
+  if (!NAME_WORD_PATTERN.test(value)) throw new Error(`"${value}" is not a valid ${what}.`);
   return value;
 }
 
@@ -42,14 +38,22 @@ function exact(name: string): string {
   return quote(`=${checkedName(name)}`);
 }
 
+export interface TmuxWrap {
+  /** what the session runs when this starts it */
+  inner: string;
+  /** the tmux session's name */
+  session: string;
+  /** where the session starts, and where `inner` runs when the host has no tmux */
+  folder: string;
+  /** `start` makes the session when it is missing; `attach` only attaches, and says so when it is gone */
+  mode: 'start' | 'attach';
+  /** the terminal's key, kept in a server option so its client can be found again */
+  clientKey?: string;
+}
+
 /** The one-line script a terminal runs to create or attach its tmux session. */
-export function wrapInTmux(
-  inner: string,
-  sessionName: string,
-  folder: string,
-  attachOnly = false,
-  clientKey?: string,
-): string {
+export function wrapInTmux({ inner, session: sessionName, folder, mode, clientKey }: TmuxWrap): string {
+  const attachOnly = mode === 'attach';
   const target = exact(sessionName);
   const windowTarget = quote(`=${sessionName}:`);
   const parts: string[] = ['if command -v tmux >/dev/null 2>&1; then'];

@@ -1,15 +1,16 @@
 // The login shell's PATH, read once at start: an application started from the
 // desktop inherits only the system PATH, without the user's own entries.
 import { spawn as nodeSpawn } from 'node:child_process';
+import { systemClock, type Clock } from '../base/clock.js';
 
 export const MARK = '__QUARN_ZQ_PATH__';
-export const SHELL_PATH_TIMEOUT_MS = 10000;
+const SHELL_PATH_TIMEOUT_MS = 10000;
 
 export interface IShellPathHooks {
   platform: NodeJS.Platform;
   env: NodeJS.ProcessEnv;
   spawn: typeof nodeSpawn;
-  after(ms: number, fn: () => void): { cancel(): void };
+  clock: Clock;
 }
 
 function defaultHooks(): IShellPathHooks {
@@ -17,11 +18,7 @@ function defaultHooks(): IShellPathHooks {
     platform: process.platform,
     env: process.env,
     spawn: nodeSpawn,
-    after(ms, fn) {
-      const t = setTimeout(fn, ms);
-      t.unref();
-      return { cancel: () => clearTimeout(t) };
-    },
+    clock: systemClock,
   };
 }
 
@@ -84,9 +81,9 @@ export function readShellPath(
     child.on('close', () => settle(parsed()));
     // Something the profile left running may hold the output open after the shell ended.
     child.on('exit', () => {
-      hooks.after(250, () => settle(parsed()));
+      hooks.clock.after(250, () => settle(parsed()));
     });
-    timer = hooks.after(timeoutMs, () => {
+    timer = hooks.clock.after(timeoutMs, () => {
       try {
         if (child.pid !== undefined) process.kill(-child.pid, 'SIGKILL');
       } catch {

@@ -50,6 +50,46 @@ export async function moveAside(path: string, now: number = Date.now()): Promise
   }
 }
 
+/** Whether a read failed only because the file (or a folder above it) is not there. */
+function isMissingFile(err: unknown): boolean {
+  const code = (err as { code?: unknown } | undefined)?.code;
+  return code === 'ENOENT' || code === 'ENOTDIR';
+}
+
+/**
+ * What one read of a JSON state file found. `value` is undefined for a missing file and for one
+ * that was damaged (and moved aside); both count as empty. A file that could not be read at all
+ * (EMFILE, EIO, EACCES) is `ok: false` and left alone: counting it as empty would let the next
+ * write replace what it holds.
+ */
+export type JsonRead<T> = { ok: true; value: T | undefined } | { ok: false; error: unknown };
+
+/**
+ * Reads and parses a JSON state file; `blank` for a blank file. A file that is not taken is moved
+ * aside first, so the next write cannot destroy it. A leading byte-order mark is ignored. Never fails.
+ */
+export async function readJsonState<T>(
+  read: () => Promise<string>,
+  accept: (value: unknown) => value is T,
+  aside: () => Promise<unknown>,
+  blank?: T,
+): Promise<JsonRead<T>> {
+  let text: string;
+  try {
+    text = await read();
+  } catch (error) {
+    return isMissingFile(error) ? { ok: true, value: undefined } : { ok: false, error };
+  }
+  if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
+  if (text.trim() === '') return { ok: true, value: blank };
+  try {
+    const value: unknown = JSON.parse(text);
+    if (accept(value)) return { ok: true, value };
+  } catch {}
+  await Promise.resolve(aside()).catch(() => {});
+  return { ok: true, value: undefined };
+}
+
 /**
  * The JSON that `read` gives when `accept` takes it, or `blank` for a blank file; undefined when
  * the file cannot be read or is not taken, and a file that is not taken is moved aside first,
@@ -61,17 +101,6 @@ export async function readJsonFile<T>(
   aside: () => Promise<unknown>,
   blank?: T,
 ): Promise<T | undefined> {
-  let text: string;
-  try {
-    text = await read();
-  } catch {
-    return undefined;
-  }
-  if (text.trim() === '') return blank;
-  try {
-    const value: unknown = JSON.parse(text);
-    if (accept(value)) return value;
-  } catch {}
-  await Promise.resolve(aside()).catch(() => {});
-  return undefined;
+  const r = await readJsonState(read, accept, aside, blank);
+  return r.ok ? r.value : undefined;
 }

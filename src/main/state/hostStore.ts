@@ -21,16 +21,16 @@ import {
   type IUserHostRecord,
 } from '../../common/host.js';
 import { isRecord } from '../../common/share.js';
-import { sshExecScript } from '../ssh/exec.js';
-import { probeHost } from '../ssh/probe.js';
 import { parseSshConfig } from '../ssh/sshConfig.js';
-import { moveAside, readJsonFile, writeFileAtomic } from './atomicWrite.js';
+import { errorMessage } from '../../common/errors.js';
+import { diag } from '../ssh/diag.js';
+import { moveAside, readJsonState, writeFileAtomic, type JsonRead } from './atomicWrite.js';
 import { serialSaver } from './serialSaver.js';
 
 export { commandHosts, jumpHosts, parseSshConfig } from '../ssh/sshConfig.js';
 export { localLabel, prefsOf } from '../../common/host.js';
 
-export const PROBE_MAX_AGE_MS = 300_000;
+const PROBE_MAX_AGE_MS = 300_000;
 
 export interface IHostStoreHooks {
   /** the user's home folder, where ~/.ssh/config is read */
@@ -41,18 +41,21 @@ export interface IHostStoreHooks {
   /** renames an unreadable file to `<path>.bad-<time>` */
   moveAside(path: string): Promise<unknown>;
   now(): number;
-  /** one probe of a host (probeHost with the transport bound) */
+  /** one probe of a host (probeHost with the transport bound); only the wiring knows the transport */
   probeHost(host: IHost): Promise<IHostProbe>;
 }
 
-function defaultHooks(): IHostStoreHooks {
+/** The file, the platform it runs on (for the local computer's name) and the probe; the rest a test may swap. */
+export type HostStoreDeps = { path: string; platform: string } & Pick<IHostStoreHooks, 'probeHost'> &
+  Partial<IHostStoreHooks>;
+
+function defaultHooks(): Omit<IHostStoreHooks, 'probeHost'> {
   return {
     home: homedir(),
     readFile: (p) => readFile(p, 'utf8'),
     writeFileAtomic: (path, text) => writeFileAtomic(path, text),
     moveAside: (path) => moveAside(path),
     now: () => Date.now(),
-    probeHost: (host) => probeHost(host, { exec: sshExecScript, now: () => Date.now() }),
   };
 }
 
@@ -70,6 +73,19 @@ export function hostRecordProblem(record: unknown): string | undefined {
   return undefined;
 }
 
+/**
+ * Whether a probe is young enough to trust. One stamped in the future was taken while the
+ * clock was ahead: stale, or it would be trusted for as long as the clock had been ahead.
+ */
+function probeFresh(probe: IHostProbe, now: number, maxAgeMs: number): boolean {
+  const age = now - probe.probedAt;
+  return age >= 0 && age < maxAgeMs;
+}
+
+function readFailure(error: unknown): string {
+  return `hosts.json could not be read (${errorMessage(error)}); it was left as it is.`;
+}
+
 export class HostStore {
   private readonly _userHostsPath: string;
   private readonly _platform: string;
@@ -80,14 +96,18 @@ export class HostStore {
   private _jumpHosts: string[] = [];
   private readonly _probes = new Map<string, IHostProbe>();
   private readonly _probing = new Map<string, Promise<IHostProbe>>();
+  // Set while the last read of hosts.json failed: no write may replace a file it could not read.
+  private _readError: unknown = undefined;
+  private _rereading: Promise<void> | undefined;
   // Writes run one at a time, each writing the records as they are when it starts.
   private readonly _saver = serialSaver(() =>
     this._hooks.writeFileAtomic(this._userHostsPath, JSON.stringify(this._userHosts, null, 2)),
   );
 
-  constructor(userHostsPath: string, platform?: string, hooks: Partial<IHostStoreHooks> = {}) {
-    this._userHostsPath = userHostsPath;
-    this._platform = platform ?? process.platform;
+  constructor(deps: HostStoreDeps) {
+    const { path, platform, ...hooks } = deps;
+    this._userHostsPath = path;
+    this._platform = platform;
     this._hooks = { ...defaultHooks(), ...hooks };
   }
 
@@ -105,16 +125,44 @@ export class HostStore {
     this._jumpHosts = [...jumps];
     // A write still on its way would otherwise be read back as the old file.
     await this._saver.flush();
-    this._userHosts = await this._readUserHosts();
+    const hosts = await this._readUserHosts();
+    if (hosts.ok) {
+      this._userHosts = hosts.value ?? [];
+      this._readError = undefined;
+    } else {
+      this._userHosts = [];
+      this._readError = hosts.error;
+      diag().ev('stateReadFailed', { file: 'hosts.json', error: errorMessage(hosts.error) });
+    }
   }
 
-  private async _readUserHosts(): Promise<unknown[]> {
-    const hosts = await readJsonFile(
+  /** Why hosts.json could not be read at the last load, or undefined when it was (or was missing). */
+  get loadError(): string | undefined {
+    return this._readError === undefined ? undefined : readFailure(this._readError);
+  }
+
+  private _readUserHosts(): Promise<JsonRead<unknown[]>> {
+    return readJsonState(
       () => this._hooks.readFile(this._userHostsPath),
       (value) => Array.isArray(value),
       () => this._hooks.moveAside(this._userHostsPath),
     );
-    return hosts ?? [];
+  }
+
+  /** After a failed read, reads again before a change; fails, writing nothing, while it still cannot. */
+  private async _readable(): Promise<void> {
+    if (this._readError === undefined) return;
+    this._rereading ??= (async () => {
+      try {
+        const read = await this._readUserHosts();
+        if (!read.ok) throw new Error(readFailure(read.error));
+        if (this._readError !== undefined) this._userHosts = read.value ?? [];
+        this._readError = undefined;
+      } finally {
+        this._rereading = undefined;
+      }
+    })();
+    await this._rereading;
   }
 
   private _localHost(): IHost {
@@ -210,6 +258,7 @@ export class HostStore {
   async addUserHost(record: IUserHostRecord): Promise<void> {
     const problem = hostRecordProblem(record);
     if (problem) throw new Error(problem);
+    if (this._readError !== undefined) await this._readable();
     const index = this._indexOf(record.id);
     const old = index >= 0 ? this._userHosts[index] : undefined;
     if (index >= 0) this._userHosts.splice(index, 1);
@@ -222,6 +271,7 @@ export class HostStore {
 
   async setPref(id: string, pref: string, on: boolean): Promise<void> {
     if (!isHostPref(pref)) throw new Error(`unknown host setting: ${pref}`);
+    if (this._readError !== undefined) await this._readable();
     const index = this._indexOf(id);
     const old = index >= 0 ? this._userHosts[index] : undefined;
     if (isRecord(old)) {
@@ -239,6 +289,7 @@ export class HostStore {
 
   async removeUserHost(id: string): Promise<void> {
     if (id === LOCAL_HOST_ID) return;
+    if (this._readError !== undefined) await this._readable();
     this._userHosts = this._userHosts.filter((r) => !(isRecord(r) && r.id === id));
     this._probes.delete(id);
     await this._persist();
@@ -246,7 +297,7 @@ export class HostStore {
 
   async ensureProbe(id: string, maxAgeMs: number = PROBE_MAX_AGE_MS): Promise<IHostProbe | undefined> {
     const cached = this._probes.get(id);
-    if (cached && cached.reachable && this._hooks.now() - cached.probedAt < maxAgeMs && this.get(id)) return cached;
+    if (cached && cached.reachable && probeFresh(cached, this._hooks.now(), maxAgeMs) && this.get(id)) return cached;
     return this.refreshProbe(id);
   }
 

@@ -2,7 +2,9 @@
 import { readFile } from 'node:fs/promises';
 import type { IAppSettings } from '../../common/settings.js';
 import { isPlainObject } from '../../common/share.js';
-import { moveAside, readJsonFile, writeFileAtomic } from './atomicWrite.js';
+import { errorMessage } from '../../common/errors.js';
+import { diag } from '../ssh/diag.js';
+import { moveAside, readJsonState, writeFileAtomic } from './atomicWrite.js';
 import { serialSaver, type ISerialSaver } from './serialSaver.js';
 
 export type { CrashReportChoice, IAppSettings } from '../../common/settings.js';
@@ -24,6 +26,9 @@ const nodeHooks: IAppSettingsHooks = {
 export class AppSettings {
   private _value: Readonly<IAppSettings> = {};
   private readonly _saver: ISerialSaver;
+  // Set while the last read failed: no write may replace a file it could not read.
+  private _readError: unknown = undefined;
+  private _rereading: Promise<void> | undefined;
 
   constructor(
     readonly path: string,
@@ -38,18 +43,33 @@ export class AppSettings {
     return this._value;
   }
 
-  /** Reads the file into memory; never fails. Anything but a JSON object gives empty settings. */
+  /**
+   * Reads the file into memory; never fails. Anything but a JSON object gives empty settings; a
+   * file that could not be read also does for now, and is left alone (see `loadError`).
+   */
   async load(): Promise<void> {
-    const parsed = await readJsonFile(
-      () => this._hooks.readText(this.path),
-      isPlainObject,
-      () => this._hooks.moveAside(this.path),
-    );
-    this._value = (parsed ?? {}) as IAppSettings;
+    const read = await this._read();
+    if (read.ok) {
+      this._value = (read.value ?? {}) as IAppSettings;
+      this._readError = undefined;
+    } else {
+      this._value = {};
+      this._readError = read.error;
+      diag().ev('stateReadFailed', { file: 'settings.json', error: errorMessage(read.error) });
+    }
   }
 
-  /** Merges the patch (absent or "" removes a member) and completes when the file is written. */
+  /** Why settings.json could not be read at the last load, or undefined when it was (or was missing). */
+  get loadError(): string | undefined {
+    return this._readError === undefined ? undefined : readFailure(this._readError);
+  }
+
+  /**
+   * Merges the patch (absent or "" removes a member) and completes when the file is written.
+   * After a failed read it reads again first, and fails without writing while it still cannot.
+   */
   update(patch: Partial<IAppSettings>): Promise<void> {
+    if (this._readError !== undefined) return this._readable().then(() => this.update(patch));
     const merged: Record<string, unknown> = { ...this._value, ...patch };
     for (const key of Object.keys(merged)) {
       if (merged[key] === undefined || merged[key] === '') delete merged[key];
@@ -57,4 +77,30 @@ export class AppSettings {
     this._value = merged as IAppSettings;
     return this._saver.save();
   }
+
+  private _read() {
+    return readJsonState(
+      () => this._hooks.readText(this.path),
+      isPlainObject,
+      () => this._hooks.moveAside(this.path),
+    );
+  }
+
+  private _readable(): Promise<void> {
+    this._rereading ??= (async () => {
+      try {
+        const read = await this._read();
+        if (!read.ok) throw new Error(readFailure(read.error));
+        if (this._readError !== undefined) this._value = (read.value ?? {}) as IAppSettings;
+        this._readError = undefined;
+      } finally {
+        this._rereading = undefined;
+      }
+    })();
+    return this._rereading;
+  }
+}
+
+function readFailure(error: unknown): string {
+  return `settings.json could not be read (${errorMessage(error)}); it was left as it is.`;
 }

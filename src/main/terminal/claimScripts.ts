@@ -11,7 +11,7 @@
 // A tmux client without an entry (a user's own attach) is never flagged or unflagged.
 import type { ClaimIntent, TerminalDriver } from '../../common/terminal.js';
 import { isTmuxSessionName } from '../../common/ids.js';
-import { quote } from '../ssh/quote.js';
+import { quote } from '../base/quote.js';
 
 export type { ClaimIntent, TerminalDriver };
 

@@ -6,10 +6,11 @@ import { AGENT_DISPLAY } from '../../common/agentDisplay.js';
 import { isAgentKind, type AgentKind } from '../../common/agents.js';
 import type { IHost } from '../../common/host.js';
 import type { TerminalSpec } from '../../common/terminal.js';
-import { agentFor, isValidSessionId } from '../agents/registry.js';
+import { isValidSessionId } from '../agents/deleteScripts.js';
+import { agentFor } from '../agents/registry.js';
 import { isNativeLocal } from '../local/native.js';
-import type { ISpawnPlan } from '../ssh/exec.js';
-import { quote } from '../ssh/quote.js';
+import type { ISpawnPlan } from '../ssh/plans.js';
+import { quote } from '../base/quote.js';
 import { newTmuxName, sessionTmuxName, supportsClientFlags, wrapInTmux } from '../ssh/tmux.js';
 
 /** What the terminal operations add to a spec. */
@@ -231,7 +232,7 @@ export function planLaunch(
   } else {
     const script =
       tmuxName !== undefined
-        ? wrapInTmux(inner, tmuxName, spec.cwd, joining, clientKey)
+        ? wrapInTmux({ inner, session: tmuxName, folder: spec.cwd, mode: joining ? 'attach' : 'start', clientKey })
         : `cd ${quote(spec.cwd)} && ${inner}`;
     launch = context.terminalLaunch(host, script);
   }

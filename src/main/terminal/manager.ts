@@ -9,7 +9,7 @@ import type { TerminalInfo, TerminalSpec } from '../../common/terminal.js';
 import type { Clock } from '../base/clock.js';
 import { Emitter, type Event } from '../base/event.js';
 import { isNativeLocal } from '../local/native.js';
-import type { ISpawnPlan } from '../ssh/exec.js';
+import type { ISpawnPlan } from '../ssh/plans.js';
 import { tmuxQueryWaitMs } from '../ssh/tmux.js';
 import { FLUSH_MS, OFF_SCREEN_FLUSH_MS, OutputBatcher } from './batcher.js';
 import { IdentityQueryResponder } from './identity.js';

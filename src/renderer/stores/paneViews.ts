@@ -5,6 +5,8 @@ import { updateUi } from './ui.js';
 import { uiStore } from './stores.js';
 import type { SessionView, UiState } from './uiState.js';
 
+export { savedPaneViews } from './savedUi.js';
+
 /** A shell is always a terminal; other panes follow the window's default. */
 export function defaultPaneView(ui: Pick<UiState, 'defaultView'>, pane: Pick<Pane, 'kind'>): SessionView {
   return pane.kind === 'shell' ? 'terminal' : ui.defaultView;

@@ -3,7 +3,10 @@
 import { clampZoom } from '../../common/appearance.js';
 import { isPlainObject } from '../../common/share.js';
 import type { IIndexSnapshot } from '../../common/snapshot.js';
-import type { SavedUiRecord } from '../zq.js';
+import { focusedPane, shownSessionKey, terminalPanes } from '../workbench/model.js';
+import { localTabsDoc, sessionsByKey } from '../workbench/sharedTabs.js';
+import { sessionRef, startingWorkbench } from '../workbench/start.js';
+import type { ISessionRequestRef, SavedUiRecord } from '../zq.js';
 import {
   DEFAULT_CHAT_FONT_SIZE,
   DEFAULT_CHAT_WIDTH,
@@ -16,6 +19,7 @@ import {
   SESSION_VIEWS,
   SORT_MODES,
   THEMES,
+  type SessionView,
   type UiState,
 } from './uiState.js';
 import { clampChatFontSize, clampTerminalFontSize, validChatWidth } from './viewSettings.js';
@@ -55,14 +59,42 @@ const unlessDefault =
   (ui) =>
     pick(ui) === fallback ? undefined : pick(ui);
 
+/** The overrides of terminal panes still open; none when none is left (closed panes' are not kept). */
+export function savedPaneViews(ui: Pick<UiState, 'paneViews' | 'workbench'>): Record<string, SessionView> | undefined {
+  if (ui.paneViews.size === 0) return undefined;
+  const open = new Set(terminalPanes(ui.workbench).map((p) => p.id));
+  const kept = [...ui.paneViews].filter(([id]) => open.has(id));
+  return kept.length > 0 ? Object.fromEntries(kept) : undefined;
+}
+
 /**
- * How each key is written. The workbench keys (`activeSession`, `paneViews`, `localTabs`) join
- * this table with the workbench's saving.
+ * The session of the focused pane: a session pane's row, or the session the index binds to its
+ * terminal. A saved session still waiting for its host's first scan stands in for it until the
+ * user focuses another pane.
  */
+export function savedActiveSession(ui: UiState, index: IIndexSnapshot): ISessionRequestRef | undefined {
+  const pane = focusedPane(ui.workbench);
+  const awaited = ui.awaitedSession;
+  if (awaited && pane?.id === awaited.focusedId) return awaited.ref;
+  if (!pane) return undefined;
+  if (pane.kind === 'session') return sessionRef(pane.session);
+  const key = shownSessionKey(pane, index.paneSessions ?? {});
+  const row = key === undefined ? undefined : sessionsByKey(index).get(key);
+  return row && sessionRef(row);
+}
+
+/** The local computer's tabs, whenever the index lists it. */
+function savedLocalTabs(ui: UiState, index: IIndexSnapshot): unknown {
+  const local = index.hosts.find((h) => h.local);
+  return local ? localTabsDoc(ui.workbench, local.id, index) : undefined;
+}
+
+/** How each key is written. */
 export const SAVED_FIELD_WRITERS: Partial<Record<SavedUiKey, SavedFieldWriter>> = {
   expandedHosts: (ui) => [...ui.expandedHosts],
   expandedRepos: (ui) => [...ui.expandedRepos],
   inboxCollapsed: (ui) => (ui.inboxCollapsed ? true : undefined),
+  activeSession: savedActiveSession,
   sidebarWidth: (ui) => ui.sidebarWidth,
   inspectorWidth: (ui) => ui.inspectorWidth,
   inspectorPanel: (ui) => ui.inspectorPanel,
@@ -75,11 +107,13 @@ export const SAVED_FIELD_WRITERS: Partial<Record<SavedUiKey, SavedFieldWriter>> 
     Object.fromEntries([...ui.expandedDirs].filter(([, dirs]) => dirs.size > 0).map(([k, dirs]) => [k, [...dirs]])),
   theme: (ui) => ui.theme,
   sessionView: unlessDefault((ui) => ui.defaultView, DEFAULT_SESSION_VIEW),
+  paneViews: savedPaneViews,
   uiZoom: unlessDefault((ui) => ui.uiZoom, 0),
   terminalFontSize: unlessDefault((ui) => ui.terminalFontSize, DEFAULT_TERMINAL_FONT_SIZE),
   chatFontSize: unlessDefault((ui) => ui.chatFontSize, DEFAULT_CHAT_FONT_SIZE),
   chatTurnChanges: (ui) => (ui.chatTurnChanges ? undefined : false),
   chatWidth: unlessDefault((ui) => ui.chatWidth, DEFAULT_CHAT_WIDTH),
+  localTabs: savedLocalTabs,
 };
 
 /** The record to save, its keys in the fixed order, each only when its rule says so. */
@@ -103,7 +137,8 @@ const finiteOr = (value: unknown, fallback: number): number =>
 /**
  * The interface state with every saved field read back from `saved` (a damaged or missing field
  * gives its value at start) and `hydrated` set. `expandedHosts` falls back to the only host of the
- * snapshot when the saved list is empty or missing.
+ * snapshot when the saved list is empty or missing; the workbench is the saved local tabs with the
+ * saved active session.
  */
 export function hydrateUi(ui: UiState, saved: SavedUiRecord, snapshot: IIndexSnapshot): UiState {
   const s = isPlainObject(saved) ? saved : {};
@@ -111,7 +146,8 @@ export function hydrateUi(ui: UiState, saved: SavedUiRecord, snapshot: IIndexSna
   if (expandedHosts.length === 0 && snapshot.hosts.length === 1) expandedHosts = [snapshot.hosts[0].id];
   const inspectorPanel = isOneOf(INSPECTOR_PANEL_IDS, s.inspectorPanel) ? s.inspectorPanel : null;
   const inspectorLast = isOneOf(INSPECTOR_PANEL_IDS, s.inspectorLast) ? s.inspectorLast : (inspectorPanel ?? 'changes');
-  return {
+  const start = startingWorkbench(s, snapshot);
+  const hydrated: UiState = {
     ...ui,
     expandedHosts: new Set(expandedHosts),
     expandedRepos: new Set(strings(s.expandedRepos)),
@@ -141,6 +177,9 @@ export function hydrateUi(ui: UiState, saved: SavedUiRecord, snapshot: IIndexSna
     chatFontSize: clampChatFontSize(s.chatFontSize),
     chatTurnChanges: s.chatTurnChanges !== false,
     chatWidth: validChatWidth(s.chatWidth),
+    workbench: start.workbench,
     hydrated: true,
   };
+  if (start.awaited) hydrated.awaitedSession = start.awaited;
+  return hydrated;
 }

@@ -1,14 +1,15 @@
-// Session and host requests of the window, and the lookup of sessions by key.
+// Session and host requests of the window.
 import type { HostPref } from '../../common/host.js';
-import { sessionKey } from '../../common/sessionKey.js';
-import type { IIndexSnapshot, ISession } from '../../common/snapshot.js';
-import { closePane } from '../workbench/model.js';
-import { zq, type ISessionRequestRef } from '../zq.js';
+import type { ISession } from '../../common/snapshot.js';
+import { panesShowing, sessionKeys } from '../workbench/model.js';
+import { closePane } from '../workbench/operations.js';
+import { sessionRef } from '../workbench/start.js';
+import { zq } from '../zq.js';
+import { indexStore } from './stores.js';
 import { updateWorkbench } from './ui.js';
 
-export function sessionRef(session: Pick<ISession, 'hostId' | 'agent' | 'sessionId'>): ISessionRequestRef {
-  return { hostId: session.hostId, agent: session.agent, sessionId: session.sessionId };
-}
+export { sessionsByKey } from '../workbench/sharedTabs.js';
+export { sessionRef };
 
 export function renameSession(session: ISession, title: string): Promise<void> {
   return zq.sessions.rename(sessionRef(session), title);
@@ -18,9 +19,13 @@ export function stopSession(session: ISession): Promise<void> {
   return zq.sessions.stop(sessionRef(session));
 }
 
-/** Closes the session's pane first, so it does not show a row that is going away. */
+/**
+ * Closes the panes that show the session first, so none shows a row that is going away: a session
+ * pane under its key or an older key it continues, and a terminal the index binds to it.
+ */
 export function removeSession(session: ISession): Promise<void> {
-  updateWorkbench((wb) => closePane(wb, `session:${sessionKey(session)}`));
+  const { paneSessions } = indexStore.getSnapshot();
+  updateWorkbench((wb) => panesShowing(wb, sessionKeys(session), paneSessions).reduce(closePane, wb));
   return zq.sessions.remove(sessionRef(session));
 }
 
@@ -30,19 +35,4 @@ export function setHostPref(hostId: string, pref: HostPref, on: boolean): Promis
 
 export function rescanHost(hostId: string): void {
   zq.index.refresh(hostId);
-}
-
-/** Every row under its key, and also under the keys of the older ids it continues. */
-export function sessionsByKey(snapshot: Pick<IIndexSnapshot, 'sessions'>): Map<string, ISession> {
-  const byKey = new Map<string, ISession>();
-  for (const rows of Object.values(snapshot.sessions)) {
-    for (const row of rows) {
-      byKey.set(sessionKey(row), row);
-      for (const older of row.continues ?? []) {
-        const key = sessionKey({ ...row, sessionId: older });
-        if (!byKey.has(key)) byKey.set(key, row);
-      }
-    }
-  }
-  return byKey;
 }

@@ -12,6 +12,7 @@ import { subscribePorts } from './ports.js';
 import { hydrateUi } from './savedUi.js';
 import { EMPTY_INDEX, indexStore, uiStore } from './stores.js';
 import { subscribeTransfers } from './transfers.js';
+import { workbenchAfterIndex } from '../workbench/start.js';
 
 export interface StartOptions {
   /** Opens a session that the core asks the window to show (a clicked notification). */
@@ -40,12 +41,26 @@ function releaseAll(): void {
   }
 }
 
-/** Merges a snapshot from the core into `indexStore`; a changed store schedules a save. */
+/**
+ * Merges a snapshot from the core into `indexStore`. A changed store puts the fresh rows into the
+ * session panes, opens a saved session that waited for its host's scan, and schedules a save.
+ */
 export function mergeIndex(snapshot: unknown): void {
   if (!isPlainObject(snapshot)) return;
   const before = indexStore.getSnapshot();
   indexStore.set((previous) => share(previous, { ...EMPTY_INDEX, ...snapshot } as IIndexSnapshot));
-  if (indexStore.getSnapshot() !== before) persistUiState();
+  const index = indexStore.getSnapshot();
+  if (index === before) return;
+  uiStore.set((ui) => {
+    const state = { workbench: ui.workbench, awaited: ui.awaitedSession };
+    const next = workbenchAfterIndex(state, index);
+    if (next === state) return ui;
+    const { awaitedSession: _done, ...rest } = ui;
+    return next.awaited
+      ? { ...rest, workbench: next.workbench, awaitedSession: next.awaited }
+      : { ...rest, workbench: next.workbench };
+  });
+  persistUiState();
 }
 
 /**
@@ -71,10 +86,9 @@ export async function startStores(options: StartOptions = {}): Promise<() => voi
   if (mine !== generation) return () => {};
 
   mergeIndex(snapshot);
-  // The starting workbench (the saved local tabs and active session) joins the hydration with
-  // the workbench's saving, and the shared-tabs sync ('tabsSync') starts beside the index watch.
+  // The shared-tabs sync ('tabsSync') starts beside the index watch.
   if (!uiStore.getSnapshot().hydrated) {
-    // The saved state's own read-back; it schedules no save.
+    // The saved state's own read-back, the starting workbench with it; it schedules no save.
     uiStore.set((ui) => hydrateUi(ui, isPlainObject(saved) ? saved : {}, indexStore.getSnapshot()));
   }
   replace('indexWatch', startIndexWatch);

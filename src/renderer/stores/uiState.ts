@@ -1,5 +1,6 @@
 // The window's interface state: what the sidebar, inspector and panes show, and the view settings.
 import { EMPTY_WORKBENCH, type Workbench } from '../workbench/model.js';
+import type { AwaitedSession } from '../workbench/start.js';
 
 export const INSPECTOR_PANEL_IDS = ['sessions', 'changes', 'files', 'search', 'ports'] as const;
 export type InspectorPanel = (typeof INSPECTOR_PANEL_IDS)[number];
@@ -64,6 +65,8 @@ export interface UiState {
   /** the inspector's host and folder; no cwd when a whole host was chosen */
   scope?: { hostId: string; cwd?: string };
   pendingClose?: PendingClose;
+  /** the saved active session while its host waits for its first scan; saved in its place */
+  awaitedSession?: AwaitedSession;
 }
 
 const NO_IDS: ReadonlySet<string> = new Set();

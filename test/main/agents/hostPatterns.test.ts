@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { AGY_WORK_MARKS } from '../../../src/main/agents/agy/metadata.js';
 import { CLAUDE_TITLE_GREP, CLAUDE_TITLE_REGEX } from '../../../src/main/agents/claude/metadata.js';
 import { CODEX_PROMPT_GREP, CODEX_PROMPT_REGEX } from '../../../src/main/agents/codex/metadata.js';
-import { quote } from '../../../src/main/ssh/quote.js';
+import { quote } from '../../../src/main/base/quote.js';
 import { claudeTranscriptPath, codexRolloutPath } from '../../fixtures/agents.js';
 import { CLAUDE, CODEX, CWD } from '../../fixtures/ids.js';
 import { FIXTURE_HOME } from './fixtureSlices.js';

@@ -1,19 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import { AGENT_DISPLAY, resumeCommand } from '../../../src/common/agentDisplay.js';
 import { AGENT_KINDS } from '../../../src/common/agents.js';
+import { transcriptStem } from '../../../src/main/agents/definition.js';
+import { AGENTS, AGENT_LIST, agentFor, toAgentKind } from '../../../src/main/agents/registry.js';
 import {
-  AGENTS,
-  AGENT_LIST,
-  agentFor,
   claudeSettingsEffort,
   claudeSettingsModel,
   codexConfigEffort,
   codexConfigModel,
-  matchMarks,
-  toAgentKind,
   tomlTopLevel,
-  transcriptStem,
-} from '../../../src/main/agents/registry.js';
+} from '../../../src/main/agents/settingsFiles.js';
+import { matchMarks } from '../../../src/main/agents/workMarks.js';
 
 const UUID = '0f8e7d6c-1111-4222-8333-944445555666';
 

@@ -14,12 +14,12 @@ import { FolderStore } from '../../../src/main/services/folders.js';
 import { Heartbeat } from '../../../src/main/services/heartbeat.js';
 import type { PaneTerminal } from '../../../src/main/services/paneBinding.js';
 import { SessionReads } from '../../../src/main/services/reads.js';
-import { ReadsSync } from '../../../src/main/services/readsSync.js';
+import { ReadsSync, sshWrite } from '../../../src/main/services/readsSync.js';
 import { standInQueryRepos } from '../../../src/main/services/repoStandIn.js';
 import { SessionIndex } from '../../../src/main/services/sessionIndex.js';
 import { scanHost } from '../../../src/main/sessions/hostScan.js';
 import { createReadLastReply } from '../../../src/main/sessions/readLastReply.js';
-import { sshExecScript } from '../../../src/main/ssh/exec.js';
+import { rigExec as sshExecScript } from '../../rig/transport.js';
 import { agentCalls, runOn, writeTree, type RigHost } from '../../rig/index.js';
 
 export const UNKNOWN_IDLE: IdleMonitor = { idleState: async () => 'unknown', idleTime: async () => undefined };
@@ -47,42 +47,42 @@ export function attentionCore(host: () => IHost, options: CoreOptions = {}) {
   const exec = sshExecScript;
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qz-attention-'));
   const reads = new SessionReads(path.join(dir, 'session-reads.json'));
-  const sync = new ReadsSync({ reads, host: (id) => (id === host().id ? host() : undefined) });
-  const heartbeat = new Heartbeat((id) => (id === host().id ? host() : undefined));
+  const sync = new ReadsSync({
+    reads,
+    host: (id) => (id === host().id ? host() : undefined),
+    write: (h, script) => sshWrite(h, script, exec),
+  });
+  const heartbeat = new Heartbeat({ host: (id) => (id === host().id ? host() : undefined), exec });
   const queryRepos = standInQueryRepos(exec);
   const scans: ScanSeen[] = [];
   const terminals = options.terminals ?? [];
-  const index = new SessionIndex(
-    {
-      heartbeat,
-      hostStore: {
-        list: () => [host()],
-        get: (id) => (id === host().id ? host() : undefined),
-        load: async () => {},
-        ensureProbe: async () => ({ reachable: true, agents: {}, probedAt: Date.now(), tmuxVersion: '3.3' }),
-      },
-      metadataCache: new Map(),
-      onCacheDirty() {},
-      onHostReads: (id, rows, file) => sync.absorb(id, rows, file),
-      terminals: () => terminals,
-      reads: () => reads.all,
+  const index = new SessionIndex({
+    heartbeat,
+    hostStore: {
+      list: () => [host()],
+      get: (id) => (id === host().id ? host() : undefined),
+      load: async () => {},
+      ensureProbe: async () => ({ reachable: true, agents: {}, probedAt: Date.now(), tmuxVersion: '3.3' }),
     },
-    {
-      scanHost: async (h, cache, now, here, known) => {
-        const seen: ScanSeen = { startedAt: Date.now(), partial: known !== undefined };
-        scans.push(seen);
-        try {
-          return await scanHost(h, cache, now, here, known);
-        } finally {
-          seen.endedAt = Date.now();
-        }
-      },
-      queryRepos,
-      folders: new FolderStore({ exec, queryRepos }),
-      favorites: new FavoriteStore({ exec }),
-      readLastReply: createReadLastReply({ exec }),
+    metadataCache: new Map(),
+    onCacheDirty() {},
+    onHostReads: (id, rows, file) => sync.absorb(id, rows, file),
+    terminals: () => terminals,
+    reads: () => reads.all,
+    scanHost: async (h, request) => {
+      const seen: ScanSeen = { startedAt: Date.now(), partial: request.known !== undefined };
+      scans.push(seen);
+      try {
+        return await scanHost(h, { ...request, hooks: { exec, isNativeLocal: () => false, now: () => Date.now() } });
+      } finally {
+        seen.endedAt = Date.now();
+      }
     },
-  );
+    queryRepos,
+    folders: new FolderStore({ exec, queryRepos }),
+    favorites: new FavoriteStore({ exec }),
+    readLastReply: createReadLastReply({ exec }),
+  });
   const desktop: Sent<SessionAlert[]>[] = [];
   const phones: Sent<{ connected: SessionAlert[]; push: SessionAlert[] }>[] = [];
   const errors: unknown[] = [];
@@ -111,11 +111,11 @@ export function attentionCore(host: () => IHost, options: CoreOptions = {}) {
     clock: systemClock,
     log: (_message, err) => errors.push(err),
   });
-  index.on('change', (snapshot: IIndexSnapshot) => {
+  index.onDidChange((snapshot: IIndexSnapshot) => {
     latest = snapshot;
     void road.onSnapshot(snapshot);
   });
-  reads.on('change', () => index.readsChanged());
+  reads.onDidChange(() => index.readsChanged());
   return {
     index,
     heartbeat,

@@ -7,8 +7,8 @@ import { emptyIndex, host, row } from './fixtures.js';
 
 // Probe answers: a fingerprint line, then "mtime-seconds size path" lines.
 const tools: ProbeTools = {
-  buildProbeScript: (watch) => `probe ${watch.join(' ')}`,
-  parseProbe: (raw) => (/^\d+ \d+/.test(raw.trim()) ? raw.trim() : undefined),
+  changeProbeScript: (watch) => `probe ${watch.join(' ')}`,
+  parseChangeProbe: (raw) => (/^\d+ \d+/.test(raw.trim()) ? raw.trim() : undefined),
   readProbe: (output) => {
     const [fingerprint, ...rest] = output.split('\n');
     const stats = new Map<string, TranscriptStat>();

@@ -3,6 +3,7 @@
 import type { IHost } from '../../../src/common/host.js';
 import { PersistentShell } from '../../../src/main/ssh/kept.js';
 import { baseSshArgs, sshProgram } from '../../../src/main/ssh/options.js';
+import { nodePlatform } from '../../../src/main/ssh/platform.js';
 import type { ExecScript, IExecResult } from '../../../src/main/ssh/types.js';
 
 export interface OwnConnection {
@@ -20,7 +21,13 @@ export function ownConnection(): OwnConnection {
     const run = queue.then((): Promise<IExecResult> => {
       if (!shell || shell.dead) {
         const args = [...baseSshArgs(host, []), '--', host.target, 'bash -s'];
-        shell = new PersistentShell(sshProgram(), args, host.target, () => {});
+        const platform = nodePlatform();
+        shell = new PersistentShell(platform, {
+          program: sshProgram(platform.os),
+          args,
+          target: host.target,
+          onDead: () => {},
+        });
       }
       scripts.push(script);
       return shell.run(script, { timeoutMs: options?.timeoutMs ?? 15_000 });

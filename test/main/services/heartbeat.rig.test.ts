@@ -3,7 +3,7 @@ import type { IHost } from '../../../src/common/host.js';
 import { Heartbeat } from '../../../src/main/services/heartbeat.js';
 import { rigHost } from '../../rig/index.js';
 import { THREE_PARTS } from './fixtures.js';
-import { useRigTransport } from '../../rig/transport.js';
+import { rigExec, useRigTransport } from '../../rig/transport.js';
 
 useRigTransport();
 
@@ -18,7 +18,7 @@ describe('heartbeat through the transport', () => {
     'over %s, each of three parts gets its own answer: one exits early, one prints nothing, one fails',
     async (_via, makeHost) => {
       const host = makeHost();
-      const beat = new Heartbeat(() => host);
+      const beat = new Heartbeat({ host: () => host, exec: rigExec });
       const got: unknown[] = [];
       await new Promise<void>((resolve) => {
         THREE_PARTS.forEach((script, i) =>

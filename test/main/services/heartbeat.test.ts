@@ -40,7 +40,7 @@ describe('Heartbeat', () => {
   function setup(answer: () => Promise<IExecResult>) {
     const exec = vi.fn(async () => answer());
     const log = vi.fn();
-    const beat = new Heartbeat((id) => (id === 'h1' ? H : undefined), { exec, log });
+    const beat = new Heartbeat({ host: (id) => (id === 'h1' ? H : undefined), exec, log });
     return { exec, beat, log };
   }
 
@@ -195,7 +195,7 @@ describe('Heartbeat', () => {
 
   it('on the local computer on Windows, a part without local gets none while the beat still succeeds', async () => {
     const exec = vi.fn();
-    const beat = new Heartbeat(() => H, { exec, isNativeLocal: () => true });
+    const beat = new Heartbeat({ host: () => H, exec, isNativeLocal: () => true });
     const withLocal = vi.fn();
     const without = vi.fn();
     beat.join('h1', 'a', { script: 'x', local: async () => 'fp', onBeat: withLocal });

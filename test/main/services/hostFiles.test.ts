@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { parseFolders, serializeFolders } from '../../../src/common/folders.js';
 import { serializeHostReads } from '../../../src/common/reads.js';
-import { casWriteScript, hostFilePath, parseCasAnswer, type SharedFile } from '../../../src/main/services/hostFiles.js';
+import type { SharedFile } from '../../../src/main/base/hostFolder.js';
+import { casWriteScript, hostFilePath, parseCasAnswer } from '../../../src/main/services/hostFiles.js';
 import { runBash, tempHome } from '../../helpers/bash.js';
 
 const folders = (revision: number, list: string[]) => serializeFolders({ revision, folders: list });

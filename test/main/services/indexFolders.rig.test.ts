@@ -5,49 +5,44 @@ import { FolderStore } from '../../../src/main/services/folders.js';
 import { standInQueryRepos } from '../../../src/main/services/repoStandIn.js';
 import { SessionIndex } from '../../../src/main/services/sessionIndex.js';
 import { freshHost, rigHost, runOn, type RigHost } from '../../rig/index.js';
-import { sshExecScript } from '../../../src/main/ssh/exec.js';
 import { emptyIndex } from './fixtures.js';
 import { useRigTransport } from '../../rig/transport.js';
+import { rigExec } from '../../rig/transport.js';
 
 useRigTransport();
 
 function indexOn(rigged: RigHost): SessionIndex {
   const host = rigHost(rigged);
-  const exec = sshExecScript;
+  const exec = rigExec;
   const queryRepos = standInQueryRepos(exec);
-  return new SessionIndex(
-    {
-      heartbeat: { join() {}, leave() {} },
-      hostStore: {
-        list: () => [host],
-        get: (id) => (id === host.id ? host : undefined),
-        load: async () => {},
-        ensureProbe: async () => ({ reachable: true, agents: {}, probedAt: Date.now() }),
-      },
-      metadataCache: new Map(),
-      onCacheDirty() {},
+  return new SessionIndex({
+    heartbeat: { join() {}, leave() {} },
+    hostStore: {
+      list: () => [host],
+      get: (id) => (id === host.id ? host : undefined),
+      load: async () => {},
+      ensureProbe: async () => ({ reachable: true, agents: {}, probedAt: Date.now() }),
     },
-    {
-      // The rescan after an edit is not what this test looks at.
-      scanHost: async () => ({
-        sessions: [],
-        transcripts: new Map(),
-        cacheChanged: false,
-        index: emptyIndex({ folders: { revision: 1, folders: [] } }),
-      }),
-      forgetGone: () => false,
-      queryRepos,
-      folders: new FolderStore({ exec, queryRepos }),
-      favorites: new FavoriteStore({ exec }),
-      readLastReply: async () => undefined,
-      probe: {
-        buildProbeScript: () => '',
-        parseProbe: () => undefined,
-        readProbe: () => ({ fingerprint: '', stats: new Map() }),
-        withStats: () => undefined,
-      },
+    metadataCache: new Map(),
+    onCacheDirty() {}, // The rescan after an edit is not what this test looks at.
+    scanHost: async () => ({
+      sessions: [],
+      transcripts: new Map(),
+      cacheChanged: false,
+      index: emptyIndex({ folders: { revision: 1, folders: [] } }),
+    }),
+    forgetGone: () => false,
+    queryRepos,
+    folders: new FolderStore({ exec, queryRepos }),
+    favorites: new FavoriteStore({ exec }),
+    readLastReply: async () => undefined,
+    probe: {
+      changeProbeScript: () => '',
+      parseChangeProbe: () => undefined,
+      readProbe: () => ({ fingerprint: '', stats: new Map() }),
+      withStats: () => undefined,
     },
-  );
+  });
 }
 
 describe('folder edits from two computers', () => {

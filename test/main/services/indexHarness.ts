@@ -42,7 +42,7 @@ export function harness(opts: { hosts?: string[]; auto?: boolean; options?: Part
   }
 
   const scanHost = vi.fn(
-    (h: IHost, _cache: unknown, _now: number, _here: ReadonlySet<string>, known: IHostIndex | undefined) =>
+    (h: IHost, { known }: { known?: IHostIndex }) =>
       new Promise<HostScanResult>((resolve, reject) => {
         const call: ScanCall = {
           hostId: h.id,
@@ -102,34 +102,30 @@ export function harness(opts: { hosts?: string[]; auto?: boolean; options?: Part
   const onHostReads = vi.fn();
   const forgetGone = vi.fn(() => true);
 
-  const index = new SessionIndex(
-    {
-      heartbeat,
-      hostStore,
-      metadataCache: new Map(),
-      onCacheDirty,
-      onHostReads,
-      terminals: () => terminals,
-      ...opts.options,
+  const index = new SessionIndex({
+    heartbeat,
+    hostStore,
+    metadataCache: new Map(),
+    onCacheDirty,
+    onHostReads,
+    terminals: () => terminals,
+    ...opts.options,
+    scanHost,
+    forgetGone,
+    queryRepos,
+    folders,
+    favorites,
+    readLastReply,
+    isNativeLocal: () => false,
+    probe: {
+      changeProbeScript: () => 'probe',
+      parseChangeProbe: (raw: string) => raw.trim() || undefined,
+      readProbe: (out: string) => ({ fingerprint: out.split('\n')[0], stats: new Map() }),
+      withStats: () => undefined,
     },
-    {
-      scanHost,
-      forgetGone,
-      queryRepos,
-      folders,
-      favorites,
-      readLastReply,
-      isNativeLocal: () => false,
-      probe: {
-        buildProbeScript: () => 'probe',
-        parseProbe: (raw: string) => raw.trim() || undefined,
-        readProbe: (out: string) => ({ fingerprint: out.split('\n')[0], stats: new Map() }),
-        withStats: () => undefined,
-      },
-    },
-  );
+  });
   const changes: (typeof index.snapshot)[] = [];
-  index.on('change', (s: typeof index.snapshot) => changes.push(s));
+  index.onDidChange((s) => changes.push(s));
 
   return {
     index,

@@ -5,7 +5,7 @@ import { LOCAL_HOST_ID, type IHost } from '../../../src/common/host.js';
 import type { IIndexSnapshot, ISession } from '../../../src/common/snapshot.js';
 import { systemClock } from '../../../src/main/base/clock.js';
 import { AlertRoad, hostsInUse } from '../../../src/main/services/attention.js';
-import { sshExecScript } from '../../../src/main/ssh/exec.js';
+import { rigExec as sshExecScript } from '../../rig/transport.js';
 import type { ExecScript } from '../../../src/main/ssh/types.js';
 import { deadHost, freshHost, rigHost, runOn, type RigHost } from '../../rig/index.js';
 import { useRigTransport } from '../../rig/transport.js';

@@ -27,7 +27,7 @@ function memoryReads(initial?: string) {
     moveAside: async () => undefined,
   });
   let events = 0;
-  reads.on('change', () => events++);
+  reads.onDidChange(() => events++);
   return { reads, writes, events: () => events, failOnce: () => (failNext = true) };
 }
 

@@ -7,7 +7,7 @@ import type { IHost } from '../../../src/common/host.js';
 import { SessionReads } from '../../../src/main/services/reads.js';
 import { ReadsSync, sshWrite, type WriteScript } from '../../../src/main/services/readsSync.js';
 import { freshHost, rigHost, runOn, type RigHost } from '../../rig/index.js';
-import { useRigTransport } from '../../rig/transport.js';
+import { rigExec, useRigTransport } from '../../rig/transport.js';
 import { row } from './fixtures.js';
 
 useRigTransport();
@@ -30,7 +30,7 @@ describe('read-mark sync on a host', () => {
   });
 
   // One computer: its own marks file and its own sync, writing over ssh.
-  function computer(name: string, write: WriteScript = sshWrite) {
+  function computer(name: string, write: WriteScript = (host, script) => sshWrite(host, script, rigExec)) {
     const reads = new SessionReads(path.join(dir, `${name}.json`));
     const sync = new ReadsSync({ reads, host: (id) => (id === h.id ? h : undefined), write });
     cleanups.push(
@@ -45,11 +45,15 @@ describe('read-mark sync on a host', () => {
     return r.code === 0 ? r.stdout : undefined;
   };
 
+  const sorted = (marks: Record<string, unknown>) =>
+    JSON.stringify(Object.entries(marks).sort(([a], [b]) => (a < b ? -1 : 1)));
+
   async function until(want: Record<string, unknown>): Promise<string> {
     const deadline = Date.now() + 20_000;
     for (;;) {
       const text = await hostFile();
-      if (text !== undefined && JSON.stringify({ ...parseHostReads(text).marks }) === JSON.stringify(want)) return text;
+      // Whichever computer wrote first, its mark comes first: compare regardless of order.
+      if (text !== undefined && sorted({ ...parseHostReads(text).marks }) === sorted(want)) return text;
       if (Date.now() > deadline) throw new Error(`reads.json never held ${JSON.stringify(want)}: ${text}`);
       await new Promise((r) => setTimeout(r, 100));
     }
@@ -83,7 +87,7 @@ describe('read-mark sync on a host', () => {
     let writes = 0;
     const { reads, sync } = computer('burst', (host, script) => {
       writes++;
-      return sshWrite(host, script);
+      return sshWrite(host, script, rigExec);
     });
     sync.absorb(h.id, rows, parseHostReads(''));
     for (const id of ids) {

@@ -1,9 +1,9 @@
-import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mergeMarks, NO_HOST_READS, NO_MARKS, parseHostReads, type ReadMarks } from '../../../src/common/reads.js';
+import { Emitter, NONE_EVENT } from '../../../src/main/base/event.js';
 import { SessionReads } from '../../../src/main/services/reads.js';
 import { ReadsSync, sshWrite, type WriteScript } from '../../../src/main/services/readsSync.js';
 import { diag, installDiag, type IDiag } from '../../../src/main/ssh/diag.js';
@@ -12,8 +12,10 @@ import { bashExec } from '../../helpers/bash.js';
 import { host, row } from './fixtures.js';
 
 /** The core's read marks as the sync sees them: merge, and one deferred "change" per burst. */
-class FakeReads extends EventEmitter {
+class FakeReads {
   all: ReadMarks = NO_MARKS;
+  private readonly _changes = new Emitter<void>();
+  readonly onDidChange = this._changes.event;
   private _pending = false;
   set(marks: ReadMarks): void {
     this.all = marks;
@@ -30,7 +32,7 @@ class FakeReads extends EventEmitter {
     this._pending = true;
     queueMicrotask(() => {
       this._pending = false;
-      this.emit('change');
+      this._changes.fire();
     });
   }
 }
@@ -190,7 +192,7 @@ describe('ReadsSync logging', () => {
     ['a host still known logs the failure', false, ['reads.syncFail']],
     ['a pass that outlived dispose has its failure ignored', true, []],
   ])('%s', async (_name, disposeMidway, logged) => {
-    const reads = Object.assign(new EventEmitter(), { all: { 'h1/claude/a': mark(100, 0) } as ReadMarks, merge() {} });
+    const reads = { all: { 'h1/claude/a': mark(100, 0) } as ReadMarks, merge() {}, onDidChange: NONE_EVENT };
     let fail!: (err: Error) => void;
     const write = vi.fn<WriteScript>(() => new Promise((_resolve, reject) => (fail = reject)));
     const sync = new ReadsSync({ reads, host: () => H, write });

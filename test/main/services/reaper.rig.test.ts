@@ -5,7 +5,7 @@ import { systemClock } from '../../../src/main/base/clock.js';
 import { Heartbeat } from '../../../src/main/services/heartbeat.js';
 import { parseReaped, reapScript } from '../../../src/main/services/reaper.js';
 import { WorkspaceSync } from '../../../src/main/services/workspaceSync.js';
-import { sshExecScript } from '../../../src/main/ssh/exec.js';
+import { rigExec as sshExecScript } from '../../rig/transport.js';
 import { freshHost, rig, rigHost, runOn, type RigHost } from '../../rig/index.js';
 import { useRigTransport } from '../../rig/transport.js';
 import { ownConnection } from './computers.js';
@@ -144,7 +144,7 @@ describe('the tmux reaper on a host', () => {
 
   it('"reap" runs in the beats of a tracked host', async () => {
     await tabs(TABS);
-    const heartbeat = new Heartbeat((id) => (id === h.id ? h : undefined));
+    const heartbeat = new Heartbeat({ host: (id) => (id === h.id ? h : undefined), exec: sshExecScript });
     const sync = new WorkspaceSync({
       heartbeat,
       host: (id) => (id === h.id ? h : undefined),

@@ -7,11 +7,11 @@ import { Heartbeat } from '../../../src/main/services/heartbeat.js';
 import { standInQueryRepos } from '../../../src/main/services/repoStandIn.js';
 import { SessionIndex } from '../../../src/main/services/sessionIndex.js';
 import { freshHost, rigHost, runOn, startSshd, stopSshd, type RigHost } from '../../rig/index.js';
-import { sshExecScript } from '../../../src/main/ssh/exec.js';
 import { useRigTransport } from '../../rig/transport.js';
+import { rigExec } from '../../rig/transport.js';
 
 useRigTransport();
-const exec = sshExecScript;
+const exec = rigExec;
 
 interface ScanSeen {
   at: number;
@@ -46,32 +46,28 @@ describe('session index on the rig', () => {
     await runOn(HOST, 'mkdir -p ~/work/ix');
     await runOn(HOST, `cd ~/work/ix && tmux new-session -d -s quarn-ix 'claude --session-id ${id} hello'`);
     const queryRepos = standInQueryRepos(exec);
-    heartbeat = new Heartbeat(() => host());
-    index = new SessionIndex(
-      {
-        heartbeat,
-        hostStore: {
-          list: () => [host()],
-          get: (hid) => (hid === host().id ? host() : undefined),
-          load: async () => {},
-          // A reachable probe younger than 300 s is reused: the host's going dead shows in the scan.
-          ensureProbe: async () => ({ reachable: true, agents: {}, probedAt: Date.now(), tmuxVersion: '3.3' }),
-        },
-        metadataCache: new Map(),
-        onCacheDirty() {},
+    heartbeat = new Heartbeat({ host: () => host(), exec });
+    index = new SessionIndex({
+      heartbeat,
+      hostStore: {
+        list: () => [host()],
+        get: (hid) => (hid === host().id ? host() : undefined),
+        load: async () => {},
+        // A reachable probe younger than 300 s is reused: the host's going dead shows in the scan.
+        ensureProbe: async () => ({ reachable: true, agents: {}, probedAt: Date.now(), tmuxVersion: '3.3' }),
       },
-      {
-        scanHost: (h, cache, now, here, known) => {
-          scans.push({ at: Date.now(), partial: known !== undefined });
-          return scanHost(h, cache, now, here, known);
-        },
-        queryRepos,
-        folders: new FolderStore({ exec, queryRepos }),
-        favorites: new FavoriteStore({ exec }),
-        readLastReply: async () => undefined,
+      metadataCache: new Map(),
+      onCacheDirty() {},
+      scanHost: (h, request) => {
+        scans.push({ at: Date.now(), partial: request.known !== undefined });
+        return scanHost(h, { ...request, hooks: { exec, isNativeLocal: () => false, now: () => Date.now() } });
       },
-    );
-    index.on('change', (s: IIndexSnapshot) => (latest = s));
+      queryRepos,
+      folders: new FolderStore({ exec, queryRepos }),
+      favorites: new FavoriteStore({ exec }),
+      readLastReply: async () => undefined,
+    });
+    index.onDidChange((s) => (latest = s));
     index.setWatched([host().id]);
   });
 
@@ -131,12 +127,17 @@ describe('session index on the rig', () => {
       await until(
         'three retries',
         () => scans.filter((s) => s.at >= stoppedAt && !s.partial).length >= first + 4 || undefined,
-        40_000,
+        60_000,
       );
       const times = scans.filter((s) => s.at >= stoppedAt && !s.partial).map((s) => s.at);
       const gaps = times.slice(first + 1, first + 4).map((t, i) => t - times[first + i]);
-      gaps.forEach((gap, i) => expect(Math.abs(gap - [3000, 6000, 12_000][i])).toBeLessThan(1500));
+      // A scan already under way when sshd went fails too and counts: the run may start one step on.
+      const retries = [3000, 6000, 12_000, 24_000];
+      const step = Math.abs(gaps[0]! - 3000) < 1500 ? 0 : 1;
+      gaps.forEach((gap, i) => expect(Math.abs(gap - retries[step + i]!)).toBeLessThan(1500));
       await startSshd(HOST);
+      // The next retry is 24 s or more away: a scan asked for now shows the host is back.
+      void index.refresh(hid);
       await until('the error cleared', () => latest && latest.errors[hid] === undefined, 40_000);
       expect(latest!.sessions[hid]?.some((r) => r.sessionId === id)).toBe(true);
     },

@@ -61,7 +61,7 @@ describe('SessionTitles', () => {
     await titles.load(noLegacy);
     await titles.set(ref, 'Name');
     const change = vi.fn();
-    titles.on('change', change);
+    titles.onDidChange(change);
     const before = fs.statSync(file).mtimeMs;
     await titles.set(ref, '  Name ');
     expect(change).not.toHaveBeenCalled();

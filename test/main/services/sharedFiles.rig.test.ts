@@ -3,7 +3,6 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { serializeFolders, withFolder } from '../../../src/common/folders.js';
 import { parseFavorites } from '../../../src/common/favorites.js';
 import type { ExecScript } from '../../../src/main/ssh/types.js';
-import { sshExecScript } from '../../../src/main/ssh/exec.js';
 import { FavoriteStore, FAVORITES_KEPT_CHANGING } from '../../../src/main/services/favorites.js';
 import { FolderStore, FOLDERS_KEPT_CHANGING } from '../../../src/main/services/folders.js';
 import { parseFolders } from '../../../src/common/folders.js';
@@ -11,8 +10,9 @@ import { runCasWrite } from '../../../src/main/services/hostFiles.js';
 import { rigHost, runOn } from '../../rig/index.js';
 import { useRigTransport } from '../../rig/transport.js';
 import { isCasWrite } from './fixtures.js';
+import { rigExec } from '../../rig/transport.js';
 
-const exec: ExecScript = sshExecScript;
+const exec: ExecScript = rigExec;
 useRigTransport();
 
 const host = () => rigHost(0);

@@ -53,7 +53,7 @@ describe('workspace sync: two computers, one host', () => {
   function computer(wrap: (exec: ExecScript) => ExecScript = (e) => e) {
     const link = ownConnection();
     const exec = wrap(link.exec);
-    const heartbeat = new Heartbeat((id) => (id === h.id ? h : undefined), { exec });
+    const heartbeat = new Heartbeat({ host: (id) => (id === h.id ? h : undefined), exec });
     const changed: TabsSnapshot[] = [];
     const sync = new WorkspaceSync({
       heartbeat,

@@ -1,5 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildProbeScript, parseProbe, readProbe, type ProbeReading } from '../../../src/main/sessions/changeProbe.js';
+import {
+  changeProbeScript,
+  parseChangeProbe,
+  readProbe,
+  type ProbeReading,
+} from '../../../src/main/sessions/changeProbe.js';
 import type { ExecScript } from '../../../src/main/ssh/types.js';
 import { freshHost, rigHost, runOn, writeTree, type RigHost } from '../../rig/index.js';
 import { BSD_SHIMS, shimPath, sshExec, withPath, privateTransport } from './scanRig.js';
@@ -22,10 +27,10 @@ async function sh(command: string): Promise<string> {
 
 async function probe(
   exec: ExecScript = sshExec,
-  script = buildProbeScript([transcript(), `${home()}/probe/missing.jsonl`]),
+  script = changeProbeScript([transcript(), `${home()}/probe/missing.jsonl`]),
 ): Promise<ProbeReading> {
   const r = await exec(rigHost(HOST_I), script, { timeoutMs: 20_000 });
-  const text = parseProbe(r.stdout);
+  const text = parseChangeProbe(r.stdout);
   if (text === undefined) throw new Error(`no reading: ${r.stdout} ${r.stderr}`);
   return readProbe(text);
 }

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { buildProbeScript, parseProbe, readProbe } from '../../../src/main/sessions/changeProbe.js';
+import { changeProbeScript, parseChangeProbe, readProbe } from '../../../src/main/sessions/changeProbe.js';
 
-describe('parseProbe and readProbe', () => {
+describe('parseChangeProbe and readProbe', () => {
   it('reads the fingerprint and every watched stat, a path with blanks whole', () => {
     const out = '\n1234 56\n1700000000 10 /h/a b.jsonl\n1700000001 20 relative.jsonl\nnoise\n';
-    const text = parseProbe(out)!;
+    const text = parseChangeProbe(out)!;
     expect(text.startsWith('1234 56')).toBe(true);
     const reading = readProbe(text);
     expect(reading.fingerprint).toBe('1234 56');
@@ -12,7 +12,7 @@ describe('parseProbe and readProbe', () => {
   });
 
   it.each(['', 'bash: cksum: not found', '12 34 extra'])('gives no reading for %j', (out) => {
-    expect(parseProbe(out)).toBeUndefined();
+    expect(parseChangeProbe(out)).toBeUndefined();
   });
 
   it('reads an empty answer as an empty fingerprint', () => {
@@ -20,10 +20,10 @@ describe('parseProbe and readProbe', () => {
   });
 });
 
-describe('buildProbeScript', () => {
+describe('changeProbeScript', () => {
   it('stats only when there is a watch list, with every path quoted', () => {
-    expect(buildProbeScript()).not.toContain('stat ');
-    const script = buildProbeScript(["/h/it's.jsonl"]);
+    expect(changeProbeScript()).not.toContain('stat ');
+    const script = changeProbeScript(["/h/it's.jsonl"]);
     expect(script).toContain(`stat -c '%Y %s %n' -- '/h/it'\\''s.jsonl'`);
     expect(script).toContain(`stat -f '%m %z %N' -- '/h/it'\\''s.jsonl'`);
   });

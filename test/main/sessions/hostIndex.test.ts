@@ -4,8 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NO_FOLDERS } from '../../../src/common/folders.js';
-import { CLAUDE } from '../../../src/main/agents/registry.js';
-import { buildProbeScript } from '../../../src/main/sessions/changeProbe.js';
+import { CLAUDE } from '../../../src/main/agents/claude/definition.js';
+import { changeProbeScript } from '../../../src/main/sessions/changeProbe.js';
 import { cacheKey } from '../../../src/main/sessions/metadataCache.js';
 import {
   buildIndexScript,
@@ -131,23 +131,35 @@ describe('hostIndex', () => {
   const files = Array.from({ length: 301 }, (_, i) => file(i + 1));
 
   it('keeps the newest 300 transcripts', () => {
-    const index = hostIndex(files, new Set(), [], new Set());
+    const index = hostIndex({ files, tmuxSessions: new Set(), live: [], recordsKept: new Set() });
     expect(index.files).toHaveLength(300);
     expect(index.files[0]!.sessionId).toBe(ID(301));
     expect(index.files.some((f) => f.sessionId === ID(1))).toBe(false);
   });
 
   it('lists a starred transcript beyond the newest 300, last', () => {
-    const index = hostIndex(files, new Set(), [], new Set(), undefined, { revision: 1, keys: [`claude/${ID(1)}`] });
+    const index = hostIndex({
+      files,
+      tmuxSessions: new Set(),
+      live: [],
+      recordsKept: new Set(),
+      favorites: { revision: 1, keys: [`claude/${ID(1)}`] },
+    });
     expect(index.files).toHaveLength(301);
     expect(index.files[300]!.sessionId).toBe(ID(1));
   });
 
   it('matches stars exactly: an id that only occurs inside another path does not count', () => {
     const older = { ...file(1), sessionId: 'other', path: `/h/.claude/projects/-p-${ID(999)}/other.jsonl` };
-    const index = hostIndex([...files.slice(1), older], new Set(), [], new Set(), undefined, {
-      revision: 1,
-      keys: [`claude/${ID(999)}`],
+    const index = hostIndex({
+      files: [...files.slice(1), older],
+      tmuxSessions: new Set(),
+      live: [],
+      recordsKept: new Set(),
+      favorites: {
+        revision: 1,
+        keys: [`claude/${ID(999)}`],
+      },
     });
     expect(index.files).toHaveLength(300);
   });
@@ -163,7 +175,12 @@ describe('newestPerSession', () => {
 });
 
 describe('withStats', () => {
-  const index = hostIndex([file(1), file(2), file(3)], new Set(), [], new Set());
+  const index = hostIndex({
+    files: [file(1), file(2), file(3)],
+    tmuxSessions: new Set(),
+    live: [],
+    recordsKept: new Set(),
+  });
 
   it('answers nothing when every stat matches', () => {
     const stats = new Map(index.files.map((f) => [f.path, { mtime: f.mtime, size: f.size }]));
@@ -307,13 +324,13 @@ describe('live records in a moved configuration folder', () => {
 
   it("prints the probe's own fingerprint first, before anything it lists", () => {
     const out = run(buildIndexScript(agents));
-    const probe = run(buildProbeScript([], agents)).split('\n')[0];
+    const probe = run(changeProbeScript([], agents)).split('\n')[0];
     expect(out.split('\n')[0]).toBe(`C\t${probe}`);
     expect(parseIndexOutput(out).fingerprint).toBe(probe);
   });
 
   it("moves the probe's fingerprint when such a record starts waiting, not when it is rewritten alike", () => {
-    const fingerprint = () => run(buildProbeScript([], agents)).split('\n')[0];
+    const fingerprint = () => run(changeProbeScript([], agents)).split('\n')[0];
     const file = path.join(moved, `sessions/${inMoved}.json`);
     const before = fingerprint();
     fs.writeFileSync(file, recordText(ID(1), 'busy'));

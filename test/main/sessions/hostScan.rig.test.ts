@@ -177,7 +177,7 @@ describe('scanHost against a host with a long history and agents in tmux', () =>
       return Number(out.trim()) >= 101 + 100 + 3 ? true : undefined;
     });
     // Quiet by a minute when scanned, so activity comes from the evidence, not a fresh write.
-    result = await scanHost(withProbe(rigHost(HOST_I)), new Map(), Date.now() + 60_000, undefined, undefined, hooks());
+    result = await scanHost(withProbe(rigHost(HOST_I)), { cache: new Map(), now: Date.now() + 60_000, hooks: hooks() });
   }, 120_000);
 
   afterAll(async () => {
@@ -300,17 +300,17 @@ describe('scanHost reads only what changed', () => {
     const target = withProbe(rigHost(HOST_J));
     const cache: MetadataCacheMap = new Map();
     const counted = countingExec();
-    const first = await scanHost(target, cache, undefined, undefined, undefined, hooks(counted.exec));
+    const first = await scanHost(target, { cache, hooks: hooks(counted.exec) });
     expect(first.sessions).toHaveLength(10);
     expect(first.cacheChanged).toBe(true);
     expect([counted.indexReads(), counted.metadataReads()]).toEqual([1, 1]);
 
-    const second = await scanHost(target, cache, undefined, undefined, undefined, hooks(counted.exec));
+    const second = await scanHost(target, { cache, hooks: hooks(counted.exec) });
     expect([counted.indexReads(), counted.metadataReads()]).toEqual([2, 1]);
     expect(second.cacheChanged).toBe(false);
     expect(second.sessions).toEqual(first.sessions);
 
-    const partial = await scanHost(target, cache, undefined, undefined, second.index, hooks(counted.exec));
+    const partial = await scanHost(target, { cache, known: second.index, hooks: hooks(counted.exec) });
     expect(counted.scripts).toHaveLength(3);
     expect(partial.index).toBe(second.index);
     expect(partial.sessions).toEqual(first.sessions);

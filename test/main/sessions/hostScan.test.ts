@@ -124,12 +124,12 @@ describe('scanHost', () => {
 
   it('with a known index and fresh cache reads nothing on a host without tmux; the session is dead', async () => {
     const calls: string[] = [];
-    const known = hostIndex([codexFile], new Set(), [], new Set());
+    const known = hostIndex({ files: [codexFile], tmuxSessions: new Set(), live: [], recordsKept: new Set() });
     const cache = new Map([
       [cacheKey('h', 'codex', codexFile.sessionId), { size: 10, mtime: codexFile.mtime, metadata: meta }],
     ]);
     const noTmux = { ...HOST, probe: { ...HOST.probe!, tmuxVersion: undefined } };
-    const result = await scanHost(noTmux, cache, NOW, undefined, known, hooks(calls));
+    const result = await scanHost(noTmux, { cache, now: NOW, known, hooks: hooks(calls) });
     expect(calls).toEqual([]);
     expect(result.index).toBe(known);
     expect(result.cacheChanged).toBe(false);
@@ -151,15 +151,28 @@ describe('scanHost', () => {
   it('keeps the cached row when phase 2 fails, and a session run here counts as alive', async () => {
     const calls: string[] = [];
     const grown = { ...codexFile, size: 20 };
-    const known = hostIndex([grown], new Set(), [], new Set());
+    const known = hostIndex({ files: [grown], tmuxSessions: new Set(), live: [], recordsKept: new Set() });
     const cache = new Map([
       [cacheKey('h', 'codex', codexFile.sessionId), { size: 10, mtime: codexFile.mtime, metadata: meta }],
     ]);
-    const h = { ...hooks(calls), exec: async () => ({ exitCode: 255, stdout: '', stderr: 'closed' }) };
+    // The link holds; the read itself failed.
+    const h = { ...hooks(calls), exec: async () => ({ exitCode: 1, stdout: '', stderr: 'head: read error' }) };
     const here = new Set([`codex\u0000${codexFile.sessionId}`]);
-    const result = await scanHost(HOST, cache, NOW, here, known, h);
+    const result = await scanHost(HOST, { cache, now: NOW, runningHere: here, known, hooks: h });
     expect(result.sessions.map((s) => [s.title, s.size, s.activity])).toEqual([['Codex work', 20, 'idle']]);
     expect(cache.get(cacheKey('h', 'codex', codexFile.sessionId))!.size).toBe(10);
+  });
+
+  it.each([
+    ['ssh lost the connection', 255],
+    ['the read timed out', 124],
+  ])('fails the scan as phase 1 would when %s before phase 2 answered', async (_name, exitCode) => {
+    const grown = { ...codexFile, size: 20 };
+    const known = hostIndex({ files: [grown], tmuxSessions: new Set(), live: [], recordsKept: new Set() });
+    const h = { ...hooks([]), exec: async () => ({ exitCode, stdout: '', stderr: 'closed' }) };
+    await expect(scanHost(HOST, { cache: new Map(), now: NOW, known, hooks: h })).rejects.toThrow(
+      `session scan on ${HOST.target} failed (${exitCode}): closed`,
+    );
   });
 
   it('shows a row read from an answer cut short but reads it again next time', async () => {
@@ -176,31 +189,31 @@ describe('scanHost', () => {
     const cut = `Z\t-\t0\nH\t/h/c.jsonl\t${b64(head)}\n`;
     const whole =
       cut + ['C', 'N', 'L', 'U'].map((tag) => `${tag}\t/h/c.jsonl\t${b64(tag === 'L' ? head : '')}\n`).join('');
-    const known = hostIndex([file], new Set(), [], new Set());
+    const known = hostIndex({ files: [file], tmuxSessions: new Set(), live: [], recordsKept: new Set() });
     const cache = new Map();
 
-    const first = await scanHost(HOST, cache, NOW, undefined, known, hooks([], cut));
+    const first = await scanHost(HOST, { cache, now: NOW, known, hooks: hooks([], cut) });
     expect(first.sessions.map((s) => s.title)).toEqual(['Fix the login page']);
     expect([first.cacheChanged, cache.size]).toEqual([false, 0]);
 
-    const second = await scanHost(HOST, cache, NOW, undefined, known, hooks([], whole));
+    const second = await scanHost(HOST, { cache, now: NOW, known, hooks: hooks([], whole) });
     expect(second.sessions.map((s) => s.title)).toEqual(['Fix the login page']);
     expect([second.cacheChanged, cache.size]).toEqual([true, 1]);
   });
 
   it('gives a transcript without metadata no row and does not read it again until it changes', async () => {
-    const known = hostIndex([codexFile], new Set(), [], new Set());
+    const known = hostIndex({ files: [codexFile], tmuxSessions: new Set(), live: [], recordsKept: new Set() });
     const empty = `Z\t-\t0\nH\t${codexFile.path}\t\nU\t${codexFile.path}\t\n`;
     const cache = new Map();
     const calls: string[] = [];
-    const first = await scanHost(HOST, cache, NOW, undefined, known, hooks(calls, empty));
+    const first = await scanHost(HOST, { cache, now: NOW, known, hooks: hooks(calls, empty) });
     expect([first.sessions, first.cacheChanged, calls.length]).toEqual([[], true, 1]);
     expect(cache.get(cacheKey('h', 'codex', codexFile.sessionId))).toEqual({
       size: 10,
       mtime: codexFile.mtime,
       metadata: null,
     });
-    const second = await scanHost(HOST, cache, NOW, undefined, known, hooks(calls, empty));
+    const second = await scanHost(HOST, { cache, now: NOW, known, hooks: hooks(calls, empty) });
     expect([second.sessions, second.cacheChanged, calls.length]).toEqual([[], false, 1]);
   });
 
@@ -211,13 +224,23 @@ describe('scanHost', () => {
     const f = { ...codexFile, mtime: NOW - age };
     const cache = new Map([[cacheKey('h', 'codex', f.sessionId), { size: f.size, mtime: f.mtime, metadata: meta }]]);
     const noTmux = { ...HOST, probe: { ...HOST.probe!, tmuxVersion: undefined } };
-    const result = await scanHost(noTmux, cache, NOW, undefined, hostIndex([f], new Set(), [], new Set()), hooks([]));
+    const result = await scanHost(noTmux, {
+      cache,
+      now: NOW,
+      known: hostIndex({ files: [f], tmuxSessions: new Set(), live: [], recordsKept: new Set() }),
+      hooks: hooks([]),
+    });
     expect(result.sessions.map((s) => s.activity)).toEqual([activity]);
   });
 
   it('drops the cache entries of transcripts the host no longer lists', async () => {
     const cache = new Map([[cacheKey('h', 'claude', 'gone'), { size: 1, mtime: 1, metadata: null }]]);
-    const result = await scanHost(HOST, cache, NOW, undefined, hostIndex([], new Set(), [], new Set()), hooks([]));
+    const result = await scanHost(HOST, {
+      cache,
+      now: NOW,
+      known: hostIndex({ files: [], tmuxSessions: new Set(), live: [], recordsKept: new Set() }),
+      hooks: hooks([]),
+    });
     expect(result.cacheChanged).toBe(true);
     expect(cache.size).toBe(0);
   });

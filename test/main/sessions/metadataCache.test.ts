@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { systemClock } from '../../../src/main/base/clock.js';
 import { PersistedMetadataCache, cacheKey, type MetadataCacheHooks } from '../../../src/main/sessions/metadataCache.js';
 
 const META = { sessionId: 's1', title: 'Fix the build', lastModified: 2000, createdAt: 1000, cwd: '/w' };
@@ -18,11 +19,14 @@ afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 /** Timers that fire only when told. */
 function manualTimers() {
   const pending: Array<{ ms: number; fn: () => void; live: boolean }> = [];
-  const hooks: Pick<MetadataCacheHooks, 'after'> = {
-    after(ms, fn) {
-      const t = { ms, fn, live: true };
-      pending.push(t);
-      return { cancel: () => (t.live = false) };
+  const hooks: Pick<MetadataCacheHooks, 'clock'> = {
+    clock: {
+      ...systemClock,
+      after(ms, fn) {
+        const t = { ms, fn, live: true };
+        pending.push(t);
+        return { cancel: () => (t.live = false) };
+      },
     },
   };
   const fire = () => {

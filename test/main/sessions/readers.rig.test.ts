@@ -1,18 +1,15 @@
 // Last replies and continuation chains read over ssh from a rig host, through the transport.
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createLatestSessionId } from '../../../src/main/sessions/continuation.js';
 import { createReadLastReply } from '../../../src/main/sessions/readLastReply.js';
-import { sshExecScript } from '../../../src/main/ssh/exec.js';
-import { closeKeptShells } from '../../../src/main/ssh/kept.js';
-import { setTransportHooks } from '../../../src/main/ssh/platform.js';
 import { claudeTranscriptPath } from '../../fixtures/agents.js';
 import { CLAUDE, CWD } from '../../fixtures/ids.js';
 import { deadHost, rig, rigHost, runOn, writeTree } from '../../rig/index.js';
-import { quote } from '../../../src/main/ssh/quote.js';
+import { quote } from '../../../src/main/base/quote.js';
 import { FIXTURE_HOME } from '../agents/fixtureSlices.js';
+import { closeRigTransport, rigExec, rigTransport } from '../../rig/transport.js';
 
 function claudeFixtures(): Record<string, Buffer> {
   const files: Record<string, Buffer> = {};
@@ -28,25 +25,20 @@ function claudeFixtures(): Record<string, Buffer> {
 }
 
 describe('readers over ssh', () => {
-  const readLastReply = createReadLastReply({ exec: sshExecScript, localIsWindows: false });
-  const latestSessionId = createLatestSessionId({ exec: sshExecScript, localIsWindows: false });
+  const readLastReply = createReadLastReply({ exec: rigExec, localIsWindows: false });
+  const latestSessionId = createLatestSessionId({ exec: rigExec, localIsWindows: false });
 
   const files = claudeFixtures();
-  let controlDir: string;
-  let restoreDir: () => void;
   beforeAll(async () => {
     rig();
     // A private control folder: never the user's own shared connections.
-    controlDir = mkdtempSync(join(tmpdir(), 'qz-mux-'));
-    restoreDir = setTransportHooks({ controlDir });
+    rigTransport();
     await writeTree(0, files);
   });
   // Other tests scan this host's transcripts too.
   afterAll(async () => {
     await runOn(0, `rm -f -- ${Object.keys(files).map(quote).join(' ')}`);
-    closeKeptShells();
-    restoreDir();
-    rmSync(controlDir, { recursive: true, force: true });
+    closeRigTransport();
   });
 
   it('reads the last reply of a session whose transcript ends in a tool call', async () => {

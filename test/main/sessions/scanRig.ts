@@ -1,13 +1,13 @@
 // What the scan's rig tests and its benchmark share: the transport with a private control folder,
 // transcript fixtures in each agent's format, and PATH shims on a host.
 import type { IHost } from '../../../src/common/host.js';
-import { sshExecScript } from '../../../src/main/ssh/exec.js';
 import type { ExecScript } from '../../../src/main/ssh/types.js';
 import { agy, agyLines, claude, claudeLines, codex, codexLines, codexRolloutPath } from '../../fixtures/agents.js';
 import { runOn, type RigHost } from '../../rig/index.js';
+import { rigExec } from '../../rig/transport.js';
 
 /** Scripts go through the transport, as in production. */
-export const sshExec: ExecScript = sshExecScript;
+export const sshExec: ExecScript = rigExec;
 
 export { privateTransport } from '../../rig/transport.js';
 

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { systemClock } from '../../../src/main/base/clock.js';
 import {
   DIAG_ROTATE_BYTES,
   DiagLog,
@@ -13,7 +14,6 @@ import {
   NullDiag,
   SSH_FAIL_WINDOW_MS,
   type IDiagFs,
-  type IDiagHooks,
 } from '../../../src/main/ssh/diag.js';
 
 const CHILD = fileURLToPath(new URL('./fixtures/writeDiag.ts', import.meta.url));
@@ -66,26 +66,27 @@ function memoryFs() {
 function manualTimers() {
   const pending = new Map<number, () => void>();
   let next = 0;
-  const hooks: Pick<IDiagHooks, 'setTimer' | 'clearTimer'> = {
-    setTimer(fn) {
-      pending.set(++next, fn);
-      return next;
-    },
-    clearTimer: (handle) => void pending.delete(handle as number),
+  const after = (_ms: number, fn: () => void) => {
+    const id = ++next;
+    pending.set(id, fn);
+    return { cancel: () => void pending.delete(id) };
   };
   const fireAll = () => {
     const fns = [...pending.values()];
     pending.clear();
     for (const fn of fns) fn();
   };
-  return { hooks, pending, fireAll };
+  return { after, pending, fireAll };
 }
 
 function memoryLog() {
   const mem = memoryFs();
   const timers = manualTimers();
   let now = T0;
-  const log = new DiagLog('/u/logs/diag.jsonl', { fs: mem.fs, now: () => now, ...timers.hooks });
+  const log = new DiagLog('/u/logs/diag.jsonl', {
+    fs: mem.fs,
+    clock: { ...systemClock, now: () => now, after: timers.after },
+  });
   return { log, mem, timers, lines: () => mem.lines('/u/logs/diag.jsonl'), advance: (ms: number) => (now += ms) };
 }
 
@@ -261,8 +262,7 @@ describe('ssh failures', () => {
     const seen: number[] = [];
     const log = new DiagLog('/x', {
       fs: memoryFs().fs,
-      setTimer: (_fn, ms) => seen.push(ms),
-      clearTimer: () => {},
+      clock: { ...systemClock, after: (ms) => (seen.push(ms), { cancel() {} }) },
     });
     log.sshFail('h', 'exec', 124, 'x');
     expect(seen).toEqual([SSH_FAIL_WINDOW_MS]);

@@ -1,35 +1,30 @@
 import { execFileSync, spawn } from 'node:child_process';
 import { diag, installDiag } from '../../../src/main/ssh/diag.js';
-import { MASTER_ALIVE_MS, masterUsed, sharedConnection } from '../../../src/main/ssh/master.js';
+import { MASTER_ALIVE_MS } from '../../../src/main/ssh/master.js';
 import fc from 'fast-check';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import type { IHost } from '../../../src/common/host.js';
 import type { IExecOptions } from '../../../src/main/ssh/types.js';
 import { sshTargetProblem } from '../../../src/common/host.js';
-import {
-  NO_BASH,
-  execPlan,
-  execScriptPlan,
-  sshExec,
-  sshExecScript,
-  terminalLaunch,
-  runProcess,
-} from '../../../src/main/ssh/exec.js';
+import { NO_BASH } from '../../../src/main/ssh/plans.js';
 import { baseSshArgs, controlDirUsable, interactiveSshArgs, multiplexArgs } from '../../../src/main/ssh/options.js';
-import { setTransportHooks } from '../../../src/main/ssh/platform.js';
-import type { IDirInfo } from '../../../src/main/ssh/platform.js';
-import { quote } from '../../../src/main/ssh/quote.js';
-import { execGate, masterMaking } from '../../../src/main/ssh/gate.js';
+import { nodePlatform, type IDirInfo, type ITransportPlatform } from '../../../src/main/ssh/platform.js';
+import { createTransport, type ITransport } from '../../../src/main/ssh/transport.js';
+import { quote } from '../../../src/main/base/quote.js';
 import { gateKey, homeFileScript, withTmuxPath, wrapInLoginShell } from '../../../src/main/ssh/scripts.js';
 
 const local: IHost = { id: 'local', target: 'local', label: 'This computer', origin: 'user', local: true };
 const remote: IHost = { id: 'r', target: 'box', label: 'box', origin: 'user', port: 2222 };
 
-let restore: (() => void) | undefined;
-afterEach(() => {
-  restore?.();
-  restore = undefined;
-});
+// Each test's transport over the platform pieces it names; every one is disposed at the end.
+const made: ITransport[] = [];
+function transport(overrides: Partial<ITransportPlatform> = {}): ITransport {
+  const t = createTransport(nodePlatform(overrides));
+  made.push(t);
+  return t;
+}
+afterAll(() => made.forEach((t) => t.dispose()));
+const { sshExecScript, sshExec, runProcess, execPlan, execScriptPlan, terminalLaunch } = transport();
 
 describe('the local computer', () => {
   it.each([
@@ -99,27 +94,28 @@ describe('the local computer', () => {
 describe('a remote command waiting for its slot', () => {
   it('answers 130 at once when its signal fires, never runs, and leaves the queue', async () => {
     let spawned = 0;
-    restore = setTransportHooks({ spawn: (() => spawned++) as never });
+    const t = transport({ spawn: (() => spawned++) as never });
+    const { making, gate } = t.connections;
     const key = 'box:2222';
     // The shared connection is being made: the gate lets nothing in.
-    masterMaking.set(key, new Promise(() => {}));
+    making.set(key, new Promise(() => {}));
     try {
       const ctl = new AbortController();
       const waits = [
-        sshExecScript(remote, 'true', { signal: ctl.signal }),
-        sshExecScript(remote, 'true', { signal: ctl.signal, stdin: '' }),
+        t.sshExecScript(remote, 'true', { signal: ctl.signal }),
+        t.sshExecScript(remote, 'true', { signal: ctl.signal, stdin: '' }),
       ];
       await new Promise((r) => setTimeout(r, 20));
-      expect(execGate.load(key)).toEqual({ running: 0, waiting: 2 });
+      expect(gate.load(key)).toEqual({ running: 0, waiting: 2 });
       const t0 = Date.now();
       ctl.abort();
       for (const r of await Promise.all(waits))
         expect(r).toEqual({ exitCode: 130, stdout: '', stderr: '\nssh to box aborted' });
       expect(Date.now() - t0).toBeLessThan(100);
-      expect(execGate.load(key)).toEqual({ running: 0, waiting: 0 });
+      expect(gate.load(key)).toEqual({ running: 0, waiting: 0 });
       expect(spawned).toBe(0);
     } finally {
-      masterMaking.delete(key);
+      making.delete(key);
     }
   });
 });
@@ -128,9 +124,9 @@ describe('sharedConnection', () => {
   const good: IDirInfo = { isDirectory: true, isSymbolicLink: false, uid: 501, mode: 0o40700 };
   const withMaster = (program: string, now: () => number = () => Date.now()) => {
     const spawned: string[][] = [];
-    restore = setTransportHooks({
-      platform: 'linux',
-      now,
+    const t = transport({
+      os: 'linux',
+      clock: { ...nodePlatform().clock, now },
       uid: () => 501,
       mkdirp: () => {},
       lstat: () => good,
@@ -139,52 +135,49 @@ describe('sharedConnection', () => {
         return spawn(program, [], o);
       }) as never,
     });
-    return spawned;
+    return { spawned, connections: t.connections };
   };
-  afterEach(() => masterUsed.clear());
 
   it('is being made from the moment it is asked, once, and taken as up for a while after', async () => {
     let now = 5_000_000;
-    const spawned = withMaster('true', () => now);
-    const making = sharedConnection(remote);
-    expect(masterMaking.has('box:2222')).toBe(true);
-    expect(sharedConnection(remote)).toBe(making);
+    const { spawned, connections } = withMaster('true', () => now);
+    const making = connections.ensure(remote);
+    expect(connections.making.has('box:2222')).toBe(true);
+    expect(connections.ensure(remote)).toBe(making);
     await making;
-    expect(masterMaking.has('box:2222')).toBe(false);
-    expect(masterUsed.get('box:2222')).toBe(now);
+    expect(connections.making.has('box:2222')).toBe(false);
+    expect(connections.used.get('box:2222')).toBe(now);
     expect(spawned).toHaveLength(1);
     expect(spawned[0]!.slice(-3)).toEqual(['--', 'box', 'true']);
     now += MASTER_ALIVE_MS - 1;
-    expect(sharedConnection(remote)).toBeUndefined();
+    expect(connections.ensure(remote)).toBeUndefined();
     now += 2;
-    const again = sharedConnection(remote);
+    const again = connections.ensure(remote);
     expect(again).toBeDefined();
     await again;
   });
 
   it('logs a failed making as a master failure and leaves the host not up', async () => {
-    withMaster('false');
+    const { connections } = withMaster('false');
     const fails: unknown[][] = [];
     const before = diag();
     installDiag({ ev() {}, gateWait() {}, flush() {}, sshFail: (...a) => void fails.push(a) });
     try {
-      await sharedConnection(remote);
+      await connections.ensure(remote);
     } finally {
       installDiag(before);
     }
     expect(fails).toEqual([['r', 'master', 1, '']]);
-    expect(masterUsed.has('box:2222')).toBe(false);
+    expect(connections.used.has('box:2222')).toBe(false);
   });
 
   it('is never made for the local computer, on Windows, or without a usable folder', () => {
-    const spawned = withMaster('true');
-    expect(sharedConnection(local)).toBeUndefined();
-    restore!();
-    restore = setTransportHooks({ platform: 'win32' });
-    expect(sharedConnection(remote)).toBeUndefined();
-    restore();
-    restore = setTransportHooks({ platform: 'linux', mkdirp: () => {}, lstat: () => undefined });
-    expect(sharedConnection(remote)).toBeUndefined();
+    const { spawned, connections } = withMaster('true');
+    expect(connections.ensure(local)).toBeUndefined();
+    const spawn = (() => void spawned.push([])) as never;
+    expect(transport({ os: 'win32', spawn }).connections.ensure(remote)).toBeUndefined();
+    const noFolder = transport({ os: 'linux', spawn, mkdirp: () => {}, lstat: () => undefined });
+    expect(noFolder.connections.ensure(remote)).toBeUndefined();
     expect(spawned).toHaveLength(0);
   });
 });
@@ -192,11 +185,11 @@ describe('sharedConnection', () => {
 describe('the local computer on Windows', () => {
   it('answers NO_BASH without spawning, and plans throw it', async () => {
     let spawned = 0;
-    restore = setTransportHooks({ platform: 'win32', spawn: (() => spawned++) as never });
-    expect(await sshExecScript(local, 'true')).toEqual({ exitCode: 127, stdout: '', stderr: NO_BASH });
-    expect(await sshExec(local, 'true')).toEqual({ exitCode: 127, stdout: '', stderr: NO_BASH });
-    expect(() => execPlan(local, 'true')).toThrow(NO_BASH);
-    expect(() => execScriptPlan(local)).toThrow(NO_BASH);
+    const w = transport({ os: 'win32', spawn: (() => spawned++) as never });
+    expect(await w.sshExecScript(local, 'true')).toEqual({ exitCode: 127, stdout: '', stderr: NO_BASH });
+    expect(await w.sshExec(local, 'true')).toEqual({ exitCode: 127, stdout: '', stderr: NO_BASH });
+    expect(() => w.execPlan(local, 'true')).toThrow(NO_BASH);
+    expect(() => w.execScriptPlan(local)).toThrow(NO_BASH);
     expect(spawned).toBe(0);
   });
 });
@@ -204,8 +197,8 @@ describe('the local computer on Windows', () => {
 describe('ssh arguments', () => {
   const goodDir: IDirInfo = { isDirectory: true, isSymbolicLink: false, uid: 501, mode: 0o40700 };
   const dirHooks = (info: IDirInfo | undefined, mkdirFails = false) =>
-    setTransportHooks({
-      platform: 'linux',
+    nodePlatform({
+      os: 'linux',
       uid: () => 501,
       controlDir: '/tmp/.quarn-zq-501',
       mkdirp: () => {
@@ -215,8 +208,8 @@ describe('ssh arguments', () => {
     });
 
   it('puts multiplexing then the port after the base options, and "--" before the target', () => {
-    restore = dirHooks(goodDir);
-    expect(execScriptPlan(remote, { loginShell: true })).toEqual({
+    const t = createTransport(dirHooks(goodDir));
+    expect(t.execScriptPlan(remote, { loginShell: true })).toEqual({
       file: 'ssh',
       args: [
         ...[
@@ -233,7 +226,7 @@ describe('ssh arguments', () => {
         ...['-p', '2222', '--', 'box', 'bash -ls'],
       ],
     });
-    expect(execPlan(remote, 'echo hi').args.slice(-3)).toEqual(['--', 'box', `bash -lc 'echo hi'`]);
+    expect(t.execPlan(remote, 'echo hi').args.slice(-3)).toEqual(['--', 'box', `bash -lc 'echo hi'`]);
     expect(gateKey(remote)).toBe('box:2222');
     expect(gateKey({ ...remote, port: undefined })).toBe('box:');
   });
@@ -245,19 +238,18 @@ describe('ssh arguments', () => {
     ['an open mode', { ...goodDir, mode: 0o40755 }],
     ['nothing there', undefined],
   ])('leaves multiplexing out when the control folder is %s', (_n, info) => {
-    restore = dirHooks(info);
-    expect(controlDirUsable()).toBe(false);
-    expect(multiplexArgs()).toEqual([]);
-    expect(baseSshArgs(remote)).not.toContain('ControlMaster=auto');
+    const p = dirHooks(info);
+    expect(controlDirUsable(p)).toBe(false);
+    expect(multiplexArgs(p)).toEqual([]);
+    expect(createTransport(p).execScriptPlan(remote).args).not.toContain('ControlMaster=auto');
+    expect(baseSshArgs(remote, multiplexArgs(p))).not.toContain('ControlMaster=auto');
   });
 
   it('leaves multiplexing out when the folder cannot be made, and on Windows', () => {
-    restore = dirHooks(goodDir, true);
-    expect(multiplexArgs()).toEqual([]);
-    restore();
-    restore = setTransportHooks({ platform: 'win32' });
-    expect(multiplexArgs()).toEqual([]);
-    expect(execPlan(remote, 'true').file).toBe('ssh.exe');
+    expect(multiplexArgs(dirHooks(goodDir, true))).toEqual([]);
+    const win = nodePlatform({ os: 'win32' });
+    expect(multiplexArgs(win)).toEqual([]);
+    expect(createTransport(win).execPlan(remote, 'true').file).toBe('ssh.exe');
   });
 
   it('builds a terminal its own connection, free to ask the user', () => {

@@ -1,7 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { GateAbortedError, HostGate, chatCap } from '../../../src/main/ssh/gate.js';
 import type { GatePriority } from '../../../src/main/ssh/types.js';
-import { setTransportHooks } from '../../../src/main/ssh/platform.js';
 
 const tick = () => new Promise((r) => setImmediate(r));
 
@@ -95,21 +94,16 @@ describe('HostGate', () => {
 
   it('tells the wait sink how long each grant waited, ignoring its failures', async () => {
     let now = 1000;
-    const restore = setTransportHooks({ now: () => now });
-    try {
-      const sink = vi.fn(() => {
-        throw new Error('sink broke');
-      });
-      let limit = 0;
-      const gate = new HostGate(() => limit, sink);
-      const got = gate.acquire('k', 'front');
-      now += 2500;
-      limit = 1;
-      gate.wake('k');
-      (await got)();
-      expect(sink).toHaveBeenCalledWith('k', 'front', 2500);
-    } finally {
-      restore();
-    }
+    const sink = vi.fn(() => {
+      throw new Error('sink broke');
+    });
+    let limit = 0;
+    const gate = new HostGate(() => limit, { onWait: sink, now: () => now });
+    const got = gate.acquire('k', 'front');
+    now += 2500;
+    limit = 1;
+    gate.wake('k');
+    (await got)();
+    expect(sink).toHaveBeenCalledWith('k', 'front', 2500);
   });
 });

@@ -6,13 +6,17 @@ import {
   AnswerReader,
   KEPT_IDLE_MS,
   KEPT_SWEEP_MS,
+  KeptPool,
   PersistentShell,
-  closeKeptShells,
-  kept,
   keepsShells,
-  keptShell,
 } from '../../../src/main/ssh/kept.js';
-import { setTransportHooks } from '../../../src/main/ssh/platform.js';
+import { nodePlatform } from '../../../src/main/ssh/platform.js';
+
+const platform = nodePlatform();
+/** A kept shell over the real platform: `program` and `args` stand in for ssh. */
+function shellOf(program: string, args: string[], onDead: () => void = () => {}): PersistentShell {
+  return new PersistentShell(platform, { program, args, target: 'box', onDead });
+}
 
 const marker = (token: string) => Buffer.from(`\n${token} `);
 
@@ -52,14 +56,13 @@ describe('AnswerReader', () => {
 
 const shells: PersistentShell[] = [];
 function localShell(onDead: () => void = () => {}): PersistentShell {
-  const s = new PersistentShell('bash', ['-s'], 'box', onDead);
+  const s = shellOf('bash', ['-s'], onDead);
   shells.push(s);
   return s;
 }
 
 afterEach(() => {
   for (const s of shells.splice(0)) s.dispose();
-  closeKeptShells();
 });
 
 describe('PersistentShell over a local bash', () => {
@@ -119,7 +122,7 @@ describe('PersistentShell over a local bash', () => {
       ['head() { case $1 in --version) return 1;; esac; command head "$@"; }', 'export -f head'],
     ],
   ])('copies a long script with %s, whole and only once', async (_n, prelude) => {
-    const sh = new PersistentShell('bash', ['-c', [...prelude, 'exec bash -s'].join('\n')], 'box', () => {});
+    const sh = shellOf('bash', ['-c', [...prelude, 'exec bash -s'].join('\n')]);
     shells.push(sh);
     const block = `# ${'ü'.repeat(500)}\n`;
     const script = block.repeat(300) + 'echo "end"';
@@ -132,7 +135,7 @@ describe('PersistentShell over a local bash', () => {
     ['GNU head', []],
     ['dd alone', ['head() { case $1 in --version) return 1;; esac; command head "$@"; }', 'export -f head']],
   ])('passes a 4 MiB script in seconds with %s, not a byte per read', async (_n, prelude) => {
-    const sh = new PersistentShell('bash', ['-c', [...prelude, 'exec bash -s'].join('\n')], 'box', () => {});
+    const sh = shellOf('bash', ['-c', [...prelude, 'exec bash -s'].join('\n')]);
     shells.push(sh);
     const script = `# ${'x'.repeat(1021)}\n`.repeat(4096) + 'echo end';
     const t0 = Date.now();
@@ -198,7 +201,7 @@ describe('PersistentShell over a local bash', () => {
   });
 
   it('answers 255 as soon as its process ended, though something it left behind holds its error stream', async () => {
-    const sh = new PersistentShell('bash', ['-c', 'sleep 5 </dev/null >/dev/null & exec bash -s'], 'box', () => {});
+    const sh = shellOf('bash', ['-c', 'sleep 5 </dev/null >/dev/null & exec bash -s']);
     shells.push(sh);
     expect((await sh.run('echo up')).stdout).toBe('up\n');
     const t0 = Date.now();
@@ -209,7 +212,7 @@ describe('PersistentShell over a local bash', () => {
   });
 
   it('answers 255 when its program cannot be started', async () => {
-    const sh = new PersistentShell('/nonexistent/ssh', [], 'box', () => {});
+    const sh = shellOf('/nonexistent/ssh', []);
     const r = await sh.run('true');
     expect(r.exitCode).toBe(255);
     expect(r.stderr).toMatch(/ENOENT[\s\S]*\nssh to box closed$/);
@@ -229,27 +232,32 @@ describe('the kept pool', () => {
     let now = 1_000_000;
     let sweep: (() => void) | undefined;
     let sweepMs = 0;
-    const restore = setTransportHooks({
-      now: () => now,
-      every: (ms, fn) => {
-        sweepMs = ms;
-        sweep = fn;
-        return { cancel: () => (sweep = undefined) };
-      },
-      spawn: ((_f: string, _a: string[], o: object) => spawn('bash', ['-s'], o)) as never,
-    });
+    const pool = new KeptPool(
+      nodePlatform({
+        clock: {
+          ...platform.clock,
+          now: () => now,
+          every: (ms, fn) => {
+            sweepMs = ms;
+            sweep = fn;
+            return { cancel: () => (sweep = undefined) };
+          },
+        },
+        spawn: ((_f: string, _a: string[], o: object) => spawn('bash', ['-s'], o)) as never,
+      }),
+    );
     try {
-      const a = keptShell(host);
-      expect(keptShell(host)).toBe(a);
+      const a = pool.shell(host);
+      expect(pool.shell(host)).toBe(a);
       const busy = a.run('sleep 0.2');
-      const b = keptShell(host);
+      const b = pool.shell(host);
       expect(b).not.toBe(a);
       await busy;
-      expect(kept.get('h:')).toEqual([a, b]);
+      expect(pool.get('h:')).toEqual([a, b]);
       expect(sweepMs).toBe(KEPT_SWEEP_MS);
 
       b.dispose();
-      expect(kept.get('h:')).toEqual([a]);
+      expect(pool.get('h:')).toEqual([a]);
 
       now += KEPT_IDLE_MS;
       sweep!();
@@ -262,10 +270,10 @@ describe('the kept pool', () => {
       now += KEPT_IDLE_MS + 1;
       sweep!();
       expect(a.dead).toBe(true);
-      expect(kept.has('h:')).toBe(false);
+      expect(pool.has('h:')).toBe(false);
       expect(sweep).toBeUndefined();
     } finally {
-      restore();
+      pool.dispose();
     }
   });
 });

@@ -3,12 +3,13 @@ import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { IHost } from '../../../src/common/host.js';
+import { AGENT_LIST } from '../../../src/main/agents/registry.js';
 import { probeHost } from '../../../src/main/ssh/probe.js';
 import { HostStore } from '../../../src/main/state/hostStore.js';
 import { deadHost, freshHost, rig, rigHost, runOn, writeTree } from '../../rig/index.js';
-import { sshExecScript } from '../../../src/main/ssh/exec.js';
+import { rigExec } from '../../rig/transport.js';
 
-const hooks = { exec: sshExecScript, now: () => Date.now() };
+const hooks = { exec: rigExec, now: () => Date.now(), agents: AGENT_LIST };
 
 describe('host probe on real hosts', () => {
   it('probes the local computer with a local login bash', async () => {
@@ -54,7 +55,12 @@ describe('host probe on real hosts', () => {
     const dir = mkdtempSync(join(tmpdir(), 'qz-probe-rig-'));
     try {
       // The store's own probe: the real transport.
-      const store = new HostStore(join(dir, 'hosts.json'), 'linux', { home: dir });
+      const store = new HostStore({
+        path: join(dir, 'hosts.json'),
+        platform: 'linux',
+        home: dir,
+        probeHost: (host) => probeHost(host, hooks),
+      });
       await store.addUserHost({ id: h.alias, target: h.alias, label: h.alias });
       const probe = (await store.ensureProbe(h.alias))!;
       expect(store.get(h.alias)?.probe).toBe(probe);

@@ -3,13 +3,17 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { IHost, IHostProbe } from '../../../src/common/host.js';
-import { PROBE_SCRIPT, parseProbe, probeHost, tmuxInstallCommand } from '../../../src/main/ssh/probe.js';
-import type { IExecOptions } from '../../../src/main/ssh/types.js';
+import { AGENT_LIST } from '../../../src/main/agents/registry.js';
+import { hostProbeScript, parseHostProbe, probeHost, tmuxInstallCommand } from '../../../src/main/ssh/probe.js';
+import type { IExecOptions, IExecResult } from '../../../src/main/ssh/types.js';
 import { runBash } from '../../helpers/bash.js';
+
+const PROBE_SCRIPT = hostProbeScript(AGENT_LIST);
+const parseProbe = (result: IExecResult, now: number) => parseHostProbe(result, { now, agents: AGENT_LIST });
 
 const ok = (stdout: string) => ({ exitCode: 0, stdout, stderr: '' });
 
-describe('parseProbe', () => {
+describe('parseHostProbe', () => {
   it('reads a whole answer, ignoring what a login profile prints', () => {
     const answer = [
       'Welcome to the box!',
@@ -90,6 +94,7 @@ describe('probeHost', () => {
     const probe = await probeHost(host, {
       exec: async (_h, script, options) => (seen.push(options), ok(script.includes('__look') ? 'home\t/h\n' : '')),
       now: () => 5,
+      agents: AGENT_LIST,
     });
     expect(probe.userHome).toBe('/h');
     expect(seen).toEqual([{ timeoutMs: 20_000, loginShell: true, priority: 'normal' }]);
@@ -101,6 +106,7 @@ describe('probeHost', () => {
     const probe = await probeHost(local, {
       exec: () => Promise.reject(new Error('no bash')),
       now: () => 0,
+      agents: AGENT_LIST,
       platform: 'win32',
       nativeProbe: async () => native,
     });
@@ -110,7 +116,7 @@ describe('probeHost', () => {
 
 // The script itself, run by a real login bash under a fixture home whose PATH holds only
 // the tools it needs and the programs each case puts there.
-describe('PROBE_SCRIPT', () => {
+describe('hostProbeScript', () => {
   const root = mkdtempSync(join(tmpdir(), 'qz-probe-'));
   afterAll(() => rmSync(root, { recursive: true, force: true }));
   let n = 0;

@@ -2,19 +2,17 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import type { IHost } from '../../../src/common/host.js';
-import { NO_BASH } from '../../../src/main/ssh/exec.js';
-import { setTransportHooks } from '../../../src/main/ssh/platform.js';
-import { runWithFileStdio, sshExecStream, usesFileStdio } from '../../../src/main/ssh/stream.js';
+import { NO_BASH } from '../../../src/main/ssh/plans.js';
+import { nodePlatform } from '../../../src/main/ssh/platform.js';
+import { createTransport } from '../../../src/main/ssh/transport.js';
 
 const local: IHost = { id: 'local', target: 'local', label: 'local', origin: 'user', local: true };
 
-let restore: (() => void) | undefined;
-afterEach(() => {
-  restore?.();
-  restore = undefined;
-});
+const transport = createTransport(nodePlatform());
+afterAll(() => transport.dispose());
+const { runWithFileStdio, sshExecStream } = transport;
 
 function ioFolders(): string[] {
   return readdirSync(tmpdir()).filter((n) => n.startsWith('quarn-zq-io-'));
@@ -45,12 +43,13 @@ describe('sshExecStream', () => {
 
   it('gives the one line NO_BASH on the local computer on Windows, starting nothing', async () => {
     let spawned = 0;
-    restore = setTransportHooks({ platform: 'win32', spawn: (() => spawned++) as never });
+    const windows = createTransport(nodePlatform({ os: 'win32', spawn: (() => spawned++) as never }));
     let log = '';
-    expect(await sshExecStream(local, 'true', { onOutput: (t) => (log += t) })).toBe(127);
+    expect(await windows.sshExecStream(local, 'true', { onOutput: (t) => (log += t) })).toBe(127);
     expect(log).toBe(`${NO_BASH}\n`);
     expect(spawned).toBe(0);
-    expect(usesFileStdio()).toBe(true);
+    expect(windows.usesFileStdio()).toBe(true);
+    expect(transport.usesFileStdio()).toBe(false);
   });
 });
 

@@ -4,7 +4,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { IHost } from '../../../src/common/host.js';
-import { sshExecScript } from '../../../src/main/ssh/exec.js';
 import {
   ENDED_ELSEWHERE,
   endTmuxScript,
@@ -17,6 +16,7 @@ import {
   tmuxQueryWaitMs,
   wrapInTmux,
 } from '../../../src/main/ssh/tmux.js';
+import { rigExec } from '../../rig/transport.js';
 
 describe('tmux names', () => {
   it('keeps only letters, digits, "_" and "-" of a session id', () => {
@@ -93,33 +93,36 @@ describe('tmux scripts against a local tmux', () => {
   });
 
   it('tells no server, alive and gone apart, and ends a session by its exact name', async () => {
-    expect((await sshExecScript(local, tmuxAliveScript('quarn-pfx-1'))).stdout).toBe('GONE\n');
+    expect((await rigExec(local, tmuxAliveScript('quarn-pfx-1'))).stdout).toBe('GONE\n');
     tmux('new-session', '-d', '-s', 'quarn-pfx-1', 'sleep 60');
     tmux('new-session', '-d', '-s', 'quarn-pfx-10', 'sleep 60');
-    expect((await sshExecScript(local, tmuxAliveScript('quarn-pfx-1'))).stdout).toBe('ALIVE\n');
-    expect((await sshExecScript(local, endTmuxScript('quarn-pfx-1'))).stdout).toBe('ENDED\n');
-    expect((await sshExecScript(local, tmuxAliveScript('quarn-pfx-1'))).stdout).toBe('GONE\n');
-    expect((await sshExecScript(local, endTmuxScript('quarn-pfx-1'))).stdout).toBe('GONE\n');
-    expect((await sshExecScript(local, tmuxAliveScript('quarn-pfx-10'))).stdout).toBe('ALIVE\n');
+    expect((await rigExec(local, tmuxAliveScript('quarn-pfx-1'))).stdout).toBe('ALIVE\n');
+    expect((await rigExec(local, endTmuxScript('quarn-pfx-1'))).stdout).toBe('ENDED\n');
+    expect((await rigExec(local, tmuxAliveScript('quarn-pfx-1'))).stdout).toBe('GONE\n');
+    expect((await rigExec(local, endTmuxScript('quarn-pfx-1'))).stdout).toBe('GONE\n');
+    expect((await rigExec(local, tmuxAliveScript('quarn-pfx-10'))).stdout).toBe('ALIVE\n');
   });
 
   it('answers UNKNOWN with the message for another failure', async () => {
-    const r = await sshExecScript(
-      local,
-      `tmux() { echo "server exploded" >&2; return 1; }\n${tmuxAliveScript('quarn-x')}`,
-    );
+    const r = await rigExec(local, `tmux() { echo "server exploded" >&2; return 1; }\n${tmuxAliveScript('quarn-x')}`);
     expect(r.stdout).toBe('UNKNOWN server exploded\n');
     expect(parseTmuxAlive(r.stdout)).toBeUndefined();
   });
 
   it('with attach only and the session gone, prints ENDED_ELSEWHERE and exits 0, creating nothing', async () => {
-    const r = await sshExecScript(local, wrapInTmux('echo ran', 'quarn-gone-1', '/tmp', true));
+    const r = await rigExec(
+      local,
+      wrapInTmux({ inner: 'echo ran', session: 'quarn-gone-1', folder: '/tmp', mode: 'attach' }),
+    );
     expect(r).toMatchObject({ exitCode: 0, stdout: `${ENDED_ELSEWHERE}\n` });
-    expect((await sshExecScript(local, tmuxAliveScript('quarn-gone-1'))).stdout).toBe('GONE\n');
+    expect((await rigExec(local, tmuxAliveScript('quarn-gone-1'))).stdout).toBe('GONE\n');
   });
 
   it('without tmux only changes to the folder and runs the command', async () => {
-    const r = await sshExecScript(local, `PATH=/nonexistent\n${wrapInTmux('/bin/pwd', 'quarn-x-1', '/tmp')}`);
+    const r = await rigExec(
+      local,
+      `PATH=/nonexistent\n${wrapInTmux({ inner: '/bin/pwd', session: 'quarn-x-1', folder: '/tmp', mode: 'start' })}`,
+    );
     expect(r).toMatchObject({ exitCode: 0, stdout: '/tmp\n' });
   });
 });

@@ -6,19 +6,32 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { IHost } from '../../../src/common/host.js';
 import { installDiag, diag } from '../../../src/main/ssh/diag.js';
 import type { IDiag } from '../../../src/main/ssh/diag.js';
-import { runProcess, sshExec, sshExecScript } from '../../../src/main/ssh/exec.js';
-import { sshExecStream } from '../../../src/main/ssh/stream.js';
-import { closeKeptShells, kept, KEPT_IDLE_MS } from '../../../src/main/ssh/kept.js';
-import { masterUsed } from '../../../src/main/ssh/master.js';
-import { setTransportHooks } from '../../../src/main/ssh/platform.js';
-import { quote } from '../../../src/main/ssh/quote.js';
+import { KEPT_IDLE_MS } from '../../../src/main/ssh/kept.js';
+import { systemClock } from '../../../src/main/base/clock.js';
+import { quote } from '../../../src/main/base/quote.js';
+import type { ITransport } from '../../../src/main/ssh/transport.js';
+import type { ExecScript } from '../../../src/main/ssh/types.js';
 import { gateKey } from '../../../src/main/ssh/scripts.js';
 import { endTmuxScript, tmuxAliveScript, wrapInTmux } from '../../../src/main/ssh/tmux.js';
 import { deadHost, freshHost, rig, rigHost, startSshd, stopSshd } from '../../rig/index.js';
-import { useRigTransport } from '../../rig/transport.js';
+import { ownTransport, rigExec, rigTransport, useRigTransport } from '../../rig/transport.js';
 
 const localHost: IHost = { id: 'local', target: 'local', label: 'local', origin: 'user', local: true };
 useRigTransport();
+const sshExecScript = rigExec;
+const sshExec: ExecScript = (h, script, options) => rigTransport().sshExec(h, script, options);
+const sshExecStream: ITransport['sshExecStream'] = (h, command, options) =>
+  rigTransport().sshExecStream(h, command, options);
+const kept = () => rigTransport().kept;
+
+// Transports of a test's own, disposed after it.
+const undos: (() => void)[] = [];
+function own(...args: Parameters<typeof ownTransport>): ITransport {
+  const made = ownTransport(...args);
+  undos.push(made.undo);
+  return made.transport;
+}
+afterEach(() => undos.splice(0).forEach((undo) => undo()));
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -67,7 +80,7 @@ describe.each([
 
 describe('transport failures', () => {
   it('answers 127 for a program that cannot start', async () => {
-    const r = await runProcess(rigHost(0), '/nonexistent/ssh', []);
+    const r = await rigTransport().runProcess(rigHost(0), '/nonexistent/ssh', []);
     expect(r.exitCode).toBe(127);
   });
 
@@ -129,21 +142,17 @@ describe('transport failures', () => {
 });
 
 describe('a burst to a cold host', () => {
-  let restore: (() => void) | undefined;
-  afterEach(() => restore?.());
-
   it('makes exactly one shared connection and never runs more than 4 commands at once', async () => {
     const h = rigHost(2);
-    masterUsed.delete(gateKey(h));
     const spawned: string[][] = [];
-    restore = setTransportHooks({
+    const cold = own({
       spawn: ((file: string, args: string[], o: object) => {
         spawned.push([file, ...args]);
         return spawn(file, args, o);
       }) as never,
     });
     const script = 'd=~/.qz-burst; mkdir -p $d; touch $d/$$; ls $d | wc -l; sleep 0.3; rm -f $d/$$';
-    const results = await Promise.all(Array.from({ length: 10 }, () => sshExecScript(h, script)));
+    const results = await Promise.all(Array.from({ length: 10 }, () => cold.sshExecScript(h, script)));
     expect(results.map((r) => r.exitCode)).toEqual(Array(10).fill(0));
     const most = Math.max(...results.map((r) => Number(r.stdout.trim())));
     expect(most).toBeGreaterThan(1);
@@ -155,11 +164,12 @@ describe('a burst to a cold host', () => {
 
   it('lets waiting commands in by priority, chat reads at most two at once', async () => {
     const h = rigHost(1);
-    masterUsed.delete(gateKey(h));
-    await sshExecScript(h, 'rm -f ~/.qz-order', { stdin: '' });
-    masterUsed.delete(gateKey(h));
+    const t = own();
+    await t.sshExecScript(h, 'rm -f ~/.qz-order', { stdin: '' });
+    // Taken as not up: the burst waits behind one handshake, then goes in by priority.
+    t.connections.used.delete(gateKey(h));
     const run = (name: string, priority: 'terminal' | 'front' | 'normal', lane?: 'chat') =>
-      sshExecScript(h, `echo ${name} >>~/.qz-order; sleep 0.6`, { priority, lane });
+      t.sshExecScript(h, `echo ${name} >>~/.qz-order; sleep 0.6`, { priority, lane });
     const all = [
       run('n1', 'normal'),
       run('n2', 'normal'),
@@ -170,8 +180,33 @@ describe('a burst to a cold host', () => {
     ];
     await Promise.all(all);
     // The first four started together; the last two only once slots came free.
-    const first = (await sshExecScript(h, 'cat ~/.qz-order')).stdout.trim().split('\n').slice(0, 4);
+    const first = (await t.sshExecScript(h, 'cat ~/.qz-order')).stdout.trim().split('\n').slice(0, 4);
     expect(new Set(first)).toEqual(new Set(['t1', 'c1', 'c2', 'n1']));
+  });
+});
+
+describe('two transports, as two computers', () => {
+  it('keep their own gates and kept shells: a burst on one does not queue behind the other', async () => {
+    const h = rigHost(1);
+    const key = gateKey(h);
+    const busy = own();
+    const free = own();
+    await Promise.all([busy.sshExecScript(h, 'true'), free.sshExecScript(h, 'true')]);
+    const burst = Array.from({ length: 6 }, () => busy.sshExecScript(h, 'sleep 1.5'));
+    await sleep(300);
+    expect(busy.connections.gate.load(key)).toEqual({ running: 4, waiting: 2 });
+    const t0 = Date.now();
+    expect(await free.sshExecScript(h, 'echo free')).toMatchObject({ exitCode: 0, stdout: 'free\n' });
+    expect(Date.now() - t0).toBeLessThan(1000);
+    expect(free.connections.gate.load(key)).toEqual({ running: 0, waiting: 0 });
+    expect(busy.kept.get(key)!.length).toBeGreaterThanOrEqual(4);
+    expect(free.kept.get(key)).toHaveLength(1);
+    expect(free.kept.get(key)!.some((s) => busy.kept.get(key)!.includes(s))).toBe(false);
+    expect((await Promise.all(burst)).map((r) => r.exitCode)).toEqual(Array(6).fill(0));
+    // Closing one computer's shells leaves the other's.
+    busy.closeKeptShells();
+    expect(busy.kept.has(key)).toBe(false);
+    expect(await free.sshExecScript(h, 'echo still')).toMatchObject({ exitCode: 0, stdout: 'still\n' });
   });
 });
 
@@ -202,7 +237,7 @@ describe('kept shells over ssh', () => {
     const fresh = await freshHost('dies');
     const h = rigHost(fresh);
     expect(await sshExecScript(h, 'true')).toMatchObject({ exitCode: 0 });
-    const before = [...(kept.get(gateKey(h)) ?? [])];
+    const before = [...(kept().get(gateKey(h)) ?? [])];
     const started = join(fresh.home, '.started');
     const p = sshExecScript(h, 'touch ~/.started; sleep 5; echo late', { timeoutMs: 20000 });
     for (let i = 0; i < 200 && !existsSync(started); i++) await sleep(25);
@@ -214,33 +249,31 @@ describe('kept shells over ssh', () => {
     expect(r.stderr.endsWith(`\nssh to ${h.target} closed`)).toBe(true);
     await startSshd(fresh);
     expect(await sshExecScript(h, 'echo back')).toMatchObject({ exitCode: 0, stdout: 'back\n' });
-    const after = kept.get(gateKey(h)) ?? [];
+    const after = kept().get(gateKey(h)) ?? [];
     expect(after.some((s) => before.includes(s))).toBe(false);
   });
 
   it('closes idle shells in the sweep', async () => {
-    closeKeptShells();
     let now = Date.now();
     let sweep: (() => void) | undefined;
-    const restore = setTransportHooks({
-      now: () => now,
-      every: (_ms, fn) => {
-        sweep = fn;
-        return { cancel: () => (sweep = undefined) };
+    const t = own({
+      clock: {
+        ...systemClock,
+        now: () => now,
+        every: (_ms, fn) => {
+          sweep = fn;
+          return { cancel: () => (sweep = undefined) };
+        },
       },
     });
-    try {
-      const h = rigHost(0);
-      await sshExecScript(h, 'true');
-      const [shell] = kept.get(gateKey(h))!;
-      now += KEPT_IDLE_MS + 1;
-      sweep!();
-      expect(shell!.dead).toBe(true);
-      expect(kept.has(gateKey(h))).toBe(false);
-      expect(sweep).toBeUndefined();
-    } finally {
-      restore();
-    }
+    const h = rigHost(0);
+    await t.sshExecScript(h, 'true');
+    const [shell] = t.kept.get(gateKey(h))!;
+    now += KEPT_IDLE_MS + 1;
+    sweep!();
+    expect(shell!.dead).toBe(true);
+    expect(t.kept.has(gateKey(h))).toBe(false);
+    expect(sweep).toBeUndefined();
   });
 });
 
@@ -261,7 +294,7 @@ describe('tmux on a host', () => {
 
   it('wrapInTmux sets the session options and the client option', async () => {
     const name = 'quarn-shell-new-abcd1234';
-    const wrap = wrapInTmux('sleep 60', name, '/tmp', false, 'term-1');
+    const wrap = wrapInTmux({ inner: 'sleep 60', session: name, folder: '/tmp', mode: 'start', clientKey: 'term-1' });
     // A terminal to attach on: script(1) gives the wrapper a pseudo-terminal on the host.
     await on(`( sleep 20 | TERM=xterm-256color script -qfc ${quote(wrap)} /dev/null >/dev/null 2>&1 & )`);
     let clients = '';

@@ -3,6 +3,7 @@ import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { systemClock } from '../../../src/main/base/clock.js';
 import type { IShellPathHooks } from '../../../src/main/startup/shellPath.js';
 import {
   MARK,
@@ -74,10 +75,7 @@ describe('hydrateShellPath', () => {
     platform,
     env,
     spawn,
-    after: (ms, fn) => {
-      const t = setTimeout(fn, ms);
-      return { cancel: () => clearTimeout(t) };
-    },
+    clock: systemClock,
   });
 
   it('merges the shell PATH into the environment', async () => {

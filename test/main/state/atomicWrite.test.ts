@@ -2,7 +2,7 @@ import { chmod, lstat, mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, wri
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { moveAside, readJsonFile, writeFileAtomic } from '../../../src/main/state/atomicWrite.js';
+import { moveAside, readJsonFile, readJsonState, writeFileAtomic } from '../../../src/main/state/atomicWrite.js';
 
 let dir: string;
 beforeEach(async () => {
@@ -92,5 +92,22 @@ describe('readJsonFile', () => {
     };
     expect(await readJsonFile(read, isList, aside, ['blank'])).toEqual(value);
     expect(asides).toBe(moved ? 1 : 0);
+  });
+});
+
+describe('readJsonState', () => {
+  const isList = (value: unknown): value is unknown[] => Array.isArray(value);
+  const failing = (code: string) => () => Promise.reject(Object.assign(new Error(code), { code }));
+  it.each([
+    ['a missing file', failing('ENOENT'), { ok: true, value: undefined }],
+    ['a missing folder above it', failing('ENOTDIR'), { ok: true, value: undefined }],
+    ['a leading byte-order mark', () => Promise.resolve('\ufeff[2]'), { ok: true, value: [2] }],
+    ['too many open files', failing('EMFILE'), { ok: false, error: expect.objectContaining({ code: 'EMFILE' }) }],
+    ['an i/o error', failing('EIO'), { ok: false, error: expect.objectContaining({ code: 'EIO' }) }],
+    ['no permission', failing('EACCES'), { ok: false, error: expect.objectContaining({ code: 'EACCES' }) }],
+  ])('tells %s apart, and moves nothing aside', async (_name, read, outcome) => {
+    let asides = 0;
+    expect(await readJsonState(read, isList, async () => asides++)).toEqual(outcome);
+    expect(asides).toBe(0);
   });
 });

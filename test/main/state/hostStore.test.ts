@@ -15,7 +15,13 @@ beforeEach(() => {
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
 function store(hooks: Partial<IHostStoreHooks> = {}, platform = 'linux'): HostStore {
-  return new HostStore(file, platform, { home: join(dir, 'home'), ...hooks });
+  return new HostStore({
+    path: file,
+    platform: platform,
+    home: join(dir, 'home'),
+    probeHost: () => Promise.reject(new Error('this test probes no host')),
+    ...hooks,
+  });
 }
 
 const stored = () => readFileSync(file, 'utf8');

@@ -128,4 +128,39 @@ describe('AppSettings', () => {
     fail = false;
     await expect(settings.update({ crashReports: 'never' })).resolves.toBeUndefined();
   });
+
+  it.each([['EMFILE'], ['EIO'], ['EACCES']])(
+    'leaves the file alone after a read failing with %s, and an update reads again before it writes',
+    async (code) => {
+      await writeFile(join(dir, 'settings.json'), '\ufeff{"crashReports": "never"}');
+      let failures = 1;
+      const fail = (): Promise<string> => Promise.reject(Object.assign(new Error(`${code}: read failed`), { code }));
+      const settings = new AppSettings(join(dir, 'settings.json'), {
+        readText: (p) => (failures-- > 0 ? fail() : readFile(p, 'utf8')),
+        writeText: (p, text) => writeFile(p, text),
+        moveAside: async () => undefined,
+      });
+      await settings.load();
+      expect(settings.value).toEqual({});
+      expect(settings.loadError).toBe(`settings.json could not be read (${code}: read failed); it was left as it is.`);
+      await settings.update({ sendDiagnostics: false });
+      expect(JSON.parse(await readFile(join(dir, 'settings.json'), 'utf8'))).toEqual({
+        crashReports: 'never',
+        sendDiagnostics: false,
+      });
+      expect(settings.loadError).toBeUndefined();
+    },
+  );
+
+  it('fails an update without writing while the file still cannot be read', async () => {
+    const writes: string[] = [];
+    const settings = new AppSettings(path, {
+      readText: () => Promise.reject(Object.assign(new Error('EIO: i/o error'), { code: 'EIO' })),
+      writeText: async (_p, text) => void writes.push(text),
+      moveAside: async () => undefined,
+    });
+    await settings.load();
+    await expect(settings.update({ sendDiagnostics: false })).rejects.toThrow(/could not be read \(EIO/);
+    expect(writes).toEqual([]);
+  });
 });

@@ -1,11 +1,12 @@
 // One sizing client per shared tmux window, on a rig host's real tmux: computers A and B and phones
 // P and Q, all terminals of the manager over ssh, claiming through the claimer, read by the drivers.
+import { AGENT_LIST } from '../../../src/main/agents/registry.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { IHost } from '../../../src/common/host.js';
 import type { TerminalDriver, TerminalInfo } from '../../../src/common/terminal.js';
 import { systemClock } from '../../../src/main/base/clock.js';
 import { Heartbeat } from '../../../src/main/services/heartbeat.js';
-import { sshExecScript } from '../../../src/main/ssh/exec.js';
+import { rigExec as sshExecScript } from '../../rig/transport.js';
 import { probeHost } from '../../../src/main/ssh/probe.js';
 import type { ExecScript } from '../../../src/main/ssh/types.js';
 import { TmuxClaimer } from '../../../src/main/terminal/claimer.js';
@@ -39,7 +40,7 @@ const spawnOf = new Map<string, SpawnRecord>();
 beforeAll(async () => {
   h = await freshHost('claim');
   const bare = rigHost(h);
-  host = { ...bare, probe: await probeHost(bare, { exec: sshExecScript, now: () => Date.now() }) };
+  host = { ...bare, probe: await probeHost(bare, { exec: sshExecScript, now: () => Date.now(), agents: AGENT_LIST }) };
   expect(host.probe?.tmuxVersion).toBe('3.3a');
   // A warm connection: the first claim must reach the host before the first terminal has attached.
   await sshExecScript(host, 'true');
@@ -59,7 +60,7 @@ beforeAll(async () => {
     exec,
     clock: systemClock,
   });
-  heartbeat = new Heartbeat((id) => (id === host.id ? host : undefined));
+  heartbeat = new Heartbeat({ host: (id) => (id === host.id ? host : undefined), exec: sshExecScript });
   drivers = new TerminalDrivers({ heartbeat, terminals: () => m.clients() });
   claimer.onChanged((hostId) => {
     changes++;

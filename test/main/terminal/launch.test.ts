@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { IHost, IHostProbe } from '../../../src/common/host.js';
 import type { TerminalSpec } from '../../../src/common/terminal.js';
-import { terminalLaunch } from '../../../src/main/ssh/exec.js';
-import { quote } from '../../../src/main/ssh/quote.js';
+import { terminalLaunch as launchFor } from '../../../src/main/ssh/plans.js';
+import { nodePlatform } from '../../../src/main/ssh/platform.js';
+import { quote } from '../../../src/main/base/quote.js';
 import { ENDED_ELSEWHERE, newTmuxName, wrapInTmux } from '../../../src/main/ssh/tmux.js';
 import {
   buildAgentCommand,
@@ -19,6 +20,10 @@ import { runBash } from '../../helpers/bash.js';
 import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { tempHome } from '../../helpers/bash.js';
+
+const terminalLaunch = (h: IHost, script: string) => launchFor(nodePlatform(), h, script);
+const wrap = (inner: string, session: string, folder: string, joining: boolean, clientKey?: string) =>
+  wrapInTmux({ inner, session, folder, mode: joining ? 'attach' : 'start', clientKey });
 
 const TERM_ID = '0b5c3e9e-6a55-4e0e-9d0b-2d4b1c3a7f10';
 const MINTED = '7d1f0a52-3c2e-4d8b-9a6f-5e4b3c2d1a00';
@@ -135,7 +140,7 @@ describe('planLaunch: one row per case', () => {
       clientKey: TERM_ID,
     });
     expect(p.sessionId).toBe(row.sessionId);
-    expect(scriptOf(p)).toBe(wrapInTmux(row.inner, row.tmuxName, CWD, row.joining, TERM_ID));
+    expect(scriptOf(p)).toBe(wrap(row.inner, row.tmuxName, CWD, row.joining, TERM_ID));
   });
 
   it('hands the host script to the transport: an interactive ssh to the host', () => {
@@ -145,7 +150,7 @@ describe('planLaunch: one row per case', () => {
     expect(p.launch.args.slice(-2)).toEqual([
       'h1',
       `bash -lc ${quote(
-        wrapInTmux(
+        wrap(
           missingCliGuard('claude', `exec 'claude' '--session-id' '${MINTED}'`),
           `quarn-claude-${MINTED}`,
           CWD,
@@ -215,7 +220,7 @@ describe('planLaunch: edges', () => {
       h,
     );
     const inner = `export PATH='/x'; export HTTPS_PROXY='http://127.0.0.1:9'\\''1'; ${missingCliGuard('codex', `exec 'codex' 'resume' '${RESUMED}'`)}`;
-    expect(scriptOf(p)).toBe(wrapInTmux(inner, `quarn-codex-${RESUMED}`, CWD, false, TERM_ID));
+    expect(scriptOf(p)).toBe(wrap(inner, `quarn-codex-${RESUMED}`, CWD, false, TERM_ID));
     expect(scriptOf(plan({}, {}, h))).not.toContain('export PATH');
   });
 

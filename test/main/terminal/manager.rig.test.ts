@@ -1,4 +1,5 @@
 // Terminals on the rig's real hosts: node-pty running ssh into real tmux, with the test agents.
+import { AGENT_LIST } from '../../../src/main/agents/registry.js';
 import { spawnSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { chmodSync, mkdtempSync, writeFileSync } from 'node:fs';
@@ -7,7 +8,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { IHost } from '../../../src/common/host.js';
 import type { TerminalSpec } from '../../../src/common/terminal.js';
-import { sshExecScript } from '../../../src/main/ssh/exec.js';
+import { rigExec as sshExecScript } from '../../rig/transport.js';
 import { probeHost } from '../../../src/main/ssh/probe.js';
 import { ENDED_ELSEWHERE } from '../../../src/main/ssh/tmux.js';
 import { DA2_REPLY, XTERM_VERSION, XTVERSION_REPLY } from '../../../src/main/terminal/identity.js';
@@ -28,7 +29,7 @@ const made: Array<{ on: RigHost | 'local'; name: string }> = [];
 
 beforeAll(async () => {
   h = rig().hosts[1]!;
-  const probe = await probeHost(rigHost(1), { exec: sshExecScript, now: () => Date.now() });
+  const probe = await probeHost(rigHost(1), { exec: sshExecScript, now: () => Date.now(), agents: AGENT_LIST });
   expect(probe.tmuxVersion).toBe('3.3a');
   host = { ...rigHost(1), probe };
   ({ m, spawns } = realManager());

@@ -1,15 +1,16 @@
 // Antigravity metadata: the transcript gives prompts, times, turns and replies; the
 // program's caches beside it give the folder and a given title (through the sidecar lines).
+import { UUID_PATTERN } from '../../../common/ids.js';
 import { isRecord } from '../../../common/share.js';
 import type { SessionMetadata, TranscriptSlices, TurnState } from '../types.js';
-import { UUID, collapseSpace, cutText, entriesFromEnd, isNonBlank, jsonRecords, parseIsoMs } from '../text.js';
+import { collapseSpace, cutText, entriesFromEnd, isNonBlank, jsonRecords, parseIsoMs } from '../text.js';
 
-export const AGY_TRANSCRIPT = 'transcript_full.jsonl';
+const AGY_TRANSCRIPT = 'transcript_full.jsonl';
 /** A conversation's first prompt in history.jsonl: its time and its folder as a JSON string. */
 export const FIRST_PROMPT = '"timestamp":([0-9]+),"workspace":("([^"\\\\]|\\\\.)*")';
-export const FIRST_PROMPT_RE = /"timestamp":([0-9]+),"workspace":("(?:[^"\\]|\\.)*")/;
+const FIRST_PROMPT_RE = /"timestamp":([0-9]+),"workspace":("(?:[^"\\]|\\.)*")/;
 export const FIRST_PROMPTS = 500;
-export const FIRST_PROMPT_SKEW_MS = 3000;
+const FIRST_PROMPT_SKEW_MS = 3000;
 
 /** Background work as the transcript's JSON lines write it (a line feed in a value is backslash-n). */
 export const AGY_WORK_MARKS = [
@@ -25,7 +26,7 @@ export function agySessionId(path: string): string | undefined {
   if (parts[parts.length - 1] !== AGY_TRANSCRIPT) return undefined;
   const brain = parts.lastIndexOf('brain');
   const id = brain < 0 ? undefined : parts[brain + 1];
-  return id !== undefined && UUID.test(id) ? id : undefined;
+  return id !== undefined && UUID_PATTERN.test(id) ? id : undefined;
 }
 
 const ROOT_END = /[/\\]brain[/\\][^/\\]+[/\\]\.system_generated[/\\]/;

@@ -1,7 +1,7 @@
 // What Antigravity's caches say about one conversation: a host script and its in-process twin,
 // which print the same lines.
 import { readFile } from 'node:fs/promises';
-import { quote } from '../../ssh/quote.js';
+import { quote } from '../../base/quote.js';
 import { FIRST_PROMPT, FIRST_PROMPTS, agyRoot, agySessionId } from './metadata.js';
 
 const WINDOW_LINES = 12;

@@ -1,13 +1,12 @@
 // Following a Claude Code conversation across hand-offs, on the host where its transcripts are.
-import { quote } from '../../ssh/quote.js';
+import { CLAUDE_SESSION_ID_PATTERN } from '../../../common/ids.js';
+import { quote } from '../../base/quote.js';
 
 /** The most hand-offs followed; a longer chain is a loop. */
-export const MAX_HOPS = 32;
-/** A Claude Code session id: a lower-case UUID. */
-export const SESSION_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+const MAX_HOPS = 32;
 
 export function isClaudeSessionId(value: string): boolean {
-  return SESSION_ID.test(value);
+  return CLAUDE_SESSION_ID_PATTERN.test(value);
 }
 
 /**
@@ -42,5 +41,5 @@ export function claudeContinuationScript(sessionId: string): string {
 export function parseContinuation(stdout: string, sessionId: string): string {
   const lines = stdout.trim().split('\n');
   const last = (lines[lines.length - 1] ?? '').trim();
-  return SESSION_ID.test(last) ? last : sessionId;
+  return CLAUDE_SESSION_ID_PATTERN.test(last) ? last : sessionId;
 }

@@ -1,8 +1,7 @@
 // Claude Code's record of one running process: which session, where, and what it is doing.
+import { JOB_ID_PATTERN } from '../../../common/ids.js';
 import { parseRecord } from '../../../common/share.js';
 import { STATUSES, type LiveSessionRecord, type LiveStatus } from '../types.js';
-
-const JOB_ID = /^[A-Za-z0-9_-]{1,64}$/;
 
 /** Trimmed, every run of white space one space: `ps -o lstart` pads the day with spaces. */
 export function normalizeStart(value: string): string {
@@ -51,6 +50,6 @@ export function parseClaudeLiveSession(json: string, observedStart?: string): Li
     updatedAt,
   };
   if (tmuxSession) out.tmuxSession = tmuxSession;
-  if (kind === 'bg' && typeof record.jobId === 'string' && JOB_ID.test(record.jobId)) out.job = record.jobId;
+  if (kind === 'bg' && typeof record.jobId === 'string' && JOB_ID_PATTERN.test(record.jobId)) out.job = record.jobId;
   return out;
 }

@@ -8,9 +8,9 @@ export const CLAUDE_TITLE_GREP = '"(customTitle|aiTitle|lastPrompt)":"([^"\\\\]|
 /** The same pattern for in-process reads (add the `g` flag to find every match). */
 export const CLAUDE_TITLE_REGEX = /"(customTitle|aiTitle|lastPrompt)":"([^"\\]|\\.)*"/;
 
-export const COMMAND_NAME_RE = /<command-name>([\s\S]*?)<\/command-name>/;
+const COMMAND_NAME_RE = /<command-name>([\s\S]*?)<\/command-name>/;
 /** System blocks (a reminder, a command message) and the interruption marker are not prompts. */
-export const SKIP_FIRST_PROMPT_PATTERN = /^\s*<[a-z][A-Za-z0-9_-]*[\s>]|^\[Request interrupted by user[^\]]*\]/;
+const SKIP_FIRST_PROMPT_PATTERN = /^\s*<[a-z][A-Za-z0-9_-]*[\s>]|^\[Request interrupted by user[^\]]*\]/;
 
 const USER_TYPE = /"type": ?"user"/;
 const META_FLAG = /"(isMeta|isCompactSummary)": ?true/;
@@ -54,15 +54,28 @@ function present(value: string | undefined): string | undefined {
 }
 
 /** The session's metadata, or undefined when the transcript is not listed (a subagent's, or one without any title). */
-export function extractMetadata(
-  sessionId: string,
-  head: string,
-  tail: string,
-  mtime: number,
+export interface ClaudeSlices {
+  sessionId: string;
+  head: string;
+  tail: string;
+  mtime: number;
+  /** the whole file's first `"cwd"` field */
+  cwdField?: string;
+  /** the whole file's last continuation note */
+  continuedField?: string;
+  /** the first line holding a title */
+  titleField?: string;
+}
+
+export function extractMetadata({
+  sessionId,
+  head,
+  tail,
+  mtime,
   cwdField = '',
   continuedField = '',
   titleField = '',
-): SessionMetadata | undefined {
+}: ClaudeSlices): SessionMetadata | undefined {
   const nl = head.indexOf('\n');
   if (SIDECHAIN.test(nl < 0 ? head : head.slice(0, nl))) return undefined;
 
@@ -124,15 +137,15 @@ export function parseClaudeMetadata(
 ): SessionMetadata | undefined {
   const head = slices.head ?? '';
   const tail = slices.tail ? slices.tail : head;
-  const meta = extractMetadata(
+  const meta = extractMetadata({
     sessionId,
     head,
     tail,
     mtime,
-    slices.cwdField ?? '',
-    slices.continuedField ?? '',
-    slices.promptLine ?? '',
-  );
+    cwdField: slices.cwdField ?? '',
+    continuedField: slices.continuedField ?? '',
+    titleField: slices.promptLine ?? '',
+  });
   if (meta && slices.tail !== undefined && claudePendingWork(slices.tail)) meta.pendingWork = true;
   return meta;
 }

@@ -4,7 +4,7 @@ import { isRecord, parseRecord } from '../../../common/share.js';
 import { collapseSpace, cutText, parseIsoMs } from '../text.js';
 
 /** Sessions a person started: no source, "cli" or "vscode". */
-export function isInteractiveSource(source: unknown): boolean {
+function isInteractiveSource(source: unknown): boolean {
   return source === undefined || source === null || source === 'cli' || source === 'vscode';
 }
 
@@ -23,7 +23,7 @@ export function isCodexPreamble(text: string): boolean {
   return PREAMBLE_MARKERS.some((marker) => start.includes(marker)) || ENVIRONMENT_HEADING.test(start);
 }
 
-export function extractMessageText(content: unknown): string | undefined {
+function extractMessageText(content: unknown): string | undefined {
   if (typeof content === 'string') return content || undefined;
   if (!Array.isArray(content)) return undefined;
   let text = '';
@@ -36,7 +36,7 @@ export function extractMessageText(content: unknown): string | undefined {
 }
 
 /** What the user typed in a record, unless it is empty or a briefing block. */
-export function extractFirstUserMessage(record: Record<string, unknown>): string | undefined {
+function extractFirstUserMessage(record: Record<string, unknown>): string | undefined {
   const payload = record.payload;
   if (record.type !== 'response_item' || !isRecord(payload) || payload.type !== 'message' || payload.role !== 'user')
     return undefined;

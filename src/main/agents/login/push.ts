@@ -2,12 +2,12 @@
 import { isAgentKind } from '../../../common/agents.js';
 import { AGENTS, toAgentKind } from '../registry.js';
 import type { IHost, IHostProbe } from '../../../common/host.js';
-import { sshExecScript } from '../../ssh/exec.js';
-import { quote } from '../../ssh/quote.js';
+import { HOST_FOLDER } from '../../base/hostFolder.js';
+import { quote } from '../../base/quote.js';
 import type { ExecScript } from '../../ssh/types.js';
 import type { AgentLogin } from './rules.js';
 
-export const PUSH_TIMEOUT_MS = 15_000;
+const PUSH_TIMEOUT_MS = 15_000;
 
 /** This computer's credential for an agent. */
 export interface LocalCredential {
@@ -82,8 +82,8 @@ export function buildPushScript(agent: string, credential: LocalCredential, rule
     // ISO times compare byte by byte, not by the locale's collation.
     'export LC_ALL=C',
     `f="$HOME/"${quote(rule.remoteFile)}`,
-    `marker="$HOME/.quarn-zq/local-login-"${quote(agent)}`,
-    'mkdir -p "$(dirname "$f")" "$HOME/.quarn-zq" || exit 3',
+    `marker="$HOME/${HOST_FOLDER}/local-login-"${quote(agent)}`,
+    `mkdir -p "$(dirname "$f")" "$HOME/${HOST_FOLDER}" || exit 3`,
     `new=${quote(credential.content)}`,
     // Command substitution drops trailing newlines on both sides alike.
     'if [ -f "$f" ] && [ "$(cat "$f" 2>/dev/null)" = "$(printf \'%s\' "$new")" ]; then touch "$marker"; echo KEPT; exit 0; fi',
@@ -106,8 +106,8 @@ export function buildPushScript(agent: string, credential: LocalCredential, rule
 }
 
 export interface AgentLoginsHooks {
-  /** runs a script on a host; the transport's `sshExecScript` unless given */
-  exec?: ExecScript;
+  /** runs a script on a host (the transport's `sshExecScript`) */
+  exec: ExecScript;
   /** the agent's registry entry's `login`; these modules' own rules when absent */
   rules?: LoginRules;
 }
@@ -117,9 +117,9 @@ export class AgentLogins {
   private readonly _rules: LoginRules;
   private readonly _exec: ExecScript;
 
-  constructor(hooks: AgentLoginsHooks = {}) {
+  constructor(hooks: AgentLoginsHooks) {
     this._rules = hooks.rules ?? loginRule;
-    this._exec = hooks.exec ?? sshExecScript;
+    this._exec = hooks.exec;
   }
 
   supportsLocalLogin(agent: string): boolean {

@@ -4,7 +4,7 @@ import { readFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import type { AgentKind } from '../../../common/agents.js';
-import { quote } from '../../ssh/quote.js';
+import { quote } from '../../base/quote.js';
 
 /** An agent's login rule. */
 export interface AgentLogin {
@@ -32,7 +32,7 @@ export interface LocalLoginHooks {
 }
 
 export const KEYCHAIN_SERVICE = 'Claude Code-credentials';
-export const KEYCHAIN_TIMEOUT_MS = 10_000;
+const KEYCHAIN_TIMEOUT_MS = 10_000;
 
 /** Reads a generic password with `security`; `program` lets tests stand in for it. */
 export function keychainReader(program = 'security'): LocalLoginHooks['keychain'] {

@@ -8,8 +8,7 @@ import { MODELS, asEffort, isModelId } from '../../../common/models.js';
 import type { AgentModel, ModelDefaults } from '../../../common/models.js';
 import { isNativeLocal } from '../../local/native.js';
 import { AGENTS, toAgentKind } from '../registry.js';
-import { sshExecScript } from '../../ssh/exec.js';
-import { quote } from '../../ssh/quote.js';
+import { quote } from '../../base/quote.js';
 import { HOME_FILE_BYTES, homeFileScript } from '../../ssh/scripts.js';
 import type { ExecScript, IExecResult } from '../../ssh/types.js';
 import { parseAgyCatalog, parseClaudeCatalog, parseCodexCatalog } from './parsers.js';
@@ -34,10 +33,10 @@ export const CATALOG_RULES: Readonly<Record<AgentKind, ModelCatalogRule>> = {
   agy: { script: AGY_CATALOG_SCRIPT, parse: parseAgyCatalog },
 };
 
-export const LIST_CACHE_MS = 900_000;
-export const DEFAULTS_CACHE_MS = 60_000;
-export const CATALOG_TIMEOUT_MS = 45_000;
-export const HOME_FILE_TIMEOUT_MS = 10_000;
+const LIST_CACHE_MS = 900_000;
+const DEFAULTS_CACHE_MS = 60_000;
+const CATALOG_TIMEOUT_MS = 45_000;
+const HOME_FILE_TIMEOUT_MS = 10_000;
 
 export interface ModelCatalogDeps {
   rules(agent: string): ModelCatalogRule | undefined;
@@ -136,8 +135,8 @@ export class ModelCatalog {
 
 export interface ModelCatalogContext {
   hostStore: { ensureProbe(id: string): Promise<IHostProbe | undefined> };
-  /** runs a script on a host; the transport's `sshExecScript` unless given */
-  exec?: ExecScript;
+  /** runs a script on a host (the transport's `sshExecScript`) */
+  exec: ExecScript;
   /** the agent's registry entry's `modelCatalog` unless given */
   rules?(agent: string): ModelCatalogRule | undefined;
   /** the agent's registry entry's `modelDefaults` unless given */
@@ -151,7 +150,7 @@ export interface ModelCatalogContext {
 export function createModelCatalog(ctx: ModelCatalogContext): ModelCatalog {
   const platform = ctx.platform ?? process.platform;
   const nativeLocal = (host: IHost) => isNativeLocal(host, platform);
-  const exec = ctx.exec ?? sshExecScript;
+  const exec = ctx.exec;
   return new ModelCatalog({
     rules:
       ctx.rules ??

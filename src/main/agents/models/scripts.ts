@@ -1,5 +1,5 @@
 // Host scripts that ask each agent's program for its model list.
-import { quote } from '../../ssh/quote.js';
+import { quote } from '../../base/quote.js';
 
 /** Claude Code's list request, sent on its stream-json input. */
 export const CLAUDE_REQUEST =

@@ -121,34 +121,54 @@ describe('title rules', () => {
     ],
     ['white space collapsed', bare, claudeLines([claude.customTitle('s', '  two\n\tlines  ')]), '', 'two lines'],
   ])('%s', (_name, h, t, titleField, title) => {
-    expect(extractMetadata('s', h, t || h, MTIME, '', '', titleField)?.title).toBe(title);
+    expect(
+      extractMetadata({
+        sessionId: 's',
+        head: h,
+        tail: t || h,
+        mtime: MTIME,
+        cwdField: '',
+        continuedField: '',
+        titleField,
+      })?.title,
+    ).toBe(title);
   });
 
   it('reads a value with an escaped quote whole, and passes over one cut by the slice', () => {
-    expect(extractMetadata('s', bare, '{"customTitle":"say \\"hi\\""}\n{"customTitle":"cut', MTIME)?.title).toBe(
-      'say "hi"',
-    );
+    expect(
+      extractMetadata({
+        sessionId: 's',
+        head: bare,
+        tail: '{"customTitle":"say \\"hi\\""}\n{"customTitle":"cut',
+        mtime: MTIME,
+      })?.title,
+    ).toBe('say "hi"');
   });
 
   it('takes the newest of both spellings of a field', () => {
-    expect(extractMetadata('s', bare, '{"customTitle": "spaced older"}\n{"customTitle":"newer"}\n', MTIME)?.title).toBe(
-      'newer',
-    );
+    expect(
+      extractMetadata({
+        sessionId: 's',
+        head: bare,
+        tail: '{"customTitle": "spaced older"}\n{"customTitle":"newer"}\n',
+        mtime: MTIME,
+      })?.title,
+    ).toBe('newer');
   });
 
   it('ignores a field that is only mentioned inside another value', () => {
     const tail = claudeLines([claude.assistant(ctx, [claude.text('write {"customTitle":"fake"} to the file')])]);
-    expect(extractMetadata('s', bare, tail, MTIME)?.title).toBe('typed first');
+    expect(extractMetadata({ sessionId: 's', head: bare, tail, mtime: MTIME })?.title).toBe('typed first');
   });
 
   it('uses the modification time when the head has no time stamp, and the cwd field over the head', () => {
-    const meta = extractMetadata(
-      's',
-      '{"type":"user","message":{"content":"hi"},"cwd":"/head"}\n',
-      '',
-      MTIME,
-      '"cwd":"/whole/file"\n',
-    );
+    const meta = extractMetadata({
+      sessionId: 's',
+      head: '{"type":"user","message":{"content":"hi"},"cwd":"/head"}\n',
+      tail: '',
+      mtime: MTIME,
+      cwdField: '"cwd":"/whole/file"\n',
+    });
     expect(meta).toMatchObject({ createdAt: MTIME, cwd: '/whole/file' });
   });
 });

@@ -6,8 +6,8 @@ import { AgentLogins } from '../../../../src/main/agents/login/push.js';
 import { PLATFORM_LOGIN_HOOKS, claudeLogin, codexLogin } from '../../../../src/main/agents/login/rules.js';
 import type { AgentLogin } from '../../../../src/main/agents/login/rules.js';
 import { rigHost, runOn, writeTree } from '../../../rig/index.js';
-import { sshExecScript } from '../../../../src/main/ssh/exec.js';
 import { useRigTransport } from '../../../rig/transport.js';
+import { rigExec } from '../../../rig/transport.js';
 
 useRigTransport();
 
@@ -46,7 +46,7 @@ beforeAll(() => {
     env: { CLAUDE_CONFIG_DIR: join(local, 'claude'), CODEX_HOME: join(local, 'codex') },
   };
   const table: Record<string, AgentLogin> = { claude: claudeLogin(hooks), codex: codexLogin(hooks) };
-  logins = new AgentLogins({ exec: sshExecScript, rules: (a) => table[a] });
+  logins = new AgentLogins({ exec: rigExec, rules: (a) => table[a] });
 });
 afterAll(() => rmSync(local, { recursive: true, force: true }));
 

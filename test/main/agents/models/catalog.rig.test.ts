@@ -3,8 +3,8 @@ import { CLAUDE_MODELS, CODEX_MODELS } from '../../../../src/common/models.js';
 import { createModelCatalog } from '../../../../src/main/agents/models/catalog.js';
 import type { ExecScript } from '../../../../src/main/ssh/types.js';
 import { agentCalls, deadHost, rig, rigHost, runOn, writeTree } from '../../../rig/index.js';
-import { sshExecScript } from '../../../../src/main/ssh/exec.js';
 import { useRigTransport } from '../../../rig/transport.js';
+import { rigExec } from '../../../rig/transport.js';
 
 useRigTransport();
 
@@ -95,7 +95,7 @@ describe('model catalog on a host', () => {
   });
 
   it("reads each agent's own list, run in a private folder that is gone afterwards", async () => {
-    const catalog = createModelCatalog({ hostStore: noProbe, exec: sshExecScript });
+    const catalog = createModelCatalog({ hostStore: noProbe, exec: rigExec });
     const host = rigHost(0);
     const [claude, codex, agy] = await Promise.all([
       catalog.list(host, 'claude'),
@@ -166,7 +166,7 @@ describe('model catalog on a host', () => {
   it('answers the presets for a dead host, then the cache, sharing one read among callers', async () => {
     const host = await deadHost();
     const clock = { t: 5_000_000 };
-    const exec = vi.fn<ExecScript>(sshExecScript);
+    const exec = vi.fn<ExecScript>(rigExec);
     const catalog = createModelCatalog({ hostStore: noProbe, exec, now: () => clock.t });
     const [a, b] = await Promise.all([catalog.list(host, 'claude'), catalog.list(host, 'claude')]);
     expect(a).toEqual(CLAUDE_MODELS);

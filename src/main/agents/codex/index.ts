@@ -1,2 +1,0 @@
-export * from './metadata.js';
-export * from './lastReply.js';

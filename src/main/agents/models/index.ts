@@ -1,3 +1,0 @@
-export * from './scripts.js';
-export * from './parsers.js';
-export * from './catalog.js';

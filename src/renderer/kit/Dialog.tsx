@@ -1,0 +1,48 @@
+import * as DialogPrimitive from '@radix-ui/react-dialog';
+import type { ReactNode } from 'react';
+import { cx, NO_DRAG } from './classes.js';
+
+export interface DialogProps {
+  open: boolean;
+  /** Receives every request to close (Escape, a press outside); the dialog closes only when its owner clears `open`. */
+  onOpenChange: (open: boolean) => void;
+  title: ReactNode;
+  description?: ReactNode;
+  /** The body; it scrolls by itself when the frame is full. */
+  children?: ReactNode;
+  /** The controls at the bottom, aligned to the right. */
+  footer?: ReactNode;
+  /** 42 rem wide instead of 26. */
+  wide?: boolean;
+}
+
+/** The modal frame of every dialog of the window, centred over a dimming layer. */
+export function Dialog({ open, onOpenChange, title, description, children, footer, wide }: DialogProps) {
+  return (
+    <DialogPrimitive.Root open={open} onOpenChange={onOpenChange}>
+      <DialogPrimitive.Portal>
+        <DialogPrimitive.Overlay className={cx('kit-dialog-overlay', NO_DRAG)} />
+        <DialogPrimitive.Content
+          className={cx('kit-dialog', wide && 'kit-dialog-wide', NO_DRAG)}
+          // Without a description there is nothing to describe the dialog by.
+          {...(description == null ? { 'aria-describedby': undefined } : {})}
+        >
+          <div className="kit-dialog-head">
+            <DialogPrimitive.Title className="kit-dialog-title">{title}</DialogPrimitive.Title>
+            {description != null ? (
+              <DialogPrimitive.Description className="kit-dialog-description">
+                {description}
+              </DialogPrimitive.Description>
+            ) : null}
+          </div>
+          {children !== undefined && children !== null ? <div className="kit-dialog-body">{children}</div> : null}
+          {footer !== undefined && footer !== null ? (
+            <div className="kit-dialog-footer">{footer}</div>
+          ) : (
+            <div className="kit-dialog-end" />
+          )}
+        </DialogPrimitive.Content>
+      </DialogPrimitive.Portal>
+    </DialogPrimitive.Root>
+  );
+}

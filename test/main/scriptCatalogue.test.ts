@@ -1,0 +1,140 @@
+// Every script the core sends to a host, one sample each, checked against one list of what
+// macOS's bash 3.2 and the BSD tools lack. A new script builder belongs in the catalogue.
+import { describe, expect, it } from 'vitest';
+import type { IHost } from '../../src/common/host.js';
+import { agySidecarScript } from '../../src/main/agents/agy/sidecar.js';
+import { claudeContinuationScript } from '../../src/main/agents/claude/continuation.js';
+import { agyDeleteScript, claudeDeleteScript, codexDeleteScript } from '../../src/main/agents/deleteScripts.js';
+import { buildPushScript } from '../../src/main/agents/login/push.js';
+import {
+  AGY_CATALOG_SCRIPT,
+  CLAUDE_CATALOG_SCRIPT,
+  CODEX_CATALOG_SCRIPT,
+} from '../../src/main/agents/models/scripts.js';
+import { AGY } from '../../src/main/agents/agy/definition.js';
+import { AGENT_LIST } from '../../src/main/agents/registry.js';
+import { readFoldersScript, resolveFolderScript } from '../../src/main/services/folders.js';
+import { HOST_PRESENCE_SCRIPT } from '../../src/main/services/attention.js';
+import { beatScript } from '../../src/main/services/heartbeat.js';
+import { casWriteScript, readHostFileScript } from '../../src/main/services/hostFiles.js';
+import { reapScript } from '../../src/main/services/reaper.js';
+import { repoRootsScript } from '../../src/main/services/repoStandIn.js';
+import { changeProbeScript } from '../../src/main/sessions/changeProbe.js';
+import { buildIndexScript } from '../../src/main/sessions/hostIndex.js';
+import { buildMetadataScript, buildTailScript } from '../../src/main/sessions/slices.js';
+import { SHELL_LOOP } from '../../src/main/ssh/kept.js';
+import { hostProbeScript } from '../../src/main/ssh/probe.js';
+import { homeFileScript, withTmuxPath, wrapInLoginShell } from '../../src/main/ssh/scripts.js';
+import { endTmuxScript, tmuxAliveScript, wrapInTmux } from '../../src/main/ssh/tmux.js';
+import {
+  claimScript,
+  DRIVER_STATE_SCRIPT,
+  holdScript,
+  releaseScript,
+  windowSizeScript,
+  yieldScript,
+} from '../../src/main/terminal/claimScripts.js';
+
+const host: IHost = {
+  id: 'h',
+  target: 'h',
+  label: 'h',
+  origin: 'user',
+  probe: { reachable: true, agents: {}, probedAt: 0, tmuxPath: '/opt/homebrew/bin/tmux' },
+};
+const ID = '0a1b2c3d-0000-4000-8000-000000000001';
+const agyPath = `/h/.gemini/antigravity-cli/brain/${ID}/.system_generated/logs/transcript_full.jsonl`;
+
+const CATALOGUE: Record<string, string> = {
+  SHELL_LOOP,
+  homeFileScript: homeFileScript('notes/a.txt'),
+  withTmuxPath: withTmuxPath(host, 'true'),
+  wrapInLoginShell: wrapInLoginShell('echo hi'),
+  wrapInTmux: wrapInTmux({ inner: 'claude', session: 'quarn-claude-1', folder: '/w', mode: 'start', clientKey: 't1' }),
+  wrapInTmuxAttach: wrapInTmux({ inner: 'claude', session: 'quarn-claude-1', folder: '/w', mode: 'attach' }),
+  endTmuxScript: endTmuxScript('quarn-claude-1'),
+  tmuxAliveScript: tmuxAliveScript('quarn-claude-1'),
+  hostProbeScript: hostProbeScript(AGENT_LIST),
+  buildIndexScript: buildIndexScript(),
+  buildMetadataScript: buildMetadataScript([
+    { path: '/h/a.jsonl', tail: true, fields: { cwd: true, continued: true }, prompt: { grep: 'x', regex: /x/ } },
+    { path: agyPath, tail: true, marks: AGY.workMarks, sidecar: AGY.metadataSidecar!.script(agyPath), agent: 'agy' },
+  ]),
+  buildTailScript: buildTailScript('/h/a.jsonl', 262144),
+  changeProbeScript: changeProbeScript(['/h/a.jsonl']),
+  agySidecarScript: agySidecarScript(agyPath),
+  claudeContinuationScript: claudeContinuationScript(ID),
+  claudeDeleteScript: claudeDeleteScript(ID),
+  codexDeleteScript: codexDeleteScript(ID),
+  agyDeleteScript: agyDeleteScript(ID),
+  CLAUDE_CATALOG_SCRIPT,
+  CODEX_CATALOG_SCRIPT,
+  AGY_CATALOG_SCRIPT,
+  buildPushScript: buildPushScript('claude', { content: '{"claudeAiOauth":{}}', stamp: 's1' }),
+  readHostFileScript: readHostFileScript('folders'),
+  casWriteScript: casWriteScript('folders', 3, '{"revision":4}'),
+  beatScript: beatScript(['echo a', 'echo b']),
+  repoRootsScript: repoRootsScript(['/w', '/x y']),
+  readFoldersScript: readFoldersScript(),
+  resolveFolderScript: resolveFolderScript('~/w'),
+  casWriteWorkspace: casWriteScript('workspace', 3, '{"revision":4}'),
+  reapScript: reapScript(),
+  presence: HOST_PRESENCE_SCRIPT,
+  claimScript: claimScript('quarn-claude-1', 'term-1', { resumeFrom: 'term-0' })!,
+  claimScriptPhone: claimScript('quarn-claude-1', 'pterm-1')!,
+  claimScriptTakeback: claimScript('quarn-claude-1', 'term-1', { intent: 'takeback' })!,
+  yieldScript: yieldScript('quarn-claude-1', 'pterm-1')!,
+  releaseScript: releaseScript('quarn-claude-1', 'term-1')!,
+  holdScript: holdScript('quarn-claude-1', 'pterm-1')!,
+  windowSizeScript: windowSizeScript('quarn-claude-1')!,
+  DRIVER_STATE_SCRIPT,
+};
+
+/** What bash 3.2 and the BSD tools lack. */
+const BANNED: [string, RegExp][] = [
+  ['mapfile/readarray', /\b(mapfile|readarray)\b/],
+  ['case conversion ${x,,} ${x^^}', /\$\{[^}]*(,,|\^\^|,|\^)\}/],
+  ['read -N', /\bread\b[^;\n]*\s-[a-zA-Z]*N/],
+  ['associative arrays', /\b(declare|local|typeset)\s+-[a-zA-Z]*A/],
+  ['&>> or |&', /&>>|\|&/],
+  ['${var@Q} transformations', /\$\{[^}]*@[QEPAa]\}/],
+  ['coproc', /\bcoproc\b/],
+  ['negative substring offsets (${x: -1}, not the default ${x:-1})', /\$\{[a-zA-Z_]+:\s+-\d/],
+  ['wait -n', /\bwait\s+-n\b/],
+  [
+    'GNU-only flags',
+    /\b(stat\s+-c|sed\s+-i\s|sed\s+-r|readlink\s+-f|date\s+-d|head\s+-c\s*-|find[^\n]*-printf|xargs\s+-r|grep\s+-P)\b|base64\s+-w|-printf/,
+  ],
+];
+
+// GNU stat is allowed only where the script tests the dialect and takes the BSD form otherwise.
+const DIALECT_TEST = /^if stat -c '%Y' \/ >\/dev\/null 2>&1; then .* else .*stat -f|SFLAG=-f/;
+
+describe('every script keeps to bash 3.2 and BSD tools', () => {
+  it.each(Object.entries(CATALOGUE))('%s', (_name, script) => {
+    const checked = script
+      .split('\n')
+      .filter((line) => !DIALECT_TEST.test(line))
+      .join('\n');
+    for (const [what, re] of BANNED) expect(checked, what).not.toMatch(re);
+  });
+
+  it('the list catches what it is meant to', () => {
+    const samples = [
+      'mapfile -t a',
+      'echo ${x,,}',
+      'read -rN 4 x',
+      'declare -A m',
+      'stat -c %s f',
+      'echo ${x@Q}',
+      'echo ${x: -1}',
+      'sed -r s/a/b/',
+      'base64 -w0',
+      'find . -printf %p',
+    ];
+    expect(samples.filter((s) => !BANNED.some(([, re]) => re.test(s)))).toEqual([]);
+    expect(
+      ['echo ${x:-1}', "read -r -d '' -n 4 s", 'stat -f %z f'].filter((s) => BANNED.some(([, re]) => re.test(s))),
+    ).toEqual([]);
+  });
+});
