@@ -228,7 +228,7 @@ function withoutStamps(content: string): string {
   for (;;) {
     const nl = content.indexOf('\n', start);
     const line = content.slice(start, nl < 0 ? content.length : nl);
-    if (line.length > 60 || !STAMP_LINE.test(line)) break;
+    if (!STAMP_LINE.test(line)) break;
     start = nl < 0 ? content.length : nl + 1;
     if (nl < 0) break;
   }
@@ -263,7 +263,7 @@ function result(record: Json, step: number): ChatResultEvent {
 const SEPARATOR = '\n<SYSTEM_MESSAGE>\n';
 // The sender is a task of a conversation, "<conversation>/task-<n>", or the task alone.
 const TASK_MESSAGE = /^\[Message\] timestamp=\S+ sender=((?:\S*\/)?task-\d+) priority=\S+ content=([\s\S]*)$/;
-const TASK_END = /^Task id "[^"]*" (finished|was canceled|was cancelled|was killed|failed)\b[^:]*:\s*/;
+const TASK_END = /^Task id "[^"]*" (finished|was canceled|failed)\b[^:]*:\s*/;
 
 /** A background task speaking: every message of a task's sender ends that task's background work. */
 function systemMessage(content: string): ChatEvent[] {

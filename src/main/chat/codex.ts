@@ -302,7 +302,7 @@ const EXITED = /\bProcess exited with code [1-9]/;
 /** The text and error flag of an output record's `output`. */
 function output(value: unknown): { text: string; isError: boolean } {
   if (typeof value === 'string') {
-    if (value.startsWith('{')) {
+    if (value.trimStart().startsWith('{')) {
       let parsed: Json | undefined;
       try {
         parsed = obj(JSON.parse(value));
