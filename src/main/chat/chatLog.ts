@@ -301,7 +301,7 @@ export class ChatLog {
   private _line(line: TranscriptLine, page: boolean): void {
     const text = line.text.trim();
     if (!text) return this._pass('empty');
-    const skipped = skippedKind(text);
+    const skipped = skippedKind(text) ?? this._decode.skips?.(text);
     if (skipped !== undefined) return this._pass(`prefix:${skipped.slice(0, TYPE_CHARS)}`);
     let record: unknown;
     try {

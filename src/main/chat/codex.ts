@@ -71,17 +71,16 @@ const toolRow = (id: string, t: ChatTool): ChatEvent => item({ kind: 'tool', id,
 /** One Codex record as chat events. */
 export function decodeCodex(record: Json, id: string): ChatEvent[] {
   const payload = obj(record.payload);
-  const at = time(record.timestamp);
   if (!payload) {
     // Older rollouts write each response item bare, as the record itself.
     const type = record.type;
     return record.payload === undefined && typeof type === 'string' && RESPONSE_ITEMS.has(type)
-      ? responseItem(record, id, at)
+      ? responseItem(record, id, record)
       : [];
   }
   switch (record.type) {
     case 'response_item':
-      return responseItem(payload, id, at);
+      return responseItem(payload, id, record);
     case 'event_msg':
       return eventMsg(payload, id);
     case 'turn_context':
@@ -94,6 +93,18 @@ export function decodeCodex(record: Json, id: string): ChatEvent[] {
 }
 decodeCodex.agent = 'codex';
 decodeCodex.knows = (type: string): boolean => RECORD_TYPES.has(type) || RESPONSE_ITEMS.has(type);
+decodeCodex.skips = echoKind;
+
+// Codex writes a record's time, its type and its payload's type first. The echoes of prompts,
+// replies and reasoning, and reasoning without a summary, are a good part of a rollout and never
+// show: they are known by that start.
+const ECHO_HEAD =
+  /^\{"timestamp":"[^"\\]{0,40}","type":"(?:event_msg","payload":\{"type":"(user_message|agent_message|agent_reasoning)"|response_item","payload":\{"type":"(reasoning)","summary":\[\])/;
+
+function echoKind(text: string): string | undefined {
+  const m = ECHO_HEAD.exec(text);
+  return m ? (m[1] ?? m[2]) : undefined;
+}
 
 function turnContext(payload: Json): ChatEvent[] {
   const model = full(payload.model);
@@ -107,10 +118,11 @@ function turnContext(payload: Json): ChatEvent[] {
 
 // ---- response items ----
 
-function responseItem(payload: Json, id: string, at: number | undefined): ChatEvent[] {
+// The record is passed along for its time, read only by the rows that show it.
+function responseItem(payload: Json, id: string, record: Json): ChatEvent[] {
   switch (payload.type) {
     case 'message':
-      return message(payload, id, at);
+      return message(payload, id, record);
     case 'reasoning': {
       const text = (list(payload.summary) ?? [])
         .map((part) => str(obj(part)?.text) ?? '')
@@ -150,7 +162,7 @@ function responseItem(payload: Json, id: string, at: number | undefined): ChatEv
 
 const LEADING_TAG = /^<[a-z_]+>/;
 
-function message(payload: Json, id: string, at: number | undefined): ChatEvent[] {
+function message(payload: Json, id: string, record: Json): ChatEvent[] {
   const blocks = list(payload.content) ?? [];
   let text = '';
   for (const entry of blocks) {
@@ -162,8 +174,10 @@ function message(payload: Json, id: string, at: number | undefined): ChatEvent[]
   const pictures = role === 'user' ? blocks.filter((b) => obj(b)?.type === 'input_image') : [];
   const images = pictures.length > 0 ? imageRefs(id, payload, pictures) : [];
   if (!text && images.length === 0) return [];
-  if (role === 'assistant') return text ? assistantText(text, id, at, payload.phase === 'final_answer') : [];
+  if (role === 'assistant')
+    return text ? assistantText(text, id, time(record.timestamp), payload.phase === 'final_answer') : [];
   if (role !== 'user' || isCodexPreamble(text) || LEADING_TAG.test(text)) return [];
+  const at = time(record.timestamp);
   // A Codex user row opens no turn by itself: its turns come from "task_started".
   const body = capText(text, MAX_TEXT);
   const row: ChatUserItem = at === undefined ? { kind: 'user', id, text: body } : { kind: 'user', id, text: body, at };

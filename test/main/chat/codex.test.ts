@@ -420,6 +420,28 @@ describe('older rollouts', () => {
   });
 });
 
+describe('lines passed over by their start', () => {
+  const line = (record: Json) => JSON.stringify(record);
+  it.each<[string, string, string | undefined]>([
+    ['the echo of a prompt', line(cx.userMessage('Fix it', ['data:image/png;base64,AAAA'])), 'user_message'],
+    ['the echo of a reply', line(cx.agentMessage('Done.')), 'agent_message'],
+    ['the echo of reasoning', line(cx.agentReasoning('**Thinking**')), 'agent_reasoning'],
+    ['reasoning without a summary', line(cx.reasoning([])), 'reasoning'],
+    ['reasoning with a summary', line(cx.reasoning(['**Thinking**'])), undefined],
+    ['a token count', line(cx.tokenCount(100)), undefined],
+    ['a prompt', line(cx.user('Fix it')), undefined],
+    [
+      'an echo whose fields come in another order',
+      JSON.stringify({ type: 'event_msg', ...cx.agentMessage('x') }),
+      undefined,
+    ],
+  ])('%s', (_name, text, kind) => {
+    expect(decodeCodex.skips!(text)).toBe(kind);
+    // Only lines that would make nothing anyway are passed over.
+    if (kind !== undefined) expect(decode(JSON.parse(text) as Json)).toEqual([]);
+  });
+});
+
 describe('codexToolKind', () => {
   it.each([
     ['shell', 'run'],
