@@ -170,8 +170,9 @@ function toolCall(name: string, args: Json, call: string): ChatTool {
   }
   const command = str(args.CommandLine);
   const subagent = name === 'invoke_subagent';
-  const firsts = [command, subagent ? str(args.Role) : undefined, path, ...SUMMARY_TAIL.map((k) => str(args[k]))];
-  const summary = oneLine(firsts.find((v) => v !== undefined) ?? '');
+  let first = command ?? (subagent ? str(args.Role) : undefined) ?? path;
+  for (let i = 0; first === undefined && i < SUMMARY_TAIL.length; i++) first = str(args[SUMMARY_TAIL[i]]);
+  const summary = oneLine(first ?? '');
   const files = fileChanges(name, args);
   const kind = agyToolKind(name);
   const t: ChatTool = { callId: call, name, kind, summary, status: 'running' };

@@ -64,6 +64,10 @@ const reported = new Set<string>();
 const REPORTED_MAX = 256;
 const TYPE_CHARS = 64;
 
+// The reasons lines are passed over for, by kind, shared by every log; bounded like `reported`.
+const prefixReasons = new Map<string, PassedReason>();
+const typeReasons = new Map<string, PassedReason>();
+
 type Result = Omit<ChatResultEvent, 'kind' | 'callId'>;
 
 // A background task of an agent's conversation: "<conversation>/task-<n>", or the task alone.
@@ -296,13 +300,23 @@ export class ChatLog {
     this._passed.set(reason, (this._passed.get(reason) ?? 0) + 1);
   }
 
+  /** A line passed over by its kind, the reason's text made once per kind. */
+  private _passKind(reasons: Map<string, PassedReason>, head: 'prefix' | 'type', kind: string): void {
+    let reason = reasons.get(kind);
+    if (reason === undefined) {
+      reason = `${head}:${kind}`;
+      if (reasons.size < REPORTED_MAX) reasons.set(kind, reason);
+    }
+    this._pass(reason);
+  }
+
   // Lines are decoded and applied one by one: decoders keep nothing between lines, so this is the
   // same as decoding them all first, without holding every event of a long read at once.
   private _line(line: TranscriptLine, page: boolean): void {
     const text = line.text.trim();
     if (!text) return this._pass('empty');
     const skipped = skippedKind(text) ?? this._decode.skips?.(text);
-    if (skipped !== undefined) return this._pass(`prefix:${skipped.slice(0, TYPE_CHARS)}`);
+    if (skipped !== undefined) return this._passKind(prefixReasons, 'prefix', skipped.slice(0, TYPE_CHARS));
     let record: unknown;
     try {
       record = JSON.parse(text);
@@ -320,7 +334,7 @@ export class ChatLog {
       // A decoder must not fail; if one does, its line costs only itself.
       events = [];
     }
-    if (events.length === 0) return this._pass(`type:${type}`);
+    if (events.length === 0) return this._passKind(typeReasons, 'type', type);
     for (const event of events) {
       if (!page || (event.kind !== 'tasks' && event.kind !== 'queue')) this._apply(event, line.offset);
     }

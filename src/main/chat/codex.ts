@@ -98,12 +98,20 @@ decodeCodex.skips = echoKind;
 // Codex writes a record's time, its type and its payload's type first. The echoes of prompts,
 // replies and reasoning, and reasoning without a summary, are a good part of a rollout and never
 // show: they are known by that start.
-const ECHO_HEAD =
-  /^\{"timestamp":"[^"\\]{0,40}","type":"(?:event_msg","payload":\{"type":"(user_message|agent_message|agent_reasoning)"|response_item","payload":\{"type":"(reasoning)","summary":\[\])/;
+const TIME_HEAD = '{"timestamp":"';
+const EVENT_HEAD = '","type":"event_msg","payload":{"type":"';
+const ECHOES = ['user_message', 'agent_message', 'agent_reasoning'];
+const BARE_REASONING = '","type":"response_item","payload":{"type":"reasoning","summary":[]';
 
 function echoKind(text: string): string | undefined {
-  const m = ECHO_HEAD.exec(text);
-  return m ? (m[1] ?? m[2]) : undefined;
+  if (!text.startsWith(TIME_HEAD)) return undefined;
+  const end = text.indexOf('"', TIME_HEAD.length);
+  if (end < 0 || end > TIME_HEAD.length + 40 || text.charCodeAt(end - 1) === 92) return undefined;
+  if (text.startsWith(BARE_REASONING, end)) return 'reasoning';
+  if (!text.startsWith(EVENT_HEAD, end)) return undefined;
+  const from = end + EVENT_HEAD.length;
+  for (const kind of ECHOES) if (text.startsWith(kind, from) && text.charCodeAt(from + kind.length) === 34) return kind;
+  return undefined;
 }
 
 function turnContext(payload: Json): ChatEvent[] {

@@ -34,15 +34,22 @@ const ISO = /^\d{4}-\d{2}-\d{2}(?:[T ]\d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?(?:Z|[+-]\
 const digit = (text: string, i: number) => text.charCodeAt(i) - 48;
 const two = (text: string, i: number) => digit(text, i) * 10 + digit(text, i + 1);
 
-// Every line carries a time stamp, nearly always as 2026-01-05T09:00:00.000Z: read that form by
-// its digits, and leave the rest to the general path.
-const STAMP_DIGITS = [0, 1, 2, 3, 5, 6, 8, 9, 11, 12, 14, 15, 17, 18, 20, 21, 22];
+// Every line carries a time stamp, nearly always as 2026-01-05T09:00:00.000Z or, from some agents,
+// 2026-01-05T09:00:00Z: read those forms by their digits, and leave the rest to the general path.
+const STAMP_DIGITS = [0, 1, 2, 3, 5, 6, 8, 9, 11, 12, 14, 15, 17, 18];
+const MS_DIGITS = [20, 21, 22];
 const MONTH_DAYS = [31, 29, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
 
-function utcStamp(text: string): number | undefined {
+function utcStamp(text: string, withMs: boolean): number | undefined {
   for (const i of STAMP_DIGITS) {
     const d = digit(text, i);
     if (d < 0 || d > 9) return undefined;
+  }
+  if (withMs) {
+    for (const i of MS_DIGITS) {
+      const d = digit(text, i);
+      if (d < 0 || d > 9) return undefined;
+    }
   }
   const year = two(text, 0) * 100 + two(text, 2);
   // Date.UTC reads years below 100 as 19xx.
@@ -57,23 +64,23 @@ function utcStamp(text: string): number | undefined {
   }
   const leap = year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0);
   if (month === 2 && day === 29 && !leap) return undefined;
-  return Date.UTC(year, month - 1, day, hour, minute, second, digit(text, 20) * 100 + two(text, 21));
+  return Date.UTC(year, month - 1, day, hour, minute, second, withMs ? digit(text, 20) * 100 + two(text, 21) : 0);
 }
 
 /** An ISO 8601 date-time as milliseconds since the epoch. */
 export function time(value: unknown): number | undefined {
   if (typeof value !== 'string') return undefined;
+  const withMs = value.length === 24 && value.charCodeAt(19) === 46;
   if (
-    value.length === 24 &&
-    value.charCodeAt(23) === 90 &&
+    (withMs || value.length === 20) &&
+    value.charCodeAt(value.length - 1) === 90 &&
     value.charCodeAt(10) === 84 &&
-    value.charCodeAt(19) === 46 &&
     value.charCodeAt(4) === 45 &&
     value.charCodeAt(7) === 45 &&
     value.charCodeAt(13) === 58 &&
     value.charCodeAt(16) === 58
   ) {
-    const ms = utcStamp(value);
+    const ms = utcStamp(value, withMs);
     if (ms !== undefined) return ms;
   }
   if (value.length > 40 || !ISO.test(value)) return undefined;
