@@ -128,8 +128,8 @@ const STEPS = 6;
 /**
  * A Codex session. Each turn: its settings, its start, the prompt and its echo, then six steps of
  * reasoning (its encrypted body, a summary and its echo every other step), a command (as words, as a
- * text or through exec_command) or a patch with the file change its run logged, the output as JSON
- * (long every fiftieth call) and a token count; then a reply with its echo and its logged item, and
+ * text or through exec_command) or a patch with the file change its run logged, the output (long
+ * every fiftieth call; JSON from the shell, plain text from exec_command) and a token count; then a reply with its echo and its logged item, and
  * the turn's end. A few prompts carry a 2 MB screenshot, in the prompt and in its echo.
  */
 function codexSession(longChars: number, put: Put): void {
@@ -151,7 +151,7 @@ function codexSession(longChars: number, put: Put): void {
       const file = `${cwd}/src/feature${n % 16}/module${n % 16}.ts`;
       const summary = k % 2 === 0 ? [words(200, n + 1)] : [];
       const reasoning = cx.reasoning(summary, at);
-      const encrypted = SHOT.slice(n % 97, 2000 + (n % 7) * 700 + (n % 97));
+      const encrypted = SHOT.slice(n % 97, 1500 + (n % 7) * 500 + (n % 97));
       put([
         { ...reasoning, payload: { ...(reasoning.payload as Record<string, unknown>), encrypted_content: encrypted } },
       ]);
@@ -191,7 +191,13 @@ function codexSession(longChars: number, put: Put): void {
               : cx.functionCall('exec_command', { cmd: command, workdir: cwd, yield_time_ms: 10000 }, call, at),
         ]);
         const output = words(n % LONG_EVERY === 5 ? longChars : 260, n);
-        put([cx.functionOutput(call, codexExecOutput(output, n % 7 === 0 ? 1 : 0), at)]);
+        const code = n % 7 === 0 ? 1 : 0;
+        // The shell answers in JSON with the exit code; exec_command in plain text that says it.
+        const text =
+          n % 3 === 2
+            ? `Chunk ID: ${n.toString(16)}\nWall time: 2.1 seconds\nProcess exited with code ${code}\nOriginal token count: ${output.length >> 2}\nOutput:\n${output}`
+            : codexExecOutput(output, code);
+        put([cx.functionOutput(call, text, at)]);
       }
       put([cx.tokenCount(20_000 + n, at)]);
     }
@@ -336,12 +342,13 @@ function measure(name: string, decode: TranscriptDecoder, session: ReturnType<ty
   return { log, ok: ratio <= 1.3 && share <= 0.25, fold };
 }
 
-export default async function bench(): Promise<boolean> {
-  const claudeLines = sized(claudeSession);
-  const { log, ok, fold } = measure('Claude Code transcript', decodeClaude, claudeLines);
+/** The Claude Code session: its fold, and one line appended to the folded log. */
+function claudeBench(): boolean {
+  const session = sized(claudeSession);
+  const { log, ok, fold } = measure('Claude Code transcript', decodeClaude, session);
   const rows = log.items.length;
   const appendUs: number[] = [];
-  let offset = claudeLines.bytes;
+  let offset = session.bytes;
   for (let i = 0; i < 300; i++) {
     const text = JSON.stringify(claude.user({ sessionId: 's', timestamp: '2026-02-01T00:00:00.000Z' }, words(760, i)));
     const t = performance.now();
@@ -355,8 +362,13 @@ export default async function bench(): Promise<boolean> {
   console.log(
     `  one appended 1 KB line, items read: ${(append * 1000).toFixed(0)} µs; ${speedup.toFixed(0)}× faster than the fold (bounds 1 ms, 500×)`,
   );
+  return ok && append <= 1 && speedup >= 500;
+}
 
-  const codex = measure('Codex rollout', decodeCodex, sized(codexSession)).ok;
-  const agy = measure('Antigravity transcript', decodeAgy, sized(agySession)).ok;
-  return ok && append <= 1 && speedup >= 500 && codex && agy;
+export default async function bench(): Promise<boolean> {
+  // One session at a time: each is let go before the next is made, so none pays for another's heap.
+  const claudeOk = claudeBench();
+  const codexOk = measure('Codex rollout', decodeCodex, sized(codexSession)).ok;
+  const agyOk = measure('Antigravity transcript', decodeAgy, sized(agySession)).ok;
+  return claudeOk && codexOk && agyOk;
 }

@@ -107,10 +107,15 @@ function echoKind(text: string): string | undefined {
   if (!text.startsWith(TIME_HEAD)) return undefined;
   const end = text.indexOf('"', TIME_HEAD.length);
   if (end < 0 || end > TIME_HEAD.length + 40 || text.charCodeAt(end - 1) === 92) return undefined;
-  if (text.startsWith(BARE_REASONING, end)) return 'reasoning';
-  if (!text.startsWith(EVENT_HEAD, end)) return undefined;
+  // The first letter of the record's type tells which of the two heads can follow.
+  const first = text.charCodeAt(end + 10);
+  if (first === 114) return text.startsWith(BARE_REASONING, end) ? 'reasoning' : undefined;
+  if (first !== 101 || !text.startsWith(EVENT_HEAD, end)) return undefined;
   const from = end + EVENT_HEAD.length;
-  for (const kind of ECHOES) if (text.startsWith(kind, from) && text.charCodeAt(from + kind.length) === 34) return kind;
+  // Only the echoes begin with "a" or "u".
+  const kind = text.charCodeAt(from);
+  if (kind !== 97 && kind !== 117) return undefined;
+  for (const echo of ECHOES) if (text.startsWith(echo, from) && text.charCodeAt(from + echo.length) === 34) return echo;
   return undefined;
 }
 
