@@ -58,19 +58,19 @@ export function createCore(options: CoreOptions): ICore {
   const clock = platform.clock;
   const nativeLocal = (host: Parameters<typeof isNativeLocal>[0]) => isNativeLocal(host, platform.os);
 
-  const settings = new AppSettings(paths.settings);
+  const settings = new AppSettings({ path: paths.settings });
   const hostStore = new HostStore({
     path: paths.hosts,
     platform: platform.os,
     now: () => clock.now(),
     probeHost: (host) => probeHost(host, { exec, now: () => clock.now(), agents: AGENT_LIST, platform: platform.os }),
   });
-  const metadataCache = new PersistedMetadataCache(paths.sessionMetadata, undefined, { clock });
+  const metadataCache = new PersistedMetadataCache({ path: paths.sessionMetadata, clock });
   store.add(toDisposable(() => void metadataCache.save()));
   const heartbeat = store.add(
     new Heartbeat({ host: (id) => hostStore.get(id), exec, clock, isNativeLocal: nativeLocal }),
   );
-  const reads = store.add(new SessionReads(paths.sessionReads, { now: () => clock.now() }));
+  const reads = store.add(new SessionReads({ path: paths.sessionReads, now: () => clock.now() }));
   const readsSync = store.add(
     new ReadsSync({
       reads,
@@ -79,7 +79,7 @@ export function createCore(options: CoreOptions): ICore {
       clock,
     }),
   );
-  const titles = store.add(new SessionTitles(paths.sessionTitles));
+  const titles = store.add(new SessionTitles({ path: paths.sessionTitles }));
   const queryRepos = standInQueryRepos(exec);
   const folders = new FolderStore({ exec, queryRepos });
   const favorites = new FavoriteStore({ exec });

@@ -103,9 +103,19 @@ export interface Zq {
     remove(ref: ISessionRequestRef): Promise<void>;
     stop(ref: ISessionRequestRef): Promise<void>;
     rename(ref: ISessionRequestRef, title: string): Promise<void>;
+    markSeen(refs: ISessionRequestRef[]): Promise<void>;
+    markAllSeen(): Promise<void>;
   };
   hosts: {
     setPref(hostId: string, pref: HostPref, on: boolean): Promise<void>;
+  };
+  folders: {
+    /** Answers the folder as the core added it. */
+    add(hostId: string, path: string): Promise<string>;
+  };
+  terminal: {
+    /** Ends what ran in these panes: their terminals and the tmux sessions that kept them. */
+    end(paneIds: string[]): Promise<void>;
   };
   app: {
     openExternal(url: string): void;

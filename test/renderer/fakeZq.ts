@@ -17,8 +17,10 @@ const OPERATIONS: Record<string, Record<string, Kind>> = {
     subscribe: 'subscription',
   },
   transfer: { list: 'request', subscribe: 'subscription', dismiss: 'note' },
-  sessions: { remove: 'request', stop: 'request', rename: 'request' },
+  sessions: { remove: 'request', stop: 'request', rename: 'request', markSeen: 'request', markAllSeen: 'request' },
   hosts: { setPref: 'request' },
+  folders: { add: 'request' },
+  terminal: { end: 'request' },
   app: { openExternal: 'note', onOpenSession: 'subscription' },
 };
 

@@ -20,6 +20,9 @@ export async function freshWindow() {
     indexWatch: await import('../../src/renderer/stores/indexWatch.js'),
     sessions: await import('../../src/renderer/stores/sessions.js'),
     paneViews: await import('../../src/renderer/stores/paneViews.js'),
+    uiActions: await import('../../src/renderer/stores/uiActions.js'),
+    actions: await import('../../src/renderer/workbench/actions.js'),
+    closing: await import('../../src/renderer/workbench/closing.js'),
   };
 }
 

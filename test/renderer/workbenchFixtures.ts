@@ -12,6 +12,16 @@ export const sessionPane = (row: ISession): Pane => ({
 
 export const shellPane = (id: string, cwd = '/w', hostId = 'alpha'): Pane => ({ kind: 'shell', id, hostId, cwd });
 
+/** A started agent: a new-agent pane with a prompt. */
+export const agentPane = (id: string, cwd = '/w', hostId = 'alpha'): Pane => ({
+  kind: 'new',
+  id,
+  hostId,
+  cwd,
+  agent: 'claude',
+  prompt: '',
+});
+
 export const filePane = (path: string, hostId = 'alpha'): Pane => ({
   kind: 'file',
   id: `file:${hostId}:${path}`,

@@ -295,10 +295,14 @@ describe("the page's shell", () => {
     expect(opened).toEqual([{ hostId: 'h1', agent: 'claude', sessionId: 's1' }]);
   });
 
-  it('a dialog with no drawer counts as cancelled; with one, answers what it drew', async () => {
+  it('a dialog with no drawer counts as cancelled and says so; with one, answers what it drew', async () => {
     await open();
     await until(() => app.mainWindow.current?.isPageLoaded === true);
-    expect(await app.shell.showOpenDialog({ title: 'Add Folder' })).toEqual({ canceled: true, filePaths: [] });
+    expect(await app.shell.showOpenDialog({ title: 'Add Folder' })).toEqual({
+      canceled: true,
+      filePaths: [],
+      unsupported: true,
+    });
     await page.evaluate(() =>
       (window as any).__t.registerDialogDrawer('open', (o: { title: string }) => ({
         canceled: false,

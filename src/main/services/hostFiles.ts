@@ -112,7 +112,7 @@ while [ -n "$head" ]; do
   head=\${head#*"$nl"}
 done
 if [ "\${cur:-0}" != ${quote(String(baseRevision))} ]; then
-  echo STALE
+  echo ${CAS_ANSWER.stale}
   cat "$f" 2>/dev/null
   exit 0
 fi
@@ -121,9 +121,12 @@ if [ ! -d "$mine" ] || [ -e "$mine/b" ]; then
   exit 4
 fi
 mv -f "$tmp" "$f" || exit $?
-echo OK
+echo ${CAS_ANSWER.ok}
 `;
 }
+
+/** The first word of a compare-and-swap write's answer, written by the script and read by `parseCasAnswer`. */
+export const CAS_ANSWER = { ok: 'OK', stale: 'STALE' } as const;
 
 export type CasAnswer = { kind: 'ok' } | { kind: 'stale'; current: string } | { kind: 'error'; message: string };
 
@@ -134,8 +137,9 @@ export function execFailure(result: IExecResult): string {
 
 /** What a write script's output says; never throws. */
 export function parseCasAnswer(stdout: string): CasAnswer {
-  if (stdout.startsWith('OK')) return { kind: 'ok' };
-  if (stdout.startsWith('STALE')) return { kind: 'stale', current: stdout.slice(5).trim() };
+  if (stdout.startsWith(CAS_ANSWER.ok)) return { kind: 'ok' };
+  if (stdout.startsWith(CAS_ANSWER.stale))
+    return { kind: 'stale', current: stdout.slice(CAS_ANSWER.stale.length).trim() };
   return { kind: 'error', message: stdout.trim() || 'no output' };
 }
 

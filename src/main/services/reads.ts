@@ -43,6 +43,9 @@ export interface SessionReadsHooks {
   defer(fn: () => void): void;
 }
 
+/** The file, and any of the file and time hooks a test replaces. */
+export type SessionReadsDeps = { path: string } & Partial<SessionReadsHooks>;
+
 const NODE_HOOKS: SessionReadsHooks = {
   readFile: (path) => readFile(path, 'utf8'),
   writeFile: (path, text) => writeFileAtomic(path, text),
@@ -67,7 +70,7 @@ export class SessionReads implements IDisposable {
   private _eventPending = false;
   private readonly _saver: ISerialSaver;
 
-  constructor(path: string, hooks: Partial<SessionReadsHooks> = {}) {
+  constructor({ path, ...hooks }: SessionReadsDeps) {
     this._path = path;
     this._hooks = { ...NODE_HOOKS, ...hooks };
     // Each save writes the marks current when it runs.

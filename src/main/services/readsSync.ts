@@ -19,7 +19,7 @@ import {
 } from '../../common/reads.js';
 import { diag } from '../ssh/diag.js';
 import type { ExecScript } from '../ssh/types.js';
-import { casWriteScript, HOST_FILE_TIMEOUT_MS } from './hostFiles.js';
+import { casWriteScript, HOST_FILE_TIMEOUT_MS, parseCasAnswer } from './hostFiles.js';
 import { systemClock, type Clock, type ITimer } from '../base/clock.js';
 import type { Event } from '../base/event.js';
 import type { IDisposable } from '../base/lifecycle.js';
@@ -153,12 +153,13 @@ export class ReadsSync implements IDisposable {
         const next: HostReads = { revision: state.file.revision + 1, marks };
         const answer = await this._write(host, casWriteScript('reads', state.file.revision, serializeHostReads(next)));
         if (this._hosts.get(hostId) !== state) return;
-        if (answer.startsWith('OK')) {
+        const outcome = parseCasAnswer(answer);
+        if (outcome.kind === 'ok') {
           state.file = next;
           return;
         }
-        if (!answer.startsWith('STALE')) throw new Error(answer.trim() || 'no output');
-        const current = parseHostReads(answer.slice(5).trim());
+        if (outcome.kind === 'error') throw new Error(outcome.message);
+        const current = parseHostReads(outcome.current);
         state.file = current;
         this._takeHostMarks(state.sessions, current.marks);
       }

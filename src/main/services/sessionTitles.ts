@@ -22,6 +22,9 @@ export interface SessionTitlesHooks {
   now(): number;
 }
 
+/** The file, and any of the file and time hooks a test replaces. */
+export type SessionTitlesDeps = { path: string } & Partial<SessionTitlesHooks>;
+
 const NODE_HOOKS: SessionTitlesHooks = {
   readFile: (path) => fsp.readFile(path, 'utf8'),
   writeFile: (path, text) => fsp.writeFile(path, text, 'utf8'),
@@ -50,10 +53,10 @@ export class SessionTitles implements IDisposable {
   private readonly _saver = serialSaver(() => this._write());
   private readonly _hooks: SessionTitlesHooks;
 
-  constructor(
-    private readonly _path: string,
-    hooks: Partial<SessionTitlesHooks> = {},
-  ) {
+  private readonly _path: string;
+
+  constructor({ path, ...hooks }: SessionTitlesDeps) {
+    this._path = path;
     this._hooks = { ...NODE_HOOKS, ...hooks };
   }
 

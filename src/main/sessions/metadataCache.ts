@@ -38,6 +38,9 @@ export interface MetadataCacheHooks {
   log?(event: string, fields: Record<string, unknown>): void;
 }
 
+/** The file, how long after a change it is written, and any hook a test replaces. */
+export type MetadataCacheDeps = { path: string; writeDelayMs?: number } & Partial<MetadataCacheHooks>;
+
 const DEFAULT_CACHE_HOOKS: MetadataCacheHooks = {
   readFile: (path) => readFile(path, 'utf8'),
   writeFile: (path, text) => writeFileAtomic(path, text),
@@ -75,7 +78,7 @@ export class PersistedMetadataCache implements IDisposable {
   private readonly _saver: ISerialSaver;
   private _timer: ITimer | undefined;
 
-  constructor(path: string, writeDelayMs = METADATA_WRITE_DELAY_MS, hooks: Partial<MetadataCacheHooks> = {}) {
+  constructor({ path, writeDelayMs = METADATA_WRITE_DELAY_MS, ...hooks }: MetadataCacheDeps) {
     this._path = path;
     this._delayMs = writeDelayMs;
     this._hooks = { ...DEFAULT_CACHE_HOOKS, ...hooks };

@@ -53,7 +53,8 @@ export interface NodeAppShellDeps {
 
 const NOTIFY_SEND = 'notify-send';
 
-type Pending<T> = { resolve: (v: T) => void; cancel: T };
+// `unsupported`: the answer when the page draws no such dialog.
+type Pending<T> = { resolve: (v: T) => void; cancel: T; unsupported: T };
 
 class Quit implements IQuitRequest {
   defaultPrevented = false;
@@ -256,7 +257,7 @@ export class NodeAppShell implements IAppShell {
       if (!pending) return;
       this._dialogs.delete(frame.id);
       const result = frame.result as { unsupported?: boolean } | undefined;
-      pending.resolve(!result || result.unsupported === true ? pending.cancel : result);
+      pending.resolve(!result ? pending.cancel : result.unsupported === true ? pending.unsupported : result);
     } else if (frame.kind === 'console') {
       const message = typeof frame.message === 'string' ? frame.message.slice(0, 4000) : '';
       this._log(`[page] ${message}`);
@@ -280,10 +281,10 @@ export class NodeAppShell implements IAppShell {
 
   setAboutPanelOptions(_options: { applicationName: string }): void {}
 
-  private _dialog<T>(dialog: string, options: unknown, cancel: T): Promise<T> {
+  private _dialog<T>(dialog: string, options: unknown, cancel: T, unsupported: T = cancel): Promise<T> {
     const id = this._nextId++;
     return new Promise<T>((resolve) => {
-      this._dialogs.set(id, { resolve: resolve as (v: unknown) => void, cancel });
+      this._dialogs.set(id, { resolve: resolve as (v: unknown) => void, cancel, unsupported });
       if (!this._window?.shell({ t: 'shell', kind: 'dialog', id, dialog, options })) {
         this._dialogs.delete(id);
         resolve(cancel);
@@ -299,8 +300,15 @@ export class NodeAppShell implements IAppShell {
     }
   }
 
-  showOpenDialog(options: IOpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }> {
-    return this._dialog('open', options, { canceled: true, filePaths: [] });
+  showOpenDialog(
+    options: IOpenDialogOptions,
+  ): Promise<{ canceled: boolean; filePaths: string[]; unsupported?: boolean }> {
+    return this._dialog(
+      'open',
+      options,
+      { canceled: true, filePaths: [] },
+      { canceled: true, filePaths: [], unsupported: true },
+    );
   }
 
   showSaveDialog(options: ISaveDialogOptions): Promise<{ canceled: boolean; filePath?: string }> {

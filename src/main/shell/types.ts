@@ -152,7 +152,10 @@ export interface IAppShell extends IDisposable {
   // Menus, dialogs, notifications.
   setApplicationMenu(menu: readonly MenuItem[]): void;
   setAboutPanelOptions(options: { applicationName: string }): void;
-  showOpenDialog(options: IOpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }>;
+  /** `unsupported`: the page draws no such dialog (counted as cancelled too). */
+  showOpenDialog(
+    options: IOpenDialogOptions,
+  ): Promise<{ canceled: boolean; filePaths: string[]; unsupported?: boolean }>;
   showSaveDialog(options: ISaveDialogOptions): Promise<{ canceled: boolean; filePath?: string }>;
   showMessageBox(options: IMessageBoxOptions): Promise<{ response: number }>;
   notificationsSupported(): boolean;

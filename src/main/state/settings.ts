@@ -17,6 +17,9 @@ export interface IAppSettingsHooks {
   moveAside(path: string): Promise<unknown>;
 }
 
+/** The file, and any file hook a test replaces. */
+export type AppSettingsDeps = { path: string } & Partial<IAppSettingsHooks>;
+
 const nodeHooks: IAppSettingsHooks = {
   readText: (path) => readFile(path, 'utf8'),
   writeText: (path, text) => writeFileAtomic(path, text),
@@ -30,10 +33,12 @@ export class AppSettings {
   private _readError: unknown = undefined;
   private _rereading: Promise<void> | undefined;
 
-  constructor(
-    readonly path: string,
-    private readonly _hooks: IAppSettingsHooks = nodeHooks,
-  ) {
+  readonly path: string;
+  private readonly _hooks: IAppSettingsHooks;
+
+  constructor({ path, ...hooks }: AppSettingsDeps) {
+    this.path = path;
+    this._hooks = { ...nodeHooks, ...hooks };
     // Each write takes the value current when it runs.
     this._saver = serialSaver(() => this._hooks.writeText(this.path, JSON.stringify(this._value, null, 2)));
   }

@@ -1,6 +1,8 @@
 // Session and host requests of the window.
 import type { HostPref } from '../../common/host.js';
+import type { IHost } from '../../common/host.js';
 import type { ISession } from '../../common/snapshot.js';
+import { toast } from '../kit/Toasts.js';
 import { panesShowing, sessionKeys } from '../workbench/model.js';
 import { closePane } from '../workbench/operations.js';
 import { sessionRef } from '../workbench/start.js';
@@ -35,4 +37,14 @@ export function setHostPref(hostId: string, pref: HostPref, on: boolean): Promis
 
 export function rescanHost(hostId: string): void {
   zq.index.refresh(hostId);
+}
+
+export function markAllRead(): Promise<void> {
+  return zq.sessions.markAllSeen();
+}
+
+/** Adds the folder on the host and says so by the name of what the core added; a failure is the caller's. */
+export async function addFolder(host: Pick<IHost, 'id'>, path: string): Promise<void> {
+  const added = await zq.folders.add(host.id, path);
+  toast(`Added ${added.slice(added.lastIndexOf('/') + 1) || added}`);
 }

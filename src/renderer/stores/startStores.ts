@@ -12,7 +12,7 @@ import { subscribePorts } from './ports.js';
 import { hydrateUi } from './savedUi.js';
 import { EMPTY_INDEX, indexStore, uiStore } from './stores.js';
 import { subscribeTransfers } from './transfers.js';
-import { workbenchAfterIndex } from '../workbench/start.js';
+import { syncSessionPanes } from '../workbench/actions.js';
 
 export interface StartOptions {
   /** Opens a session that the core asks the window to show (a clicked notification). */
@@ -51,15 +51,7 @@ export function mergeIndex(snapshot: unknown): void {
   indexStore.set((previous) => share(previous, { ...EMPTY_INDEX, ...snapshot } as IIndexSnapshot));
   const index = indexStore.getSnapshot();
   if (index === before) return;
-  uiStore.set((ui) => {
-    const state = { workbench: ui.workbench, awaited: ui.awaitedSession };
-    const next = workbenchAfterIndex(state, index);
-    if (next === state) return ui;
-    const { awaitedSession: _done, ...rest } = ui;
-    return next.awaited
-      ? { ...rest, workbench: next.workbench, awaitedSession: next.awaited }
-      : { ...rest, workbench: next.workbench };
-  });
+  syncSessionPanes(index);
   persistUiState();
 }
 

@@ -1,4 +1,4 @@
-// The window's five stores, made once when the window's code loads, and the views' bindings.
+// The window's stores, made once when the window's code loads, and the views' bindings.
 import type { IIndexSnapshot } from '../../common/snapshot.js';
 import type { IChatState, IPortsSnapshot, ITransfer } from '../zq.js';
 import { namedSingleton, Store, useStore } from './store.js';
@@ -31,6 +31,21 @@ export const portsStore = namedSingleton(registry, 'portsStore', () => new Store
 export const transfersStore = namedSingleton(registry, 'transfersStore', () => new Store<readonly ITransfer[]>([]));
 export const indexStore = namedSingleton(registry, 'indexStore', () => new Store<IIndexSnapshot>(EMPTY_INDEX));
 export const uiStore = namedSingleton(registry, 'uiStore', () => new Store<UiState>(INITIAL_UI));
+
+/** How an editor saves its text: true once the file is written. */
+export interface FileBuffer {
+  name: string;
+  save(): Promise<boolean> | boolean;
+}
+
+/** pane id → the display name of the file whose editor holds unsaved text. */
+export const dirtyFiles = namedSingleton(
+  registry,
+  'dirtyFiles',
+  () => new Store<ReadonlyMap<string, string>>(new Map()),
+);
+/** pane id → its editor's buffer; read when closing, never observed. */
+export const fileBuffers = namedSingleton(registry, 'fileBuffers', () => new Map<string, FileBuffer>());
 
 export function useIndex<S>(selector: (snapshot: IIndexSnapshot) => S): S {
   return useStore(indexStore, selector);

@@ -24,11 +24,16 @@ export const DEFAULT_INSPECTOR_WIDTH = 340;
 export const DEFAULT_TERMINAL_FONT_SIZE = 14;
 export const DEFAULT_CHAT_FONT_SIZE = 14;
 
+/** A change of the workbench, computed afresh from the workbench it is applied to. */
+export type WorkbenchChange = (wb: Workbench) => Workbench;
+
+/** A close waiting for the user's answer; never saved. */
 export interface PendingClose {
   kind: 'unsaved' | 'busy';
   /** display names of unsaved files, or titles of busy sessions */
-  names: readonly string[];
-  change: (wb: Workbench) => Workbench;
+  titles: readonly string[];
+  /** the close itself, applied once the answer allows it */
+  apply: WorkbenchChange;
 }
 
 export interface UiState {

@@ -46,7 +46,7 @@ export interface ScanSeen {
 export function attentionCore(host: () => IHost, options: CoreOptions = {}) {
   const exec = sshExecScript;
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qz-attention-'));
-  const reads = new SessionReads(path.join(dir, 'session-reads.json'));
+  const reads = new SessionReads({ path: path.join(dir, 'session-reads.json') });
   const sync = new ReadsSync({
     reads,
     host: (id) => (id === host().id ? host() : undefined),

@@ -12,7 +12,8 @@ const turn = () => new Promise((resolve) => setImmediate(resolve));
 function memoryReads(initial?: string) {
   const writes: string[] = [];
   let failNext = false;
-  const reads = new SessionReads('/data/session-reads.json', {
+  const reads = new SessionReads({
+    path: '/data/session-reads.json',
     readFile: async () => {
       if (initial === undefined) throw Object.assign(new Error('missing'), { code: 'ENOENT' });
       return initial;
@@ -130,7 +131,7 @@ describe('SessionReads', () => {
     const dir = tempHome();
     const file = join(dir, 'session-reads.json');
     writeFileSync(file, '{"h/claude/a":{"finishedAt":');
-    const reads = new SessionReads(file);
+    const reads = new SessionReads({ path: file });
     await reads.load();
     expect(reads.all).toBe(NO_MARKS);
     expect(readdirSync(dir).filter((name) => name.startsWith('session-reads.json.bad-'))).toHaveLength(1);
@@ -139,7 +140,7 @@ describe('SessionReads', () => {
     await reads.flush();
     expect(readFileSync(file, 'utf8')).toBe('{"h/claude/a":{"finishedAt":7,"seenAt":3}}');
     expect(readdirSync(dir).filter((name) => name.includes('tmp'))).toEqual([]);
-    const again = new SessionReads(file);
+    const again = new SessionReads({ path: file });
     await again.load();
     expect(again.all).toEqual(marks);
   });

@@ -31,7 +31,7 @@ describe('read-mark sync on a host', () => {
 
   // One computer: its own marks file and its own sync, writing over ssh.
   function computer(name: string, write: WriteScript = (host, script) => sshWrite(host, script, rigExec)) {
-    const reads = new SessionReads(path.join(dir, `${name}.json`));
+    const reads = new SessionReads({ path: path.join(dir, `${name}.json`) });
     const sync = new ReadsSync({ reads, host: (id) => (id === h.id ? h : undefined), write });
     cleanups.push(
       () => sync.dispose(),

@@ -221,8 +221,8 @@ describe('ReadsSync over one real reads.json', () => {
       return r.stdout;
     };
     // This computer's and another computer's read marks, each kept in its own file.
-    const one = new SessionReads(path.join(home, 'one.json'));
-    const two = new SessionReads(path.join(home, 'two.json'));
+    const one = new SessionReads({ path: path.join(home, 'one.json') });
+    const two = new SessionReads({ path: path.join(home, 'two.json') });
     const s1 = new ReadsSync({ reads: one, host: () => H, write, settleMs: 5 });
     const s2 = new ReadsSync({ reads: two, host: () => H, write, settleMs: 5 });
     one.merge({ 'h1/claude/a': mark(100, 100) });

@@ -18,18 +18,18 @@ const noLegacy = async () => undefined;
 describe('SessionTitles', () => {
   it('takes over the older titles once, then reads only its own file', async () => {
     const legacy = vi.fn(async () => ({ 'h1/claude/a': 'One', 'h1/codex/b': 'Two' }));
-    const first = new SessionTitles(file);
+    const first = new SessionTitles({ path: file });
     await first.load(legacy);
     expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toEqual({ 'h1/claude/a': 'One', 'h1/codex/b': 'Two' });
     expect(fs.readFileSync(file, 'utf8')).toContain('\n  "h1/claude/a"');
-    const later = new SessionTitles(file);
+    const later = new SessionTitles({ path: file });
     await later.load(legacy);
     expect(legacy).toHaveBeenCalledTimes(1);
     expect(later.all).toEqual({ 'h1/claude/a': 'One', 'h1/codex/b': 'Two' });
   });
 
   it('writes nothing on a first start without older titles', async () => {
-    const titles = new SessionTitles(file);
+    const titles = new SessionTitles({ path: file });
     await titles.load(async () => {
       throw new Error('no ui state');
     });
@@ -40,7 +40,7 @@ describe('SessionTitles', () => {
     'a file holding %s loads no titles, takes no older ones, and is moved aside',
     async (text) => {
       fs.writeFileSync(file, text);
-      const titles = new SessionTitles(file);
+      const titles = new SessionTitles({ path: file });
       await titles.load(async () => ({ 'h1/claude/a': 'Old' }));
       expect(titles.all).toEqual({});
       expect(fs.readdirSync(dir).some((name) => name.startsWith('session-titles.json.bad-'))).toBe(true);
@@ -50,14 +50,14 @@ describe('SessionTitles', () => {
 
   it('a file that does not parse is kept aside and the older titles are taken over', async () => {
     fs.writeFileSync(file, '{"h1/claude/a": "cut');
-    const titles = new SessionTitles(file);
+    const titles = new SessionTitles({ path: file });
     await titles.load(async () => ({ 'h1/claude/a': 'Old' }));
     expect(titles.all).toEqual({ 'h1/claude/a': 'Old' });
     expect(fs.readdirSync(dir).filter((name) => name.includes('.bad-'))).toHaveLength(1);
   });
 
   it('renaming to the current title, blanks around it or not, writes and emits nothing', async () => {
-    const titles = new SessionTitles(file);
+    const titles = new SessionTitles({ path: file });
     await titles.load(noLegacy);
     await titles.set(ref, 'Name');
     const change = vi.fn();
@@ -69,7 +69,7 @@ describe('SessionTitles', () => {
   });
 
   it('renaming to blanks removes the entry', async () => {
-    const titles = new SessionTitles(file);
+    const titles = new SessionTitles({ path: file });
     await titles.load(noLegacy);
     await titles.set(ref, 'Name');
     await titles.set(ref, '   ');
@@ -81,7 +81,8 @@ describe('SessionTitles', () => {
     let writing = 0;
     let overlap = false;
     let fail = true;
-    const titles = new SessionTitles(file, {
+    const titles = new SessionTitles({
+      path: file,
       writeFile: async (p, text) => {
         writing++;
         if (writing > 1) overlap = true;

@@ -37,7 +37,7 @@ function manualTimers() {
 
 describe('PersistedMetadataCache', () => {
   it('saves compact version-5 JSON with NULs escaped and loads it back', async () => {
-    const cache = new PersistedMetadataCache(file);
+    const cache = new PersistedMetadataCache({ path: file });
     cache.entries.set(cacheKey('h', 'claude', 's1'), { size: 10, mtime: 2000, metadata: META });
     cache.entries.set(cacheKey('h', 'codex', 's2'), { size: 5, mtime: 3000, metadata: null });
     await cache.save();
@@ -46,7 +46,7 @@ describe('PersistedMetadataCache', () => {
     expect(text.startsWith('{"version":5,"entries":[["h\\u0000claude\\u0000s1",')).toBe(true);
     expect(fs.readdirSync(path.dirname(file))).toEqual(['session-metadata.json']);
 
-    const again = new PersistedMetadataCache(file);
+    const again = new PersistedMetadataCache({ path: file });
     await again.load();
     expect([...again.entries]).toEqual([...cache.entries]);
   });
@@ -60,7 +60,7 @@ describe('PersistedMetadataCache', () => {
       fs.mkdirSync(path.dirname(file), { recursive: true });
       fs.writeFileSync(file, text);
     }
-    const cache = new PersistedMetadataCache(file);
+    const cache = new PersistedMetadataCache({ path: file });
     await cache.load();
     expect(cache.entries.size).toBe(0);
     if (text !== undefined) expect(fs.readdirSync(path.dirname(file))).toEqual(['session-metadata.json']);
@@ -69,7 +69,7 @@ describe('PersistedMetadataCache', () => {
   it('moves a file that is not JSON aside instead of letting the next save destroy it', async () => {
     fs.mkdirSync(path.dirname(file), { recursive: true });
     fs.writeFileSync(file, '{"version":5,"entr');
-    const cache = new PersistedMetadataCache(file);
+    const cache = new PersistedMetadataCache({ path: file });
     await cache.load();
     expect(cache.entries.size).toBe(0);
     const names = fs.readdirSync(path.dirname(file));
@@ -88,7 +88,7 @@ describe('PersistedMetadataCache', () => {
         entries: [good, ['nokey', { size: 1, mtime: 1, metadata: null }], ['h\u0000a\u0000b', { size: 'x' }], 7],
       }),
     );
-    const cache = new PersistedMetadataCache(file);
+    const cache = new PersistedMetadataCache({ path: file });
     await cache.load();
     expect([...cache.entries.keys()]).toEqual(['h\u0000claude\u0000s1']);
   });
@@ -96,7 +96,9 @@ describe('PersistedMetadataCache', () => {
   it('gives ten changes within the delay one write, after the first, with the map as it is then', async () => {
     const timers = manualTimers();
     const writes: string[] = [];
-    const cache = new PersistedMetadataCache(file, 5000, {
+    const cache = new PersistedMetadataCache({
+      path: file,
+      writeDelayMs: 5000,
       ...timers.hooks,
       writeFile: async (_p, text) => void writes.push(text),
     });
@@ -114,7 +116,9 @@ describe('PersistedMetadataCache', () => {
   it('never runs two writes at once', async () => {
     let running = 0;
     let most = 0;
-    const cache = new PersistedMetadataCache(file, 5000, {
+    const cache = new PersistedMetadataCache({
+      path: file,
+      writeDelayMs: 5000,
       writeFile: async () => {
         most = Math.max(most, ++running);
         await new Promise((r) => setTimeout(r, 20));
@@ -127,7 +131,9 @@ describe('PersistedMetadataCache', () => {
 
   it('swallows a failed write and keeps the map', async () => {
     const logged: string[] = [];
-    const cache = new PersistedMetadataCache(file, 5000, {
+    const cache = new PersistedMetadataCache({
+      path: file,
+      writeDelayMs: 5000,
       writeFile: async () => {
         throw new Error('disk full');
       },

@@ -23,7 +23,7 @@ afterEach(async () => {
 
 describe('AppSettings', () => {
   it('starts empty, writes members in the order first set, indented by two spaces without a final newline', async () => {
-    const settings = new AppSettings(path);
+    const settings = new AppSettings({ path });
     await settings.load();
     expect(settings.value).toEqual({});
     await settings.update({ sendDiagnostics: false });
@@ -32,7 +32,7 @@ describe('AppSettings', () => {
     expect(await readFile(path, 'utf8')).toBe(
       '{\n  "sendDiagnostics": true,\n  "upstreamProxy": "http://proxy:3128"\n}',
     );
-    const again = new AppSettings(path);
+    const again = new AppSettings({ path });
     await again.load();
     expect(again.value).toEqual({ sendDiagnostics: true, upstreamProxy: 'http://proxy:3128' });
   });
@@ -45,7 +45,7 @@ describe('AppSettings', () => {
   ])('loads %s as empty settings and keeps the file aside', async (_name, text) => {
     const file = join(dir, 'settings.json');
     await writeFile(file, text);
-    const settings = new AppSettings(file);
+    const settings = new AppSettings({ path: file });
     await settings.load();
     expect(settings.value).toEqual({});
     expect(sendsDiagnostics(settings.value)).toBe(true);
@@ -58,7 +58,7 @@ describe('AppSettings', () => {
   });
 
   it('loads a missing file as empty settings without a word', async () => {
-    const settings = new AppSettings(path);
+    const settings = new AppSettings({ path });
     await expect(settings.load()).resolves.toBeUndefined();
     expect(settings.value).toEqual({});
   });
@@ -67,14 +67,14 @@ describe('AppSettings', () => {
     ['an empty upstream proxy', { upstreamProxy: '' }],
     ['a member set to absent', { upstreamProxy: undefined }],
   ])('removes a member for %s', async (_name, patch) => {
-    const settings = new AppSettings(path);
+    const settings = new AppSettings({ path });
     await settings.update({ upstreamProxy: 'http://p:1', crashReports: 'never' });
     await settings.update(patch);
     expect(JSON.parse(await readFile(path, 'utf8'))).toEqual({ crashReports: 'never' });
   });
 
   it("turns one agent's skip switch off and keeps the others' entries", async () => {
-    const settings = new AppSettings(path);
+    const settings = new AppSettings({ path });
     await settings.update({ skipPermissions: { claude: true } });
     await settings.update({ skipPermissions: { ...settings.value.skipPermissions, codex: false } });
     expect(settings.value.skipPermissions).toEqual({ claude: true, codex: false });
@@ -99,7 +99,7 @@ describe('AppSettings', () => {
       },
       moveAside: async () => undefined,
     };
-    const settings = new AppSettings(path, hooks);
+    const settings = new AppSettings({ path, ...hooks });
     const before = settings.value;
     const first = settings.update({ sendDiagnostics: false });
     expect(settings.value).toEqual({ sendDiagnostics: false });
@@ -123,7 +123,7 @@ describe('AppSettings', () => {
       },
       moveAside: async () => undefined,
     };
-    const settings = new AppSettings(path, hooks);
+    const settings = new AppSettings({ path, ...hooks });
     await expect(settings.update({ sendDiagnostics: false })).rejects.toThrow('read-only file system');
     fail = false;
     await expect(settings.update({ crashReports: 'never' })).resolves.toBeUndefined();
@@ -135,7 +135,8 @@ describe('AppSettings', () => {
       await writeFile(join(dir, 'settings.json'), '\ufeff{"crashReports": "never"}');
       let failures = 1;
       const fail = (): Promise<string> => Promise.reject(Object.assign(new Error(`${code}: read failed`), { code }));
-      const settings = new AppSettings(join(dir, 'settings.json'), {
+      const settings = new AppSettings({
+        path: join(dir, 'settings.json'),
         readText: (p) => (failures-- > 0 ? fail() : readFile(p, 'utf8')),
         writeText: (p, text) => writeFile(p, text),
         moveAside: async () => undefined,
@@ -154,7 +155,8 @@ describe('AppSettings', () => {
 
   it('fails an update without writing while the file still cannot be read', async () => {
     const writes: string[] = [];
-    const settings = new AppSettings(path, {
+    const settings = new AppSettings({
+      path,
       readText: () => Promise.reject(Object.assign(new Error('EIO: i/o error'), { code: 'EIO' })),
       writeText: async (_p, text) => void writes.push(text),
       moveAside: async () => undefined,
