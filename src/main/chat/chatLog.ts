@@ -340,9 +340,15 @@ export class ChatLog {
     }
   }
 
+  // The type of the last line found known: most lines have the type of the line before.
+  private _known: string | undefined;
+
   private _noteType(type: string, typed: boolean): void {
     const knows = this._decode.knows;
-    if (!knows || (typed && knows(type))) return;
+    if (!knows || (typed && (type === this._known || knows(type)))) {
+      if (typed) this._known = type;
+      return;
+    }
     const key = `${this._decode.agent ?? ''}\n${type}`;
     if (reported.has(key) || reported.size >= REPORTED_MAX) return;
     reported.add(key);

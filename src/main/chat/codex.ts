@@ -137,10 +137,10 @@ function responseItem(payload: Json, id: string, record: Json): ChatEvent[] {
     case 'message':
       return message(payload, id, record);
     case 'reasoning': {
-      const text = (list(payload.summary) ?? [])
-        .map((part) => str(obj(part)?.text) ?? '')
-        .join('\n\n')
-        .trim();
+      let text = '';
+      const parts = list(payload.summary) ?? [];
+      for (let i = 0; i < parts.length; i++) text += (i > 0 ? '\n\n' : '') + (str(obj(parts[i])?.text) ?? '');
+      text = text.trim();
       return text ? [item({ kind: 'reasoning', id, text: capText(text, MAX_TEXT) })] : [];
     }
     case 'function_call':
@@ -203,27 +203,30 @@ const PLAN_CLOSE = '</proposed_plan>';
 
 /** A reply; in plan mode the plan proposed stands between the plan tags. */
 function assistantText(text: string, id: string, at: number | undefined, final: boolean): ChatEvent[] {
-  const reply = (part: string, rowId: string): ChatEvent[] => {
-    const t = part.trim();
-    if (!t) return [];
-    const body = capText(t, MAX_TEXT);
-    const row: ChatAssistantItem =
-      at === undefined
-        ? { kind: 'assistant', id: rowId, text: body }
-        : { kind: 'assistant', id: rowId, text: body, at };
-    if (final) row.final = true;
-    return [item(row)];
-  };
   const open = text.indexOf(PLAN_OPEN);
   const close = open < 0 ? -1 : text.indexOf(PLAN_CLOSE, open + PLAN_OPEN.length);
   const plan = close < 0 ? '' : text.slice(open + PLAN_OPEN.length, close).trim();
-  if (!plan) return reply(text, id);
+  const events: ChatEvent[] = [];
+  if (!plan) {
+    reply(events, text, id, at, final);
+    return events;
+  }
   const planId = `${id}:plan`;
-  return [
-    ...reply(text.slice(0, open), id),
-    item({ kind: 'plan', id: planId, callId: planId, text: capText(plan, MAX_TEXT) }),
-    ...reply(text.slice(close + PLAN_CLOSE.length), `${id}:after`),
-  ];
+  reply(events, text.slice(0, open), id, at, final);
+  events.push(item({ kind: 'plan', id: planId, callId: planId, text: capText(plan, MAX_TEXT) }));
+  reply(events, text.slice(close + PLAN_CLOSE.length), `${id}:after`, at, final);
+  return events;
+}
+
+/** One part of a reply as an assistant row, when it holds more than white space. */
+function reply(events: ChatEvent[], part: string, id: string, at: number | undefined, final: boolean): void {
+  const t = part.trim();
+  if (!t) return;
+  const text = capText(t, MAX_TEXT);
+  const row: ChatAssistantItem =
+    at === undefined ? { kind: 'assistant', id, text } : { kind: 'assistant', id, text, at };
+  if (final) row.final = true;
+  events.push(item(row));
 }
 
 function parseArguments(raw: string | undefined): Json {
