@@ -117,9 +117,9 @@ function plannerResponse(record: Json, id: string, step: number | undefined): Ch
   }
   const calls = list(record.tool_calls);
   if (calls && step !== undefined) {
-    calls.forEach((entry, k) => {
-      const call = obj(entry);
-      if (!call) return;
+    for (let k = 0; k < calls.length; k++) {
+      const call = obj(calls[k]);
+      if (!call) continue;
       const name = full(call.name) ?? 'tool';
       events.push({
         kind: 'item',
@@ -129,7 +129,7 @@ function plannerResponse(record: Json, id: string, step: number | undefined): Ch
           tool: toolCall(name, decodedArgs(obj(call.args)), callId(step + 1 + k)),
         },
       });
-    });
+    }
   }
   // A reply without calls ends the turn; one with calls goes on.
   if (!calls || calls.length === 0) events.push({ kind: 'turn', open: false });
@@ -195,8 +195,9 @@ function toolCall(name: string, args: Json, call: string): ChatTool {
 
 function bodyLines(text: string, prefix: string): string[] {
   if (text === '') return [];
-  const body = text.endsWith('\n') ? text.slice(0, -1) : text;
-  return body.split('\n').map((line) => `${prefix}${line}`);
+  const lines = (text.endsWith('\n') ? text.slice(0, -1) : text).split('\n');
+  for (let i = 0; i < lines.length; i++) lines[i] = prefix + lines[i];
+  return lines;
 }
 
 /** What a write or an edit did to its file; none for other tools, whose arguments are shown. */

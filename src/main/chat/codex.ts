@@ -184,7 +184,8 @@ function message(payload: Json, id: string, record: Json): ChatEvent[] {
   }
   text = text.trim();
   const role = payload.role;
-  const pictures = role === 'user' ? blocks.filter((b) => obj(b)?.type === 'input_image') : [];
+  const pictures: unknown[] = [];
+  if (role === 'user') for (const b of blocks) if (obj(b)?.type === 'input_image') pictures.push(b);
   const images = pictures.length > 0 ? imageRefs(id, payload, pictures) : [];
   if (!text && images.length === 0) return [];
   if (role === 'assistant')
@@ -296,7 +297,7 @@ function customToolCall(payload: Json, id: string): ChatEvent[] {
   const input = str(payload.input) ?? '';
   if (name === 'apply_patch') {
     const files = patchFiles(input);
-    const summary = files.map((f) => f.path).join(', ');
+    const summary = pathsOf(files);
     if (files.length === 0) return [toolRow(id, tool(callId, name, summary, capText(input, MAX_TOOL_OUTPUT)))];
     const row = tool(callId, name, summary, undefined);
     row.files = files;
@@ -307,6 +308,12 @@ function customToolCall(payload: Json, id: string): ChatEvent[] {
   for (const m of input.matchAll(CMD_STRING)) commands.push(unquote(m[1]));
   const summary = oneLine(commands.length > 0 ? commands.join(' · ') : input);
   return [toolRow(id, tool(callId, name, summary, capText(input, RAW_INPUT_MAX)))];
+}
+
+function pathsOf(files: readonly ChatFileChange[]): string {
+  let out = '';
+  for (let i = 0; i < files.length; i++) out += i > 0 ? `, ${files[i].path}` : files[i].path;
+  return out;
 }
 
 /** Whether a script calls the patch tool and no other: the FileChange it causes draws the change. */
@@ -357,7 +364,8 @@ const SHELLS = /^(?:\S*\/)?(?:sh|bash|zsh)$/;
 export function commandOf(value: unknown): string | undefined {
   if (typeof value === 'string') return value;
   if (!Array.isArray(value)) return undefined;
-  const words = value.map((w) => (typeof w === 'string' ? w : (JSON.stringify(w) ?? String(w))));
+  const words: string[] = [];
+  for (const w of value) words.push(typeof w === 'string' ? w : (JSON.stringify(w) ?? String(w)));
   if (words.length === 3 && SHELLS.test(words[0]) && (words[1] === '-c' || words[1] === '-lc')) return words[2];
   return words.join(' ');
 }
@@ -419,8 +427,9 @@ function eventMsg(payload: Json, id: string): ChatEvent[] {
 
 function bodyLines(text: string, prefix: string): string[] {
   if (text === '') return [];
-  const body = text.endsWith('\n') ? text.slice(0, -1) : text;
-  return body.split('\n').map((line) => `${prefix}${line}`);
+  const lines = (text.endsWith('\n') ? text.slice(0, -1) : text).split('\n');
+  for (let i = 0; i < lines.length; i++) lines[i] = prefix + lines[i];
+  return lines;
 }
 
 /** The files a patch run changed, as one settled "apply_patch" row. */
@@ -461,7 +470,7 @@ function fileChanges(done: Json, id: string): ChatEvent[] {
     }
   }
   if (files.length === 0) return [];
-  const row = tool(full(done.id) ?? id, 'apply_patch', files.map((f) => f.path).join(', '), undefined);
+  const row = tool(full(done.id) ?? id, 'apply_patch', pathsOf(files), undefined);
   row.status = 'done';
   row.files = files;
   return [toolRow(id, row)];
