@@ -5,13 +5,14 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { IHost } from '../src/common/host.js';
-import type { TabsDoc } from '../src/common/tabsDoc.js';
+import { serializeSnapshot, type TabsDoc } from '../src/common/tabsDoc.js';
 import { systemClock } from '../src/main/base/clock.js';
 import { beatScript } from '../src/main/services/heartbeat.js';
-import { readHostFileScript } from '../src/main/services/hostFiles.js';
+import { casWriteScript, readHostFileScript } from '../src/main/services/hostFiles.js';
 import { reapScript } from '../src/main/services/reaper.js';
 import { WorkspaceSync } from '../src/main/services/workspaceSync.js';
 import { changeProbeScript } from '../src/main/sessions/changeProbe.js';
+import { quote } from '../src/main/base/quote.js';
 import { rigEnv, startRig, stopRig } from '../test/rig/rig.js';
 
 import { nodePlatform, type ITransportPlatform } from '../src/main/ssh/platform.js';
@@ -121,6 +122,18 @@ export default async function bench(): Promise<boolean> {
     let revision = first.snapshot.revision;
     const publishes: number[] = [];
     const bare: number[] = [];
+    // A script as long as a publish's that does nothing: what the text alone costs to carry.
+    const text = casWriteScript(
+      'workspace',
+      1,
+      serializeSnapshot({ revision: 2, updatedAt: Date.now(), doc: dayDoc() }),
+    );
+    const carry = `: ${quote(text)}\n`;
+    const carried: number[] = [];
+    // The programs an uncontended write runs besides bash: the lock, its mark, the rename, the release.
+    const programs =
+      'd="$HOME/.quarn-zq"; mkdir "$d/x.lock" && mkdir "$d/x.lock/o" && : >"$d/x.tmp" && mv -f "$d/x.tmp" "$d/x" && cd "$d" && rmdir -p x.lock/o\n';
+    const ran: number[] = [];
     for (let i = 0; i < PUBLISHES; i++) {
       publishes.push(
         await timed(async () => {
@@ -130,12 +143,20 @@ export default async function bench(): Promise<boolean> {
         }),
       );
       bare.push(await timed(() => ok(host, 'true')));
+      carried.push(await timed(() => ok(host, carry)));
+      ran.push(await timed(() => ok(host, programs)));
     }
     const b = report(
       `publish round trip against a bare true (${PUBLISHES} each, medians)`,
       median(publishes),
       median(bare),
       1.5,
+    );
+    console.log(
+      `  a script of the same length doing nothing: ${median(carried).toFixed(2)} ms, ratio ${(median(carried) / median(bare)).toFixed(3)} to the bare true`,
+    );
+    console.log(
+      `  its four programs alone (mkdir, mkdir, mv, rmdir): ${median(ran).toFixed(2)} ms, ratio ${(median(ran) / median(bare)).toFixed(3)} to the bare true`,
     );
     return a && b;
   } finally {

@@ -2,7 +2,8 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { sessionKey } from '../../src/common/sessionKey.js';
 import type { ISession } from '../../src/common/snapshot.js';
-import type { Workbench } from '../../src/renderer/workbench/model.js';
+import type { PendingClose } from '../../src/renderer/stores/uiState.js';
+import type { Pane, Workbench } from '../../src/renderer/workbench/model.js';
 import { freshWindow, host, session, snapshot, type Window } from './freshWindow.js';
 import { agentPane, bench, filePane, group, outline, sessionPane, shellPane, tab } from './workbenchFixtures.js';
 
@@ -162,6 +163,31 @@ describe('the close sequence', () => {
     await Promise.resolve();
     expect(outline(ui().workbench)).toBe('/w*[t2*(shell:2)]');
     expect(logged).toHaveBeenCalledWith('[close] could not end', expect.objectContaining({ message: 'host is gone' }));
+  });
+});
+
+describe('splitting a tab', () => {
+  const file = filePane('/w/notes.md');
+  const agent = agentPane('agent:alpha:/w:abc123');
+  // The tab's panes, then what the split asks and ends, and the second pane after it.
+  it.each<[string, Pane[], PendingClose['kind'] | undefined, string[][], RegExp]>([
+    ['with one pane splits at once and ends nothing', [shellPane('shell:1')], undefined, [], /^shell:alpha:\/w:/],
+    [
+      'whose second pane is a shell ends that shell',
+      [shellPane('shell:1'), shellPane('shell:2')],
+      undefined,
+      [['shell:2']],
+      /^shell:alpha:\/w:/,
+    ],
+    ['whose second pane holds unsaved text asks first', [shellPane('shell:1'), file], 'unsaved', [], /^file:/],
+    ['whose second pane runs a working agent asks first', [shellPane('shell:1'), agent], 'busy', [], /^agent:/],
+  ])('%s', (_what, panes, asked, ended, second) => {
+    given(bench([group('/w', [tab('t1', ...panes)])]), [parser], { [agent.id]: parser });
+    unsaved(file.id, 'notes.md');
+    w.actions.splitWithShell('alpha', '/w', 'right');
+    expect(ui().pendingClose?.kind).toBe(asked);
+    expect(ends()).toEqual(ended.map((ids) => [ids]));
+    expect(ui().workbench.groups[0].tabs[0].panes[1].id).toMatch(second);
   });
 });
 

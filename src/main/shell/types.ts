@@ -114,6 +114,13 @@ export interface IIdleSource extends IDisposable {
   readonly onPower?: Event<PowerEvent>;
 }
 
+/** Sleep and wake as the system announces them (logind on Linux). */
+export interface ISleepSource extends IDisposable {
+  /** It is heard from now: its announcements stand, and the timer drift is not needed. */
+  readonly live: boolean;
+  readonly onPower: Event<PowerEvent>;
+}
+
 export interface ICrash {
   kind: 'uncaughtException' | 'unhandledRejection' | 'page-console' | 'browser-gone';
   detail: string;

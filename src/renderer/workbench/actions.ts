@@ -89,12 +89,15 @@ export function stepCheckout(by: 1 | -1): void {
   updateWorkbench((wb) => cycleCheckout(wb, by));
 }
 
+// A tab split already gives up its second pane: that is a close like any other, so it is asked
+// about and ended as one.
 export function splitWithShell(hostId: string, cwd: string, direction: SplitDirection): void {
-  updateWorkbench((wb) => splitActiveTab(wb, { kind: 'shell', hostId, cwd }, direction));
+  closePanesGuarded((wb) => splitActiveTab(wb, { kind: 'shell', hostId, cwd }, direction));
 }
 
 export function splitWithSession(hostId: string, cwd: string, agent: AgentKind, direction: SplitDirection): void {
-  updateWorkbench((wb) => splitActiveTab(wb, newAgentPane(hostId, cwd, agent), direction));
+  const pane = newAgentPane(hostId, cwd, agent);
+  closePanesGuarded((wb) => splitActiveTab(wb, pane, direction));
 }
 
 /** Clamped to 0.2..0.8. */
