@@ -3,7 +3,7 @@
 // It knows the widget only through `ITerminalWidget`, so it runs on a stand-in with fake time.
 import type { TerminalInfo, TerminalSpec } from '../../common/terminal.js';
 import { ipcErrorMessage } from '../shared/ipcError.js';
-import type { Zq } from '../zq.js';
+import type { IReconnectAnswer, Zq } from '../zq.js';
 import type { TerminalHandlers } from './listen.js';
 import {
   bytesToBase64,
@@ -211,14 +211,14 @@ export class TerminalController {
       if (this.disposed) return;
     }
     while (!this.disposed) {
-      const answer = await this.api
+      const answer: IReconnectAnswer = (await this.api
         .reconnect(endedId, this.w.cols, this.w.rows, !this.deps.props().visible)
-        .catch(() => ({ state: 'unreachable' as const, info: undefined }));
+        .catch(() => undefined)) ?? { state: 'unreachable' };
       if (this.disposed) {
         if (answer.state === 'attached' && answer.info) this.api.close(answer.info.id);
         return;
       }
-      if (answer.state === 'attached' && answer.info) {
+      if (answer.state === 'attached' && typeof answer.info?.id === 'string') {
         this.lastReattach = this.now();
         this.attach(answer.info);
         return;
