@@ -1,0 +1,177 @@
+// A shell pane's terminal in Chromium on a small core of real parts: the terminal entries over a
+// node-pty terminal on a rig host's tmux, their output pushed to the page as the core pushes it.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { OPERATIONS, type IOperation } from '../../src/common/api/index.js';
+import { until } from '../helpers/terminals.js';
+import { coreRig, type CoreRig } from '../main/terminal/coreRig.js';
+import { freshHost, rigHost, runOn, startSshd, stopSshd, type RigHost } from '../rig/index.js';
+import { useRigTransport } from '../rig/transport.js';
+import { bundlePage } from '../../scripts/window/build.mjs';
+import { launchChromium, startTestApp, type ITestApp } from './shellHarness.js';
+
+useRigTransport();
+
+const here = path.dirname(new URL(import.meta.url).pathname);
+const repo = path.resolve(here, '../..');
+const PANE = 'shell:term:aaaaaa';
+// A page without WebGL, as headless Chromium often is: the widget's own DOM renderer draws.
+const NO_WEBGL = `
+  const getContext = HTMLCanvasElement.prototype.getContext;
+  HTMLCanvasElement.prototype.getContext = function (type, ...rest) {
+    return type === 'webgl2' ? null : getContext.call(this, type, ...rest);
+  };
+`;
+
+let h: RigHost;
+let core: CoreRig;
+let context: BrowserContext;
+let app: ITestApp;
+let page: Page;
+
+/** The page's handlers for the terminal entries, each by the kind its operation is. */
+function serveTerminals(): void {
+  const table: Record<string, (...args: never[]) => unknown> = { ...core.window, ...core.windowOwn };
+  for (const op of OPERATIONS as readonly IOperation[]) {
+    const entry = table[op.name];
+    if (!entry) continue;
+    const handler = (...args: unknown[]) => (entry as (...a: unknown[]) => unknown)(...args);
+    if (op.kind === 'note') app.shell.ipc.on(op.name, handler);
+    else if (op.kind === 'request') app.shell.ipc.handle(op.name, handler);
+  }
+  core.manager.onData(({ id, data }) => app.mainWindow.send('terminal.onData', id, data));
+  core.manager.onExit(({ id, exitCode }) => app.mainWindow.send('terminal.onExit', id, exitCode));
+}
+
+beforeAll(async () => {
+  h = await freshHost('termview');
+  core = await coreRig([h]);
+  const root = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'qz-page-')), 'window');
+  await bundlePage({
+    entry: path.join(here, 'workbenchPage/main.ts'),
+    files: [path.join(here, 'workbenchPage/index.html')],
+    outdir: root,
+  });
+  context = await launchChromium(NO_WEBGL);
+  await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+  app = await startTestApp(root);
+  const host = core.host(h);
+  app.shell.ipc.handle('app.ready', () => undefined);
+  app.shell.ipc.handle('index.get', () => ({ ...core.snapshot(), hosts: [host] }));
+  app.shell.ipc.handle('state.get', () => ({}));
+  serveTerminals();
+  app.mainWindow.open();
+  page = await context.newPage();
+  await page.setViewportSize({ width: 1200, height: 800 });
+  await page.goto(app.addresses[0]!);
+  await page.waitForSelector('.app[data-hydrated="true"]', { state: 'attached' });
+  const key = `${host.id}\u0000${h.home}`;
+  const workbench = {
+    groups: [
+      {
+        key,
+        hostId: host.id,
+        cwd: h.home,
+        tabs: [{ id: 't1', panes: [{ kind: 'shell', id: PANE, hostId: host.id, cwd: h.home }], activePaneId: PANE }],
+        activeTabId: 't1',
+      },
+    ],
+    activeGroupKey: key,
+  };
+  await page.evaluate((wb) => (window as any).__wb.uiStore.set((ui: object) => ({ ...ui, workbench: wb })), workbench);
+}, 120_000);
+
+afterEach(async (test) => {
+  if (test.task.result?.state !== 'fail') return;
+  const dir = path.join(repo, '.cache', 'window-failures', test.task.name.replace(/[^\w.-]+/g, '-'));
+  fs.mkdirSync(dir, { recursive: true });
+  await page.screenshot({ path: path.join(dir, 'page.png') }).catch(() => {});
+});
+
+afterAll(async () => {
+  await context?.close();
+  app?.dispose();
+  await core?.dispose();
+  if (h) await runOn(h, 'tmux kill-server 2>/dev/null; true');
+});
+
+// The pane as the user sees it.
+const surface = () => page.locator(`[data-terminal-pane="${PANE}"] .terminal-surface`);
+const screenText = () => surface().locator('.xterm-rows').innerText();
+const terminalId = () => surface().getAttribute('data-terminal-id');
+async function type(text: string): Promise<void> {
+  await surface().click();
+  await page.keyboard.type(text);
+  await page.keyboard.press('Enter');
+}
+async function shows(text: string, ms = 15_000): Promise<void> {
+  await expect.poll(screenText, { timeout: ms }).toContain(text);
+}
+const tmuxName = () => core.manager.list().find((i) => i.spec.paneId === PANE)?.tmuxName ?? '';
+const clients = async () =>
+  (await runOn(h, `tmux list-clients -t '=${tmuxName()}' -F '#{client_width}x#{client_height}'`)).stdout.trim();
+
+describe('a shell pane’s live terminal', () => {
+  it('attaches one tmux client, drawn by the DOM renderer without WebGL, and echoes what is typed', async () => {
+    await expect.poll(terminalId, { timeout: 30_000 }).toBeTruthy();
+    await shows('$');
+    expect(await surface().getAttribute('data-renderer')).toBe('dom');
+    await type('export X=1; echo hi-$((6*7))');
+    await shows('hi-42');
+    expect((await clients()).split('\n')).toHaveLength(1);
+  });
+
+  it('ends a running program on Ctrl+C, and copies a selection on Ctrl+Shift+C', async () => {
+    await type('sleep 100');
+    await page.keyboard.press('Control+C');
+    await type('echo after-$((1+1))');
+    await shows('after-2');
+    await surface().click();
+    await page.keyboard.press('Control+A');
+    await page.evaluate(() => {
+      const sel = document.querySelector('.xterm-rows');
+      if (sel) getSelection()?.selectAllChildren(sel);
+    });
+    await surface().dblclick({ position: { x: 40, y: 8 } });
+    await page.keyboard.press('Control+Shift+C');
+    await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).not.toBe('');
+  });
+
+  it('puts a program’s OSC 52 text on the clipboard', async () => {
+    await type(`printf '\\e]52;c;%s\\a' "$(printf osc-copied | base64)"`);
+    await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe('osc-copied');
+  });
+
+  it('gives the tmux window this client’s size on a press when another client is attached', async () => {
+    const name = tmuxName();
+    const [cols, rows] = (await clients()).split('x').map(Number);
+    await runOn(h, `tmux resize-window -t '=${name}:' -x 50 -y 12; true`);
+    await surface().click();
+    await expect
+      .poll(async () => (await runOn(h, `tmux display -p -t '=${name}:' '#{window_width}x#{window_height}'`)).stdout.trim())
+      .toBe(`${cols}x${rows}`);
+  });
+
+  it('shows the lost connection, attaches the same tmux session again, and shows its end', async () => {
+    const before = tmuxName();
+    const first = await terminalId();
+    stopSshd(h);
+    try {
+      await shows('[Connection lost — reconnecting…]');
+    } finally {
+      await startSshd(h);
+    }
+    await expect.poll(terminalId, { timeout: 45_000 }).not.toBe(first);
+    await expect.poll(tmuxName).toBe(before);
+    await type('echo X-is-$X');
+    await shows('X-is-1');
+    await runOn(h, `tmux kill-session -t '=${before}'`);
+    await shows('[The session has ended.]', 30_000);
+    expect(rigHost(h).id).toBeTruthy();
+  });
+});
+
+void until;
