@@ -6,7 +6,6 @@ import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { OPERATIONS, type IOperation } from '../../src/common/api/index.js';
-import { until } from '../helpers/terminals.js';
 import { coreRig, type CoreRig } from '../main/terminal/coreRig.js';
 import { freshHost, rigHost, runOn, startSshd, stopSshd, type RigHost } from '../rig/index.js';
 import { useRigTransport } from '../rig/transport.js';
@@ -129,30 +128,42 @@ describe('a shell pane’s live terminal', () => {
     await page.keyboard.press('Control+C');
     await type('echo after-$((1+1))');
     await shows('after-2');
-    await surface().click();
-    await page.keyboard.press('Control+A');
-    await page.evaluate(() => {
-      const sel = document.querySelector('.xterm-rows');
-      if (sel) getSelection()?.selectAllChildren(sel);
-    });
-    await surface().dblclick({ position: { x: 40, y: 8 } });
+    await page.evaluate(() => navigator.clipboard.writeText(''));
+    // tmux takes the mouse: Shift makes the widget select instead.
+    await surface().dblclick({ position: { x: 40, y: 8 }, modifiers: ['Shift'] });
     await page.keyboard.press('Control+Shift+C');
-    await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).not.toBe('');
+    await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toMatch(/^\S+$/);
   });
 
   it('puts a program’s OSC 52 text on the clipboard', async () => {
+    // Programs reach the outer terminal's clipboard only with tmux's set-clipboard on.
+    await runOn(h, 'tmux set -s set-clipboard on');
     await type(`printf '\\e]52;c;%s\\a' "$(printf osc-copied | base64)"`);
     await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe('osc-copied');
   });
 
-  it('gives the tmux window this client’s size on a press when another client is attached', async () => {
+  it('gives the tmux window this client’s size on a press when another client of another size is attached', async () => {
     const name = tmuxName();
     const [cols, rows] = (await clients()).split('x').map(Number);
-    await runOn(h, `tmux resize-window -t '=${name}:' -x 50 -y 12; true`);
-    await surface().click();
-    await expect
-      .poll(async () => (await runOn(h, `tmux display -p -t '=${name}:' '#{window_width}x#{window_height}'`)).stdout.trim())
-      .toBe(`${cols}x${rows}`);
+    const other = await core.window['terminal.create']({
+      hostId: rigHost(h).id,
+      cwd: h.home,
+      cols: 50,
+      rows: 12,
+      tmuxName: name,
+      paneId: 'other-pane',
+    });
+    const windowSize = async () =>
+      (await runOn(h, `tmux display -p -t '=${name}:' '#{window_width}x#{window_height}'`)).stdout.trim();
+    try {
+      await expect.poll(async () => (await clients()).split('\n').length, { timeout: 15_000 }).toBe(2);
+      core.window['terminal.claim'](other.id, true);
+      await expect.poll(windowSize, { timeout: 10_000 }).toBe('50x12');
+      await surface().click();
+      await expect.poll(windowSize, { timeout: 10_000 }).toBe(`${cols}x${rows}`);
+    } finally {
+      core.window['terminal.close'](other.id);
+    }
   });
 
   it('shows the lost connection, attaches the same tmux session again, and shows its end', async () => {
@@ -164,14 +175,11 @@ describe('a shell pane’s live terminal', () => {
     } finally {
       await startSshd(h);
     }
-    await expect.poll(terminalId, { timeout: 45_000 }).not.toBe(first);
+    await expect.poll(async () => ((await terminalId()) ?? first) !== first, { timeout: 45_000 }).toBe(true);
     await expect.poll(tmuxName).toBe(before);
     await type('echo X-is-$X');
     await shows('X-is-1');
     await runOn(h, `tmux kill-session -t '=${before}'`);
     await shows('[The session has ended.]', 30_000);
-    expect(rigHost(h).id).toBeTruthy();
   });
 });
-
-void until;
