@@ -29,10 +29,11 @@ let h: RigHost;
 let core: CoreRig;
 let context: BrowserContext;
 let app: ITestApp;
+let root: string;
 let page: Page;
 
 /** The page's handlers for the terminal entries, each by the kind its operation is. */
-function serveTerminals(): void {
+function serveTerminals(app: ITestApp): void {
   const table: Record<string, (...args: never[]) => unknown> = { ...core.window, ...core.windowOwn };
   for (const op of OPERATIONS as readonly IOperation[]) {
     const entry = table[op.name];
@@ -45,10 +46,46 @@ function serveTerminals(): void {
   core.manager.onExit(({ id, exitCode }) => app.mainWindow.send('terminal.onExit', id, exitCode));
 }
 
+/** A page of the window whose tabs each hold one shell pane on the host, the first shown. */
+async function openPane(on: BrowserContext, app: ITestApp, panes: string[]): Promise<Page> {
+  const host = core.host(h);
+  const opened = await on.newPage();
+  await opened.setViewportSize({ width: 1200, height: 800 });
+  await opened.goto(app.addresses[0]!);
+  await opened.waitForSelector('.app[data-hydrated="true"]', { state: 'attached' });
+  const key = `${host.id}\u0000${h.home}`;
+  const tabs = panes.map((id, i) => ({
+    id: `t${i}`,
+    panes: [{ kind: 'shell', id, hostId: host.id, cwd: h.home }],
+    activePaneId: id,
+  }));
+  const workbench = {
+    groups: [{ key, hostId: host.id, cwd: h.home, tabs, activeTabId: 't0' }],
+    activeGroupKey: key,
+  };
+  await opened.evaluate(
+    (wb) => (window as any).__wb.uiStore.set((ui: object) => ({ ...ui, workbench: wb })),
+    workbench,
+  );
+  return opened;
+}
+
+/** The shell on the built page, answering the index, the saved state and the terminal entries. */
+async function startApp(): Promise<ITestApp> {
+  const started = await startTestApp(root);
+  const host = core.host(h);
+  started.shell.ipc.handle('app.ready', () => undefined);
+  started.shell.ipc.handle('index.get', () => ({ ...core.snapshot(), hosts: [host] }));
+  started.shell.ipc.handle('state.get', () => ({}));
+  serveTerminals(started);
+  started.mainWindow.open();
+  return started;
+}
+
 beforeAll(async () => {
   h = await freshHost('termview');
   core = await coreRig([h]);
-  const root = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'qz-page-')), 'window');
+  root = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'qz-page-')), 'window');
   await bundlePage({
     entry: path.join(here, 'workbenchPage/main.ts'),
     files: [path.join(here, 'workbenchPage/index.html')],
@@ -56,31 +93,8 @@ beforeAll(async () => {
   });
   context = await launchChromium(NO_WEBGL);
   await context.grantPermissions(['clipboard-read', 'clipboard-write']);
-  app = await startTestApp(root);
-  const host = core.host(h);
-  app.shell.ipc.handle('app.ready', () => undefined);
-  app.shell.ipc.handle('index.get', () => ({ ...core.snapshot(), hosts: [host] }));
-  app.shell.ipc.handle('state.get', () => ({}));
-  serveTerminals();
-  app.mainWindow.open();
-  page = await context.newPage();
-  await page.setViewportSize({ width: 1200, height: 800 });
-  await page.goto(app.addresses[0]!);
-  await page.waitForSelector('.app[data-hydrated="true"]', { state: 'attached' });
-  const key = `${host.id}\u0000${h.home}`;
-  const workbench = {
-    groups: [
-      {
-        key,
-        hostId: host.id,
-        cwd: h.home,
-        tabs: [{ id: 't1', panes: [{ kind: 'shell', id: PANE, hostId: host.id, cwd: h.home }], activePaneId: PANE }],
-        activeTabId: 't1',
-      },
-    ],
-    activeGroupKey: key,
-  };
-  await page.evaluate((wb) => (window as any).__wb.uiStore.set((ui: object) => ({ ...ui, workbench: wb })), workbench);
+  app = await startApp();
+  page = await openPane(context, app, [PANE]);
 }, 120_000);
 
 afterEach(async (test) => {
@@ -181,5 +195,52 @@ describe('a shell pane’s live terminal', () => {
     await shows('X-is-1');
     await runOn(h, `tmux kill-session -t '=${before}'`);
     await shows('[The session has ended.]', 30_000);
+  });
+});
+
+describe('the GPU renderer', () => {
+  let gpu: BrowserContext;
+  let gpuApp: ITestApp;
+  let p: Page;
+  const A = 'shell:term:bbbbbb';
+  const B = 'shell:term:cccccc';
+  const surfaceOf = (id: string) => p.locator(`[data-terminal-pane="${id}"] .terminal-surface`);
+  const tabAt = (n: number) => p.getByRole('tablist', { name: 'Tabs' }).getByRole('tab').nth(n);
+
+  beforeAll(async () => {
+    gpu = await launchChromium();
+    gpuApp = await startApp();
+    p = await openPane(gpu, gpuApp, [A, B]);
+  });
+  afterAll(async () => {
+    await p?.close();
+    await gpu?.close();
+    gpuApp?.dispose();
+  });
+
+  it('draws with WebGL while shown, lets it go while hidden, and redraws every row after a lost context', async () => {
+    const hasWebgl = await p.evaluate(() => document.createElement('canvas').getContext('webgl2') !== null);
+    // Should this Chromium give no WebGL at all, the DOM path is the one the other tests show.
+    if (!hasWebgl) return;
+    await expect.poll(() => surfaceOf(A).getAttribute('data-terminal-id'), { timeout: 30_000 }).toBeTruthy();
+    await expect.poll(() => surfaceOf(A).getAttribute('data-renderer')).toBe('webgl');
+    await tabAt(1).click();
+    await expect.poll(() => surfaceOf(A).getAttribute('data-renderer')).toBe('dom');
+    await expect.poll(() => surfaceOf(B).getAttribute('data-renderer')).toBe('webgl');
+    await tabAt(0).click();
+    await expect.poll(() => surfaceOf(A).getAttribute('data-renderer')).toBe('webgl');
+
+    await surfaceOf(A).click();
+    await p.keyboard.type('for i in 1 2 3; do echo row-$i; done');
+    await p.keyboard.press('Enter');
+    await p.waitForTimeout(300);
+    await surfaceOf(A).evaluate((el) => {
+      const canvas = [...el.querySelectorAll('canvas')].find((c) => c.getContext('webgl2'));
+      canvas?.getContext('webgl2')?.getExtension('WEBGL_lose_context')?.loseContext();
+    });
+    // The widget gives a lost context a few seconds to come back before it lets the renderer go.
+    await expect.poll(() => surfaceOf(A).getAttribute('data-renderer'), { timeout: 10_000 }).toBe('dom');
+    const rows = surfaceOf(A).locator('.xterm-rows');
+    await expect.poll(() => rows.innerText()).toMatch(/row-1\s+row-2\s+row-3/);
   });
 });
