@@ -5,82 +5,24 @@ import os from 'node:os';
 import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { OPERATIONS, type IOperation } from '../../src/common/api/index.js';
 import { coreRig, type CoreRig } from '../main/terminal/coreRig.js';
 import { freshHost, rigHost, runOn, startSshd, stopSshd, type RigHost } from '../rig/index.js';
 import { useRigTransport } from '../rig/transport.js';
 import { bundlePage } from '../../scripts/window/build.mjs';
-import { launchChromium, startTestApp, type ITestApp } from './shellHarness.js';
+import { launchChromium, type ITestApp } from './shellHarness.js';
+import { NO_WEBGL, openShellPanes, startTerminalApp } from './terminalCore.js';
 
 useRigTransport();
 
 const here = path.dirname(new URL(import.meta.url).pathname);
 const repo = path.resolve(here, '../..');
 const PANE = 'shell:term:aaaaaa';
-// A page without WebGL, as headless Chromium often is: the widget's own DOM renderer draws.
-const NO_WEBGL = `
-  const getContext = HTMLCanvasElement.prototype.getContext;
-  HTMLCanvasElement.prototype.getContext = function (type, ...rest) {
-    return type === 'webgl2' ? null : getContext.call(this, type, ...rest);
-  };
-`;
-
 let h: RigHost;
 let core: CoreRig;
 let context: BrowserContext;
 let app: ITestApp;
 let root: string;
 let page: Page;
-
-/** The page's handlers for the terminal entries, each by the kind its operation is. */
-function serveTerminals(app: ITestApp): void {
-  const table: Record<string, (...args: never[]) => unknown> = { ...core.window, ...core.windowOwn };
-  for (const op of OPERATIONS as readonly IOperation[]) {
-    const entry = table[op.name];
-    if (!entry) continue;
-    const handler = (...args: unknown[]) => (entry as (...a: unknown[]) => unknown)(...args);
-    if (op.kind === 'note') app.shell.ipc.on(op.name, handler);
-    else if (op.kind === 'request') app.shell.ipc.handle(op.name, handler);
-  }
-  core.manager.onData(({ id, data }) => app.mainWindow.send('terminal.onData', id, data));
-  core.manager.onExit(({ id, exitCode }) => app.mainWindow.send('terminal.onExit', id, exitCode));
-}
-
-/** A page of the window whose tabs each hold one shell pane on the host, the first shown. */
-async function openPane(on: BrowserContext, app: ITestApp, panes: string[]): Promise<Page> {
-  const host = core.host(h);
-  const opened = await on.newPage();
-  await opened.setViewportSize({ width: 1200, height: 800 });
-  await opened.goto(app.addresses[0]!);
-  await opened.waitForSelector('.app[data-hydrated="true"]', { state: 'attached' });
-  const key = `${host.id}\u0000${h.home}`;
-  const tabs = panes.map((id, i) => ({
-    id: `t${i}`,
-    panes: [{ kind: 'shell', id, hostId: host.id, cwd: h.home }],
-    activePaneId: id,
-  }));
-  const workbench = {
-    groups: [{ key, hostId: host.id, cwd: h.home, tabs, activeTabId: 't0' }],
-    activeGroupKey: key,
-  };
-  await opened.evaluate(
-    (wb) => (window as any).__wb.uiStore.set((ui: object) => ({ ...ui, workbench: wb })),
-    workbench,
-  );
-  return opened;
-}
-
-/** The shell on the built page, answering the index, the saved state and the terminal entries. */
-async function startApp(): Promise<ITestApp> {
-  const started = await startTestApp(root);
-  const host = core.host(h);
-  started.shell.ipc.handle('app.ready', () => undefined);
-  started.shell.ipc.handle('index.get', () => ({ ...core.snapshot(), hosts: [host] }));
-  started.shell.ipc.handle('state.get', () => ({}));
-  serveTerminals(started);
-  started.mainWindow.open();
-  return started;
-}
 
 beforeAll(async () => {
   h = await freshHost('termview');
@@ -93,8 +35,8 @@ beforeAll(async () => {
   });
   context = await launchChromium(NO_WEBGL);
   await context.grantPermissions(['clipboard-read', 'clipboard-write']);
-  app = await startApp();
-  page = await openPane(context, app, [PANE]);
+  app = await startTerminalApp(root, core, h);
+  page = await openShellPanes(context, app, core, h, [PANE]);
 }, 120_000);
 
 afterEach(async (test) => {
@@ -209,8 +151,8 @@ describe('the GPU renderer', () => {
 
   beforeAll(async () => {
     gpu = await launchChromium();
-    gpuApp = await startApp();
-    p = await openPane(gpu, gpuApp, [A, B]);
+    gpuApp = await startTerminalApp(root, core, h);
+    p = await openShellPanes(gpu, gpuApp, core, h, [A, B]);
   });
   afterAll(async () => {
     await p?.close();
