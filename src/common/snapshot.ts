@@ -1,17 +1,13 @@
 // What the session index publishes: one immutable record of every host's sessions, shared
 // structurally with the one before, so receivers can skip unchanged parts by identity.
 import type { AgentKind } from './agents.js';
+import type { IRepo } from './git.js';
 import type { IHost } from './host.js';
 import type { ReadMarks } from './reads.js';
 import type { ISession, SessionActivity } from './session.js';
 
-export type { ISession, SessionActivity };
+export type { IRepo, ISession, SessionActivity };
 
-/** One repository record of the files and git subsystem; only `root` is read here. */
-export interface IRepo {
-  root: string;
-  [field: string]: unknown;
-}
 
 export interface IIndexSnapshot {
   hosts: IHost[];

@@ -4,7 +4,7 @@ import { scanHost } from '../../../src/main/sessions/hostScan.js';
 import { FavoriteStore } from '../../../src/main/services/favorites.js';
 import { FolderStore } from '../../../src/main/services/folders.js';
 import { Heartbeat } from '../../../src/main/services/heartbeat.js';
-import { standInQueryRepos } from '../../../src/main/services/repoStandIn.js';
+import { GitService, reposOn } from '../../../src/main/git/service.js';
 import { SessionIndex } from '../../../src/main/services/sessionIndex.js';
 import { freshHost, rigHost, runOn, startSshd, stopSshd, type RigHost } from '../../rig/index.js';
 import { useRigTransport } from '../../rig/transport.js';
@@ -45,7 +45,7 @@ describe('session index on the rig', () => {
     HOST = await freshHost('index');
     await runOn(HOST, 'mkdir -p ~/work/ix');
     await runOn(HOST, `cd ~/work/ix && tmux new-session -d -s quarn-ix 'claude --session-id ${id} hello'`);
-    const queryRepos = standInQueryRepos(exec);
+    const queryRepos = reposOn(new GitService({ exec: exec }));
     heartbeat = new Heartbeat({ host: () => host(), exec });
     index = new SessionIndex({
       heartbeat,

@@ -138,7 +138,7 @@ describe('SessionIndex: scans', () => {
     let rowsAtQuery: unknown;
     t.queryRepos.mockImplementationOnce(async (_h, paths) => {
       rowsAtQuery = t.changes.at(-1)?.sessions.h1;
-      return paths.map((root) => ({ root }));
+      return paths.map((root) => ({ root, worktrees: [] }));
     });
     await t.index.refresh('h1');
     expect(rowsAtQuery).toHaveLength(1);
