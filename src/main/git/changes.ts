@@ -36,13 +36,14 @@ export function buildChangesScript(cwd: string): string {
 }
 
 // Status paths are relative to the repository's top, untracked ones to the folder: a path the
-// folder does not know is looked up from the top. A staged deletion is in HEAD only.
+// folder knows neither as tracked nor as untracked is looked up from the top. A staged deletion
+// is in HEAD only.
 const DIFF_SCRIPT = `cd -- "$dir" 2>/dev/null || exit 3
 known() {
   git ls-files --error-unmatch -- "$p" >/dev/null 2>&1 ||
     git ls-files --error-unmatch --with-tree=HEAD -- "$p" >/dev/null 2>&1
 }
-if ! known; then
+if ! known && [ -z "$(git ls-files --others --exclude-standard -- "$p" 2>/dev/null)" ]; then
   top=$(git rev-parse --show-toplevel 2>/dev/null) || top=
   if [ -n "$top" ] && (cd -- "$top" 2>/dev/null && known); then cd -- "$top"; fi
 fi

@@ -44,3 +44,35 @@ i=1
 while [ $i -le ${n} ]; do g init -q r$i; g -C r$i commit -q --allow-empty -m i; i=$((i + 1)); done
 `;
 }
+
+/** A line feed inside a file name. */
+export const LF_NAME = 'line\nfeed.txt';
+export const ODD_NAMES = ['with space.txt', LF_NAME, 'ünï:cölon.txt'];
+
+/**
+ * "c": a merge stopped on a conflict, with a change both staged and unstaged, a staged rename, a
+ * deletion in the work tree and one in the index, a changed binary, the odd names changed, and
+ * untracked files at the top and in "sub".
+ */
+export function changesFixture(base: string): string {
+  return `set -e
+${IDENTITY}
+b=${quote(base)}
+rm -rf "$b"; mkdir -p "$b"; cd "$b"; g init -q c; cd c
+lf=$(printf 'line\\nfeed.txt')
+printf 'a\\nb\\n' > mm.txt; printf 'r1\\nr2\\nr3\\n' > old.txt; echo d > gone.txt; echo d > dropped.txt; echo same > same.txt
+printf 'x\\000\\001\\002' > bin.dat; echo k > conflict.txt; mkdir sub; printf 's\\n' > sub/in.txt
+printf 'x\\n' > 'with space.txt'; printf 'y\\n' > "$lf"; printf 'z\\n' > 'ünï:cölon.txt'
+g add -A; g commit -qm base
+g checkout -q -b other; echo other > conflict.txt; g commit -qam other
+g checkout -q main; echo mine > conflict.txt; g commit -qam mine
+g merge other >/dev/null 2>&1 || true
+printf 'a\\nb\\nc\\n' > mm.txt; g add mm.txt; printf 'a\\nb\\nc\\nd\\ne\\n' > mm.txt
+g mv old.txt new.txt
+rm gone.txt; g rm -q dropped.txt
+printf 'x\\000\\003\\004\\005' > bin.dat
+printf 'x\\nmore\\n' > 'with space.txt'; printf 'y\\nmore\\n' > "$lf"; printf 'z\\nmore\\n' > 'ünï:cölon.txt'
+printf 'sub more\\n' >> sub/in.txt
+echo u1 > 'un tracked.txt'; echo u2 > sub/new.txt
+`;
+}
