@@ -8,7 +8,6 @@ import type { ISession, SessionActivity } from './session.js';
 
 export type { IRepo, ISession, SessionActivity };
 
-
 export interface IIndexSnapshot {
   hosts: IHost[];
   /** host id → rows, titles and stars laid on */

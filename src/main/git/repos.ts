@@ -25,21 +25,22 @@ export const REPO_TAGS = {
 const T = REPO_TAGS;
 
 // Each folder writes its own numbered file and the files are printed after all have ended, so one
-// folder's records never interleave with another's. `--show-toplevel` alone is already absolute,
-// and older git echoes `--path-format=absolute` back as if it were the answer.
+// folder's records never interleave with another's. `--show-toplevel` alone is already absolute
+// (older git echoes `--path-format=absolute` back as if it were the answer), and it fails outside
+// a work tree. Line breaks are dropped by the shell rather than by one more process per payload.
 const REPO_SCRIPT = `t=$(mktemp -d 2>/dev/null) || exit 1
 trap 'rm -rf "$t"' EXIT
 if command -v timeout >/dev/null 2>&1; then to="timeout ${DIFFSTAT_TIMEOUT_S}"; else to=; fi
-b64() { base64 | tr -d '\\n'; }
+nl=$'\\n'
 one() {
   [ -d "$1" ] || return 0
-  git -C "$1" rev-parse --git-dir >/dev/null 2>&1 || return 0
   r=$(git -C "$1" rev-parse --show-toplevel 2>/dev/null) || return 0
   [ -n "$r" ] || return 0
-  printf '${T.root}\\t%s\\t%s\\n' "$1" "$r"
-  printf '${T.worktrees}\\t%s\\t%s\\n' "$1" "$(git -C "$1" worktree list --porcelain 2>/dev/null | b64)"
-  printf '${T.status}\\t%s\\t%s\\n' "$1" "$(git -C "$1" status --porcelain=v1 --branch 2>/dev/null | b64)"
-  printf '${T.diffstat}\\t%s\\t%s\\n' "$1" "$($to git -C "$1" diff --shortstat HEAD 2>/dev/null | head -n 1)"
+  w=$(git -C "$1" worktree list --porcelain 2>/dev/null | base64)
+  s=$(git -C "$1" status --porcelain=v1 --branch 2>/dev/null | base64)
+  d=$($to git -C "$1" diff --shortstat HEAD 2>/dev/null)
+  printf '${T.root}\\t%s\\t%s\\n${T.worktrees}\\t%s\\t%s\\n${T.status}\\t%s\\t%s\\n${T.diffstat}\\t%s\\t%s\\n' \\
+    "$1" "$r" "$1" "\${w//$nl/}" "$1" "\${s//$nl/}" "$1" "\${d%%$nl*}"
 }
 n=0
 for p in "$@"; do

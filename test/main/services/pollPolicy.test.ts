@@ -134,7 +134,10 @@ describe('RepoCache', () => {
 
   it('stores nothing for a host forgotten while its query ran', async () => {
     let release!: () => void;
-    const query = () => new Promise<{ root: string; worktrees: [] }[]>((resolve) => (release = () => resolve([{ root: '/a', worktrees: [] }])));
+    const query = () =>
+      new Promise<{ root: string; worktrees: [] }[]>(
+        (resolve) => (release = () => resolve([{ root: '/a', worktrees: [] }])),
+      );
     const cache = new RepoCache(query, () => 0);
     const pending = cache.refresh(h, ['/a']);
     cache.forget('h1');
