@@ -1,12 +1,12 @@
 // What the session index publishes: one immutable record of every host's sessions, shared
 // structurally with the one before, so receivers can skip unchanged parts by identity.
 import type { AgentKind } from './agents.js';
-import type { IRepo } from './git.js';
+import type { IRepo, IRepoStatus, IWorktree } from './git.js';
 import type { IHost } from './host.js';
 import type { ReadMarks } from './reads.js';
 import type { ISession, SessionActivity } from './session.js';
 
-export type { IRepo, ISession, SessionActivity };
+export type { IRepo, IRepoStatus, IWorktree, ISession, SessionActivity };
 
 export interface IIndexSnapshot {
   hosts: IHost[];

@@ -3,7 +3,7 @@ import type { IHost } from '../../common/host.js';
 import type { TerminalInfo } from '../../common/terminal.js';
 import { isNativeLocal } from '../local/native.js';
 import { NO_TMUX_TO_CLOSE } from '../services/workspaceSync.js';
-import { endTmuxScript, isTmuxName, parseTmuxAlive, tmuxAliveScript } from '../ssh/tmux.js';
+import { END_ANSWER, endTmuxScript, isTmuxName, parseTmuxAlive, tmuxAliveScript } from '../ssh/tmux.js';
 import type { GatePriority } from '../ssh/types.js';
 import type { ApiContext, SessionHolder } from './context.js';
 
@@ -84,5 +84,9 @@ export async function endClosed(
   if (typeof tmuxName !== 'string' || !isTmuxName(tmuxName)) throw new Error(NO_TMUX_TO_CLOSE);
   const holder = holderOf(ctx, host);
   if (holder) return holder.end(tmuxName);
-  await ctx.exec(host, endTmuxScript(tmuxName), { timeoutMs: END_TIMEOUT_MS });
+  const result = await ctx.exec(host, endTmuxScript(tmuxName), { timeoutMs: END_TIMEOUT_MS });
+  // A link that dropped while ending answers neither word: that is no success.
+  const answer = result.stdout.trim();
+  if (result.exitCode !== 0 || (answer !== END_ANSWER.ended && answer !== END_ANSWER.gone))
+    throw new Error(result.stderr.trim() || `exit ${result.exitCode}`);
 }

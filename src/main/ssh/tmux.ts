@@ -117,8 +117,11 @@ export function tmuxQueryWaitMs(version: string | undefined): number {
   return tmuxAtLeast(version, 3, 3) ? 5000 : 1000;
 }
 
+/** The answer of `endTmuxScript`: the session was ended, or there was none to end. */
+export const END_ANSWER = { ended: 'ENDED', gone: 'GONE' } as const;
+
 export function endTmuxScript(sessionName: string): string {
-  return `if tmux kill-session -t ${exact(ownName(sessionName))} 2>/dev/null; then echo ENDED; else echo GONE; fi\n`;
+  return `if tmux kill-session -t ${exact(ownName(sessionName))} 2>/dev/null; then echo ${END_ANSWER.ended}; else echo ${END_ANSWER.gone}; fi\n`;
 }
 
 /** Gives one of the application's sessions another of its names; fails when the new name is taken. */

@@ -165,6 +165,20 @@ describe('tmux on a host', () => {
     expect(f.scripts).toEqual([]);
   });
 
+  it.each([
+    ['ENDED\n', 0, undefined],
+    ['GONE\n', 0, undefined],
+    ['', 255, 'ssh to h1 closed'],
+    ['', 0, 'exit 0'],
+  ])('ending over ssh answering %j with exit %i fails with %j', async (stdout, exitCode, failure) => {
+    const f = fakeContext({
+      exec: () => ({ exitCode, stdout, stderr: exitCode === 255 ? 'ssh to h1 closed\n' : '' }),
+    });
+    const ending = endClosed(f.ctx, fakeHost('h1'), 'quarn-a');
+    if (failure === undefined) await expect(ending).resolves.toBeUndefined();
+    else await expect(ending).rejects.toThrow(failure);
+  });
+
   it("ends a held session through the holder, and passes the holder's failure on", async () => {
     const ended: string[] = [];
     const f = fakeContext({
