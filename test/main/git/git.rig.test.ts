@@ -184,11 +184,13 @@ describe('worktrees and branches over ssh', () => {
   });
 
   it('a linked checkout adds the exclude line to the main repository’s file, once', async () => {
-    await on(`sed -i '/^\\/.quarn\\/$/d' ${repo}/.git/info/exclude`);
+    // Its last line without a line feed stays a line of its own.
+    await on(`sed -i '/^\\/.quarn\\/$/d' ${repo}/.git/info/exclude; printf 'last' >> ${repo}/.git/info/exclude`);
     const linked = `${repo}/.quarn/worktrees/feat`;
     expect((await git.createWorktree(host, { repoRoot: linked, branch: 'from-linked' })).exitCode).toBe(0);
     expect((await git.createWorktree(host, { repoRoot: linked, branch: 'from-linked-2' })).exitCode).toBe(0);
     expect((await exclude()).trim()).toBe('1');
+    expect(await on(`tail -n 2 ${repo}/.git/info/exclude`)).toBe('last\n/.quarn/\n');
     expect(await runOn(H, `test -e ${linked}/.git/info/exclude`)).toMatchObject({ code: 1 });
   });
 
