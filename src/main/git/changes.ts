@@ -37,8 +37,9 @@ export function buildChangesScript(cwd: string): string {
 
 // Status paths are relative to the repository's top, untracked ones to the folder: a path the
 // folder knows neither as tracked nor as untracked is looked up from the top. A staged deletion
-// is in HEAD only.
+// is in HEAD only. The path is a name, never a pattern: "*" or ":/" must not widen the diff.
 const DIFF_SCRIPT = `cd -- "$dir" 2>/dev/null || exit 3
+export GIT_LITERAL_PATHSPECS=1
 known() {
   git ls-files --error-unmatch -- "$p" >/dev/null 2>&1 ||
     git ls-files --error-unmatch --with-tree=HEAD -- "$p" >/dev/null 2>&1

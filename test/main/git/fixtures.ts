@@ -60,7 +60,7 @@ ${IDENTITY}
 b=${quote(base)}
 rm -rf "$b"; mkdir -p "$b"; cd "$b"; g init -q c; cd c
 lf=$(printf 'line\\nfeed.txt')
-printf 'a\\nb\\n' > mm.txt; printf 'r1\\nr2\\nr3\\n' > old.txt; echo d > gone.txt; echo d > dropped.txt; echo same > same.txt
+printf 'a\\nb\\n' > mm.txt; printf 'r1\\nr2\\nr3\\n' > old.txt; echo d > gone.txt; echo d > dropped.txt; echo same > same.txt; echo star > '*'; echo top > ':(top)x'
 printf 'x\\000\\001\\002' > bin.dat; echo k > conflict.txt; mkdir sub; printf 's\\n' > sub/in.txt
 printf 'x\\n' > 'with space.txt'; printf 'y\\n' > "$lf"; printf 'z\\n' > 'ünï:cölon.txt'
 g add -A; g commit -qm base

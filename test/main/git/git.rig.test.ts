@@ -129,8 +129,9 @@ describe('changes and diffs over ssh', () => {
     expect(await git.diffFile(host, `${c}${below}`, path, staged)).toContain(part);
   });
 
-  it('an unchanged file has no diff', async () => {
-    expect(await git.diffFile(host, c, 'same.txt', false)).toBeUndefined();
+  it('an unchanged file has no diff, whatever pattern its name would be', async () => {
+    for (const name of ['same.txt', '*', ':(top)x', ':/'])
+      expect(await git.diffFile(host, c, name, false)).toBeUndefined();
   });
 
   it('1001 untracked files give 1000 rows; a listing over 1 MiB is cut; a plain folder has none', async () => {
