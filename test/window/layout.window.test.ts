@@ -8,6 +8,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { readUiState, writeUiState } from '../../src/main/state/uiState.js';
+import { WINDOW_SIZE } from '../../src/main/window/mainWindow.js';
 import { launchChromium, startTestApp, type ITestApp } from './shellHarness.js';
 
 const repo = path.resolve(path.dirname(new URL(import.meta.url).pathname), '../..');
@@ -299,5 +300,18 @@ describe('the window laid out from the saved local tabs', () => {
     await page.getByRole('menuitem', { name: 'Close All' }).click();
     await page.getByText('No session open').waitFor();
     expect(await tabStrip().count()).toBe(0);
+  });
+
+  it('keeps the main area and the inspector’s toggle in sight in the smallest window, both columns at their widest', async () => {
+    await dragTo('Resize sidebar', { x: 1000 });
+    expect(await width('Sidebar')).toBeCloseTo(520, 0);
+    await page.setViewportSize({ width: WINDOW_SIZE.minWidth, height: WINDOW_SIZE.minHeight });
+    const main = (await page.getByRole('main').boundingBox())!;
+    expect(main.width).toBeGreaterThanOrEqual(240);
+    await page.getByText('No session open').waitFor();
+    const hide = (await page.getByRole('button', { name: 'Hide Right Sidebar' }).boundingBox())!;
+    expect(hide.x + hide.width).toBeLessThanOrEqual(WINDOW_SIZE.minWidth);
+    expect(await width('Sidebar')).toBeGreaterThanOrEqual(220);
+    expect(await width('Inspector')).toBeGreaterThanOrEqual(260);
   });
 });
