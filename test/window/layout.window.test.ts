@@ -295,6 +295,25 @@ describe('the window laid out from the saved local tabs', () => {
     expect(await handle('Resize split').getAttribute('aria-valuenow')).toBe('80');
   });
 
+  it('scrolls the tabs sideways under a plain wheel, up to the new-tab button', async () => {
+    const strip = tabStrip();
+    const scroll = () => strip.evaluate((el) => [el.scrollLeft, el.scrollWidth - el.clientWidth]);
+    await tab(0).click();
+    const [, room] = await scroll();
+    expect(room).toBeGreaterThan(0);
+    const box = (await strip.boundingBox())!;
+    await page.mouse.move(box.x + 40, box.y + box.height / 2);
+    await page.mouse.wheel(0, 2000);
+    await expect.poll(() => scroll()).toEqual([room, room]);
+
+    await page.getByRole('button', { name: 'New tab in this checkout' }).click();
+    await page.getByRole('menuitem', { name: 'Terminal' }).click();
+    await expect.poll(() => tabStrip().getByRole('tab').count()).toBe(4);
+    const opened = (await tab(3).boundingBox())!;
+    expect(await tab(3).getAttribute('aria-selected')).toBe('true');
+    expect(opened.x + opened.width).toBeLessThanOrEqual(box.x + box.width + 0.5);
+  });
+
   it('reads "No session open" once the last checkout is closed', async () => {
     await tab(0).click({ button: 'right' });
     await page.getByRole('menuitem', { name: 'Close All' }).click();
