@@ -8,7 +8,8 @@
 export function sidewaysWheel(strip: HTMLElement | null): (() => void) | undefined {
   if (!strip) return undefined;
   const onWheel = (e: WheelEvent) => {
-    if (strip.scrollWidth <= strip.clientWidth || Math.abs(e.deltaY) <= Math.abs(e.deltaX)) return;
+    // A pinch arrives as a wheel with Ctrl held; it is not a scroll.
+    if (e.ctrlKey || strip.scrollWidth <= strip.clientWidth || Math.abs(e.deltaY) <= Math.abs(e.deltaX)) return;
     e.preventDefault();
     strip.scrollLeft += e.deltaY;
   };
