@@ -17,6 +17,8 @@ useRigTransport();
 const here = path.dirname(new URL(import.meta.url).pathname);
 const repo = path.resolve(here, '../..');
 const PANE = 'shell:term:aaaaaa';
+// A 1×1 PNG.
+const PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==';
 let h: RigHost;
 let core: CoreRig;
 let context: BrowserContext;
@@ -120,6 +122,27 @@ describe('a shell pane’s live terminal', () => {
     } finally {
       core.window['terminal.close'](other.id);
     }
+  });
+
+  it('sends a pasted PNG to the host and types the path of the file that holds its bytes', async () => {
+    // Headless Chromium runs no system paste for a synthetic Ctrl+V: the paste event it would fire.
+    await surface().click();
+    await page.evaluate((data) => {
+      const bytes = Uint8Array.from(atob(data), (c) => c.charCodeAt(0));
+      const clipboardData = new DataTransfer();
+      clipboardData.items.add(new File([bytes], 'image.png', { type: 'image/png' }));
+      const event = new ClipboardEvent('paste', { clipboardData, bubbles: true, cancelable: true });
+      document.querySelector('.xterm-helper-textarea')!.dispatchEvent(event);
+    }, PNG);
+    const typed = /\/\S*\/\.quarn-zq\/uploads\/\d+-pasted\.png/;
+    // The long path wraps at the pane's edge.
+    const unwrapped = async () => (await screenText()).replace(/\n/g, '');
+    await expect.poll(unwrapped, { timeout: 15_000 }).toMatch(typed);
+    const file = typed.exec(await unwrapped())![0];
+    expect(file.startsWith(`${h.home}/`)).toBe(true);
+    expect((await runOn(h, `base64 -w0 '${file}'`)).stdout.trim()).toBe(PNG);
+    // The typed path is left on the command line; Ctrl+C clears it.
+    await page.keyboard.press('Control+C');
   });
 
   it('shows the lost connection, attaches the same tmux session again, and shows its end', async () => {
