@@ -5,7 +5,7 @@
 import { isAgentKind, type AgentKind } from '../../common/agents.js';
 import { errorMessage } from '../../common/errors.js';
 import type { IHost } from '../../common/host.js';
-import { isSessionId, isTmuxSessionName } from '../../common/ids.js';
+import { isSessionId, isTmuxSessionName, JOB_ID_PATTERN } from '../../common/ids.js';
 import type { IIndexSnapshot } from '../../common/snapshot.js';
 import { isSession } from '../../common/sessionKey.js';
 import type { TerminalInfo, TerminalSpec } from '../../common/terminal.js';
@@ -159,11 +159,16 @@ export function checkSpec(asked: unknown): { spec: TerminalSpec; outOfSight: boo
     if (!isTmuxSessionName(a.tmuxName)) throw specProblem('tmuxName');
     spec.tmuxName = a.tmuxName;
   }
-  for (const field of ['paneId', 'launchId', 'background'] as const) {
+  for (const field of ['paneId', 'launchId'] as const) {
     const value = a[field];
     if (value === undefined) continue;
     if (!plainText(value, 200) || value === '') throw specProblem(field);
     spec[field] = value;
+  }
+  // The job is the agent's argument: only a job id, never an option.
+  if (a.background !== undefined) {
+    if (typeof a.background !== 'string' || !JOB_ID_PATTERN.test(a.background)) throw specProblem('background');
+    spec.background = a.background;
   }
   if (a.extraArgs !== undefined) {
     const list = a.extraArgs;
