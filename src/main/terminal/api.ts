@@ -317,8 +317,8 @@ export function closeTerminal(ctx: ITerminalContext, id: string): void {
   ctx.index.terminalsChanged();
 }
 
-function isNumber(value: unknown): value is number {
-  return typeof value === 'number';
+function isSize(value: unknown): value is number {
+  return typeof value === 'number' && Number.isInteger(value) && value >= 1 && value <= MAX_TERMINAL_SIZE;
 }
 
 /** How long a going client's terminals wait for the claimer to hold their windows. */
@@ -386,8 +386,9 @@ export function terminalApi(ctx: ITerminalContext, clientId: string) {
         const { spec } = checkSpec({
           ...latest.info.spec,
           tmuxName: latest.info.tmuxName,
-          cols: isNumber(cols) ? cols : latest.info.spec.cols,
-          rows: isNumber(rows) ? rows : latest.info.spec.rows,
+          // A size that is none keeps the old one: it would otherwise fail every try after the host's answer.
+          cols: isSize(cols) ? cols : latest.info.spec.cols,
+          rows: isSize(rows) ? rows : latest.info.spec.rows,
         });
         info = await createTerminal(ctx, clientId, spec, outOfSight === true, true);
       } catch (err) {
