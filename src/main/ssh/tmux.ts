@@ -81,8 +81,10 @@ export function wrapInTmux({ inner, session: sessionName, folder, mode, clientKe
     const stale = ['phone', 'held', 'desktop', 'previous']
       .map((o) => `tmux set-option -su ${quote(`@quarn-${o}-${sessionName}`)} 2>/dev/null;`)
       .join(' ');
+    // tmux expands formats in the start folder, and "#(…)" would run a command: "##" is a plain "#".
+    const start = quote(folder.replace(/#/g, '##'));
     parts.push(
-      `tmux has-session -t ${target} 2>/dev/null || { ${stale} tmux new-session -d -s ${quote(sessionName)} -c ${quote(folder)} ${quote(sessionCommand)}; };`,
+      `tmux has-session -t ${target} 2>/dev/null || { ${stale} tmux new-session -d -s ${quote(sessionName)} -c ${start} ${quote(sessionCommand)}; };`,
     );
   }
   parts.push(`tmux set-option -w -t ${windowTarget} fill-character ${quote(' ')} >/dev/null 2>&1;`);

@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -146,6 +146,20 @@ describe('tmux scripts against a local tmux', () => {
     );
     expect(r).toMatchObject({ exitCode: 0, stdout: `${ENDED_ELSEWHERE}\n` });
     expect((await rigExec(local, tmuxAliveScript('own gone'))).stdout).toBe('GONE\n');
+  });
+
+  it("starts a session in a folder with '#' in its name as it is, running nothing it names", async () => {
+    const base = mkdtempSync(join(tmpdir(), 'qz-hash-'));
+    try {
+      const folder = join(base, `C#(touch ${base}/ran)`);
+      mkdirSync(folder, { recursive: true });
+      await rigExec(local, wrapInTmux({ inner: 'sleep 30', session: 'quarn-hash-1', folder, mode: 'start' }));
+      expect(tmux('display-message', '-p', '-t', '=quarn-hash-1:', '#{pane_current_path}').trim()).toBe(folder);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(existsSync(join(base, 'ran'))).toBe(false);
+    } finally {
+      rmSync(base, { recursive: true, force: true });
+    }
   });
 
   it('without tmux takes a folder beginning with "-" as a folder', async () => {
