@@ -235,7 +235,7 @@ describe('the index script in bash', () => {
           .split('\n')
           .filter(Boolean)
           .map((l) => l.slice(0, 2)),
-      ).toEqual(['C\t', 'D\t']);
+      ).toEqual(['C\t', 'L\t', 'D\t']);
       const index = parseIndexOutput(out);
       expect(index.folders).toEqual({ revision: 1, folders: ['/w'] });
       expect(index.running).toBeUndefined();
@@ -311,7 +311,7 @@ describe('live records in a moved configuration folder', () => {
   });
 
   it("lists each running process's record once, wherever its folder is", () => {
-    const out = run(buildIndexScript(agents));
+    const out = run(buildIndexScript({ agents }));
     const ids = out
       .split('\n')
       .filter((l) => l.startsWith('P\t'))
@@ -323,7 +323,7 @@ describe('live records in a moved configuration folder', () => {
   });
 
   it("prints the probe's own fingerprint first, before anything it lists", () => {
-    const out = run(buildIndexScript(agents));
+    const out = run(buildIndexScript({ agents }));
     const probe = run(changeProbeScript([], agents)).split('\n')[0];
     expect(out.split('\n')[0]).toBe(`C\t${probe}`);
     expect(parseIndexOutput(out).fingerprint).toBe(probe);
