@@ -58,11 +58,11 @@ const CATALOGUE: Record<string, string> = {
   buildIndexScript: buildIndexScript(),
   buildMetadataScript: buildMetadataScript([
     { path: '/h/a.jsonl', tail: true, fields: { cwd: true, continued: true }, prompt: { grep: 'x', regex: /x/ } },
-    { path: agyPath, tail: true, marks: AGY.workMarks, sidecar: AGY.metadataSidecar!.script(agyPath), agent: 'agy' },
+    { path: agyPath, tail: true, marks: AGY.workMarks, sidecar: true, agent: 'agy' },
   ]),
   buildTailScript: buildTailScript('/h/a.jsonl', 262144),
   changeProbeScript: changeProbeScript(['/h/a.jsonl']),
-  agySidecarScript: agySidecarScript(agyPath),
+  agySidecarScript: agySidecarScript([agyPath, agyPath.replace(ID, ID.replace('0a', '0b'))]),
   claudeContinuationScript: claudeContinuationScript(ID),
   claudeDeleteScript: claudeDeleteScript(ID),
   codexDeleteScript: codexDeleteScript(ID),

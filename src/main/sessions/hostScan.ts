@@ -246,7 +246,7 @@ export async function scanHost(
       const result = await hooks
         .exec(host, buildMetadataScript(requests), { timeoutMs: METADATA_TIMEOUT_MS })
         .catch(() => undefined);
-      if (result) slices = parseMetadataOutput(result.stdout);
+      if (result) slices = parseMetadataOutput(result.stdout, requests);
       if (result && slices.size === 0 && linkFailed(result.exitCode)) throw scanFailure(host, result);
     }
   }

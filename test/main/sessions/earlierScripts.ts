@@ -7,6 +7,8 @@ import { HEAD_BYTES, TAIL_BYTES } from '../../../src/main/agents/types.js';
 import { MARKS_MAX } from '../../../src/main/agents/workMarks.js';
 import { sharedFilePath, type SharedFile } from '../../../src/main/base/hostFolder.js';
 import { quote } from '../../../src/main/base/quote.js';
+import { gunzipSync } from 'node:zlib';
+import type { TranscriptSlices } from '../../../src/main/agents/types.js';
 import type { SliceRequest } from '../../../src/main/sessions/slices.js';
 
 const MAX_SESSIONS_PER_HOST = 300;
@@ -34,6 +36,7 @@ const SLICE_TAGS = {
   marks: 'W',
   gzip: 'Z',
 } as const;
+type SliceField = Exclude<keyof typeof SLICE_TAGS, 'gzip'>;
 const S = SLICE_TAGS;
 const CWD_FIELD_PATTERN = '"cwd":"([^"\\\\]|\\\\.)*"';
 const CONTINUED_FIELD_PATTERN = '"continuedInSessionId":"[^"]*"';
@@ -328,7 +331,10 @@ function requestLines(request: SliceRequest): string[] {
         line(S.marks, p, `LC_ALL=C grep -oE ${quote(request.marks)} -- ${p} 2>/dev/null | tail -n ${MARKS_TAIL}`),
       );
   }
-  if (metadata && request.sidecar) out.push(line(S.sidecar, p, `{ ${request.sidecar}\n} 2>/dev/null`));
+  if (metadata && request.sidecar) {
+    const sidecar = earlierAgySidecarScript(request.path);
+    if (sidecar) out.push(line(S.sidecar, p, `{ ${sidecar}\n} 2>/dev/null`));
+  }
   if (metadata && request.prompt?.grep) {
     out.push(
       line(
@@ -405,4 +411,53 @@ export function earlierAgySidecarScript(path: string): string {
     'fi',
     ')',
   ].join('\n');
+}
+
+// Tag to the slice field it fills.
+const FIELD_OF = new Map<string, SliceField>(
+  (Object.entries(SLICE_TAGS) as [keyof typeof SLICE_TAGS, string][])
+    .filter((entry): entry is [SliceField, string] => entry[0] !== 'gzip')
+    .map(([field, tag]) => [tag, field]),
+);
+const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+
+/** The payload's text, or undefined when it fails base64 or gunzip. A character cut at a slice's edge still decodes. */
+function decodePayload(payload: string, gzipped: boolean): string | undefined {
+  const text = payload.trim();
+  if (!BASE64.test(text)) return undefined;
+  try {
+    const bytes = Buffer.from(text, 'base64');
+    return (gzipped ? gunzipSync(bytes) : bytes).toString('utf8');
+  } catch {
+    return undefined;
+  }
+}
+
+/** Path to what was read of it. Never throws. */
+export function earlierMetadataOutput(stdout: string): Map<string, TranscriptSlices> {
+  const out = new Map<string, TranscriptSlices>();
+  let gzipped = false;
+  const lines = stdout.split('\n');
+  // Only complete lines count: an answer cut by a time-out ends in a partial one.
+  if (!stdout.endsWith('\n')) lines.pop();
+  for (const line of lines) {
+    const tag = line[0]!;
+    if (line[1] !== '\t' || (tag !== S.gzip && !FIELD_OF.has(tag))) continue;
+    const second = line.indexOf('\t', 2);
+    if (second < 0) continue;
+    const path = line.slice(2, second);
+    const payload = line.slice(second + 1);
+    if (tag === S.gzip) {
+      gzipped = payload.trim() === '1';
+      continue;
+    }
+    if (!path) continue;
+    const text = decodePayload(payload, gzipped);
+    if (text === undefined) continue;
+    const slices = out.get(path) ?? {};
+    const field = FIELD_OF.get(tag)!;
+    slices[field] = field === 'marks' && text.endsWith('\n') ? text.slice(0, -1) : text;
+    out.set(path, slices);
+  }
+  return out;
 }

@@ -37,6 +37,7 @@ function row(sessionId: string, extra: Partial<ISession> = {}): ISession {
 }
 
 const key = (id: string) => `claude\u0000${id}`;
+const b64 = (t: string) => Buffer.from(t).toString('base64');
 
 describe('foldContinuations', () => {
   it('folds a chain A to B to C into C, which continues B then A', () => {
@@ -185,10 +186,10 @@ describe('scanHost', () => {
         cwd: '/w',
         timestamp: new Date(NOW - 90_000).toISOString(),
       }) + '\n';
-    const b64 = (t: string) => Buffer.from(t).toString('base64');
-    const cut = `Z\t-\t0\nH\t/h/c.jsonl\t${b64(head)}\n`;
-    const whole =
-      cut + ['C', 'N', 'L', 'U'].map((tag) => `${tag}\t/h/c.jsonl\t${b64(tag === 'L' ? head : '')}\n`).join('');
+    // Read by read: the heads (b0), the cwd (b1) and continued-in (b2) greps, the tails (b3), the prompts (b4).
+    const headed = `==> /h/c.jsonl <==\n${head}\n==> /dev/null <==\n`;
+    const cut = `Z\t-\t0\nR\t-\t0\nK\tb0\t${b64(headed)}\n`;
+    const whole = cut + `K\tb1\t\nK\tb2\t\nK\tb3\t${b64(headed)}\nK\tb4\t\n`;
     const known = hostIndex({ files: [file], tmuxSessions: new Set(), live: [], recordsKept: new Set() });
     const cache = new Map();
 
@@ -203,7 +204,8 @@ describe('scanHost', () => {
 
   it('gives a transcript without metadata no row and does not read it again until it changes', async () => {
     const known = hostIndex({ files: [codexFile], tmuxSessions: new Set(), live: [], recordsKept: new Set() });
-    const empty = `Z\t-\t0\nH\t${codexFile.path}\t\nU\t${codexFile.path}\t\n`;
+    // An empty head (b0) and no prompt line (b1).
+    const empty = `Z\t-\t0\nR\t-\t0\nK\tb0\t${b64(`==> ${codexFile.path} <==\n\n==> /dev/null <==\n`)}\nK\tb1\t\n`;
     const cache = new Map();
     const calls: string[] = [];
     const first = await scanHost(HOST, { cache, now: NOW, known, hooks: hooks(calls, empty) });

@@ -22,7 +22,7 @@ export function countingExec(inner: ExecScript = sshExec) {
     exec,
     scripts,
     indexReads: () => scripts.filter((s) => s.includes('SESSION_ARG=')).length,
-    metadataReads: () => scripts.filter((s) => s.includes('__part0()')).length,
+    metadataReads: () => scripts.filter((s) => s.includes('__pick()')).length,
   };
 }
 
