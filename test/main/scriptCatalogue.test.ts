@@ -110,7 +110,7 @@ const BANNED: [string, RegExp][] = [
 // GNU stat is allowed only where the script tests the dialect and takes the BSD form otherwise.
 const DIALECT_TEST = /^if stat -c '%Y' \/ >\/dev\/null 2>&1; then .* else .*stat -f|SFLAG=-f/;
 // GNU find's -printf only in the branch its own test opens, up to the `else` of the other form.
-const GNU_FIND_TEST = /^if __t=\$\(find \/ -maxdepth 0 -printf '%Ts' 2>\/dev\/null\)/;
+const GNU_FIND_TEST = /^if __t=\$\((TZ=UTC0 )?find \/ -maxdepth 0 -printf '%Ts' 2>\/dev\/null\)/;
 
 /** The script without the parts that run only where the GNU form was found to work. */
 function portablePart(script: string): string {

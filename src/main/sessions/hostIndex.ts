@@ -277,13 +277,20 @@ const PRELUDE = [
  * test also tells GNU find from one that takes `-printf` but not a whole-second time.
  */
 function listingBlock(agents: readonly ScriptAgent[]): string {
-  const found = (agent: ScriptAgent, action: string) =>
-    `  if [ -d ${underHome(agent.transcripts.dir)} ]; then find -H ${underHome(agent.transcripts.dir)} ${findOptions(agent.transcripts)} ${action}; fi`;
+  const found = (agent: ScriptAgent, find: string, action: string) => {
+    const dir = underHome(agent.transcripts.dir);
+    return `  if [ -d ${dir} ]; then ${find} -H ${dir} ${findOptions(agent.transcripts)} ${action}; fi`;
+  };
+  // In a fixed zone: %Ts goes through mktime, which otherwise looks at the zone file once per file.
   const gnu = agents.map((agent) =>
-    found(agent, `-printf '${T.file}\\t${plainKind(agent.kind)}\\t%Ts\\t%s\\t%p\\n' 2>/dev/null`),
+    found(agent, 'TZ=UTC0 find', `-printf '${T.file}\\t${plainKind(agent.kind)}\\t%Ts\\t%s\\t%p\\n' 2>/dev/null`),
   );
   const other = agents.map((agent) =>
-    found(agent, `-print0 2>/dev/null | xargs -0 stat "$SFLAG" ${quote(plainKind(agent.kind))}" $SSPEC" 2>/dev/null`),
+    found(
+      agent,
+      'find',
+      `-print0 2>/dev/null | xargs -0 stat "$SFLAG" ${quote(plainKind(agent.kind))}" $SSPEC" 2>/dev/null`,
+    ),
   );
   // agent, mtime, size, then the path, which may hold blanks.
   const lines =
@@ -291,7 +298,7 @@ function listingBlock(agents: readonly ScriptAgent[]): string {
     `split(substr($0, 1, RLENGTH), w, " "); printf "${T.file}\\t%s\\t%s\\t%s\\t%s\\n", w[1], w[2], w[3], rest } } }'`;
   return [
     "__L=''",
-    'if __t=$(find / -maxdepth 0 -printf \'%Ts\' 2>/dev/null) && [ -n "$__t" ] && [ -z "${__t//[0-9]/}" ]; then',
+    'if __t=$(TZ=UTC0 find / -maxdepth 0 -printf \'%Ts\' 2>/dev/null) && [ -n "$__t" ] && [ -z "${__t//[0-9]/}" ]; then',
     '__L=$(',
     ...gnu,
     '  true',
@@ -308,9 +315,9 @@ function listingBlock(agents: readonly ScriptAgent[]): string {
 
 /**
  * The listing's checksum covers every file line before the cut and the starred list, which
- * decides what passes the cut: the same sum means the same files after it. When it is the sum
- * the core sent, one line says so; otherwise the file lines follow, newest first, the newest
- * 300 and every older one that may be starred.
+ * decides what passes the cut: the same sum means the same files after it. It prints the sum
+ * on a line of its own; unless it is the sum the core sent, the file lines follow, newest first,
+ * the newest 300 and every older one that may be starred.
  */
 function filesBlock(): string {
   const favorites = underHome(sharedFilePath('favorites'));
@@ -319,14 +326,30 @@ function filesBlock(): string {
     `'BEGIN { c = split(starred, ids, " ") } NR <= n { print; next } { for (i = 1; i <= c; i++) if (index($0, ids[i])) { print; break } }'`;
   return [
     `__SUM=$({ printf '%s\\n' "\${#__L}"; printf '%s' "$__L"; cat ${favorites} 2>/dev/null; } | cksum)`,
-    'if [ -n "$__LISTED" ] && [ "$__SUM" = "$__LISTED" ]; then',
-    `  printf '${T.unchanged}\\t%s\\n' "$__SUM"`,
-    'else',
+    `printf '%s\\n' "$__SUM"`,
+    'if [ -z "$__LISTED" ] || [ "$__SUM" != "$__LISTED" ]; then',
     `  printf '${T.listing}\\t%s\\n' "$__SUM"`,
     "  STARRED=''",
     `  if [ -f ${favorites} ]; then STARRED=$(grep -oE '"[a-z]+/[^"/]+"' ${favorites} 2>/dev/null | sed -e 's/^"[a-z]*\\///' -e 's/"$//' | tr '\\n' ' '); fi`,
     `  if [ -n "$__L" ]; then printf '%s\\n' "$__L" | sort -t $'\\t' -k3,3nr | ${cut}; fi`,
     'fi',
+  ].join('\n');
+}
+
+/**
+ * The walk runs beside everything else, its output on fd 3: the sum line, then, when the
+ * listing changed, the file lines, which the script passes on last. An unchanged listing
+ * answers one line and starts no process for it.
+ */
+function relayBlock(): string {
+  return [
+    "__SUM=''; IFS= read -r __SUM <&3",
+    'if [ -n "$__LISTED" ] && [ "$__SUM" = "$__LISTED" ]; then',
+    `  printf '${T.unchanged}\\t%s\\n' "$__SUM"`,
+    'else',
+    '  cat <&3',
+    'fi',
+    'exec 3<&-',
   ].join('\n');
 }
 
@@ -451,17 +474,21 @@ export function buildIndexScript({ agents = AGENT_LIST, listing }: IndexScriptOp
     'set -u',
     `__LISTED=${quote(listed)}`,
     PRELUDE,
+    // The transcripts are walked beside the rest; they are not part of the fingerprint.
+    'exec 3< <(',
+    listingBlock(agents),
+    filesBlock(),
+    ')',
     hostReadings(agents),
     // First, before anything is listed: a change after this line moves the next beat's fingerprint.
     `__fp=$(${fingerprintCommand(agents)}); printf '${T.fingerprint}\\t%s\\n' "$__fp"`,
     `SESSION_ARG=${quote(ARGV_SESSION_PATTERN)}`,
-    listingBlock(agents),
-    filesBlock(),
     ...agents.map(liveBlock).filter(Boolean),
     procRunningBlock(agents),
     psRunningBlock(agents),
     `while IFS= read -r __s; do [ -n "$__s" ] && printf '${T.tmux}\\t%s\\n' "$__s"; done <<< "$__SESS"`,
     sharedFilesBlock(),
+    relayBlock(),
     'exit 0',
     '',
   ].join('\n');

@@ -235,7 +235,7 @@ describe('the index script in bash', () => {
           .split('\n')
           .filter(Boolean)
           .map((l) => l.slice(0, 2)),
-      ).toEqual(['C\t', 'L\t', 'D\t']);
+      ).toEqual(['C\t', 'D\t', 'L\t']);
       const index = parseIndexOutput(out);
       expect(index.folders).toEqual({ revision: 1, folders: ['/w'] });
       expect(index.running).toBeUndefined();
