@@ -56,6 +56,7 @@ const CATALOGUE: Record<string, string> = {
   tmuxAliveScript: tmuxAliveScript('quarn-claude-1'),
   hostProbeScript: hostProbeScript(AGENT_LIST),
   buildIndexScript: buildIndexScript(),
+  buildIndexScriptListed: buildIndexScript({ listing: '1234 567' }),
   buildMetadataScript: buildMetadataScript([
     { path: '/h/a.jsonl', tail: true, fields: { cwd: true, continued: true }, prompt: { grep: 'x', regex: /x/ } },
     { path: agyPath, tail: true, marks: AGY.workMarks, sidecar: true, agent: 'agy' },

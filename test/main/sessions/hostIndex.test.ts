@@ -103,6 +103,23 @@ describe('parseIndexOutput', () => {
     expect(parseIndexOutput('D\t!!!not base64 json\n').folders).toEqual(NO_FOLDERS);
   });
 
+  describe('the listing', () => {
+    const line = `F\tclaude\t1700000000\t42\t/h/.claude/projects/-p/${ID(1)}.jsonl`;
+    const held = { sum: '7 70', files: [file(9)] };
+    it.each([
+      ['a whole answer keeps its checksum with its files', `L\t5 50\n${line}\n`, undefined, [ID(1)], '5 50'],
+      ['an unchanged one takes the files of the listing it names', 'U\t7 70\n', held, [ID(9)], '7 70'],
+      ['one naming another listing has no files and no listing', 'U\t8 80\n', held, [], undefined],
+      ['one with no listing held has no files', 'U\t7 70\n', undefined, [], undefined],
+      ['a garbled checksum counts as none', `L\tsoon\n${line}\n`, undefined, [ID(1)], undefined],
+    ])('%s', (_what, out, previous, ids, sum) => {
+      const index = parseIndexOutput(out, previous);
+      expect(index.files.map((f) => f.sessionId)).toEqual(ids);
+      expect(index.listing?.sum).toBe(sum);
+      if (index.listing) expect(index.listing.files).toEqual(index.files);
+    });
+  });
+
   it('gives a pane agent without a start time no startedAt', () => {
     const index = parseIndexOutput('X\tclaude\tpane\t\t\t claude --model opus\t/h\n');
     expect(index.running).toEqual([{ agent: 'claude', tmuxSession: 'pane', cwd: '/h' }]);

@@ -94,6 +94,37 @@ describe('readIndex', () => {
     const exec: ExecScript = async () => ({ exitCode: 124, stdout: 'F\t...', stderr: 'ssh to box timed out\n' });
     await expect(readIndex(HOST, exec)).rejects.toThrow('session scan on box failed (124): ssh to box timed out');
   });
+
+  const id = '0a1b2c3d-0000-4000-8000-000000000001';
+  const held: TranscriptFile = { agent: 'codex', sessionId: id, path: `/h/r-${id}.jsonl`, mtime: 5000, size: 3 };
+  const previous = { sum: '7 70', files: [held] };
+  const answering = (...stdouts: string[]) => {
+    const scripts: string[] = [];
+    const exec: ExecScript = async (_h, script) => {
+      scripts.push(script);
+      return { exitCode: 0, stdout: stdouts[scripts.length - 1] ?? '', stderr: '' };
+    };
+    return { exec, scripts };
+  };
+
+  it('sends the checksum of the listing it holds and keeps its files when the host answers it unchanged', async () => {
+    const { exec, scripts } = answering('C\t1 1\nU\t7 70\nT\twork\n');
+    const index = await readIndex(HOST, exec, previous);
+    expect(scripts).toHaveLength(1);
+    expect(scripts[0]).toContain("__LISTED='7 70'");
+    expect(index.files).toEqual([held]);
+    expect(index.listing).toBe(previous);
+    expect([...index.tmuxSessions]).toEqual(['work']);
+  });
+
+  it('reads the host again whole when the answer names a listing it does not hold', async () => {
+    const whole = `C\t1 1\nL\t8 80\nF\tcodex\t6\t4\t/h/r-${id}.jsonl\n`;
+    const { exec, scripts } = answering('C\t1 1\nU\t9 90\n', whole);
+    const index = await readIndex(HOST, exec, previous);
+    expect(scripts.map((s) => /__LISTED='([^']*)'/.exec(s)?.[1])).toEqual(['7 70', '']);
+    expect(index.files).toEqual([{ ...held, mtime: 6000, size: 4 }]);
+    expect(index.listing).toEqual({ sum: '8 80', files: index.files });
+  });
 });
 
 describe('scanHost', () => {
