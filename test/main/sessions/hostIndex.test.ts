@@ -290,8 +290,9 @@ describe('live records in a moved configuration folder', () => {
   const moved = path.join(root, 'config');
   const children: ChildProcess[] = [];
 
-  // Claude under a process name of this test's own: agents that other tests start do not count.
-  const name = 'qz-moved-test';
+  // Claude under a process name of this run's own: agents that other tests (or other runs of
+  // this one on the same machine) start do not count. At most 15 characters, as pgrep sees it.
+  const name = `qz-mv-${process.pid}`.slice(0, 15);
   const agents = [{ ...CLAUDE, processName: name }];
 
   /** A process of that name, with its own environment. */
