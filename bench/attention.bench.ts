@@ -11,14 +11,10 @@ import { rigEnv, startRig, stopRig } from '../test/rig/rig.js';
 import { privateTransport } from '../test/main/sessions/scanRig.js';
 import { attentionCore, sleep, startClaude, until } from '../test/main/services/attentionRig.js';
 import { indexCase } from './index.bench.js';
+import { median } from './kit.js';
 
 const LATENCY_ROUNDS = 10;
 const WATCH_ROUNDS = 2000;
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)]!;
-}
 
 async function alertLatency(): Promise<boolean> {
   const state = await startRig();
@@ -94,6 +90,15 @@ async function watcherCost(): Promise<boolean> {
     watch.push(performance.now() - t0);
     raised += got.waiting.length + got.finished.length;
   }
+  // For scale, not bound: a new sessions record over the same row lists, walked host by host.
+  const rewrapped: number[] = [];
+  for (let i = 0; i < WATCH_ROUNDS; i++) {
+    const next: IIndexSnapshot = { ...first, sessions: { ...first.sessions } };
+    const t0 = performance.now();
+    const got = watcher.update(next);
+    rewrapped.push(performance.now() - t0);
+    raised += got.waiting.length + got.finished.length;
+  }
   // For scale, not bound: the same rows as fresh objects, so nothing can be skipped by identity.
   const copied: IIndexSnapshot = {
     ...first,
@@ -113,7 +118,9 @@ async function watcherCost(): Promise<boolean> {
   console.log(
     `building that unchanged snapshot: median ${(b * 1000).toFixed(2)} µs; ratio ${ratio.toFixed(3)} (bound 0.5) ${ok ? 'ok' : 'OVER'}`,
   );
-  console.log(`for scale, every row a fresh object: one update ${whole.toFixed(3)} ms`);
+  console.log(
+    `for scale, a new sessions record over the same rows: median ${(median(rewrapped) * 1000).toFixed(2)} µs; every row a fresh object: one update ${whole.toFixed(3)} ms`,
+  );
   return ok;
 }
 

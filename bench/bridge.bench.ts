@@ -8,18 +8,15 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { WebSocketServer } from 'ws';
 import { buildTestPage, launchChromium, startTestApp } from '../test/window/shellHarness.js';
+import { median } from './kit.js';
 
 const ROUND_TRIPS = 2000;
 const WARM = 200;
 const LOG_BYTES = 25 * 1000 * 1000;
 const PIECE = 16 * 1024;
-const STREAM_RUNS = 5;
+const ROUNDS = 5;
+const STREAM_RUNS = 7;
 const BOUND = 1.3;
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)]!;
-}
 
 /** A build log as a terminal shows it: colours, bold, dim, a few non-ASCII marks. */
 function buildLog(bytes: number): string[] {
@@ -108,18 +105,19 @@ export default async function bench(): Promise<boolean> {
         );
     });
 
-    // Round trips, alternated so both sides see the same machine load.
+    // Round trips, alternated so both sides of each round's ratio see the same machine load; the
+    // ratio is the median of the rounds' ratios, so a burst of load elsewhere moves one round only.
     const zqRt: number[] = [];
     const bareRt: number[] = [];
-    for (let round = 0; round < 3; round++) {
+    for (let round = 0; round < ROUNDS; round++) {
       zqRt.push(await pageRoundTrips(zqPage, 'zq'));
       bareRt.push(await pageRoundTrips(refPage, 'bare', ref.port));
     }
     const rtZq = median(zqRt);
     const rtBare = median(bareRt);
-    const rtRatio = rtZq / rtBare;
+    const rtRatio = median(zqRt.map((z, i) => z / bareRt[i]!));
     console.log(
-      `request round trip (${ROUND_TRIPS} trips, median of 20-trip means, median of 3 rounds): zq ${(rtZq * 1000).toFixed(0)} µs, bare ws echo ${(rtBare * 1000).toFixed(0)} µs, ratio ${rtRatio.toFixed(3)} (bound ${BOUND}) ${rtRatio <= BOUND ? 'ok' : 'OVER'}`,
+      `request round trip (${ROUND_TRIPS} trips, median of 20-trip means, median of ${ROUNDS} rounds): zq ${(rtZq * 1000).toFixed(0)} µs, bare ws echo ${(rtBare * 1000).toFixed(0)} µs, ratio ${rtRatio.toFixed(3)} (median of the rounds' ratios; bound ${BOUND}) ${rtRatio <= BOUND ? 'ok' : 'OVER'}`,
     );
 
     // The build log, as terminal output.
@@ -172,9 +170,9 @@ export default async function bench(): Promise<boolean> {
     }
     const sZq = median(zqTimes);
     const sBare = median(bareTimes);
-    const sRatio = sZq / sBare;
+    const sRatio = median(zqTimes.map((z, i) => z / bareTimes[i]!));
     console.log(
-      `25 MB build log in ${pieces.length} pieces of 16 KiB (median of ${STREAM_RUNS}): terminal.onData ${sZq.toFixed(0)} ms, bare text frames ${sBare.toFixed(0)} ms, ratio ${sRatio.toFixed(3)} (bound ${BOUND}) ${sRatio <= BOUND ? 'ok' : 'OVER'}`,
+      `25 MB build log in ${pieces.length} pieces of 16 KiB (median of ${STREAM_RUNS}): terminal.onData ${sZq.toFixed(0)} ms, bare text frames ${sBare.toFixed(0)} ms, ratio ${sRatio.toFixed(3)} (median of the runs' ratios; bound ${BOUND}) ${sRatio <= BOUND ? 'ok' : 'OVER'}`,
     );
     return rtRatio <= BOUND && sRatio <= BOUND;
   } finally {

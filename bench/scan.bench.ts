@@ -3,6 +3,7 @@
 // all through the same transport; a first scan of 300 transcripts against the listing alone;
 // the processes the unchanged index script starts on the host. The scripts the scan used
 // before run beside, for the figures they gave.
+import { median, timed } from './kit.js';
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -42,19 +43,9 @@ const BOUND_ANSWER = 1024;
 const BOUND_FIRST = 5;
 const BOUND_SSH_TRUE = 3;
 
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)]!;
-}
-
-async function timed(rounds: number, fn: () => Promise<unknown>): Promise<number> {
-  const out: number[] = [];
-  for (let i = 0; i < rounds; i++) {
-    const t0 = performance.now();
-    await fn();
-    out.push(performance.now() - t0);
-  }
-  return median(out);
+/** The median of `rounds` timed runs. */
+async function timedMedian(rounds: number, fn: () => Promise<unknown>): Promise<number> {
+  return median(await timed(rounds, fn));
 }
 
 function sshTrue(host: IHost): Promise<number> {
@@ -201,9 +192,9 @@ export default async function bench(): Promise<boolean> {
     const earlierRescanHooks: ScanHooks = { ...hooks, exec: withEarlierIndex(sshExec) };
     const earlierCache: MetadataCacheMap = new Map(cache);
     await sshExec(many, 'true', {});
-    const kept = await timed(KEPT_ROUNDS, () => sshExec(many, 'true', {}));
-    const bare = await timed(ROUNDS, () => sshExec(many, bareListing(true), { timeoutMs: 60_000 }));
-    const rescan = await timed(ROUNDS, async () => {
+    const kept = await timedMedian(KEPT_ROUNDS, () => sshExec(many, 'true', {}));
+    const bare = await timedMedian(ROUNDS, () => sshExec(many, bareListing(true), { timeoutMs: 60_000 }));
+    const rescan = await timedMedian(ROUNDS, async () => {
       const again = await scanHost(many, { cache, last, hooks: rescanHooks });
       if (again.cacheChanged || again.index.files.length !== first.index.files.length)
         throw new Error('a rescan with nothing changed changed the rows');
@@ -211,7 +202,7 @@ export default async function bench(): Promise<boolean> {
     });
     if (!/^U\t/m.test(answer) || /^F\t/m.test(answer))
       throw new Error('the rescan did not answer an unchanged listing');
-    const before = await timed(ROUNDS, () => scanHost(many, { cache: earlierCache, hooks: earlierRescanHooks }));
+    const before = await timedMedian(ROUNDS, () => scanHost(many, { cache: earlierCache, hooks: earlierRescanHooks }));
     const oneShot: number[] = [];
     for (let i = 0; i < 10; i++) oneShot.push(await sshTrue(many));
 
@@ -238,13 +229,13 @@ export default async function bench(): Promise<boolean> {
     );
 
     // ---- A first scan of 300 transcripts.
-    const listing = await timed(FIRST_ROUNDS, () => sshExec(few, buildIndexScript(), { timeoutMs: 60_000 }));
-    const bareFew = await timed(FIRST_ROUNDS, () => sshExec(few, bareListing(false), { timeoutMs: 60_000 }));
+    const listing = await timedMedian(FIRST_ROUNDS, () => sshExec(few, buildIndexScript(), { timeoutMs: 60_000 }));
+    const bareFew = await timedMedian(FIRST_ROUNDS, () => sshExec(few, bareListing(false), { timeoutMs: 60_000 }));
     let rows = 0;
-    const firstScan = await timed(FIRST_ROUNDS, async () => {
+    const firstScan = await timedMedian(FIRST_ROUNDS, async () => {
       rows = (await scanHost(few, { cache: new Map(), hooks })).sessions.length;
     });
-    const earlierFirst = await timed(3, async () => {
+    const earlierFirst = await timedMedian(3, async () => {
       const known = parseIndexOutput((await sshExec(few, earlierIndexScript(), { timeoutMs: 60_000 })).stdout);
       await scanHost(few, { cache: new Map(), known, hooks: earlierHooks(few) });
     });

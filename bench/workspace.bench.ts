@@ -5,36 +5,25 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { IHost } from '../src/common/host.js';
-import type { TabsDoc } from '../src/common/tabsDoc.js';
+import { serializeSnapshot, type TabsDoc } from '../src/common/tabsDoc.js';
 import { systemClock } from '../src/main/base/clock.js';
 import { beatScript } from '../src/main/services/heartbeat.js';
-import { readHostFileScript } from '../src/main/services/hostFiles.js';
+import { casWriteScript, readHostFileScript } from '../src/main/services/hostFiles.js';
 import { reapScript } from '../src/main/services/reaper.js';
 import { WorkspaceSync } from '../src/main/services/workspaceSync.js';
 import { changeProbeScript } from '../src/main/sessions/changeProbe.js';
+import { quote } from '../src/main/base/quote.js';
 import { rigEnv, startRig, stopRig } from '../test/rig/rig.js';
 
-import { nodePlatform, type ITransportPlatform } from '../src/main/ssh/platform.js';
-import { createTransport, type ITransport } from '../src/main/ssh/transport.js';
 import type { ExecScript } from '../src/main/ssh/types.js';
+import { benchTransport, type BenchTransport, median } from './kit.js';
 
 // The run's own transport, on a control folder of its own.
-let platform: ITransportPlatform | undefined;
-let transport: ITransport | undefined;
-function useTransport(controlDir: string): () => void {
-  platform = nodePlatform({ controlDir });
-  transport = createTransport(platform);
-  return () => transport?.dispose();
-}
-const sshExecScript: ExecScript = (h, s, o) => transport!.sshExecScript(h, s, o);
+let bt: BenchTransport | undefined;
+const sshExecScript: ExecScript = (h, s, o) => bt!.transport.sshExecScript(h, s, o);
 
 const BEATS = 60;
 const PUBLISHES = 50;
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)]!;
-}
 
 async function timed(fn: () => Promise<unknown>): Promise<number> {
   const t0 = performance.now();
@@ -80,7 +69,7 @@ export default async function bench(): Promise<boolean> {
   const state = await startRig();
   Object.assign(process.env, rigEnv(state));
   const controlDir = mkdtempSync(join(tmpdir(), 'qz-bench-mux-'));
-  const restore = useTransport(controlDir);
+  bt = benchTransport(controlDir);
   const h = state.hosts[0]!;
   const host: IHost = { id: h.alias, target: h.alias, label: h.alias, origin: 'user' };
   const sync = new WorkspaceSync({
@@ -121,6 +110,18 @@ export default async function bench(): Promise<boolean> {
     let revision = first.snapshot.revision;
     const publishes: number[] = [];
     const bare: number[] = [];
+    // A script as long as a publish's that does nothing: what the text alone costs to carry.
+    const text = casWriteScript(
+      'workspace',
+      1,
+      serializeSnapshot({ revision: 2, updatedAt: Date.now(), doc: dayDoc() }),
+    );
+    const carry = `: ${quote(text)}\n`;
+    const carried: number[] = [];
+    // The programs an uncontended write runs besides bash: the lock, its mark, the rename, the release.
+    const programs =
+      'd="$HOME/.quarn-zq"; mkdir "$d/x.lock" && mkdir "$d/x.lock/o" && : >"$d/x.tmp" && mv -f "$d/x.tmp" "$d/x" && cd "$d" && rmdir -p x.lock/o\n';
+    const ran: number[] = [];
     for (let i = 0; i < PUBLISHES; i++) {
       publishes.push(
         await timed(async () => {
@@ -130,6 +131,8 @@ export default async function bench(): Promise<boolean> {
         }),
       );
       bare.push(await timed(() => ok(host, 'true')));
+      carried.push(await timed(() => ok(host, carry)));
+      ran.push(await timed(() => ok(host, programs)));
     }
     const b = report(
       `publish round trip against a bare true (${PUBLISHES} each, medians)`,
@@ -137,11 +140,16 @@ export default async function bench(): Promise<boolean> {
       median(bare),
       1.5,
     );
+    console.log(
+      `  a script of the same length doing nothing: ${median(carried).toFixed(2)} ms, ratio ${(median(carried) / median(bare)).toFixed(3)} to the bare true`,
+    );
+    console.log(
+      `  its four programs alone (mkdir, mkdir, mv, rmdir): ${median(ran).toFixed(2)} ms, ratio ${(median(ran) / median(bare)).toFixed(3)} to the bare true`,
+    );
     return a && b;
   } finally {
     sync.dispose();
-    transport?.closeKeptShells();
-    restore();
+    bt.dispose();
     stopRig(state);
     rmSync(controlDir, { recursive: true, force: true });
   }

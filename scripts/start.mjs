@@ -12,17 +12,27 @@ const argv = process.argv.slice(2);
 const say = (line) => process.stderr.write(`${line}\n`);
 
 const userData = userDataDirOf();
-const lock = await acquireInstanceLock(userData, argv);
-if (!lock.primary) {
-  say('Quarn ZQ is running already: handed over to it.');
-  process.exit(0);
+// Installing the link handler is a step of its own: it needs no lock, and a running copy must not swallow it.
+const installOnly = argv.includes('--install-url-scheme');
+let lock;
+if (!installOnly) {
+  try {
+    lock = await acquireInstanceLock(userData, argv);
+  } catch (err) {
+    say(err instanceof Error ? err.message : String(err));
+    process.exit(1);
+  }
+  if (!lock.primary) {
+    say('Quarn ZQ is running already: handed over to it.');
+    process.exit(0);
+  }
 }
 
 function run(command, args) {
   const r = spawnSync(command, args, { cwd: repo, stdio: ['ignore', 2, 2] });
   if (r.status !== 0) {
     say(`${command} ${args.join(' ')} failed`);
-    lock.close();
+    lock?.close();
     process.exit(1);
   }
 }
@@ -50,16 +60,11 @@ const stamp = path.join(root, 'index.html');
 const builtAt = fs.existsSync(stamp) ? fs.statSync(stamp).mtimeMs : 0;
 const pkg = JSON.parse(fs.readFileSync(path.join(repo, 'package.json'), 'utf8'));
 const ownBuild = typeof pkg.scripts?.['build:window'] === 'string';
-const sources = ownBuild
-  ? ['src/renderer', 'src/bridge', 'src/common', 'index.html', 'vite.config.ts', 'package-lock.json']
-  : ['scripts/window', 'src/bridge', 'src/common'];
-if (newest(sources) > builtAt) {
+const { buildStandInPage, pageSources } = await import('./window/build.mjs');
+if (!installOnly && newest(pageSources(ownBuild)) > builtAt) {
   say('Building the window…');
   if (ownBuild) run('npm', ['run', '--silent', 'build:window']);
-  else {
-    const { buildStandInPage } = await import('./window/build.mjs');
-    await buildStandInPage(root);
-  }
+  else await buildStandInPage(root);
 }
 
 const { register } = await import('tsx/esm/api');

@@ -16,6 +16,11 @@ need_pkgs() {
   command -v python3 >/dev/null 2>&1 || missing+=(python3)
   command -v make >/dev/null 2>&1 || missing+=(make)
   command -v g++ >/dev/null 2>&1 || missing+=(g++)
+  # Sleep and wake are read from logind's signal; its test sends one on a private bus.
+  command -v dbus-daemon >/dev/null 2>&1 || missing+=(dbus-daemon)
+  command -v dbus-send >/dev/null 2>&1 || missing+=(dbus-bin)
+  command -v gdbus >/dev/null 2>&1 || missing+=(libglib2.0-bin)
+  /usr/bin/python3 -c 'import dbus' >/dev/null 2>&1 || missing+=(python3-dbus)
   # The window tests drive Debian's Chromium through playwright-core; nothing downloads a browser.
   command -v chromium >/dev/null 2>&1 || command -v chromium-browser >/dev/null 2>&1 || missing+=(chromium)
   printf '%s\n' "${missing[@]}"

@@ -22,6 +22,13 @@ export async function bundlePage({ entry, files, outdir }) {
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
+/** What the page is built from, relative to the repository: the page is built again when one is newer than it. */
+export function pageSources(ownBuild) {
+  return ownBuild
+    ? ['src/renderer', 'src/bridge', 'src/common', 'vite.window.config.ts', 'package-lock.json']
+    : ['scripts/window', 'src/bridge', 'src/common'];
+}
+
 /** The stand-in page into `outdir`. */
 export function buildStandInPage(outdir) {
   return bundlePage({

@@ -44,7 +44,10 @@ export class BridgeTransport {
 
   constructor(private readonly _env: ITransportEnv) {
     const m = /(?:^#|&)code=([^&]*)/.exec(_env.location.hash);
-    if (m) this._code = decodeURIComponent(m[1]!);
+    // A damaged address brings no code: the core refuses the page rather than the page failing to load.
+    try {
+      if (m) this._code = decodeURIComponent(m[1]!);
+    } catch {}
     // The code is for one use: it leaves the address at once, so no reload, bookmark or history keeps it.
     if (_env.location.hash)
       _env.history.replaceState(_env.history.state, '', _env.location.pathname + _env.location.search);

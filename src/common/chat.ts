@@ -261,11 +261,27 @@ export function capLines(lines: string[]): string[] {
     if (chars > MAX_DIFF_CHARS) {
       const out = lines.slice(0, i);
       const room = MAX_DIFF_CHARS - (chars - lines[i].length);
-      if (room > 0) out.push(detach(headOf(lines[i], room)));
-      return out;
+      if (room > 0) out.push(headOf(lines[i], room));
+      return ownLines(out);
     }
   }
-  return n === lines.length ? lines : lines.slice(0, n);
+  return n === lines.length ? lines : ownLines(lines.slice(0, n));
+}
+
+/**
+ * The lines copied into one string of their own. The lines of a cut body are mostly pieces of the
+ * text they were split from (a whole written file), which would otherwise stay alive with them.
+ */
+function ownLines(lines: string[]): string[] {
+  if (lines.length < 2) return lines.map(detach);
+  const whole = lines.join('');
+  const out = new Array<string>(lines.length);
+  let at = 0;
+  for (let i = 0; i < lines.length; i++) {
+    out[i] = whole.slice(at, at + lines[i].length);
+    at += lines[i].length;
+  }
+  return out;
 }
 
 /** A file change with its body capped, so a write of a large file stays a small row. */

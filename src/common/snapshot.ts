@@ -7,9 +7,33 @@ import type { ISession, SessionActivity } from './session.js';
 
 export type { ISession, SessionActivity };
 
-/** One repository record of the files and git subsystem; only `root` is read here. */
+/** The state of one checkout against its upstream and `HEAD`. */
+export interface IRepoStatus {
+  branch?: string;
+  ahead: number;
+  behind: number;
+  staged: number;
+  unstaged: number;
+  untracked: number;
+  insertions: number;
+  deletions: number;
+}
+
+/** One worktree of a repository, as `git worktree list` lists it (the main one first). */
+export interface IWorktree {
+  path: string;
+  /** absent for a detached or bare worktree */
+  branch?: string;
+  isPrimary: boolean;
+  detached?: boolean;
+  /** only on the worktree that was asked about */
+  status?: IRepoStatus;
+}
+
+/** One checkout as the sidebar groups sessions under it; a linked worktree is a record of its own. */
 export interface IRepo {
   root: string;
+  worktrees?: IWorktree[];
   [field: string]: unknown;
 }
 

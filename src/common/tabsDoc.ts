@@ -112,16 +112,20 @@ const HEAD_REVISION = /^\{"revision":([0-9]+)/;
 
 /**
  * The revision exactly as the compare-and-swap script reads it: the digits right after a leading
- * `{"revision":` on the first such line within the first 64 bytes, 0 without. Reading it any other
- * way lets a damaged file read one revision here and another there, and every write stays stale.
+ * `{"revision":` on the first such line within the first 64 bytes (up to a NUL), leading zeros
+ * dropped; 0 without, or past the largest safe integer.
+ * Reading it any other way lets a damaged file read one revision here and another there, and
+ * every write stays stale.
  */
 export function headRevision(text: string): number {
   const bytes = new TextEncoder().encode(text.slice(0, HEAD_BYTES)).subarray(0, HEAD_BYTES);
-  const head = String.fromCharCode(...bytes);
+  // The script's `read` stops at a NUL byte: nothing after one counts.
+  const head = String.fromCharCode(...bytes).split('\0')[0]!;
   for (const line of head.split('\n')) {
     const m = HEAD_REVISION.exec(line);
     if (!m) continue;
-    const n = Number(m[1]);
+    // Leading zeros say nothing, and a revision past what a write can count to is none.
+    const n = Number(m[1]!.replace(/^0+/, '') || '0');
     return Number.isSafeInteger(n) ? n : 0;
   }
   return 0;

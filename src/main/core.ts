@@ -4,6 +4,9 @@
 import { AGENT_LIST } from './agents/registry.js';
 import { AgentLogins } from './agents/login/push.js';
 import { createModelCatalog, type ModelCatalog } from './agents/models/catalog.js';
+import { errorMessage } from '../common/errors.js';
+import type { TabsSnapshot } from '../common/tabsDoc.js';
+import { Emitter, type Event } from './base/event.js';
 import { DisposableStore, toDisposable, type IDisposable } from './base/lifecycle.js';
 import { isNativeLocal } from './local/native.js';
 import { scanHost, type ScanHooks } from './sessions/hostScan.js';
@@ -17,6 +20,8 @@ import { ReadsSync, sshWrite } from './services/readsSync.js';
 import { standInQueryRepos } from './services/repoStandIn.js';
 import { SessionIndex } from './services/sessionIndex.js';
 import { SessionTitles } from './services/sessionTitles.js';
+import { WorkspaceSync } from './services/workspaceSync.js';
+import { diag } from './ssh/diag.js';
 import { nodePlatform, type ITransportPlatform } from './ssh/platform.js';
 import { probeHost } from './ssh/probe.js';
 import { createTransport, type ITransport } from './ssh/transport.js';
@@ -43,8 +48,16 @@ export interface ICore extends IDisposable {
   readonly folders: FolderStore;
   readonly favorites: FavoriteStore;
   readonly sessionIndex: SessionIndex;
+  readonly workspaceSync: WorkspaceSync;
+  /** A host's shared tabs changed: what the window is told. */
+  readonly onTabsChanged: Event<TabsChange>;
   readonly logins: AgentLogins;
   readonly modelCatalog: ModelCatalog;
+}
+
+export interface TabsChange {
+  hostId: string;
+  snapshot: TabsSnapshot;
 }
 
 /** Makes every service of the core, wired to one transport; nothing starts until it is asked. */
@@ -69,6 +82,24 @@ export function createCore(options: CoreOptions): ICore {
   store.add(toDisposable(() => void metadataCache.save()));
   const heartbeat = store.add(
     new Heartbeat({ host: (id) => hostStore.get(id), exec, clock, isNativeLocal: nativeLocal }),
+  );
+  const tabsChanged = store.add(
+    new Emitter<TabsChange>({
+      onListenerError: (err) => diag().ev('sync.listenerFailed', { error: errorMessage(err) }),
+    }),
+  );
+  // Added after the heartbeat and before the session index: disposed after the index, before the heartbeat.
+  const workspaceSync = store.add(
+    new WorkspaceSync({
+      heartbeat,
+      host: (id) => hostStore.get(id),
+      // The Windows session host does not hold sessions yet.
+      held: () => undefined,
+      onChanged: (hostId, snapshot) => tabsChanged.fire({ hostId, snapshot }),
+      exec,
+      clock,
+      log: (line) => diag().ev('sync.note', { message: line }),
+    }),
   );
   const reads = store.add(new SessionReads({ path: paths.sessionReads, now: () => clock.now() }));
   const readsSync = store.add(
@@ -119,6 +150,8 @@ export function createCore(options: CoreOptions): ICore {
     folders,
     favorites,
     sessionIndex,
+    workspaceSync,
+    onTabsChanged: tabsChanged.event,
     logins,
     modelCatalog,
     dispose: () => store.dispose(),

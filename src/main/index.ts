@@ -11,7 +11,8 @@ export interface IMainOptions {
   userData: string;
   root: string;
   argv: readonly string[];
-  lock: IInstanceLock;
+  /** Taken by the start script before anything was written; none for the install step. */
+  lock?: IInstanceLock;
 }
 
 export async function main(options: IMainOptions): Promise<void> {
@@ -25,7 +26,6 @@ export async function main(options: IMainOptions): Promise<void> {
       home: homedir(),
     });
     process.stderr.write(`Links of ${PROTOCOL}:// now open Quarn ZQ (${file}).\n`);
-    options.lock.close();
     return;
   }
   await runShell(options);

@@ -1,6 +1,9 @@
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { describe, expect, it } from 'vitest';
 import {
   capLines,
+  type ChatFileChange,
   capText,
   fileChange,
   hunkLines,
@@ -118,6 +121,29 @@ describe('diff caps', () => {
     const change = fileChange('/big.txt', 'added', lineDiff('', content));
     expect(change.lines).toHaveLength(MAX_DIFF_LINES);
     expect(change.lines.join('').length).toBeLessThanOrEqual(MAX_DIFF_CHARS);
+  });
+
+  it('a capped change does not keep the file it was cut from alive', async () => {
+    setFlagsFromString('--expose-gc');
+    const gc = runInNewContext('gc') as () => void;
+    const written = (k: number): ChatFileChange => {
+      const content = Array.from({ length: 100_000 }, (_, i) => `line ${k} ${i} ${'.'.repeat(40)}`).join('\n');
+      return fileChange('/big.txt', 'added', lineDiff('', content));
+    };
+    // The heap a list of four things holds once each was made in a frame of its own and let go.
+    const held = async (make: (k: number) => unknown): Promise<[number, unknown[]]> => {
+      gc();
+      const before = process.memoryUsage().heapUsed;
+      const kept = [0, 1, 2, 3].map(make);
+      await new Promise((resolve) => setTimeout(resolve, 10));
+      gc();
+      return [process.memoryUsage().heapUsed - before, kept];
+    };
+    const [base] = await held((k) => written(k).path);
+    const [withChanges, changes] = await held(written);
+    // Four files of 5 MB each; their capped changes come to about 1 MB in all.
+    expect(changes.every((c) => (c as ChatFileChange).lines.length === MAX_DIFF_LINES)).toBe(true);
+    expect(withChanges - base).toBeLessThan(4_000_000);
   });
 });
 

@@ -55,6 +55,14 @@ describe('parseSnapshot', () => {
       '{"updatedAt":1,"revision":7}',
       '\n\n{"revision":41}',
       `${'x'.repeat(60)}\n{"revision":5}`,
+      '\0\n{"revision":6,"updatedAt":1}',
+      '{"revision":8\0,"updatedAt":1}',
+      '{"revision":007,"updatedAt":1}',
+      '{"revision":00,"updatedAt":1}',
+      `{"revision":${'0'.repeat(30)}12}`,
+      '{"revision":9007199254740991}',
+      '{"revision":9007199254740992}',
+      `{"revision":${'1'.repeat(17)}}`,
     ];
     for (const text of texts) {
       const home = tempHome();

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createCore } from '../../src/main/core.js';
+import { createCore, type TabsChange } from '../../src/main/core.js';
 import { nodePlatform } from '../../src/main/ssh/platform.js';
 
 let dir: string;
@@ -23,6 +23,23 @@ describe('createCore', () => {
     } finally {
       core.dispose();
     }
+  });
+
+  it("wires the workspace sync: the local computer's tabs reach the window's event; quitting untracks", async () => {
+    const core = createCore({ userData: dir, platform: nodePlatform({ controlDir: join(dir, 'mux') }) });
+    const seen: TabsChange[] = [];
+    core.onTabsChanged((change) => seen.push(change));
+    try {
+      await core.hostStore.load();
+      const out = await core.workspaceSync.publish('local', 0, { groups: [] });
+      expect(out).toMatchObject({ ok: true, snapshot: { revision: 1 } });
+      core.workspaceSync.track(['local']);
+      expect(seen).toEqual([{ hostId: 'local', snapshot: out.ok && out.snapshot }]);
+    } finally {
+      core.dispose();
+    }
+    core.workspaceSync.track(['local']);
+    expect(seen).toHaveLength(1);
   });
 
   it('gives two cores two transports', () => {

@@ -25,7 +25,9 @@ import { buildMetadataScript, buildTailScript } from '../../src/main/sessions/sl
 import { SHELL_LOOP } from '../../src/main/ssh/kept.js';
 import { hostProbeScript } from '../../src/main/ssh/probe.js';
 import { homeFileScript, withTmuxPath, wrapInLoginShell } from '../../src/main/ssh/scripts.js';
-import { endTmuxScript, tmuxAliveScript, wrapInTmux } from '../../src/main/ssh/tmux.js';
+import { endTmuxScript, renameTmuxScript, tmuxAliveScript, wrapInTmux } from '../../src/main/ssh/tmux.js';
+import { scratchScript } from '../../src/main/fs/scratch.js';
+import { captureScript, leaveScript, revealScript } from '../../src/main/terminal/find.js';
 import {
   claimScript,
   DRIVER_STATE_SCRIPT,
@@ -54,6 +56,11 @@ const CATALOGUE: Record<string, string> = {
   wrapInTmuxAttach: wrapInTmux({ inner: 'claude', session: 'quarn-claude-1', folder: '/w', mode: 'attach' }),
   endTmuxScript: endTmuxScript('quarn-claude-1'),
   tmuxAliveScript: tmuxAliveScript('quarn-claude-1'),
+  renameTmuxScript: renameTmuxScript('quarn-codex-new-0a1b2c3d', `quarn-codex-${ID}`),
+  captureScript: captureScript('my work'),
+  revealScript: revealScript('my work', { oy: 120, row: 12, col: 3, length: 5 }),
+  leaveScript: leaveScript('my work'),
+  scratchScript: scratchScript('1767600000000-pasted.png', 'iVBORw0KGgo='),
   hostProbeScript: hostProbeScript(AGENT_LIST),
   buildIndexScript: buildIndexScript(),
   buildIndexScriptListed: buildIndexScript({ listing: '1234 567' }),

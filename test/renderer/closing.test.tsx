@@ -2,7 +2,8 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { sessionKey } from '../../src/common/sessionKey.js';
 import type { ISession } from '../../src/common/snapshot.js';
-import type { Workbench } from '../../src/renderer/workbench/model.js';
+import type { PendingClose } from '../../src/renderer/stores/uiState.js';
+import type { Pane, Workbench } from '../../src/renderer/workbench/model.js';
 import { freshWindow, host, session, snapshot, type Window } from './freshWindow.js';
 import { agentPane, bench, filePane, group, outline, sessionPane, shellPane, tab } from './workbenchFixtures.js';
 
@@ -165,6 +166,31 @@ describe('the close sequence', () => {
   });
 });
 
+describe('splitting a tab', () => {
+  const file = filePane('/w/notes.md');
+  const agent = agentPane('agent:alpha:/w:abc123');
+  // The tab's panes, then what the split asks and ends, and the second pane after it.
+  it.each<[string, Pane[], PendingClose['kind'] | undefined, string[][], RegExp]>([
+    ['with one pane splits at once and ends nothing', [shellPane('shell:1')], undefined, [], /^shell:alpha:\/w:/],
+    [
+      'whose second pane is a shell ends that shell',
+      [shellPane('shell:1'), shellPane('shell:2')],
+      undefined,
+      [['shell:2']],
+      /^shell:alpha:\/w:/,
+    ],
+    ['whose second pane holds unsaved text asks first', [shellPane('shell:1'), file], 'unsaved', [], /^file:/],
+    ['whose second pane runs a working agent asks first', [shellPane('shell:1'), agent], 'busy', [], /^agent:/],
+  ])('%s', (_what, panes, asked, ended, second) => {
+    given(bench([group('/w', [tab('t1', ...panes)])]), [parser], { [agent.id]: parser });
+    unsaved(file.id, 'notes.md');
+    w.actions.splitWithShell('alpha', '/w', 'right');
+    expect(ui().pendingClose?.kind).toBe(asked);
+    expect(ends()).toEqual(ended.map((ids) => [ids]));
+    expect(ui().workbench.groups[0].tabs[0].panes[1].id).toMatch(second);
+  });
+});
+
 describe('saving before a close', () => {
   it.each<[string, (() => unknown) | undefined, boolean]>([
     ['one save answers false', () => false, false],
@@ -258,5 +284,48 @@ describe('file buffers', () => {
     );
     for (const p of panes) w.closing.setDirtyName(p.id, p.id.slice(p.id.lastIndexOf('/') + 1));
     expect(w.closing.dirtyNamesUnder('alpha', '/w/src')).toEqual(['src', 'a.ts']);
+  });
+});
+
+describe('splitting a tab that is split already', () => {
+  const agent = agentPane('agent:alpha:/w:abc123');
+  const splitTab = (activePaneId: string) => ({
+    ...tab('t1', shellPane('shell:1'), agent),
+    activePaneId,
+    splitDirection: 'right' as const,
+    splitRatio: 0.4,
+  });
+
+  it.each<[string, string, string]>([
+    ['the focused first pane stays and the second gives way', 'shell:1', 'shell:1'],
+    ['the focused second pane stays and the first gives way', agent.id, agent.id],
+  ])('%s', (_what, focused, kept) => {
+    const idle = { ...parser, activity: 'idle' as const };
+    given(bench([group('/w', [splitTab(focused)])]), [idle], { [agent.id]: idle });
+    w.actions.splitWithShell('alpha', '/w', 'down');
+    const t1 = ui().workbench.groups[0].tabs[0];
+    expect(t1.panes[0].id).toBe(kept);
+    expect(t1.panes[1]).toMatchObject({ kind: 'shell', hostId: 'alpha', cwd: '/w' });
+    expect(t1).toMatchObject({ activePaneId: t1.panes[1].id, splitDirection: 'down', splitRatio: 0.4 });
+    const gone = kept === 'shell:1' ? agent.id : 'shell:1';
+    expect(ends()).toEqual([[[gone]]]);
+    expect(ui().pendingClose).toBeUndefined();
+  });
+
+  it('asks before a working agent gives way; "Cancel" keeps it, "Stop and Close" replaces and ends it', async () => {
+    const wb = bench([group('/w', [splitTab('shell:1')])]);
+    await openWindow(wb, [parser], { [agent.id]: parser });
+    act(() => w.actions.splitWithSession('alpha', '/w', 'codex', 'right'));
+    expect(screen.getByRole('dialog', { name: 'Stop this agent?' })).toBeTruthy();
+    fireEvent.click(button('Cancel'));
+    expect(ui().workbench).toBe(wb);
+
+    act(() => w.actions.splitWithSession('alpha', '/w', 'codex', 'right'));
+    fireEvent.click(button('Stop and Close'));
+    await act(async () => {});
+    const [first, second] = ui().workbench.groups[0].tabs[0].panes;
+    expect(first.id).toBe('shell:1');
+    expect(second).toMatchObject({ kind: 'new', agent: 'codex', prompt: '' });
+    expect(ends()).toEqual([[[agent.id]]]);
   });
 });

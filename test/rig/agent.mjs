@@ -130,6 +130,15 @@ const positional = args.filter((a, i) => !a.startsWith('-') && !(i > 0 && args[i
 const prompt = sc.prompt || positional[positional.length - 1] || 'hello';
 const file = sc.transcript?.path ? path.join(home, sc.transcript.path) : transcriptPath(id, now);
 if (sc.transcript !== false) writeTranscript(file, sc.transcript?.lines || defaultLines(id, prompt, now));
+// Antigravity notes a new conversation's first prompt in its history, with the folder and no id.
+if (kind === 'agy' && sc.transcript !== false && !sc.transcript?.lines && !argAfter('--conversation', '--resume')) {
+  const history = path.join(home, '.gemini/antigravity-cli/history.jsonl');
+  const line = { display: prompt, timestamp: now.getTime(), workspace: process.cwd() };
+  try {
+    fs.mkdirSync(path.dirname(history), { recursive: true });
+    fs.appendFileSync(history, JSON.stringify(line) + '\n');
+  } catch {}
+}
 
 // `lingerOneShot` keeps a one-shot run alive, so a test can see it in its pane.
 if (oneShot && !sc.lingerOneShot) {

@@ -4,7 +4,16 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { IHost } from '../../src/common/host.js';
 import { runProcess } from '../helpers/bash.js';
-import { addHost, freePort, rigEnv, startSshd as start, stopSshd as stop, type RigHost, type RigState } from './rig.js';
+import {
+  addHost,
+  freePort,
+  hostPathOf,
+  rigEnv,
+  startSshd as start,
+  stopSshd as stop,
+  type RigHost,
+  type RigState,
+} from './rig.js';
 
 export type { RigHost, RigState } from './rig.js';
 export { freePort } from './rig.js';
@@ -40,7 +49,7 @@ export interface RunResult {
 export async function runOn(hostOrIndex: RigHost | number, command: string, stdin?: string): Promise<RunResult> {
   const host = hostOf(hostOrIndex);
   const r = rig();
-  const hostPath = [path.join(host.home, '.local/bin'), '/usr/local/bin', '/usr/bin', '/bin'].join(':');
+  const hostPath = hostPathOf(host);
   const env = [
     `HOME=${host.home}`,
     `USER=${host.user}`,
@@ -78,12 +87,13 @@ export async function writeTree(hostOrIndex: RigHost | number, files: Record<str
  * A host of this test's own: a new user, home and sshd, for tests that count what a host holds
  * or change its set-up, so tests running beside them in other files cannot disturb them.
  */
-export async function freshHost(name = 'fresh'): Promise<RigHost> {
+export async function freshHost(options: string | { name?: string; noTmux?: boolean } = {}): Promise<RigHost> {
+  const { name = 'fresh', noTmux = false } = typeof options === 'string' ? { name: options } : options;
   const tag = Math.random()
     .toString(36)
     .slice(2, 8)
     .replace(/^[0-9]*/, '');
-  return addHost(rig(), `qz-${name}-${tag}`, `f${tag}`);
+  return addHost(rig(), `qz-${name}-${tag}`, `f${tag}`, { noTmux });
 }
 
 /** Kills the host's sshd and every connection it serves: the host goes dead. */

@@ -17,6 +17,31 @@ export interface RigHost {
   tmuxTmpdir: string;
   /** the host's TMPDIR: what scripts leave in it goes with the rig */
   tmpDir: string;
+  /** a folder of links to every program of /usr/bin and /bin but tmux, in place of those on PATH */
+  noTmuxBin?: string;
+}
+
+/** What a host's sessions and commands find on PATH. */
+export function hostPathOf(host: RigHost): string {
+  const system = host.noTmuxBin ? [host.noTmuxBin] : ['/usr/local/bin', '/usr/bin', '/bin'];
+  return [path.join(host.home, '.local/bin'), ...system].join(':');
+}
+
+/** Links every program of the system folders but tmux into `dir`. */
+function linkAllButTmux(dir: string): void {
+  fs.mkdirSync(dir, { recursive: true, mode: 0o755 });
+  for (const from of ['/usr/local/bin', '/usr/bin', '/bin']) {
+    let names: string[] = [];
+    try {
+      names = fs.readdirSync(from);
+    } catch {
+      continue;
+    }
+    for (const name of names) {
+      if (name === 'tmux' || fs.existsSync(path.join(dir, name))) continue;
+      fs.symlinkSync(path.join(from, name), path.join(dir, name));
+    }
+  }
 }
 
 export interface RigState {
@@ -99,7 +124,7 @@ function removeStaleUsers(): void {
 }
 
 function sshdConfig(state: { base: string }, host: RigHost, asRoot: boolean): string {
-  const hostPath = [path.join(host.home, '.local/bin'), '/usr/local/bin', '/usr/bin', '/bin'].join(':');
+  const hostPath = hostPathOf(host);
   return [
     `Port ${host.port}`,
     'ListenAddress 127.0.0.1',
@@ -219,7 +244,12 @@ export async function startRig(): Promise<RigState> {
  * Makes one more host: its own user and home (as root), its own sshd, an alias in the rig's
  * ssh config. `tag` makes the user name unique within this rig.
  */
-export async function addHost(state: RigState, alias: string, tag: string): Promise<RigHost> {
+export async function addHost(
+  state: RigState,
+  alias: string,
+  tag: string,
+  options: { noTmux?: boolean } = {},
+): Promise<RigHost> {
   const port = await freePort();
   const home = path.join(state.base, 'home', alias);
   fs.mkdirSync(path.dirname(home), { recursive: true, mode: 0o755 });
@@ -241,7 +271,13 @@ export async function addHost(state: RigState, alias: string, tag: string): Prom
     port,
     tmuxTmpdir: path.join(state.base, 'tmux', alias),
     tmpDir: path.join(state.base, 'tmp', alias),
+    ...(options.noTmux ? { noTmuxBin: path.join(state.base, 'notmux', alias) } : {}),
   };
+  if (host.noTmuxBin) {
+    linkAllButTmux(host.noTmuxBin);
+    // A login shell's /etc/profile puts the system folders back: the profile takes them out again.
+    fs.appendFileSync(path.join(home, '.profile'), `\nPATH=${hostPathOf(host)}; export PATH\n`);
+  }
   prepareHome(state, host);
   fs.appendFileSync(state.sshConfig, `\nHost ${alias}\n  HostName 127.0.0.1\n  Port ${port}\n  User ${user}\n`);
   fs.writeFileSync(path.join(state.base, `sshd-${alias}.conf`), sshdConfig(state, host, state.asRoot));

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { NodeAppShellDeps } from '../../src/main/shell/nodeShell.js';
 import type { BrowserContext, Page } from 'playwright-core';
-import { showDesktopAlerts, RETAIN_MS } from '../../src/main/window/notifications.js';
+import { retainedCount, showDesktopAlerts, RETAIN_MS } from '../../src/main/window/notifications.js';
 import { ManualClock } from '../helpers/clock.js';
 import { buildTestPage, launchChromium, startTestApp, type ITestApp } from './shellHarness.js';
 
@@ -89,6 +89,19 @@ describe('the page in Chromium', () => {
     expect(await page.evaluate(() => (window as any).__t.cspViolations)).toEqual([]);
     const code = new URL(app.addresses[0]!).hash.slice('#code='.length);
     expect(app.logs.join('\n')).not.toContain(code);
+  });
+
+  it('a damaged address still gives the page its bridge, which the core then refuses', async () => {
+    await open();
+    const damaged = `${app.shell.origin}/#code=%E0%A4%A`;
+    const other = await context.newPage();
+    await other.goto(damaged);
+    await other.waitForFunction(() => 'zq' in window);
+    expect(other.url()).not.toContain('#');
+    expect(await other.evaluate(() => (window as any).zq.hosts.probe('h').catch((e: Error) => e.message))).toBe(
+      'Lost the connection to Quarn ZQ.',
+    );
+    await other.close();
   });
 
   it('answers an operation without a handler with its not-yet sentence', async () => {
@@ -216,6 +229,17 @@ describe('the page in Chromium', () => {
     expect(app.hooks).not.toContain('closed');
   });
 
+  it('an event asked for while the page was coming back reaches it once it is back', async () => {
+    await open();
+    await until(() => app.mainWindow.current?.isPageLoaded === true);
+    await page.evaluate(() => (window as any).__t.transport._ws.close());
+    await until(() => app.mainWindow.current?.hasPage === false);
+    app.mainWindow.showAndSend(false, 'app.onZoom', 'in');
+    await page.waitForFunction(() => (window as any).__t.events.length === 1);
+    expect(await page.evaluate(() => (window as any).__t.events)).toEqual([['app.onZoom', ['in']]]);
+    expect(app.hooks.filter((h) => h === 'newPage')).toHaveLength(1);
+  });
+
   it('a newer page supersedes the old one, which stops for good', async () => {
     await open({ requests: { 'hosts.probe': () => 'ok' } });
     await until(() => app.hooks.includes('newPage'));
@@ -263,6 +287,7 @@ describe("the page's shell", () => {
     await until(() => fs.existsSync(out));
     await new Promise((r) => setTimeout(r, 100));
     expect(page.url()).toBe(before);
+    expect(app.hooks.filter((h) => h === 'newPage')).toHaveLength(1);
     expect(fs.readFileSync(out, 'utf8')).toBe('https://example.com/docs?q=1\n');
     fs.rmSync(bin, { recursive: true, force: true });
     expect(await page.evaluate(() => window.open('https://example.com/'))).toBeNull();
@@ -295,10 +320,27 @@ describe("the page's shell", () => {
     expect(opened).toEqual([{ hostId: 'h1', agent: 'claude', sessionId: 's1' }]);
   });
 
-  it('a dialog with no drawer counts as cancelled; with one, answers what it drew', async () => {
+  it("a page's notifications are let go with the page: a reload leaves none held", async () => {
     await open();
     await until(() => app.mainWindow.current?.isPageLoaded === true);
-    expect(await app.shell.showOpenDialog({ title: 'Add Folder' })).toEqual({ canceled: true, filePaths: [] });
+    const before = retainedCount();
+    const alert = { hostId: 'h1', agent: 'claude', sessionId: 's1', title: 'Claude finished · Fix', body: 'Done.' };
+    showDesktopAlerts(app.shell, new ManualClock(), [alert], () => {});
+    await page.waitForFunction(() => (window as any).__notes.length === 1);
+    expect(retainedCount()).toBe(before + 1);
+    await page.reload();
+    await until(() => app.hooks.filter((h) => h === 'newPage').length === 2);
+    expect(retainedCount()).toBe(before);
+  });
+
+  it('a dialog with no drawer counts as cancelled and says so; with one, answers what it drew', async () => {
+    await open();
+    await until(() => app.mainWindow.current?.isPageLoaded === true);
+    expect(await app.shell.showOpenDialog({ title: 'Add Folder' })).toEqual({
+      canceled: true,
+      filePaths: [],
+      unsupported: true,
+    });
     await page.evaluate(() =>
       (window as any).__t.registerDialogDrawer('open', (o: { title: string }) => ({
         canceled: false,

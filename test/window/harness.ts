@@ -23,14 +23,25 @@ process.once('exit', () => {
   }
 });
 
+/** Whether the core's start-up, not only tests, registers the window's operations. */
+function startUpRegistersOperations(): boolean {
+  const main = path.join(repo, 'src/main');
+  const files = fs.readdirSync(main, { recursive: true, encoding: 'utf8' });
+  return files.some(
+    (rel) =>
+      rel.endsWith('.ts') &&
+      !rel.startsWith(`ipc${path.sep}`) &&
+      fs.readFileSync(path.join(main, rel), 'utf8').includes('registerAllIpc('),
+  );
+}
+
 /** Why the end-to-end tests cannot run here, or nothing when they can. */
 export function e2eUnavailable(): string | undefined {
   const pkg = JSON.parse(fs.readFileSync(path.join(repo, 'package.json'), 'utf8')) as {
     scripts?: Record<string, string>;
   };
   if (!pkg.scripts?.start) return 'the application has no start entry (npm start) yet';
-  if (!fs.existsSync(path.join(repo, 'src/main/api/index.ts')))
-    return "the core does not serve the window's operations yet";
+  if (!startUpRegistersOperations()) return "the core does not serve the window's operations yet";
   if (!findChromium()) return 'no Chromium on PATH';
   return undefined;
 }

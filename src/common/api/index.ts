@@ -9,6 +9,7 @@ import { TERMINAL_OPERATIONS } from './terminal.js';
 
 export type { IOperation, OperationKind } from './operation.js';
 export { READY_CHANNEL } from './app.js';
+export { REMOTE_METHODS, SHARED_CHANNELS, type ISharedChannel, type RemoteMethod } from './remote.js';
 
 export const STATE_OPERATIONS = [
   { name: 'state.get', kind: 'request', args: [] },

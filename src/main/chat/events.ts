@@ -31,49 +31,59 @@ export function list(value: unknown): unknown[] | undefined {
 
 const ISO = /^\d{4}-\d{2}-\d{2}(?:[T ]\d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?(?:Z|[+-]\d{2}:?\d{2})?)?$/;
 
-const digit = (text: string, i: number) => text.charCodeAt(i) - 48;
-const two = (text: string, i: number) => digit(text, i) * 10 + digit(text, i + 1);
+// Every line carries a time stamp, nearly always as 2026-01-05T09:00:00.000Z or, from some agents,
+// 2026-01-05T09:00:00Z: read those forms by their digits, and leave the rest to the general path. The day count is worked out here rather than
+// by Date.UTC, which costs several times the rest of the read.
+function two(text: string, i: number): number {
+  const a = text.charCodeAt(i) - 48;
+  const b = text.charCodeAt(i + 1) - 48;
+  return a >= 0 && a <= 9 && b >= 0 && b <= 9 ? a * 10 + b : -1;
+}
 
-// Every line carries a time stamp, nearly always as 2026-01-05T09:00:00.000Z: read that form by
-// its digits, and leave the rest to the general path.
-const STAMP_DIGITS = [0, 1, 2, 3, 5, 6, 8, 9, 11, 12, 14, 15, 17, 18, 20, 21, 22];
 const MONTH_DAYS = [31, 29, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
 
-function utcStamp(text: string): number | undefined {
-  for (const i of STAMP_DIGITS) {
-    const d = digit(text, i);
-    if (d < 0 || d > 9) return undefined;
-  }
-  const year = two(text, 0) * 100 + two(text, 2);
-  // Date.UTC reads years below 100 as 19xx.
-  if (year < 100) return undefined;
+function utcStamp(text: string, withMs: boolean): number | undefined {
+  const century = two(text, 0);
+  const yy = two(text, 2);
   const month = two(text, 5);
   const day = two(text, 8);
   const hour = two(text, 11);
   const minute = two(text, 14);
   const second = two(text, 17);
+  const msHigh = withMs ? text.charCodeAt(20) - 48 : 0;
+  const msLow = withMs ? two(text, 21) : 0;
+  if ((century | yy | month | day | hour | minute | second | msLow) < 0 || msHigh < 0 || msHigh > 9) return undefined;
+  const year = century * 100 + yy;
+  // Years below 100 are left to the general path.
+  if (year < 100) return undefined;
   if (month < 1 || month > 12 || day < 1 || day > MONTH_DAYS[month - 1] || hour > 23 || minute > 59 || second > 59) {
     return undefined;
   }
   const leap = year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0);
   if (month === 2 && day === 29 && !leap) return undefined;
-  return Date.UTC(year, month - 1, day, hour, minute, second, digit(text, 20) * 100 + two(text, 21));
+  // Days since 1970-01-01 of a proleptic Gregorian date, counting years from March.
+  const y = month <= 2 ? year - 1 : year;
+  const era = Math.floor(y / 400);
+  const yoe = y - era * 400;
+  const doy = Math.floor((153 * (month > 2 ? month - 3 : month + 9) + 2) / 5) + day - 1;
+  const days = era * 146097 + yoe * 365 + Math.floor(yoe / 4) - Math.floor(yoe / 100) + doy - 719468;
+  return ((days * 24 + hour) * 60 + minute) * 60000 + second * 1000 + msHigh * 100 + msLow;
 }
 
 /** An ISO 8601 date-time as milliseconds since the epoch. */
 export function time(value: unknown): number | undefined {
   if (typeof value !== 'string') return undefined;
+  const withMs = value.length === 24 && value.charCodeAt(19) === 46;
   if (
-    value.length === 24 &&
-    value.charCodeAt(23) === 90 &&
+    (withMs || value.length === 20) &&
+    value.charCodeAt(value.length - 1) === 90 &&
     value.charCodeAt(10) === 84 &&
-    value.charCodeAt(19) === 46 &&
     value.charCodeAt(4) === 45 &&
     value.charCodeAt(7) === 45 &&
     value.charCodeAt(13) === 58 &&
     value.charCodeAt(16) === 58
   ) {
-    const ms = utcStamp(value);
+    const ms = utcStamp(value, withMs);
     if (ms !== undefined) return ms;
   }
   if (value.length > 40 || !ISO.test(value)) return undefined;

@@ -93,11 +93,18 @@ interface Answerable {
 export class AttentionWatcher {
   private readonly _tracker = new AttentionTracker();
   private readonly _answerable = new Map<string, Answerable>();
+  private _last: Pick<IIndexSnapshot, 'sessions' | 'paneSessions'> | undefined;
 
   update(snapshot: Pick<IIndexSnapshot, 'sessions' | 'paneSessions'>): Transitions {
     const panes = snapshot.paneSessions;
+    // A snapshot that only moved its marks or tabs shares both records: nothing can have changed.
+    const last = this._last;
+    if (last && last.sessions === snapshot.sessions && last.paneSessions === panes)
+      return { waiting: [], finished: [] };
+    this._last = { sessions: snapshot.sessions, paneSessions: panes };
     let open: ReadonlySet<string> | undefined;
-    const byHost: Record<string, readonly ISession[]> = {};
+    // No prototype, so a host id of "__proto__" stays a host.
+    const byHost = Object.create(null) as Record<string, readonly ISession[]>;
     for (const [hostId, rows] of Object.entries(snapshot.sessions)) {
       const held = this._answerable.get(hostId);
       // The same rows and panes keep the same filtered list, which the tracker skips by identity.
@@ -233,9 +240,9 @@ export async function hostsInUse(alerts: readonly SessionAlert[], hooks: Presenc
   const ids = [...new Set(alerts.map((alert) => alert.hostId))].filter((id) => id !== LOCAL_HOST_ID);
   const used = await Promise.all(
     ids.map(async (id) => {
-      const host = hooks.host(id);
-      if (!host) return false;
       try {
+        const host = hooks.host(id);
+        if (!host) return false;
         const result = await hooks.exec(host, HOST_PRESENCE_SCRIPT, { timeoutMs: PRESENCE_TIMEOUT_MS });
         return result.exitCode === 0 && hostInUse(result.stdout, hooks.limitS) === true;
       } catch {
@@ -293,7 +300,12 @@ export class AlertRoad {
     try {
       const before = deps.reads.all;
       const { waiting, finished } = this._watcher.update(snapshot);
-      deps.reads.observe(snapshot, finished, deps.viewing());
+      // The watcher has moved on: a read-mark store that fails must not swallow these alerts.
+      try {
+        deps.reads.observe(snapshot, finished, deps.viewing());
+      } catch (err) {
+        deps.log('[attention] could not record read marks', err);
+      }
       // A turn another computer (or this one) already saw is not news; a question always is.
       const unread = finished.filter((row) => !readBefore(before, row));
       if (waiting.length === 0 && unread.length === 0) return Promise.resolve();

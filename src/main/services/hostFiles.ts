@@ -52,7 +52,8 @@ export function casWriteScript(name: SharedFile, baseRevision: number, content: 
 f="$d/${name}.json"
 lock="$d/${name}.lock"
 tmp="$f.tmp.$$"
-mine="$lock/o.$$.$RANDOM$RANDOM"
+mark="o.$$.$RANDOM$RANDOM"
+mine="$lock/$mark"
 # Every process spared here is a millisecond or more of each write: builtins wherever they do.
 trap '[ ! -e "$tmp" ] || rm -f "$tmp"' EXIT
 # The text goes to disk before the lock is taken, so the lock is held for milliseconds whatever its size.
@@ -97,7 +98,9 @@ until take; do
   fi
   sleep 0.1
 done
-trap '[ ! -e "$tmp" ] || rm -f "$tmp"; rmdir "$mine" 2>/dev/null && rmdir "$lock" 2>/dev/null' EXIT
+# rmdir -p removes the lock only once it has removed the mark, as rmdir mark && rmdir lock would,
+# in one process: a holder whose mark was broken leaves alone the lock it finds.
+trap '[ ! -e "$tmp" ] || rm -f "$tmp"; cd "$d" 2>/dev/null && rmdir -p "${name}.lock/$mark" 2>/dev/null' EXIT
 # The revision as every reader takes it: the digits after {"revision": at the start of the first
 # line that has it, within the first 64 bytes.
 head=
@@ -111,6 +114,10 @@ while [ -n "$head" ]; do
   [ "$line" = "$head" ] && break
   head=\${head#*"$nl"}
 done
+# Compared as text with the base: leading zeros dropped, and past the largest safe integer, which
+# no reader counts to, it is none.
+cur=\${cur#"\${cur%%[!0]*}"}
+case \${#cur} in 1[7-9] | [2-9]?) cur= ;; 16) [[ $cur > ${Number.MAX_SAFE_INTEGER} ]] && cur= ;; esac
 if [ "\${cur:-0}" != ${quote(String(baseRevision))} ]; then
   echo ${CAS_ANSWER.stale}
   cat "$f" 2>/dev/null

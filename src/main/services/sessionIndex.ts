@@ -105,13 +105,16 @@ export interface SessionIndexOptions {
   hostStore: IndexHostStore;
   metadataCache: MetadataCacheMap;
   onCacheDirty(): void;
-  onHostScanned?(hostId: string, rows: readonly ISession[]): void;
+  /** after each scan that landed; `kind` "partial" for a rescan of a few transcripts, whose rows are not the whole host */
+  onHostScanned?(hostId: string, rows: readonly ISession[], kind: ScanKind): void;
   onHostReads?(hostId: string, rows: readonly ISession[], reads: HostReads): void;
   hiddenFolders?: HiddenFolders;
   terminals?(): readonly PaneTerminal[];
   titles?(): Titles;
   reads?(): ReadMarks;
 }
+
+export type ScanKind = 'whole' | 'partial';
 
 /** Everything the index is handed: its collaborators, and the platform pieces a test may swap. */
 export type SessionIndexDeps = SessionIndexOptions &
@@ -408,7 +411,7 @@ export class SessionIndex implements IDisposable {
       const rows = rec.listing.rows ?? [];
       if (!known) this._probe.remember(hostId, result.index.fingerprint);
       this._probe.watchWritten(hostId, rows, result.transcripts);
-      this._opts.onHostScanned?.(hostId, rows);
+      this._opts.onHostScanned?.(hostId, rows, known ? 'partial' : 'whole');
       if (!known && !this._hooks.isNativeLocal(host))
         this._opts.onHostReads?.(hostId, rows, result.index.reads ?? NO_HOST_READS);
       if (background && !result.index.folders) return;

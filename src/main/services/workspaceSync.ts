@@ -32,6 +32,7 @@ export const WORKSPACE_PART = 'workspace';
 /** Tries of the core's own edits against writes of other computers. */
 export const EDIT_ATTEMPTS = 3;
 export const NO_TMUX_TO_CLOSE = 'no tmux to close';
+export const NOT_A_DOCUMENT = 'not a tabs document';
 
 /** What the sync needs of the heartbeat. */
 export interface SyncHeartbeat {
@@ -91,6 +92,20 @@ function isRevision(value: unknown): value is number {
   return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
 }
 
+/**
+ * The window's document as every computer will read it back from the file, or none when it is no
+ * document at all: written as empty, it would close every tab on every computer.
+ */
+function readBack(doc: unknown): TabsDoc | undefined {
+  if (typeof doc !== 'object' || doc === null || !Array.isArray((doc as { groups?: unknown }).groups)) return undefined;
+  try {
+    return parseDoc(JSON.parse(JSON.stringify(doc)));
+  } catch {
+    // a value JSON cannot carry (a cycle, a bigint)
+    return undefined;
+  }
+}
+
 function shown(value: unknown): string {
   if (typeof value === 'number') return String(value);
   try {
@@ -129,7 +144,10 @@ export class WorkspaceSync implements IDisposable {
   /** The hosts the window follows now; unknown ids are ignored. */
   track(hostIds: readonly string[]): void {
     if (this._disposed) return;
-    const wanted = new Set(hostIds.filter((id) => typeof id === 'string' && this._deps.host(id) !== undefined));
+    const ids: readonly unknown[] = Array.isArray(hostIds) ? hostIds : [];
+    const wanted = new Set(
+      ids.filter((id): id is string => typeof id === 'string' && this._deps.host(id) !== undefined),
+    );
     for (const id of [...this._tracked.keys()]) if (!wanted.has(id)) this._untrack(id);
     for (const id of wanted) {
       if (this._tracked.has(id)) continue;
@@ -166,11 +184,9 @@ export class WorkspaceSync implements IDisposable {
     const host = this._deps.host(hostId);
     if (!host) return { ok: false, reason: 'error', message: `unknown host: ${hostId}` };
     // Written as it reads back, so every computer gets the same document from the file.
-    const snapshot: TabsSnapshot = {
-      revision: baseRevision + 1,
-      updatedAt: this._deps.clock.now(),
-      doc: parseDoc(doc),
-    };
+    const written = readBack(doc);
+    if (!written) return { ok: false, reason: 'error', message: NOT_A_DOCUMENT };
+    const snapshot: TabsSnapshot = { revision: baseRevision + 1, updatedAt: this._deps.clock.now(), doc: written };
     if (host.local) {
       // The test and the store in one step: no other write can come between them.
       const current = this._local.get(hostId) ?? EMPTY_SNAPSHOT;
@@ -188,7 +204,12 @@ export class WorkspaceSync implements IDisposable {
     // The window that wrote has this revision: the next beat reading it pushes nothing.
     if (outcome.ok || outcome.reason === 'stale') {
       const state = this._tracked.get(hostId);
-      if (state) state.pushed = outcome.snapshot.revision;
+      if (state) {
+        state.pushed = outcome.snapshot.revision;
+        // A beat in flight may have read the file before this write: a new part is not told that beat,
+        // so the window is not handed back the revision it has just replaced.
+        if (state.joined) this._joinRead(hostId, state);
+      }
     }
     return outcome;
   }
@@ -259,15 +280,7 @@ export class WorkspaceSync implements IDisposable {
       }
       return;
     }
-    const current = (): boolean => this._tracked.get(hostId) === state && state.joined;
-    this._deps.heartbeat.join<TabsSnapshot>(hostId, WORKSPACE_PART, {
-      script: readHostFileScript('workspace'),
-      parse: parseSnapshot,
-      onBeat: (snapshot) => {
-        if (snapshot === undefined || !current() || snapshot.revision === state.pushed) return;
-        this._push(hostId, snapshot);
-      },
-    });
+    this._joinRead(hostId, state);
     this._deps.heartbeat.join<string[]>(hostId, REAP_PART, {
       script: reapScript(),
       parse: parseReaped,
@@ -277,6 +290,19 @@ export class WorkspaceSync implements IDisposable {
     });
     // Whoever tracks the host is waiting for its tabs.
     this._deps.heartbeat.beatNow(hostId);
+  }
+
+  /** Joins the read part, or replaces it: a replaced part is not told the beat in flight. */
+  private _joinRead(hostId: string, state: TrackedHost): void {
+    const current = (): boolean => this._tracked.get(hostId) === state && state.joined;
+    this._deps.heartbeat.join<TabsSnapshot>(hostId, WORKSPACE_PART, {
+      script: readHostFileScript('workspace'),
+      parse: parseSnapshot,
+      onBeat: (snapshot) => {
+        if (snapshot === undefined || !current() || snapshot.revision === state.pushed) return;
+        this._push(hostId, snapshot);
+      },
+    });
   }
 
   private _leave(hostId: string, state: TrackedHost): void {
@@ -319,7 +345,11 @@ export class WorkspaceSync implements IDisposable {
         this._push(hostId, outcome.snapshot);
         return { kind: 'written', outcome };
       }
-      if (outcome.reason === 'error') return { kind: 'error', message: outcome.message };
+      if (outcome.reason === 'error') {
+        // A refused try marked its answer as the window's: the window must have it, though this try failed.
+        if (attempt > 0) this._push(hostId, current);
+        return { kind: 'error', message: outcome.message };
+      }
       current = outcome.snapshot;
     }
     this._push(hostId, current);

@@ -92,7 +92,9 @@ export class LogindIdleMonitor {
 
   private _hints(): Promise<LogindHints | undefined> {
     const now = this._deps.clock.now();
-    if (this._reading && now - this._reading.at < READING_MS) return this._reading.hints;
+    const age = this._reading ? now - this._reading.at : -1;
+    // After the clock was set back the age is negative: that reading is of unknown age, not fresh.
+    if (age >= 0 && age < READING_MS) return this._reading!.hints;
     const hints = this._read();
     this._reading = { at: now, hints };
     return hints;

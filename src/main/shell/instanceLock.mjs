@@ -65,6 +65,18 @@ function privateFolder(dir) {
   if ((st.mode & 0o077) !== 0) fs.chmodSync(dir, 0o700);
 }
 
+/** A lock folder that only this user can have put a socket in: a real folder of theirs that nobody else may write to. */
+function ownFolder(dir) {
+  const uid = process.getuid?.();
+  if (uid === undefined) return true;
+  try {
+    const st = fs.lstatSync(dir);
+    return st.isDirectory() && st.uid === uid && (st.mode & 0o022) === 0;
+  } catch {
+    return false;
+  }
+}
+
 function connect(socket) {
   return new Promise((resolve) => {
     const c = net.createConnection(socket);
@@ -129,6 +141,11 @@ export async function acquireInstanceLock(userData, argv, options = {}) {
   for (let attempt = 0; attempt < 3; attempt++) {
     const conn = await connect(socket);
     if (conn instanceof net.Socket) {
+      // Checked once connected: a folder swapped in before the connect is not ours by then either.
+      if (dir && !ownFolder(dir)) {
+        conn.destroy();
+        throw new Error(`The lock folder ${dir} is not this user's own: remove it, then start again.`);
+      }
       await send(conn, argv);
       return { primary: false };
     }

@@ -23,6 +23,7 @@ import type {
   IQuitRequest,
   ISaveDialogOptions,
   IShellWindow,
+  ISleepSource,
   MenuItem,
 } from './types.js';
 import { type IBridgeConnection, WindowServer } from './windowServer.js';
@@ -44,6 +45,8 @@ export interface NodeAppShellDeps {
   /** Starts a program; tests put a shim here. */
   start?: (command: string, args: readonly string[], onGone: (code: number | null) => void) => ChildProcess;
   idle?: IIdleSource;
+  /** Sleep and wake as the system announces them; without one, timer drift tells. */
+  sleep?: ISleepSource;
   isRoot?: boolean;
   /** Takes SIGINT, SIGTERM and the process's uncaught errors (off in tests). */
   processHooks?: boolean;
@@ -53,7 +56,8 @@ export interface NodeAppShellDeps {
 
 const NOTIFY_SEND = 'notify-send';
 
-type Pending<T> = { resolve: (v: T) => void; cancel: T };
+// `unsupported`: the answer when the page draws no such dialog.
+type Pending<T> = { resolve: (v: T) => void; cancel: T; unsupported: T };
 
 class Quit implements IQuitRequest {
   defaultPrevented = false;
@@ -112,7 +116,7 @@ export class NodeAppShell implements IAppShell {
     this._start = _deps.start ?? startProgram;
     this.headless = _deps.argv.includes('--headless') || !hasDisplay(this._env, this.platform);
     this.ipc = new IpcRegistry(this._log);
-    this.power = new DriftPowerMonitor(this._clock, _deps.idle);
+    this.power = new DriftPowerMonitor(this._clock, _deps.idle, _deps.sleep);
     _server.onConnection((conn) => this._connection(conn));
     _deps.lock?.onLaunch((argv) => this._onSecondInstance.fire(argv));
     if (_deps.processHooks) this._hookProcess();
@@ -184,7 +188,7 @@ export class NodeAppShell implements IAppShell {
       clock: this._clock,
       ipc: this.ipc,
       log: this._log,
-      launch: () => this._launch(),
+      launch: (failed) => this._launch(failed),
       menuKeys: () => this._menu.map(({ id, accelerator }) => ({ id, accelerator })),
       menuClick: (id) => this._menu.find((m) => m.id === id)?.click(),
       shellFrame: (frame) => this._shellFrame(frame),
@@ -192,10 +196,10 @@ export class NodeAppShell implements IAppShell {
     this._window = win;
     win.onClosed(() => {
       if (this._window === win) this._window = undefined;
-      this._settleDialogs();
+      this._pageGone();
       this._onWindowAllClosed.fire();
     });
-    win.onNewPage(() => this._settleDialogs());
+    win.onNewPage(() => this._pageGone());
     const orphan = this._orphan;
     this._orphan = undefined;
     // A page that came while there was no window: this window is its, and loads nothing more.
@@ -218,7 +222,7 @@ export class NodeAppShell implements IAppShell {
     this._launch();
   }
 
-  private _launch(): void {
+  private _launch(failed?: () => void): void {
     const { address } = this._server.newLaunch();
     this._print(address);
     if (this.headless) return;
@@ -228,7 +232,9 @@ export class NodeAppShell implements IAppShell {
       const args = browserArgs(address, path.join(this.userData, 'browser'), isRoot);
       const child = this._start(browser, args, (code) => {
         this._browsers.delete(child);
-        if (code === null) this._log(`[window] could not start ${browser}`);
+        if (code !== null) return;
+        this._log(`[window] could not start ${browser}`);
+        failed?.();
       });
       this._browsers.add(child);
       return;
@@ -256,7 +262,7 @@ export class NodeAppShell implements IAppShell {
       if (!pending) return;
       this._dialogs.delete(frame.id);
       const result = frame.result as { unsupported?: boolean } | undefined;
-      pending.resolve(!result || result.unsupported === true ? pending.cancel : result);
+      pending.resolve(!result ? pending.cancel : result.unsupported === true ? pending.unsupported : result);
     } else if (frame.kind === 'console') {
       const message = typeof frame.message === 'string' ? frame.message.slice(0, 4000) : '';
       this._log(`[page] ${message}`);
@@ -280,10 +286,10 @@ export class NodeAppShell implements IAppShell {
 
   setAboutPanelOptions(_options: { applicationName: string }): void {}
 
-  private _dialog<T>(dialog: string, options: unknown, cancel: T): Promise<T> {
+  private _dialog<T>(dialog: string, options: unknown, cancel: T, unsupported: T = cancel): Promise<T> {
     const id = this._nextId++;
     return new Promise<T>((resolve) => {
-      this._dialogs.set(id, { resolve: resolve as (v: unknown) => void, cancel });
+      this._dialogs.set(id, { resolve: resolve as (v: unknown) => void, cancel, unsupported });
       if (!this._window?.shell({ t: 'shell', kind: 'dialog', id, dialog, options })) {
         this._dialogs.delete(id);
         resolve(cancel);
@@ -291,7 +297,14 @@ export class NodeAppShell implements IAppShell {
     });
   }
 
-  /** A page that is gone answers no dialog: each one still open counts as cancelled. */
+  /** A page that is gone answers no dialog and reports no click: its dialogs are cancelled, its notifications closed. */
+  private _pageGone(): void {
+    this._settleDialogs();
+    const shown = [...this._notifications.values()];
+    this._notifications.clear();
+    for (const n of shown) n.close.fire();
+  }
+
   private _settleDialogs(): void {
     for (const [id, p] of this._dialogs) {
       this._dialogs.delete(id);
@@ -299,8 +312,15 @@ export class NodeAppShell implements IAppShell {
     }
   }
 
-  showOpenDialog(options: IOpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }> {
-    return this._dialog('open', options, { canceled: true, filePaths: [] });
+  showOpenDialog(
+    options: IOpenDialogOptions,
+  ): Promise<{ canceled: boolean; filePaths: string[]; unsupported?: boolean }> {
+    return this._dialog(
+      'open',
+      options,
+      { canceled: true, filePaths: [] },
+      { canceled: true, filePaths: [], unsupported: true },
+    );
   }
 
   showSaveDialog(options: ISaveDialogOptions): Promise<{ canceled: boolean; filePath?: string }> {

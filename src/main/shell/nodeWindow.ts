@@ -22,8 +22,8 @@ export interface NodeWindowDeps {
   clock: Clock;
   ipc: IpcRegistry;
   log: (line: string) => void;
-  /** Opens the window at a fresh address (a browser, the system opener, or a printed line). */
-  launch: () => void;
+  /** Opens the window at a fresh address (a browser, the system opener, or a printed line); `failed` when the browser could not start. */
+  launch: (failed: () => void) => void;
   /** The menu's keys the page binds. */
   menuKeys: () => Array<{ id: number; accelerator: string }>;
   /** A menu key pressed in the page. */
@@ -41,6 +41,8 @@ export class NodeWindow implements IShellWindow {
   private _zoom = 0;
   private _goneTimer: ITimer | undefined;
   private _adopted: IBridgeConnection | undefined;
+  /** A browser was sent to a fresh address and its page has not come yet. */
+  private _launched = false;
   private readonly _onReadyToShow = new Emitter<void>();
   private readonly _onFocus = new Emitter<void>();
   private readonly _onNewPage = new Emitter<void>();
@@ -73,7 +75,12 @@ export class NodeWindow implements IShellWindow {
     this._adopted = undefined;
     if (adopted?.isOpen) return this.attach(adopted);
     // The 3 s count starts only once a page was seen: a browser may take longer to start.
-    this._deps.launch();
+    this._launch();
+  }
+
+  private _launch(): void {
+    this._launched = true;
+    this._deps.launch(() => (this._launched = false));
   }
 
   /** A page that came while there was no window is this window's: `load` takes it instead of opening another. */
@@ -85,6 +92,7 @@ export class NodeWindow implements IShellWindow {
   attach(conn: IBridgeConnection): void {
     if (this._destroyed) return;
     this._goneTimer?.cancel();
+    this._launched = false;
     const old = this._page;
     const samePage = conn.doc === this._doc;
     const page: IPage = { conn, loaded: samePage && old !== undefined && old.loaded };
@@ -164,10 +172,10 @@ export class NodeWindow implements IShellWindow {
   // A browser window shows itself as its page loads; there is nothing more to show.
   show(): void {}
 
-  /** Brings the page forward; with no page to ask, the window is opened again at a fresh address. */
+  /** Brings the page forward; with no page to ask, and none on its way, the window is opened again at a fresh address. */
   focus(): void {
     if (this._destroyed) return;
-    if (!this.shell({ t: 'shell', kind: 'focus' })) this._deps.launch();
+    if (!this.shell({ t: 'shell', kind: 'focus' }) && !this._launched) this._launch();
   }
 
   setZoomLevel(level: number): void {

@@ -5,6 +5,7 @@ import { AppUrls, loggableLink } from '../window/appUrls.js';
 import { MainWindow } from '../window/mainWindow.js';
 import { applicationMenu } from '../window/menu.js';
 import type { IInstanceLock } from './instanceLock.mjs';
+import { systemSleepSource } from './logind.js';
 import { NodeAppShell, type NodeAppShellDeps } from './nodeShell.js';
 
 export const APP_NAME = 'Quarn ZQ';
@@ -34,6 +35,7 @@ export async function runShell(o: IRunOptions): Promise<IRunningApp> {
     processHooks: true,
     exit: (code) => process.exit(code),
     ...o.shell,
+    sleep: o.shell && 'sleep' in o.shell ? o.shell.sleep : systemSleepSource(),
   });
   const log = o.shell?.log ?? ((line: string) => process.stderr.write(`${line}\n`));
   const mainWindow = new MainWindow(shell, { opened() {}, focused() {}, closed() {}, newPage() {} });

@@ -114,6 +114,13 @@ export interface IIdleSource extends IDisposable {
   readonly onPower?: Event<PowerEvent>;
 }
 
+/** Sleep and wake as the system announces them (logind on Linux). */
+export interface ISleepSource extends IDisposable {
+  /** It is heard from now: its announcements stand, and the timer drift is not needed. */
+  readonly live: boolean;
+  readonly onPower: Event<PowerEvent>;
+}
+
 export interface ICrash {
   kind: 'uncaughtException' | 'unhandledRejection' | 'page-console' | 'browser-gone';
   detail: string;
@@ -152,7 +159,10 @@ export interface IAppShell extends IDisposable {
   // Menus, dialogs, notifications.
   setApplicationMenu(menu: readonly MenuItem[]): void;
   setAboutPanelOptions(options: { applicationName: string }): void;
-  showOpenDialog(options: IOpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }>;
+  /** `unsupported`: the page draws no such dialog (counted as cancelled too). */
+  showOpenDialog(
+    options: IOpenDialogOptions,
+  ): Promise<{ canceled: boolean; filePaths: string[]; unsupported?: boolean }>;
   showSaveDialog(options: ISaveDialogOptions): Promise<{ canceled: boolean; filePath?: string }>;
   showMessageBox(options: IMessageBoxOptions): Promise<{ response: number }>;
   notificationsSupported(): boolean;

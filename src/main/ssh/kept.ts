@@ -25,10 +25,13 @@ const SMALL_SCRIPT_BYTES = 8192;
  * The host side: read a header, read exactly that many bytes of script into a
  * file, run it in a bash of its own with that file as its input, then answer a
  * marker line and the script's standard error. bash reads a pipe one byte per
- * system call (its `read`, and a script on a piped stdin alike), so long
- * scripts are copied by GNU `head -c` where there is one, else by `dd`, whose
- * single read never asks for more than is left of the script; and the script
- * runs from a file, which bash reads in blocks. bash 3.2 and BSD tools only.
+ * system call (its `read`, and a script on a piped stdin alike), except a
+ * `read -N` from bash 5.1 on, which asks for what is left of its count; so
+ * short scripts are read by `read -N` (by `read -n`, a byte at a time, on an
+ * older bash), long ones copied by GNU `head -c` where there is one, else by
+ * `dd`, whose single read never asks for more than is left of the script; and
+ * the script runs from a file, which bash reads in blocks. bash 3.2 and BSD
+ * tools only.
  */
 export const SHELL_LOOP = [
   'ef=$(mktemp "${TMPDIR:-/tmp}/quarn-zq-err.XXXXXX") || exit 1',
@@ -36,10 +39,12 @@ export const SHELL_LOOP = [
   `trap 'rm -f "$ef" "$sf"' EXIT`,
   // GNU head -c never reads past its count: the whole script in one process.
   'gh=; head --version >/dev/null 2>&1 && gh=1',
+  // A byte per system call costs a millisecond for every thousand bytes of a script.
+  'rn=-n; [ "${BASH_VERSINFO[0]}" -ge 5 ] && rn=-N',
   "while IFS=' ' read -r t n how; do",
   '  case $n in ""|*[!0-9]*) exit 1;; esac',
   `  if [ "$n" -le ${SMALL_SCRIPT_BYTES} ]; then`,
-  '    LC_ALL=C IFS= read -r -d \'\' -n "$n" s || exit 0',
+  '    LC_ALL=C IFS= read -r -d \'\' "$rn" "$n" s || exit 0',
   `    printf '%s' "$s" >"$sf" || exit 1`,
   '  elif [ -n "$gh" ]; then',
   '    head -c "$n" >"$sf" || exit 1',

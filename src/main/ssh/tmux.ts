@@ -1,5 +1,5 @@
 // tmux session names shared by every device of a host, and the small tmux scripts.
-import { NAME_WORD_PATTERN, TMUX_NAME_PATTERN } from '../../common/ids.js';
+import { isTmuxSessionName, NAME_WORD_PATTERN, TMUX_NAME_PATTERN } from '../../common/ids.js';
 import { createHash } from 'node:crypto';
 import { quote } from '../base/quote.js';
 
@@ -10,8 +10,15 @@ export function isTmuxName(name: string): boolean {
   return TMUX_NAME_PATTERN.test(name);
 }
 
-function checkedName(name: string): string {
+/** Ends, reaps and claims touch only the application's own sessions. */
+function ownName(name: string): string {
   if (!isTmuxName(name)) throw new Error(`"${name}" is not a tmux session name of this application.`);
+  return name;
+}
+
+/** A session a terminal attaches to or asks after may be the user's own, under any name tmux lists. */
+function listedName(name: string): string {
+  if (!isTmuxSessionName(name)) throw new Error(`"${name}" is not a tmux session name.`);
   return name;
 }
 
@@ -35,7 +42,7 @@ export function newTmuxName(agent: string | undefined, paneId: string | undefine
 }
 
 function exact(name: string): string {
-  return quote(`=${checkedName(name)}`);
+  return quote(`=${listedName(name)}`);
 }
 
 export interface TmuxWrap {
@@ -110,8 +117,16 @@ export function tmuxQueryWaitMs(version: string | undefined): number {
   return tmuxAtLeast(version, 3, 3) ? 5000 : 1000;
 }
 
+/** The answer of `endTmuxScript`: the session was ended, or there was none to end. */
+export const END_ANSWER = { ended: 'ENDED', gone: 'GONE' } as const;
+
 export function endTmuxScript(sessionName: string): string {
-  return `if tmux kill-session -t ${exact(sessionName)} 2>/dev/null; then echo ENDED; else echo GONE; fi\n`;
+  return `if tmux kill-session -t ${exact(ownName(sessionName))} 2>/dev/null; then echo ${END_ANSWER.ended}; else echo ${END_ANSWER.gone}; fi\n`;
+}
+
+/** Gives one of the application's sessions another of its names; fails when the new name is taken. */
+export function renameTmuxScript(from: string, to: string): string {
+  return `tmux rename-session -t ${exact(ownName(from))} ${quote(ownName(to))}\n`;
 }
 
 export function tmuxAliveScript(sessionName: string): string {

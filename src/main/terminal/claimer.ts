@@ -64,6 +64,8 @@ export class TmuxClaimer implements IDisposable {
   private readonly _again = new Set<string>();
   private readonly _windows = new Map<string, WindowRecord>();
   private readonly _waiting = new Map<string, { record: WindowRecord; timer: ITimer }>();
+  /** terminals forgotten while a claim of theirs ran, and whether their connection dropped */
+  private readonly _gone = new Map<string, boolean>();
   private _disposed = false;
 
   constructor(private readonly _deps: TmuxClaimerDeps) {}
@@ -91,6 +93,8 @@ export class TmuxClaimer implements IDisposable {
 
   /** The terminal is gone; `dropped`: its connection ended by itself and its pane is reconnecting. */
   async forget(id: string, dropped = false): Promise<void> {
+    // A claim still running may yet answer CLAIMED: it hands the window back once it has.
+    if (this._running.has(id)) this._gone.set(id, dropped);
     const record = this._windows.get(id);
     this._windows.delete(id);
     this._sizeChecks.delete(id);
@@ -136,6 +140,7 @@ export class TmuxClaimer implements IDisposable {
     this._disposed = true;
     for (const { timer } of this._waiting.values()) timer.cancel();
     this._waiting.clear();
+    this._gone.clear();
     this._onChanged.dispose();
   }
 
@@ -194,7 +199,14 @@ export class TmuxClaimer implements IDisposable {
       if (left > 0) this._running.set(id, left);
       else this._running.delete(id);
     }
-    if (!this._running.has(id) && this._again.delete(id)) await this._flagged(id, true, undefined);
+    if (this._running.has(id)) return;
+    const gone = this._gone.get(id);
+    if (gone !== undefined) {
+      this._gone.delete(id);
+      await this.forget(id, gone);
+      return;
+    }
+    if (this._again.delete(id)) await this._flagged(id, true, undefined);
   }
 
   // Without client flags on Windows, tmux takes the size of the client that resized last.

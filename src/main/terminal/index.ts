@@ -6,10 +6,13 @@ import { diag } from '../ssh/diag.js';
 import { PtyManager, type PtyManagerDeps } from './manager.js';
 import { nodePtySpawn } from './nodePty.js';
 
+export * from './adopter.js';
+export * from './api.js';
 export * from './batcher.js';
 export * from './claimScripts.js';
 export * from './claimer.js';
 export * from './drivers.js';
+export * from './find.js';
 export * from './identity.js';
 export * from './launch.js';
 export * from './manager.js';

@@ -12,3 +12,12 @@ export function relativePath(path: string, folder: string): string {
   if (p.startsWith(`${f}/`)) return p.slice(f.length + 1);
   return path;
 }
+
+/** A path under the home folder as "~" and the rest ("~" for the home itself); others unchanged. */
+export function homeLabel(path: string, home: string | undefined): string {
+  if (!home) return path;
+  const h = trimEnd(home);
+  if (h === '') return path;
+  if (path === h || path === `${h}/`) return '~';
+  return path.startsWith(`${h}/`) ? `~${path.slice(h.length)}` : path;
+}

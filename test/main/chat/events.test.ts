@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import {
   imageBlocks,
@@ -26,8 +27,39 @@ describe('typed readers', () => {
     ['time of yesterday', time('yesterday'), undefined],
     ['time of an ISO stamp', time('2026-01-05T09:00:00.000Z'), Date.UTC(2026, 0, 5, 9)],
     ['time of a number', time(1767603600000), undefined],
+    ['time of a stamp without milliseconds', time('2026-01-05T09:00:00Z'), Date.UTC(2026, 0, 5, 9)],
+    ['time of a stamp with milliseconds', time('2026-01-05T09:00:00.123Z'), Date.UTC(2026, 0, 5, 9, 0, 0, 123)],
+    ['time of a leap day', time('2024-02-29T00:00:00Z'), Date.UTC(2024, 1, 29)],
+    ['time of a stamp with an offset', time('2026-01-05T11:00:00+02:00'), Date.UTC(2026, 0, 5, 9)],
   ])('%s', (_name, value, expected) => {
     expect(value).toEqual(expected);
+  });
+});
+
+describe('time stamps', () => {
+  it('reads the usual stamp form exactly as the date parser does, and nothing it would not read', () => {
+    const general = (text: string): number | undefined => {
+      const ms = Date.parse(text);
+      return Number.isFinite(ms) ? ms : undefined;
+    };
+    // Every instant from the year 100 to 9999, written as the agents write it.
+    fc.assert(
+      fc.property(fc.integer({ min: Date.UTC(100, 0, 1), max: Date.UTC(9999, 11, 31, 23, 59, 59, 999) }), (ms) => {
+        expect(time(new Date(ms).toISOString())).toBe(ms);
+      }),
+    );
+    // Stamps of that shape whose fields run past their ranges: February 29th of a common year, hour 24, …
+    const field = (digits: number) =>
+      fc.integer({ min: 0, max: 10 ** digits - 1 }).map((n) => String(n).padStart(digits, '0'));
+    fc.assert(
+      fc.property(
+        fc.tuple(field(4), field(2), field(2), field(2), field(2), field(2), field(3)),
+        ([y, mo, d, h, mi, s, ms]) => {
+          const stamp = `${y}-${mo}-${d}T${h}:${mi}:${s}.${ms}Z`;
+          expect(time(stamp)).toBe(general(stamp));
+        },
+      ),
+    );
   });
 });
 

@@ -164,6 +164,26 @@ describe('AttentionWatcher', () => {
     expect(ids(opened.waiting)).toEqual(['a']);
   });
 
+  it('a snapshot sharing the last one\u2019s records raises nothing; new panes over the same rows still count', () => {
+    const watcher = new AttentionWatcher();
+    const blocked = row({ sessionId: 'a', activity: 'blocked' });
+    const first = snap({ h1: [tmux('t', { activity: 'working' }), blocked] });
+    watcher.update(first);
+    const marksOnly: IIndexSnapshot = { ...first, updatedAt: 1 };
+    expect(watcher.update(marksOnly)).toEqual({ waiting: [], finished: [] });
+    const opened = watcher.update({ ...first, paneSessions: { p: sessionKey(blocked) } });
+    expect(ids(opened.waiting)).toEqual(['a']);
+  });
+
+  it('a host named "__proto__" is a host like any other', () => {
+    const watcher = new AttentionWatcher();
+    // As the index builds it: fromEntries makes "__proto__" a member.
+    const at = (activity: ISession['activity']) =>
+      Object.fromEntries([['__proto__', [tmux('a', { hostId: '__proto__', activity })]]]);
+    watcher.update(snap(at('working')));
+    expect(ids(watcher.update(snap(at('blocked'))).waiting)).toEqual(['a']);
+  });
+
   it('the first snapshot listing a host raises nothing for it; the next raises what changed', () => {
     const watcher = new AttentionWatcher();
     watcher.update(snap({ h1: [tmux('a', { activity: 'working' })] }));
@@ -319,7 +339,7 @@ describe('hostInUse', () => {
 });
 
 describe('hostsInUse', () => {
-  it('runs the script once per distinct remote host; unreadable hosts and "local" are not in use', async () => {
+  it('runs the script once per distinct remote host; unreadable hosts, a failing lookup and "local" are not in use', async () => {
     const calls: string[] = [];
     const answers: Record<string, () => Promise<IExecResult>> = {
       used: async () => ({ exitCode: 0, stdout: '1000\n990\n', stderr: '' }),
@@ -331,9 +351,12 @@ describe('hostsInUse', () => {
       junk: async () => ({ exitCode: 0, stdout: 'what\n', stderr: '' }),
     };
     const got = await hostsInUse(
-      ['used', 'used', 'idle', 'failing', 'throwing', 'junk', 'unknown', 'local'].map((h) => alertOf('s', h)),
+      ['used', 'used', 'idle', 'failing', 'throwing', 'junk', 'unknown', 'lookup', 'local'].map((h) => alertOf('s', h)),
       {
-        host: (id) => (id === 'unknown' ? undefined : host(id)),
+        host: (id) => {
+          if (id === 'lookup') throw new Error('no host list');
+          return id === 'unknown' ? undefined : host(id);
+        },
         exec: async (h, script, options) => {
           calls.push(h.id);
           expect(script).toBe(HOST_PRESENCE_SCRIPT);
@@ -461,7 +484,14 @@ describe('AlertRoad', () => {
     await expect(r.road.onSnapshot(snap({ h1: [tmux('a', { activity: 'idle' })] }))).resolves.toBeUndefined();
     expect(logged).toEqual(['[attention] could not show notifications']);
     expect(r.phones).toHaveLength(1);
-    const broken = road({
+    const odd = { ...snap({}), sessions: null } as unknown as IIndexSnapshot;
+    await expect(r.road.onSnapshot(odd)).resolves.toBeUndefined();
+    expect(logged.at(-1)).toBe('[attention] could not read the snapshot');
+  });
+
+  it('read marks that fail to record still let the alerts of that snapshot out', async () => {
+    const logged: string[] = [];
+    const r = road({
       reads: {
         all: {},
         observe: () => {
@@ -470,7 +500,29 @@ describe('AlertRoad', () => {
       },
       log: (m) => logged.push(m),
     });
-    await expect(broken.road.onSnapshot(snap({ h1: [] }))).resolves.toBeUndefined();
-    expect(logged.at(-1)).toBe('[attention] could not read the snapshot');
+    await r.road.onSnapshot(snap({ h1: [tmux('a', { activity: 'working' })] }));
+    await r.road.onSnapshot(snap({ h1: [tmux('a', { activity: 'blocked' })] }));
+    expect(r.desktop.flat().map((x) => [x.kind, x.sessionId])).toEqual([['waiting', 'a']]);
+    expect(logged).toEqual(['[attention] could not record read marks', '[attention] could not record read marks']);
+  });
+
+  it('takes the marks before this snapshot is observed: a turn seen as it ends is still news', async () => {
+    let marks: ReadMarks = {};
+    const r = road({
+      viewing: () => ['h1/claude/a'],
+      reads: {
+        get all() {
+          return marks;
+        },
+        // As the read marks do: a finished turn being viewed is recorded as seen.
+        observe: (_s, finished) => {
+          for (const row of finished) marks = { ...marks, [sessionKey(row)]: { finishedAt: 1, seenAt: 1 } };
+        },
+      },
+    });
+    await r.road.onSnapshot(snap({ h1: [tmux('a', { activity: 'working', lastModified: 1 })] }));
+    await r.road.onSnapshot(snap({ h1: [tmux('a', { activity: 'idle', lastModified: 1 })] }));
+    expect(marks['h1/claude/a']).toEqual({ finishedAt: 1, seenAt: 1 });
+    expect(r.desktop.flat().map((x) => [x.kind, x.sessionId])).toEqual([['finished', 'a']]);
   });
 });

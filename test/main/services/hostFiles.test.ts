@@ -134,6 +134,30 @@ describe('compare-and-swap host file script', () => {
     expect(readFileSync(join(dirOf(home), 'folders.json'), 'utf8')).toBe(folders(1, ['/x']));
   });
 
+  it("a holder whose lock was broken under it leaves the new holder's lock alone, even while it is empty", async () => {
+    const home = tempHome();
+    seed(home, 'folders.json', folders(1, ['/x']));
+    const wrap = (tool: string, body: string) => {
+      const bin = join(tempHome(), 'bin');
+      mkdirSync(bin);
+      const real = execFileSync('bash', ['-c', `command -v ${tool}`], { encoding: 'utf8' }).trim();
+      writeFileSync(join(bin, tool), `#!/bin/sh\n${body}\nexec ${real} "$@"\n`, { mode: 0o755 });
+      return { PATH: `${bin}:${process.env.PATH}` };
+    };
+    // The first holder stalls in its rename long past the try limit, so the second breaks its lock.
+    const stalled = runBash(casWriteScript('folders', 1, folders(2, ['/a'])), { home, env: wrap('mv', 'sleep 5') });
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    // The breaker's new lock stays empty for 3 s before its mark goes in: the stalled holder's exit falls there.
+    const breaker = runBash(casWriteScript('folders', 2, folders(3, ['/b'])), {
+      home,
+      env: wrap('mkdir', 'case "$1" in */folders.lock/o.*/b) ;; */folders.lock/o.*) sleep 3 ;; esac'),
+    });
+    const [, second] = await Promise.all([stalled, breaker]);
+    expect(second).toMatchObject({ exitCode: 0, stdout: 'OK\n' });
+    expect(readFileSync(join(dirOf(home), 'folders.json'), 'utf8')).toBe(folders(3, ['/b']));
+    expect(readdirSync(dirOf(home))).toEqual(['folders.json']);
+  });
+
   it('answers OK to exactly one of two writers on the same base, STALE with its text to the other', async () => {
     for (let round = 0; round < 5; round++) {
       const home = tempHome();

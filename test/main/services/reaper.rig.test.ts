@@ -1,4 +1,3 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { IHost } from '../../../src/common/host.js';
 import { systemClock } from '../../../src/main/base/clock.js';
@@ -7,6 +6,8 @@ import { parseReaped, reapScript } from '../../../src/main/services/reaper.js';
 import { WorkspaceSync } from '../../../src/main/services/workspaceSync.js';
 import { rigExec as sshExecScript } from '../../rig/transport.js';
 import { freshHost, rig, rigHost, runOn, type RigHost } from '../../rig/index.js';
+import { nodePtySpawn } from '../../../src/main/terminal/nodePty.js';
+import type { IPty } from '../../../src/main/terminal/types.js';
 import { useRigTransport } from '../../rig/transport.js';
 import { ownConnection } from './computers.js';
 
@@ -25,7 +26,7 @@ const TABS = JSON.stringify({
 describe('the tmux reaper on a host', () => {
   let rigged: RigHost;
   let h: IHost;
-  const clients: ChildProcess[] = [];
+  const clients: IPty[] = [];
 
   beforeAll(async () => {
     rigged = await freshHost('reap');
@@ -54,23 +55,31 @@ describe('the tmux reaper on a host', () => {
     return parseReaped(r.stdout);
   };
 
-  /** A real tmux client on a pseudo-terminal, as the host's user. */
-  async function attach(name: string): Promise<ChildProcess> {
+  /** A real `tmux attach` client on a node-pty pseudo-terminal, as the host's user. */
+  async function attach(name: string): Promise<void> {
     const env = [
       `HOME=${rigged.home}`,
       `TMUX_TMPDIR=${rigged.tmuxTmpdir}`,
       'TERM=xterm-256color',
       'PATH=/usr/bin:/bin',
     ];
-    const command = ['env', '-i', ...env, 'script', '-qfc', `tmux attach-session -t '=${name}'`, '/dev/null'];
+    const command = ['env', '-i', ...env, 'tmux', 'attach-session', '-t', `=${name}`];
     const [file, args] = rig().asRoot
       ? ['runuser', ['-u', rigged.user, '--', ...command]]
       : [command[0]!, command.slice(1)];
-    const child = spawn(file, args as string[], { stdio: ['pipe', 'ignore', 'ignore'] });
-    clients.push(child);
+    const client = nodePtySpawn(file, args, {
+      name: 'xterm-256color',
+      cols: 80,
+      rows: 24,
+      cwd: '/',
+      env: { PATH: '/usr/sbin:/usr/bin:/sbin:/bin' },
+    });
+    // Read, as a terminal would, so the client never blocks on a full pseudo-terminal.
+    client.onData(() => {});
+    clients.push(client);
     for (let i = 0; i < 100; i++) {
       const r = await runOn(rigged, `tmux list-clients -t '=${name}' 2>/dev/null | wc -l`);
-      if (Number(r.stdout.trim()) > 0) return child;
+      if (Number(r.stdout.trim()) > 0) return;
       await sleep(50);
     }
     throw new Error(`no client attached to ${name}`);

@@ -266,6 +266,19 @@ describe('SessionIndex: scans', () => {
     t.index.dispose();
   });
 
+  it('tells each landed scan with its kind: whole, or partial for a rescan of a few transcripts', async () => {
+    const onHostScanned = vi.fn();
+    const t = harness({ options: { onHostScanned } });
+    t.rows.set('h1', [row({ sessionId: 'a' })]);
+    await t.index.refresh('h1');
+    await t.index.refresh('h1', { known: emptyIndex() });
+    expect(onHostScanned.mock.calls.map(([hostId, rows, kind]) => [hostId, rows.length, kind])).toEqual([
+      ['h1', 1, 'whole'],
+      ['h1', 1, 'partial'],
+    ]);
+    t.index.dispose();
+  });
+
   it('suspending stops polls and the probe; resuming rescans every watched host at once', async () => {
     const t = harness();
     t.index.setWatched(['h1']);

@@ -1,12 +1,17 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { IHost } from '../../../src/common/host.js';
-import { parseSnapshot, type TabsDoc, type TabsSnapshot } from '../../../src/common/tabsDoc.js';
+import { AGENT_LIST } from '../../../src/main/agents/registry.js';
+import type { TerminalInfo, TerminalSpec } from '../../../src/common/terminal.js';
+import { parseSnapshot, serializeSnapshot, type TabsDoc, type TabsSnapshot } from '../../../src/common/tabsDoc.js';
 import { systemClock } from '../../../src/main/base/clock.js';
 import { BEAT_MS, Heartbeat } from '../../../src/main/services/heartbeat.js';
-import { WorkspaceSync, type SharedTerminal } from '../../../src/main/services/workspaceSync.js';
+import { WorkspaceSync } from '../../../src/main/services/workspaceSync.js';
+import { probeHost } from '../../../src/main/ssh/probe.js';
+import type { PtyManager } from '../../../src/main/terminal/manager.js';
 import type { ExecScript } from '../../../src/main/ssh/types.js';
 import { freshHost, rigHost, runOn, type RigHost } from '../../rig/index.js';
-import { useRigTransport } from '../../rig/transport.js';
+import { rigExec, useRigTransport } from '../../rig/transport.js';
+import { realManager, TerminalWatch } from '../../helpers/terminals.js';
 import { ownConnection } from './computers.js';
 
 useRigTransport();
@@ -151,59 +156,122 @@ describe('workspace sync: two computers, one host', () => {
     expect(a.changed.map((s) => s.revision)).toEqual([0, 0, 0]);
   });
 
-  // Terminal records of the shape the terminal manager hands out.
-  const terminal = (over: Partial<SharedTerminal> = {}): SharedTerminal => ({
-    spec: { hostId: h.id, cwd: '/home/w', agent: 'claude', sessionId: 'c0ffee00-0000-4000-8000-000000000001' },
-    tmuxName: 'quarn-claude-c0ffee00-0000-4000-8000-000000000001',
-    persistent: true,
-    ...over,
-  });
+  describe('with real terminals', () => {
+    let th: IHost;
+    let m: PtyManager;
+    let watch: TerminalWatch;
 
-  it('share adds a persistent tmux agent terminal as a tab, once; close removes it and B sees that', async () => {
-    await reset();
-    const a = computer();
-    const b = computer();
-    b.sync.track([h.id]);
-    await until('B first push', () => b.changed[0]);
-    const out = await a.sync.share(terminal());
-    expect(out).toMatchObject({ ok: true, snapshot: { revision: 1 } });
-    const file = await hostFile();
-    expect(parseSnapshot(file).doc.groups[0]!.tabs[0]!.panes).toEqual([
-      {
-        kind: 'session',
-        agent: 'claude',
-        sessionId: 'c0ffee00-0000-4000-8000-000000000001',
-        cwd: '/home/w',
-        tmuxName: 'quarn-claude-c0ffee00-0000-4000-8000-000000000001',
-      },
-    ]);
-    expect(await a.sync.share(terminal({ spec: { hostId: h.id, cwd: '/home/w', agent: 'claude' } }))).toBeUndefined();
-    expect(await a.sync.share(terminal({ tmuxName: undefined }))).toBeUndefined();
-    expect(await hostFile()).toBe(file);
-    await a.sync.close(h.id, 'quarn-claude-c0ffee00-0000-4000-8000-000000000001');
-    expect(parseSnapshot(await hostFile())).toMatchObject({ revision: 2, doc: { groups: [] } });
-    await until('B to see the tab closed', () => b.changed.find((s) => s.revision === 2 && s.doc.groups.length === 0));
-  });
+    beforeAll(async () => {
+      const probe = await probeHost(h, { exec: rigExec, now: () => Date.now(), agents: AGENT_LIST });
+      expect(probe.tmuxVersion).toBeTruthy();
+      th = { ...h, probe };
+      ({ m } = realManager());
+      watch = new TerminalWatch(m);
+    });
+    afterAll(async () => {
+      await m.disposeAll();
+      watch.dispose();
+    });
 
-  it('close against a writer rewriting the file fails after three tries, and the tmux session lives', async () => {
-    const name = 'quarn-shell-new-0badc0de';
-    await reset();
-    await runOn(rigged, `tmux new-session -d -s ${name} sleep 600`);
-    let revision = 50;
-    // Another computer writes the file between each read and each write of this one.
-    const rewriter =
-      (exec: ExecScript): ExecScript =>
-      async (host, script, options) => {
-        if (!script.startsWith('cat ')) {
-          revision += 1;
-          await reset(JSON.stringify({ revision, updatedAt: 1, doc: shellDoc(name) }));
-        }
-        return exec(host, script, options);
-      };
-    await reset(JSON.stringify({ revision, updatedAt: 1, doc: shellDoc(name) }));
-    const a = computer(rewriter);
-    await expect(a.sync.close(h.id, name)).rejects.toThrow(/kept changing on another computer/);
-    expect(a.changed.map((s) => s.revision)).toEqual([revision]);
-    expect((await runOn(rigged, `tmux has-session -t =${name}`)).code).toBe(0);
+    const spec = (fields: Partial<TerminalSpec> = {}): TerminalSpec => ({
+      hostId: h.id,
+      cwd: rigged.home,
+      cols: 80,
+      rows: 24,
+      ...fields,
+    });
+    /** A new Claude Code session in tmux, on its screen. */
+    async function agentTerminal(): Promise<TerminalInfo> {
+      const info = m.create(th, spec({ agent: 'claude' }));
+      await watch.waitScreen(info.id, `session ${info.spec.sessionId}`);
+      return info;
+    }
+    const tmuxHas = async (name: string) => (await runOn(rigged, `tmux has-session -t '=${name}'`)).code === 0;
+
+    it('share adds a persistent tmux agent terminal as a tab, once; close removes it and B sees that', async () => {
+      await reset();
+      const a = computer();
+      const b = computer();
+      b.sync.track([h.id]);
+      await until('B first push', () => b.changed[0]);
+      const info = await agentTerminal();
+      expect(info).toMatchObject({ persistent: true, tmuxName: `quarn-claude-${info.spec.sessionId}` });
+      const out = await a.sync.share(info);
+      expect(out).toMatchObject({ ok: true, snapshot: { revision: 1 } });
+      const file = await hostFile();
+      expect(parseSnapshot(file).doc.groups).toEqual([
+        {
+          cwd: rigged.home,
+          tabs: [
+            {
+              id: expect.stringMatching(/^tab:[0-9a-z]{7,}$/),
+              panes: [
+                {
+                  kind: 'session',
+                  agent: 'claude',
+                  sessionId: info.spec.sessionId,
+                  cwd: rigged.home,
+                  tmuxName: info.tmuxName,
+                },
+              ],
+            },
+          ],
+        },
+      ]);
+      await until('B to see the tab', () => b.changed.find((s) => s.revision === 1));
+
+      // The same tmux session again, in a second terminal: the tab is there already.
+      const again = m.create(th, spec({ agent: 'claude', sessionId: info.spec.sessionId }));
+      await watch.waitScreen(again.id, `session ${info.spec.sessionId}`);
+      expect(again.tmuxName).toBe(info.tmuxName);
+      expect(await a.sync.share(again)).toBeUndefined();
+      // A shell outside tmux (a host without it) would start anew elsewhere: never shared.
+      const bare: IHost = { ...th, probe: { ...th.probe!, tmuxVersion: undefined } };
+      const outside = m.create(bare, spec());
+      await until('the shell outside tmux', () => (watch.output(outside.id).length > 0 ? true : undefined));
+      expect(outside).toMatchObject({ persistent: false });
+      expect(outside.tmuxName).toBeUndefined();
+      expect(await a.sync.share(outside)).toBeUndefined();
+      expect(await hostFile()).toBe(file);
+
+      await a.sync.close(h.id, info.tmuxName);
+      expect(parseSnapshot(await hostFile())).toMatchObject({ revision: 2, doc: { groups: [] } });
+      await until('B to see the tab closed', () =>
+        b.changed.find((s) => s.revision === 2 && s.doc.groups.length === 0),
+      );
+      // Closing a tab only takes it out of the tabs: ending the session is the caller's.
+      expect(await tmuxHas(info.tmuxName!)).toBe(true);
+    });
+
+    it('close against a writer rewriting the file fails after three tries, and the tmux session lives', async () => {
+      await reset();
+      const info = await agentTerminal();
+      const name = info.tmuxName!;
+      const a0 = computer();
+      expect(await a0.sync.share(info)).toMatchObject({ ok: true });
+      const held = parseSnapshot(await hostFile());
+      let revision = held.revision + 50;
+      let writes = 0;
+      // Another computer writes the file between each read and each write of this one.
+      const rewriter =
+        (exec: ExecScript): ExecScript =>
+        async (host, script, options) => {
+          if (!script.startsWith('cat ')) {
+            writes += 1;
+            revision += 1;
+            await reset(serializeSnapshot({ revision, updatedAt: 1, doc: held.doc }));
+          }
+          return exec(host, script, options);
+        };
+      const a = computer(rewriter);
+      await expect(a.sync.close(h.id, name)).rejects.toThrow(
+        `The tabs on ${h.label} kept changing on another computer; the tab was not closed.`,
+      );
+      expect(writes).toBe(3);
+      expect(a.changed.map((s) => s.revision)).toEqual([revision]);
+      expect(parseSnapshot(await hostFile()).doc).toEqual(held.doc);
+      expect(await tmuxHas(name)).toBe(true);
+      expect(watch.exitCode(info.id)).toBeUndefined();
+    });
   });
 });

@@ -1,7 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { IHost } from '../../../src/common/host.js';
 import { EMPTY_SNAPSHOT, serializeSnapshot, type TabsDoc, type TabsSnapshot } from '../../../src/common/tabsDoc.js';
-import { systemClock } from '../../../src/main/base/clock.js';
+import { systemClock, type Clock } from '../../../src/main/base/clock.js';
 import type { HeartbeatPart } from '../../../src/main/services/heartbeat.js';
 import { heldToReap, parseReaped, REAP_PERIOD_MS, type HeldSession } from '../../../src/main/services/reaper.js';
 import {
@@ -13,6 +13,7 @@ import {
   type SyncHeartbeat,
 } from '../../../src/main/services/workspaceSync.js';
 import type { ExecScript, IExecResult } from '../../../src/main/ssh/types.js';
+import { ManualClock } from '../../helpers/clock.js';
 import { host } from './fixtures.js';
 
 const LOCAL: IHost = host('local', { local: true });
@@ -32,12 +33,18 @@ class FakeHeartbeat implements SyncHeartbeat {
   }
   /** A beat of the host: each part gets its raw output parsed, as the heartbeat does. */
   beat(hostId: string, raw: Record<string, string | undefined>): void {
-    for (const [key, part] of this.parts) {
-      const [id, name] = key.split('/');
-      if (id !== hostId) continue;
-      const text = raw[name!];
-      part.onBeat(text === undefined ? undefined : part.parse ? part.parse(text) : text);
-    }
+    this.startBeat(hostId)(raw);
+  }
+  /** A beat whose read is under way: as the heartbeat, it tells only parts neither left nor replaced meanwhile. */
+  startBeat(hostId: string): (raw: Record<string, string | undefined>) => void {
+    const taken = [...this.parts].filter(([key]) => key.split('/')[0] === hostId);
+    return (raw) => {
+      for (const [key, part] of taken) {
+        if (this.parts.get(key) !== part) continue;
+        const text = raw[key.split('/')[1]!];
+        part.onBeat(text === undefined ? undefined : part.parse ? part.parse(text) : text);
+      }
+    };
   }
   names(hostId: string): string[] {
     return [...this.parts.keys()].filter((k) => k.startsWith(`${hostId}/`)).map((k) => k.split('/')[1]!);
@@ -47,7 +54,7 @@ class FakeHeartbeat implements SyncHeartbeat {
 const snap = (revision: number, doc: TabsDoc = { groups: [] }): TabsSnapshot => ({ revision, updatedAt: 1, doc });
 const ok = (stdout: string): IExecResult => ({ exitCode: 0, stdout, stderr: '' });
 
-function setup(exec: ExecScript = async () => ok(''), held?: HeldSessionHost) {
+function setup(exec: ExecScript = async () => ok(''), held?: HeldSessionHost, clock: Clock = systemClock) {
   const heartbeat = new FakeHeartbeat();
   const changed: [string, TabsSnapshot][] = [];
   const logs: string[] = [];
@@ -61,7 +68,7 @@ function setup(exec: ExecScript = async () => ok(''), held?: HeldSessionHost) {
       scripts.push(script);
       return exec(h, script, options);
     },
-    clock: systemClock,
+    clock,
     log: (line) => logs.push(line),
   });
   return { sync, heartbeat, changed, logs, scripts };
@@ -86,6 +93,20 @@ describe('tracking and reads', () => {
     expect(heartbeat.names(REMOTE.id)).toEqual([]);
   });
 
+  it('a beat that read the file before a write was answered does not hand the window the older revision', async () => {
+    const { sync, heartbeat, changed, logs } = setup(async () => ok('OK\n'));
+    sync.track([REMOTE.id]);
+    heartbeat.beat(REMOTE.id, { workspace: serializeSnapshot(snap(5)) });
+    const inFlight = heartbeat.startBeat(REMOTE.id);
+    expect(await sync.publish(REMOTE.id, 5, docWith('quarn-a'))).toMatchObject({ ok: true });
+    inFlight({ workspace: serializeSnapshot(snap(5)), reap: 'REAPED quarn-old\n' });
+    heartbeat.beat(REMOTE.id, { workspace: serializeSnapshot(snap(6, docWith('quarn-a'))) });
+    heartbeat.beat(REMOTE.id, { workspace: serializeSnapshot(snap(7)) });
+    expect(changed.map(([, s]) => s.revision)).toEqual([5, 7]);
+    // The reaper's part of that beat is still read.
+    expect(logs).toEqual(['[sync] ended tmux no tab holds: h1 quarn-old']);
+  });
+
   it('tracking again pushes an unchanged file once more; suspended reads nothing, resuming pushes again', () => {
     const { sync, heartbeat, changed } = setup();
     const beat = () => heartbeat.beat(REMOTE.id, { workspace: serializeSnapshot(snap(2)) });
@@ -100,6 +121,13 @@ describe('tracking and reads', () => {
     sync.setSuspended(false);
     beat();
     expect(changed.map(([, s]) => s.revision)).toEqual([2, 2, 2]);
+  });
+
+  it.each([[undefined], ['h1'], [{ 0: 'h1' }]])('tracking %j is tracking no host', (bad) => {
+    const { sync, heartbeat } = setup();
+    sync.track([REMOTE.id]);
+    sync.track(bad as unknown as string[]);
+    expect(heartbeat.names(REMOTE.id)).toEqual([]);
   });
 
   it('a local host pushes its memory at once and joins no part', () => {
@@ -142,6 +170,19 @@ describe('publish', () => {
     const { sync, scripts } = setup();
     for (const id of [LOCAL.id, REMOTE.id])
       expect(await sync.publish(id, base, docWith('quarn-a'))).toEqual({ ok: false, reason: 'error', message });
+    expect(scripts).toEqual([]);
+    expect(await sync.read(LOCAL.id)).toBe(EMPTY_SNAPSHOT);
+  });
+
+  it.each<[string, unknown]>([
+    ['no document', undefined],
+    ['a document without a groups list', { groups: { 0: {} } }],
+    ['a list', [docWith('quarn-a')]],
+    ['a document JSON cannot carry', { groups: [], big: 1n }],
+  ])('%s answers "not a tabs document" and writes nothing, so no tab closes', async (_what, doc) => {
+    const { sync, scripts } = setup(async () => ok('OK\n'));
+    for (const id of [LOCAL.id, REMOTE.id])
+      expect(await sync.publish(id, 0, doc)).toEqual({ ok: false, reason: 'error', message: 'not a tabs document' });
     expect(scripts).toEqual([]);
     expect(await sync.read(LOCAL.id)).toBe(EMPTY_SNAPSHOT);
   });
@@ -231,6 +272,23 @@ describe("the core's own edits", () => {
     );
   });
 
+  it('close that fails after a refused try still gives the window the snapshot it was refused with', async () => {
+    let writes = 0;
+    const exec = async (_h: IHost, script: string): Promise<IExecResult> => {
+      if (script.startsWith('cat ')) return ok(serializeSnapshot(snap(1, docWith('quarn-shell-new-1'))));
+      writes += 1;
+      return writes === 1
+        ? ok(`STALE\n${serializeSnapshot(snap(5, docWith('quarn-shell-new-1', 'quarn-b')))}`)
+        : { exitCode: 255, stdout: '', stderr: 'Connection reset' };
+    };
+    const { sync, heartbeat, changed } = setup(exec);
+    sync.track([REMOTE.id]);
+    heartbeat.beat(REMOTE.id, { workspace: serializeSnapshot(snap(1, docWith('quarn-shell-new-1'))) });
+    await expect(sync.close(REMOTE.id, 'quarn-shell-new-1')).rejects.toThrow('Connection reset');
+    expect(changed.map(([, s]) => s.revision)).toEqual([1, 5]);
+    expect(changed[1]![1].doc).toEqual(docWith('quarn-shell-new-1', 'quarn-b'));
+  });
+
   it('close of a name no pane carries writes nothing and succeeds', async () => {
     const { sync, scripts } = setup(async () => ok(serializeSnapshot(snap(1, docWith('quarn-a')))));
     await sync.close(REMOTE.id, 'quarn-b');
@@ -290,15 +348,12 @@ describe('the held-session reaper', () => {
     expect(heldToReap([session], text)).toEqual(ended ? [session.name] : []);
   });
 
-  beforeEach(() => vi.useFakeTimers());
-  afterEach(() => vi.useRealTimers());
-
-  function client(sessions: () => Promise<HeldSession[]>) {
+  function client(clock: Clock, sessions: () => Promise<HeldSession[]>) {
     const ended: string[] = [];
     const lists: number[] = [];
     const stub: HeldSessionHost = {
       list: () => {
-        lists.push(Date.now());
+        lists.push(clock.now());
         return sessions();
       },
       end: async (name, options) => {
@@ -311,42 +366,45 @@ describe('the held-session reaper', () => {
   }
 
   it('nothing ends before the local tabs exist', async () => {
-    const c = client(async () => [held('quarn-claude-a1')]);
+    const c = client(systemClock, async () => [held('quarn-claude-a1')]);
     const { sync } = setup(undefined, c.stub);
     expect(await sync.reapHeld(LOCAL.id)).toEqual([]);
     expect(c.lists).toEqual([]);
   });
 
   it('runs one period after tracking, ends what no tab holds, and stops when untracked', async () => {
-    const c = client(async () => [held('quarn-claude-a1'), held('quarn-claude-b2')]);
-    const { sync, logs } = setup(undefined, c.stub);
+    const clock = new ManualClock();
+    const c = client(clock, async () => [held('quarn-claude-a1'), held('quarn-claude-b2')]);
+    const { sync, logs } = setup(undefined, c.stub, clock);
     await sync.publish(LOCAL.id, 0, docWith('quarn-claude-b2'));
-    const start = Date.now();
+    const start = clock.now();
     sync.track([LOCAL.id]);
-    await vi.advanceTimersByTimeAsync(REAP_PERIOD_MS - 1);
+    await clock.advance(REAP_PERIOD_MS - 1);
     expect(c.lists).toEqual([]);
-    await vi.advanceTimersByTimeAsync(1);
+    await clock.advance(1);
     expect(c.lists).toEqual([start + REAP_PERIOD_MS]);
     expect(c.ended).toEqual(['quarn-claude-a1']);
     expect(logs).toEqual(['[sync] ended held sessions no tab holds: local quarn-claude-a1']);
     sync.track([]);
-    await vi.advanceTimersByTimeAsync(3 * REAP_PERIOD_MS);
+    await clock.advance(3 * REAP_PERIOD_MS);
     expect(c.lists).toHaveLength(1);
+    expect(clock.pending).toBe(0);
   });
 
   it('a failing list ends that run only', async () => {
     let calls = 0;
-    const c = client(async () => {
+    const clock = new ManualClock();
+    const c = client(clock, async () => {
       if (++calls === 1) throw new Error('the session host did not answer');
       return [held('quarn-claude-a1')];
     });
-    const { sync, logs } = setup(undefined, c.stub);
+    const { sync, logs } = setup(undefined, c.stub, clock);
     await sync.publish(LOCAL.id, 0, docWith());
     sync.track([LOCAL.id]);
-    await vi.advanceTimersByTimeAsync(REAP_PERIOD_MS);
+    await clock.advance(REAP_PERIOD_MS);
     expect(c.ended).toEqual([]);
     expect(logs[0]).toContain('the session host did not answer');
-    await vi.advanceTimersByTimeAsync(REAP_PERIOD_MS);
+    await clock.advance(REAP_PERIOD_MS);
     expect(c.ended).toEqual(['quarn-claude-a1']);
   });
 });

@@ -89,6 +89,26 @@ describe('LogindIdleMonitor', () => {
     expect(await readDesktopAway(m.idle)).toBe(false);
   });
 
+  it('reads again a second later, and after the clock was set back', async () => {
+    let now = NOW;
+    const m = monitor(
+      { 'show-user': { exitCode: 0, stdout: 'c2\n' }, 'show-session': { exitCode: 0, stdout: 'IdleHint=no\n' } },
+      { clock: { now: () => now } },
+    );
+    const reads = () => m.calls.filter((c) => c.includes('show-session')).length;
+    await m.idle.idleState(180);
+    now += 999;
+    await m.idle.idleTime();
+    expect(reads()).toBe(1);
+    now += 1;
+    await m.idle.idleState(180);
+    expect(reads()).toBe(2);
+    // An hour back: the last reading is not an answer for the next hour.
+    now -= 3_600_000;
+    await m.idle.idleState(180);
+    expect(reads()).toBe(3);
+  });
+
   it('without a graphical session it asks its own, and a bad id is never passed on', async () => {
     const own = monitor(
       {

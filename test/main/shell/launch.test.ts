@@ -1,6 +1,7 @@
 // Launching: the single-instance lock across processes, the links a second copy hands over, and
 // the browser the shell starts.
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -9,12 +10,15 @@ import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import {
   acquireInstanceLock,
+  lockSocketPath,
   MAX_ARG_BYTES,
   MAX_MESSAGE_BYTES,
   type IInstanceLock,
 } from '../../../src/main/shell/instanceLock.mjs';
 import { NodeAppShell } from '../../../src/main/shell/nodeShell.js';
+import { pageSources } from '../../../scripts/window/build.mjs';
 import { runShell } from '../../../src/main/shell/run.js';
+import { MainWindow } from '../../../src/main/window/mainWindow.js';
 
 const repo = path.resolve(import.meta.dirname, '../../..');
 const lockModule = path.join(repo, 'src/main/shell/instanceLock.mjs');
@@ -124,6 +128,30 @@ describe('the single-instance lock', () => {
     expect(await acquireInstanceLock(ud, ['quarnzq://pair#x'])).toEqual({ primary: false });
     await until(() => got.length === 1);
     expect(got).toEqual([['quarnzq://pair#x']]);
+  });
+
+  // The hashed folder of a long path sits in the shared temp folder, where another user may make it first.
+  it.each([
+    ["another user's folder", { owner: 65534, mode: 0o755 }],
+    ['a folder others may write to', { owner: process.getuid?.() ?? 0, mode: 0o777 }],
+  ])('will not hand a link to a lock in %s', async (_name, { owner, mode }) => {
+    if (process.getuid?.() !== 0) return; // making a folder of another user needs root
+    const tmpdir = tempDir('shared');
+    const ud = path.join(tempDir('long'), 'd'.repeat(110));
+    const { dir, socket } = lockSocketPath(ud, { env: {}, tmpdir });
+    fs.mkdirSync(dir!, { mode });
+    fs.chmodSync(dir!, mode);
+    const heard: string[] = [];
+    const squatter = net.createServer((c) => c.on('data', (d) => heard.push(d.toString())));
+    await new Promise<void>((r) => squatter.listen(socket, () => r()));
+    cleanup.push(() => squatter.close());
+    fs.chownSync(dir!, owner, owner);
+    fs.lchownSync(socket, owner, owner);
+    await expect(acquireInstanceLock(ud, ['quarnzq://auth/callback?code=secret'], { env: {}, tmpdir })).rejects.toThrow(
+      /not this user's own/,
+    );
+    await new Promise((r) => setTimeout(r, 100));
+    expect(heard).toEqual([]);
   });
 
   it('drops an argument over 8 KiB and a message over 64 KiB', async () => {
@@ -240,6 +268,36 @@ describe('the browser the shell starts', () => {
 });
 
 describe('npm start', () => {
+  it('installs the link handler even while a copy runs, which is not handed the step', async () => {
+    const ud = tempDir();
+    const lock = await primary(ud);
+    const got = launches(lock);
+    const home = tempDir('home');
+    const r = await run(process.execPath, ['scripts/start.mjs', '--install-url-scheme'], {
+      QUARN_ZQ_USER_DATA: ud,
+      HOME: home,
+      XDG_CONFIG_HOME: path.join(home, '.config'),
+      XDG_DATA_HOME: path.join(home, '.local/share'),
+    });
+    expect([r.code, r.stdout]).toEqual([0, '']);
+    expect(fs.readFileSync(path.join(home, '.local/share/applications/quarn-zq.desktop'), 'utf8')).toContain(
+      'MimeType=x-scheme-handler/quarnzq;',
+    );
+    await new Promise((res) => setTimeout(res, 100));
+    expect(got).toEqual([]);
+  }, 60_000);
+
+  it("rebuilds the page when any file it is built from changes: each one it watches is there, the build's config among them", () => {
+    const pkg = JSON.parse(fs.readFileSync(path.join(repo, 'package.json'), 'utf8')) as {
+      scripts: Record<string, string>;
+    };
+    const config = /--config (\S+)/.exec(pkg.scripts['build:window']!)![1]!;
+    const sources = pageSources(true);
+    expect(sources).toContain(config);
+    expect(sources.filter((p) => !fs.existsSync(path.join(repo, p)))).toEqual([]);
+    expect(pageSources(false).filter((p) => !fs.existsSync(path.join(repo, p)))).toEqual([]);
+  });
+
   it('serves the page headless, prints only its address, gives a second launch a fresh one, and ends on SIGTERM', async () => {
     const ud = tempDir();
     const child = spawn(process.execPath, ['scripts/start.mjs', '--headless'], {
@@ -265,6 +323,61 @@ describe('npm start', () => {
     child.kill('SIGTERM');
     expect(await exited).toBe(0);
   }, 90_000);
+});
+
+describe('the window asked to come forward', () => {
+  it('opens one browser when it is made and focused at once, and another only once its page is gone', async () => {
+    const started: string[][] = [];
+    const shell = await NodeAppShell.create({
+      userData: tempDir(),
+      root: tempDir('root'),
+      argv: [],
+      env: { PATH: process.env.PATH, DISPLAY: ':99', QUARN_ZQ_BROWSER: '/opt/browser' },
+      printAddress: () => {},
+      log: () => {},
+      start: (_command, args) => {
+        started.push([...args]);
+        return Object.assign(new EventEmitter(), { pid: undefined, exitCode: 0 }) as unknown as ChildProcess;
+      },
+    });
+    cleanup.push(() => shell.dispose());
+    const win = new MainWindow(shell, { opened() {}, focused() {}, closed() {}, newPage() {} });
+    win.showAndSend(true, 'app.onOpenSession', { hostId: 'h1', agent: 'claude', sessionId: 's1' });
+    win.current!.focus();
+    expect(started).toHaveLength(1);
+    const url = new URL(started[0]![0]!.slice('--app='.length));
+    const ws = new WebSocket(`ws://${url.host}/bridge`, { headers: { Origin: url.origin } });
+    await new Promise((r) => ws.once('open', r));
+    ws.send(JSON.stringify({ t: 'hello', code: url.hash.slice('#code='.length), doc: 'd1' }));
+    await new Promise((r) => ws.once('message', r));
+    ws.close();
+    await until(() => !win.current!.hasPage);
+    win.current!.focus();
+    expect(started).toHaveLength(2);
+  });
+
+  it('tries again when the browser could not start', async () => {
+    let starts = 0;
+    const shell = await NodeAppShell.create({
+      userData: tempDir(),
+      root: tempDir('root'),
+      argv: [],
+      env: { PATH: process.env.PATH, DISPLAY: ':99', QUARN_ZQ_BROWSER: '/opt/missing' },
+      printAddress: () => {},
+      log: () => {},
+      start: (_command, _args, onGone) => {
+        starts++;
+        setImmediate(() => onGone(null));
+        return Object.assign(new EventEmitter(), { pid: undefined, exitCode: null }) as unknown as ChildProcess;
+      },
+    });
+    cleanup.push(() => shell.dispose());
+    const win = new MainWindow(shell, { opened() {}, focused() {}, closed() {}, newPage() {} });
+    win.open();
+    await new Promise((r) => setImmediate(r));
+    win.current!.focus();
+    expect(starts).toBe(2);
+  });
 });
 
 describe('quit requests', () => {

@@ -83,6 +83,11 @@ describe('PersistentShell over a local bash', () => {
     ],
     ['a script closing its input', 'exec 0<&-; echo closed', { exitCode: 0, stdout: 'closed\n', stderr: '' }],
     [
+      'a script ending in blank lines after a backslash, spaces and tabs',
+      "printf '%s|' 'a\\\\' ' \t'\n\n\n",
+      { exitCode: 0, stdout: 'a\\\\| \t|', stderr: '' },
+    ],
+    [
       'a script holding a NUL, which bash ignores',
       "echo 'a\0b'; echo c",
       { exitCode: 0, stdout: 'ab\nc\n', stderr: '' },
@@ -143,13 +148,16 @@ describe('PersistentShell over a local bash', () => {
     expect(Date.now() - t0).toBeLessThan(5000);
   });
 
-  it('never runs a script cut short by the end of its input', async () => {
+  it.each([
+    ['copied', 20000],
+    ['read', 3000],
+  ])('never runs a script cut short by the end of its input (%s)', async (_how, announced) => {
     const sh = localShell();
     await sh.run('true');
     const stdin = (sh as unknown as { _child: { stdin: NodeJS.WritableStream } })._child.stdin;
-    const marker = `${process.cwd()}/.qz-cut-${process.pid}`;
+    const marker = `${process.cwd()}/.qz-cut-${process.pid}-${announced}`;
     // Announces more bytes than it sends, then closes the input.
-    stdin.write(`${'0'.repeat(32)} 20000 s\ntouch '${marker}'\n`);
+    stdin.write(`${'0'.repeat(32)} ${announced} s\ntouch '${marker}'\n`);
     stdin.end();
     await new Promise((r) => setTimeout(r, 300));
     expect(sh.dead).toBe(true);

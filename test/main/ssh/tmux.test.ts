@@ -34,6 +34,27 @@ describe('tmux names', () => {
     expect(() => sessionTmuxName('cl aude', 'x')).toThrow();
     expect(() => endTmuxScript('other-session')).toThrow();
   });
+
+  it.each([
+    ['work', true],
+    ['my session 2', true],
+    ['quarn-claude-1', true],
+    ['-t', false],
+    ['a:b', false],
+    ['a.b', false],
+    ['a\nb', false],
+    ['', false],
+  ])('attaches and asks after any name tmux lists: %j → %s', (name, ok) => {
+    const attach = () => wrapInTmux({ inner: 'true', session: name, folder: '/tmp', mode: 'attach' });
+    const alive = () => tmuxAliveScript(name);
+    if (ok) {
+      expect(attach).not.toThrow();
+      expect(alive).not.toThrow();
+    } else {
+      expect(attach).toThrow('is not a tmux session name');
+      expect(alive).toThrow('is not a tmux session name');
+    }
+  });
 });
 
 describe('tmux versions', () => {

@@ -220,10 +220,18 @@ describe('a shared tmux window, step by step', () => {
   });
 
   it('A claims forced again: CLAIMED KEPT, nothing changed and no change told', async () => {
+    await toldAll([
+      [P, 'viewer 160x48'],
+      [Q, 'viewer 160x48'],
+    ]);
     const before = changes;
+    const toldBefore = told.length;
     expect(await claim(A, true)).toEqual(['CLAIMED KEPT']);
     expect(changes).toBe(before);
+    expect(await sizers(name, { A, B, P, Q })).toEqual(['A']);
+    expect(await options(name)).toEqual({});
     expect(await size(name)).toBe('160x48');
+    expect(told.length).toBe(toldBefore);
   });
 
   it('P opens: CLAIMED; the window is P’s and locked; computers read "phone", Q is a viewer at its size', async () => {
@@ -243,6 +251,8 @@ describe('a shared tmux window, step by step', () => {
     expect(await claim(A, true)).toEqual(['LOCKED']);
     expect(drivers.acceptsInput(A.id)).toBe(false);
     expect(drivers.acceptsInput(P.id)).toBe(true);
+    expect(await sizers(name, { A, B, P, Q })).toEqual(['P']);
+    expect(await options(name)).toEqual({ phone: keyOf(P), previous: keyOf(A) });
     expect(await size(name)).toBe('50x30');
   });
 
@@ -339,13 +349,19 @@ describe('a shared tmux window, step by step', () => {
     expect(await claim(P3, 'input')).toEqual(['CLAIMED']);
     await claimer.hold(P3.id);
     expect((await options(name)).held).toBe('1');
-    await sh(`tmux set-option -s '@quarn-desktop-${name}' 1; tmux set-option -s '@quarn-previous-${name}' gone`);
+    // A lock, a take-back mark and a previous holder of that life too, as a crash could leave them.
+    await sh(
+      `tmux set-option -s '@quarn-desktop-${name}' 1; tmux set-option -s '@quarn-previous-${name}' gone; ` +
+        `tmux set-option -s '@quarn-phone-${name}' pgone`,
+    );
     await sh(`tmux kill-session -t '=${name}'`);
     await until('the terminals to end', () => m.list().length === 0);
-    expect(Object.keys(await options(name)).sort()).toEqual(['desktop', 'held', 'previous']);
+    expect(Object.keys(await options(name)).sort()).toEqual(['desktop', 'held', 'phone', 'previous']);
     const again = open(160, 48);
     expect(again.tmuxName).toBe(name);
     await attached(name, again);
+    // Gone before any claim could clear them: the new session's own start unset them.
+    expect(await options(name)).toEqual({});
     expect(await claim(again, true)).toEqual(['CLAIMED']);
     expect(await options(name)).toEqual({});
     await waitSize(name, '160x48');

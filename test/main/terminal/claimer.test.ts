@@ -185,6 +185,42 @@ describe('TmuxClaimer with fake answers', () => {
     expect(s.changed).toEqual(['h1', 'h1']);
   });
 
+  it.each([
+    ['closed', false, 0],
+    ['dropped', true, 20_000],
+  ])(
+    'a terminal %s while its claim runs hands the window back once the claim answers CLAIMED',
+    async (_what, dropped, wait) => {
+      const clock = new ManualClock();
+      const scripts: string[] = [];
+      let answer: (out: string) => void = () => {};
+      let live = true;
+      const c = new TmuxClaimer({
+        platform: 'linux',
+        terminal: () => (live ? sized({ clientKey: ID }) : undefined),
+        write: () => {},
+        resize: () => {},
+        exec: (_host, script) => {
+          scripts.push(script);
+          if (script.includes('sleep 0.1')) return Promise.resolve({ exitCode: 0, stdout: 'HANDED\n', stderr: '' });
+          return new Promise((resolve) => (answer = (stdout) => resolve({ exitCode: 0, stdout, stderr: '' })));
+        },
+        clock,
+      });
+      const claimed = c.claim(ID, true);
+      await clock.advance(0);
+      live = false;
+      await c.forget(ID, dropped);
+      answer('CLAIMED\n');
+      await claimed;
+      // A dropped one keeps the window for its reconnect first.
+      expect(scripts).toHaveLength(dropped ? 1 : 2);
+      await clock.advance(wait);
+      expect(scripts).toHaveLength(2);
+      expect(scripts[1]).toContain('sleep 0.1');
+    },
+  );
+
   it('a computer’s terminal is never held', async () => {
     const s = setup('linux', sized({ clientKey: ID }), () => 'HELD\n');
     await s.c.hold(ID);

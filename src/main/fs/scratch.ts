@@ -1,0 +1,71 @@
+// Files a client hands a host for a moment (a pasted image, an upload): written under the host's
+// own scratch folder, never at a path the client names.
+import type { IHost } from '../../common/host.js';
+import { inHostFolder } from '../base/hostFolder.js';
+import { quote } from '../base/quote.js';
+import type { ExecScript } from '../ssh/types.js';
+
+/** Relative to the host's home. */
+export const SCRATCH_DIR = inHostFolder('uploads');
+export const SCRATCH_TIMEOUT_MS = 120_000;
+export const MAX_SCRATCH_NAME = 80;
+const DATA_END = 'QUARN_ZQ_SCRATCH_END';
+/** Line length of the data in the here-document: both GNU and BSD `base64 -d` read lines. */
+const DATA_LINE = 76;
+
+export interface ScratchDeps {
+  exec: ExecScript;
+  /** milliseconds since the epoch: the file name's prefix */
+  now(): number;
+}
+
+/** Letters, digits, ".", "_" and "-" only, no leading "-" or ".", at most 80 characters. */
+export function safeScratchName(name: string): string {
+  const safe = String(name)
+    .replace(/[^A-Za-z0-9._-]+/g, '-')
+    .replace(/^[-.]+/, '')
+    .slice(0, MAX_SCRATCH_NAME);
+  return safe || 'file';
+}
+
+/** Standard base64, padding included; white space between groups is allowed. */
+export function isBase64(data: unknown): data is string {
+  if (typeof data !== 'string') return false;
+  const bare = data.replace(/\s+/g, '');
+  return bare.length % 4 === 0 && /^[A-Za-z0-9+/]*={0,2}$/.test(bare);
+}
+
+/** The script: the data travels in a quoted here-document, so nothing in it is read by the shell. */
+export function scratchScript(fileName: string, base64: string): string {
+  const bare = base64.replace(/\s+/g, '');
+  const lines: string[] = [];
+  for (let at = 0; at < bare.length; at += DATA_LINE) lines.push(bare.slice(at, at + DATA_LINE));
+  return [
+    'set -e',
+    'umask 077',
+    `dir="$HOME"/${quote(SCRATCH_DIR)}`,
+    'mkdir -p "$dir"',
+    `f="$dir"/${quote(fileName)}`,
+    `base64 -d > "$f" <<'${DATA_END}'`,
+    ...lines,
+    DATA_END,
+    `printf '%s\\n' "$f"`,
+    '',
+  ].join('\n');
+}
+
+/** Writes the decoded data to a new scratch file on the host and answers its path there. */
+export async function writeScratchFile(deps: ScratchDeps, host: IHost, name: string, base64: unknown): Promise<string> {
+  if (!isBase64(base64)) throw new Error('invalid file data');
+  const fileName = `${deps.now()}-${safeScratchName(name)}`;
+  const result = await deps.exec(host, scratchScript(fileName, base64), { timeoutMs: SCRATCH_TIMEOUT_MS });
+  if (result.exitCode !== 0) throw new Error(result.stderr.trim() || `upload failed (${result.exitCode})`);
+  // The path is the script's last line; anything a profile printed comes before it.
+  const path = result.stdout
+    .split('\n')
+    .map((l) => l.trim())
+    .filter(Boolean)
+    .pop();
+  if (!path) throw new Error('the host did not report a path');
+  return path;
+}

@@ -1,0 +1,113 @@
+// Settings, the window's chrome, its saved interface state, and the groups of later services.
+import { AGENT_DISPLAY } from '../../common/agentDisplay.js';
+import { isCrashReportChoice, type IAppSettings } from '../../common/settings.js';
+import { isPlainObject } from '../../common/share.js';
+import type { IpcContext } from '../api/context.js';
+import { standInHandler } from '../api/standIns.js';
+import { DisposableStore, type IDisposable } from '../base/lifecycle.js';
+import { readUiState, writeUiState } from '../state/uiState.js';
+import { chromeState, placeWindowButtons, type ChromeState } from './chrome.js';
+import { registerStandIns } from './standIns.js';
+
+// Only web addresses open in the system browser, the scheme in any letter case.
+const WEB_ADDRESS = /^https?:\/\//i;
+
+export function registerSettingsIpc(ctx: IpcContext): IDisposable {
+  const store = new DisposableStore();
+  const { ipc, settings } = ctx;
+  store.add(ipc.handle('settings.get', () => settings.value));
+  store.add(
+    ipc.handle('settings.setSkipPermissions', async (agent, skip) => {
+      if (typeof agent !== 'string' || !Object.hasOwn(AGENT_DISPLAY, agent) || typeof skip !== 'boolean') return;
+      const table = settings.value.skipPermissions;
+      await settings.update({ skipPermissions: { ...(isPlainObject(table) ? table : {}), [agent]: skip } });
+    }),
+  );
+  store.add(
+    ipc.handle('settings.setDiagnostics', async (patch) => {
+      const p = isPlainObject(patch) ? patch : {};
+      const taken: Partial<IAppSettings> = {};
+      if (typeof p.sendDiagnostics === 'boolean') taken.sendDiagnostics = p.sendDiagnostics;
+      if (isCrashReportChoice(p.crashReports)) taken.crashReports = p.crashReports;
+      if (Object.keys(taken).length > 0) await settings.update(taken);
+    }),
+  );
+  for (const name of ['settings.setUpstreamProxy', 'settings.checkProxy'])
+    store.add(ipc.handle(name, standInHandler({ name, kind: 'request' })));
+  return store;
+}
+
+export function registerPortsIpc(ctx: IpcContext): IDisposable {
+  return registerStandIns(ctx.ipc, ['ports']);
+}
+
+export function registerUpdateIpc(ctx: IpcContext): IDisposable {
+  return registerStandIns(ctx.ipc, ['update']);
+}
+
+export function registerRemoteIpc(ctx: IpcContext): IDisposable {
+  return registerStandIns(ctx.ipc, ['remote']);
+}
+
+export function registerWindowIpc(ctx: IpcContext, chrome: ChromeState = chromeState): IDisposable {
+  const store = new DisposableStore();
+  const { ipc } = ctx;
+  const place = () => placeWindowButtons(chrome, ctx.getWindow(), ctx.platform);
+  store.add(
+    ipc.on('app.openExternal', async (url) => {
+      if (typeof url === 'string' && WEB_ADDRESS.test(url)) await ctx.shell.openExternal(url);
+    }),
+  );
+  store.add(ipc.handle('app.linkPreview', standInHandler({ name: 'app.linkPreview', kind: 'request' })));
+  store.add(
+    ipc.on('app.setPanesOnScreen', (paneIds) => {
+      ctx.setPanesOnScreen(Array.isArray(paneIds) ? paneIds.filter((p): p is string => typeof p === 'string') : []);
+    }),
+  );
+  store.add(
+    ipc.on('app.setTitleBarTheme', (dark) => {
+      chrome.setDark(dark);
+      place();
+    }),
+  );
+  store.add(
+    ipc.on('app.setSidebarOpen', (open) => {
+      chrome.setSidebarOpen(open);
+      place();
+    }),
+  );
+  store.add(
+    ipc.on('app.setZoom', (level) => {
+      chrome.setZoom(level);
+      const win = ctx.getWindow();
+      if (win && !win.isDestroyed) win.setZoomLevel(chrome.zoom);
+      place();
+    }),
+  );
+  return store;
+}
+
+/** The window's saved interface state, kept whole for it. */
+export function registerStateIpc(ctx: IpcContext): IDisposable {
+  const store = new DisposableStore();
+  store.add(ctx.ipc.handle('state.get', () => readUiState(ctx.uiStatePath)));
+  store.add(
+    ctx.ipc.on('state.set', (state) => {
+      // Anything else, written, would be moved aside at the next start with every saved setting.
+      if (!isPlainObject(state)) return;
+      return writeUiState(ctx.uiStatePath, state);
+    }),
+  );
+  return store;
+}
+
+export function registerAppIpc(ctx: IpcContext, chrome: ChromeState = chromeState): IDisposable {
+  const store = new DisposableStore();
+  store.add(registerSettingsIpc(ctx));
+  store.add(registerPortsIpc(ctx));
+  store.add(registerUpdateIpc(ctx));
+  store.add(registerRemoteIpc(ctx));
+  store.add(registerWindowIpc(ctx, chrome));
+  store.add(registerStateIpc(ctx));
+  return store;
+}

@@ -1,0 +1,125 @@
+// The Activity inbox (sessions that need the user, run, or finished unread) and Favorites, each
+// row naming the folder its session ran in.
+import { basename } from '../../common/posixPath.js';
+import { isUnread, type ReadMark } from '../../common/reads.js';
+import { reachable } from '../../common/session.js';
+import { sessionKey } from '../../common/sessionKey.js';
+import type { IIndexSnapshot, ISession } from '../../common/snapshot.js';
+import { timeAgo } from './labels.js';
+import type { FolderPlace, Inbox, InboxRow, InboxSection } from './model.js';
+import { compareText } from './order.js';
+import { anyContains, checkoutPlaces, containingFolder, needleOf, own, UNKNOWN_FOLDER } from './places.js';
+
+/**
+ * The host's places: each repository's worktrees, the main one named after the repository and
+ * the others "<repository>/<worktree>", then each listed folder not already there.
+ */
+export function folderPlaces(snapshot: IIndexSnapshot, hostId: string): FolderPlace[] {
+  const places = checkoutPlaces(own(snapshot.repos, hostId) ?? [], own(snapshot.folders, hostId) ?? []);
+  return places.map(({ path, root, worktree }) => {
+    if (!worktree) return { path, folder: basename(path) };
+    const repo = basename(root);
+    const place: FolderPlace = { path, folder: worktree.isPrimary ? repo : `${repo}/${basename(path)}` };
+    if (worktree.branch) place.branch = worktree.branch;
+    return place;
+  });
+}
+
+/** The place holding the folder; else one named after the folder's last part. */
+export function placeOf(cwd: string, places: readonly FolderPlace[]): FolderPlace {
+  const at = containingFolder(
+    cwd,
+    places.map((p) => p.path),
+  );
+  const place = at === undefined ? undefined : places.find((p) => p.path === at);
+  return place ?? { path: cwd, folder: cwd ? basename(cwd) : UNKNOWN_FOLDER };
+}
+
+/** The title, the folder, the place's label or the branch (the place's, else the session's) contains the needle. */
+export function inboxMatchesFilter(
+  session: Pick<ISession, 'title' | 'cwd' | 'gitBranch'>,
+  place: FolderPlace,
+  needle: string,
+): boolean {
+  return anyContains(needle, session.title, session.cwd, place.folder, place.branch ?? session.gitBranch);
+}
+
+/** Each session of each host, in snapshot order, with its place, that passes the filter. */
+function* rowsOf(
+  snapshot: IIndexSnapshot,
+  needle: string,
+  wanted: (session: ISession) => boolean,
+): Generator<InboxRow> {
+  const labelled = snapshot.hosts.length > 1;
+  for (const host of snapshot.hosts) {
+    const sessions = own(snapshot.sessions, host.id) ?? [];
+    if (sessions.length === 0) continue;
+    const places = folderPlaces(snapshot, host.id);
+    for (const session of sessions) {
+      if (!wanted(session)) continue;
+      const place = placeOf(session.cwd, places);
+      if (needle && !inboxMatchesFilter(session, place, needle)) continue;
+      const row: InboxRow = { key: sessionKey(session), session, folder: place.folder };
+      if (labelled) row.host = host.label;
+      yield row;
+    }
+  }
+}
+
+const byKey = (a: InboxRow, b: InboxRow) => compareText(a.key, b.key);
+
+export interface InboxOptions {
+  filter?: string;
+  openKeys?: ReadonlySet<string>;
+}
+
+const NO_KEYS: ReadonlySet<string> = new Set();
+
+/**
+ * A shown session (open, or running in tmux or a background job) is listed while it is blocked,
+ * working or has background work pending; an unread one (shown or not) that fits none of those
+ * is done. The longest wait comes first, the newest run, the latest finish.
+ */
+export function buildInbox(snapshot: IIndexSnapshot, options: InboxOptions = {}): Inbox {
+  const openKeys = options.openKeys ?? NO_KEYS;
+  const needsYou: InboxRow[] = [];
+  const working: InboxRow[] = [];
+  const background: InboxRow[] = [];
+  const done: InboxRow[] = [];
+  const markOf = (s: ISession): ReadMark | undefined => own(snapshot.reads, sessionKey(s));
+  const isShown = (s: ISession) => reachable(s) || openKeys.has(sessionKey(s));
+
+  for (const row of rowsOf(snapshot, needleOf(options.filter), (s) => isShown(s) || isUnread(markOf(s)))) {
+    const session = row.session;
+    const shown = isShown(session);
+    const mark = markOf(session);
+    if (shown && session.activity === 'blocked') needsYou.push(row);
+    else if (shown && session.activity === 'working') working.push(row);
+    else if (shown && session.activity === 'idle' && session.pendingWork) background.push(row);
+    else if (mark && isUnread(mark)) done.push({ ...row, finishedAt: mark.finishedAt });
+  }
+
+  needsYou.sort((a, b) => a.session.lastModified - b.session.lastModified || byKey(a, b));
+  const newestRun = (a: InboxRow, b: InboxRow) => b.session.createdAt - a.session.createdAt || byKey(a, b);
+  working.sort(newestRun);
+  background.sort(newestRun);
+  done.sort((a, b) => (b.finishedAt ?? 0) - (a.finishedAt ?? 0) || byKey(a, b));
+  return { needsYou, running: [...working, ...background], done };
+}
+
+/** Every starred session, whatever it is doing and whether open or not, newest first. */
+export function buildFavorites(snapshot: IIndexSnapshot, options: { filter?: string } = {}): InboxRow[] {
+  const rows = [...rowsOf(snapshot, needleOf(options.filter), (s) => s.favorite === true)];
+  return rows.sort((a, b) => b.session.createdAt - a.session.createdAt || byKey(a, b));
+}
+
+export function inboxCount(inbox: Inbox): number {
+  return inbox.needsYou.length + inbox.running.length + inbox.done.length;
+}
+
+/** The age a row shows: a finish for done rows, "background" for a run waiting on its own work. */
+export function inboxAge(section: InboxSection, row: InboxRow, now: number): string {
+  if (section === 'done') return timeAgo(row.finishedAt ?? row.session.lastModified, now);
+  if (section === 'running' && row.session.activity === 'idle') return 'background';
+  return timeAgo(row.session.lastModified, now);
+}
