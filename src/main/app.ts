@@ -191,7 +191,9 @@ export function startApp(o: StartAppOptions): IRunningApp {
   urls.install();
 
   // 24: the login shell's PATH, waited for at ready.
-  const shellPath = (o.shellPath ?? (() => hydrateShellPath()))().catch(() => {});
+  const shellPath = (o.shellPath ?? (() => hydrateShellPath()))();
+  // Waited for (and any failure told) at ready.
+  shellPath.catch(() => {});
 
   // 26: the last window gone, and the quit.
   subs.add(
