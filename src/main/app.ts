@@ -305,7 +305,9 @@ export function startApp(o: StartAppOptions): IRunningApp {
       step('settings', () => core.settings.load()),
       step('reads', () => core.reads.load()),
       step('titles', () =>
-        core.titles.load(async () => (await readUiState(paths.uiState).catch((): Record<string, unknown> => ({}))).sessionTitles),
+        core.titles.load(
+          async () => (await readUiState(paths.uiState).catch((): Record<string, unknown> => ({}))).sessionTitles,
+        ),
       ),
     ]);
     await step('operations', () => subs.add(registerAllIpc(ctx, o.ipc)));
