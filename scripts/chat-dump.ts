@@ -3,12 +3,14 @@
 // lines that made no event, by reason. Record types the decoder does not know go to stderr.
 import { readFileSync } from 'node:fs';
 import type { ChatItem } from '../src/common/chat.js';
+import { decodeAgy } from '../src/main/chat/agy.js';
 import { ChatLog } from '../src/main/chat/chatLog.js';
 import { decodeClaude } from '../src/main/chat/claude.js';
+import { decodeCodex } from '../src/main/chat/codex.js';
 import type { TranscriptDecoder } from '../src/main/chat/decoder.js';
 import { transcriptLines } from '../src/main/chat/transcriptLines.js';
 
-const DECODERS: Record<string, TranscriptDecoder> = { claude: decodeClaude };
+const DECODERS: Record<string, TranscriptDecoder> = { claude: decodeClaude, codex: decodeCodex, agy: decodeAgy };
 
 function count<T>(values: readonly T[], key: (v: T) => string | undefined): Record<string, number> {
   const out: Record<string, number> = {};

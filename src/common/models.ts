@@ -136,3 +136,31 @@ export const MODELS: Readonly<Record<AgentKind, readonly AgentModel[]>> = {
   codex: CODEX_MODELS,
   agy: AGY_MODELS,
 };
+
+/** The built-in preset an id names: by its id, the id an alias runs, or its display name. */
+export function findModelPreset(agent: AgentKind, id: string | undefined): AgentModel | undefined {
+  if (!id) return undefined;
+  const list = MODELS[agent] ?? [];
+  return list.find((m) => m.id === id) ?? list.find((m) => m.resolves === id) ?? list.find((m) => m.displayName === id);
+}
+
+/**
+ * The effort to pass with a model: as given for a model without a preset; none for a preset that
+ * takes no effort; else the given one when the preset takes it, otherwise the preset's default.
+ */
+export function resolveEffort(
+  agent: AgentKind,
+  id: string | undefined,
+  effort: string | undefined,
+): string | undefined {
+  const preset = findModelPreset(agent, id);
+  if (!preset) return effort;
+  if (preset.efforts.length === 0) return undefined;
+  return effort !== undefined && (preset.efforts as readonly string[]).includes(effort) ? effort : preset.defaultEffort;
+}
+
+/** The command-line arguments of a chosen model: none without one, else "--model", the id and its effort. */
+export function modelArgs(agent: AgentKind, id: string | undefined, effort: string | undefined): string[] {
+  if (!id) return [];
+  return ['--model', id, ...effortArgs(agent, resolveEffort(agent, id, effort))];
+}

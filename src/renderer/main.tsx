@@ -1,11 +1,4 @@
 import '../bridge/index.js';
-import { StrictMode } from 'react';
-import { createRoot } from 'react-dom/client';
-import { App } from './layout/App.js';
-import './styles.css';
+import { boot } from './boot.js';
 
-createRoot(document.getElementById('root')!).render(
-  <StrictMode>
-    <App />
-  </StrictMode>,
-);
+boot();

@@ -3,6 +3,7 @@
 import type { HostPref } from '../common/host.js';
 import type { IIndexSnapshot } from '../common/snapshot.js';
 import type { AgentKind } from '../common/agents.js';
+import type { ZoomStep } from '../common/appearance.js';
 
 /** Ends one subscription; other subscriptions of the same event stay. */
 export type Release = () => void;
@@ -120,6 +121,16 @@ export interface Zq {
   app: {
     openExternal(url: string): void;
     onOpenSession(listener: (ref: ISessionRequestRef) => void): Release;
+    /** The menu's zoom keys. */
+    onZoom(listener: (how: ZoomStep) => void): Release;
+    /** The menu's sidebar keys: "left" for the sidebar, anything else for the inspector. */
+    onToggleSidebar(listener: (side: string) => void): Release;
+    setZoom(level: number): void;
+    /** The core places the macOS window buttons by it. */
+    setSidebarOpen(open: boolean): void;
+    setTitleBarTheme(dark: boolean): void;
+    /** The panes of the active tab, in order; the core skips alerts for sessions shown in them. */
+    setPanesOnScreen(paneIds: string[]): void;
   };
 }
 

@@ -13,14 +13,16 @@ beforeEach(async () => {
 afterEach(() => cleanup());
 
 describe('App', () => {
-  it('draws only the drag strip until the saved state is read back, and stops the stores when it goes', async () => {
+  it('draws only an empty drag region until the saved state is read back, and stops the stores when it goes', async () => {
     let answer!: (value: unknown) => void;
     w.fake.answer('index.get', snapshot([host('alpha')])).answer('state.get', () => new Promise((r) => (answer = r)));
     const view = render(<App />);
     const root = view.container.querySelector('.app')!;
     expect(root.getAttribute('data-hydrated')).toBe('false');
     expect(root.children).toHaveLength(1);
-    expect(root.firstElementChild!.className).toBe('drag-strip');
+    expect(root.firstElementChild!.classList).toContain('drag-region');
+    expect(root.firstElementChild!.getAttribute('data-starting')).toBe('true');
+    expect(root.firstElementChild!.children).toHaveLength(0);
 
     await act(async () => answer({ sidebarWidth: 280 }));
     expect(root.getAttribute('data-hydrated')).toBe('true');

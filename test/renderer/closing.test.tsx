@@ -286,3 +286,46 @@ describe('file buffers', () => {
     expect(w.closing.dirtyNamesUnder('alpha', '/w/src')).toEqual(['src', 'a.ts']);
   });
 });
+
+describe('splitting a tab that is split already', () => {
+  const agent = agentPane('agent:alpha:/w:abc123');
+  const splitTab = (activePaneId: string) => ({
+    ...tab('t1', shellPane('shell:1'), agent),
+    activePaneId,
+    splitDirection: 'right' as const,
+    splitRatio: 0.4,
+  });
+
+  it.each<[string, string, string]>([
+    ['the focused first pane stays and the second gives way', 'shell:1', 'shell:1'],
+    ['the focused second pane stays and the first gives way', agent.id, agent.id],
+  ])('%s', (_what, focused, kept) => {
+    const idle = { ...parser, activity: 'idle' as const };
+    given(bench([group('/w', [splitTab(focused)])]), [idle], { [agent.id]: idle });
+    w.actions.splitWithShell('alpha', '/w', 'down');
+    const t1 = ui().workbench.groups[0].tabs[0];
+    expect(t1.panes[0].id).toBe(kept);
+    expect(t1.panes[1]).toMatchObject({ kind: 'shell', hostId: 'alpha', cwd: '/w' });
+    expect(t1).toMatchObject({ activePaneId: t1.panes[1].id, splitDirection: 'down', splitRatio: 0.4 });
+    const gone = kept === 'shell:1' ? agent.id : 'shell:1';
+    expect(ends()).toEqual([[[gone]]]);
+    expect(ui().pendingClose).toBeUndefined();
+  });
+
+  it('asks before a working agent gives way; "Cancel" keeps it, "Stop and Close" replaces and ends it', async () => {
+    const wb = bench([group('/w', [splitTab('shell:1')])]);
+    await openWindow(wb, [parser], { [agent.id]: parser });
+    act(() => w.actions.splitWithSession('alpha', '/w', 'codex', 'right'));
+    expect(screen.getByRole('dialog', { name: 'Stop this agent?' })).toBeTruthy();
+    fireEvent.click(button('Cancel'));
+    expect(ui().workbench).toBe(wb);
+
+    act(() => w.actions.splitWithSession('alpha', '/w', 'codex', 'right'));
+    fireEvent.click(button('Stop and Close'));
+    await act(async () => {});
+    const [first, second] = ui().workbench.groups[0].tabs[0].panes;
+    expect(first.id).toBe('shell:1');
+    expect(second).toMatchObject({ kind: 'new', agent: 'codex', prompt: '' });
+    expect(ends()).toEqual([[[agent.id]]]);
+  });
+});

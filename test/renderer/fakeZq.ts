@@ -21,7 +21,16 @@ const OPERATIONS: Record<string, Record<string, Kind>> = {
   hosts: { setPref: 'request' },
   folders: { add: 'request' },
   terminal: { end: 'request' },
-  app: { openExternal: 'note', onOpenSession: 'subscription' },
+  app: {
+    openExternal: 'note',
+    onOpenSession: 'subscription',
+    onZoom: 'subscription',
+    onToggleSidebar: 'subscription',
+    setZoom: 'note',
+    setSidebarOpen: 'note',
+    setTitleBarTheme: 'note',
+    setPanesOnScreen: 'note',
+  },
 };
 
 export type Call = [op: string, ...args: unknown[]];

@@ -64,7 +64,26 @@ const reported = new Set<string>();
 const REPORTED_MAX = 256;
 const TYPE_CHARS = 64;
 
+// The reasons lines are passed over for, by kind, shared by every log; bounded like `reported`.
+const prefixReasons = new Map<string, PassedReason>();
+const typeReasons = new Map<string, PassedReason>();
+
 type Result = Omit<ChatResultEvent, 'kind' | 'callId'>;
+
+// A background task of an agent's conversation: "<conversation>/task-<n>", or the task alone.
+const TASK_ID = /^(?:(.*)\/)?(task-\d+)$/;
+
+/**
+ * Whether two ids name the same task, one with its conversation before "/task-<n>" and the other
+ * without: the agent writes the task's id both ways. Two that both name a conversation are the
+ * same only when equal.
+ */
+export function sameTask(a: string, b: string): boolean {
+  if (a === b) return true;
+  const x = TASK_ID.exec(a);
+  const y = TASK_ID.exec(b);
+  return x !== null && y !== null && x[2] === y[2] && (x[1] === undefined || y[1] === undefined);
+}
 
 interface Rows {
   items: ChatItem[];
@@ -281,13 +300,23 @@ export class ChatLog {
     this._passed.set(reason, (this._passed.get(reason) ?? 0) + 1);
   }
 
+  /** A line passed over by its kind, the reason's text made once per kind. */
+  private _passKind(reasons: Map<string, PassedReason>, head: 'prefix' | 'type', kind: string): void {
+    let reason = reasons.get(kind);
+    if (reason === undefined) {
+      reason = `${head}:${kind}`;
+      if (reasons.size < REPORTED_MAX) reasons.set(kind, reason);
+    }
+    this._pass(reason);
+  }
+
   // Lines are decoded and applied one by one: decoders keep nothing between lines, so this is the
   // same as decoding them all first, without holding every event of a long read at once.
   private _line(line: TranscriptLine, page: boolean): void {
     const text = line.text.trim();
     if (!text) return this._pass('empty');
-    const skipped = skippedKind(text);
-    if (skipped !== undefined) return this._pass(`prefix:${skipped.slice(0, TYPE_CHARS)}`);
+    const skipped = skippedKind(text) ?? this._decode.skips?.(text);
+    if (skipped !== undefined) return this._passKind(prefixReasons, 'prefix', skipped.slice(0, TYPE_CHARS));
     let record: unknown;
     try {
       record = JSON.parse(text);
@@ -305,15 +334,21 @@ export class ChatLog {
       // A decoder must not fail; if one does, its line costs only itself.
       events = [];
     }
-    if (events.length === 0) return this._pass(`type:${type}`);
+    if (events.length === 0) return this._passKind(typeReasons, 'type', type);
     for (const event of events) {
       if (!page || (event.kind !== 'tasks' && event.kind !== 'queue')) this._apply(event, line.offset);
     }
   }
 
+  // The type of the last line found known: most lines have the type of the line before.
+  private _known: string | undefined;
+
   private _noteType(type: string, typed: boolean): void {
     const knows = this._decode.knows;
-    if (!knows || (typed && knows(type))) return;
+    if (!knows || (typed && (type === this._known || knows(type)))) {
+      if (typed) this._known = type;
+      return;
+    }
     const key = `${this._decode.agent ?? ''}\n${type}`;
     if (reported.has(key) || reported.size >= REPORTED_MAX) return;
     reported.add(key);
@@ -429,7 +464,7 @@ export class ChatLog {
     const result: Result = event;
     const callId = event.callId;
     const background = result.background;
-    if (background && !this._ended.has(background.id)) {
+    if (background && !this._endOf(background.id)) {
       this._background.set(background.id, { kind: background.kind, callId });
     }
     const row = this._callRow(callId);
@@ -453,7 +488,7 @@ export class ChatLog {
       case 'tool': {
         const tool = row.tool;
         if (tool.agent && result.background && !result.isError) {
-          const ended = this._ended.get(result.background.id);
+          const ended = this._endOf(result.background.id);
           const agent = { ...tool.agent, background: true as const };
           if (!ended) return { ...row, tool: { ...tool, agent } };
           return { ...row, tool: settled({ ...tool, agent }, ended) };
@@ -473,11 +508,29 @@ export class ChatLog {
     }
   }
 
-  private _backgroundEnd(id: string, ended: Ended, callId: string | undefined): void {
+  /** How work `id` ended, when it did: under that id, or the same task named the other way. */
+  private _endOf(id: string): Ended | undefined {
+    const ended = this._ended.get(id);
+    if (ended || !TASK_ID.test(id)) return ended;
+    for (const [other, end] of this._ended) if (sameTask(id, other)) return end;
+    return undefined;
+  }
+
+  private _backgroundEnd(end: string, ended: Ended, callId: string | undefined): void {
+    let id = end;
+    if (!this._background.has(id) && TASK_ID.test(id)) {
+      for (const other of this._background.keys()) {
+        if (sameTask(id, other)) {
+          id = other;
+          break;
+        }
+      }
+    }
     // An end that names no call still finds the row of the call that started the work.
     const call = callId ?? this._background.get(id)?.callId;
     this._background.delete(id);
-    this._ended.set(id, ended);
+    this._ended.set(end, ended);
+    if (id !== end) this._ended.set(id, ended);
     if (call === undefined) return;
     const row = this._callRow(call);
     if (row?.kind !== 'tool' || !row.tool.agent) return;

@@ -13,4 +13,9 @@ export interface TranscriptDecoder {
   readonly agent?: string;
   /** Whether a record `type` is one the agent writes, read or passed over on purpose. */
   readonly knows?: (type: string) => boolean;
+  /**
+   * The kind of a line the agent writes many of and that never makes an event, told by its first
+   * characters so the log passes over it unparsed; none for any other line.
+   */
+  readonly skips?: (text: string) => string | undefined;
 }

@@ -31,8 +31,8 @@ export function list(value: unknown): unknown[] | undefined {
 
 const ISO = /^\d{4}-\d{2}-\d{2}(?:[T ]\d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?(?:Z|[+-]\d{2}:?\d{2})?)?$/;
 
-// Every line carries a time stamp, nearly always as 2026-01-05T09:00:00.000Z: read that form by
-// its digits, and leave the rest to the general path. The day count is worked out here rather than
+// Every line carries a time stamp, nearly always as 2026-01-05T09:00:00.000Z or, from some agents,
+// 2026-01-05T09:00:00Z: read those forms by their digits, and leave the rest to the general path. The day count is worked out here rather than
 // by Date.UTC, which costs several times the rest of the read.
 function two(text: string, i: number): number {
   const a = text.charCodeAt(i) - 48;
@@ -42,7 +42,7 @@ function two(text: string, i: number): number {
 
 const MONTH_DAYS = [31, 29, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
 
-function utcStamp(text: string): number | undefined {
+function utcStamp(text: string, withMs: boolean): number | undefined {
   const century = two(text, 0);
   const yy = two(text, 2);
   const month = two(text, 5);
@@ -50,8 +50,8 @@ function utcStamp(text: string): number | undefined {
   const hour = two(text, 11);
   const minute = two(text, 14);
   const second = two(text, 17);
-  const msHigh = text.charCodeAt(20) - 48;
-  const msLow = two(text, 21);
+  const msHigh = withMs ? text.charCodeAt(20) - 48 : 0;
+  const msLow = withMs ? two(text, 21) : 0;
   if ((century | yy | month | day | hour | minute | second | msLow) < 0 || msHigh < 0 || msHigh > 9) return undefined;
   const year = century * 100 + yy;
   // Years below 100 are left to the general path.
@@ -73,17 +73,17 @@ function utcStamp(text: string): number | undefined {
 /** An ISO 8601 date-time as milliseconds since the epoch. */
 export function time(value: unknown): number | undefined {
   if (typeof value !== 'string') return undefined;
+  const withMs = value.length === 24 && value.charCodeAt(19) === 46;
   if (
-    value.length === 24 &&
-    value.charCodeAt(23) === 90 &&
+    (withMs || value.length === 20) &&
+    value.charCodeAt(value.length - 1) === 90 &&
     value.charCodeAt(10) === 84 &&
-    value.charCodeAt(19) === 46 &&
     value.charCodeAt(4) === 45 &&
     value.charCodeAt(7) === 45 &&
     value.charCodeAt(13) === 58 &&
     value.charCodeAt(16) === 58
   ) {
-    const ms = utcStamp(value);
+    const ms = utcStamp(value, withMs);
     if (ms !== undefined) return ms;
   }
   if (value.length > 40 || !ISO.test(value)) return undefined;

@@ -2,6 +2,7 @@
 // from here, which also brings the kit's stylesheet into the build.
 import './kit.css';
 
+export { ActivityDot, ACTIVITY_LABELS } from './ActivityDot.js';
 export { Badge, type BadgeProps, type BadgeTone } from './Badge.js';
 export { Button, type ButtonProps, type ButtonSize, type ButtonVariant } from './Button.js';
 export { cx, NO_DRAG } from './classes.js';

@@ -1,16 +1,17 @@
 // The window's root: starts the stores when it mounts and stops them when it unmounts. Until the
-// saved interface state is applied it draws only the window's drag strip. It asks the stop
-// question of a close that waits for it.
+// saved interface state is applied it draws only a drag region (with the core's sentence and a
+// way to try again when the start failed); then the layout, the stop question and the toasts.
 import { useEffect, useRef, useState } from 'react';
 import type { ISession } from '../../common/snapshot.js';
 import { StopAgentsDialog } from '../dialogs/StopAgentsDialog.js';
+import { Button, Toasts, TooltipProvider } from '../kit/index.js';
 import { startStores } from '../stores/startStores.js';
 import { useUi } from '../stores/stores.js';
 import type { UiState } from '../stores/uiState.js';
 import { openSession as openSessionPane } from '../workbench/actions.js';
 import { cancelClose, confirmClose } from '../workbench/closing.js';
-// The heavy views hang off the root, each built as a chunk of its own.
-import './lazyViews.js';
+import { Workspace } from './Workspace.js';
+import './layout.css';
 
 export interface AppProps {
   /** Opens a session the core asks the window to show; the workbench's own by default. */
@@ -23,7 +24,9 @@ export function App({ openSession = openSessionPane }: AppProps) {
   const hydrated = useUi((ui) => ui.hydrated);
   const stopTitles = useUi(busyTitles);
   const [failure, setFailure] = useState<string>();
-  // Read when a session is to be opened, so the stores start once per mount.
+  // Each try starts the stores afresh.
+  const [attempt, setAttempt] = useState(0);
+  // Read when a session is to be opened, so the stores start once per try.
   const openRef = useRef(openSession);
   openRef.current = openSession;
 
@@ -43,17 +46,34 @@ export function App({ openSession = openSessionPane }: AppProps) {
       gone = true;
       stop?.();
     };
-  }, []);
+  }, [attempt]);
+
+  const retry = () => {
+    setFailure(undefined);
+    setAttempt((n) => n + 1);
+  };
 
   return (
-    <div className="app" data-hydrated={hydrated ? 'true' : 'false'}>
-      <div className="drag-strip" />
-      {failure !== undefined && !hydrated ? (
-        <p className="start-failure" role="alert">
-          {failure}
-        </p>
-      ) : null}
-      {hydrated ? <StopAgentsDialog titles={stopTitles} onConfirm={confirmClose} onCancel={cancelClose} /> : null}
-    </div>
+    <TooltipProvider>
+      <div className="app" data-hydrated={hydrated ? 'true' : 'false'}>
+        {hydrated ? (
+          <>
+            <Workspace />
+            {/* The dialog host takes this place; until then the one question a close asks. */}
+            <StopAgentsDialog titles={stopTitles} onConfirm={confirmClose} onCancel={cancelClose} />
+            <Toasts />
+          </>
+        ) : (
+          <div className="starting-region drag-region" data-starting="true">
+            {failure !== undefined ? (
+              <div className="start-failure">
+                <p role="alert">{failure}</p>
+                <Button onClick={retry}>Try again</Button>
+              </div>
+            ) : null}
+          </div>
+        )}
+      </div>
+    </TooltipProvider>
   );
 }

@@ -3,3 +3,4 @@
 import { lazy } from 'react';
 
 export const TerminalSurface = lazy(() => import('../terminal/TerminalSurface.js'));
+export const TerminalView = lazy(() => import('../terminal/TerminalView.js'));

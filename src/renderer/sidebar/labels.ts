@@ -1,5 +1,4 @@
 // The sidebar's fixed words and its short ages.
-import type { SessionActivity } from '../../common/session.js';
 import type { SortMode } from '../stores/uiState.js';
 import type { InboxSection } from './model.js';
 
@@ -10,12 +9,8 @@ export const SORT_LABELS: Readonly<Record<SortMode, string>> = {
   manual: 'Manual — drag folders',
 };
 
-export const ACTIVITY_LABELS: Readonly<Record<SessionActivity, string>> = {
-  working: 'Working',
-  blocked: 'Waiting for you',
-  idle: 'Idle',
-  dead: 'Stopped',
-};
+// One list of the activity words, the dot's own.
+export { ACTIVITY_LABELS } from '../kit/ActivityDot.js';
 
 /** The Activity inbox's sections, in the order they are drawn. */
 export const INBOX_SECTIONS: readonly { id: InboxSection; label: string }[] = [

@@ -8,7 +8,7 @@ import { updateWorkbench } from '../stores/ui.js';
 import { zq } from '../zq.js';
 import { closePanesGuarded } from './closing.js';
 import { findSessionPane, type Pane, type PaneInit, type PaneOf, type SplitDirection } from './model.js';
-import { openPaneInWorkbench } from './open.js';
+import { openPaneInWorkbench, paneId } from './open.js';
 import {
   closeCheckout,
   closePane,
@@ -89,15 +89,23 @@ export function stepCheckout(by: 1 | -1): void {
   updateWorkbench((wb) => cycleCheckout(wb, by));
 }
 
-// A tab split already gives up its second pane: that is a close like any other, so it is asked
-// about and ended as one.
+/**
+ * `init` beside the focused pane of the active tab. In a tab split already, the other pane gives
+ * way as a close would take it: asked about first when it holds unsaved text or a busy agent, and
+ * its terminal ended. The id is made once, so the change gives the same pane however often the
+ * guard applies it.
+ */
+function splitWith(init: PaneInit, direction: SplitDirection): void {
+  const pane = { ...init, id: paneId(init) } as Pane;
+  closePanesGuarded((wb) => splitActiveTab(wb, pane, direction));
+}
+
 export function splitWithShell(hostId: string, cwd: string, direction: SplitDirection): void {
-  closePanesGuarded((wb) => splitActiveTab(wb, { kind: 'shell', hostId, cwd }, direction));
+  splitWith({ kind: 'shell', hostId, cwd }, direction);
 }
 
 export function splitWithSession(hostId: string, cwd: string, agent: AgentKind, direction: SplitDirection): void {
-  const pane = newAgentPane(hostId, cwd, agent);
-  closePanesGuarded((wb) => splitActiveTab(wb, pane, direction));
+  splitWith(newAgentPane(hostId, cwd, agent), direction);
 }
 
 /** Clamped to 0.2..0.8. */

@@ -4,6 +4,7 @@
 import { newTabId as formatTabId } from '../../common/tabsDoc.js';
 import { sessionKey } from '../../common/sessionKey.js';
 import {
+  activePane,
   allPanes,
   checkoutKey,
   activeCheckout,
@@ -132,8 +133,8 @@ export function withoutPane(tab: Tab, paneId: string): Tab {
 }
 
 /**
- * `pane`, under `id`, as the second pane of the active tab: focused when that tab shows it
- * already, moved out of the tab that holds it, else the given pane.
+ * `pane`, under `id`, as the second pane of the active tab, beside the tab's focused pane:
+ * focused when that tab shows it already, moved out of the tab that holds it, else the given pane.
  */
 export function splitAs(
   tabs: readonly Tab[],
@@ -151,9 +152,10 @@ export function splitAs(
   const holder = tabOfPane(tabs, id);
   const moved = holder ? holder.panes.find((p) => p.id === id)! : withId(pane, id);
   const rest = holder ? removePaneFromTabs(tabs, id) : tabs;
+  // The pane the user split stays; in a split tab the other one gives way.
   const split: Tab = {
     ...target,
-    panes: [target.panes[0], moved],
+    panes: [activePane(target), moved],
     activePaneId: id,
     splitDirection: direction,
     splitRatio: target.splitRatio ?? DEFAULT_SPLIT_RATIO,

@@ -96,13 +96,14 @@ export function closeSplit(wb: Workbench, tabId: string): Workbench {
 }
 
 /**
- * `pane` as the second pane of the shown Checkout's active tab. A pane open in another Checkout
- * moves here, so no pane is ever open twice.
+ * `pane` as the second pane of the shown Checkout's active tab, beside its focused pane. A pane
+ * open in another Checkout moves here, so no pane is ever open twice. A pane given with its id
+ * keeps it.
  */
 export function splitActiveTab(wb: Workbench, pane: Pane | PaneInit, direction: SplitDirection): Workbench {
   const group = activeCheckout(wb);
   if (!group) return wb;
-  const id = newPaneId(pane);
+  const id = 'id' in pane ? pane.id : newPaneId(pane);
   const holder = wb.groups.find((g) => g !== group && g.tabs.some((t) => t.panes.some((p) => p.id === id)));
   const moving = holder?.tabs.flatMap((t) => t.panes).find((p) => p.id === id) ?? pane;
   // Out of the other Checkout as a close would take it; that Checkout is not the one shown.

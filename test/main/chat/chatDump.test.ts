@@ -2,8 +2,8 @@ import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { claudeTranscriptPath } from '../../fixtures/agents.js';
-import { CLAUDE, CWD } from '../../fixtures/ids.js';
+import { agyTranscriptPath, claudeTranscriptPath, codexRolloutPath } from '../../fixtures/agents.js';
+import { AGY, CLAUDE, CODEX, CWD } from '../../fixtures/ids.js';
 import { FIXTURE_HOME } from '../agents/fixtureSlices.js';
 
 const root = join(import.meta.dirname, '../../..');
@@ -14,12 +14,16 @@ const dump = (...args: string[]) =>
   });
 
 describe('chat-dump', () => {
-  it('prints the rows and the summary of a transcript, as the golden file holds them', () => {
-    const out = dump('claude', join(FIXTURE_HOME, claudeTranscriptPath(CWD, CLAUDE.full)));
-    expect(out).toBe(readFileSync(join(import.meta.dirname, 'golden/claude-full-session.jsonl'), 'utf8'));
+  it.each([
+    ['claude', claudeTranscriptPath(CWD, CLAUDE.full)],
+    ['codex', codexRolloutPath(CODEX.full)],
+    ['agy', agyTranscriptPath(AGY.full)],
+  ])('prints the rows and the summary of a %s transcript, as the golden file holds them', (agent, file) => {
+    const out = dump(agent, join(FIXTURE_HOME, file));
+    expect(out).toBe(readFileSync(join(import.meta.dirname, `golden/${agent}-full-session.jsonl`), 'utf8'));
   });
 
   it('names the agents it reads when given another', () => {
-    expect(() => dump('nobody', 'x')).toThrow(/agents: claude/);
+    expect(() => dump('nobody', 'x')).toThrow(/agents: claude, codex, agy/);
   });
 });

@@ -27,6 +27,10 @@ describe('typed readers', () => {
     ['time of yesterday', time('yesterday'), undefined],
     ['time of an ISO stamp', time('2026-01-05T09:00:00.000Z'), Date.UTC(2026, 0, 5, 9)],
     ['time of a number', time(1767603600000), undefined],
+    ['time of a stamp without milliseconds', time('2026-01-05T09:00:00Z'), Date.UTC(2026, 0, 5, 9)],
+    ['time of a stamp with milliseconds', time('2026-01-05T09:00:00.123Z'), Date.UTC(2026, 0, 5, 9, 0, 0, 123)],
+    ['time of a leap day', time('2024-02-29T00:00:00Z'), Date.UTC(2024, 1, 29)],
+    ['time of a stamp with an offset', time('2026-01-05T11:00:00+02:00'), Date.UTC(2026, 0, 5, 9)],
   ])('%s', (_name, value, expected) => {
     expect(value).toEqual(expected);
   });

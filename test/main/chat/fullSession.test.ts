@@ -1,10 +1,9 @@
 // The whole Claude Code session of the fixture home, read as a chat.
-import fc from 'fast-check';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { ChatItem } from '../../../src/common/chat.js';
-import { ChatLog, type TranscriptLine } from '../../../src/main/chat/chatLog.js';
+import { ChatLog } from '../../../src/main/chat/chatLog.js';
 import { decodeClaude } from '../../../src/main/chat/claude.js';
 import { transcriptLines } from '../../../src/main/chat/transcriptLines.js';
 import { chatSummary } from '../../../scripts/chat-dump.js';
@@ -12,6 +11,7 @@ import { claudeTranscriptPath } from '../../fixtures/agents.js';
 import { claudeFullSession } from '../../fixtures/claudeSession.js';
 import { CLAUDE, CWD } from '../../fixtures/ids.js';
 import { FIXTURE_HOME } from '../agents/fixtureSlices.js';
+import { neverFailsOnAnyLine, neverFailsOnSwappedFields, sameRowsHoweverRead } from './sessionChecks.js';
 
 type Json = Record<string, unknown>;
 
@@ -63,13 +63,6 @@ function rowOfCall(items: readonly ChatItem[], call: Json): ChatItem | undefined
       (i.kind === 'tasks' && call.name === 'TodoWrite' && i.id === call.line),
   );
 }
-
-const withoutWorked = (items: readonly ChatItem[]) =>
-  items.map((i) => {
-    if (i.kind !== 'user' || i.workedMs === undefined) return i;
-    const { workedMs: _w, ...rest } = i;
-    return rest;
-  });
 
 describe('the full session', () => {
   it('is the file its builder writes, every line whole', () => {
@@ -134,156 +127,24 @@ describe('the full session', () => {
   });
 
   it('gives the same rows appended at once, in random pieces, or read back as random pages', () => {
-    const cuts = fc
-      .uniqueArray(fc.integer({ min: 1, max: lines.length - 1 }), { maxLength: 12 })
-      .map((c) => [...c].sort((a, b) => a - b));
-    const pieces = (from: number, to: number, at: number[]) => {
-      const edges = [from, ...at.filter((c) => c > from && c < to), to];
-      return edges.slice(1).map((end, k) => lines.slice(edges[k], end));
-    };
-    const expected = withoutWorked(whole.items);
-    fc.assert(
-      fc.property(cuts, fc.integer({ min: 0, max: lines.length }), fc.boolean(), (at, start, appendFirst) => {
-        // Appended in pieces.
-        const appended = fold((log) => pieces(0, lines.length, at).forEach((p) => log.append(p)));
-        expect(withoutWorked(appended.items)).toEqual(expected);
-        // The tail first, then pages back to the start, the later lines appended in between or after.
-        const paged = fold((log) => {
-          const earlier = pieces(0, start, at).reverse();
-          const later = pieces(start, lines.length, at);
-          log.append(later.shift() ?? []);
-          if (appendFirst) later.splice(0).forEach((p) => log.append(p));
-          for (const page of earlier) {
-            log.prepend(page);
-            const next = later.shift();
-            if (next) log.append(next);
-          }
-          later.forEach((p) => log.append(p));
-        });
-        expect(withoutWorked(paged.items)).toEqual(expected);
-      }),
-      { numRuns: 150 },
-    );
+    sameRowsHoweverRead(decodeClaude, lines);
   });
 });
 
 // ---- never fails ----
 
-const KINDS = ['user', 'assistant', 'reasoning', 'tool', 'tasks', 'plan', 'question', 'notice'];
-const isText = (v: unknown) => typeof v === 'string';
-
-/** Whether a row has the form the window draws: every field present of its type. */
-function wellFormed(item: ChatItem): boolean {
-  const i = item as unknown as Json;
-  if (!KINDS.includes(i.kind as string) || !isText(i.id)) return false;
-  switch (item.kind) {
-    case 'user':
-    case 'assistant':
-    case 'reasoning':
-    case 'notice':
-      return isText(item.text) && (!('at' in item) || typeof item.at === 'number');
-    case 'tool':
-      return (
-        ['callId', 'name', 'kind', 'summary', 'status'].every((k) => isText((item.tool as unknown as Json)[k])) &&
-        (item.tool.files ?? []).every((f) => isText(f.path) && f.lines.every(isText))
-      );
-    case 'tasks':
-      return item.tasks.every((t) => isText(t.text) && ['pending', 'in_progress', 'completed'].includes(t.status));
-    case 'plan':
-      return isText(item.callId) && isText(item.text);
-    case 'question':
-      return item.questions.every(
-        (q) => isText(q.question) && typeof q.multiSelect === 'boolean' && q.options.every((o) => isText(o.label)),
-      );
-  }
-}
-
-/** Every path to a value inside a record. */
-function paths(value: unknown, at: Array<string | number> = []): Array<Array<string | number>> {
-  if (typeof value !== 'object' || value === null) return [at];
-  const keys: Array<string | number> = Array.isArray(value) ? value.map((_, i) => i) : Object.keys(value);
-  return [at, ...keys.flatMap((k) => paths((value as Json)[k as string], [...at, k]))];
-}
-
-function swapped(record: Json, path: Array<string | number>, value: unknown): Json {
-  if (path.length === 0) return record;
-  const copy = structuredClone(record);
-  let node: any = copy;
-  for (const key of path.slice(0, -1)) node = node[key];
-  node[path[path.length - 1]] = value;
-  return copy;
-}
-
-const typeOf = (v: unknown) => (v === null ? 'null' : Array.isArray(v) ? 'array' : typeof v);
-const anyValue = fc.oneof(
-  fc.string(),
-  fc.double(),
-  fc.boolean(),
-  fc.constant(null),
-  fc.array(fc.string(), { maxLength: 3 }),
-  fc.dictionary(fc.string(), fc.integer(), { maxKeys: 3 }),
-);
-
 describe('bad lines', () => {
-  const recordLines = records.flatMap((r, k) =>
-    r ? [{ record: r, paths: paths(r).filter((p) => p.length > 0), offset: lines[k].offset }] : [],
-  );
-
   it('never fail: any JSON value or bytes as a line', () => {
-    fc.assert(
-      fc.property(
-        fc.array(
-          fc.oneof(
-            fc.jsonValue().map((v) => JSON.stringify(v)),
-            fc.uint8Array().map((b) => Buffer.from(b).toString('utf8')),
-            fc.string(),
-          ),
-          { maxLength: 20 },
-        ),
-        (texts) => {
-          const log = fold((l) => l.append(texts.map((text, k): TranscriptLine => ({ offset: k, text }))));
-          expect(log.items.every(wellFormed)).toBe(true);
-        },
-      ),
-      { numRuns: 300 },
-    );
+    neverFailsOnAnyLine(decodeClaude);
   });
 
   it('never fail: any field of any record swapped for a value of another type', () => {
-    const pick = fc
-      .integer({ min: 0, max: recordLines.length - 1 })
-      .chain((k) => fc.tuple(fc.constant(k), fc.integer({ min: 0, max: recordLines[k].paths.length - 1 }), anyValue));
-    fc.assert(
-      fc.property(fc.array(pick, { minLength: 1, maxLength: 6 }), (swaps) => {
-        const changed = new Map<number, Json>();
-        for (const [k, p, value] of swaps) {
-          const { record, paths: ps } = recordLines[k];
-          const path = ps[p];
-          const current = changed.get(k) ?? record;
-          // A path under a value an earlier swap replaced no longer leads anywhere.
-          let node: unknown = current;
-          for (const key of path)
-            node = typeof node === 'object' && node !== null ? (node as Json)[key as string] : undefined;
-          if (node === undefined || typeOf(node) === typeOf(value)) continue;
-          changed.set(k, swapped(current, path, value));
-        }
-        const text = recordLines.map(({ record, offset }, k): TranscriptLine => ({
-          offset,
-          text: JSON.stringify(changed.get(k) ?? record),
-        }));
-        const log = fold((l) => l.append(text));
-        expect(log.items.every(wellFormed)).toBe(true);
-        // Rows only from the well-formed parts: the lines left alone make the rows they made before.
-        // (Rows that later lines complete, tool rows and a scheduled prompt, are left out.)
-        const after = withoutWorked(log.items);
-        for (const item of withoutWorked(whole.items)) {
-          const k = recordLines.findIndex((r) => String(r.offset) === item.id.split(':')[0]);
-          if (changed.has(k) || !['user', 'assistant', 'reasoning', 'notice'].includes(item.kind)) continue;
-          if (item.kind === 'user' && item.scheduled) continue;
-          expect(after.find((i) => i.id === item.id)).toEqual(item);
-        }
-      }),
-      { numRuns: 300 },
+    // Rows that later lines complete, tool rows and a scheduled prompt, are left out.
+    neverFailsOnSwappedFields(
+      decodeClaude,
+      lines,
+      (item) =>
+        ['user', 'assistant', 'reasoning', 'notice'].includes(item.kind) && !(item.kind === 'user' && item.scheduled),
     );
   });
 });

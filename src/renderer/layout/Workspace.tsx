@@ -1,0 +1,208 @@
+// The window's layout once the saved state is back: the sidebar column and its handle, the main
+// area with the Checkout strip, the tab strip and the panes, and the inspector column and its
+// handle; the side toggles in the corners while a column is closed.
+import { useEffect, useMemo, useState } from 'react';
+import type { IHost } from '../../common/host.js';
+import type { ISession } from '../../common/snapshot.js';
+import { EmptyState } from '../kit/index.js';
+import { IS_MAC, useControlsOverlayWidth } from '../shared/platform.js';
+import { SidebarToggle } from '../shared/SidebarToggle.js';
+import { useIndex, useUi } from '../stores/stores.js';
+import { setInspectorWidth, setScope, setSidebarWidth, toggleInspector, toggleSidebar } from '../stores/uiActions.js';
+import {
+  changeSplitRatio,
+  requestClosePane,
+  requestCloseCheckout,
+  requestCloseSplit,
+  requestCloseTab,
+  selectCheckout,
+  selectPane,
+  selectTab,
+} from '../workbench/actions.js';
+import { activeCheckout, mountedPanes, type Pane } from '../workbench/model.js';
+import { sessionsByKey } from '../workbench/sharedTabs.js';
+import { CheckoutTabs } from './CheckoutTabs.js';
+import {
+  closeAllHere,
+  closeOthersHere,
+  copyText,
+  newDefaultSessionHere,
+  newSessionHere,
+  newShellHere,
+  splitHere,
+  terminalExited,
+} from './commands.js';
+import { PaneArea, type PaneHandlers } from './PaneArea.js';
+import { PanelResizer } from './PanelResizer.js';
+import { inspectorScope } from './scope.js';
+import { TabStrip, type StripInset } from './TabStrip.js';
+import { useWindowChrome } from './useWindowChrome.js';
+
+export const SIDEBAR_WIDTH_RANGE = [220, 520] as const;
+export const INSPECTOR_WIDTH_RANGE = [260, 640] as const;
+
+/** The window's buttons on macOS stand at the top left; elsewhere the corner is free. */
+const LEFT_TOGGLE_PX = IS_MAC ? 78 : 6;
+const STRIP_START_PX = IS_MAC ? 110 : 38;
+const STRIP_END_PX = 40;
+
+function withoutKey<V>(map: ReadonlyMap<string, V>, key: string): ReadonlyMap<string, V> {
+  if (!map.has(key)) return map;
+  const next = new Map(map);
+  next.delete(key);
+  return next;
+}
+
+/** The session each pane shows: a session pane's row, else the one the index binds to its terminal. */
+function useSessionFor(): (pane: Pane) => ISession | undefined {
+  const sessions = useIndex((index) => index.sessions);
+  const paneSessions = useIndex((index) => index.paneSessions);
+  return useMemo(() => {
+    const byKey = sessionsByKey({ sessions });
+    const bound = paneSessions ?? {};
+    return (pane: Pane) =>
+      pane.kind === 'session' ? pane.session : Object.hasOwn(bound, pane.id) ? byKey.get(bound[pane.id]) : undefined;
+  }, [sessions, paneSessions]);
+}
+
+export function Workspace() {
+  useWindowChrome();
+  const sidebarOpen = useUi((ui) => ui.sidebarOpen);
+  const sidebarWidth = useUi((ui) => ui.sidebarWidth);
+  const inspectorOpen = useUi((ui) => ui.inspectorPanel !== null);
+  const inspectorWidth = useUi((ui) => ui.inspectorWidth);
+  const workbench = useUi((ui) => ui.workbench);
+  const scope = useUi((ui) => ui.scope);
+  const hosts = useIndex((index) => index.hosts);
+  const overlay = useControlsOverlayWidth();
+  const sessionFor = useSessionFor();
+  const [errors, setErrors] = useState<ReadonlyMap<string, string>>(new Map());
+
+  const group = activeCheckout(workbench);
+  const mounted = useMemo(() => mountedPanes(workbench), [workbench]);
+  const inspected = useMemo(() => inspectorScope({ scope, workbench }, hosts), [scope, workbench, hosts]);
+
+  // The inspector follows the Checkout shown.
+  useEffect(() => {
+    if (group) setScope(group.hostId, group.cwd);
+  }, [group?.hostId, group?.cwd]);
+
+  const handlers = useMemo<PaneHandlers>(
+    () => ({
+      onSelectPane: selectPane,
+      onClosePane: requestClosePane,
+      onSplit: splitHere,
+      onSplitRatio: changeSplitRatio,
+      terminal: {
+        onAttached: (paneId) => setErrors((map) => withoutKey(map, paneId)),
+        onError: (paneId, message) => setErrors((map) => new Map(map).set(paneId, message)),
+        onExit: terminalExited,
+      },
+    }),
+    [],
+  );
+  const hostFor = useMemo(() => {
+    const byId = new Map<string, IHost>(hosts.map((h) => [h.id, h]));
+    return (id: string) => byId.get(id);
+  }, [hosts]);
+
+  const inset: StripInset = {
+    start: sidebarOpen ? 0 : STRIP_START_PX,
+    end: inspectorOpen ? 0 : STRIP_END_PX + overlay,
+  };
+  const checkoutStrip = workbench.groups.length >= 2;
+
+  return (
+    <div className="workspace">
+      {sidebarOpen ? (
+        <>
+          <aside className="side-column sidebar-column" style={{ width: sidebarWidth }} aria-label="Sidebar">
+            <div className="side-column-head drag-region" style={{ paddingLeft: LEFT_TOGGLE_PX }}>
+              <SidebarToggle side="left" open onToggle={toggleSidebar} />
+            </div>
+          </aside>
+          <PanelResizer
+            value={sidebarWidth}
+            onChange={setSidebarWidth}
+            min={SIDEBAR_WIDTH_RANGE[0]}
+            max={SIDEBAR_WIDTH_RANGE[1]}
+            side="right"
+            label="Resize sidebar"
+          />
+        </>
+      ) : null}
+      <main className="main-area">
+        {group ? (
+          <>
+            <CheckoutTabs
+              groups={workbench.groups}
+              activeKey={workbench.activeGroupKey}
+              hostFor={hostFor}
+              sessionFor={sessionFor}
+              onSelect={selectCheckout}
+              onClose={requestCloseCheckout}
+              inset={inset}
+              copy={copyText}
+            />
+            <TabStrip
+              tabs={group.tabs}
+              activeId={group.activeTabId}
+              sessionFor={sessionFor}
+              cwd={group.cwd}
+              inset={checkoutStrip ? undefined : inset}
+              onSelect={selectTab}
+              onClose={requestCloseTab}
+              onCloseOthers={closeOthersHere}
+              onCloseAll={closeAllHere}
+              onCloseSplit={requestCloseSplit}
+              onNewSession={newSessionHere}
+              onNewShell={newShellHere}
+              onSplit={splitHere}
+              onNewDefaultSession={newDefaultSessionHere}
+              copy={copyText}
+            />
+            <PaneArea
+              tabs={group.tabs}
+              activeTabId={group.activeTabId}
+              mountedPanes={mounted}
+              handlers={handlers}
+              errors={errors}
+            />
+          </>
+        ) : (
+          <div className="main-empty drag-region">
+            <EmptyState title="No session open" hint="Pick one from the sidebar, or start a new one on a checkout." />
+          </div>
+        )}
+      </main>
+      {inspectorOpen ? (
+        <>
+          <PanelResizer
+            value={inspectorWidth}
+            onChange={setInspectorWidth}
+            min={INSPECTOR_WIDTH_RANGE[0]}
+            max={INSPECTOR_WIDTH_RANGE[1]}
+            side="left"
+            label="Resize inspector"
+          />
+          <aside className="side-column inspector-column" style={{ width: inspectorWidth }} aria-label="Inspector">
+            <div className="side-column-head drag-region" style={{ paddingRight: 6 + overlay }}>
+              <span className="side-column-title">{inspected?.label}</span>
+              <SidebarToggle side="right" open onToggle={toggleInspector} />
+            </div>
+          </aside>
+        </>
+      ) : null}
+      {!sidebarOpen ? (
+        <div className="corner-toggle" style={{ left: LEFT_TOGGLE_PX }}>
+          <SidebarToggle side="left" open={false} onToggle={toggleSidebar} />
+        </div>
+      ) : null}
+      {!inspectorOpen ? (
+        <div className="corner-toggle" style={{ right: 6 + overlay }}>
+          <SidebarToggle side="right" open={false} onToggle={toggleInspector} />
+        </div>
+      ) : null}
+    </div>
+  );
+}

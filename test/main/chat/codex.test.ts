@@ -1,0 +1,462 @@
+import { describe, expect, it } from 'vitest';
+import type { ChatEvent, ChatItem } from '../../../src/common/chat.js';
+import { MAX_DIFF_LINES, MAX_TOOL_OUTPUT } from '../../../src/common/chat.js';
+import { codexToolKind, decodeCodex } from '../../../src/main/chat/codex.js';
+import { codexExecOutput as exec, codexRecords as cx } from '../../fixtures/agents.js';
+import { PIXEL_PNG } from '../../fixtures/claudeSession.js';
+
+type Json = Record<string, unknown>;
+const AT = Date.UTC(2026, 0, 5, 9);
+const CWD = '/home/dev/app';
+const decode = (record: Json, id = '900') => decodeCodex(JSON.parse(JSON.stringify(record)) as Json, id);
+const rows = (events: ChatEvent[]): ChatItem[] => events.flatMap((e) => (e.kind === 'item' ? [e.item] : []));
+const toolOf = (record: Json) => {
+  const [row] = rows(decode(record));
+  if (row?.kind !== 'tool') throw new Error(`no tool row: ${JSON.stringify(row)}`);
+  return row.tool;
+};
+
+describe('records', () => {
+  it.each<[string, Json, ChatEvent[]]>([
+    ['a record without a payload', { type: 'compacted', timestamp: '2026-01-05T09:00:00Z' }, []],
+    [
+      'a compaction',
+      cx.compacted('Summary.'),
+      [{ kind: 'item', item: { kind: 'notice', id: '900', text: 'Conversation compacted.', tone: 'info' } }],
+    ],
+    [
+      'settings with a model and an effort',
+      cx.turnContext({ cwd: CWD, model: 'gpt-5.2-codex', effort: 'medium' }),
+      [{ kind: 'usage', usage: { model: 'gpt-5.2-codex', effort: 'medium' } }],
+    ],
+    [
+      'settings whose effort is the plan mode one',
+      cx.turnContext({ cwd: CWD, model: 'gpt-5.2-codex', mode: { mode: 'plan', effort: 'high' } }),
+      [{ kind: 'usage', usage: { model: 'gpt-5.2-codex', effort: 'high' } }],
+    ],
+    ['settings with neither', cx.turnContext({ cwd: CWD, model: '', effort: 'loud' }), []],
+    ['the session metadata', cx.sessionMeta({ id: 's', cwd: CWD }), []],
+    ['a task starts', cx.taskStarted('t1'), [{ kind: 'turn', open: true }]],
+    ['a task ends', cx.taskComplete('t1', null), [{ kind: 'turn', open: false }]],
+    [
+      'a turn stopped',
+      cx.turnAborted('t1'),
+      [
+        { kind: 'item', item: { kind: 'notice', id: '900', text: 'Interrupted.', tone: 'info' } },
+        { kind: 'turn', open: false },
+      ],
+    ],
+    ['a token count before any request', cx.tokenCount(null), []],
+    ['a token count of nothing', cx.tokenCount(0), []],
+    ['a token count', cx.tokenCount(21400), [{ kind: 'usage', usage: { contextTokens: 21400 } }]],
+    ['the echo of a prompt', cx.userMessage('Fix it'), []],
+    ['the echo of reasoning', cx.agentReasoning('**Thinking**'), []],
+    ['an item logged again when done', cx.itemCompleted('t1', { type: 'AgentMessage', id: 'm', text: 'Hi' }), []],
+  ])('%s', (_name, record, events) => {
+    expect(decode(record)).toEqual(events);
+  });
+
+  it.each<[string, string | undefined, string, 'error' | 'limit']>([
+    ['a stream error', undefined, 'stream disconnected', 'error'],
+    ['a limit by its code', 'usage_limit_exceeded', 'Try again later.', 'limit'],
+    ['a limit by its words, in any case', undefined, "You've hit your Usage Limit.", 'limit'],
+    ['words that only look alike', undefined, 'the usage limits page', 'error'],
+  ])('an error event: %s', (_name, info, message, tone) => {
+    expect(decode(cx.error(message, info))).toEqual([
+      { kind: 'item', item: { kind: 'notice', id: '900', text: message, tone } },
+    ]);
+  });
+
+  it('an error event without a message says "Error"', () => {
+    expect(rows(decode({ type: 'event_msg', payload: { type: 'error' } }))).toEqual([
+      { kind: 'notice', id: '900', text: 'Error', tone: 'error' },
+    ]);
+  });
+});
+
+describe('messages', () => {
+  it.each<[string, Json]>([
+    ['the environment', cx.environmentContext(CWD)],
+    ['the developer', cx.developer('<permissions instructions>\nsandboxed\n</permissions instructions>')],
+    ['the AGENTS.md briefing', cx.agentsBriefing(CWD, 'Run the tests.')],
+    ['an empty message', cx.user('')],
+    ['a role of another kind', { ...cx.user('x'), payload: { ...(cx.user('x').payload as Json), role: 'system' } }],
+  ])('%s makes no row', (_name, record) => {
+    expect(decode(record)).toEqual([]);
+  });
+
+  it('a prompt with pictures; the prompt opens no turn', () => {
+    const png = `data:image/png;base64,${PIXEL_PNG}`;
+    expect(decode(cx.user(' Look at this ', [png, png]))).toEqual([
+      {
+        kind: 'item',
+        item: {
+          kind: 'user',
+          id: '900',
+          text: 'Look at this',
+          at: AT,
+          images: [
+            { record: '900', index: 0 },
+            { record: '900', index: 1 },
+          ],
+        },
+      },
+    ]);
+  });
+
+  it.each<[string, string, string | undefined, Array<[string, string, string]>]>([
+    ['a reply', 'Done.', 'commentary', [['900', 'assistant', 'Done.']]],
+    [
+      'a plan between its tags',
+      'Here is the plan.\n<proposed_plan>\n1. Read\n2. Write\n</proposed_plan>\nSay go.',
+      'final_answer',
+      [
+        ['900', 'assistant', 'Here is the plan.'],
+        ['900:plan', 'plan', '1. Read\n2. Write'],
+        ['900:after', 'assistant', 'Say go.'],
+      ],
+    ],
+    ['a plan alone', '<proposed_plan>Ship it</proposed_plan>', undefined, [['900:plan', 'plan', 'Ship it']]],
+    [
+      'tags with only white space inside',
+      'Before <proposed_plan>  \n </proposed_plan> after',
+      undefined,
+      [['900', 'assistant', 'Before <proposed_plan>  \n </proposed_plan> after']],
+    ],
+  ])('%s', (_name, text, phase, expected) => {
+    const made = rows(decode(cx.assistant(text, phase as 'commentary' | 'final_answer' | undefined)));
+    expect(made.map((r) => [r.id, r.kind, 'text' in r ? r.text : ''])).toEqual(expected);
+    for (const r of made) {
+      if (r.kind === 'assistant') expect(r.final === true).toBe(phase === 'final_answer');
+      if (r.kind === 'plan') expect(r).toEqual({ kind: 'plan', id: '900:plan', callId: '900:plan', text: r.text });
+    }
+  });
+
+  it('reasoning shows its summary, and nothing without one', () => {
+    expect(rows(decode(cx.reasoning(['**One**', ' two '])))).toEqual([
+      { kind: 'reasoning', id: '900', text: '**One**\n\n two' },
+    ]);
+    expect(decode(cx.reasoning([]))).toEqual([]);
+  });
+});
+
+describe('calls', () => {
+  it.each<[string, Json, Partial<Json>]>([
+    [
+      'a shell as words under bash -lc',
+      cx.functionCall('shell', { command: ['bash', '-lc', 'npm test'] }, 'c1'),
+      { callId: 'c1', name: 'shell', kind: 'run', summary: 'npm test', input: 'npm test', status: 'running' },
+    ],
+    [
+      'a shell as words of its own',
+      cx.functionCall('shell', { command: ['rg', '-n', 'useTheme'] }, 'c1'),
+      { summary: 'rg -n useTheme', input: 'rg -n useTheme' },
+    ],
+    [
+      'a shell as a wrapped text',
+      cx.functionCall('shell', { command: "/bin/bash -c 'ls -la'" }, 'c1'),
+      { summary: 'ls -la', input: "/bin/bash -c 'ls -la'" },
+    ],
+    [
+      'exec_command by its cmd',
+      cx.functionCall('exec_command', { cmd: 'npm run build', workdir: CWD }, 'c1'),
+      { kind: 'run', summary: 'npm run build', input: 'npm run build' },
+    ],
+    [
+      'a tool server call',
+      cx.functionCall('mcp__tracker__create_issue', { title: 'Follow-ups' }, 'c1'),
+      { kind: 'mcp', summary: 'Follow-ups', input: '{\n  "title": "Follow-ups"\n}' },
+    ],
+    [
+      'arguments that are no JSON',
+      cx.functionCall('view_image', '{"path": "a.png"', 'c1'),
+      { kind: 'read', summary: '', input: '{"path": "a.png"' },
+    ],
+    [
+      'a call without a name or id',
+      { type: 'response_item', payload: { type: 'function_call', arguments: '{}' } },
+      { callId: '900', name: 'tool', kind: 'other', summary: '' },
+    ],
+    [
+      'a local shell',
+      cx.localShellCall(['bash', '-lc', 'git diff --stat'], 'c1', 'lsh_1'),
+      { callId: 'c1', name: 'shell', kind: 'run', summary: 'git diff --stat', input: 'git diff --stat' },
+    ],
+    ['a web search without an id', cx.webSearch('dark mode'), { callId: '900', status: 'done' }],
+  ])('%s', (_name, record, expected) => {
+    expect(toolOf(record)).toMatchObject(expected);
+  });
+
+  it('a web search is done at once and has no input', () => {
+    expect(toolOf(cx.webSearch('dark mode', 'ws_1'))).toEqual({
+      callId: 'ws_1',
+      name: 'web_search',
+      kind: 'web',
+      summary: 'dark mode',
+      status: 'done',
+    });
+  });
+
+  it('raw arguments are cut to 8000 characters', () => {
+    const raw = `{"path": "${'x'.repeat(20_000)}`;
+    expect(toolOf(cx.functionCall('view_image', raw, 'c1')).input!.length).toBeLessThanOrEqual(8000);
+  });
+
+  it('a plan update is a task list, and replaces the tasks', () => {
+    const plan = [
+      { step: 'Read', status: 'completed' },
+      { step: 'Write', status: 'in_progress' },
+      { step: 'Test', status: 'later' },
+      {},
+    ];
+    const tasks = [
+      { text: 'Read', status: 'completed' },
+      { text: 'Write', status: 'in_progress' },
+      { text: 'Test', status: 'pending' },
+      { text: '', status: 'pending' },
+    ];
+    expect(decode(cx.functionCall('update_plan', { plan }, 'c1'))).toEqual([
+      { kind: 'item', item: { kind: 'tasks', id: '900', tasks } },
+      { kind: 'tasks', replace: tasks },
+    ]);
+  });
+
+  it('a question for the user', () => {
+    const questions = [
+      {
+        question: 'Where?',
+        options: [
+          { label: 'Here', description: 'Near' },
+          { label: 'There', description: '' },
+        ],
+      },
+      { title: 'Which?', multi_select: true, options: ['A', 7] },
+      { question: '' },
+      'not a question',
+    ];
+    expect(rows(decode(cx.functionCall('request_user_input', { questions }, 'c1')))).toEqual([
+      {
+        kind: 'question',
+        id: '900',
+        callId: 'c1',
+        questions: [
+          {
+            question: 'Where?',
+            multiSelect: false,
+            options: [{ label: 'Here', description: 'Near' }, { label: 'There' }],
+          },
+          { question: 'Which?', multiSelect: true, options: [{ label: 'A' }, { label: '' }] },
+        ],
+      },
+    ]);
+  });
+
+  describe('scripts of the exec tool', () => {
+    it.each<[string, string, boolean]>([
+      ['one patch', 'await tools.apply_patch({ input: "*** Begin Patch\\n*** End Patch" });', false],
+      ['two patches, spaced', 'await tools.apply_patch ({input: a});\nawait tools.apply_patch({input: b});', false],
+      ['a patch and a command', 'await tools.apply_patch({input: a});\nawait tools.exec_command({ cmd: "ls" });', true],
+      ['no tool at all', 'text("hello")', true],
+    ])('%s: a row %s', (_name, script, drawn) => {
+      expect(rows(decode(cx.customToolCall('exec', script, 'c1'))).length).toBe(drawn ? 1 : 0);
+    });
+
+    it('are summed up by the commands they run', () => {
+      const script =
+        'await tools.exec_command({ cmd: "npm run lint" });\nawait tools.exec_command({cmd:"git status \\"-s\\""});';
+      expect(toolOf(cx.customToolCall('exec', script, 'c1'))).toMatchObject({
+        kind: 'run',
+        summary: 'npm run lint · git status "-s"',
+        input: script,
+      });
+    });
+
+    it('keep a command that does not unescape as written', () => {
+      expect(toolOf(cx.customToolCall('exec', 'tools.exec_command({ cmd: "a\\qb" })', 'c1')).summary).toBe('a\\qb');
+    });
+  });
+
+  describe('patches', () => {
+    const patch = [
+      '*** Begin Patch',
+      '*** Update File: src/theme.ts',
+      '*** Move to: src/palette.ts',
+      '@@',
+      '-light',
+      '+dark',
+      '*** Add File: src/toggle.tsx',
+      '+export {};',
+      '*** Delete File: src/old.css',
+      '*** End Patch',
+    ].join('\n');
+
+    it('show the files they change, moves under their new path', () => {
+      const t = toolOf(cx.customToolCall('apply_patch', patch, 'c1'));
+      expect(t).toMatchObject({ kind: 'edit', summary: 'src/palette.ts, src/toggle.tsx, src/old.css' });
+      expect(t.input).toBeUndefined();
+      expect(t.files?.map((f) => [f.path, f.change, f.from])).toEqual([
+        ['src/palette.ts', 'updated', 'src/theme.ts'],
+        ['src/toggle.tsx', 'added', undefined],
+        ['src/old.css', 'deleted', undefined],
+      ]);
+    });
+
+    it('without files found show their input, cut like every input', () => {
+      const t = toolOf(cx.customToolCall('apply_patch', 'garbage '.repeat(5000), 'c1'));
+      expect(t.files).toBeUndefined();
+      expect(t.input!.length).toBeLessThanOrEqual(MAX_TOOL_OUTPUT);
+      expect(t.input!.startsWith('garbage garbage')).toBe(true);
+    });
+  });
+});
+
+describe('outputs', () => {
+  it.each<[string, string | Json[], string, boolean]>([
+    ['an exit code of 1', exec('boom', 1), 'boom', true],
+    ['an exit code of 0', exec('ok', 0), 'ok', false],
+    ['JSON without an output text', '{"a": 1}', '{"a": 1}', false],
+    ['plain text', 'Plan updated', 'Plan updated', false],
+    [
+      'parts that say the process failed',
+      [{ type: 'input_text', text: 'Process exited with code 2' }],
+      'Process exited with code 2',
+      true,
+    ],
+    [
+      'parts that say it did not',
+      [{ type: 'input_text', text: 'Process exited with code 0' }],
+      'Process exited with code 0',
+      false,
+    ],
+    [
+      'parts with the words inside another word',
+      [{ type: 'input_text', text: 'xProcess exited with code 3' }],
+      'xProcess exited with code 3',
+      false,
+    ],
+  ])('%s', (_name, output, text, isError) => {
+    for (const record of [cx.functionOutput('c1', output), cx.customToolOutput('c1', output)])
+      expect(decode(record)).toEqual([{ kind: 'result', callId: 'c1', output: text, isError }]);
+  });
+
+  it('an output without a call id gives nothing', () => {
+    expect(decode({ type: 'response_item', payload: { type: 'function_call_output', output: 'x' } })).toEqual([]);
+  });
+});
+
+describe('file changes of a patch run', () => {
+  const changed = (changes: Record<string, Json>, id = 'fc_1') =>
+    decode(cx.itemCompleted('t1', cx.fileChangeItem(id, changes)));
+
+  it('an add, an update with a move and a delete, in one settled row', () => {
+    const diff = '--- a/src/a.ts\n+++ b/src/a.ts\n@@ -1,2 +1,2 @@\n keep\n-old\n\n+new\n';
+    expect(
+      changed({
+        'src/new.ts': { type: 'add', content: 'one\ntwo\n' },
+        'src/a.ts': { type: 'update', unified_diff: diff, move_path: 'src/b.ts' },
+        'src/gone.ts': { type: 'delete', content: 'bye\n' },
+        'src/odd.ts': { type: 'chmod' },
+      }),
+    ).toEqual([
+      {
+        kind: 'item',
+        item: {
+          kind: 'tool',
+          id: '900',
+          tool: {
+            callId: 'fc_1',
+            name: 'apply_patch',
+            kind: 'edit',
+            summary: 'src/new.ts, src/b.ts, src/gone.ts',
+            status: 'done',
+            files: [
+              { path: 'src/new.ts', change: 'added', lines: ['@@ -0,0 +1,2 @@', '+one', '+two'] },
+              {
+                path: 'src/b.ts',
+                change: 'updated',
+                from: 'src/a.ts',
+                lines: ['@@ -1,2 +1,2 @@', ' keep', '-old', '+new'],
+              },
+              { path: 'src/gone.ts', change: 'deleted', lines: ['-bye'] },
+            ],
+          },
+        },
+      },
+    ]);
+  });
+
+  it('an empty file added has no lines; a change without id takes the row id', () => {
+    const [row] = rows(decode(cx.itemCompleted('t1', { type: 'FileChange', changes: { e: { type: 'add' } } })));
+    expect(row).toMatchObject({ tool: { callId: '900', files: [{ path: 'e', change: 'added', lines: [] }] } });
+  });
+
+  it('no change it knows gives nothing', () => {
+    expect(changed({ x: { type: 'chmod' } })).toEqual([]);
+    expect(decode(cx.itemCompleted('t1', { type: 'FileChange', changes: 'x' }))).toEqual([]);
+  });
+
+  it('a large file added is capped like every diff', () => {
+    const [row] = rows(changed({ big: { type: 'add', content: 'line\n'.repeat(10_000) } }));
+    expect(row.kind === 'tool' && row.tool.files![0].lines.length).toBe(MAX_DIFF_LINES);
+  });
+});
+
+describe('older rollouts', () => {
+  it('read a bare response item as that item', () => {
+    const wrapped = cx.functionCall('shell', { command: ['bash', '-lc', 'ls'] }, 'c1');
+    expect(decode(cx.bare(wrapped))).toEqual(decode({ ...wrapped, timestamp: undefined }));
+    expect(decode(cx.bare(cx.user('Fix it')))).toEqual([
+      { kind: 'item', item: { kind: 'user', id: '900', text: 'Fix it' } },
+    ]);
+  });
+
+  it.each<[string, Json]>([
+    ['their first line of metadata', cx.legacyMeta('s')],
+    ['a state line', cx.legacyState()],
+    ['a bare item whose payload is no object', { type: 'message', role: 'user', content: [], payload: 'x' }],
+    ['a bare event', { type: 'task_started' }],
+  ])('give nothing for %s', (_name, record) => {
+    expect(decode(record)).toEqual([]);
+  });
+});
+
+describe('lines passed over by their start', () => {
+  const line = (record: Json) => JSON.stringify(record);
+  it.each<[string, string, string | undefined]>([
+    ['the echo of a prompt', line(cx.userMessage('Fix it', ['data:image/png;base64,AAAA'])), 'user_message'],
+    ['the echo of a reply', line(cx.agentMessage('Done.')), 'agent_message'],
+    ['the echo of reasoning', line(cx.agentReasoning('**Thinking**')), 'agent_reasoning'],
+    ['reasoning without a summary', line(cx.reasoning([])), 'reasoning'],
+    ['reasoning with a summary', line(cx.reasoning(['**Thinking**'])), undefined],
+    ['a token count', line(cx.tokenCount(100)), undefined],
+    ['a prompt', line(cx.user('Fix it')), undefined],
+    [
+      'an echo whose fields come in another order',
+      JSON.stringify({ type: 'event_msg', ...cx.agentMessage('x') }),
+      undefined,
+    ],
+  ])('%s', (_name, text, kind) => {
+    expect(decodeCodex.skips!(text)).toBe(kind);
+    // Only lines that would make nothing anyway are passed over.
+    if (kind !== undefined) expect(decode(JSON.parse(text) as Json)).toEqual([]);
+  });
+});
+
+describe('codexToolKind', () => {
+  it.each([
+    ['shell', 'run'],
+    ['exec', 'run'],
+    ['write_stdin', 'run'],
+    ['apply_patch', 'edit'],
+    ['web_search', 'web'],
+    ['view_image', 'read'],
+    ['update_plan', 'tasks'],
+    ['spawn_agent', 'agent'],
+    ['wait', 'agent'],
+    ['mcp__github__search', 'mcp'],
+    ['tracker.create_issue', 'mcp'],
+    ['read_file', 'other'],
+  ])('%s is %s', (name, kind) => {
+    expect(codexToolKind(name)).toBe(kind);
+  });
+});

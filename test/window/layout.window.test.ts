@@ -1,0 +1,303 @@
+// The window's layout in Chromium: the real page as `npm start` builds it, served by the shell, on
+// a core that answers the index and keeps ui-state.json with the core's own reader and writer.
+// The saved local tabs hold two checkouts, one of three tabs with one split.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { BrowserContext, Page } from 'playwright-core';
+import { build } from 'vite';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { readUiState, writeUiState } from '../../src/main/state/uiState.js';
+import { launchChromium, startTestApp, type ITestApp } from './shellHarness.js';
+
+const repo = path.resolve(path.dirname(new URL(import.meta.url).pathname), '../..');
+const base = fs.mkdtempSync(path.join(os.tmpdir(), 'qz-layout-'));
+const ONE = `${base}/one`;
+const TWO = `${base}/two`;
+const SESSION_ID = '0f8fad5b-d9cb-469f-a165-70867728950e';
+const shell = (cwd: string, tail: string) => ({ kind: 'shell', id: `shell:local:${cwd}:${tail}`, cwd });
+
+const INDEX = {
+  hosts: [
+    {
+      id: 'local',
+      target: 'local',
+      label: 'This Computer',
+      origin: 'user',
+      local: true,
+      probe: { reachable: true, userHome: base, agents: { claude: '/usr/bin/claude' }, probedAt: 1 },
+    },
+  ],
+  sessions: {
+    local: [
+      {
+        hostId: 'local',
+        agent: 'claude',
+        sessionId: SESSION_ID,
+        cwd: ONE,
+        title: 'fix the parser',
+        lastModified: 1000,
+        createdAt: 500,
+        size: 10,
+        activity: 'idle',
+      },
+    ],
+  },
+  repos: {},
+  folders: {},
+  errors: {},
+  scanning: [],
+  paneSessions: {},
+  paneAgents: {},
+  paneTmux: {},
+  updatedAt: 1,
+};
+
+const START_STATE = {
+  sidebarWidth: 300,
+  inspectorWidth: 340,
+  inspectorPanel: 'changes',
+  localTabs: {
+    groups: [
+      {
+        cwd: ONE,
+        tabs: [
+          { id: 'tab:a1', panes: [shell(ONE, 'aaaaaa')] },
+          {
+            id: 'tab:a2',
+            panes: [shell(ONE, 'bbbbbb'), shell(ONE, 'cccccc')],
+            splitDirection: 'right',
+            splitRatio: 0.5,
+          },
+          { id: 'tab:a3', panes: [{ kind: 'session', agent: 'claude', sessionId: SESSION_ID, cwd: ONE }] },
+        ],
+      },
+      { cwd: TWO, tabs: [{ id: 'tab:b1', panes: [shell(TWO, 'dddddd')] }] },
+    ],
+  },
+};
+
+// Records what the page marks, and the page's colours at the moment of its first frame.
+const FIRST_FRAME_PROBE = `
+  const mark = performance.mark.bind(performance);
+  performance.mark = (name, options) => {
+    if (name === 'zq:first-frame') {
+      const root = document.documentElement;
+      window.__firstFrame = { dark: root.classList.contains('dark'), bg: getComputedStyle(root).getPropertyValue('--kit-bg').trim() };
+    }
+    return mark(name, options);
+  };
+`;
+
+const statePath = path.join(base, 'ui-state.json');
+let root: string;
+let context: BrowserContext;
+let app: ITestApp | undefined;
+let page: Page;
+const ended: string[][] = [];
+const panesOnScreen: string[][] = [];
+
+/** A core on the built page, and a page opened on it with the system set to dark. */
+async function open(): Promise<void> {
+  app = await startTestApp(root);
+  app.shell.ipc.handle('app.ready', () => undefined);
+  app.shell.ipc.handle('index.get', () => INDEX);
+  app.shell.ipc.handle('state.get', () => readUiState(statePath));
+  app.shell.ipc.on('state.set', (state) => writeUiState(statePath, state));
+  app.shell.ipc.handle('terminal.end', (ids) => void ended.push(ids as string[]));
+  app.shell.ipc.on('app.setPanesOnScreen', (ids) => void panesOnScreen.push(ids as string[]));
+  app.mainWindow.open();
+  page = await context.newPage();
+  await page.setViewportSize({ width: 1400, height: 860 });
+  await page.emulateMedia({ colorScheme: 'dark' });
+  await page.goto(app.addresses[0]!);
+  await page.waitForSelector('.app[data-hydrated="true"]', { state: 'attached' });
+}
+
+async function close(): Promise<void> {
+  await page?.close();
+  app?.dispose();
+  app = undefined;
+}
+
+const saved = (): Record<string, any> => JSON.parse(fs.readFileSync(statePath, 'utf8'));
+
+async function until<T>(what: string, probe: () => T | undefined, ms = 5000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const value = probe();
+    if (value !== undefined) return value;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+// The regions of the window as a user sees them.
+const checkouts = () => page.getByRole('tablist', { name: 'Checkouts' });
+const tabStrip = () => page.getByRole('tablist', { name: 'Tabs' });
+const tab = (n: number) => tabStrip().getByRole('tab').nth(n);
+const handle = (name: string) => page.getByRole('separator', { name });
+const column = (name: string) => page.getByRole('complementary', { name });
+const width = async (name: string) => (await column(name).boundingBox())!.width;
+
+/** Presses the handle's middle and lets go at `x` (and `y`). */
+async function dragTo(name: string, to: { x?: number; y?: number }): Promise<void> {
+  const box = (await handle(name).boundingBox())!;
+  const from = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  await page.mouse.move(from.x, from.y);
+  await page.mouse.down();
+  await page.mouse.move(to.x ?? from.x, to.y ?? from.y, { steps: 8 });
+  await page.mouse.up();
+}
+
+beforeAll(async () => {
+  root = fs.mkdtempSync(path.join(os.tmpdir(), 'qz-layout-page-'));
+  await build({
+    configFile: path.join(repo, 'vite.window.config.ts'),
+    logLevel: 'silent',
+    build: { outDir: root, emptyOutDir: true },
+  });
+  fs.writeFileSync(statePath, JSON.stringify(START_STATE));
+  context = await launchChromium(FIRST_FRAME_PROBE);
+  await open();
+});
+
+afterEach(async (test) => {
+  if (test.task.result?.state !== 'fail') return;
+  const dir = path.join(repo, '.cache', 'window-failures', test.task.name.replace(/[^\w.-]+/g, '-'));
+  fs.mkdirSync(dir, { recursive: true });
+  await page.screenshot({ path: path.join(dir, 'page.png') }).catch(() => {});
+  console.error(`kept in ${dir}`);
+});
+
+afterAll(async () => {
+  await close();
+  await context?.close();
+  fs.rmSync(base, { recursive: true, force: true });
+  fs.rmSync(root, { recursive: true, force: true });
+});
+
+describe('the window laid out from the saved local tabs', () => {
+  it('draws its first frame in the system’s colour scheme and measures the time to it', async () => {
+    expect(await page.evaluate(() => (window as any).__firstFrame)).toEqual({ dark: true, bg: '#141414' });
+    const measures = await page.evaluate(() => performance.getEntriesByName('zq:boot-to-frame').length);
+    expect(measures).toBe(1);
+  });
+
+  it('shows the two checkouts by their folders, and three tabs with the split one marked', async () => {
+    await expect.poll(() => checkouts().getByRole('tab').allInnerTexts()).toEqual(['one', 'two']);
+    expect(await tabStrip().getByRole('tab').count()).toBe(3);
+    expect(await tab(1).getByRole('img', { name: 'Split' }).count()).toBe(1);
+    expect(await tab(0).getByRole('img', { name: 'Split' }).count()).toBe(0);
+    expect(await tab(2).innerText()).toContain('fix the parser');
+
+    // Its close button shows while the pointer is over the tab.
+    const two = checkouts().getByRole('tab', { name: /two/ });
+    await two.hover();
+    await two.getByRole('button', { name: 'Close checkout' }).click();
+    await checkouts().waitFor({ state: 'detached' });
+    expect(ended).toEqual([[`shell:local:${TWO}:dddddd`]]);
+  });
+
+  it('tells the core the panes on screen: both of a split tab', async () => {
+    await tab(1).click();
+    await expect.poll(() => panesOnScreen.at(-1)).toEqual([`shell:local:${ONE}:bbbbbb`, `shell:local:${ONE}:cccccc`]);
+  });
+
+  it('closes a background tab on a middle click and keeps the active one', async () => {
+    await tab(0).click({ button: 'middle' });
+    await expect.poll(() => tabStrip().getByRole('tab').count()).toBe(2);
+    expect(await tab(0).getAttribute('aria-selected')).toBe('true');
+    expect(await tab(0).getByRole('img', { name: 'Split' }).count()).toBe(1);
+    expect(ended.at(-1)).toEqual([`shell:local:${ONE}:aaaaaa`]);
+  });
+
+  it('opens a shell tab in the checkout’s folder from the new-tab menu, and splits it down from there', async () => {
+    await page.getByRole('button', { name: 'New tab in this checkout' }).click();
+    await page.getByRole('menuitem', { name: 'Terminal' }).click();
+    await expect.poll(() => tabStrip().getByRole('tab').count()).toBe(3);
+    expect(await tab(2).getAttribute('aria-selected')).toBe('true');
+    const shown = page.locator('section.pane:not(.pane-hidden) .terminal-placeholder');
+    await expect.poll(() => shown.count()).toBe(1);
+    expect(await shown.innerText()).toContain(ONE);
+
+    await page.getByRole('button', { name: 'New tab in this checkout' }).click();
+    await page.getByRole('menuitem', { name: 'Split' }).click();
+    await page.getByRole('menuitem', { name: 'Terminal — Down' }).click();
+    await expect.poll(() => shown.count()).toBe(2);
+    expect(await tab(2).getByRole('img', { name: 'Split' }).count()).toBe(1);
+    expect(await tabStrip().getByRole('tab').count()).toBe(3);
+  });
+
+  it('stops the split divider at 0.2 and 0.8', async () => {
+    const area = (await page.locator('.pane-area').boundingBox())!;
+    await dragTo('Resize split', { y: area.y + 2 });
+    await expect.poll(() => handle('Resize split').getAttribute('aria-valuenow')).toBe('20');
+    await dragTo('Resize split', { y: area.y + area.height - 2 });
+    await expect.poll(() => handle('Resize split').getAttribute('aria-valuenow')).toBe('80');
+    const first = (await page.locator('section.pane:not(.pane-hidden)').first().boundingBox())!;
+    expect(first.height / area.height).toBeCloseTo(0.8, 2);
+  });
+
+  it('stops the side columns at their limits and saves their widths', async () => {
+    await dragTo('Resize sidebar', { x: 0 });
+    expect(await width('Sidebar')).toBeCloseTo(220, 0);
+    await dragTo('Resize sidebar', { x: 1000 });
+    expect(await width('Sidebar')).toBeCloseTo(520, 0);
+    await dragTo('Resize inspector', { x: 1399 });
+    expect(await width('Inspector')).toBeCloseTo(260, 0);
+    await dragTo('Resize inspector', { x: 0 });
+    expect(await width('Inspector')).toBeCloseTo(640, 0);
+    await handle('Resize sidebar').focus();
+    await page.keyboard.press('Shift+ArrowLeft');
+    await page.keyboard.press('ArrowLeft');
+    expect(await width('Sidebar')).toBeCloseTo(480, 0);
+    await until('the widths saved', () => {
+      const s = saved();
+      return s.sidebarWidth === 480 && s.inspectorWidth === 640 ? s : undefined;
+    });
+  });
+
+  it('keeps a hidden terminal pane mounted across tab switches', async () => {
+    const pane = page.locator('section.pane:not(.pane-hidden) .terminal-placeholder').first();
+    await pane.evaluate((el) => ((el as any).__mark = 'kept'));
+    const id = await pane.getAttribute('data-terminal-pane');
+    await tab(1).click();
+    const same = page.locator(`[data-terminal-pane="${id}"]`);
+    expect(await same.evaluate((el) => [(el as any).__mark, el.closest('[aria-hidden="true"]') !== null])).toEqual([
+      'kept',
+      true,
+    ]);
+    await tab(2).click();
+    expect(await same.evaluate((el) => [(el as any).__mark, el.closest('[aria-hidden="true"]') !== null])).toEqual([
+      'kept',
+      false,
+    ]);
+  });
+
+  it('brings back the widths, the checkout, the tabs, the split and the active tab after a restart', async () => {
+    await tab(1).click();
+    await until('the active session saved', () => (saved().activeSession?.sessionId === SESSION_ID ? true : undefined));
+    const before = await tabStrip().getByRole('tab').allInnerTexts();
+    await close();
+    await open();
+    expect(await width('Sidebar')).toBeCloseTo(480, 0);
+    expect(await width('Inspector')).toBeCloseTo(640, 0);
+    expect(await checkouts().count()).toBe(0);
+    expect(await tabStrip().getByRole('tab').allInnerTexts()).toEqual(before);
+    expect(await tab(1).getAttribute('aria-selected')).toBe('true');
+    expect(await tab(1).innerText()).toContain('fix the parser');
+    expect(await tab(0).getByRole('img', { name: 'Split' }).count()).toBe(1);
+    expect(await tab(2).getByRole('img', { name: 'Split' }).count()).toBe(1);
+    await tab(2).click();
+    expect(await handle('Resize split').getAttribute('aria-orientation')).toBe('horizontal');
+    expect(await handle('Resize split').getAttribute('aria-valuenow')).toBe('80');
+  });
+
+  it('reads "No session open" once the last checkout is closed', async () => {
+    await tab(0).click({ button: 'right' });
+    await page.getByRole('menuitem', { name: 'Close All' }).click();
+    await page.getByText('No session open').waitFor();
+    expect(await tabStrip().count()).toBe(0);
+  });
+});
