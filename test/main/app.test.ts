@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { READY_CHANNEL } from '../../src/common/api/index.js';
 import { startApp, type IRunningApp } from '../../src/main/app.js';
-import { FakeAppShell } from '../../src/main/shell/fakeShell.js';
+import { FakeAppShell, type FakeWindow } from '../../src/main/shell/fakeShell.js';
 import { nodePlatform } from '../../src/main/ssh/platform.js';
 import type { IPty } from '../../src/main/terminal/types.js';
 
@@ -117,7 +117,7 @@ describe('start-up', () => {
     const first = shell.window!;
     first.pageLoads();
     first.userCloses();
-    app.mainWindow!.open().pageLoads();
+    (app.mainWindow!.open() as FakeWindow).pageLoads();
     const suspended: boolean[] = [];
     const index = app.core!.sessionIndex;
     const setSuspended = index.setSuspended.bind(index);
