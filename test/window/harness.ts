@@ -152,15 +152,7 @@ export class WindowApp {
     rig();
     // The core puts its login shell's PATH first: that shell must keep the wrapper in front too.
     fs.writeFileSync(path.join(this.home, '.profile'), `PATH='${process.env.PATH}'; export PATH\n`);
-    const tmux = path.join(this.home, '.tmux');
-    const env: NodeJS.ProcessEnv = {
-      ...process.env,
-      QUARN_ZQ_USER_DATA: this.userData,
-      HOME: this.home,
-      TMUX_TMPDIR: tmux,
-      PATH: process.env.PATH,
-      QZ_RIG_STATE: process.env.QZ_RIG_STATE,
-    };
+    const env = this.env();
     const core = spawn('npm', ['start', '--silent', '--', '--headless'], {
       cwd: repo,
       env,
@@ -199,6 +191,30 @@ export class WindowApp {
     });
     this.page.on('pageerror', (err) => this.log.errors.push(String(err)));
     await this.page.goto(this.address.href);
+  }
+
+  private env(): NodeJS.ProcessEnv {
+    return {
+      ...process.env,
+      QUARN_ZQ_USER_DATA: this.userData,
+      HOME: this.home,
+      TMUX_TMPDIR: path.join(this.home, '.tmux'),
+      PATH: process.env.PATH,
+      QZ_RIG_STATE: process.env.QZ_RIG_STATE,
+    };
+  }
+
+  /** Runs `npm start` again on the same user data while this core runs; answers its exit code and output. */
+  secondLaunch(): Promise<{ code: number | null; output: string }> {
+    const child = spawn('npm', ['start', '--silent', '--', '--headless'], {
+      cwd: repo,
+      env: this.env(),
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    child.stdout!.on('data', (b: Buffer) => (output += b.toString('utf8')));
+    child.stderr!.on('data', (b: Buffer) => (output += b.toString('utf8')));
+    return new Promise((resolve) => child.once('exit', (code) => resolve({ code, output })));
   }
 
   /** Sends the core (npm and the core under it) a signal; answers its exit code and how long it took to go. */

@@ -1,6 +1,8 @@
 // The core as `npm start` starts it, a rig host with a test agent's sessions in three folders (one
 // agent in tmux), and the page in Chromium: ready, the index pushed, a terminal's output, a
 // reload that detaches, and a quit that leaves the agent running.
+import fs from 'node:fs';
+import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { IIndexSnapshot } from '../../src/common/snapshot.js';
@@ -9,6 +11,7 @@ import { freshHost, rigHost, runOn, type RigHost } from '../rig/index.js';
 import { e2eUnavailable, launchChromium, WindowApp } from './harness.js';
 
 const unavailable = e2eUnavailable();
+const ADDRESS_LINE = /http:\/\/127\.0\.0\.1:\d+\/#code=/g;
 
 async function until<T>(what: string, probe: () => T | undefined | Promise<T | undefined>, ms = 45_000): Promise<T> {
   const end = Date.now() + ms;
@@ -104,6 +107,16 @@ describe.skipIf(unavailable)(`start-up and quit${unavailable ? ` (skipped: ${una
     await app.hydrated();
     await until('the detach to show in tmux', async () => ((await clients()) === '0' ? true : undefined));
     expect(await alive()).toBe(true);
+  });
+
+  it('hands a second launch over: it exits 0 writing nothing, and the running core prints a fresh address', async () => {
+    const log = path.join(app.userData, 'logs', 'diag.jsonl');
+    const before = fs.readFileSync(log);
+    const printed = (app.output.match(ADDRESS_LINE) ?? []).length;
+    const second = await app.secondLaunch();
+    expect(second.code).toBe(0);
+    expect(fs.readFileSync(log).equals(before)).toBe(true);
+    await until('a fresh address', () => ((app.output.match(ADDRESS_LINE) ?? []).length > printed ? true : undefined));
   });
 
   it('quits on SIGTERM within a second with one "app.quit", and the agent still runs in tmux', async () => {
