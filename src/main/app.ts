@@ -26,8 +26,6 @@ import { showDesktopAlerts } from './window/notifications.js';
 export const APP_NAME = 'Quarn ZQ';
 /** The longest a quit waits for the terminals' processes to be gone. */
 export const QUIT_WAIT_MS = 3000;
-/** After the window is first shown, how long the crash question waits. */
-export const CRASH_QUESTION_DELAY_MS = 1500;
 
 export interface StartAppOptions extends Omit<CoreOptions, 'pushToWindow' | 'windowFocused'> {
   shell: IAppShell;
@@ -290,14 +288,8 @@ export function startApp(o: StartAppOptions): IRunningApp {
         ),
       );
     });
-    await step('window', () => {
-      const win = mainWindow.open();
-      // The crash question's place: after the window is up; there is no crash upload yet.
-      const sub = win.onReadyToShow(() => {
-        sub.dispose();
-        clock.after(CRASH_QUESTION_DELAY_MS, () => {});
-      });
-    });
+    // The crash question would follow the window's first showing; there is no crash upload yet.
+    await step('window', () => mainWindow.open());
     await Promise.all([
       step('shellPath', () => shellPath),
       step('hosts', () => core.hostStore.load()),
