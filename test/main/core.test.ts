@@ -1,8 +1,8 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createCore, type TabsChange } from '../../src/main/core.js';
+import { createCore, hiddenFoldersOf, type TabsChange } from '../../src/main/core.js';
 import { nodePlatform } from '../../src/main/ssh/platform.js';
 import type { PtySpawn } from '../../src/main/terminal/types.js';
 
@@ -135,5 +135,21 @@ describe("the core's terminal traffic", () => {
     } finally {
       core.dispose();
     }
+  });
+});
+
+describe('hiddenFoldersOf', () => {
+  it.each([
+    {
+      text: JSON.stringify({ hiddenRepos: ['h1\u0000/a', 'h2\u0000/b', 'h1\u0000/c d', 7, 'h1/x'] }),
+      want: ['/a', '/c d'],
+    },
+    { text: JSON.stringify({ hiddenRepos: 'h1\u0000/a' }), want: [] },
+    { text: '{not json', want: [] },
+    { text: undefined, want: [] },
+  ])("answers the host's hidden folders from $text", async ({ text, want }) => {
+    const file = join(dir, 'ui-state.json');
+    if (text !== undefined) writeFileSync(file, text);
+    expect(await hiddenFoldersOf(file, 'h1')).toEqual(want);
   });
 });
