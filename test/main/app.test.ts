@@ -165,6 +165,17 @@ describe('start-up', () => {
     expect(events()).toEqual([]);
   });
 
+  it('logs what escaped as "crash" with its kind and detail', async () => {
+    const { app, shell } = start();
+    await app.ready;
+    shell._crash.fire({ kind: 'page-console', detail: 'TypeError: x is undefined' });
+    shell._crash.fire({ kind: 'unhandledRejection', detail: 'Error: lost' });
+    expect(named('crash').map(({ kind, detail }) => ({ kind, detail }))).toEqual([
+      { kind: 'page-console', detail: 'TypeError: x is undefined' },
+      { kind: 'unhandledRejection', detail: 'Error: lost' },
+    ]);
+  });
+
   it('rescans every watched host on resume before it logs "power"', async () => {
     const { app, shell } = start();
     await app.ready;
