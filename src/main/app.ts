@@ -76,7 +76,7 @@ export function startApp(o: StartAppOptions): IRunningApp {
   }
   const subs = new DisposableStore();
 
-  // 1–3: the event log, then what escaped.
+  // The event log first, then what escaped.
   installDiag(new DiagLog(diagLogPath(o.userData)));
   diag().ev('app.start', {
     version: o.version ?? '0.0.0',
@@ -86,7 +86,7 @@ export function startApp(o: StartAppOptions): IRunningApp {
   });
   subs.add(shell.onCrash(({ kind, detail }) => diag().ev('crash', { kind, detail })));
 
-  // 5–15, 17, 19: the services.
+  // Every service, once.
   const late: { window?: MainWindow } = {};
   const core = createCore({
     ...o,
@@ -127,7 +127,7 @@ export function startApp(o: StartAppOptions): IRunningApp {
     for (const id of later.tunnels.hostIds()) if (!keep.has(id)) later.tunnels.stop(id);
   };
 
-  // 18: the alerts wiring.
+  // Each published snapshot goes down the alert road.
   const road = new AlertRoad({
     reads: core.reads,
     lastReply: (row) => core.sessionIndex.lastReply(row),
@@ -147,7 +147,7 @@ export function startApp(o: StartAppOptions): IRunningApp {
   });
   subs.add(core.sessionIndex.onDidChange((snapshot) => void road.onSnapshot(snapshot)));
 
-  // 20: what the window's operations run against.
+  // What the window's operations run against.
   const ctx: IpcContext = {
     platform: shell.platform,
     exec: core.transport.sshExecScript,
@@ -180,7 +180,7 @@ export function startApp(o: StartAppOptions): IRunningApp {
     resolveUpstream: (url) => shell.resolveProxy(url),
   };
 
-  // 21: links and second launches. Headless, a second launch means a fresh address.
+  // Links and second launches. Headless, a second launch means a fresh address.
   const urls = new AppUrls(shell, () => {
     if (shell.headless && shell.offerPage) shell.offerPage();
     else if (mainWindow.current) mainWindow.current.focus();
@@ -188,12 +188,12 @@ export function startApp(o: StartAppOptions): IRunningApp {
   });
   urls.install();
 
-  // 24: the login shell's PATH, waited for at ready.
+  // The login shell's PATH, waited for at ready.
   const shellPath = (o.shellPath ?? (() => hydrateShellPath()))();
   // Waited for (and any failure told) at ready.
   shellPath.catch(() => {});
 
-  // 26: the last window gone, and the quit.
+  // The last window gone, and the quit.
   subs.add(
     shell.onWindowAllClosed(() => {
       if (!shell.headless && shell.platform !== 'darwin') shell.quit();
