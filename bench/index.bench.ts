@@ -75,7 +75,7 @@ export async function indexCase() {
       };
     },
     forgetGone: () => false,
-    queryRepos: async (_h, paths) => paths.map((root) => ({ root })),
+    queryRepos: async (_h, paths) => paths.map((root) => ({ root, worktrees: [] })),
     folders: {
       readFolders: async () => ({ revision: 1, folders: [] }),
       changeFolders: async (_h, current) => current,
