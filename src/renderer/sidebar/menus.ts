@@ -69,7 +69,12 @@ export function folderMenuItems(folder: FolderNode, actions: WorkspaceActions): 
     { id: 'search', label: 'Search in Folder', onSelect: () => actions.search(root) },
     { id: 'copy-path', label: 'Copy Path', separatorBefore: true, onSelect: () => actions.copy(root) },
     { id: 'collapse', label: 'Collapse', onSelect: () => actions.collapse?.(folder.key) },
-    { id: 'remove-folder', label: 'Remove Folder', separatorBefore: true, onSelect: () => actions.removeFolder(folder) },
+    {
+      id: 'remove-folder',
+      label: 'Remove Folder',
+      separatorBefore: true,
+      onSelect: () => actions.removeFolder(folder),
+    },
   ];
 }
 

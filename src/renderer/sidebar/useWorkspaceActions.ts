@@ -54,10 +54,8 @@ export function workspaceActions(ctx: WorkspaceContext): WorkspaceActionSets {
   const hostOfFolder = (key: string) => ctx.tree().find((node) => node.repos.some((r) => r.key === key))?.host.id;
   /** The host whose tree holds a folder at the path or a checkout of it, else the active Checkout's. */
   const hostOfPath = (path: string) =>
-    ctx
-      .tree()
-      .find((node) => node.repos.some((r) => r.root === path || r.worktrees.some((w) => w.path === path)))?.host.id ??
-    ctx.workspaceHostId();
+    ctx.tree().find((node) => node.repos.some((r) => r.root === path || r.worktrees.some((w) => w.path === path)))?.host
+      .id ?? ctx.workspaceHostId();
 
   const startNewSession = (hostId: string, cwd: string) => newSession(hostId, cwd, defaultAgent(ctx.hostFor(hostId)));
 
@@ -75,9 +73,7 @@ export function workspaceActions(ctx: WorkspaceContext): WorkspaceActionSets {
     favorite: (s, on) =>
       void zq.sessions
         .favorite(sessionRef(s), on)
-        .catch((err: unknown) =>
-          toast.error(`Could not ${on ? 'star' : 'unstar'} it: ${ipcErrorMessage(err)}`),
-        ),
+        .catch((err: unknown) => toast.error(`Could not ${on ? 'star' : 'unstar'} it: ${ipcErrorMessage(err)}`)),
   };
 
   const inFolder = (panel: InspectorPanel) => (path: string) => {
