@@ -138,11 +138,7 @@ describe('the folder and checkout menus', () => {
   });
 
   it.each([
-    [
-      'the main checkout: no removal',
-      () => primary,
-      ['new', 'changes', 'files', 'search', 'copy-path', 'copy-branch'],
-    ],
+    ['the main checkout: no removal', () => primary, ['new', 'changes', 'files', 'search', 'copy-path', 'copy-branch']],
     [
       'a linked worktree: removal last, dangerous',
       () => linked,
