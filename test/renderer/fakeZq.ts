@@ -17,7 +17,12 @@ const OPERATIONS: Record<string, Record<string, Kind>> = {
     subscribe: 'subscription',
   },
   transfer: { list: 'request', subscribe: 'subscription', dismiss: 'note' },
-  sessions: { remove: 'request', stop: 'request', rename: 'request', markSeen: 'request', markAllSeen: 'request',
+  sessions: {
+    remove: 'request',
+    stop: 'request',
+    rename: 'request',
+    markSeen: 'request',
+    markAllSeen: 'request',
     favorite: 'request',
   },
   hosts: { setPref: 'request', probe: 'request' },

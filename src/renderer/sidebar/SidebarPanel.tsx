@@ -1,6 +1,6 @@
 // The sidebar as the window's root places it: its inputs built from the stores, its commands
 // wired to the window's actions, and folders opened the first time they work or wait.
-import { useEffect, useMemo } from 'react';
+import { useEffect, useMemo, type ProfilerOnRenderCallback } from 'react';
 import type { IHost } from '../../common/host.js';
 import { showDialog } from '../dialogs/dialogSlot.js';
 import { toast } from '../kit/index.js';
@@ -44,7 +44,12 @@ const addHost = () => showDialog({ kind: 'addHost' });
 const openSettings = () => showDialog({ kind: 'settings' });
 const markAll = () => void markAllRead().catch((err: unknown) => toast.error(ipcErrorMessage(err)));
 
-export function SidebarPanel() {
+export interface SidebarPanelProps {
+  /** Told of each tree row drawn, by its item id. */
+  profile?: ProfilerOnRenderCallback;
+}
+
+export function SidebarPanel({ profile }: SidebarPanelProps = {}) {
   const index = useIndex((snapshot) => snapshot);
   const workbench = useUi((ui) => ui.workbench);
   const filter = useUi((ui) => ui.filter);
@@ -100,6 +105,7 @@ export function SidebarPanel() {
       inboxCollapsed={inboxCollapsed}
       onToggleInbox={toggleInboxCollapsed}
       onMarkAllRead={markAll}
+      profile={profile}
     />
   );
 }
