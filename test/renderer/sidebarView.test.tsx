@@ -7,7 +7,7 @@ import type { HostActions, SessionActions, WorkspaceActions } from '../../src/re
 import { ActivitySection } from '../../src/renderer/sidebar/ActivitySection.js';
 import type { HostNode, Inbox, InboxRow } from '../../src/renderer/sidebar/model.js';
 import { SessionSidebar, type SessionSidebarProps } from '../../src/renderer/sidebar/SessionSidebar.js';
-import { HOME, keys, PROJ, repo, session, tmuxHost, tree, world, type World } from './sidebarFixtures.js';
+import { HOME, keys, repo, session, tmuxHost, tree, world, worktree, type World } from './sidebarFixtures.js';
 
 const TREE_HEIGHT = 600;
 
@@ -102,7 +102,7 @@ describe('folder and checkout rows', () => {
   it('puts each checkout’s branch on its own row, the main checkout reading "main"', () => {
     const feat = session('alpha', 'f1', { cwd: `${HOME}/proj/.wt/feat`, title: 'on feat' });
     drawn({
-      repos: [{ ...PROJ, worktrees: [{ ...PROJ.worktrees[0], branch: 'trunk' }, PROJ.worktrees[1]] }],
+      repos: [repo(`${HOME}/proj`, 'trunk', worktree(`${HOME}/proj/.wt/feat`, 'feat'))],
       sessions: [feat],
     });
     expect(branchesIn(folderRow(`${HOME}/proj`))).toEqual([]);
