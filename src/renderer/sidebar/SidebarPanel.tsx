@@ -1,6 +1,6 @@
 // The sidebar as the window's root places it: its inputs built from the stores, its commands
 // wired to the window's actions, and folders opened the first time they work or wait.
-import { useEffect, useMemo, type ProfilerOnRenderCallback } from 'react';
+import { useEffect, useMemo, useRef, type ProfilerOnRenderCallback } from 'react';
 import type { IHost } from '../../common/host.js';
 import { showDialog } from '../dialogs/dialogSlot.js';
 import { toast } from '../kit/index.js';
@@ -18,8 +18,8 @@ import {
   toggleSidebar,
 } from '../stores/uiActions.js';
 import { activeCheckout, activeSessionKey, openSessionKeys } from '../workbench/model.js';
-import { buildHostNodes } from './hostTree.js';
-import { buildFavorites, buildInbox } from './inbox.js';
+import { buildFavorites } from './inbox.js';
+import { SidebarBuilds } from './incremental.js';
 import type { HostNode } from './model.js';
 import { SessionSidebar } from './SessionSidebar.js';
 import { useShared } from './useShared.js';
@@ -62,11 +62,13 @@ export function SidebarPanel({ profile }: SidebarPanelProps = {}) {
 
   const openKeys = useMemo(() => openSessionKeys(workbench, paneSessions), [workbench, paneSessions]);
   const activeKey = useMemo(() => activeSessionKey(workbench, paneSessions), [workbench, paneSessions]);
-  const nodes = useShared(
-    () => buildHostNodes(index, { filter, openKeys, sortBy, manualOrder: repoOrder }),
+  const builds = useRef<SidebarBuilds>(undefined);
+  builds.current ??= new SidebarBuilds();
+  const nodes = useMemo(
+    () => builds.current!.hostNodes(index, { filter, openKeys, sortBy, manualOrder: repoOrder }),
     [index, filter, openKeys, sortBy, repoOrder],
   );
-  const inbox = useShared(() => buildInbox(index, { filter, openKeys }), [index, filter, openKeys]);
+  const inbox = useMemo(() => builds.current!.inbox(index, { filter, openKeys }), [index, filter, openKeys]);
   const favorites = useShared(() => buildFavorites(index, { filter }), [index, filter]);
 
   useEffect(() => {
