@@ -93,6 +93,22 @@ describe('a shell pane’s live terminal', () => {
     await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toMatch(/^\S+$/);
   });
 
+  it('opens its menu on the right button: Select All, then Copy puts the screen on the clipboard', async () => {
+    await page.evaluate(() => navigator.clipboard.writeText(''));
+    await surface().click({ button: 'right' });
+    const menu = page.getByRole('menu');
+    expect(await menu.getByRole('menuitem').allInnerTexts()).toEqual([
+      expect.stringContaining('Copy'),
+      expect.stringContaining('Paste'),
+      'Select All',
+      expect.stringContaining('Find…'),
+    ]);
+    await menu.getByRole('menuitem', { name: 'Select All' }).click();
+    await surface().click({ button: 'right' });
+    await page.getByRole('menuitem', { name: /Copy/ }).click();
+    await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toContain('hi-42');
+  });
+
   it('puts a program’s OSC 52 text on the clipboard', async () => {
     // Programs reach the outer terminal's clipboard only with tmux's set-clipboard on.
     await runOn(h, 'tmux set -s set-clipboard on');
