@@ -123,7 +123,12 @@ tmp=
 keep=
 taken=
 trap 'if [ -n "$tmp" ] && [ -z "$keep" ]; then rm -f -- "$tmp"; fi; [ -z "$taken" ] || lock_release' EXIT
-links=$(__st "$f" '%h' '%l') || exit 3
+# Links, permission bits and owner in one stat: a process costs a few milliseconds on some hosts.
+meta=$(__st "$f" '%h %a %u:%g' '%l %Lp %u:%g') || exit 3
+links=\${meta%% *}
+meta=\${meta#* }
+mode=\${meta%% *}
+own=\${meta#* }
 inplace=
 if [ "$links" -gt 1 ]; then
   inplace=1
@@ -157,8 +162,8 @@ if [ -n "$inplace" ]; then
   rm -f -- "$tmp"
   tmp=
 else
-  mode=$(__st "$f" '%a' '%Lp') && chmod -- "$mode" "$tmp" 2>/dev/null
-  own=$(__st "$f" '%u:%g' '%u:%g') && chown -- "$own" "$tmp" 2>/dev/null
+  chmod -- "$mode" "$tmp" 2>/dev/null
+  chown -- "$own" "$tmp" 2>/dev/null
   mv -f -- "$tmp" "$f" || exit 1
   tmp=
 fi

@@ -37,19 +37,19 @@ export const WEIGHT: Readonly<Record<GitChangeStatus, number>> = {
 };
 
 // The kind comes from the two find passes, not from stat: GNU and BSD word a file's type
-// differently, in one word or two. Names never start an argument: find gives them as "./name".
-// A name with a line feed would split its line, so it takes a line kind of its own.
+// differently, in one word or two. stat prints each line whole, its TABs written into the format.
+// Names never start an argument: find gives them as "./name". A name with a line feed would split
+// its line, so it takes a line kind of its own.
 const LIST_SCRIPT = `cd -- "$dir" 2>/dev/null || { printf '${T.error}\\t%s\\n' '${NOT_A_DIRECTORY}'; exit 0; }
-if stat -c '%Y' . >/dev/null 2>&1; then SFLAG=-c; SPEC='%Y %s %n'; TS='%Y %s'; else SFLAG=-f; SPEC='%m %z %N'; TS='%m %z'; fi
+t='	'
+if stat -c '%Y' . >/dev/null 2>&1; then SFLAG=-c; SPEC="%Y$t%s$t%n"; TS='%Y %s'; else SFLAG=-f; SPEC="%m$t%z$t%N"; TS='%m %z'; fi
 nl='
 '
-tab='	'
 pass() {
   kind=$1
   shift
   find . -mindepth 1 -maxdepth 1 "$@" ! -name "*$nl*" -print0 2>/dev/null |
-    xargs -0 -n ${LIST_BATCH} stat "$SFLAG" "$SPEC" 2>/dev/null |
-    LC_ALL=C sed -n "s/^\\(-\\{0,1\\}[0-9][0-9]*\\) \\([0-9][0-9]*\\) \\(..*\\)$/${T.entry}$tab$kind$tab\\1$tab\\2$tab\\3/p"
+    xargs -0 -n ${LIST_BATCH} stat "$SFLAG" "${T.entry}$t$kind$t$SPEC" 2>/dev/null
 }
 pass d -type d
 pass f ! -type d
