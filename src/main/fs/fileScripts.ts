@@ -27,26 +27,32 @@ const PAYLOAD_LINE = 76;
 const LOCK_DIR = inHostFolder('locks');
 
 /**
- * `__st` FILE GNU-SPEC BSD-SPEC: `stat` through links in the host's dialect. `__rev` FILE: the
- * modification time as stat prints it, ":" and the `cksum` of the bytes: a rewrite within the same
- * second at the same length still moves it. `__readable` FILE: 4 when over the text limit, 5 when
- * a NUL is in the first bytes (counted with `tr`: BSD grep reads an escaped NUL as its characters).
+ * `__st` FILE GNU-SPEC BSD-SPEC: `stat` through links in the host's dialect, into `__v`. `__size`
+ * FILE: the size, into `__v`. `__rev` FILE: the modification time as stat prints it, ":" and the
+ * `cksum` of the bytes (a rewrite within the same second at the same length still moves it), into
+ * `__r` and printed. `__readable` FILE: 4 when over the text limit, 5 when a NUL is in the first
+ * bytes. Values land in variables rather than printed through subshells, and the NUL probe is
+ * bash's own `read`: a process costs milliseconds on some hosts, several per save.
  */
-export const FILE_HELPERS = `if stat -c '%Y' / >/dev/null 2>&1; then SFLAG=-c; else SFLAG=-f; fi
-__st() { if [ "$SFLAG" = -c ]; then stat -L -c "$2" -- "$1"; else stat -L -f "$3" -- "$1"; fi; }
+export const FILE_HELPERS = `LC_ALL=C
+if stat -c '%Y' / >/dev/null 2>&1; then SFLAG=-c; else SFLAG=-f; fi
+__st() { if [ "$SFLAG" = -c ]; then __v=$(stat -L -c "$2" -- "$1"); else __v=$(stat -L -f "$3" -- "$1"); fi; }
 __size() { __st "$1" '%s' '%z'; }
 __rev() {
-  __t=$(__st "$1" '%y' '%Fm') || return 1
+  __st "$1" '%y' '%Fm' || return 1
   __c=$(cksum < "$1") || return 1
-  printf '%s:%s' "$__t" "$__c"
+  __r="$__v:$__c"
+  printf '%s' "$__r"
 }
 __readable() {
-  __s=$(__size "$1") || return 3
-  [ "$__s" -le ${MAX_READ_BYTES} ] || return 4
-  __n=$__s
+  __size "$1" || return 3
+  [ "$__v" -le ${MAX_READ_BYTES} ] || return 4
+  __n=$__v
   [ "$__n" -le ${BINARY_PROBE_BYTES} ] || __n=${BINARY_PROBE_BYTES}
-  __k=$(head -c ${BINARY_PROBE_BYTES} < "$1" | LC_ALL=C tr -d '\\000' | wc -c) || return 3
-  [ "$__k" -eq "$__n" ] || return 5
+  # The bytes before the first NUL, at most as many as probed: fewer than the file has there is a NUL.
+  __h=
+  IFS= read -r -d '' -n ${BINARY_PROBE_BYTES} __h < "$1" 2>/dev/null
+  [ "\${#__h}" -eq "$__n" ] || return 5
 }
 `;
 
@@ -63,8 +69,8 @@ base64 < "$p" | tr -d '\\n'
 
 export function buildReadImageScript(path: string): string {
   return `${header(path)}[ -f "$p" ] || exit 3
-s=$(__size "$p") || exit 3
-[ "$s" -le ${MAX_IMAGE_BYTES} ] || exit 4
+__size "$p" || exit 3
+[ "$__v" -le ${MAX_IMAGE_BYTES} ] || exit 4
 base64 < "$p" | tr -d '\\n'
 `;
 }
@@ -119,12 +125,18 @@ while [ -L "$f" ]; do
   hops=$((hops + 1))
 done
 [ -f "$f" ] || exit 3
+# From here the file goes by its real path, which also names its lock.
+case $f in */*) fd=\${f%/*}; [ -n "$fd" ] || fd=/ ;; *) fd=. ;; esac
+cd -P -- "$fd" 2>/dev/null || exit 3
+f="\${PWD%/}/\${f##*/}"
+set -- $(cksum <<<"$f")
 tmp=
 keep=
 taken=
 trap 'if [ -n "$tmp" ] && [ -z "$keep" ]; then rm -f -- "$tmp"; fi; [ -z "$taken" ] || lock_release' EXIT
 # Links, permission bits and owner in one stat: a process costs a few milliseconds on some hosts.
-meta=$(__st "$f" '%h %a %u:%g' '%l %Lp %u:%g') || exit 3
+__st "$f" '%h %a %u:%g' '%l %Lp %u:%g' || exit 3
+meta=$__v
 links=\${meta%% *}
 meta=\${meta#* }
 mode=\${meta%% *}
@@ -140,18 +152,15 @@ if [ -n "$inplace" ]; then
 fi
 `;
 
-const SAVE_WRITE = `case $f in */*) fd=\${f%/*}; [ -n "$fd" ] || fd=/ ;; *) fd=. ;; esac
-real=$(cd -P -- "$fd" 2>/dev/null && pwd -P) || exit 3
-set -- $(printf '%s/%s' "$real" "\${f##*/}" | cksum)
-ldir="$HOME"/${quote(LOCK_DIR)}
+const SAVE_WRITE = `ldir="$HOME"/${quote(LOCK_DIR)}
 lname="save-$1-$2.lock"
 busy='Another save of this file is under way; try again.'
-mkdir -p -- "$ldir" 2>/dev/null || { echo 'the lock folder could not be made' >&2; exit 1; }
+[ -d "$ldir" ] || mkdir -p -- "$ldir" 2>/dev/null || { echo 'the lock folder could not be made' >&2; exit 1; }
 ${LOCK_ROUTINE}lock_wait
 taken=1
 [ -f "$f" ] || exit 3
-cur=$(__rev "$f") || exit 3
-[ "$cur" = "$exp" ] || exit 9
+__rev "$f" >/dev/null || exit 3
+[ "$__r" = "$exp" ] || exit 9
 lock_mine || { printf '%s\\n' "$busy" >&2; exit 4; }
 if [ -n "$inplace" ]; then
   if ! cat -- "$tmp" > "$f"; then
