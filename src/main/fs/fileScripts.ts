@@ -130,39 +130,49 @@ case $f in */*) fd=\${f%/*}; [ -n "$fd" ] || fd=/ ;; *) fd=. ;; esac
 cd -P -- "$fd" 2>/dev/null || exit 3
 f="\${PWD%/}/\${f##*/}"
 set -- $(cksum <<<"$f")
+lname="save-$1-$2.lock"
 tmp=
 keep=
 taken=
 trap 'if [ -n "$tmp" ] && [ -z "$keep" ]; then rm -f -- "$tmp"; fi; [ -z "$taken" ] || lock_release' EXIT
-# Links, permission bits and owner in one stat: a process costs a few milliseconds on some hosts.
-__st "$f" '%h %a %u:%g' '%l %Lp %u:%g' || exit 3
-meta=$__v
-links=\${meta%% *}
-meta=\${meta#* }
-mode=\${meta%% *}
-own=\${meta#* }
+# Beside the file when its folder lets us, so the move is a rename; else in the system's temporary folder.
 inplace=
-if [ "$links" -gt 1 ]; then
+tmp=$(mktemp -- "$f.quarn-zq.XXXXXX" 2>/dev/null) || {
   inplace=1
-else
-  tmp=$(mktemp -- "$f.quarn-zq.XXXXXX" 2>/dev/null) || { tmp=; inplace=1; }
-fi
-if [ -n "$inplace" ]; then
   tmp=$(mktemp -- "\${TMPDIR:-/tmp}/quarn-zq.XXXXXX" 2>/dev/null) || { tmp=; echo 'no temporary file could be made' >&2; exit 1; }
-fi
+}
 `;
 
 const SAVE_WRITE = `ldir="$HOME"/${quote(LOCK_DIR)}
-lname="save-$1-$2.lock"
 busy='Another save of this file is under way; try again.'
 [ -d "$ldir" ] || mkdir -p -- "$ldir" 2>/dev/null || { echo 'the lock folder could not be made' >&2; exit 1; }
 ${LOCK_ROUTINE}lock_wait
 taken=1
 [ -f "$f" ] || exit 3
-__rev "$f" >/dev/null || exit 3
-[ "$__r" = "$exp" ] || exit 9
+# One stat for both: the file's links, bits, owner and time, and the temporary file's bits and owner.
+if [ "$SFLAG" = -c ]; then
+  __v=$(stat -L -c '%h %a %u:%g %y' -- "$f" "$tmp")
+else
+  __v=$(stat -L -f '%l %Lp %u:%g %Fm' -- "$f" "$tmp")
+fi || exit 3
+nl='
+'
+file=\${__v%%"$nl"*}
+temp=\${__v#*"$nl"}
+links=\${file%% *}
+r=\${file#* }
+mode=\${r%% *}
+r=\${r#* }
+own=\${r%% *}
+when=\${r#* }
+tmode=\${temp%% *}
+r=\${temp#* }
+town=\${r%% *}
+__c=$(cksum < "$f") || exit 3
+[ "$when:$__c" = "$exp" ] || exit 9
 lock_mine || { printf '%s\\n' "$busy" >&2; exit 4; }
-if [ -n "$inplace" ]; then
+# A file with other hard links is written in place, so that the inode they share takes the text.
+if [ -n "$inplace" ] || [ "$links" -gt 1 ]; then
   if ! cat -- "$tmp" > "$f"; then
     keep=1
     printf 'could not write %s; the new text is kept in %s\\n' "$f" "$tmp" >&2
@@ -171,8 +181,8 @@ if [ -n "$inplace" ]; then
   rm -f -- "$tmp"
   tmp=
 else
-  chmod -- "$mode" "$tmp" 2>/dev/null
-  chown -- "$own" "$tmp" 2>/dev/null
+  [ "$tmode" = "$mode" ] || chmod -- "$mode" "$tmp" 2>/dev/null
+  [ "$town" = "$own" ] || chown -- "$own" "$tmp" 2>/dev/null
   mv -f -- "$tmp" "$f" || exit 1
   tmp=
 fi
