@@ -11,14 +11,10 @@ import { rigEnv, startRig, stopRig } from '../test/rig/rig.js';
 import { privateTransport } from '../test/main/sessions/scanRig.js';
 import { attentionCore, sleep, startClaude, until } from '../test/main/services/attentionRig.js';
 import { indexCase } from './index.bench.js';
+import { median } from './kit.js';
 
 const LATENCY_ROUNDS = 10;
 const WATCH_ROUNDS = 2000;
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)]!;
-}
 
 async function alertLatency(): Promise<boolean> {
   const state = await startRig();

@@ -8,6 +8,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { WebSocketServer } from 'ws';
 import { buildTestPage, launchChromium, startTestApp } from '../test/window/shellHarness.js';
+import { median } from './kit.js';
 
 const ROUND_TRIPS = 2000;
 const WARM = 200;
@@ -16,11 +17,6 @@ const PIECE = 16 * 1024;
 const ROUNDS = 5;
 const STREAM_RUNS = 7;
 const BOUND = 1.3;
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)]!;
-}
 
 /** A build log as a terminal shows it: colours, bold, dim, a few non-ASCII marks. */
 function buildLog(bytes: number): string[] {

@@ -7,6 +7,7 @@
 // Figures, for each: the fold's time against it (≤ 1.3×) and the heap the log keeps (≤ ¼ of the
 // file); for Claude Code also one appended 1 KB line with `items` read (≤ 1 ms, ≥ 500× faster than
 // folding the file again).
+import { median } from './kit.js';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { decodeAgy } from '../src/main/chat/agy.js';
@@ -30,11 +31,6 @@ const LONG_EVERY = 50;
 
 setFlagsFromString('--expose-gc');
 const gc = runInNewContext('gc') as () => void;
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)]!;
-}
 
 const SHOT = 'iVBORw0KGgo'.repeat(Math.ceil((2 * 1024 * 1024) / 11)).slice(0, 2 * 1024 * 1024);
 

@@ -18,54 +18,25 @@ import { PtyManager } from '../src/main/terminal/manager.js';
 import { nodePtySpawn } from '../src/main/terminal/nodePty.js';
 import { rigEnv, startRig, stopRig } from '../test/rig/rig.js';
 
-import { nodePlatform, type ITransportPlatform } from '../src/main/ssh/platform.js';
-import { createTransport, type ITransport } from '../src/main/ssh/transport.js';
 import type { ExecScript } from '../src/main/ssh/types.js';
+import { benchTransport, type BenchTransport, median, timed, until } from './kit.js';
 
 // The run's own transport, on a control folder of its own.
-let platform: ITransportPlatform | undefined;
-let transport: ITransport | undefined;
-function useTransport(controlDir: string): () => void {
-  platform = nodePlatform({ controlDir });
-  transport = createTransport(platform);
-  return () => transport?.dispose();
-}
-const sshExecScript: ExecScript = (h, s, o) => transport!.sshExecScript(h, s, o);
-const terminalLaunch = (h: IHost, s: string) => transport!.terminalLaunch(h, s);
+let bt: BenchTransport | undefined;
+const sshExecScript: ExecScript = (h, s, o) => bt!.transport.sshExecScript(h, s, o);
+const terminalLaunch = (h: IHost, s: string) => bt!.transport.terminalLaunch(h, s);
 
 const CLAIMS = 100;
 const PHONE_CLAIMS = 20;
 const BEATS = 20;
 const NAME = 'quarn-shell-claimbench';
 
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)]!;
-}
-
-async function timed(rounds: number, fn: () => Promise<unknown>): Promise<number[]> {
-  const out: number[] = [];
-  for (let i = 0; i < rounds; i++) {
-    const t0 = performance.now();
-    await fn();
-    out.push(performance.now() - t0);
-  }
-  return out;
-}
-
-async function until(what: string, check: () => boolean | Promise<boolean>, ms = 15_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 2));
-  }
-}
-
 export default async function bench(): Promise<boolean> {
   const state = await startRig();
   Object.assign(process.env, rigEnv(state));
   const controlDir = mkdtempSync(join(tmpdir(), 'qz-bench-mux-'));
-  const restore = useTransport(controlDir);
+  const own = benchTransport(controlDir);
+  bt = own;
   const h = state.hosts[0]!;
   const bare: IHost = { id: h.alias, target: h.alias, label: h.alias, origin: 'user' };
   const m = new PtyManager({
@@ -114,9 +85,14 @@ export default async function bench(): Promise<boolean> {
     await claimer.claim(A.id, 'takeback');
 
     const oneShot = () =>
-      transport!.runProcess(host, 'ssh', [...baseSshArgs(host, multiplexArgs(platform!)), '--', host.target, 'true'], {
-        timeoutMs: 60_000,
-      });
+      own.transport.runProcess(
+        host,
+        'ssh',
+        [...baseSshArgs(host, multiplexArgs(own.platform)), '--', host.target, 'true'],
+        {
+          timeoutMs: 60_000,
+        },
+      );
     await oneShot();
     const claimMs = median(
       await timed(CLAIMS, async () => {
@@ -163,8 +139,7 @@ export default async function bench(): Promise<boolean> {
     heartbeat.dispose();
     await m.disposeAll();
     await sshExecScript(host, `tmux kill-session -t '=${NAME}' 2>/dev/null; true\n`);
-    transport?.closeKeptShells();
-    restore();
+    bt.dispose();
     stopRig(state);
     rmSync(controlDir, { recursive: true, force: true });
   }

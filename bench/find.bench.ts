@@ -8,25 +8,11 @@ import { captureScript, FIND_HISTORY_LINES } from '../src/main/terminal/find.js'
 import { coreRig } from '../test/main/terminal/coreRig.js';
 import { rigEnv, startRig, stopRig } from '../test/rig/rig.js';
 import { privateTransport, rigTransport } from '../test/rig/transport.js';
+import { median, timed } from './kit.js';
 
 const ROUNDS = 30;
 const BOUND = 1.2;
 const NAME = 'quarn-shell-findbench';
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)]!;
-}
-
-async function timed(rounds: number, fn: () => Promise<unknown>): Promise<number[]> {
-  const out: number[] = [];
-  for (let i = 0; i < rounds; i++) {
-    const t0 = performance.now();
-    await fn();
-    out.push(performance.now() - t0);
-  }
-  return out;
-}
 
 export default async function bench(): Promise<boolean> {
   const state = await startRig();

@@ -5,15 +5,11 @@ import type { IIndexSnapshot, ISession } from '../src/common/snapshot.js';
 import type { IHostIndex } from '../src/main/sessions/hostIndex.js';
 import type { HostScanResult } from '../src/main/sessions/hostScan.js';
 import { SessionIndex } from '../src/main/services/sessionIndex.js';
+import { median } from './kit.js';
 
 const HOSTS = 10;
 const ROWS = 300;
 const ROUNDS = 200;
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)]!;
-}
 
 function makeRows(hostId: string, changed?: number): ISession[] {
   const rows: ISession[] = [];
@@ -79,7 +75,7 @@ export async function indexCase() {
       };
     },
     forgetGone: () => false,
-    queryRepos: async (_h, paths) => paths.map((root) => ({ root })),
+    queryRepos: async (_h, paths) => paths.map((root) => ({ root, worktrees: [] })),
     folders: {
       readFolders: async () => ({ revision: 1, folders: [] }),
       changeFolders: async (_h, current) => current,

@@ -11,22 +11,10 @@ import { nodePtySpawn } from '../src/main/terminal/nodePty.js';
 import { coreRig } from '../test/main/terminal/coreRig.js';
 import { rigEnv, startRig, stopRig } from '../test/rig/rig.js';
 import { privateTransport, rigTransport } from '../test/rig/transport.js';
+import { median, until } from './kit.js';
 
 const ROUNDS = 20;
 const BOUND = 1.5;
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)]!;
-}
-
-async function until(what: string, check: () => boolean, ms = 30_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 2));
-  }
-}
 
 /** Milliseconds from now until `text` shows in what a bare node-pty running the same attach prints. */
 function bareAttach(host: IHost, spec: TerminalSpec, text: string): Promise<number> {

@@ -1,5 +1,6 @@
 // A host with a long history: the index answer stays small and a rescan with nothing
 // changed, through the transport, costs little more than a bare `ssh <host> true`.
+import { median } from './kit.js';
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -23,11 +24,6 @@ import {
 const TRANSCRIPTS = 5000;
 const ROUNDS = 30;
 const BOUND = 3;
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)]!;
-}
 
 function sshTrue(host: IHost): Promise<number> {
   return new Promise((resolve, reject) => {

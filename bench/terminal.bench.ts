@@ -15,20 +15,13 @@ import { nodePtySpawn } from '../src/main/terminal/nodePty.js';
 import type { IPty } from '../src/main/terminal/types.js';
 import { rigEnv, startRig, stopRig } from '../test/rig/rig.js';
 
-import { nodePlatform, type ITransportPlatform } from '../src/main/ssh/platform.js';
-import { createTransport, type ITransport } from '../src/main/ssh/transport.js';
 import type { ExecScript } from '../src/main/ssh/types.js';
+import { benchTransport, type BenchTransport, median } from './kit.js';
 
 // The run's own transport, on a control folder of its own.
-let platform: ITransportPlatform | undefined;
-let transport: ITransport | undefined;
-function useTransport(controlDir: string): () => void {
-  platform = nodePlatform({ controlDir });
-  transport = createTransport(platform);
-  return () => transport?.dispose();
-}
-const sshExecScript: ExecScript = (h, s, o) => transport!.sshExecScript(h, s, o);
-const terminalLaunch = (h: IHost, s: string) => transport!.terminalLaunch(h, s);
+let bt: BenchTransport | undefined;
+const sshExecScript: ExecScript = (h, s, o) => bt!.transport.sshExecScript(h, s, o);
+const terminalLaunch = (h: IHost, s: string) => bt!.transport.terminalLaunch(h, s);
 
 const FILE_BYTES = 25 * 1024 * 1024;
 const ROUNDS = 5;
@@ -38,11 +31,6 @@ const ROWS = 50;
 // Printed in two halves, so only the command's output can hold it whole.
 const MARKER = 'BENCHEND';
 const SETTLE_MS = 300;
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)]!;
-}
 
 function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
@@ -156,7 +144,7 @@ export default async function bench(): Promise<boolean> {
   const state = await startRig();
   Object.assign(process.env, rigEnv(state));
   const controlDir = mkdtempSync(join(tmpdir(), 'qz-bench-mux-'));
-  const restore = useTransport(controlDir);
+  bt = benchTransport(controlDir);
   const h = state.hosts[0]!;
   const bare: IHost = { id: h.alias, target: h.alias, label: h.alias, origin: 'user' };
   const m = new PtyManager({
@@ -211,8 +199,7 @@ export default async function bench(): Promise<boolean> {
     return a && b;
   } finally {
     await m.disposeAll();
-    transport?.closeKeptShells();
-    restore();
+    bt.dispose();
     stopRig(state);
     rmSync(controlDir, { recursive: true, force: true });
   }

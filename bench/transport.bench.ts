@@ -7,15 +7,11 @@ import { baseSshArgs, multiplexArgs } from '../src/main/ssh/options.js';
 import { nodePlatform } from '../src/main/ssh/platform.js';
 import { createTransport } from '../src/main/ssh/transport.js';
 import { rigEnv, startRig, stopRig } from '../test/rig/rig.js';
+import { median } from './kit.js';
 
 const ROUNDS = 200;
 const BIG = 4 * 1024 * 1024;
 const BIG_ROUNDS = 11;
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)]!;
-}
 
 async function timed(n: number, fn: () => Promise<{ exitCode: number }>): Promise<number[]> {
   const out: number[] = [];

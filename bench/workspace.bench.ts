@@ -15,27 +15,15 @@ import { changeProbeScript } from '../src/main/sessions/changeProbe.js';
 import { quote } from '../src/main/base/quote.js';
 import { rigEnv, startRig, stopRig } from '../test/rig/rig.js';
 
-import { nodePlatform, type ITransportPlatform } from '../src/main/ssh/platform.js';
-import { createTransport, type ITransport } from '../src/main/ssh/transport.js';
 import type { ExecScript } from '../src/main/ssh/types.js';
+import { benchTransport, type BenchTransport, median } from './kit.js';
 
 // The run's own transport, on a control folder of its own.
-let platform: ITransportPlatform | undefined;
-let transport: ITransport | undefined;
-function useTransport(controlDir: string): () => void {
-  platform = nodePlatform({ controlDir });
-  transport = createTransport(platform);
-  return () => transport?.dispose();
-}
-const sshExecScript: ExecScript = (h, s, o) => transport!.sshExecScript(h, s, o);
+let bt: BenchTransport | undefined;
+const sshExecScript: ExecScript = (h, s, o) => bt!.transport.sshExecScript(h, s, o);
 
 const BEATS = 60;
 const PUBLISHES = 50;
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)]!;
-}
 
 async function timed(fn: () => Promise<unknown>): Promise<number> {
   const t0 = performance.now();
@@ -81,7 +69,7 @@ export default async function bench(): Promise<boolean> {
   const state = await startRig();
   Object.assign(process.env, rigEnv(state));
   const controlDir = mkdtempSync(join(tmpdir(), 'qz-bench-mux-'));
-  const restore = useTransport(controlDir);
+  bt = benchTransport(controlDir);
   const h = state.hosts[0]!;
   const host: IHost = { id: h.alias, target: h.alias, label: h.alias, origin: 'user' };
   const sync = new WorkspaceSync({
@@ -161,8 +149,7 @@ export default async function bench(): Promise<boolean> {
     return a && b;
   } finally {
     sync.dispose();
-    transport?.closeKeptShells();
-    restore();
+    bt.dispose();
     stopRig(state);
     rmSync(controlDir, { recursive: true, force: true });
   }

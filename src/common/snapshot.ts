@@ -1,41 +1,12 @@
 // What the session index publishes: one immutable record of every host's sessions, shared
 // structurally with the one before, so receivers can skip unchanged parts by identity.
 import type { AgentKind } from './agents.js';
+import type { IRepo, IRepoStatus, IWorktree } from './git.js';
 import type { IHost } from './host.js';
 import type { ReadMarks } from './reads.js';
 import type { ISession, SessionActivity } from './session.js';
 
-export type { ISession, SessionActivity };
-
-/** The state of one checkout against its upstream and `HEAD`. */
-export interface IRepoStatus {
-  branch?: string;
-  ahead: number;
-  behind: number;
-  staged: number;
-  unstaged: number;
-  untracked: number;
-  insertions: number;
-  deletions: number;
-}
-
-/** One worktree of a repository, as `git worktree list` lists it (the main one first). */
-export interface IWorktree {
-  path: string;
-  /** absent for a detached or bare worktree */
-  branch?: string;
-  isPrimary: boolean;
-  detached?: boolean;
-  /** only on the worktree that was asked about */
-  status?: IRepoStatus;
-}
-
-/** One checkout as the sidebar groups sessions under it; a linked worktree is a record of its own. */
-export interface IRepo {
-  root: string;
-  worktrees?: IWorktree[];
-  [field: string]: unknown;
-}
+export type { IRepo, IRepoStatus, IWorktree, ISession, SessionActivity };
 
 export interface IIndexSnapshot {
   hosts: IHost[];

@@ -8,6 +8,7 @@ import { errorMessage } from '../common/errors.js';
 import type { TabsSnapshot } from '../common/tabsDoc.js';
 import { Emitter, type Event } from './base/event.js';
 import { DisposableStore, toDisposable, type IDisposable } from './base/lifecycle.js';
+import { GitService, reposOn } from './git/service.js';
 import { isNativeLocal } from './local/native.js';
 import { scanHost, type ScanHooks } from './sessions/hostScan.js';
 import { PersistedMetadataCache } from './sessions/metadataCache.js';
@@ -17,7 +18,6 @@ import { FolderStore } from './services/folders.js';
 import { Heartbeat } from './services/heartbeat.js';
 import { SessionReads } from './services/reads.js';
 import { ReadsSync, sshWrite } from './services/readsSync.js';
-import { standInQueryRepos } from './services/repoStandIn.js';
 import { SessionIndex } from './services/sessionIndex.js';
 import { SessionTitles } from './services/sessionTitles.js';
 import { WorkspaceSync } from './services/workspaceSync.js';
@@ -47,6 +47,7 @@ export interface ICore extends IDisposable {
   readonly titles: SessionTitles;
   readonly folders: FolderStore;
   readonly favorites: FavoriteStore;
+  readonly git: GitService;
   readonly sessionIndex: SessionIndex;
   readonly workspaceSync: WorkspaceSync;
   /** A host's shared tabs changed: what the window is told. */
@@ -111,7 +112,8 @@ export function createCore(options: CoreOptions): ICore {
     }),
   );
   const titles = store.add(new SessionTitles({ path: paths.sessionTitles }));
-  const queryRepos = standInQueryRepos(exec);
+  const git = new GitService({ exec, isNativeLocal: nativeLocal });
+  const queryRepos = reposOn(git);
   const folders = new FolderStore({ exec, queryRepos });
   const favorites = new FavoriteStore({ exec });
   const scanHooks: ScanHooks = { exec, isNativeLocal: nativeLocal, now: () => clock.now() };
@@ -149,6 +151,7 @@ export function createCore(options: CoreOptions): ICore {
     titles,
     folders,
     favorites,
+    git,
     sessionIndex,
     workspaceSync,
     onTabsChanged: tabsChanged.event,

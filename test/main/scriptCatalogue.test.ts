@@ -18,7 +18,6 @@ import { HOST_PRESENCE_SCRIPT } from '../../src/main/services/attention.js';
 import { beatScript } from '../../src/main/services/heartbeat.js';
 import { casWriteScript, readHostFileScript } from '../../src/main/services/hostFiles.js';
 import { reapScript } from '../../src/main/services/reaper.js';
-import { repoRootsScript } from '../../src/main/services/repoStandIn.js';
 import { changeProbeScript } from '../../src/main/sessions/changeProbe.js';
 import { buildIndexScript } from '../../src/main/sessions/hostIndex.js';
 import { buildMetadataScript, buildTailScript } from '../../src/main/sessions/slices.js';
@@ -35,6 +34,13 @@ import {
   buildSaveScript,
 } from '../../src/main/fs/fileScripts.js';
 import { buildListScript } from '../../src/main/fs/listing.js';
+import { buildChangesScript, buildDiffScript } from '../../src/main/git/changes.js';
+import { buildGitScript } from '../../src/main/git/repos.js';
+import {
+  buildBranchesScript,
+  buildCreateWorktreeScript,
+  buildRemoveWorktreeScript,
+} from '../../src/main/git/worktrees.js';
 import { captureScript, leaveScript, revealScript } from '../../src/main/terminal/find.js';
 import {
   claimScript,
@@ -95,7 +101,12 @@ const CATALOGUE: Record<string, string> = {
   readHostFileScript: readHostFileScript('folders'),
   casWriteScript: casWriteScript('folders', 3, '{"revision":4}'),
   beatScript: beatScript(['echo a', 'echo b']),
-  repoRootsScript: repoRootsScript(['/w', '/x y']),
+  buildGitScript: buildGitScript(['/w', '/x y']),
+  buildChangesScript: buildChangesScript('/w'),
+  buildDiffScript: buildDiffScript('/w/sub', 'a b.txt', true),
+  buildCreateWorktreeScript: buildCreateWorktreeScript({ repoRoot: '/w', branch: 'feature/x', startPoint: 'main' }),
+  buildRemoveWorktreeScript: buildRemoveWorktreeScript('/w', '/w/.quarn/worktrees/x', true),
+  buildBranchesScript: buildBranchesScript('/w'),
   readFoldersScript: readFoldersScript(),
   resolveFolderScript: resolveFolderScript('~/w'),
   casWriteWorkspace: casWriteScript('workspace', 3, '{"revision":4}'),

@@ -22,7 +22,7 @@ export function tmuxHost(id: string, extra: Partial<IHost> = {}): IHost {
 }
 
 export function worktree(path: string, branch?: string, isPrimary = false): IWorktree {
-  return branch === undefined ? { path, isPrimary } : { path, branch, isPrimary };
+  return branch === undefined ? { path, isPrimary, detached: false } : { path, branch, isPrimary, detached: false };
 }
 
 /** A repository whose first worktree is its main checkout at the root. */

@@ -18,7 +18,12 @@ const repoArb = fc
   .record({ root: fc.constantFrom(...PATHS), paths: fc.uniqueArray(fc.constantFrom(...PATHS), { maxLength: 3 }) })
   .map(({ root, paths }): IRepo => ({
     root,
-    worktrees: paths.map((path, i) => ({ path, isPrimary: i === 0, ...(i % 2 ? { branch: `b${i}` } : {}) })),
+    worktrees: paths.map((path, i) => ({
+      path,
+      isPrimary: i === 0,
+      detached: false,
+      ...(i % 2 ? { branch: `b${i}` } : {}),
+    })),
   }));
 
 const sessionArb = fc.record({

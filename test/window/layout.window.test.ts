@@ -8,6 +8,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { readUiState, writeUiState } from '../../src/main/state/uiState.js';
+import { WINDOW_SIZE } from '../../src/main/window/mainWindow.js';
 import { launchChromium, startTestApp, type ITestApp } from './shellHarness.js';
 
 const repo = path.resolve(path.dirname(new URL(import.meta.url).pathname), '../..');
@@ -294,10 +295,42 @@ describe('the window laid out from the saved local tabs', () => {
     expect(await handle('Resize split').getAttribute('aria-valuenow')).toBe('80');
   });
 
+  it('scrolls the tabs sideways under a plain wheel, up to the new-tab button', async () => {
+    const strip = tabStrip();
+    const scroll = () => strip.evaluate((el) => [el.scrollLeft, el.scrollWidth - el.clientWidth]);
+    await tab(0).click();
+    const [, room] = await scroll();
+    expect(room).toBeGreaterThan(0);
+    const box = (await strip.boundingBox())!;
+    await page.mouse.move(box.x + 40, box.y + box.height / 2);
+    await page.mouse.wheel(0, 2000);
+    await expect.poll(() => scroll()).toEqual([room, room]);
+
+    await page.getByRole('button', { name: 'New tab in this checkout' }).click();
+    await page.getByRole('menuitem', { name: 'Terminal' }).click();
+    await expect.poll(() => tabStrip().getByRole('tab').count()).toBe(4);
+    const opened = (await tab(3).boundingBox())!;
+    expect(await tab(3).getAttribute('aria-selected')).toBe('true');
+    expect(opened.x + opened.width).toBeLessThanOrEqual(box.x + box.width + 0.5);
+  });
+
   it('reads "No session open" once the last checkout is closed', async () => {
     await tab(0).click({ button: 'right' });
     await page.getByRole('menuitem', { name: 'Close All' }).click();
     await page.getByText('No session open').waitFor();
     expect(await tabStrip().count()).toBe(0);
+  });
+
+  it('keeps the main area and the inspector’s toggle in sight in the smallest window, both columns at their widest', async () => {
+    await dragTo('Resize sidebar', { x: 1000 });
+    expect(await width('Sidebar')).toBeCloseTo(520, 0);
+    await page.setViewportSize({ width: WINDOW_SIZE.minWidth, height: WINDOW_SIZE.minHeight });
+    const main = (await page.getByRole('main').boundingBox())!;
+    expect(main.width).toBeGreaterThanOrEqual(240);
+    await page.getByText('No session open').waitFor();
+    const hide = (await page.getByRole('button', { name: 'Hide Right Sidebar' }).boundingBox())!;
+    expect(hide.x + hide.width).toBeLessThanOrEqual(WINDOW_SIZE.minWidth);
+    expect(await width('Sidebar')).toBeGreaterThanOrEqual(220);
+    expect(await width('Inspector')).toBeGreaterThanOrEqual(260);
   });
 });

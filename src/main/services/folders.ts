@@ -1,5 +1,6 @@
 // A host's folder list in its shared file folders.json: reading, compare-and-swap writes with
 // retries, turning a typed folder into the host's real one, and the first list a host gets.
+import type { IRepo } from '../../common/git.js';
 import type { IHost } from '../../common/host.js';
 import {
   byCodeUnits,
@@ -34,14 +35,9 @@ export interface NativeFolderLists {
   resolve(typed: string): Promise<string | undefined>;
 }
 
-/** A repository record as far as the folder list reads it. */
-export interface RepoRoot {
-  root: string;
-}
-
 export interface FolderStoreHooks {
   exec: ExecScript;
-  queryRepos: (host: IHost, paths: string[]) => Promise<readonly RepoRoot[]>;
+  queryRepos: (host: IHost, paths: string[]) => Promise<readonly IRepo[]>;
   native?: NativeFolderLists;
 }
 
@@ -145,7 +141,7 @@ export class FolderStore {
     const cwds = [
       ...new Set(sessions.map((s) => s.cwd).filter((cwd): cwd is string => typeof cwd === 'string' && cwd !== '')),
     ].sort(byCodeUnits);
-    let repos: readonly RepoRoot[] = [];
+    let repos: readonly IRepo[] = [];
     if (cwds.length > 0) {
       try {
         repos = await this._hooks.queryRepos(host, cwds);

@@ -5,6 +5,7 @@ import type { ISession } from '../../common/snapshot.js';
 import { ContextMenu, cx, NO_DRAG, Tooltip, type MenuItem } from '../kit/index.js';
 import { basename, homeLabel } from '../shared/paths.js';
 import { allPanes, type Checkout, type Pane } from '../workbench/model.js';
+import { sidewaysWheel } from './stripScroll.js';
 import type { StripInset } from './TabStrip.js';
 
 export interface CheckoutTabsProps {
@@ -48,6 +49,7 @@ export function CheckoutTabs({
   if (groups.length < 2) return null;
   return (
     <div
+      ref={sidewaysWheel}
       className="checkout-strip drag-region"
       role="tablist"
       aria-label="Checkouts"

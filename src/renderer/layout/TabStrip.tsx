@@ -7,6 +7,7 @@ import { useStore } from '../stores/store.js';
 import { dirtyFiles, useUi } from '../stores/stores.js';
 import { activePane, isSplit, paneDisplayTitle, panePath, type Pane, type Tab } from '../workbench/model.js';
 import { ModifiedDot, PaneIcon } from './PaneIcon.js';
+import { sidewaysWheel } from './stripScroll.js';
 import { newTabMenuItems, tabMenuItems, type OnSplit, type TabMenuActions } from './tabMenus.js';
 
 /** Room kept free at the strip's ends for the window's own buttons and the side toggles. */
@@ -58,6 +59,7 @@ export function TabStrip(props: TabStripProps) {
     );
   return (
     <div
+      ref={sidewaysWheel}
       className="tab-strip drag-region"
       role="tablist"
       aria-label="Tabs"

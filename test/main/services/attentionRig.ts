@@ -15,7 +15,7 @@ import { Heartbeat } from '../../../src/main/services/heartbeat.js';
 import type { PaneTerminal } from '../../../src/main/services/paneBinding.js';
 import { SessionReads } from '../../../src/main/services/reads.js';
 import { ReadsSync, sshWrite } from '../../../src/main/services/readsSync.js';
-import { standInQueryRepos } from '../../../src/main/services/repoStandIn.js';
+import { GitService, reposOn } from '../../../src/main/git/service.js';
 import { SessionIndex } from '../../../src/main/services/sessionIndex.js';
 import { scanHost } from '../../../src/main/sessions/hostScan.js';
 import { createReadLastReply } from '../../../src/main/sessions/readLastReply.js';
@@ -53,7 +53,7 @@ export function attentionCore(host: () => IHost, options: CoreOptions = {}) {
     write: (h, script) => sshWrite(h, script, exec),
   });
   const heartbeat = new Heartbeat({ host: (id) => (id === host().id ? host() : undefined), exec });
-  const queryRepos = standInQueryRepos(exec);
+  const queryRepos = reposOn(new GitService({ exec: exec }));
   const scans: ScanSeen[] = [];
   const terminals = options.terminals ?? [];
   const index = new SessionIndex({

@@ -143,7 +143,7 @@ describe('FolderStore on a host', () => {
     it('writes the root of a checkout its sessions ran in once, less hidden folders', async () => {
       const home = tempHome();
       const queryRepos = vi.fn(async (_h: unknown, paths: string[]) =>
-        paths.map((p) => ({ root: p.startsWith('/w/app') ? '/w/app' : p })),
+        paths.map((p) => ({ root: p.startsWith('/w/app') ? '/w/app' : p, worktrees: [] })),
       );
       const store = new FolderStore({ exec: bashExec({ home }), queryRepos });
       const sessions = [{ cwd: '/w/app/src' }, { cwd: '/w/app/lib' }, { cwd: '/w/hidden' }, { cwd: '' }, {}];
@@ -180,7 +180,10 @@ describe('FolderStore on a host', () => {
     it('answers the list of a computer that seeded first', async () => {
       const home = tempHome();
       seedFile(home, { revision: 1, folders: ['/first'] });
-      const store = new FolderStore({ exec: bashExec({ home }), queryRepos: async () => [{ root: '/mine' }] });
+      const store = new FolderStore({
+        exec: bashExec({ home }),
+        queryRepos: async () => [{ root: '/mine', worktrees: [] }],
+      });
       expect(await store.seedHostFolders(host, [{ cwd: '/mine' }])).toEqual({ revision: 1, folders: ['/first'] });
     });
   });

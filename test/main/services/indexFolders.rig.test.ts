@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { parseFolders } from '../../../src/common/folders.js';
 import { FavoriteStore } from '../../../src/main/services/favorites.js';
 import { FolderStore } from '../../../src/main/services/folders.js';
-import { standInQueryRepos } from '../../../src/main/services/repoStandIn.js';
+import { GitService, reposOn } from '../../../src/main/git/service.js';
 import { SessionIndex } from '../../../src/main/services/sessionIndex.js';
 import { freshHost, rigHost, runOn, type RigHost } from '../../rig/index.js';
 import { emptyIndex } from './fixtures.js';
@@ -14,7 +14,7 @@ useRigTransport();
 function indexOn(rigged: RigHost): SessionIndex {
   const host = rigHost(rigged);
   const exec = rigExec;
-  const queryRepos = standInQueryRepos(exec);
+  const queryRepos = reposOn(new GitService({ exec: exec }));
   return new SessionIndex({
     heartbeat: { join() {}, leave() {} },
     hostStore: {

@@ -90,7 +90,7 @@ export function harness(opts: { hosts?: string[]; auto?: boolean; options?: Part
       },
     ),
   };
-  const queryRepos = vi.fn(async (_h: IHost, paths: string[]) => paths.map((root) => ({ root })));
+  const queryRepos = vi.fn(async (_h: IHost, paths: string[]) => paths.map((root) => ({ root, worktrees: [] })));
   const parts = new Map<string, HeartbeatPart<string>>();
   const heartbeat = {
     join: vi.fn((h: string, _n: string, p: HeartbeatPart<string>) => void parts.set(h, p)),

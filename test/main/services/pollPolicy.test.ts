@@ -102,7 +102,7 @@ describe('RepoCache', () => {
 
   it('queries once while fresh, again when the folders change, and forgets on an empty list', async () => {
     let now = 0;
-    const query = vi.fn(async (_h: unknown, paths: string[]) => paths.map((root) => ({ root })));
+    const query = vi.fn(async (_h: unknown, paths: string[]) => paths.map((root) => ({ root, worktrees: [] })));
     const cache = new RepoCache(query, () => now);
     await cache.refresh(h, ['/b', '/a']);
     expect(query).toHaveBeenLastCalledWith(h, ['/a', '/b']);
@@ -119,14 +119,14 @@ describe('RepoCache', () => {
     let fail = false;
     const query = vi.fn(async () => {
       if (fail) throw new Error('git failed');
-      return [{ root: '/a' }];
+      return [{ root: '/a', worktrees: [] }];
     });
     const cache = new RepoCache(query, () => 0);
     await cache.refresh(h, ['/a']);
     cache.invalidate('h1');
     fail = true;
     await cache.refresh(h, ['/a']);
-    expect(cache.all.get('h1')).toEqual([{ root: '/a' }]);
+    expect(cache.all.get('h1')).toEqual([{ root: '/a', worktrees: [] }]);
     fail = false;
     await cache.refresh(h, ['/a']);
     expect(query).toHaveBeenCalledTimes(3);
@@ -134,7 +134,10 @@ describe('RepoCache', () => {
 
   it('stores nothing for a host forgotten while its query ran', async () => {
     let release!: () => void;
-    const query = () => new Promise<{ root: string }[]>((resolve) => (release = () => resolve([{ root: '/a' }])));
+    const query = () =>
+      new Promise<{ root: string; worktrees: [] }[]>(
+        (resolve) => (release = () => resolve([{ root: '/a', worktrees: [] }])),
+      );
     const cache = new RepoCache(query, () => 0);
     const pending = cache.refresh(h, ['/a']);
     cache.forget('h1');

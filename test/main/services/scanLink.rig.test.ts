@@ -5,7 +5,7 @@ import type { MetadataCacheMap } from '../../../src/main/sessions/metadataCache.
 import { FavoriteStore } from '../../../src/main/services/favorites.js';
 import { FolderStore } from '../../../src/main/services/folders.js';
 import { Heartbeat } from '../../../src/main/services/heartbeat.js';
-import { standInQueryRepos } from '../../../src/main/services/repoStandIn.js';
+import { GitService, reposOn } from '../../../src/main/git/service.js';
 import { SessionIndex } from '../../../src/main/services/sessionIndex.js';
 import type { ExecScript } from '../../../src/main/ssh/types.js';
 import { freshHost, rigHost, startSshd, stopSshd, writeTree, type RigHost } from '../../rig/index.js';
@@ -44,7 +44,7 @@ describe('a scan whose link breaks between its two phases', () => {
       return r;
     };
     const cache: MetadataCacheMap = new Map();
-    const queryRepos = standInQueryRepos(exec);
+    const queryRepos = reposOn(new GitService({ exec: exec }));
     const heartbeat = new Heartbeat({ host: () => host, exec });
     const index = new SessionIndex({
       heartbeat,

@@ -4,7 +4,7 @@ import { scanHost } from '../../../src/main/sessions/hostScan.js';
 import { FavoriteStore } from '../../../src/main/services/favorites.js';
 import { FolderStore } from '../../../src/main/services/folders.js';
 import { Heartbeat } from '../../../src/main/services/heartbeat.js';
-import { standInQueryRepos } from '../../../src/main/services/repoStandIn.js';
+import { GitService, reposOn } from '../../../src/main/git/service.js';
 import { SessionIndex } from '../../../src/main/services/sessionIndex.js';
 import { freshHost, rigHost, runOn, startSshd, stopSshd, type RigHost } from '../../rig/index.js';
 import { useRigTransport } from '../../rig/transport.js';
@@ -44,8 +44,13 @@ describe('session index on the rig', () => {
   beforeAll(async () => {
     HOST = await freshHost('index');
     await runOn(HOST, 'mkdir -p ~/work/ix');
+    await runOn(
+      HOST,
+      'cd ~/work/ix && git init -q -b main && git -c user.name=t -c user.email=t@e commit -q --allow-empty -m i' +
+        ' && git worktree add -q -b side .quarn/worktrees/side',
+    );
     await runOn(HOST, `cd ~/work/ix && tmux new-session -d -s quarn-ix 'claude --session-id ${id} hello'`);
-    const queryRepos = standInQueryRepos(exec);
+    const queryRepos = reposOn(new GitService({ exec: exec }));
     heartbeat = new Heartbeat({ host: () => host(), exec });
     index = new SessionIndex({
       heartbeat,
@@ -84,6 +89,24 @@ describe('session index on the rig', () => {
       () => latest?.sessions[host().id]?.find((r) => r.sessionId === id) && latest.sessions[host().id],
     );
     expect(rows.find((r) => r.sessionId === id)).toMatchObject({ agent: 'claude', tmuxName: 'quarn-ix' });
+  });
+
+  it('publishes the checkout with its worktrees and status', async () => {
+    const repos = await until('the checkout', () => latest?.repos[host().id]?.length && latest.repos[host().id]);
+    expect(repos).toEqual([
+      {
+        root: `${HOST.home}/work/ix`,
+        worktrees: [
+          expect.objectContaining({
+            path: `${HOST.home}/work/ix`,
+            branch: 'main',
+            isPrimary: true,
+            status: expect.anything(),
+          }),
+          { path: `${HOST.home}/work/ix/.quarn/worktrees/side`, branch: 'side', isPrimary: false, detached: false },
+        ],
+      },
+    ]);
   });
 
   it('a new tmux session causes a whole rescan within about one heartbeat', async () => {

@@ -138,12 +138,12 @@ describe('SessionIndex: scans', () => {
     let rowsAtQuery: unknown;
     t.queryRepos.mockImplementationOnce(async (_h, paths) => {
       rowsAtQuery = t.changes.at(-1)?.sessions.h1;
-      return paths.map((root) => ({ root }));
+      return paths.map((root) => ({ root, worktrees: [] }));
     });
     await t.index.refresh('h1');
     expect(rowsAtQuery).toHaveLength(1);
     expect(t.index.snapshot.folders).toEqual({ h1: ['/w/a'] });
-    expect(t.index.snapshot.repos).toEqual({ h1: [{ root: '/w/a' }] });
+    expect(t.index.snapshot.repos).toEqual({ h1: [{ root: '/w/a', worktrees: [] }] });
     expect(t.onHostReads).toHaveBeenCalledWith('h1', expect.any(Array), { revision: 0, marks: {} });
     await t.index.refresh('h1', { known: t.calls[0] && emptyIndex() });
     expect(t.onHostReads).toHaveBeenCalledTimes(1);

@@ -9,7 +9,7 @@ import { ClientRegistry } from '../../../src/main/services/clients.js';
 import { FavoriteStore } from '../../../src/main/services/favorites.js';
 import { FolderStore } from '../../../src/main/services/folders.js';
 import { Heartbeat } from '../../../src/main/services/heartbeat.js';
-import { standInQueryRepos } from '../../../src/main/services/repoStandIn.js';
+import { GitService, reposOn } from '../../../src/main/git/service.js';
 import { SessionIndex } from '../../../src/main/services/sessionIndex.js';
 import { createLatestSessionId } from '../../../src/main/sessions/continuation.js';
 import { scanHost } from '../../../src/main/sessions/hostScan.js';
@@ -131,7 +131,7 @@ export async function coreRig(rigHosts: RigHost[], options: CoreRigOptions = {})
     clock: systemClock,
   });
 
-  const queryRepos = standInQueryRepos(sshExecScript);
+  const queryRepos = reposOn(new GitService({ exec: sshExecScript }));
   const reconcile = reconcileOnScan(adopter);
   // When each host's scan in flight began, and each whole scan that landed.
   const began = new Map<string, number>();

@@ -1,0 +1,45 @@
+// What every benchmark measures with: medians, timed rounds, waiting on a condition, and a
+// transport of the run's own on a control folder of its own.
+import { nodePlatform, type ITransportPlatform } from '../src/main/ssh/platform.js';
+import { createTransport, type ITransport } from '../src/main/ssh/transport.js';
+
+export function median(xs: readonly number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)]!;
+}
+
+/** Each round's milliseconds, the rounds one after another. */
+export async function timed(rounds: number, fn: () => Promise<unknown>): Promise<number[]> {
+  const out: number[] = [];
+  for (let i = 0; i < rounds; i++) {
+    const t0 = performance.now();
+    await fn();
+    out.push(performance.now() - t0);
+  }
+  return out;
+}
+
+export async function until(what: string, check: () => boolean | Promise<boolean>, ms = 15_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 2));
+  }
+}
+
+export interface BenchTransport {
+  readonly platform: ITransportPlatform;
+  readonly transport: ITransport;
+  /** closes the kept shells */
+  dispose(): void;
+}
+
+export function benchTransport(controlDir: string): BenchTransport {
+  const platform = nodePlatform({ controlDir });
+  const transport = createTransport(platform);
+  return {
+    platform,
+    transport,
+    dispose: () => transport.dispose(),
+  };
+}

@@ -1,0 +1,198 @@
+// Which checkouts a host's folders are, every repository's worktrees and the asked checkout's
+// state, in one round trip for up to 32 folders.
+import type { IRepo, IRepoStatus, IWorktree } from '../../common/git.js';
+import { canonicalPath, isAbsolutePath } from '../../common/paths.js';
+import { quote } from '../base/quote.js';
+import { decodeBase64 } from './base64.js';
+
+/** Folders asked about at once; the rest are left out. */
+export const MAX_PARALLEL_REPOS = 32;
+/** Seconds one checkout's line count may take. */
+export const DIFFSTAT_TIMEOUT_S = 1;
+export const REPO_QUERY_TIMEOUT_MS = 45_000;
+
+/** The tag of each answer line, `<tag>` TAB `<queried path>` TAB `<payload>`, for script and parser alike. */
+export const REPO_TAGS = {
+  /** the checkout's top-level folder */
+  root: 'R',
+  /** `git worktree list --porcelain`, in base64 */
+  worktrees: 'W',
+  /** `git status --porcelain=v1 --branch`, in base64 */
+  status: 'S',
+  /** the line of `git diff --shortstat HEAD`, empty when it failed or ran out of time */
+  diffstat: 'D',
+} as const;
+const T = REPO_TAGS;
+
+// Each folder writes its own numbered file and the files are printed after all have ended, so one
+// folder's records never interleave with another's. `--show-toplevel` alone is already absolute
+// (older git echoes `--path-format=absolute` back as if it were the answer), and it fails outside
+// a work tree. Line breaks are dropped by the shell rather than by one more process per payload.
+const REPO_SCRIPT = `t=$(mktemp -d 2>/dev/null) || exit 1
+trap 'rm -rf "$t"' EXIT
+if command -v timeout >/dev/null 2>&1; then to="timeout ${DIFFSTAT_TIMEOUT_S}"; else to=; fi
+nl=$'\\n'
+one() {
+  [ -d "$1" ] || return 0
+  r=$(git -C "$1" rev-parse --show-toplevel 2>/dev/null) || return 0
+  [ -n "$r" ] || return 0
+  w=$(git -C "$1" worktree list --porcelain 2>/dev/null | base64)
+  s=$(git -C "$1" status --porcelain=v1 --branch 2>/dev/null | base64)
+  d=$($to git -C "$1" diff --shortstat HEAD 2>/dev/null)
+  printf '${T.root}\\t%s\\t%s\\n${T.worktrees}\\t%s\\t%s\\n${T.status}\\t%s\\t%s\\n${T.diffstat}\\t%s\\t%s\\n' \\
+    "$1" "$r" "$1" "\${w//$nl/}" "$1" "\${s//$nl/}" "$1" "\${d%%$nl*}"
+}
+n=0
+for p in "$@"; do
+  n=$((n + 1))
+  one "$p" > "$t/$n" &
+done
+wait
+for f in "$t"/*; do [ -f "$f" ] && cat "$f"; done
+exit 0
+`;
+
+/** The folders worth asking about: absolute ones, each once, at most 32. */
+export function repoQueryPaths(paths: readonly string[]): string[] {
+  return [...new Set(paths.filter((p) => typeof p === 'string' && isAbsolutePath(p)))].slice(0, MAX_PARALLEL_REPOS);
+}
+
+export function buildGitScript(paths: readonly string[]): string {
+  const args = paths.slice(0, MAX_PARALLEL_REPOS).map(quote).join(' ');
+  return `set -u\nset -- ${args}\n${REPO_SCRIPT}`;
+}
+
+export function parseWorktreePorcelain(text: string): IWorktree[] {
+  const out: IWorktree[] = [];
+  let current: IWorktree | undefined;
+  const end = () => {
+    if (current && current.path) out.push({ ...current, isPrimary: out.length === 0 });
+    current = undefined;
+  };
+  for (const raw of String(text).split('\n')) {
+    const line = raw.trimEnd();
+    if (line === '') {
+      end();
+    } else if (line.startsWith('worktree ')) {
+      end();
+      current = { path: line.slice('worktree '.length), isPrimary: false, detached: false };
+    } else if (current && line.startsWith('branch ')) {
+      const ref = line.slice('branch '.length);
+      current.branch = ref.startsWith('refs/heads/') ? ref.slice('refs/heads/'.length) : ref;
+    } else if (current && line === 'detached') {
+      current.detached = true;
+    }
+  }
+  end();
+  return out;
+}
+
+const NO_COMMITS = /^(?:No commits yet on |Initial commit on )/;
+
+function headerBranch(header: string): string | undefined {
+  const rest = header.replace(NO_COMMITS, '');
+  const name = /^[^\s.]+(?:\.[^\s.]+)*/.exec(rest)?.[0];
+  return name && name !== 'HEAD' ? name : undefined;
+}
+
+function bracketCount(header: string, word: string): number {
+  const bracket = /\[([^\]]*)\]/.exec(header)?.[1] ?? '';
+  const n = new RegExp(`${word} (\\d+)`).exec(bracket)?.[1];
+  return n ? Number(n) : 0;
+}
+
+export function parseStatusPorcelain(text: string): IRepoStatus {
+  const status: IRepoStatus = {
+    ahead: 0,
+    behind: 0,
+    staged: 0,
+    unstaged: 0,
+    untracked: 0,
+    insertions: 0,
+    deletions: 0,
+  };
+  for (const line of String(text).split('\n')) {
+    if (line.startsWith('## ')) {
+      const header = line.slice(3);
+      const branch = headerBranch(header);
+      if (branch) status.branch = branch;
+      status.ahead = bracketCount(header, 'ahead');
+      status.behind = bracketCount(header, 'behind');
+      continue;
+    }
+    if (line.length < 2) continue;
+    const x = line[0];
+    const y = line[1];
+    if (x === '?' && y === '?') {
+      status.untracked++;
+      continue;
+    }
+    if (x !== ' ' && x !== '?') status.staged++;
+    if (y !== ' ' && y !== '?') status.unstaged++;
+  }
+  return status;
+}
+
+export function parseShortstat(text: string): { insertions: number; deletions: number } {
+  const s = String(text);
+  const ins = /(\d+) insertion/.exec(s)?.[1];
+  const del = /(\d+) deletion/.exec(s)?.[1];
+  return { insertions: ins ? Number(ins) : 0, deletions: del ? Number(del) : 0 };
+}
+
+interface FolderRecords {
+  root?: string;
+  worktrees?: string;
+  status?: IRepoStatus;
+  counts?: { insertions: number; deletions: number };
+}
+
+/** The repositories of the answer, one per distinct root, for the folders that were asked about. */
+export function parseRepoFrames(stdout: string, asked: readonly string[]): IRepo[] {
+  const wanted = new Set(asked);
+  const records = new Map<string, FolderRecords>();
+  const order: string[] = [];
+  for (const line of String(stdout).split('\n')) {
+    if (line[1] !== '\t') continue;
+    const second = line.indexOf('\t', 2);
+    if (second < 0) continue;
+    const path = line.slice(2, second);
+    if (!wanted.has(path)) continue;
+    const payload = line.slice(second + 1);
+    const rec = records.get(path) ?? {};
+    records.set(path, rec);
+    switch (line[0]) {
+      case T.root:
+        if (payload === '') break;
+        rec.root = canonicalPath(payload);
+        if (!order.includes(path)) order.push(path);
+        break;
+      case T.worktrees: {
+        const bytes = decodeBase64(payload);
+        if (bytes) rec.worktrees = bytes.toString('utf8');
+        break;
+      }
+      case T.status: {
+        const bytes = decodeBase64(payload);
+        if (bytes) rec.status = parseStatusPorcelain(bytes.toString('utf8'));
+        break;
+      }
+      case T.diffstat:
+        rec.counts = parseShortstat(payload);
+        break;
+    }
+  }
+  const seen = new Set<string>();
+  const repos: IRepo[] = [];
+  for (const path of order) {
+    const rec = records.get(path)!;
+    const root = rec.root!;
+    if (seen.has(root)) continue;
+    seen.add(root);
+    const worktrees = parseWorktreePorcelain(rec.worktrees ?? '').map((w) => ({ ...w, path: canonicalPath(w.path) }));
+    const mine = worktrees.find((w) => w.path === path);
+    if (mine && rec.status) mine.status = { ...rec.status, ...(rec.counts ?? {}) };
+    repos.push({ root, worktrees });
+  }
+  return repos;
+}

@@ -1,0 +1,183 @@
+import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { IHost } from '../../../src/common/host.js';
+import {
+  buildGitScript,
+  parseRepoFrames,
+  parseShortstat,
+  parseStatusPorcelain,
+  parseWorktreePorcelain,
+} from '../../../src/main/git/repos.js';
+import { GitService } from '../../../src/main/git/service.js';
+import { NO_BASH } from '../../../src/main/ssh/plans.js';
+import { bashExec, runBash } from '../../helpers/bash.js';
+import { manyReposFixture, reposFixture } from './fixtures.js';
+
+const local: IHost = { id: 'l', target: 'l', label: 'Box', origin: 'user', local: true };
+const b64 = (s: string) => Buffer.from(s).toString('base64');
+
+describe('reading the porcelain', () => {
+  it.each([
+    ['## main...origin/main [ahead 2, behind 1]', { branch: 'main', ahead: 2, behind: 1 }],
+    ['## HEAD (no branch)', { branch: undefined, ahead: 0, behind: 0 }],
+    ['## release.v2', { branch: 'release.v2', ahead: 0, behind: 0 }],
+    ['## No commits yet on trunk', { branch: 'trunk', ahead: 0, behind: 0 }],
+    ['## Initial commit on trunk', { branch: 'trunk', ahead: 0, behind: 0 }],
+    ['## feat...origin/feat [behind 7]', { branch: 'feat', ahead: 0, behind: 7 }],
+  ])('header %s', (header, want) => {
+    const s = parseStatusPorcelain(`${header}\n`);
+    expect({ branch: s.branch, ahead: s.ahead, behind: s.behind }).toEqual(want);
+  });
+
+  it('counts a file as staged, unstaged or both, and untracked apart', () => {
+    const s = parseStatusPorcelain('## main\nMM a\n M b\nA  c\n?? d\nx\n');
+    expect(s).toMatchObject({ staged: 2, unstaged: 2, untracked: 1, insertions: 0, deletions: 0 });
+  });
+
+  it.each([
+    ['3 files changed, 9 insertions(+), 2 deletions(-)', 9, 2],
+    ['1 file changed, 1 deletion(-)', 0, 1],
+    ['', 0, 0],
+  ])('shortstat %j', (text, insertions, deletions) => {
+    expect(parseShortstat(text)).toEqual({ insertions, deletions });
+  });
+
+  it('reads worktree stanzas, CRLF alike, the first as primary', () => {
+    const text = [
+      'worktree /r',
+      'HEAD abc',
+      'branch refs/heads/main',
+      '',
+      'worktree /r/.quarn/worktrees/a-b',
+      'branch refs/heads/a/b',
+      'worktree /d',
+      'HEAD abc',
+      'detached',
+      '',
+      'HEAD orphan line',
+    ].join('\r\n');
+    expect(parseWorktreePorcelain(text)).toEqual([
+      { path: '/r', branch: 'main', isPrimary: true, detached: false },
+      { path: '/r/.quarn/worktrees/a-b', branch: 'a/b', isPrimary: false, detached: false },
+      { path: '/d', isPrimary: false, detached: true },
+    ]);
+  });
+});
+
+describe('the frames of the repository query', () => {
+  const worktrees = b64('worktree /r\nbranch refs/heads/main\n\nworktree C:\\w\\x\nbranch refs/heads/x\n');
+  const status = b64('## main\nM  a\n');
+
+  it('sets the status on the asked worktree only, with the line counts laid over it', () => {
+    const out = [
+      `R\t/r\t/r`,
+      `W\t/r\t${worktrees}`,
+      `S\t/r\t${status}`,
+      `D\t/r\t 1 file changed, 4 insertions(+)`,
+      `R\t/r/sub\t/r`,
+      `W\t/r/sub\t${worktrees}`,
+    ].join('\n');
+    const repos = parseRepoFrames(out, ['/r', '/r/sub']);
+    expect(repos).toHaveLength(1);
+    expect(repos[0]!.worktrees.map((w) => w.path)).toEqual(['/r', 'C:/w/x']);
+    expect(repos[0]!.worktrees[0]!.status).toMatchObject({ branch: 'main', staged: 1, insertions: 4 });
+    expect(repos[0]!.worktrees[1]!.status).toBeUndefined();
+  });
+
+  it('a folder inside a checkout whose record came first leaves every worktree without status', () => {
+    const out = [`R\t/r/sub\t/r`, `W\t/r/sub\t${worktrees}`, `S\t/r/sub\t${status}`, `R\t/r\t/r`].join('\n');
+    const [repo] = parseRepoFrames(out, ['/r', '/r/sub']);
+    expect(repo!.worktrees.every((w) => w.status === undefined)).toBe(true);
+  });
+
+  it('skips lines of the wrong shape, bad base64, unknown kinds and paths never asked', () => {
+    const out = ['R /r /r', 'Rx\t/r', `W\t/r\t%%%`, `Q\t/r\tx`, `R\t/other\t/other`, `R\t/r\t/r`].join('\n');
+    expect(parseRepoFrames(out, ['/r'])).toEqual([{ root: '/r', worktrees: [] }]);
+  });
+});
+
+describe('queryRepos', () => {
+  it('asks nothing for relative paths and fails with the error output, or a sentence, when nothing came', async () => {
+    const exec = vi.fn(async () => ({ exitCode: 2, stdout: '', stderr: '' }));
+    const git = new GitService({ exec, isNativeLocal: () => false });
+    await expect(git.queryRepos(local, ['rel', 'also/rel'])).resolves.toEqual([]);
+    expect(exec).not.toHaveBeenCalled();
+    await expect(git.queryRepos(local, ['/a'])).rejects.toThrow('git query on Box failed (2)');
+    exec.mockResolvedValueOnce({ exitCode: 255, stdout: '', stderr: 'ssh: connect refused\n' });
+    await expect(git.queryRepos(local, ['/a'])).rejects.toThrow('ssh: connect refused');
+  });
+
+  it('drops repeats before sending and reads a failed run that printed something', async () => {
+    const exec = vi.fn(async () => ({ exitCode: 1, stdout: 'R\t/a\t/a\n', stderr: '' }));
+    const git = new GitService({ exec, isNativeLocal: () => false });
+    await expect(git.queryRepos(local, ['/a', '/a', 'x'])).resolves.toEqual([{ root: '/a', worktrees: [] }]);
+    expect(buildGitScript(['/a'])).toBe((exec.mock.calls[0] as unknown[])[1]);
+  });
+
+  it('on the local computer on Windows fails with the transport’s words', async () => {
+    const exec = vi.fn();
+    const git = new GitService({ exec, isNativeLocal: () => true });
+    await expect(git.queryRepos(local, ['C:\\w'])).rejects.toThrow(NO_BASH);
+    expect(exec).not.toHaveBeenCalled();
+  });
+});
+
+describe('the repository script in a local bash', () => {
+  let base: string;
+  beforeAll(async () => {
+    base = mkdtempSync(join(tmpdir(), 'qz-repos-'));
+    const made = await runBash(reposFixture(`${base}/f`));
+    expect(made.stderr).toBe('');
+    const many = await runBash(manyReposFixture(`${base}/m`, 33));
+    expect(many.exitCode).toBe(0);
+  });
+  afterAll(() => rmSync(base, { recursive: true, force: true }));
+
+  it('answers a linked worktree as a checkout of its own, with the whole repository and its own status', async () => {
+    const git = new GitService({ exec: bashExec(), isNativeLocal: () => false });
+    const f = `${base}/f`;
+    const feat = `${f}/app/.quarn/worktrees/feat`;
+    const repos = await git.queryRepos(local, [feat, `${f}/plain`, `${f}/nowhere`]);
+    expect(repos).toEqual([
+      {
+        root: feat,
+        worktrees: [
+          { path: `${f}/app`, branch: 'main', isPrimary: true, detached: false },
+          { path: feat, branch: 'feat', isPrimary: false, detached: false, status: expect.anything() },
+          { path: `${f}/det`, isPrimary: false, detached: true },
+        ],
+      },
+    ]);
+  });
+
+  it('finds the roots with a git too old to know --path-format', async () => {
+    const shim = mkdtempSync(join(tmpdir(), 'qz-oldgit-'));
+    const real = (await runBash('command -v git')).stdout.trim();
+    // Old git echoes an option it does not know, as if it were the answer, and goes on.
+    writeFileSync(
+      join(shim, 'git'),
+      `#!/bin/bash\nargs=()\nfor a in "$@"; do if [ "$a" = --path-format=absolute ]; then echo "$a"; else args+=("$a"); fi; done\nexec ${real} "\${args[@]}"\n`,
+    );
+    chmodSync(join(shim, 'git'), 0o755);
+    const git = new GitService({
+      exec: bashExec({ env: { PATH: `${shim}:${process.env.PATH}` } }),
+      isNativeLocal: () => false,
+    });
+    const repos = await git.queryRepos(local, [`${base}/f/app/sub`, `${base}/f/empty`]);
+    expect(repos.map((r) => r.root)).toEqual([`${base}/f/app`, `${base}/f/empty`]);
+    expect(repos[0]!.worktrees.every((w) => w.status === undefined)).toBe(true);
+    expect(repos[1]!.worktrees[0]!.status?.branch).toBe('main');
+    rmSync(shim, { recursive: true, force: true });
+  });
+
+  it('asks 32 of 33 folders, printed in the order 1, 10, 11 … 2', async () => {
+    const git = new GitService({ exec: bashExec(), isNativeLocal: () => false });
+    const paths = Array.from({ length: 33 }, (_, i) => `${base}/m/r${i + 1}`);
+    const roots = (await git.queryRepos(local, paths)).map((r) => r.root);
+    expect(roots).toHaveLength(32);
+    expect(roots).not.toContain(`${base}/m/r33`);
+    expect(roots.slice(0, 3)).toEqual([`${base}/m/r1`, `${base}/m/r10`, `${base}/m/r11`]);
+  });
+});
