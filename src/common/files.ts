@@ -1,5 +1,5 @@
 // The records of a host's files as the core answers them to the window and phones.
-import type { GitChangeStatus } from './gitStatus.js';
+import type { GitChangeStatus } from './git.js';
 
 /** One entry of a folder. */
 export interface IFileEntry {

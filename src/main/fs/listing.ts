@@ -1,10 +1,10 @@
 // One folder of a host, one level, in one round trip: its entries with their kind, size and time,
 // and the folder's git changes to tint them with.
 import type { IFileEntry } from '../../common/files.js';
-import type { GitChangeStatus } from '../../common/gitStatus.js';
+import type { GitChangeStatus } from '../../common/git.js';
 import { quote } from '../base/quote.js';
-import { decodeBase64 } from './base64.js';
-import { parseStatusZ } from './gitStatus.js';
+import { decodeBase64 } from '../git/base64.js';
+import { parseStatusZ } from '../git/changes.js';
 
 export const LIST_TIMEOUT_MS = 20_000;
 /** Names handed to one `stat`. */

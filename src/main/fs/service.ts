@@ -8,7 +8,7 @@ import { imageMimeFor } from '../../common/mime.js';
 import { EXIT_ABORTED, EXIT_LINK, EXIT_NOT_FOUND, EXIT_TIMED_OUT } from '../base/exitCodes.js';
 import { isNativeLocal } from '../local/native.js';
 import type { ExecScript, IExecOptions, IExecResult } from '../ssh/types.js';
-import { decodeBase64 } from './base64.js';
+import { decodeBase64 } from '../git/base64.js';
 import {
   buildOpenScript,
   buildReadImageScript,

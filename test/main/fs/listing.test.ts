@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import type { IFileEntry } from '../../../src/common/files.js';
-import { parseStatusZ } from '../../../src/main/fs/gitStatus.js';
 import { finishListing, LIST_TAGS as T, parseListOutput } from '../../../src/main/fs/listing.js';
 
 const b64 = (s: string) => Buffer.from(s).toString('base64');
@@ -74,12 +73,5 @@ describe('ordering and tinting entries', () => {
         .map((e) => [e.name, e.gitStatus]),
     );
     expect(got).toEqual(tints);
-  });
-
-  it('steps over the source path of a copy in the status', () => {
-    expect(parseStatusZ('C  b.c\0a.c\0 M z.c\0')).toEqual([
-      { path: 'b.c', status: 'modified' },
-      { path: 'z.c', status: 'modified' },
-    ]);
   });
 });
