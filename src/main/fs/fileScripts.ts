@@ -57,7 +57,7 @@ __readable() {
 `;
 
 function header(path: string): string {
-  return `set -u\nset -o pipefail\np=${quote(path)}\n${FILE_HELPERS}`;
+  return `set -u\nset -o pipefail\nCDPATH=\np=${quote(path)}\n${FILE_HELPERS}`;
 }
 
 export function buildReadScript(path: string): string {
