@@ -27,16 +27,22 @@ const PAYLOAD_LINE = 76;
 const LOCK_DIR = inHostFolder('locks');
 
 /**
- * `__st` FILE GNU-SPEC BSD-SPEC: `stat` through links in the host's dialect, into `__v`. `__size`
- * FILE: the size, into `__v`. `__rev` FILE: the modification time as stat prints it, ":" and the
- * `cksum` of the bytes (a rewrite within the same second at the same length still moves it), into
- * `__r` and printed. `__readable` FILE: 4 when over the text limit, 5 when a NUL is in the first
- * bytes. Values land in variables rather than printed through subshells, and the NUL probe is
- * bash's own `read`: a process costs milliseconds on some hosts, several per save.
+ * `__st` FILE GNU-SPEC BSD-SPEC [FILE]: `stat` through links into `__v`, in the host's dialect,
+ * learnt from the first call that works (BSD stat has no -c; GNU stat's -f reads file systems).
+ * `__size` FILE: the size, into `__v`. `__rev` FILE: the modification time as stat prints it, ":"
+ * and the `cksum` of the bytes (a rewrite within the same second at the same length still moves
+ * it), into `__r` and printed. `__readable` FILE: 4 when over the text limit, 5 when a NUL is in
+ * the first bytes. Values land in variables rather than printed through subshells, and the NUL
+ * probe is bash's own `read`: a process costs milliseconds on some hosts, several per save.
  */
 export const FILE_HELPERS = `LC_ALL=C
-if stat -c '%Y' / >/dev/null 2>&1; then SFLAG=-c; else SFLAG=-f; fi
-__st() { if [ "$SFLAG" = -c ]; then __v=$(stat -L -c "$2" -- "$1"); else __v=$(stat -L -f "$3" -- "$1"); fi; }
+SFLAG=
+__st() {
+  if [ "$SFLAG" != -f ] && __v=$(stat -L -c "$2" -- "$1" \${4+"$4"} 2>/dev/null); then SFLAG=-c; return 0; fi
+  [ "$SFLAG" = -c ] && return 1
+  __v=$(stat -L -f "$3" -- "$1" \${4+"$4"} 2>/dev/null) || return 1
+  SFLAG=-f
+}
 __size() { __st "$1" '%s' '%z'; }
 __rev() {
   __st "$1" '%y' '%Fm' || return 1
@@ -150,11 +156,7 @@ ${LOCK_ROUTINE}lock_wait
 taken=1
 [ -f "$f" ] || exit 3
 # One stat for both: the file's links, bits, owner and time, and the temporary file's bits and owner.
-if [ "$SFLAG" = -c ]; then
-  __v=$(stat -L -c '%h %a %u:%g %y' -- "$f" "$tmp")
-else
-  __v=$(stat -L -f '%l %Lp %u:%g %Fm' -- "$f" "$tmp")
-fi || exit 3
+__st "$f" '%h %a %u:%g %y' '%l %Lp %u:%g %Fm' "$tmp" || exit 3
 nl='
 '
 file=\${__v%%"$nl"*}
