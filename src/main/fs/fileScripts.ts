@@ -135,18 +135,31 @@ done
 case $f in */*) fd=\${f%/*}; [ -n "$fd" ] || fd=/ ;; *) fd=. ;; esac
 cd -P -- "$fd" 2>/dev/null || exit 3
 f="\${PWD%/}/\${f##*/}"
-set -- $(cksum <<<"$f")
-lname="save-$1-$2.lock"
+# The lock is named by a hash of the real path, in bash alone; two paths that share a name only wait for each other.
+h=5381
+i=0
+while [ "$i" -lt "\${#f}" ]; do
+  printf -v c '%d' "'\${f:i:1}"
+  h=$(((h * 33 + c) % 4294967291))
+  i=$((i + 1))
+done
+lname="save-$h-\${#f}.lock"
 tmp=
 keep=
 taken=
 trap 'if [ -n "$tmp" ] && [ -z "$keep" ]; then rm -f -- "$tmp"; fi; [ -z "$taken" ] || lock_release' EXIT
-# Beside the file when its folder lets us, so the move is a rename; else in the system's temporary folder.
+# Beside the file when its folder lets us, so the move is a rename; else in the system's temporary
+# folder. The shell makes it, exclusively (noclobber), with the umask's bits: no mktemp, and mostly no chmod.
 inplace=
-tmp=$(mktemp -- "$f.quarn-zq.XXXXXX" 2>/dev/null) || {
+printf -v t '%s.quarn-zq.%06d' "$f" $(((RANDOM * 32768 + RANDOM) % 1000000))
+set -C
+if : 2>/dev/null >"$t"; then
+  tmp=$t
+else
   inplace=1
   tmp=$(mktemp -- "\${TMPDIR:-/tmp}/quarn-zq.XXXXXX" 2>/dev/null) || { tmp=; echo 'no temporary file could be made' >&2; exit 1; }
-}
+fi
+set +C
 `;
 
 const SAVE_WRITE = `ldir="$HOME"/${quote(LOCK_DIR)}
@@ -155,7 +168,7 @@ busy='Another save of this file is under way; try again.'
 ${LOCK_ROUTINE}lock_wait
 taken=1
 [ -f "$f" ] || exit 3
-# One stat for both: the file's links, bits, owner and time, and the temporary file's bits and owner.
+# One stat for both: the links, bits, owner and time of the file and of the temporary file.
 __st "$f" '%h %a %u:%g %y' '%l %Lp %u:%g %Fm' "$tmp" || exit 3
 nl='
 '
@@ -167,9 +180,11 @@ mode=\${r%% *}
 r=\${r#* }
 own=\${r%% *}
 when=\${r#* }
-tmode=\${temp%% *}
 r=\${temp#* }
+tmode=\${r%% *}
+r=\${r#* }
 town=\${r%% *}
+twhen=\${r#* }
 __c=$(cksum < "$f") || exit 3
 [ "$when:$__c" = "$exp" ] || exit 9
 lock_mine || { printf '%s\\n' "$busy" >&2; exit 4; }
@@ -187,6 +202,10 @@ else
   [ "$town" = "$own" ] || chown -- "$own" "$tmp" 2>/dev/null
   mv -f -- "$tmp" "$f" || exit 1
   tmp=
+  # A rename keeps the time the temporary file was given: only the bytes are read again.
+  __c=$(cksum < "$f") || exit 1
+  printf '%s:%s' "$twhen" "$__c"
+  exit 0
 fi
 __rev "$f"
 `;

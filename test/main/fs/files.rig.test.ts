@@ -266,6 +266,8 @@ printf 'one\\n' > save/h1 && ln save/h1 save/h2`);
       expect(results.filter((r) => !r.ok && r.conflict)).toHaveLength(1);
       expect(fs.readFileSync(at('save/race.txt'), 'utf8')).toBe(winners[0]);
     }
+    // The loser's temporary copy went with it.
+    expect(fs.readdirSync(at('save')).filter((n) => n.startsWith('race.txt.'))).toEqual([]);
   });
 
   it('keeps the new text in its temporary file when the copy in place fails', async () => {
