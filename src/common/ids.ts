@@ -2,7 +2,8 @@
 
 /**
  * A tmux session name tmux itself could list: 1–200 characters, no control character,
- * no ':' or '.' (target separators), and no leading '-' (it would read as an option).
+ * no ':' or '.' (target separators), no leading '-' (it would read as an option), and no '#':
+ * tmux expands formats in new session names and option names, and "#(…)" runs a command.
  */
 export function isTmuxSessionName(name: unknown): name is string {
   return (
@@ -10,7 +11,7 @@ export function isTmuxSessionName(name: unknown): name is string {
     name.length >= 1 &&
     name.length <= 200 &&
     !name.startsWith('-') &&
-    !/[\u0000-\u001f\u007f:.]/.test(name)
+    !/[\u0000-\u001f\u007f:.#]/.test(name)
   );
 }
 
@@ -29,8 +30,8 @@ export const TMUX_NAME_PATTERN = /^quarn-[A-Za-z0-9_-]{1,200}$/;
 /** Agent kinds and client keys that may appear in a tmux name or option. */
 export const NAME_WORD_PATTERN = /^[A-Za-z0-9_-]{1,128}$/;
 
-/** A background job's id in a Claude Code live record. */
-export const JOB_ID_PATTERN = /^[A-Za-z0-9_-]{1,64}$/;
+/** A background job's id in a Claude Code live record; never a leading '-', which the agent would read as an option. */
+export const JOB_ID_PATTERN = /^[A-Za-z0-9_][A-Za-z0-9_-]{0,63}$/;
 
 /** A model name as an agent's command line takes it. */
 export const MODEL_ID_PATTERN = /^[A-Za-z0-9][A-Za-z0-9._:@/[\]-]{0,127}$/;

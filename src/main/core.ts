@@ -5,6 +5,7 @@ import { AGENT_LIST } from './agents/registry.js';
 import { AgentLogins } from './agents/login/push.js';
 import { createModelCatalog, type ModelCatalog } from './agents/models/catalog.js';
 import { errorMessage } from '../common/errors.js';
+import type { IIndexSnapshot } from '../common/snapshot.js';
 import type { TabsSnapshot } from '../common/tabsDoc.js';
 import { Emitter, type Event } from './base/event.js';
 import { DisposableStore, toDisposable, type IDisposable } from './base/lifecycle.js';
@@ -28,12 +29,38 @@ import { createTransport, type ITransport } from './ssh/transport.js';
 import { HostStore } from './state/hostStore.js';
 import { userDataPaths } from './state/paths.js';
 import { AppSettings } from './state/settings.js';
+import { readUiState } from './state/uiState.js';
+import { skipsPermissions } from '../common/settings.js';
+import type { TerminalDriver } from '../common/terminal.js';
+import { ClientRegistry, WINDOW_CLIENT } from './services/clients.js';
+import { createLatestSessionId } from './sessions/continuation.js';
+import { adopterHooks, reconcileOnScan, SessionAdopter } from './terminal/adopter.js';
+import { disposeTerminal, terminalTables, type ITerminalContext } from './terminal/api.js';
+import { TmuxClaimer } from './terminal/claimer.js';
+import { TerminalDrivers } from './terminal/drivers.js';
+import { createPtyManager } from './terminal/index.js';
+import type { PtyManager } from './terminal/manager.js';
+import type { PtySpawn } from './terminal/types.js';
+import type { TerminalTables } from './api/terminalSeam.js';
 
 export interface CoreOptions {
   /** the user-data folder */
   userData: string;
   /** the platform pieces; the running computer's unless given */
   platform?: ITransportPlatform;
+  /** Pushes an event to the window's page; dropped when there is none. */
+  pushToWindow?(event: string, ...args: unknown[]): void;
+  /** Whether the window has the focus now. */
+  windowFocused?(): boolean;
+  /** Starts the pseudo-terminals; node-pty unless a test gives its own. */
+  spawn?: PtySpawn;
+}
+
+/** Where one client's terminal traffic goes. */
+export interface TerminalSink {
+  onData(terminalId: string, data: string): void;
+  onExit(terminalId: string, exitCode: number): void;
+  onDriver?(terminalId: string, driver: TerminalDriver): void;
 }
 
 export interface ICore extends IDisposable {
@@ -54,6 +81,35 @@ export interface ICore extends IDisposable {
   readonly onTabsChanged: Event<TabsChange>;
   readonly logins: AgentLogins;
   readonly modelCatalog: ModelCatalog;
+  readonly ptyManager: PtyManager;
+  readonly claimer: TmuxClaimer;
+  readonly drivers: TerminalDrivers;
+  readonly adopter: SessionAdopter;
+  readonly clients: ClientRegistry;
+  /** The terminal entries of the call table and the window's own terminal operations. */
+  readonly terminalTables: TerminalTables;
+  /** Each connected phone's sink, by client id; the window's is built in. */
+  readonly terminalSinks: Map<string, TerminalSink>;
+  /** The sink of a terminal's owner; none when that owner has no sink attached. */
+  sinkFor(terminalId: string): TerminalSink | undefined;
+  /** The pane ids the window reports on screen, replaced whole. */
+  setPanesOnScreen(paneIds: readonly string[]): void;
+  readonly panesOnScreen: readonly string[];
+  /** The session keys the user is looking at in this snapshot. */
+  viewing(snapshot?: IIndexSnapshot): Set<string>;
+}
+
+const NUL = '\u0000';
+
+/** The folders the window hides on a host, from ui-state.json read afresh; none when it cannot be read. */
+export async function hiddenFoldersOf(uiStatePath: string, hostId: string): Promise<string[]> {
+  const state = await readUiState(uiStatePath).catch(() => ({}) as Record<string, unknown>);
+  const hidden = (state as { hiddenRepos?: unknown }).hiddenRepos;
+  if (!Array.isArray(hidden)) return [];
+  const prefix = `${hostId}${NUL}`;
+  return hidden
+    .filter((entry): entry is string => typeof entry === 'string' && entry.startsWith(prefix))
+    .map((entry) => entry.slice(prefix.length));
 }
 
 export interface TabsChange {
@@ -117,6 +173,42 @@ export function createCore(options: CoreOptions): ICore {
   const folders = new FolderStore({ exec, queryRepos });
   const favorites = new FavoriteStore({ exec });
   const scanHooks: ScanHooks = { exec, isNativeLocal: nativeLocal, now: () => clock.now() };
+  const push = options.pushToWindow ?? (() => {});
+  // Made before the index and the context they reach.
+  const late: { index?: SessionIndex; ctx?: ITerminalContext; clients?: ClientRegistry } = {};
+  let panesOnScreen: readonly string[] = [];
+  const ptyManager = createPtyManager({
+    terminalLaunch: transport.terminalLaunch,
+    clock,
+    ...(options.spawn ? { spawn: options.spawn } : {}),
+    onScreen: (info) => {
+      const owner = late.clients?.ownerOf(info.id);
+      if (owner === WINDOW_CLIENT) return info.spec.paneId === undefined || panesOnScreen.includes(info.spec.paneId);
+      return owner === undefined || late.clients!.shown.has(info.id);
+    },
+  });
+  store.add(toDisposable(() => void ptyManager.disposeAll()));
+  const claimer = store.add(
+    new TmuxClaimer({
+      platform: platform.os,
+      terminal: (id) => ptyManager.sized(id),
+      write: (id, data) => ptyManager.write(id, data),
+      resize: (id, cols, rows) => ptyManager.resize(id, cols, rows),
+      exec: (host, script, opts) => exec(host, script, { timeoutMs: 8000, ...opts }),
+      clock,
+    }),
+  );
+  const drivers = store.add(new TerminalDrivers({ heartbeat, terminals: () => ptyManager.clients() }));
+  store.add(claimer.onChanged((hostId) => drivers.changed(hostId)));
+  const adopter = new SessionAdopter({
+    ...adopterHooks({
+      host: (id) => hostStore.get(id),
+      exec,
+      adopt: (id, sessionId, tmuxName) => ptyManager.adopt(id, sessionId, tmuxName),
+      terminalsChanged: () => late.index?.terminalsChanged(),
+    }),
+    clock,
+  });
   const sessionIndex = store.add(
     new SessionIndex({
       heartbeat,
@@ -133,12 +225,85 @@ export function createCore(options: CoreOptions): ICore {
       readLastReply: createReadLastReply({ exec, localIsWindows: platform.os === 'win32' }),
       isNativeLocal: nativeLocal,
       clock,
+      onHostScanned: reconcileOnScan(adopter),
+      terminals: () => ptyManager.list(),
+      hiddenFolders: (hostId) => hiddenFoldersOf(paths.uiState, hostId),
+    }),
+  );
+  late.index = sessionIndex;
+  const viewing = (snapshot: IIndexSnapshot = sessionIndex.snapshot): Set<string> => {
+    const keys = new Set<string>();
+    if (options.windowFocused?.()) {
+      for (const pane of panesOnScreen) {
+        const key = Object.hasOwn(snapshot.paneSessions, pane) ? snapshot.paneSessions[pane] : undefined;
+        if (key !== undefined) keys.add(key);
+      }
+    }
+    for (const key of sessionIndex.terminalSessions(clients.shown)) keys.add(key);
+    return keys;
+  };
+  const clients = new ClientRegistry({
+    setWatched: (ids) => sessionIndex.setWatched(ids),
+    setSuspended: (suspended) => sessionIndex.setSuspended(suspended),
+    shownChanged: () => {
+      ptyManager.screenChanged();
+      reads.markSeen(viewing());
+    },
+    disposeTerminal: (id) => disposeTerminal(late.ctx!, id),
+  });
+  late.clients = clients;
+
+  // A terminal's traffic goes to its owner: the window's straight to the page, a phone's to its sink.
+  const windowSink: TerminalSink = {
+    onData: (id, data) => push('terminal.onData', id, data),
+    onExit: (id, exitCode) => push('terminal.onExit', id, exitCode),
+  };
+  const terminalSinks = new Map<string, TerminalSink>();
+  const sinkFor = (id: string): TerminalSink | undefined => {
+    const owner = clients.ownerOf(id);
+    return owner === undefined || owner === WINDOW_CLIENT ? windowSink : terminalSinks.get(owner);
+  };
+  store.add(ptyManager.onData(({ id, data }) => sinkFor(id)?.onData(id, data)));
+  store.add(
+    ptyManager.onExit(({ id, exitCode }) => {
+      sinkFor(id)?.onExit(id, exitCode);
+      // A terminal whose connection ended on its own stays owned, so its client can attach it again.
+      const endedOnItsOwn = ptyManager.ended(id) !== undefined;
+      if (!endedOnItsOwn) clients.releaseTerminal(id);
+      void claimer.forget(id, endedOnItsOwn).catch(() => {});
+      drivers.terminalsChanged();
+      sessionIndex.terminalsChanged();
+    }),
+  );
+  store.add(
+    drivers.onDriver(({ id, driver }) => {
+      const owner = clients.ownerOf(id);
+      if (owner === undefined || owner === WINDOW_CLIENT) push('terminal.onDriver', id, driver);
+      else terminalSinks.get(owner)?.onDriver?.(id, driver);
     }),
   );
   store.add(titles.onDidChange(() => sessionIndex.titlesChanged()));
   store.add(reads.onDidChange(() => sessionIndex.readsChanged()));
   const logins = new AgentLogins({ exec });
   const modelCatalog = createModelCatalog({ hostStore, exec, platform: platform.os, now: () => clock.now() });
+  const termCtx: ITerminalContext = {
+    platform: platform.os,
+    exec,
+    hostStore,
+    index: sessionIndex,
+    clients,
+    ptyManager,
+    adopter,
+    claimer,
+    drivers,
+    skipPermissions: (agent) => skipsPermissions(settings.value, agent),
+    latestSessionId: createLatestSessionId({ exec }),
+    pushLocalLogin: (host, agent) => logins.pushLocalLogin(host, agent),
+    connectGate: transport.connectGate,
+    clock,
+    log: { ev: (name, fields) => diag().ev(name, fields) },
+  };
+  late.ctx = termCtx;
 
   return {
     transport,
@@ -157,6 +322,23 @@ export function createCore(options: CoreOptions): ICore {
     onTabsChanged: tabsChanged.event,
     logins,
     modelCatalog,
+    ptyManager,
+    claimer,
+    drivers,
+    adopter,
+    clients,
+    terminalTables: terminalTables(termCtx),
+    terminalSinks,
+    sinkFor,
+    setPanesOnScreen: (paneIds) => {
+      panesOnScreen = [...paneIds];
+      ptyManager.screenChanged();
+      reads.markSeen(viewing());
+    },
+    get panesOnScreen() {
+      return panesOnScreen;
+    },
+    viewing,
     dispose: () => store.dispose(),
   };
 }

@@ -1,6 +1,6 @@
 // The page's one way to the core. Every module of the window reaches the core through `zq`
 // here and nowhere else, so component tests can hand the window a fake with `replaceZq`.
-import type { HostPref } from '../common/host.js';
+import type { HostPref, IHostProbe } from '../common/host.js';
 import type { IIndexSnapshot } from '../common/snapshot.js';
 import type { AgentKind } from '../common/agents.js';
 import type { ZoomStep } from '../common/appearance.js';
@@ -106,13 +106,19 @@ export interface Zq {
     rename(ref: ISessionRequestRef, title: string): Promise<void>;
     markSeen(refs: ISessionRequestRef[]): Promise<void>;
     markAllSeen(): Promise<void>;
+    favorite(ref: ISessionRequestRef, on: boolean): Promise<void>;
   };
   hosts: {
     setPref(hostId: string, pref: HostPref, on: boolean): Promise<void>;
+    /** Probes the host again and rescans it; answers the new probe, none for an unknown host. */
+    probe(hostId: string): Promise<IHostProbe | undefined>;
   };
   folders: {
     /** Answers the folder as the core added it. */
     add(hostId: string, path: string): Promise<string>;
+    remove(hostId: string, path: string): Promise<void>;
+    /** The system's folder picker on this computer; none when the user cancels. */
+    pick(): Promise<string | undefined>;
   };
   terminal: {
     /** Ends what ran in these panes: their terminals and the tmux sessions that kept them. */

@@ -15,6 +15,9 @@ describe('isTmuxSessionName', () => {
     ['a.b', false],
     ['a\nb', false],
     ['a\u007fb', false],
+    // tmux would run the command while naming a session or an option after it
+    ['a#(touch x)b', false],
+    ['#S', false],
     [7, false],
   ])('%j → %s', (name, ok) => {
     expect(isTmuxSessionName(name)).toBe(ok);

@@ -1,9 +1,10 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createCore, type TabsChange } from '../../src/main/core.js';
+import { createCore, hiddenFoldersOf, type TabsChange } from '../../src/main/core.js';
 import { nodePlatform } from '../../src/main/ssh/platform.js';
+import type { PtySpawn } from '../../src/main/terminal/types.js';
 
 let dir: string;
 beforeEach(() => {
@@ -53,5 +54,102 @@ describe('createCore', () => {
       a.dispose();
       b.dispose();
     }
+  });
+});
+
+/** Pseudo-terminals the test writes to and ends by hand. */
+function handPtys() {
+  const made: Array<{ data(text: string): void; exit(code: number): void }> = [];
+  const spawn: PtySpawn = () => {
+    const onData: Array<(d: string) => void> = [];
+    const onExit: Array<(e: { exitCode: number }) => void> = [];
+    let gone = false;
+    const exit = (exitCode: number) => {
+      if (gone) return;
+      gone = true;
+      for (const l of onExit) l({ exitCode });
+    };
+    made.push({ data: (text) => onData.forEach((l) => l(text)), exit });
+    return {
+      cols: 80,
+      rows: 24,
+      pid: 1,
+      onData: (l) => (onData.push(l), { dispose() {} }),
+      onExit: (l) => (onExit.push(l), { dispose() {} }),
+      write() {},
+      resize() {},
+      kill: () => exit(129),
+    };
+  };
+  return { made, spawn };
+}
+
+describe("the core's terminal traffic", () => {
+  it.each([
+    { owner: 'window', sink: false, pushed: true, sunk: false },
+    { owner: 'phone:1', sink: false, pushed: false, sunk: false },
+    { owner: 'phone:1', sink: true, pushed: false, sunk: true },
+  ])('goes to its owner: $owner, with a sink attached $sink', async ({ owner, sink, pushed, sunk }) => {
+    const pushes: string[] = [];
+    const sunkData: string[] = [];
+    const { made, spawn } = handPtys();
+    const core = createCore({
+      userData: dir,
+      platform: nodePlatform({ controlDir: join(dir, 'mux') }),
+      pushToWindow: (event) => pushes.push(event),
+      spawn,
+    });
+    try {
+      await core.hostStore.load();
+      if (sink) core.terminalSinks.set(owner, { onData: (_id, d) => sunkData.push(d), onExit: () => {} });
+      const info = core.ptyManager.create(core.hostStore.get('local')!, {
+        hostId: 'local',
+        cwd: dir,
+        cols: 80,
+        rows: 24,
+      });
+      core.clients.claimTerminal(info.id, owner);
+      made[0]!.data('hello');
+      await new Promise((r) => setTimeout(r, 100));
+      expect(pushes.includes('terminal.onData')).toBe(pushed);
+      expect(sunkData.join('')).toBe(sunk ? 'hello' : '');
+    } finally {
+      core.dispose();
+    }
+  });
+
+  it('keeps a terminal whose connection ended on its own owned, and releases one its client closed', async () => {
+    const { made, spawn } = handPtys();
+    const core = createCore({ userData: dir, platform: nodePlatform({ controlDir: join(dir, 'mux') }), spawn });
+    try {
+      await core.hostStore.load();
+      const host = core.hostStore.get('local')!;
+      const spec = { hostId: 'local', cwd: dir, cols: 80, rows: 24, tmuxName: 'quarn-shell-t1' };
+      const dropped = core.ptyManager.create(host, spec);
+      const closed = core.ptyManager.create(host, { ...spec, tmuxName: 'quarn-shell-t2' });
+      for (const t of [dropped, closed]) core.clients.claimTerminal(t.id, 'window');
+      made[0]!.exit(255);
+      core.ptyManager.dispose(closed.id);
+      expect(core.clients.ownerOf(dropped.id)).toBe('window');
+      expect(core.clients.ownerOf(closed.id)).toBeUndefined();
+    } finally {
+      core.dispose();
+    }
+  });
+});
+
+describe('hiddenFoldersOf', () => {
+  it.each([
+    {
+      text: JSON.stringify({ hiddenRepos: ['h1\u0000/a', 'h2\u0000/b', 'h1\u0000/c d', 7, 'h1/x'] }),
+      want: ['/a', '/c d'],
+    },
+    { text: JSON.stringify({ hiddenRepos: 'h1\u0000/a' }), want: [] },
+    { text: '{not json', want: [] },
+    { text: undefined, want: [] },
+  ])("answers the host's hidden folders from $text", async ({ text, want }) => {
+    const file = join(dir, 'ui-state.json');
+    if (text !== undefined) writeFileSync(file, text);
+    expect(await hiddenFoldersOf(file, 'h1')).toEqual(want);
   });
 });

@@ -83,13 +83,14 @@ const CATALOGUE: Record<string, string> = {
   buildSaveScript: buildSaveScript('/srv/a b.txt', 'aGVsbG8K', '2026-01-01 10:00:00.000000000 +0000:123 6'),
   hostProbeScript: hostProbeScript(AGENT_LIST),
   buildIndexScript: buildIndexScript(),
+  buildIndexScriptListed: buildIndexScript({ listing: '1234 567' }),
   buildMetadataScript: buildMetadataScript([
     { path: '/h/a.jsonl', tail: true, fields: { cwd: true, continued: true }, prompt: { grep: 'x', regex: /x/ } },
-    { path: agyPath, tail: true, marks: AGY.workMarks, sidecar: AGY.metadataSidecar!.script(agyPath), agent: 'agy' },
+    { path: agyPath, tail: true, marks: AGY.workMarks, sidecar: true, agent: 'agy' },
   ]),
   buildTailScript: buildTailScript('/h/a.jsonl', 262144),
   changeProbeScript: changeProbeScript(['/h/a.jsonl']),
-  agySidecarScript: agySidecarScript(agyPath),
+  agySidecarScript: agySidecarScript([agyPath, agyPath.replace(ID, ID.replace('0a', '0b'))]),
   claudeContinuationScript: claudeContinuationScript(ID),
   claudeDeleteScript: claudeDeleteScript(ID),
   codexDeleteScript: codexDeleteScript(ID),
@@ -141,14 +142,37 @@ const BANNED: [string, RegExp][] = [
 
 // GNU stat is allowed only where the script tests the dialect and takes the BSD form otherwise.
 const DIALECT_TEST = /^if stat -c '%Y' \/ >\/dev\/null 2>&1; then .* else .*stat -f|SFLAG=-f/;
+// GNU find's -printf only in the branch its own test opens, up to the `else` of the other form.
+const GNU_FIND_TEST = /^if __t=\$\((TZ=UTC0 )?find \/ -maxdepth 0 -printf '%Ts' 2>\/dev\/null\)/;
+
+/** The script without the parts that run only where the GNU form was found to work. */
+function portablePart(script: string): string {
+  const out: string[] = [];
+  let gnuBranch = false;
+  for (const line of script.split('\n')) {
+    if (GNU_FIND_TEST.test(line)) gnuBranch = true;
+    else if (gnuBranch && line === 'else') gnuBranch = false;
+    else if (!gnuBranch && !DIALECT_TEST.test(line)) out.push(line);
+  }
+  return out.join('\n');
+}
 
 describe('every script keeps to bash 3.2 and BSD tools', () => {
   it.each(Object.entries(CATALOGUE))('%s', (_name, script) => {
-    const checked = script
-      .split('\n')
-      .filter((line) => !DIALECT_TEST.test(line))
-      .join('\n');
+    const checked = portablePart(script);
     for (const [what, re] of BANNED) expect(checked, what).not.toMatch(re);
+  });
+
+  it('exempts a GNU branch only up to its other form', () => {
+    const script = [
+      'if __t=$(find / -maxdepth 0 -printf \'%Ts\' 2>/dev/null) && [ -n "$__t" ]; then',
+      "  find . -printf '%p'",
+      'else',
+      "  find . -printf '%s'",
+      'fi',
+    ].join('\n');
+    expect(portablePart(script)).toMatch(/-printf '%s'/);
+    expect(portablePart(script)).not.toMatch(/%p/);
   });
 
   it('the list catches what it is meant to', () => {

@@ -150,15 +150,9 @@ export class WindowApp {
   private async launch(): Promise<void> {
     // The rig's ssh wrapper first on PATH, as for every rig test.
     rig();
-    const tmux = path.join(this.home, '.tmux');
-    const env: NodeJS.ProcessEnv = {
-      ...process.env,
-      QUARN_ZQ_USER_DATA: this.userData,
-      HOME: this.home,
-      TMUX_TMPDIR: tmux,
-      PATH: process.env.PATH,
-      QZ_RIG_STATE: process.env.QZ_RIG_STATE,
-    };
+    // The core puts its login shell's PATH first: that shell must keep the wrapper in front too.
+    fs.writeFileSync(path.join(this.home, '.profile'), `PATH='${process.env.PATH}'; export PATH\n`);
+    const env = this.env();
     const core = spawn('npm', ['start', '--silent', '--', '--headless'], {
       cwd: repo,
       env,
@@ -197,6 +191,55 @@ export class WindowApp {
     });
     this.page.on('pageerror', (err) => this.log.errors.push(String(err)));
     await this.page.goto(this.address.href);
+  }
+
+  private env(): NodeJS.ProcessEnv {
+    return {
+      ...process.env,
+      QUARN_ZQ_USER_DATA: this.userData,
+      HOME: this.home,
+      TMUX_TMPDIR: path.join(this.home, '.tmux'),
+      PATH: process.env.PATH,
+      QZ_RIG_STATE: process.env.QZ_RIG_STATE,
+    };
+  }
+
+  /** Runs `npm start` again on the same user data while this core runs; answers its exit code and output. */
+  secondLaunch(): Promise<{ code: number | null; output: string }> {
+    const child = spawn('npm', ['start', '--silent', '--', '--headless'], {
+      cwd: repo,
+      env: this.env(),
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    child.stdout!.on('data', (b: Buffer) => (output += b.toString('utf8')));
+    child.stderr!.on('data', (b: Buffer) => (output += b.toString('utf8')));
+    return new Promise((resolve) => child.once('exit', (code) => resolve({ code, output })));
+  }
+
+  /** Sends the core (npm and the core under it) a signal; answers its exit code and how long it took to go. */
+  async signalCore(signal: NodeJS.Signals): Promise<{ code: number | null; ms: number }> {
+    const core = this.core;
+    if (!core || core.exitCode !== null) throw new Error('the core is not running');
+    const from = Date.now();
+    const exited = new Promise<number | null>((resolve) => core.once('exit', (code) => resolve(code)));
+    process.kill(-core.pid!, signal);
+    const code = await exited;
+    this.core = undefined;
+    return { code, ms: Date.now() - from };
+  }
+
+  /** The core's event log, one record a line. */
+  events(): Array<Record<string, unknown>> {
+    try {
+      return fs
+        .readFileSync(path.join(this.userData, 'logs', 'diag.jsonl'), 'utf8')
+        .split('\n')
+        .filter(Boolean)
+        .map((line) => JSON.parse(line) as Record<string, unknown>);
+    } catch {
+      return [];
+    }
   }
 
   private async closeAll(): Promise<void> {

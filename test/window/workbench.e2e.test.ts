@@ -7,9 +7,7 @@ import { fakeUuid } from '../fixtures/agents.js';
 import { freshHost, runOn, type RigHost } from '../rig/index.js';
 import { e2eUnavailable, launchChromium, WindowApp } from './harness.js';
 
-// Runs once the core serves the window's index and saved state (`index.*`, `state.*`).
-const CORE_PENDING = 'the core does not serve index and state to the page yet';
-const unavailable = e2eUnavailable() ?? CORE_PENDING;
+const unavailable = e2eUnavailable();
 
 async function until<T>(what: string, probe: () => T | undefined, ms = 45_000): Promise<T> {
   const end = Date.now() + ms;

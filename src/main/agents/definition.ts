@@ -45,8 +45,16 @@ export interface IAgentDefinition {
   turnState?: (tail: string) => TurnState | undefined;
   /** a grep pattern for the lines that mark work, read in place of the tail */
   workMarks?: string;
-  /** a file beside the transcript that holds part of the metadata: its script, and its in-process read */
-  metadataSidecar?: { script(path: string): string; native(path: string): Promise<string> };
+  /**
+   * files beside the transcripts that hold part of the metadata: the script that reads them for
+   * a list of transcript paths (a "==> <path> <==" line, then that path's lines) with the reader
+   * of its answer, and the in-process read of one path
+   */
+  metadataSidecar?: {
+    script(paths: readonly string[]): string;
+    split(output: string, paths: readonly string[]): Map<string, string>;
+    native(path: string): Promise<string>;
+  };
   /** the flags and subcommands of a run that is not an interactive session */
   oneShot: { flags: readonly string[]; commands: readonly string[] };
   /** the session's metadata from the slices read; never throws */

@@ -397,6 +397,7 @@ export class SessionIndex implements IDisposable {
         now: clock.now(),
         runningHere: runningHere(this._terminals(), hostId),
         known,
+        last: known ? undefined : rec.listing.index,
       });
       if (this._gone(hostId, rec)) return;
       if (result.cacheChanged) this._opts.onCacheDirty();

@@ -4,7 +4,7 @@
 import type { IAgentDefinition } from '../agents/definition.js';
 import { AGENT_LIST } from '../agents/registry.js';
 import { quote } from '../base/quote.js';
-import { fingerprintCommand, type TranscriptStat } from './hostIndex.js';
+import { fingerprintCommand, hostReadings, type TranscriptStat } from './hostIndex.js';
 
 export type { TranscriptStat } from './hostIndex.js';
 
@@ -21,7 +21,7 @@ type ProbeAgent = Pick<IAgentDefinition, 'kind' | 'liveSessions' | 'processName'
 
 /** The probe script; `watch` lists the absolute transcript paths to stat. */
 export function changeProbeScript(watch: readonly string[] = [], agents: readonly ProbeAgent[] = AGENT_LIST): string {
-  const lines = [fingerprintCommand(agents)];
+  const lines = [hostReadings(agents), fingerprintCommand(agents)];
   if (watch.length > 0) {
     const paths = watch.map(quote).join(' ');
     lines.push(

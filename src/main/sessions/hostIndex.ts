@@ -21,9 +21,6 @@ export const MAX_SESSIONS_PER_HOST = 300;
 const ARGV_SESSION_PATTERN =
   '(--session-id|--resume|-r|resume|--conversation)[ =]+[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}';
 
-/** stat run by xargs gets at most this many paths per process. */
-const STAT_BATCH = 200;
-
 export interface TranscriptFile {
   agent: AgentKind;
   sessionId: string;
@@ -55,6 +52,8 @@ export interface IHostIndex {
   favorites?: FavoriteList;
   reads?: HostReads;
   running?: RunningCli[];
+  /** the listing the files came from, whose checksum the next whole scan sends; none in-process */
+  listing?: ListedFiles;
 }
 
 /** A watched transcript's stat (the change probe's). */
@@ -63,7 +62,16 @@ export interface TranscriptStat {
   size: number;
 }
 
+/** The host's listing as one whole answer gave it: its checksum, and the files parsed from it. */
+export interface ListedFiles {
+  /** the host's checksum of its listing, as cksum prints it */
+  sum: string;
+  files: readonly TranscriptFile[];
+}
+
 type ScriptAgent = Pick<IAgentDefinition, 'kind' | 'transcripts' | 'liveSessions' | 'processName'>;
+
+const CHECKSUM = /^\d+ \d+$/;
 
 /** The find options of an agent's transcript rule, in the order find wants them. */
 function findOptions(rule: IAgentDefinition['transcripts']): string {
@@ -80,59 +88,108 @@ function underHome(rel: string): string {
   return `"$HOME"/${quote(rel)}`;
 }
 
+/** An agent kind as it is written into shell names and find formats: letters only. */
+function plainKind(kind: string): string {
+  if (!/^[a-z]+$/.test(kind)) throw new Error(`not an agent kind a script may name: ${kind}`);
+  return kind;
+}
+
+/** An extended regular expression matching exactly one of the names (pgrep -x anchors it). */
+function oneOf(names: readonly string[]): string {
+  return names.map((n) => n.replace(/[\\^$.*+?()[\]{}|]/g, '\\$&')).join('|');
+}
+
+type ReadingAgent = Pick<IAgentDefinition, 'kind' | 'liveSessions' | 'processName'>;
+
+function movedRecordsOf(agent: ReadingAgent): { kind: string; env: string; records: string; dir: string } | undefined {
+  const live = agent.liveSessions;
+  if (!live?.configDir || !agent.processName) return undefined;
+  return { kind: plainKind(agent.kind), env: live.configDir.env, records: live.configDir.records, dir: live.dir };
+}
+
+/**
+ * What the fingerprint and the index read once per run, so both see one moment of the host:
+ * `__PG`, every agent process as one pgrep lists them ("pid name"); `PANES`, each tmux pane's
+ * tty and session; `__SESS`, the session names one a line in tmux's own order (sessions are
+ * listed with their panes, grouped); and, for an agent whose records may lie in a moved
+ * configuration folder, those records (Linux only: a process's environment is read from /proc).
+ */
+export function hostReadings(agents: readonly ReadingAgent[] = AGENT_LIST): string {
+  const names = agents.map((a) => a.processName).filter(Boolean);
+  const lines = [
+    names.length > 0 ? `__PG=$(pgrep -l -x -u "$UID" ${quote(oneOf(names))} 2>/dev/null)` : "__PG=''",
+    "PANES=$(tmux list-panes -a -F '#{pane_tty} #{session_name}' 2>/dev/null)",
+    "__SESS=''; __prev=''",
+    'while IFS= read -r __l; do',
+    '  [ -n "$__l" ] || continue',
+    '  __s=${__l#* }',
+    '  [ -n "$__s" ] && [ "$__s" != "$__prev" ] || continue',
+    '  __prev=$__s; __SESS="$__SESS$__s"$\'\\n\'',
+    'done <<< "$PANES"',
+  ];
+  for (const agent of agents) {
+    const moved = movedRecordsOf(agent);
+    if (!moved) continue;
+    const { kind, env, records, dir } = moved;
+    lines.push(
+      `__MP_${kind}=(); __MF_${kind}=()`,
+      'if [ -e /proc/self ]; then',
+      '  __envs=()',
+      '  while read -r __p __n; do',
+      `    [ "$__n" = ${quote(agent.processName)} ] && __envs[\${#__envs[@]}]="/proc/$__p/environ"`,
+      '  done <<< "$__PG"',
+      '  if [ ${#__envs[@]} -gt 0 ]; then',
+      "    while IFS= read -r -d '' __hit; do",
+      '      pid=${__hit#/proc/}; pid=${pid%%/*}',
+      `      __dir=\${__hit#*:${env}=}`,
+      '      [ -n "$__dir" ] || continue',
+      `      f="$__dir"/${quote(records)}/"$pid.json"`,
+      '      [ -f "$f" ] || continue',
+      `      [ "$f" -ef ${underHome(dir)}/"$pid.json" ] && continue`,
+      `      __MP_${kind}[\${#__MP_${kind}[@]}]=$pid; __MF_${kind}[\${#__MF_${kind}[@]}]=$f`,
+      `    done < <(grep -H -z -m1 ${quote(`^${env}=`)} "\${__envs[@]}" 2>/dev/null)`,
+      '  fi',
+      'fi',
+    );
+  }
+  return lines.join('\n');
+}
+
 /**
  * Shell text that runs `body` with `$pid` and `$f` set, once for each running process of the
- * agent whose live record lies in a moved configuration folder. Linux only: the environment
- * of a process is read from /proc.
+ * agent whose live record lies in a moved configuration folder, as `hostReadings` found them.
  */
-export function recordsElsewhere(agent: Pick<IAgentDefinition, 'liveSessions' | 'processName'>, body: string): string {
-  const live = agent.liveSessions;
-  if (!live?.configDir || !agent.processName) return '';
-  const env = live.configDir.env;
-  const records = live.configDir.records;
-  const home = `${underHome(live.dir)}/"$pid.json"`;
+export function recordsElsewhere(agent: ReadingAgent, body: string): string {
+  const moved = movedRecordsOf(agent);
+  if (!moved) return '';
+  const k = moved.kind;
   return [
-    'if [ -e /proc/self ]; then',
-    '  __envs=()',
-    `  for pid in $(pgrep -x -u "$UID" ${quote(agent.processName)} 2>/dev/null); do __envs[\${#__envs[@]}]="/proc/$pid/environ"; done`,
-    '  if [ ${#__envs[@]} -gt 0 ]; then',
-    "    while IFS= read -r -d '' __hit; do",
-    '      pid=${__hit#/proc/}; pid=${pid%%/*}',
-    `      __dir=\${__hit#*:${env}=}`,
-    '      [ -n "$__dir" ] || continue',
-    `      f="$__dir"/${quote(records)}/"$pid.json"`,
-    '      [ -f "$f" ] || continue',
-    `      [ "$f" -ef ${home} ] && continue`,
-    `      ${body}`,
-    `    done < <(grep -H -z -m1 ${quote(`^${env}=`)} "\${__envs[@]}" 2>/dev/null)`,
-    '  fi',
-    'fi',
+    `__i=0; while [ $__i -lt \${#__MP_${k}[@]} ]; do`,
+    `  pid=\${__MP_${k}[$__i]}; f=\${__MF_${k}[$__i]}; __i=$((__i + 1))`,
+    `  ${body}`,
+    'done',
   ].join('\n');
 }
 
 // The shared lists whose change the next scan must read.
 const CHANGE_FILES: readonly SharedFile[] = ['folders', 'reads', 'favorites'];
 
-type FingerprintAgent = Pick<IAgentDefinition, 'liveSessions' | 'processName'>;
-
 const RECORD_FIELDS = '"(sessionId|status)":"[^"]*"';
 
 /**
- * The change probe's fingerprint: the tmux sessions, each live record's id and status, the
- * agents' process ids and the shared files, through one cksum. The probe and the index script
- * both print it, so a whole scan and the heartbeat after it compare like with like.
+ * The change probe's fingerprint, after `hostReadings`: the tmux sessions, each live record's id
+ * and status, the agents' processes and the shared files, through one cksum. The probe and the
+ * index script both print it, so a whole scan and the heartbeat after it compare like with like.
  */
-export function fingerprintCommand(agents: readonly FingerprintAgent[] = AGENT_LIST): string {
-  const parts: string[] = ["tmux list-sessions -F '#{session_name}' 2>/dev/null"];
+export function fingerprintCommand(agents: readonly ReadingAgent[] = AGENT_LIST): string {
+  const parts: string[] = ['printf \'%s\' "$__SESS"'];
   for (const agent of agents) {
     if (!agent.liveSessions) continue;
     parts.push(`grep -H -oE ${quote(RECORD_FIELDS)} ${underHome(agent.liveSessions.dir)}/*.json 2>/dev/null`);
     const elsewhere = recordsElsewhere(agent, `grep -H -oE ${quote(RECORD_FIELDS)} "$f" 2>/dev/null`);
     if (elsewhere) parts.push(elsewhere);
   }
-  for (const agent of agents) {
-    if (agent.processName) parts.push(`pgrep -x -u "$UID" ${quote(agent.processName)} 2>/dev/null`);
-  }
+  parts.push('[ -z "$__PG" ] || printf \'%s\\n\' "$__PG"');
   const shared = CHANGE_FILES.map((file) => underHome(sharedFilePath(file)));
   parts.push(`cat ${shared.join(' ')} 2>/dev/null`);
   parts.push('true');
@@ -144,6 +201,10 @@ export function fingerprintCommand(agents: readonly FingerprintAgent[] = AGENT_L
 export const INDEX_TAGS = {
   /** the change probe's fingerprint, printed before anything is listed */
   fingerprint: 'C',
+  /** the checksum of the listing whose file lines follow */
+  listing: 'L',
+  /** the listing has the checksum the core sent: no file lines follow, the core's last ones stand */
+  unchanged: 'U',
   /** a transcript: agent, mtime, size, path */
   file: 'F',
   /** a tmux session's name */
@@ -164,8 +225,6 @@ export const INDEX_TAGS = {
 const T = INDEX_TAGS;
 
 const PRELUDE = [
-  'set -u',
-  "if stat -c '%Y' / >/dev/null 2>&1; then SFLAG=-c; SSPEC='%Y %s %n'; else SFLAG=-f; SSPEC='%m %z %N'; fi",
   // Fields of /proc/<pid>/stat after the command name, which may hold blanks and parentheses.
   'procstat() {',
   "  local __line='' __rest",
@@ -198,25 +257,100 @@ const PRELUDE = [
   '  if CDPATH= cd -P "/proc/$1/cwd" >/dev/null 2>&1; then CWD=$PWD; cd /; return 0; fi',
   '  CWD=$(readlink "/proc/$1/cwd" 2>/dev/null)',
   '}',
-  // mtime, size, then the path, which may hold blanks.
-  'emit() {',
-  `  awk -v a="$1" '{ if (match($0, /^[^ ]+ +[^ ]+ +/)) { rest = substr($0, RLENGTH + 1); if (rest != "") { split(substr($0, 1, RLENGTH), w, " "); printf "${T.file}\\t%s\\t%s\\t%s\\t%s\\n", a, w[1], w[2], rest } } }'`,
+  // Boot time and clock ticks, read once and only when a pane's agent needs its start.
+  "BTIME=''; HZ=100; __clock=''",
+  'clockof() {',
+  '  [ -n "$__clock" ] && return 0',
+  '  __clock=1',
+  '  if [ -r /proc/stat ]; then',
+  '    while read -r __k __v __rest; do if [ "$__k" = btime ]; then BTIME=$__v; break; fi; done < /proc/stat',
+  '    HZ=$(getconf CLK_TCK 2>/dev/null) || HZ=100',
+  "    case $HZ in ''|*[!0-9]*|0) HZ=100 ;; esac",
+  '  fi',
   '}',
 ].join('\n');
 
-function transcriptsBlock(agents: readonly ScriptAgent[]): string {
-  const finds = agents.map((agent) => {
+/**
+ * The transcripts, one file line each, in find's order, into `__L`. GNU find prints the lines
+ * itself; elsewhere `stat` prints them through `xargs` (as many paths per process as xargs
+ * passes) and one awk puts them in the same form, so both give the same bytes. The format
+ * test also tells GNU find from one that takes `-printf` but not a whole-second time.
+ */
+function listingBlock(agents: readonly ScriptAgent[]): string {
+  const found = (agent: ScriptAgent, find: string, action: string) => {
     const dir = underHome(agent.transcripts.dir);
-    // -H: a transcript folder that is a link to one is walked like the folder itself.
-    return (
-      `  if [ -d ${dir} ]; then find -H ${dir} ${findOptions(agent.transcripts)} -print0 2>/dev/null` +
-      ` | xargs -0 -n ${STAT_BATCH} stat "$SFLAG" "$SSPEC" 2>/dev/null | emit ${quote(agent.kind)}; fi`
-    );
-  });
+    return `  if [ -d ${dir} ]; then ${find} -H ${dir} ${findOptions(agent.transcripts)} ${action}; fi`;
+  };
+  // In a fixed zone: %Ts goes through mktime, which otherwise looks at the zone file once per file.
+  const gnu = agents.map((agent) =>
+    found(agent, 'TZ=UTC0 find', `-printf '${T.file}\\t${plainKind(agent.kind)}\\t%Ts\\t%s\\t%p\\n' 2>/dev/null`),
+  );
+  const other = agents.map((agent) =>
+    found(
+      agent,
+      'find',
+      `-print0 2>/dev/null | xargs -0 stat "$SFLAG" ${quote(plainKind(agent.kind))}" $SSPEC" 2>/dev/null`,
+    ),
+  );
+  // agent, mtime, size, then the path, which may hold blanks.
+  const lines =
+    `awk '{ if (match($0, /^[^ ]+ +[^ ]+ +[^ ]+ +/)) { rest = substr($0, RLENGTH + 1); if (rest != "") { ` +
+    `split(substr($0, 1, RLENGTH), w, " "); printf "${T.file}\\t%s\\t%s\\t%s\\t%s\\n", w[1], w[2], w[3], rest } } }'`;
+  return [
+    "__L=''",
+    'if __t=$(TZ=UTC0 find / -maxdepth 0 -printf \'%Ts\' 2>/dev/null) && [ -n "$__t" ] && [ -z "${__t//[0-9]/}" ]; then',
+    '__L=$(',
+    ...gnu,
+    '  true',
+    ')',
+    'else',
+    "  if stat -c '%Y' / >/dev/null 2>&1; then SFLAG=-c; SSPEC='%Y %s %n'; else SFLAG=-f; SSPEC='%m %z %N'; fi",
+    '__L=$({',
+    ...other,
+    '  true',
+    `} | ${lines})`,
+    'fi',
+  ].join('\n');
+}
+
+/**
+ * The listing's checksum covers every file line before the cut and the starred list, which
+ * decides what passes the cut: the same sum means the same files after it. It prints the sum
+ * on a line of its own; unless it is the sum the core sent, the file lines follow, newest first,
+ * the newest 300 and every older one that may be starred.
+ */
+function filesBlock(): string {
+  const favorites = underHome(sharedFilePath('favorites'));
   const cut =
     `awk -v n=${MAX_SESSIONS_PER_HOST} -v starred="$STARRED" ` +
     `'BEGIN { c = split(starred, ids, " ") } NR <= n { print; next } { for (i = 1; i <= c; i++) if (index($0, ids[i])) { print; break } }'`;
-  return ['{', ...finds, '  true', `} | sort -t $'\\t' -k3,3nr | ${cut}`].join('\n');
+  return [
+    `__SUM=$({ printf '%s\\n' "\${#__L}"; printf '%s' "$__L"; cat ${favorites} 2>/dev/null; } | cksum)`,
+    `printf '%s\\n' "$__SUM"`,
+    'if [ -z "$__LISTED" ] || [ "$__SUM" != "$__LISTED" ]; then',
+    `  printf '${T.listing}\\t%s\\n' "$__SUM"`,
+    "  STARRED=''",
+    `  if [ -f ${favorites} ]; then STARRED=$(grep -oE '"[a-z]+/[^"/]+"' ${favorites} 2>/dev/null | sed -e 's/^"[a-z]*\\///' -e 's/"$//' | tr '\\n' ' '); fi`,
+    `  if [ -n "$__L" ]; then printf '%s\\n' "$__L" | sort -t $'\\t' -k3,3nr | ${cut}; fi`,
+    'fi',
+  ].join('\n');
+}
+
+/**
+ * The walk runs beside everything else, its output on fd 3: the sum line, then, when the
+ * listing changed, the file lines, which the script passes on last. An unchanged listing
+ * answers one line and starts no process for it.
+ */
+function relayBlock(): string {
+  return [
+    "__SUM=''; IFS= read -r __SUM <&3",
+    'if [ -n "$__LISTED" ] && [ "$__SUM" = "$__LISTED" ]; then',
+    `  printf '${T.unchanged}\\t%s\\n' "$__SUM"`,
+    'else',
+    '  cat <&3',
+    'fi',
+    'exec 3<&-',
+  ].join('\n');
 }
 
 function liveBlock(agent: ScriptAgent): string {
@@ -247,22 +381,25 @@ const SESSION_OF_CMD = [
 ].join('\n');
 
 function procRunningBlock(agents: readonly ScriptAgent[]): string {
+  // One agent after the other, each in pgrep's order: the pairing goes by the order listed.
   const loops = agents
     .filter((a) => a.processName)
     .map((agent) =>
       [
-        `for __pid in $(pgrep -x -u "$UID" ${quote(agent.processName)} 2>/dev/null); do`,
+        'while read -r __pid __n; do',
+        `  [ "$__n" = ${quote(agent.processName)} ] || continue`,
         '  procstat "$__pid" || continue',
         '  [ "$P_PGRP" = "$P_TPGID" ] || continue',
         '  paneof "$__pid" || continue',
         '  cwdof "$__pid" || continue',
+        '  clockof',
         "  __started=''",
         '  [ -n "$BTIME" ] && __started=$(( (BTIME * HZ + P_START) * 1000 / HZ ))',
         "  __cmd=''",
         '  while IFS= read -r -d \'\' __w; do __cmd="$__cmd $__w"; done < "/proc/$__pid/cmdline"',
         SESSION_OF_CMD,
         `  printf '${T.running}\\t%s\\t%s\\t%s\\t%s\\t%s\\t%s\\n' ${quote(agent.kind)} "$PANE" "$__started" "$__sid" "$__cmd" "$CWD"`,
-        'done',
+        'done <<< "$__PG"',
       ].join('\n'),
     );
   return ['if [ -d /proc/self/fd ] && [ -n "$PANES" ]; then', ...loops, 'fi'].join('\n');
@@ -311,36 +448,47 @@ const INDEX_FILES: ReadonlyArray<[tag: string, file: SharedFile]> = [
   [T.favorites, 'favorites'],
 ];
 
+/**
+ * One base64 per list and one tr for all: base64's own line breaks become blanks (which the
+ * decoder skips) and the "." after each list ends its line (BSD base64 has no -w0).
+ */
 function sharedFilesBlock(): string {
-  return INDEX_FILES.map(([tag, name]) => {
+  const lists = INDEX_FILES.map(([tag, name]) => {
     const file = underHome(sharedFilePath(name));
-    return `if [ -f ${file} ]; then printf '${tag}\\t%s\\n' "$(base64 < ${file} | tr -d '\\n')"; fi`;
-  }).join('\n');
+    return `  if [ -f ${file} ]; then printf '${tag}\\t'; base64 < ${file}; printf .; fi`;
+  });
+  return ['{', ...lists, '  true', "} | tr '\\n.' ' \\n'"].join('\n');
 }
 
-/** The index script; every value comes from the registry and the constants here. */
-export function buildIndexScript(agents: readonly ScriptAgent[] = AGENT_LIST): string {
-  const favorites = underHome(sharedFilePath('favorites'));
+export interface IndexScriptOptions {
+  /** the agents whose transcripts and processes are listed; the registry's unless given */
+  agents?: readonly ScriptAgent[];
+  /** the checksum of the listing the core holds for the host: an equal listing answers one line */
+  listing?: string;
+}
+
+/** The index script; every value comes from the registry, the constants here and the options. */
+export function buildIndexScript({ agents = AGENT_LIST, listing }: IndexScriptOptions = {}): string {
+  const listed = listing !== undefined && CHECKSUM.test(listing) ? listing : '';
   return [
+    'set -u',
+    `__LISTED=${quote(listed)}`,
     PRELUDE,
+    // The transcripts are walked beside the rest; they are not part of the fingerprint.
+    'exec 3< <(',
+    listingBlock(agents),
+    filesBlock(),
+    ')',
+    hostReadings(agents),
     // First, before anything is listed: a change after this line moves the next beat's fingerprint.
     `__fp=$(${fingerprintCommand(agents)}); printf '${T.fingerprint}\\t%s\\n' "$__fp"`,
     `SESSION_ARG=${quote(ARGV_SESSION_PATTERN)}`,
-    "BTIME=''; HZ=100",
-    'if [ -r /proc/stat ]; then',
-    '  while read -r __k __v __rest; do if [ "$__k" = btime ]; then BTIME=$__v; break; fi; done < /proc/stat',
-    '  HZ=$(getconf CLK_TCK 2>/dev/null) || HZ=100',
-    "  case $HZ in ''|*[!0-9]*|0) HZ=100 ;; esac",
-    'fi',
-    "STARRED=''",
-    `if [ -f ${favorites} ]; then STARRED=$(grep -oE '"[a-z]+/[^"/]+"' ${favorites} 2>/dev/null | sed -e 's/^"[a-z]*\\///' -e 's/"$//' | tr '\\n' ' '); fi`,
-    transcriptsBlock(agents),
     ...agents.map(liveBlock).filter(Boolean),
-    "PANES=$(tmux list-panes -a -F '#{pane_tty} #{session_name}' 2>/dev/null)",
     procRunningBlock(agents),
     psRunningBlock(agents),
-    `tmux list-sessions -F '#{session_name}' 2>/dev/null | awk 'length($0) > 0 { print "${T.tmux}\\t" $0 }'`,
+    `while IFS= read -r __s; do [ -n "$__s" ] && printf '${T.tmux}\\t%s\\n' "$__s"; done <<< "$__SESS"`,
     sharedFilesBlock(),
+    relayBlock(),
     'exit 0',
     '',
   ].join('\n');
@@ -361,8 +509,12 @@ function leadingInt(text: string | undefined): number {
   return m ? parseInt(m[0], 10) : NaN;
 }
 
-/** The script's answer as an index. Never throws: lines it cannot read are skipped. */
-export function parseIndexOutput(stdout: string): IHostIndex {
+/**
+ * The script's answer as an index. Never throws: lines it cannot read are skipped. An answer
+ * that says the listing is unchanged takes the files of `previous` when its checksum is the one
+ * named; with any other, the index has no files and no `listing`.
+ */
+export function parseIndexOutput(stdout: string, previous?: ListedFiles): IHostIndex {
   const files: TranscriptFile[] = [];
   const tmuxSessions = new Set<string>();
   const live: IndexedLiveRecord[] = [];
@@ -372,6 +524,8 @@ export function parseIndexOutput(stdout: string): IHostIndex {
   let favorites: FavoriteList | undefined;
   let reads: HostReads | undefined;
   let fingerprint: string | undefined;
+  let sum: string | undefined;
+  let unchanged: string | undefined;
 
   for (const raw of stdout.split('\n')) {
     const line = raw.endsWith('\r') ? raw.slice(0, -1) : raw;
@@ -413,9 +567,14 @@ export function parseIndexOutput(stdout: string): IHostIndex {
           running.push(cli);
           break;
         }
-        case T.fingerprint: {
+        case T.fingerprint:
+        case T.listing:
+        case T.unchanged: {
           const value = rest.trim();
-          if (/^\d+ \d+$/.test(value)) fingerprint = value;
+          if (!CHECKSUM.test(value)) break;
+          if (tag === T.fingerprint) fingerprint = value;
+          else if (tag === T.listing) sum = value;
+          else unchanged = value;
           break;
         }
         case T.records: {
@@ -447,7 +606,12 @@ export function parseIndexOutput(stdout: string): IHostIndex {
     }
   }
 
-  const index = hostIndex({ files, tmuxSessions, live, recordsKept, folders, favorites });
+  const same = unchanged !== undefined && previous !== undefined && previous.sum === unchanged ? previous : undefined;
+  const index = same
+    ? { ...hostIndex({ files: [], tmuxSessions, live, recordsKept, folders, favorites }), files: [...same.files] }
+    : hostIndex({ files: unchanged === undefined ? files : [], tmuxSessions, live, recordsKept, folders, favorites });
+  if (same) index.listing = same;
+  else if (sum !== undefined && unchanged === undefined) index.listing = { sum, files: index.files };
   if (reads) index.reads = reads;
   if (fingerprint !== undefined) index.fingerprint = fingerprint;
   if (running.length > 0) index.running = running;

@@ -19,6 +19,7 @@ import {
   parseIndexOutput,
   type IHostIndex,
   type IndexedLiveRecord,
+  type ListedFiles,
   type TranscriptFile,
 } from './hostIndex.js';
 import { cacheKey, type MetadataCacheMap } from './metadataCache.js';
@@ -70,11 +71,16 @@ export interface ScanHooks {
   now(): number;
 }
 
-/** Phase 1 over ssh. Fails with a sentence when the script does not end well. */
-export async function readIndex(host: IHost, exec: ExecScript): Promise<IHostIndex> {
-  const result = await exec(host, buildIndexScript(), { timeoutMs: INDEX_TIMEOUT_MS });
+/**
+ * Phase 1 over ssh. With the listing of the host's last whole scan its checksum goes along, and
+ * an unchanged listing answers one line for the file lines; an answer that names no listing the
+ * core holds is read again whole. Fails with a sentence when the script does not end well.
+ */
+export async function readIndex(host: IHost, exec: ExecScript, previous?: ListedFiles): Promise<IHostIndex> {
+  const result = await exec(host, buildIndexScript({ listing: previous?.sum }), { timeoutMs: INDEX_TIMEOUT_MS });
   if (result.exitCode !== 0) throw scanFailure(host, result);
-  return parseIndexOutput(result.stdout);
+  const index = parseIndexOutput(result.stdout, previous);
+  return previous && !index.listing ? readIndex(host, exec) : index;
 }
 
 function scanFailure(host: IHost, result: IExecResult): Error {
@@ -209,6 +215,8 @@ export interface ScanRequest {
   runningHere?: ReadonlySet<string>;
   /** an index to use instead of reading phase 1 */
   known?: IHostIndex;
+  /** the index of the host's last whole scan: an unchanged listing keeps its files */
+  last?: IHostIndex;
 }
 
 /**
@@ -217,11 +225,11 @@ export interface ScanRequest {
  */
 export async function scanHost(
   host: IHost,
-  { cache, hooks, now, runningHere = new Set(), known }: ScanRequest,
+  { cache, hooks, now, runningHere = new Set(), known, last }: ScanRequest,
 ): Promise<HostScanResult> {
   const at = now ?? hooks.now();
   const native = hooks.isNativeLocal(host);
-  const index = known ?? (native ? await readNativeIndex(hooks) : await readIndex(host, hooks.exec));
+  const index = known ?? (native ? await readNativeIndex(hooks) : await readIndex(host, hooks.exec, last?.listing));
   const tmuxEvidence = Boolean(host.probe?.tmuxVersion || host.probe?.heldSessions);
   const keyOf = (file: TranscriptFile): string => cacheKey(host.id, file.agent, file.sessionId);
 
@@ -238,7 +246,7 @@ export async function scanHost(
       const result = await hooks
         .exec(host, buildMetadataScript(requests), { timeoutMs: METADATA_TIMEOUT_MS })
         .catch(() => undefined);
-      if (result) slices = parseMetadataOutput(result.stdout);
+      if (result) slices = parseMetadataOutput(result.stdout, requests);
       if (result && slices.size === 0 && linkFailed(result.exitCode)) throw scanFailure(host, result);
     }
   }

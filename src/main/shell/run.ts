@@ -1,14 +1,14 @@
-// The shell on its own: the window served and opened, the menu and the links in place. The
-// core's services plug into the same shell through their hooks.
-import { READY_CHANNEL } from '../../common/api/index.js';
-import { AppUrls, loggableLink } from '../window/appUrls.js';
-import { MainWindow } from '../window/mainWindow.js';
-import { applicationMenu } from '../window/menu.js';
+// The application on the Node shell: the shell made over the lock the launcher took, then the
+// whole core started over it.
+import { readFileSync } from 'node:fs';
+import { startApp, type IRunningApp } from '../app.js';
+import type { MainWindow } from '../window/mainWindow.js';
+import type { AppUrls } from '../window/appUrls.js';
 import type { IInstanceLock } from './instanceLock.mjs';
 import { systemSleepSource } from './logind.js';
 import { NodeAppShell, type NodeAppShellDeps } from './nodeShell.js';
 
-export const APP_NAME = 'Quarn ZQ';
+export { APP_NAME } from '../app.js';
 
 export interface IRunOptions {
   userData: string;
@@ -20,13 +20,26 @@ export interface IRunOptions {
   shell?: Partial<NodeAppShellDeps>;
 }
 
-export interface IRunningApp {
+export interface IRunningShell {
   shell: NodeAppShell;
   mainWindow: MainWindow;
   urls: AppUrls;
+  app: IRunningApp;
 }
 
-export async function runShell(o: IRunOptions): Promise<IRunningApp> {
+function packageVersion(): string {
+  try {
+    const pkg = JSON.parse(readFileSync(new URL('../../../package.json', import.meta.url), 'utf8')) as {
+      version?: unknown;
+    };
+    return typeof pkg.version === 'string' ? pkg.version : '0.0.0';
+  } catch {
+    return '0.0.0';
+  }
+}
+
+/** Starts the shell and the core on it; completes once the ready sequence has run. */
+export async function runShell(o: IRunOptions): Promise<IRunningShell> {
   const shell = await NodeAppShell.create({
     userData: o.userData,
     root: o.root,
@@ -37,37 +50,13 @@ export async function runShell(o: IRunOptions): Promise<IRunningApp> {
     ...o.shell,
     sleep: o.shell && 'sleep' in o.shell ? o.shell.sleep : systemSleepSource(),
   });
-  const log = o.shell?.log ?? ((line: string) => process.stderr.write(`${line}\n`));
-  const mainWindow = new MainWindow(shell, { opened() {}, focused() {}, closed() {}, newPage() {} });
-  // A second launch is the user looking for the window; headless, that means a fresh address.
-  const urls = new AppUrls(shell, () => {
-    if (shell.headless) shell.offerPage();
-    else if (mainWindow.current) mainWindow.current.focus();
-    else mainWindow.open();
+  const app = startApp({
+    shell,
+    userData: o.userData,
+    version: packageVersion(),
+    ...(o.shell?.log ? { log: o.shell.log } : {}),
+    ...(o.shell?.clock ? { clock: o.shell.clock } : {}),
   });
-  urls.install();
-  shell.ipc.handle(READY_CHANNEL, () => undefined);
-  shell.setAboutPanelOptions({ applicationName: APP_NAME });
-  shell.setApplicationMenu(
-    applicationMenu(
-      APP_NAME,
-      {
-        checkForUpdates: () => mainWindow.showAndSend(false, 'app.onCheckForUpdates'),
-        toggleSidebar: (side) => mainWindow.send('app.onToggleSidebar', side),
-        zoom: (direction) => mainWindow.send('app.onZoom', direction),
-      },
-      shell.platform,
-    ),
-  );
-  // Headless, the address stays valid with no page; a window's last page gone ends the app (not on macOS).
-  shell.onWindowAllClosed(() => {
-    if (!shell.headless && shell.platform !== 'darwin') shell.quit();
-  });
-  shell.onActivate(() => {
-    if (!mainWindow.current) mainWindow.open();
-  });
-  // Phone access will complete sign-ins with these; until then a link is noted without its query and dropped.
-  urls.handleWith((link) => log(`[links] dropped ${loggableLink(link)}`));
-  mainWindow.open();
-  return { shell, mainWindow, urls };
+  await app.ready;
+  return { shell, mainWindow: app.mainWindow!, urls: app.urls!, app };
 }

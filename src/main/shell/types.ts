@@ -155,6 +155,8 @@ export interface IAppShell extends IDisposable {
   // Window and messaging.
   createWindow(options: IWindowOptions): IShellWindow;
   readonly ipc: IpcRegistry;
+  /** Hands out a fresh address for another page, where the window is a page one opens. */
+  offerPage?(): void;
 
   // Menus, dialogs, notifications.
   setApplicationMenu(menu: readonly MenuItem[]): void;

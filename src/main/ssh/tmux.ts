@@ -52,7 +52,7 @@ export interface TmuxWrap {
   session: string;
   /** where the session starts, and where `inner` runs when the host has no tmux */
   folder: string;
-  /** `start` makes the session when it is missing; `attach` only attaches, and says so when it is gone */
+  /** `start` makes a session of the application's own name when it is missing; `attach` only attaches, and says so when it is gone */
   mode: 'start' | 'attach';
   /** the terminal's key, kept in a server option so its client can be found again */
   clientKey?: string;
@@ -60,7 +60,8 @@ export interface TmuxWrap {
 
 /** The one-line script a terminal runs to create or attach its tmux session. */
 export function wrapInTmux({ inner, session: sessionName, folder, mode, clientKey }: TmuxWrap): string {
-  const attachOnly = mode === 'attach';
+  // The user's own sessions are only ever attached: the core creates sessions of its own names only.
+  const attachOnly = mode === 'attach' || !isTmuxName(sessionName);
   const target = exact(sessionName);
   const windowTarget = quote(`=${sessionName}:`);
   const parts: string[] = ['if command -v tmux >/dev/null 2>&1; then'];
@@ -80,8 +81,10 @@ export function wrapInTmux({ inner, session: sessionName, folder, mode, clientKe
     const stale = ['phone', 'held', 'desktop', 'previous']
       .map((o) => `tmux set-option -su ${quote(`@quarn-${o}-${sessionName}`)} 2>/dev/null;`)
       .join(' ');
+    // tmux expands formats in the start folder, and "#(…)" would run a command: "##" is a plain "#".
+    const start = quote(folder.replace(/#/g, '##'));
     parts.push(
-      `tmux has-session -t ${target} 2>/dev/null || { ${stale} tmux new-session -d -s ${quote(sessionName)} -c ${quote(folder)} ${quote(sessionCommand)}; };`,
+      `tmux has-session -t ${target} 2>/dev/null || { ${stale} tmux new-session -d -s ${quote(sessionName)} -c ${start} ${quote(sessionCommand)}; };`,
     );
   }
   parts.push(`tmux set-option -w -t ${windowTarget} fill-character ${quote(' ')} >/dev/null 2>&1;`);
@@ -93,7 +96,7 @@ export function wrapInTmux({ inner, session: sessionName, folder, mode, clientKe
   } else {
     parts.push(`exec tmux attach-session -t ${target};`);
   }
-  parts.push('else', `cd ${quote(folder)} && ${inner};`, 'fi');
+  parts.push('else', `cd -- ${quote(folder)} && ${inner};`, 'fi');
   return parts.join(' ');
 }
 

@@ -5,7 +5,7 @@
 import { isAgentKind, type AgentKind } from '../../common/agents.js';
 import { errorMessage } from '../../common/errors.js';
 import type { IHost } from '../../common/host.js';
-import { isSessionId, isTmuxSessionName } from '../../common/ids.js';
+import { isSessionId, isTmuxSessionName, JOB_ID_PATTERN } from '../../common/ids.js';
 import type { IIndexSnapshot } from '../../common/snapshot.js';
 import { isSession } from '../../common/sessionKey.js';
 import type { TerminalInfo, TerminalSpec } from '../../common/terminal.js';
@@ -159,11 +159,16 @@ export function checkSpec(asked: unknown): { spec: TerminalSpec; outOfSight: boo
     if (!isTmuxSessionName(a.tmuxName)) throw specProblem('tmuxName');
     spec.tmuxName = a.tmuxName;
   }
-  for (const field of ['paneId', 'launchId', 'background'] as const) {
+  for (const field of ['paneId', 'launchId'] as const) {
     const value = a[field];
     if (value === undefined) continue;
     if (!plainText(value, 200) || value === '') throw specProblem(field);
     spec[field] = value;
+  }
+  // The job is the agent's argument: only a job id, never an option.
+  if (a.background !== undefined) {
+    if (typeof a.background !== 'string' || !JOB_ID_PATTERN.test(a.background)) throw specProblem('background');
+    spec.background = a.background;
   }
   if (a.extraArgs !== undefined) {
     const list = a.extraArgs;
@@ -312,8 +317,8 @@ export function closeTerminal(ctx: ITerminalContext, id: string): void {
   ctx.index.terminalsChanged();
 }
 
-function isNumber(value: unknown): value is number {
-  return typeof value === 'number';
+function isSize(value: unknown): value is number {
+  return typeof value === 'number' && Number.isInteger(value) && value >= 1 && value <= MAX_TERMINAL_SIZE;
 }
 
 /** How long a going client's terminals wait for the claimer to hold their windows. */
@@ -381,8 +386,9 @@ export function terminalApi(ctx: ITerminalContext, clientId: string) {
         const { spec } = checkSpec({
           ...latest.info.spec,
           tmuxName: latest.info.tmuxName,
-          cols: isNumber(cols) ? cols : latest.info.spec.cols,
-          rows: isNumber(rows) ? rows : latest.info.spec.rows,
+          // A size that is none keeps the old one: it would otherwise fail every try after the host's answer.
+          cols: isSize(cols) ? cols : latest.info.spec.cols,
+          rows: isSize(rows) ? rows : latest.info.spec.rows,
         });
         info = await createTerminal(ctx, clientId, spec, outOfSight === true, true);
       } catch (err) {

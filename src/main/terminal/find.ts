@@ -66,11 +66,19 @@ export function count(value: unknown): number {
   return Math.max(0, Math.floor(value));
 }
 
-/** Every value of the plan counted; a plan that is not an object fails. */
+/** No pane is wider or taller than a tmux window can be. */
+export const MAX_PANE_CELLS = 10_000;
+
+/**
+ * Every value of the plan counted; a plan that is not an object fails. The repeated keys stop at the
+ * largest pane: tmux repeats a key in its server loop, and a count in the billions would hold every
+ * session of the host for minutes.
+ */
 export function checkedPlan(plan: unknown): IRevealPlan {
   if (typeof plan !== 'object' || plan === null || Array.isArray(plan)) throw new TypeError('not a reveal plan');
   const p = plan as Record<string, unknown>;
-  return { oy: count(p.oy), row: count(p.row), col: count(p.col), length: count(p.length) };
+  const cells = (value: unknown) => Math.min(count(value), MAX_PANE_CELLS);
+  return { oy: count(p.oy), row: cells(p.row), col: cells(p.col), length: cells(p.length) };
 }
 
 export function revealScript(tmuxName: string, plan: IRevealPlan): string {

@@ -233,7 +233,7 @@ export function planLaunch(
     const script =
       tmuxName !== undefined
         ? wrapInTmux({ inner, session: tmuxName, folder: spec.cwd, mode: joining ? 'attach' : 'start', clientKey })
-        : `cd ${quote(spec.cwd)} && ${inner}`;
+        : `cd -- ${quote(spec.cwd)} && ${inner}`;
     launch = context.terminalLaunch(host, script);
   }
 

@@ -7,6 +7,7 @@ import type { ISession } from '../../common/snapshot.js';
 import { EmptyState } from '../kit/index.js';
 import { IS_MAC, useControlsOverlayWidth } from '../shared/platform.js';
 import { SidebarToggle } from '../shared/SidebarToggle.js';
+import { SidebarPanel } from '../sidebar/SidebarPanel.js';
 import { useIndex, useUi } from '../stores/stores.js';
 import { setInspectorWidth, setScope, setSidebarWidth, toggleInspector, toggleSidebar } from '../stores/uiActions.js';
 import {
@@ -117,9 +118,7 @@ export function Workspace() {
       {sidebarOpen ? (
         <>
           <aside className="side-column sidebar-column" style={{ width: sidebarWidth }} aria-label="Sidebar">
-            <div className="side-column-head drag-region" style={{ paddingLeft: LEFT_TOGGLE_PX }}>
-              <SidebarToggle side="left" open onToggle={toggleSidebar} />
-            </div>
+            <SidebarPanel />
           </aside>
           <PanelResizer
             value={sidebarWidth}

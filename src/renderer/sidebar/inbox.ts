@@ -68,6 +68,16 @@ function* rowsOf(
 
 const byKey = (a: InboxRow, b: InboxRow) => compareText(a.key, b.key);
 
+/**
+ * Each group's order, ties by key: the longest wait first, the newest run (working runs before
+ * those waiting on their own background work), the latest finish.
+ */
+export const INBOX_ORDER: Readonly<Record<InboxSection, (a: InboxRow, b: InboxRow) => number>> = {
+  needsYou: (a, b) => a.session.lastModified - b.session.lastModified || byKey(a, b),
+  running: (a, b) => b.session.createdAt - a.session.createdAt || byKey(a, b),
+  done: (a, b) => (b.finishedAt ?? 0) - (a.finishedAt ?? 0) || byKey(a, b),
+};
+
 export interface InboxOptions {
   filter?: string;
   openKeys?: ReadonlySet<string>;
@@ -99,11 +109,10 @@ export function buildInbox(snapshot: IIndexSnapshot, options: InboxOptions = {})
     else if (mark && isUnread(mark)) done.push({ ...row, finishedAt: mark.finishedAt });
   }
 
-  needsYou.sort((a, b) => a.session.lastModified - b.session.lastModified || byKey(a, b));
-  const newestRun = (a: InboxRow, b: InboxRow) => b.session.createdAt - a.session.createdAt || byKey(a, b);
-  working.sort(newestRun);
-  background.sort(newestRun);
-  done.sort((a, b) => (b.finishedAt ?? 0) - (a.finishedAt ?? 0) || byKey(a, b));
+  needsYou.sort(INBOX_ORDER.needsYou);
+  working.sort(INBOX_ORDER.running);
+  background.sort(INBOX_ORDER.running);
+  done.sort(INBOX_ORDER.done);
   return { needsYou, running: [...working, ...background], done };
 }
 

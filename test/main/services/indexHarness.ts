@@ -16,6 +16,8 @@ import { emptyIndex, host } from './fixtures.js';
 export interface ScanCall {
   hostId: string;
   known: IHostIndex | undefined;
+  /** the index of the host's last whole scan, handed to a whole scan */
+  last: IHostIndex | undefined;
   release(result?: Partial<HostScanResult> | Error): void;
 }
 
@@ -42,11 +44,12 @@ export function harness(opts: { hosts?: string[]; auto?: boolean; options?: Part
   }
 
   const scanHost = vi.fn(
-    (h: IHost, { known }: { known?: IHostIndex }) =>
+    (h: IHost, { known, last }: { known?: IHostIndex; last?: IHostIndex }) =>
       new Promise<HostScanResult>((resolve, reject) => {
         const call: ScanCall = {
           hostId: h.id,
           known,
+          last,
           release(result) {
             if (result instanceof Error) reject(result);
             else resolve({ ...resultFor(h.id, known), ...result });

@@ -234,6 +234,26 @@ describe('SessionIndex: scans', () => {
     t.index.dispose();
   });
 
+  it('hands each whole scan the last whole scan\u2019s index, none to a partial one and none after a failure', async () => {
+    const t = harness();
+    await t.index.refresh('h1');
+    const first = t.calls[0]!;
+    expect(first.last).toBeUndefined();
+    await t.index.refresh('h1', { known: emptyIndex() });
+    expect(t.calls[1]!.last).toBeUndefined();
+    await t.index.refresh('h1');
+    expect(t.calls[2]!.last).toBe(t.calls[1]!.known);
+    t.setAuto(false);
+    const failing = t.index.refresh('h1');
+    await settle();
+    t.calls[3]!.release(new Error('link down'));
+    await failing;
+    t.setAuto(true);
+    await t.index.refresh('h1');
+    expect(t.calls[4]!.last).toBeUndefined();
+    t.index.dispose();
+  });
+
   it('a partial rescan leaves no fingerprint: its index is the last whole scan\u2019s', async () => {
     const t = harness();
     t.indexes.set('h1', { fingerprint: '1 1' });

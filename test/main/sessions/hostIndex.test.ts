@@ -103,6 +103,23 @@ describe('parseIndexOutput', () => {
     expect(parseIndexOutput('D\t!!!not base64 json\n').folders).toEqual(NO_FOLDERS);
   });
 
+  describe('the listing', () => {
+    const line = `F\tclaude\t1700000000\t42\t/h/.claude/projects/-p/${ID(1)}.jsonl`;
+    const held = { sum: '7 70', files: [file(9)] };
+    it.each([
+      ['a whole answer keeps its checksum with its files', `L\t5 50\n${line}\n`, undefined, [ID(1)], '5 50'],
+      ['an unchanged one takes the files of the listing it names', 'U\t7 70\n', held, [ID(9)], '7 70'],
+      ['one naming another listing has no files and no listing', 'U\t8 80\n', held, [], undefined],
+      ['one with no listing held has no files', 'U\t7 70\n', undefined, [], undefined],
+      ['a garbled checksum counts as none', `L\tsoon\n${line}\n`, undefined, [ID(1)], undefined],
+    ])('%s', (_what, out, previous, ids, sum) => {
+      const index = parseIndexOutput(out, previous);
+      expect(index.files.map((f) => f.sessionId)).toEqual(ids);
+      expect(index.listing?.sum).toBe(sum);
+      if (index.listing) expect(index.listing.files).toEqual(index.files);
+    });
+  });
+
   it('gives a pane agent without a start time no startedAt', () => {
     const index = parseIndexOutput('X\tclaude\tpane\t\t\t claude --model opus\t/h\n');
     expect(index.running).toEqual([{ agent: 'claude', tmuxSession: 'pane', cwd: '/h' }]);
@@ -235,7 +252,7 @@ describe('the index script in bash', () => {
           .split('\n')
           .filter(Boolean)
           .map((l) => l.slice(0, 2)),
-      ).toEqual(['C\t', 'D\t']);
+      ).toEqual(['C\t', 'D\t', 'L\t']);
       const index = parseIndexOutput(out);
       expect(index.folders).toEqual({ revision: 1, folders: ['/w'] });
       expect(index.running).toBeUndefined();
@@ -273,8 +290,9 @@ describe('live records in a moved configuration folder', () => {
   const moved = path.join(root, 'config');
   const children: ChildProcess[] = [];
 
-  // Claude under a process name of this test's own: agents that other tests start do not count.
-  const name = 'qz-moved-test';
+  // Claude under a process name of this run's own: agents that other tests (or other runs of
+  // this one on the same machine) start do not count. At most 15 characters, as pgrep sees it.
+  const name = `qz-mv-${process.pid}`.slice(0, 15);
   const agents = [{ ...CLAUDE, processName: name }];
 
   /** A process of that name, with its own environment. */
@@ -311,7 +329,7 @@ describe('live records in a moved configuration folder', () => {
   });
 
   it("lists each running process's record once, wherever its folder is", () => {
-    const out = run(buildIndexScript(agents));
+    const out = run(buildIndexScript({ agents }));
     const ids = out
       .split('\n')
       .filter((l) => l.startsWith('P\t'))
@@ -323,7 +341,7 @@ describe('live records in a moved configuration folder', () => {
   });
 
   it("prints the probe's own fingerprint first, before anything it lists", () => {
-    const out = run(buildIndexScript(agents));
+    const out = run(buildIndexScript({ agents }));
     const probe = run(changeProbeScript([], agents)).split('\n')[0];
     expect(out.split('\n')[0]).toBe(`C\t${probe}`);
     expect(parseIndexOutput(out).fingerprint).toBe(probe);

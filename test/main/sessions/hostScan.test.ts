@@ -37,6 +37,7 @@ function row(sessionId: string, extra: Partial<ISession> = {}): ISession {
 }
 
 const key = (id: string) => `claude\u0000${id}`;
+const b64 = (t: string) => Buffer.from(t).toString('base64');
 
 describe('foldContinuations', () => {
   it('folds a chain A to B to C into C, which continues B then A', () => {
@@ -92,6 +93,37 @@ describe('readIndex', () => {
   it('fails with a sentence naming the host and the exit code', async () => {
     const exec: ExecScript = async () => ({ exitCode: 124, stdout: 'F\t...', stderr: 'ssh to box timed out\n' });
     await expect(readIndex(HOST, exec)).rejects.toThrow('session scan on box failed (124): ssh to box timed out');
+  });
+
+  const id = '0a1b2c3d-0000-4000-8000-000000000001';
+  const held: TranscriptFile = { agent: 'codex', sessionId: id, path: `/h/r-${id}.jsonl`, mtime: 5000, size: 3 };
+  const previous = { sum: '7 70', files: [held] };
+  const answering = (...stdouts: string[]) => {
+    const scripts: string[] = [];
+    const exec: ExecScript = async (_h, script) => {
+      scripts.push(script);
+      return { exitCode: 0, stdout: stdouts[scripts.length - 1] ?? '', stderr: '' };
+    };
+    return { exec, scripts };
+  };
+
+  it('sends the checksum of the listing it holds and keeps its files when the host answers it unchanged', async () => {
+    const { exec, scripts } = answering('C\t1 1\nU\t7 70\nT\twork\n');
+    const index = await readIndex(HOST, exec, previous);
+    expect(scripts).toHaveLength(1);
+    expect(scripts[0]).toContain("__LISTED='7 70'");
+    expect(index.files).toEqual([held]);
+    expect(index.listing).toBe(previous);
+    expect([...index.tmuxSessions]).toEqual(['work']);
+  });
+
+  it('reads the host again whole when the answer names a listing it does not hold', async () => {
+    const whole = `C\t1 1\nL\t8 80\nF\tcodex\t6\t4\t/h/r-${id}.jsonl\n`;
+    const { exec, scripts } = answering('C\t1 1\nU\t9 90\n', whole);
+    const index = await readIndex(HOST, exec, previous);
+    expect(scripts.map((s) => /__LISTED='([^']*)'/.exec(s)?.[1])).toEqual(['7 70', '']);
+    expect(index.files).toEqual([{ ...held, mtime: 6000, size: 4 }]);
+    expect(index.listing).toEqual({ sum: '8 80', files: index.files });
   });
 });
 
@@ -185,10 +217,10 @@ describe('scanHost', () => {
         cwd: '/w',
         timestamp: new Date(NOW - 90_000).toISOString(),
       }) + '\n';
-    const b64 = (t: string) => Buffer.from(t).toString('base64');
-    const cut = `Z\t-\t0\nH\t/h/c.jsonl\t${b64(head)}\n`;
-    const whole =
-      cut + ['C', 'N', 'L', 'U'].map((tag) => `${tag}\t/h/c.jsonl\t${b64(tag === 'L' ? head : '')}\n`).join('');
+    // Read by read: the heads (b0), the cwd (b1) and continued-in (b2) greps, the tails (b3), the prompts (b4).
+    const headed = `==> /h/c.jsonl <==\n${head}\n==> /dev/null <==\n`;
+    const cut = `Z\t-\t0\nR\t-\t0\nK\tb0\t${b64(headed)}\n`;
+    const whole = cut + `K\tb1\t\nK\tb2\t\nK\tb3\t${b64(headed)}\nK\tb4\t\n`;
     const known = hostIndex({ files: [file], tmuxSessions: new Set(), live: [], recordsKept: new Set() });
     const cache = new Map();
 
@@ -203,7 +235,8 @@ describe('scanHost', () => {
 
   it('gives a transcript without metadata no row and does not read it again until it changes', async () => {
     const known = hostIndex({ files: [codexFile], tmuxSessions: new Set(), live: [], recordsKept: new Set() });
-    const empty = `Z\t-\t0\nH\t${codexFile.path}\t\nU\t${codexFile.path}\t\n`;
+    // An empty head (b0) and no prompt line (b1).
+    const empty = `Z\t-\t0\nR\t-\t0\nK\tb0\t${b64(`==> ${codexFile.path} <==\n\n==> /dev/null <==\n`)}\nK\tb1\t\n`;
     const cache = new Map();
     const calls: string[] = [];
     const first = await scanHost(HOST, { cache, now: NOW, known, hooks: hooks(calls, empty) });

@@ -22,7 +22,7 @@ export function countingExec(inner: ExecScript = sshExec) {
     exec,
     scripts,
     indexReads: () => scripts.filter((s) => s.includes('SESSION_ARG=')).length,
-    metadataReads: () => scripts.filter((s) => s.includes('__part0()')).length,
+    metadataReads: () => scripts.filter((s) => s.includes('__pick()')).length,
   };
 }
 
@@ -107,12 +107,14 @@ export async function shimPath(
 
 /** Shims that behave like the BSD tools: GNU-only flags fail, BSD's forms work. */
 export const BSD_SHIMS: Record<string, string> = {
+  // BSD's format letters in GNU's: %m, %z and %N, with any text around them.
   stat: [
     'if [ "$1" = -f ]; then',
     '  case $2 in',
-    "    '%m %z %N') shift 2; exec /usr/bin/stat -c '%Y %s %n' \"$@\" ;;",
-    "    *) echo 'stat: unknown format' >&2; exit 1 ;;",
+    "    *%Y*|*%s*|*%n*) echo 'stat: unknown format' >&2; exit 1 ;;",
     '  esac',
+    '  fmt=${2//%m/%Y}; fmt=${fmt//%z/%s}; fmt=${fmt//%N/%n}; shift 2',
+    '  exec /usr/bin/stat -c "$fmt" "$@"',
     'fi',
     'echo "stat: illegal option -- ${1#-}" >&2; exit 1',
   ].join('\n'),

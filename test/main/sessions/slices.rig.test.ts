@@ -43,7 +43,7 @@ describe('transcript slices read on a host', () => {
 
   function expectRoundTrip(out: string, gzip: boolean): void {
     expect(out.startsWith(`Z\t-\t${gzip ? 1 : 0}\n`)).toBe(true);
-    const slices = parseMetadataOutput(out);
+    const slices = parseMetadataOutput(out, requests);
     expect(slices.size).toBe(files.size);
     for (const [p, bytes] of files) {
       const got = slices.get(p)!;

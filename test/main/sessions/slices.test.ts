@@ -88,23 +88,33 @@ describe('planReads', () => {
 });
 
 describe('buildMetadataScript', () => {
-  const req = (n: number): SliceRequest => ({ path: `/h/f${n}`, tail: false });
+  const req = (n: number, extra: Partial<SliceRequest> = {}): SliceRequest => ({
+    path: `/h/f${n}`,
+    tail: false,
+    fields: { cwd: false, continued: false },
+    ...extra,
+  });
+  const commands = (script: string) => [...script.matchAll(/__each (\w+)/g)].map((m) => m[1]);
 
   it.each([
-    [1, 1],
-    [3, 3],
-    [5, 4],
-  ])('%i requests make %i groups', (count, groups) => {
-    const script = buildMetadataScript(Array.from({ length: count }, (_, i) => req(i)));
-    expect(script.match(/^__part\d+\(\) \{$/gm)).toHaveLength(groups);
-  });
-
-  it('puts request i in group i modulo the group count', () => {
-    const script = buildMetadataScript(Array.from({ length: 5 }, (_, i) => req(i)));
-    const first = script.slice(script.indexOf('__part0() {'), script.indexOf('__part1() {'));
-    expect(first).toContain("'/h/f0'");
-    expect(first).toContain("'/h/f4'");
-    expect(first).not.toContain("'/h/f1'");
+    ['one head read, whatever the number of files', [req(0), req(1), req(2)], ['head']],
+    [
+      'a head, a tail and the two whole-file greps for Claude-like requests',
+      [req(0, { tail: true, fields: { cwd: true, continued: true } }), req(1, { tail: true, fields: undefined })],
+      ['head', 'grep', 'grep', 'tail'],
+    ],
+    [
+      'one grep per distinct prompt pattern',
+      [
+        req(0, { prompt: { grep: 'a', regex: /a/ } }),
+        req(1, { prompt: { grep: 'b', regex: /b/ } }),
+        req(2, { prompt: { grep: 'a', regex: /a/ } }),
+      ],
+      ['head', 'grep', 'grep'],
+    ],
+    ['only a tail for a tail-only read', [req(0, { tail: true, metadata: false })], ['tail']],
+  ] as const)('%s', (_what, requests, expected) => {
+    expect(commands(buildMetadataScript(requests))).toEqual(expected);
   });
 
   it('quotes a path that holds quotes and shell text', () => {
@@ -115,44 +125,63 @@ describe('buildMetadataScript', () => {
 
 describe('parseMetadataOutput', () => {
   const b64 = (bytes: Buffer | string) => Buffer.from(bytes).toString('base64');
+  const requests: SliceRequest[] = [
+    { path: '/a', tail: true, fields: { cwd: false, continued: false } },
+    { path: '/b', tail: true, metadata: false, marks: 'm[0-9]' },
+  ];
+  // What head, tail and grep print over those files: b0 the heads, b1 the tails, b2 the marks.
+  const heads = Buffer.from('==> /a <==\nhead text\n\n==> /dev/null <==\n');
+  const tails = (a: Buffer | string, b: string) =>
+    Buffer.concat([
+      Buffer.from('==> /a <==\n'),
+      Buffer.from(a),
+      Buffer.from(`\n==> /b <==\n${b}\n==> /dev/null <==\n`),
+    ]);
+  const marks = Buffer.from('/b\0m1\n/b\0m2\n');
 
-  it('reads plain and gzip payloads by the Z line, lenient about a cut character', () => {
+  it('cuts one gzip payload by the size lines into each file’s slices, lenient about a cut character', () => {
     const euro = Buffer.from('ab€', 'utf8');
-    const cut = euro.subarray(0, euro.length - 1);
-    const out = [
-      `Z\t-\t0`,
-      `H\t/a\t${b64('head text')}`,
-      `L\t/a\t${b64(cut)}`,
-      `Z\t-\t1`,
-      `W\t/b\t${gzipSync(Buffer.from('m1\nm2\n')).toString('base64')}`,
-      `C\t/b\t${gzipSync(Buffer.alloc(0)).toString('base64')}`,
-      '',
-    ].join('\n');
-    const slices = parseMetadataOutput(out);
-    expect(slices.get('/a')).toEqual({ head: 'head text', tail: 'ab\ufffd' });
-    expect(slices.get('/b')).toEqual({ marks: 'm1\nm2', cwdField: '' });
-  });
-
-  it('skips only the payloads that fail base64 or gunzip', () => {
+    const t = tails(euro.subarray(0, euro.length - 1), 'no newline at its end');
     const out = [
       'Z\t-\t1',
-      'H\t/a\tnot*base64',
-      `L\t/a\t${b64('plain, not gzip')}`,
-      `U\t/a\t${gzipSync('prompt').toString('base64')}`,
+      'R\t-\t0 1',
+      `M\tb0\t${heads.length}`,
+      `M\tb1\t${t.length}`,
+      `M\tb2\t${marks.length}`,
+      `K\t-\t${gzipSync(Buffer.concat([heads, t, marks])).toString('base64')}`,
       '',
     ].join('\n');
-    expect(parseMetadataOutput(out).get('/a')).toEqual({ promptLine: 'prompt' });
+    const slices = parseMetadataOutput(out, requests);
+    expect(slices.get('/a')).toEqual({ head: 'head text\n', tail: 'ab\ufffd' });
+    expect(slices.get('/b')).toEqual({ tail: 'no newline at its end', marks: 'm1\nm2' });
   });
 
-  it('ignores a partial last line, lines of other kinds and empty paths', () => {
+  it('reads a payload per read, skipping only the ones that fail base64 or gunzip', () => {
     const out = [
       'Z\t-\t0',
-      `H\t\t${b64('x')}`,
-      `Q\t/a\t${b64('x')}`,
-      `H\t/a\t${b64('whole')}`,
-      `L\t/a\t${b64('cut by a time-out').slice(0, 7)}`,
+      'R\t-\t0 1',
+      `K\tb0\t${b64(heads)}`,
+      'K\tb1\tnot*base64',
+      `K\tb2\t${b64(Buffer.from('/a\0m9\n'))}`,
+      '',
     ].join('\n');
-    expect([...parseMetadataOutput(out)]).toEqual([['/a', { head: 'whole' }]]);
+    const slices = parseMetadataOutput(out, requests);
+    expect(slices.get('/a')).toEqual({ head: 'head text\n' });
+    // /b is readable: a grep that found nothing in it answers empty marks.
+    expect(slices.get('/b')).toEqual({ marks: '' });
+  });
+
+  it('gives no slices to a file that was not readable, nor for a payload cut by a time-out', () => {
+    const whole = `K\tb0\t${b64(heads)}\n`;
+    expect([...parseMetadataOutput(`Z\t-\t0\nR\t-\t1\n${whole}`, requests).keys()]).toEqual([]);
+    expect([...parseMetadataOutput(`Z\t-\t0\nR\t-\t0 1\n${whole.slice(0, 12)}`, requests)]).toEqual([]);
+  });
+
+  it('keeps a header-like line inside a file’s bytes as content', () => {
+    const one: SliceRequest[] = [{ path: '/a', tail: false, fields: { cwd: false, continued: false } }];
+    const inner = Buffer.from('==> /a <==\nx==> /dev/null <==\ny\n\n==> /dev/null <==\n');
+    const out = `Z\t-\t0\nR\t-\t0\nK\tb0\t${b64(inner)}\n`;
+    expect(parseMetadataOutput(out, one).get('/a')).toEqual({ head: 'x==> /dev/null <==\ny\n' });
   });
 });
 
@@ -165,6 +194,11 @@ describe('buildTailScript', () => {
 describe('the metadata script in bash', () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qz-slices-'));
   afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+  const readSlices = (requests: SliceRequest[], options: { env?: NodeJS.ProcessEnv; cwd?: string } = {}) =>
+    parseMetadataOutput(
+      execFileSync('bash', ['-s'], { input: buildMetadataScript(requests), encoding: 'utf8', ...options }),
+      requests,
+    );
 
   it('finds the first real cwd member anywhere and the last continued-in note', () => {
     const f = path.join(dir, 'claude.jsonl');
@@ -175,17 +209,15 @@ describe('the metadata script in bash', () => {
       JSON.stringify({ type: 'system', continuedInSessionId: 'second' }),
     ];
     fs.writeFileSync(f, lines.join('\n') + '\n');
-    const script = buildMetadataScript([
-      { path: f, tail: true, fields: { cwd: true, continued: true }, sidecar: '(\nx=side\necho "$x"\n)', agent: 'agy' },
+    const slices = readSlices([
+      { path: f, tail: true, fields: { cwd: true, continued: true } },
       { path: path.join(dir, 'gone.jsonl'), tail: true },
     ]);
-    const slices = parseMetadataOutput(execFileSync('bash', ['-s'], { input: script, encoding: 'utf8' }));
     expect([...slices.keys()]).toEqual([f]);
     const got = slices.get(f)!;
     expect(got.cwdField).toBe('"cwd":"/real/dir"\n');
     expect(got.continuedField).toBe('"continuedInSessionId":"second"\n');
     expect(got.head).toHaveLength(32768);
-    expect(got.sidecar).toBe('side\n');
     expect(got.tail!.endsWith('"continuedInSessionId":"second"}\n')).toBe(true);
   });
 
@@ -204,17 +236,19 @@ describe('the metadata script in bash', () => {
         Buffer.from('1"}\n'),
       ]),
     );
-    const script = buildMetadataScript([
-      {
-        path: f,
-        tail: true,
-        fields: { cwd: true, continued: true },
-        marks: 'm-[^"]*',
-        prompt: { grep: '"text":"[^"]*"', regex: /"text":"[^"]*"/ },
-      },
-    ]);
     const env = { ...process.env, LANG: 'C.UTF-8', LC_ALL: 'C.UTF-8' };
-    const got = parseMetadataOutput(execFileSync('bash', ['-s'], { input: script, env, encoding: 'utf8' })).get(f)!;
+    const got = readSlices(
+      [
+        {
+          path: f,
+          tail: true,
+          fields: { cwd: true, continued: true },
+          marks: 'm-[^"]*',
+          prompt: { grep: '"text":"[^"]*"', regex: /"text":"[^"]*"/ },
+        },
+      ],
+      { env },
+    ).get(f)!;
     expect(got).toMatchObject({
       cwdField: '"cwd":"/w\uFFFD"\n',
       continuedField: '"continuedInSessionId":"next"\n',
@@ -226,18 +260,18 @@ describe('the metadata script in bash', () => {
   it('reads a path that looks like an option as a file', () => {
     const name = '--version';
     fs.writeFileSync(path.join(dir, name), '{"cwd":"/w"}\n');
-    const script = buildMetadataScript([
-      {
-        path: name,
-        tail: true,
-        fields: { cwd: true, continued: true },
-        marks: 'cwd',
-        prompt: { grep: 'cwd', regex: /cwd/ },
-      },
-    ]);
-    const got = parseMetadataOutput(execFileSync('bash', ['-s'], { input: script, cwd: dir, encoding: 'utf8' })).get(
-      name,
-    )!;
+    const got = readSlices(
+      [
+        {
+          path: name,
+          tail: true,
+          fields: { cwd: true, continued: true },
+          marks: 'cwd',
+          prompt: { grep: 'cwd', regex: /cwd/ },
+        },
+      ],
+      { cwd: dir },
+    ).get(name)!;
     expect(got).toEqual({
       head: '{"cwd":"/w"}\n',
       cwdField: '"cwd":"/w"\n',

@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -137,6 +137,43 @@ describe('tmux scripts against a local tmux', () => {
     );
     expect(r).toMatchObject({ exitCode: 0, stdout: `${ENDED_ELSEWHERE}\n` });
     expect((await rigExec(local, tmuxAliveScript('quarn-gone-1'))).stdout).toBe('GONE\n');
+  });
+
+  it("never makes a session under the user's own name: one that is gone is said to have ended", async () => {
+    const r = await rigExec(
+      local,
+      wrapInTmux({ inner: 'echo ran', session: 'own gone', folder: '/tmp', mode: 'start' }),
+    );
+    expect(r).toMatchObject({ exitCode: 0, stdout: `${ENDED_ELSEWHERE}\n` });
+    expect((await rigExec(local, tmuxAliveScript('own gone'))).stdout).toBe('GONE\n');
+  });
+
+  it("starts a session in a folder with '#' in its name as it is, running nothing it names", async () => {
+    const base = mkdtempSync(join(tmpdir(), 'qz-hash-'));
+    try {
+      const folder = join(base, `C#(touch ${base}/ran)`);
+      mkdirSync(folder, { recursive: true });
+      await rigExec(local, wrapInTmux({ inner: 'sleep 30', session: 'quarn-hash-1', folder, mode: 'start' }));
+      expect(tmux('display-message', '-p', '-t', '=quarn-hash-1:', '#{pane_current_path}').trim()).toBe(folder);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(existsSync(join(base, 'ran'))).toBe(false);
+    } finally {
+      rmSync(base, { recursive: true, force: true });
+    }
+  });
+
+  it('without tmux takes a folder beginning with "-" as a folder', async () => {
+    const base = mkdtempSync(join(tmpdir(), 'qz-dash-'));
+    try {
+      mkdirSync(join(base, '-P'));
+      const r = await rigExec(
+        local,
+        `cd ${base}\nPATH=/nonexistent\n${wrapInTmux({ inner: '/bin/pwd', session: 'quarn-x-1', folder: '-P', mode: 'start' })}`,
+      );
+      expect(r).toMatchObject({ exitCode: 0, stdout: `${join(base, '-P')}\n` });
+    } finally {
+      rmSync(base, { recursive: true, force: true });
+    }
   });
 
   it('without tmux only changes to the folder and runs the command', async () => {

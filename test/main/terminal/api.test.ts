@@ -52,6 +52,10 @@ class FakePty implements IPty {
   out(data: string): void {
     this._data.fire(data);
   }
+  /** the process ended by itself, as when its ssh dropped */
+  exit(): void {
+    this._exit.fire({ exitCode: 255 });
+  }
 }
 
 const probe = {
@@ -150,6 +154,9 @@ describe('terminal.create: the spec', () => {
     [{ ...SPEC, tmuxName: '-t' }, 'tmuxName'],
     [{ ...SPEC, tmuxName: 'a:b' }, 'tmuxName'],
     [{ ...SPEC, tmuxName: 'x'.repeat(201) }, 'tmuxName'],
+    [{ ...SPEC, tmuxName: 'a#(touch x)b' }, 'tmuxName'],
+    [{ ...SPEC, agent: 'claude', background: '--print' }, 'background'],
+    [{ ...SPEC, agent: 'claude', background: 'job 7' }, 'background'],
     [{ ...SPEC, extraArgs: ['--model', 3] }, 'extraArgs'],
     [{ ...SPEC, extraArgs: 'x' }, 'extraArgs'],
     [{ ...SPEC, paneId: 7 }, 'paneId'],
@@ -249,6 +256,21 @@ describe('terminal.create: the shared tabs and the call table', () => {
     const info = (await entries['terminal.create']!(SPEC)) as TerminalInfo;
     expect(await entries['terminal.reconnect']!(info.id, 80, 24)).toEqual({ state: 'gone' });
     await expect(entries['terminal.end']!([])).resolves.toBeUndefined();
+  });
+});
+
+describe('terminal.reconnect', () => {
+  it.each([
+    [5000, 2.5],
+    ['100', null],
+  ])('keeps the old size for a size %j × %j that is none', async (cols, rows) => {
+    const { ctx, ptys } = harness();
+    const api = terminalApi(ctx, 'window');
+    const info = await api['terminal.create'](SPEC);
+    ptys[0]!.exit();
+    const answer = await api['terminal.reconnect'](info.id, cols, rows);
+    expect(answer.state).toBe('attached');
+    expect([ptys[1]!.cols, ptys[1]!.rows]).toEqual([80, 24]);
   });
 });
 

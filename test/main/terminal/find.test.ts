@@ -4,6 +4,7 @@ import {
   checkedPlan,
   count,
   leaveScript,
+  MAX_PANE_CELLS,
   parseCapture,
   revealScript,
 } from '../../../src/main/terminal/find.js';
@@ -46,6 +47,15 @@ describe('reveal plan', () => {
   it('refuses a plan that is not an object', () => {
     expect(() => checkedPlan('x')).toThrow('not a reveal plan');
     expect(() => checkedPlan({ oy: 1, row: 0, col: 0, length: '3' })).toThrow('not a count: "3"');
+  });
+
+  it('repeats a key no more often than the largest pane has cells', () => {
+    expect(checkedPlan({ oy: 1e12, row: 4e9, col: 10_001, length: 10_000 })).toEqual({
+      oy: 1e12,
+      row: MAX_PANE_CELLS,
+      col: MAX_PANE_CELLS,
+      length: 10_000,
+    });
   });
 
   it('sends each repeated key once, with -N above 1 and not at all at 0', () => {

@@ -187,7 +187,7 @@ describe('planLaunch: edges', () => {
     expect(p.tmuxName).toBeUndefined();
     expect(p.persistent).toBe(false);
     expect(p.clientKey).toBeUndefined();
-    expect(scriptOf(p)).toBe(`cd ${quote(CWD)} && ${missingCliGuard('codex', "exec 'codex'")}`);
+    expect(scriptOf(p)).toBe(`cd -- ${quote(CWD)} && ${missingCliGuard('codex', "exec 'codex'")}`);
   });
 
   it.each([

@@ -13,7 +13,7 @@ import {
   agyTurnState,
   parseAgyMetadata,
 } from './metadata.js';
-import { agySidecarNative, agySidecarScript } from './sidecar.js';
+import { agySidecarNative, agySidecarScript, splitSidecars } from './sidecar.js';
 
 export const AGY: IAgentDefinition = {
   kind: 'agy',
@@ -27,7 +27,7 @@ export const AGY: IAgentDefinition = {
   pendingWork: agyPendingWork,
   turnState: agyTurnState,
   workMarks: AGY_WORK_MARKS,
-  metadataSidecar: { script: agySidecarScript, native: (path) => agySidecarNative(path) },
+  metadataSidecar: { script: agySidecarScript, split: splitSidecars, native: (path) => agySidecarNative(path) },
   oneShot: {
     flags: ['-p', '--print', '--prompt', '-h', '--help', '--version'],
     commands: [

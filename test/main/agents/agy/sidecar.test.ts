@@ -2,7 +2,7 @@ import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { agySidecarNative, agySidecarScript } from '../../../../src/main/agents/agy/sidecar.js';
+import { agySidecarNative, agySidecarScript, splitSidecars } from '../../../../src/main/agents/agy/sidecar.js';
 import { AGY_ROOT, agy, agyAnnotation, agyHistoryLine, agyLines, agyTranscriptPath } from '../../../fixtures/agents.js';
 import { AGY } from '../../../fixtures/ids.js';
 import { FIXTURE_HOME } from '../fixtureSlices.js';
@@ -14,6 +14,11 @@ async function stdoutOf(script: string): Promise<string> {
   const result = await runBash(script, { env, cleanEnv: true });
   if (result.exitCode !== 0) throw new Error(`bash exited ${result.exitCode}: ${result.stderr}`);
   return result.stdout;
+}
+
+/** One conversation's sidecar lines, as the script prints them for its path. */
+async function sidecarOf(path: string): Promise<string | undefined> {
+  return splitSidecars(await stdoutOf(agySidecarScript([path])), [path]).get(path);
 }
 
 // A second tree for what the committed one does not hold: invalid bytes, a cut annotation,
@@ -62,15 +67,14 @@ describe('the sidecar script and its in-process twin', () => {
     ['whose history line holds invalid bytes', awkward, BINARY],
   ])('print the same for a conversation %s', async (_name, home, id) => {
     const path = join(home, agyTranscriptPath(id));
-    const script = agySidecarScript(path);
     const native = await agySidecarNative(path);
-    expect(await stdoutOf(script)).toBe(native);
+    expect(await sidecarOf(path)).toBe(native);
     expect(native.startsWith('W ')).toBe(true);
   });
 
   it('prints the fixture conversation’s cache lines and annotation', async () => {
-    const out = await stdoutOf(agySidecarScript(join(FIXTURE_HOME, agyTranscriptPath(AGY.cached))));
-    expect(out.split('\n')).toEqual([
+    const out = await sidecarOf(join(FIXTURE_HOME, agyTranscriptPath(AGY.cached)));
+    expect(out!.split('\n')).toEqual([
       'W         "file:///home/dev/my%20app",',
       `L   "/home/dev/elsewhere": "${AGY.cached}"`,
       `H {"display":"more","timestamp":1767603700000,"workspace":"/home/dev/history-folder","conversationId":"${AGY.cached}"}`,
@@ -80,12 +84,12 @@ describe('the sidecar script and its in-process twin', () => {
   });
 
   it('gives no script and no lines for a path without a conversation id', async () => {
-    expect(agySidecarScript('/h/brain/x/.system_generated/logs/transcript_full.jsonl')).toBe('');
+    expect(agySidecarScript(['/h/brain/x/.system_generated/logs/transcript_full.jsonl'])).toBe('');
     expect(await agySidecarNative('/h/brain/x/.system_generated/logs/transcript_full.jsonl')).toBe('');
   });
 
   it('leaves the variables and locale of the script it runs in alone', async () => {
-    const sidecar = agySidecarScript(join(FIXTURE_HOME, agyTranscriptPath(AGY.cached)));
+    const sidecar = agySidecarScript([join(FIXTURE_HOME, agyTranscriptPath(AGY.cached))]);
     expect(
       await stdoutOf(`set -u; r=mine; w=mine; LC_ALL=C.UTF-8; { ${sidecar}\n} >/dev/null; echo "$r $w $LC_ALL"`),
     ).toBe('mine mine C.UTF-8\n');
@@ -94,6 +98,21 @@ describe('the sidecar script and its in-process twin', () => {
   it('quotes the root, so a folder name cannot run anything', async () => {
     const root = join(awkward, "we'ird $(touch pwned) `x`");
     const path = `${root}/brain/${ODD}/.system_generated/logs/transcript_full.jsonl`;
-    expect(await stdoutOf(agySidecarScript(path))).toBe('W \nL \nH \nA \n');
+    expect(await sidecarOf(path)).toBe('W \nL \nH \nA \n');
+  });
+
+  it('reads many conversations of two roots in one run, each as it reads alone', async () => {
+    const ids: [string, string][] = [
+      [FIXTURE_HOME, AGY.cached],
+      [awkward, ODD],
+      [FIXTURE_HOME, AGY.uncached],
+      [awkward, EDGE],
+      [FIXTURE_HOME, AGY.windows],
+      [awkward, BINARY],
+    ];
+    const paths = ids.map(([home, id]) => join(home, agyTranscriptPath(id)));
+    const all = splitSidecars(await stdoutOf(agySidecarScript(paths)), paths);
+    expect([...all.keys()].sort()).toEqual([...paths].sort());
+    for (const path of paths) expect(all.get(path)).toBe(await agySidecarNative(path));
   });
 });

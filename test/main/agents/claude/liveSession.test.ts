@@ -55,6 +55,7 @@ describe('parseClaudeLiveSession rules', () => {
   it.each([
     ['a bg job id with a space', { kind: 'bg', jobId: 'a b' }, undefined],
     ['a bg job id of 65 characters', { kind: 'bg', jobId: 'j'.repeat(65) }, undefined],
+    ['a bg job id the agent would read as an option', { kind: 'bg', jobId: '--print' }, undefined],
     ['a bg job id of 64 characters', { kind: 'bg', jobId: 'j'.repeat(64) }, 'j'.repeat(64)],
     ['an interactive record', { kind: 'interactive', jobId: 'job1' }, undefined],
   ])('%s', (_name, fields, job) => {

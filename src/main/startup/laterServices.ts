@@ -1,0 +1,67 @@
+// Services of later work, each a stand-in with the interface the start-up wiring uses and a
+// `dispose`, so they already sit at their place in the load and quit orders.
+import type { IHost } from '../../common/host.js';
+import type { Event } from '../base/event.js';
+import type { IDisposable } from '../base/lifecycle.js';
+
+/** The reverse tunnels, as `reconcileTunnels` runs them. */
+export interface ReverseTunnels extends IDisposable {
+  ensure(host: IHost): Promise<number>;
+  stop(hostId: string): void;
+  /** The hosts that have a tunnel. */
+  hostIds(): string[];
+  /** Every tunnel that is down is tried again now. */
+  retryNow(): void;
+}
+
+export interface PortForwards extends IDisposable {
+  /** Drops the forwards of hosts that are gone. */
+  reconcile(): void;
+  restore(): Promise<void>;
+}
+
+export interface NetworkWatch extends IDisposable {
+  /** This computer's addresses changed. */
+  readonly onChange: Event<void>;
+}
+
+const never: Event<void> = () => ({ dispose() {} });
+
+/** A stand-in whose disposal is noted under its name, once. */
+function standIn<T extends object>(name: string, noted: (name: string) => void, members: T): T & IDisposable {
+  let disposed = false;
+  return {
+    ...members,
+    dispose() {
+      if (disposed) return;
+      disposed = true;
+      noted(name);
+    },
+  };
+}
+
+export interface LaterServices {
+  /** The chat engine's place in the quit; the engine itself is absent from the contexts. */
+  chat: IDisposable;
+  tunnels: ReverseTunnels;
+  forwards: PortForwards;
+  ports: IDisposable;
+  proxy: IDisposable;
+  networkWatch: NetworkWatch;
+}
+
+export function laterServices(noted: (name: string) => void): LaterServices {
+  return {
+    chat: standIn('chat', noted, {}),
+    tunnels: standIn('tunnels', noted, {
+      ensure: async () => 0,
+      stop: () => {},
+      hostIds: () => [],
+      retryNow: () => {},
+    }),
+    forwards: standIn('forwards', noted, { reconcile: () => {}, restore: async () => {} }),
+    ports: standIn('ports', noted, {}),
+    proxy: standIn('proxy', noted, {}),
+    networkWatch: standIn('networkWatch', noted, { onChange: never }),
+  };
+}

@@ -1,0 +1,199 @@
+// The left column: header, Activity, Favorites, then the tree of hosts, folders, checkouts and
+// open sessions as a virtual list. Only the rows in view and 12 beyond each edge are drawn, each
+// of its kind's fixed height, so a tree of thousands of rows costs what the screen shows.
+import { useVirtualizer } from '@tanstack/react-virtual';
+import {
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type KeyboardEvent,
+  type ProfilerOnRenderCallback,
+} from 'react';
+import { EmptyState } from '../kit/index.js';
+import type { SortMode } from '../stores/uiState.js';
+import type { HostActions, SessionActions, WorkspaceActions } from './actionSets.js';
+import { ActivitySection, FavoritesSection } from './ActivitySection.js';
+import type { MoveFolder } from './FolderRows.js';
+import { activeItemIndex, flattenSidebarItems, SIDEBAR_ROW_HEIGHTS, stepItemIndex } from './items.js';
+import type { HostNode, Inbox, InboxRow } from './model.js';
+import { SidebarHeader } from './SidebarHeader.js';
+import { SidebarRow, type RowContext } from './SidebarRow.js';
+import './sidebar.css';
+
+/** Rows kept drawn beyond each edge of the visible area. */
+export const SIDEBAR_OVERSCAN = 12;
+
+export interface SessionSidebarProps {
+  nodes: readonly HostNode[];
+  expandedHosts: ReadonlySet<string>;
+  expandedRepos: ReadonlySet<string>;
+  /** the session key the focused pane shows */
+  activeKey?: string;
+  filter: string;
+  onFilter(text: string): void;
+  onToggleHost(hostId: string): void;
+  onToggleRepo(key: string): void;
+  onNewSession(hostId: string, path: string): void;
+  onAddHost(): void;
+  onSettings(): void;
+  sessionActions: SessionActions;
+  workspaceActions: WorkspaceActions;
+  hostActions: HostActions;
+  sortBy: SortMode;
+  onSortBy?: (mode: SortMode) => void;
+  onMoveFolder?: MoveFolder;
+  /** hides the sidebar */
+  onCollapse?: () => void;
+  inbox?: Inbox;
+  favorites?: readonly InboxRow[];
+  inboxCollapsed: boolean;
+  onToggleInbox(): void;
+  onMarkAllRead(): void;
+  /** Told of each tree row drawn, by its item id. */
+  profile?: ProfilerOnRenderCallback;
+}
+
+const NO_HOSTS_HINT = (
+  <>
+    Add one with <b>+</b> — your <code>~/.ssh/config</code> entries are offered there.
+  </>
+);
+
+export function SessionSidebar(props: SessionSidebarProps) {
+  const { nodes, expandedHosts, expandedRepos, activeKey, filter } = props;
+  const filtering = filter.trim() !== '';
+
+  const items = useMemo(
+    () =>
+      flattenSidebarItems(filtering ? nodes.filter((n) => n.repos.length > 0) : nodes, {
+        expandedHosts,
+        expandedRepos,
+        filtering,
+      }),
+    [nodes, expandedHosts, expandedRepos, filtering],
+  );
+
+  // Rows read the host's shown roots when a drop lands, not when they were drawn.
+  const nodesRef = useRef(nodes);
+  nodesRef.current = nodes;
+  const ctx = useMemo<RowContext>(
+    () => ({
+      session: props.sessionActions,
+      workspace: props.workspaceActions,
+      host: props.hostActions,
+      toggleHost: props.onToggleHost,
+      toggleRepo: props.onToggleRepo,
+      startNewSession: props.onNewSession,
+      moveFolder: props.onMoveFolder,
+      profile: props.profile,
+      rootsOf: (hostId) => nodesRef.current.find((n) => n.host.id === hostId)?.repos.map((r) => r.root) ?? [],
+    }),
+    [
+      props.sessionActions,
+      props.workspaceActions,
+      props.hostActions,
+      props.onToggleHost,
+      props.onToggleRepo,
+      props.onNewSession,
+      props.onMoveFolder,
+      props.profile,
+    ],
+  );
+
+  const scroller = useRef<HTMLDivElement>(null);
+  const estimateSize = useCallback((i: number) => SIDEBAR_ROW_HEIGHTS[items[i].kind], [items]);
+  const getItemKey = useCallback((i: number) => items[i].id, [items]);
+  const list = useVirtualizer({
+    count: items.length,
+    getScrollElement: () => scroller.current,
+    estimateSize,
+    getItemKey,
+    overscan: SIDEBAR_OVERSCAN,
+  });
+
+  // The active session's row comes into view once each time it lands on a new index.
+  const activeIndex = activeItemIndex(items, activeKey);
+  const scrolledTo = useRef(-1);
+  useEffect(() => {
+    if (activeIndex < 0 || activeIndex === scrolledTo.current) return;
+    scrolledTo.current = activeIndex;
+    list.scrollToIndex(activeIndex, { align: 'auto' });
+  }, [activeIndex, list]);
+
+  const [focusIndex, setFocusIndex] = useState(-1);
+  const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
+    if (e.key !== 'ArrowDown' && e.key !== 'ArrowUp') return;
+    e.preventDefault();
+    const start = focusIndex >= 0 ? focusIndex : activeIndex;
+    const next = stepItemIndex(items, start, e.key === 'ArrowDown' ? 1 : -1);
+    if (next < 0 || next >= items.length) return;
+    setFocusIndex(next);
+    list.scrollToIndex(next, { align: 'auto' });
+    const item = items[next];
+    if (item.kind === 'session' && next !== start) props.sessionActions.open(item.session);
+  };
+
+  return (
+    <div className="session-sidebar">
+      <SidebarHeader
+        filter={filter}
+        onFilter={props.onFilter}
+        onAddHost={props.onAddHost}
+        onSettings={props.onSettings}
+        sortBy={props.sortBy}
+        onSortBy={props.onSortBy}
+        onCollapse={props.onCollapse}
+      />
+      {props.inbox ? (
+        <ActivitySection
+          inbox={props.inbox}
+          collapsed={props.inboxCollapsed}
+          activeKey={activeKey}
+          actions={props.sessionActions}
+          onToggle={props.onToggleInbox}
+          onMarkAllRead={props.onMarkAllRead}
+        />
+      ) : null}
+      {props.favorites ? (
+        <FavoritesSection rows={props.favorites} activeKey={activeKey} actions={props.sessionActions} />
+      ) : null}
+      {items.length === 0 ? (
+        <div className="sb-empty">
+          {filtering ? (
+            <EmptyState title="No matching sessions" />
+          ) : (
+            <EmptyState title="No hosts yet" hint={NO_HOSTS_HINT} />
+          )}
+        </div>
+      ) : (
+        <div ref={scroller} className="sb-tree" role="tree" aria-label="Hosts" tabIndex={0} onKeyDown={onKeyDown}>
+          <div className="sb-tree-inner" style={{ height: list.getTotalSize() }}>
+            {list.getVirtualItems().map((row) => {
+              const item = items[row.index];
+              return (
+                <div
+                  key={row.key}
+                  className="sb-slot"
+                  role="treeitem"
+                  aria-selected={row.index === focusIndex}
+                  data-kind={item.kind}
+                  data-index={row.index}
+                  style={{ height: row.size, transform: `translateY(${row.start}px)` }}
+                >
+                  <SidebarRow
+                    item={item}
+                    focused={row.index === focusIndex}
+                    active={row.index === activeIndex}
+                    ctx={ctx}
+                  />
+                </div>
+              );
+            })}
+          </div>
+        </div>
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,241 @@
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { READY_CHANNEL } from '../../src/common/api/index.js';
+import { startApp, type IRunningApp } from '../../src/main/app.js';
+import { FakeAppShell, type FakeWindow } from '../../src/main/shell/fakeShell.js';
+import { nodePlatform } from '../../src/main/ssh/platform.js';
+import type { IPty } from '../../src/main/terminal/types.js';
+
+let dir: string;
+let running: IRunningApp[];
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'qz-app-'));
+  running = [];
+});
+afterEach(() => {
+  for (const app of running) app.dispose();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const QUIT_ORDER = [
+  'chat',
+  'sessionIndex',
+  'readsSync',
+  'networkWatch',
+  'workspaceSync',
+  'heartbeat',
+  'tunnels',
+  'ports',
+  'proxy',
+];
+
+/** A pseudo-terminal whose process ends on a hang-up, or ignores it. */
+function fakePty(ignoresHangUp: boolean): IPty {
+  const exits: Array<(e: { exitCode: number }) => void> = [];
+  return {
+    cols: 80,
+    rows: 24,
+    pid: 4242,
+    onData: () => ({ dispose() {} }),
+    onExit: (listener) => {
+      exits.push(listener);
+      return { dispose() {} };
+    },
+    write() {},
+    resize() {},
+    kill() {
+      if (!ignoresHangUp) for (const l of exits) l({ exitCode: 129 });
+    },
+  };
+}
+
+function events(): Array<Record<string, unknown>> {
+  try {
+    return readFileSync(join(dir, 'logs', 'diag.jsonl'), 'utf8')
+      .split('\n')
+      .filter(Boolean)
+      .map((line) => JSON.parse(line) as Record<string, unknown>);
+  } catch {
+    return [];
+  }
+}
+const named = (ev: string) => events().filter((e) => e.ev === ev);
+
+function start(
+  shell = new FakeAppShell({ userData: dir }),
+  options: { shellPath?: () => Promise<void>; ignoresHangUp?: boolean } = {},
+) {
+  const lines: string[] = [];
+  const app = startApp({
+    shell,
+    userData: dir,
+    platform: nodePlatform({ controlDir: join(dir, 'mux') }),
+    shellPath: options.shellPath ?? (async () => {}),
+    spawn: () => fakePty(options.ignoresHangUp ?? false),
+    log: (line) => lines.push(line),
+  });
+  running.push(app);
+  return { app, shell, lines };
+}
+
+function openTerminal(app: IRunningApp): string {
+  const core = app.core!;
+  const host = core.hostStore.get('local')!;
+  const info = core.ptyManager.create(host, { hostId: 'local', cwd: dir, cols: 80, rows: 24 });
+  core.clients.claimTerminal(info.id, 'window');
+  return info.id;
+}
+
+describe('start-up', () => {
+  it('logs the start, answers readiness only once ready, and then logs "app.ready" with its time', async () => {
+    let release!: () => void;
+    const { app, shell } = start(undefined, { shellPath: () => new Promise<void>((r) => (release = r)) });
+    await new Promise((r) => setTimeout(r, 20));
+    expect(named('app.start')).toEqual([
+      expect.objectContaining({ version: '0.0.0', platform: 'linux', arch: process.arch, packaged: false }),
+    ]);
+    const order: string[] = [];
+    const answered = shell.ipc.invoke(READY_CHANNEL, []).then(() => order.push('answered'));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(order).toEqual([]);
+    expect(named('app.ready')).toEqual([]);
+    release();
+    await app.ready;
+    await answered;
+    expect(order).toEqual(['answered']);
+    const [ready] = named('app.ready');
+    expect(ready).toMatchObject({ ms: expect.any(Number) });
+    expect(events().map((e) => e.ev)).toEqual(['app.start', 'app.ready']);
+  });
+
+  it('makes the window client present only at ready, and never one whose window closed before', async () => {
+    let release!: () => void;
+    const { app, shell } = start(undefined, { shellPath: () => new Promise<void>((r) => (release = r)) });
+    await new Promise((r) => setTimeout(r, 20));
+    const first = shell.window!;
+    first.pageLoads();
+    first.userCloses();
+    (app.mainWindow!.open() as FakeWindow).pageLoads();
+    const suspended: boolean[] = [];
+    const index = app.core!.sessionIndex;
+    const setSuspended = index.setSuspended.bind(index);
+    index.setSuspended = (s) => {
+      suspended.push(s);
+      setSuspended(s);
+    };
+    release();
+    await app.ready;
+    await new Promise((r) => setTimeout(r, 0));
+    // Only the second window became present: the index resumed once.
+    expect(suspended).toEqual([false]);
+  });
+
+  it('answers readiness even when a load step fails, logging "app.fail" with the step and its sentence', async () => {
+    const { app, shell } = start(undefined, { shellPath: () => Promise.reject(new Error('no login shell')) });
+    await app.ready;
+    await shell.ipc.invoke(READY_CHANNEL, []);
+    expect(named('app.fail')).toEqual([expect.objectContaining({ step: 'shellPath', error: 'no login shell' })]);
+    expect(named('app.ready')).toHaveLength(1);
+  });
+
+  it('handles links from second launches before ready, then the launch link, after "app.ready" in that order', async () => {
+    let release!: () => void;
+    const shell = new FakeAppShell({ userData: dir, argv: ['quarnzq://launch?code=x'] });
+    const { app, lines } = start(shell, { shellPath: () => new Promise<void>((r) => (release = r)) });
+    shell.secondLaunch(['quarnzq://first?s=1']);
+    shell.secondLaunch(['quarnzq://second#f']);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(lines).toEqual([]);
+    release();
+    await app.ready;
+    expect(lines).toEqual([
+      '[links] dropped quarnzq://first',
+      '[links] dropped quarnzq://second',
+      '[links] dropped quarnzq://launch',
+    ]);
+    expect(named('app.ready')).toHaveLength(1);
+  });
+
+  it('a second copy on the same folder quits at once and writes nothing there', () => {
+    const { app, shell } = start(new FakeAppShell({ userData: dir, locked: true }));
+    expect(app.core).toBeUndefined();
+    expect(shell.quitted).toBe(true);
+    expect(events()).toEqual([]);
+  });
+
+  it('logs what escaped as "crash" with its kind and detail', async () => {
+    const { app, shell } = start();
+    await app.ready;
+    shell._crash.fire({ kind: 'page-console', detail: 'TypeError: x is undefined' });
+    shell._crash.fire({ kind: 'unhandledRejection', detail: 'Error: lost' });
+    expect(named('crash').map(({ kind, detail }) => ({ kind, detail }))).toEqual([
+      { kind: 'page-console', detail: 'TypeError: x is undefined' },
+      { kind: 'unhandledRejection', detail: 'Error: lost' },
+    ]);
+  });
+
+  it('rescans every watched host on resume before it logs "power"', async () => {
+    const { app, shell } = start();
+    await app.ready;
+    const order: string[] = [];
+    const index = app.core!.sessionIndex;
+    index.refreshAll = () => void order.push(`rescan with ${named('power').length} power lines`);
+    shell.power._power.fire('resume');
+    shell.power._power.fire('lock-screen');
+    expect(order).toEqual(['rescan with 0 power lines']);
+    expect(named('power').map((e) => e.state)).toEqual(['resume', 'lock']);
+  });
+});
+
+describe('quit', () => {
+  it('with no terminal: one "app.quit" with nothing waited or left, each service disposed once in order', async () => {
+    const { app, shell } = start();
+    await app.ready;
+    shell.quit();
+    expect(shell.quitted).toBe(true);
+    shell.quit();
+    expect(named('app.quit')).toEqual([expect.objectContaining({ waitedMs: 0, left: 0 })]);
+    expect(app.disposed).toEqual(QUIT_ORDER);
+  });
+
+  it('with a terminal that ends on the hang-up: goes on with nothing left', async () => {
+    const { app, shell } = start();
+    await app.ready;
+    openTerminal(app);
+    shell.quit();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(shell.quitted).toBe(true);
+    expect(named('app.quit')).toEqual([expect.objectContaining({ left: 0 })]);
+    expect(named('app.quit')[0]!.waitedMs).toBeLessThan(1000);
+  });
+
+  it('with a terminal that ignores the hang-up: goes on after the wait with it left, disposing once', async () => {
+    const { app, shell } = start(undefined, { ignoresHangUp: true });
+    await app.ready;
+    openTerminal(app);
+    const from = Date.now();
+    shell.quit();
+    expect(shell.quitted).toBe(false);
+    while (!shell.quitted && Date.now() - from < 5000) await new Promise((r) => setTimeout(r, 20));
+    expect(Date.now() - from).toBeGreaterThanOrEqual(2990);
+    expect(named('app.quit')).toEqual([expect.objectContaining({ left: 1 })]);
+    expect(named('app.quit')[0]!.waitedMs).toBeGreaterThanOrEqual(2990);
+    expect(app.disposed).toEqual(QUIT_ORDER);
+  });
+
+  it('asked again during the wait (a second signal): goes on at once, with one "app.quit"', async () => {
+    const { app, shell } = start(undefined, { ignoresHangUp: true });
+    await app.ready;
+    openTerminal(app);
+    shell.quit();
+    await new Promise((r) => setTimeout(r, 50));
+    shell.quit();
+    expect(shell.quitted).toBe(true);
+    await new Promise((r) => setTimeout(r, 3100));
+    expect(named('app.quit')).toEqual([expect.objectContaining({ left: 1 })]);
+    expect(shell.quitRequests).toBe(2);
+    expect(app.disposed).toEqual(QUIT_ORDER);
+  });
+});

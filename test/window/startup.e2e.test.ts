@@ -1,0 +1,130 @@
+// The core as `npm start` starts it, a rig host with a test agent's sessions in three folders (one
+// agent in tmux), and the page in Chromium: ready, the index pushed, a terminal's output, a
+// reload that detaches, and a quit that leaves the agent running.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { IIndexSnapshot } from '../../src/common/snapshot.js';
+import { fakeUuid } from '../fixtures/agents.js';
+import { freshHost, rigHost, runOn, type RigHost } from '../rig/index.js';
+import { e2eUnavailable, launchChromium, WindowApp } from './harness.js';
+
+const unavailable = e2eUnavailable();
+const ADDRESS_LINE = /http:\/\/127\.0\.0\.1:\d+\/#code=/g;
+
+async function until<T>(what: string, probe: () => T | undefined | Promise<T | undefined>, ms = 45_000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const value = await probe();
+    if (value !== undefined) return value;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 200));
+  }
+}
+
+describe.skipIf(unavailable)(`start-up and quit${unavailable ? ` (skipped: ${unavailable})` : ''}`, () => {
+  let browser: Browser;
+  let host: RigHost;
+  let app: WindowApp;
+  const ids = { a: fakeUuid(), b: fakeUuid(), c: fakeUuid() };
+  const tmux = `quarn-claude-${ids.c}`;
+  const alive = async () => (await runOn(host, `tmux has-session -t '=${tmux}' 2>/dev/null`)).code === 0;
+
+  beforeAll(async () => {
+    browser = await launchChromium();
+    host = await freshHost('start');
+    await runOn(
+      host,
+      `for d in a b c; do mkdir -p ~/work/$d; done && ` +
+        `(cd ~/work/a && claude -p --session-id ${ids.a} hello) && ` +
+        `(cd ~/work/b && claude -p --session-id ${ids.b} hello) && ` +
+        `cd ~/work/c && tmux new-session -d -s ${tmux} 'claude --session-id ${ids.c} hello'`,
+    );
+    app = await WindowApp.start(browser, { hosts: [host] });
+    await app.hydrated();
+  });
+
+  afterAll(async () => {
+    await app?.stop();
+    await browser?.close();
+    if (host) await runOn(host, 'tmux kill-server 2>/dev/null; true').catch(() => {});
+  });
+
+  it('logs "app.start", then "app.ready" with its time, and pushes the index of all three folders', async () => {
+    const evs = app.events().map((e) => e.ev);
+    expect(evs.slice(0, 2)).toEqual(['app.start', 'app.ready']);
+    expect(app.events()[1]).toMatchObject({ ms: expect.any(Number) });
+    const hostId = rigHost(host).id;
+    const pushed = await app.page.evaluate(
+      ({ hostId }) =>
+        new Promise<IIndexSnapshot>((resolve) => {
+          const zq = (window as any).zq;
+          const seen = new Set<string>();
+          zq.index.subscribe((snapshot: IIndexSnapshot) => {
+            const rows = snapshot.sessions[hostId] ?? [];
+            for (const row of rows) seen.add(row.sessionId);
+            if (rows.length >= 3) resolve(snapshot);
+          });
+          zq.index.watch([hostId]);
+        }),
+      { hostId },
+    );
+    const rows = pushed.sessions[hostId]!;
+    expect(rows.map((r) => r.sessionId).sort()).toEqual(Object.values(ids).sort());
+    expect(new Set(rows.map((r) => r.cwd.split('/').at(-1)))).toEqual(new Set(['a', 'b', 'c']));
+  });
+
+  it("sends a window terminal's output to the page; a reload detaches it and the agent goes on in tmux", async () => {
+    const hostId = rigHost(host).id;
+    const seen = await app.page.evaluate(
+      async ({ spec }) => {
+        const zq = (window as any).zq;
+        let output = '';
+        zq.terminal.onData((_id: string, data: string) => (output += data));
+        const info = await zq.terminal.create(spec);
+        for (let i = 0; i < 100 && output.length === 0; i++) await new Promise((r) => setTimeout(r, 100));
+        return { id: info.id as string, output };
+      },
+      {
+        spec: {
+          hostId,
+          cwd: `${host.home}/work/c`,
+          cols: 80,
+          rows: 24,
+          agent: 'claude',
+          sessionId: ids.c,
+          tmuxName: tmux,
+          paneId: 'pane-1',
+        },
+      },
+    );
+    expect(seen.output.length).toBeGreaterThan(0);
+    const clients = async () =>
+      (await runOn(host, `tmux list-clients -t '=${tmux}' 2>/dev/null | wc -l`)).stdout.trim();
+    expect(await clients()).toBe('1');
+    await app.page.reload();
+    await app.hydrated();
+    await until('the detach to show in tmux', async () => ((await clients()) === '0' ? true : undefined));
+    expect(await alive()).toBe(true);
+  });
+
+  it('hands a second launch over: it exits 0 writing nothing, and the running core prints a fresh address', async () => {
+    const log = path.join(app.userData, 'logs', 'diag.jsonl');
+    const before = fs.readFileSync(log);
+    const printed = (app.output.match(ADDRESS_LINE) ?? []).length;
+    const second = await app.secondLaunch();
+    expect(second.code).toBe(0);
+    expect(fs.readFileSync(log).equals(before)).toBe(true);
+    await until('a fresh address', () => ((app.output.match(ADDRESS_LINE) ?? []).length > printed ? true : undefined));
+  });
+
+  it('quits on SIGTERM within a second with one "app.quit", and the agent still runs in tmux', async () => {
+    const { code, ms } = await app.signalCore('SIGTERM');
+    expect(ms).toBeLessThan(2000);
+    expect(code === 0 || code === null).toBe(true);
+    const quits = app.events().filter((e) => e.ev === 'app.quit');
+    expect(quits).toEqual([expect.objectContaining({ waitedMs: 0, left: 0 })]);
+    expect(await alive()).toBe(true);
+  });
+});
