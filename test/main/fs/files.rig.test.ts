@@ -10,8 +10,9 @@ import { rigExec, useRigTransport } from '../../rig/transport.js';
 
 useRigTransport();
 
-const H = 0;
-const host = rigHost(H);
+// A host of its own: the saves leave a locks folder in ~/.quarn-zq, which other files clear.
+let H: RigHost;
+let host: ReturnType<typeof rigHost>;
 const files = new FileService({ exec: rigExec });
 const b64 = (data: string | Buffer) => Buffer.from(data).toString('base64');
 
@@ -38,7 +39,9 @@ async function shimmed(name: string, programs: Record<string, string>): Promise<
 
 beforeAll(async () => {
   rig();
-  HOST = rig().hosts[H]!;
+  H = await freshHost('files');
+  host = rigHost(H);
+  HOST = H;
   ABS = path.join(HOST.home, BASE);
   fs.mkdirSync(ABS, { recursive: true });
   await writeTree(H, { [`${BASE}/.keep`]: '' });
