@@ -114,10 +114,21 @@ describe.skipIf(unavailable)(`the saved interface state${unavailable ? ` (skippe
     expect(fs.statSync(app.uiStatePath).mtimeMs).toBe(before);
   });
 
-  it('requests nothing but its own files and the bridge socket, and logs no error or CSP violation', () => {
+  it('requests nothing but its own files and the bridge socket, and logs no error or CSP violation', async () => {
     expect(foreignRequests(app)).toEqual([]);
     expect(app.log.requests.some((url) => url.startsWith('ws://'))).toBe(true);
     expect(app.log.errors).toEqual([]);
+    // The policy is in force: an inline script is refused, and the refusal is logged.
+    const ran = await app.page.evaluate(() => {
+      const script = document.createElement('script');
+      script.textContent = 'document.body.dataset.inline = "ran"';
+      document.body.append(script);
+      return document.body.dataset.inline ?? 'refused';
+    });
+    expect(ran).toBe('refused');
+    await until('the logged refusal', () =>
+      app.log.errors.some((e) => /Content Security Policy/i.test(e)) ? true : undefined,
+    );
   });
 
   it('starts with every default from a damaged file, which the core keeps beside and replaces', async () => {
