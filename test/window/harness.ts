@@ -52,6 +52,8 @@ export interface WindowOptions {
   hosts?: RigHost[];
   /** the starting ui-state.json: a record, or text written as it is */
   uiState?: Record<string, unknown> | string;
+  /** a script the page runs before its own, on every load */
+  init?: string;
 }
 
 /** What the page did that a test may look at: requests, console errors and page errors. */
@@ -71,6 +73,7 @@ export class WindowApp {
   page!: Page;
   address!: URL;
   private core?: ChildProcess;
+  private init?: string;
 
   private constructor(
     private readonly browser: Browser,
@@ -83,6 +86,7 @@ export class WindowApp {
   static async start(browser: Browser, options: WindowOptions = {}): Promise<WindowApp> {
     const base = fs.mkdtempSync(path.join(process.env.TMPDIR ?? '/tmp', 'qz-window-'));
     const app = new WindowApp(browser, base);
+    app.init = options.init;
     fs.mkdirSync(app.userData, { recursive: true });
     fs.mkdirSync(path.join(app.home, '.tmux'), { recursive: true });
     const hosts: IUserHostRecord[] = (options.hosts ?? []).map((h) => {
@@ -188,6 +192,7 @@ export class WindowApp {
     });
     this.address = await printed;
     this.page = await this.browser.newPage();
+    if (this.init) await this.page.addInitScript(this.init);
     this.page.on('request', (req) => this.log.requests.push(req.url()));
     this.page.on('websocket', (ws) => {
       this.log.requests.push(ws.url());

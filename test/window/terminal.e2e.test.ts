@@ -5,13 +5,15 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { fakeUuid } from '../fixtures/agents.js';
 import { freshHost, runOn, type RigHost } from '../rig/index.js';
 import { e2eUnavailable, launchChromium, WindowApp } from './harness.js';
+import { NO_WEBGL } from './terminalCore.js';
 
 const unavailable = e2eUnavailable();
 
 // Every test agent on the host writes a turn the user opened and nobody answered: it reads as working.
-const WORKING = JSON.stringify({
-  claude: { transcript: { lines: [{ type: 'user', message: { role: 'user', content: 'keep going' } }] } },
-});
+const working = (cwd: string) =>
+  JSON.stringify({
+    claude: { transcript: { lines: [{ type: 'user', cwd, message: { role: 'user', content: 'keep going' } }] } },
+  });
 
 describe.skipIf(unavailable)(`terminal panes${unavailable ? ` (skipped: ${unavailable})` : ''}`, () => {
   let browser: Browser;
@@ -44,11 +46,13 @@ describe.skipIf(unavailable)(`terminal panes${unavailable ? ` (skipped: ${unavai
     host = await freshHost('tv');
     await runOn(
       host,
-      `printf '%s' '${WORKING}' > ~/.qz-agent-scenario.json && mkdir -p ~/work/app && cd ~/work/app && ` +
+      `printf '%s' '${working(folder())}' > ~/.qz-agent-scenario.json && mkdir -p ~/work/app && cd ~/work/app && ` +
         `tmux new-session -d -s ${agentTmux} 'claude --session-id ${sessionId} hello'`,
     );
     app = await WindowApp.start(browser, {
       hosts: [host],
+      // The DOM renderer's rows are the screen a test can read.
+      init: NO_WEBGL,
       uiState: { expandedHosts: [], activeSession: { hostId: host.alias, agent: 'claude', sessionId } },
     });
     await app.hydrated();
