@@ -67,7 +67,7 @@ function events(): Array<Record<string, unknown>> {
 const named = (ev: string) => events().filter((e) => e.ev === ev);
 
 function start(
-  shell: FakeAppShell | NodeAppShell = new FakeAppShell({ userData: dir }),
+  shell: FakeAppShell = new FakeAppShell({ userData: dir }),
   options: { shellPath?: () => Promise<void>; ignoresHangUp?: boolean } = {},
 ) {
   const lines: string[] = [];
@@ -212,7 +212,14 @@ describe('start-up', () => {
       log: () => {},
     });
     try {
-      const { app } = start(shell);
+      const app = startApp({
+        shell,
+        userData: dir,
+        platform: nodePlatform({ controlDir: join(dir, 'mux') }),
+        shellPath: async () => {},
+        log: () => {},
+      });
+      running.push(app);
       await app.ready;
       const order: string[] = [];
       app.core!.sessionIndex.refreshAll = () => void order.push(`rescan after ${named('power').length} power lines`);
