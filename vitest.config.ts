@@ -42,6 +42,7 @@ export default defineConfig({
           name: 'browser',
           environment: 'node',
           include: ['test/window/**/*.window.test.ts'],
+          globalSetup: ['test/rig/global-setup.ts'],
           setupFiles: ['test/setup-env.ts'],
           testTimeout: 30_000,
           hookTimeout: 60_000,

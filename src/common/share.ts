@@ -1,7 +1,6 @@
 // Structural sharing of plain data: receivers compare snapshot parts by identity to skip work,
 // and data that crossed a process boundary arrives as new values.
 
-/** A plain record: an object that is neither an array nor null, and not an instance of a class. */
 /** An object that is not an array or null. */
 export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -17,6 +16,7 @@ export function parseRecord(text: string): Record<string, unknown> | undefined {
   }
 }
 
+/** A plain record: an object that is neither an array nor null, and not an instance of a class. */
 export function isPlainObject(value: unknown): value is Record<string, unknown> {
   if (!isRecord(value)) return false;
   const proto: unknown = Object.getPrototypeOf(value);

@@ -4,6 +4,13 @@ import type { HostPref, IHostProbe } from '../common/host.js';
 import type { IIndexSnapshot } from '../common/snapshot.js';
 import type { AgentKind } from '../common/agents.js';
 import type { ZoomStep } from '../common/appearance.js';
+import type { TerminalDriver, TerminalInfo, TerminalSpec } from '../common/terminal.js';
+
+/** What asking to attach an ended terminal's tmux session again answers. */
+export interface IReconnectAnswer {
+  state: 'attached' | 'gone' | 'unreachable';
+  info?: TerminalInfo;
+}
 
 /** Ends one subscription; other subscriptions of the same event stay. */
 export type Release = () => void;
@@ -121,8 +128,23 @@ export interface Zq {
     pick(): Promise<string | undefined>;
   };
   terminal: {
+    create(spec: TerminalSpec): Promise<TerminalInfo>;
+    write(terminalId: string, text: string): void;
+    resize(terminalId: string, cols: number, rows: number): void;
+    /** true: the user came to this terminal and its tmux window takes this client's size */
+    claim(terminalId: string, how: boolean): void;
+    close(terminalId: string): void;
+    /** Attaches the tmux session of an ended terminal again. */
+    reconnect(terminalId: string, cols: number, rows: number, outOfSight: boolean): Promise<IReconnectAnswer>;
+    /** The core writes the image to a file on the host and types its path; answers the path. */
+    pasteImage(terminalId: string, image: { data: string; extension: string }): Promise<string>;
+    /** Gives the tmux window back to this computer from a phone. */
+    takeBack(terminalId: string): Promise<void>;
     /** Ends what ran in these panes: their terminals and the tmux sessions that kept them. */
     end(paneIds: string[]): Promise<void>;
+    onData(listener: (terminalId: string, data: string) => void): Release;
+    onExit(listener: (terminalId: string, exitCode: number) => void): Release;
+    onDriver(listener: (terminalId: string, driver: TerminalDriver) => void): Release;
   };
   app: {
     openExternal(url: string): void;

@@ -26,6 +26,14 @@ import { hostProbeScript } from '../../src/main/ssh/probe.js';
 import { homeFileScript, withTmuxPath, wrapInLoginShell } from '../../src/main/ssh/scripts.js';
 import { endTmuxScript, renameTmuxScript, tmuxAliveScript, wrapInTmux } from '../../src/main/ssh/tmux.js';
 import { scratchScript } from '../../src/main/fs/scratch.js';
+import {
+  buildOpenScript,
+  buildReadImageScript,
+  buildReadScript,
+  buildRevisionScript,
+  buildSaveScript,
+} from '../../src/main/fs/fileScripts.js';
+import { buildListScript } from '../../src/main/fs/listing.js';
 import { buildChangesScript, buildDiffScript } from '../../src/main/git/changes.js';
 import { buildGitScript } from '../../src/main/git/repos.js';
 import {
@@ -67,6 +75,12 @@ const CATALOGUE: Record<string, string> = {
   revealScript: revealScript('my work', { oy: 120, row: 12, col: 3, length: 5 }),
   leaveScript: leaveScript('my work'),
   scratchScript: scratchScript('1767600000000-pasted.png', 'iVBORw0KGgo='),
+  buildListScript: buildListScript('/srv/my app'),
+  buildReadScript: buildReadScript('/srv/a b.txt'),
+  buildReadImageScript: buildReadImageScript('/srv/notes.png'),
+  buildOpenScript: buildOpenScript('/srv/a b.txt'),
+  buildRevisionScript: buildRevisionScript('/srv/a b.txt'),
+  buildSaveScript: buildSaveScript('/srv/a b.txt', 'aGVsbG8K', '2026-01-01 10:00:00.000000000 +0000:123 6'),
   hostProbeScript: hostProbeScript(AGENT_LIST),
   buildIndexScript: buildIndexScript(),
   buildIndexScriptListed: buildIndexScript({ listing: '1234 567' }),

@@ -298,7 +298,7 @@ describe('splitting a tab that is split already', () => {
 
   it.each<[string, string, string]>([
     ['the focused first pane stays and the second gives way', 'shell:1', 'shell:1'],
-    ['the focused second pane stays and the first gives way', agent.id, agent.id],
+    ['the first pane stays and the focused second gives way', agent.id, 'shell:1'],
   ])('%s', (_what, focused, kept) => {
     const idle = { ...parser, activity: 'idle' as const };
     given(bench([group('/w', [splitTab(focused)])]), [idle], { [agent.id]: idle });

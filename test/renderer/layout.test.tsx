@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { sessionKey } from '../../src/common/sessionKey.js';
 import type { IHost } from '../../src/common/host.js';
@@ -48,6 +48,12 @@ async function openWindow(
 
 const tabs = () => within(screen.getByRole('tablist', { name: 'Tabs' })).getAllByRole('tab');
 const paneOf = (id: string) => document.querySelector(`[data-pane-id="${id}"]`) as HTMLElement | null;
+const terminalViewOf = (id: string) =>
+  waitFor(() => {
+    const view = paneOf(id)?.querySelector('.terminal-view');
+    if (!view) throw new Error(`no terminal view in ${id}`);
+    return view;
+  });
 
 describe('the window’s start', () => {
   it('shows the core’s sentence and "Try again", which starts again and lays the window out', async () => {
@@ -182,32 +188,31 @@ describe('the pane area', () => {
     const diff: Pane = { kind: 'diff', id: 'diff:1', hostId: 'alpha', cwd: '/w', path: '/w/a.ts', staged: false };
     const shell = shellPane('shell:1');
     await openWindow(bench([group('/w', [tab('t1', shell), tab('t2', diff)])]));
-    const view = await screen.findByText('shell:1');
-    const placeholder = view.closest('.terminal-placeholder');
+    const placeholder = await terminalViewOf('shell:1');
     expect(paneOf('diff:1')).toBeNull();
 
     fireEvent.click(tabs()[1]);
     expect(paneOf('diff:1')?.getAttribute('aria-hidden')).toBeNull();
     expect(paneOf('shell:1')?.getAttribute('aria-hidden')).toBe('true');
-    expect(paneOf('shell:1')?.querySelector('.terminal-placeholder')).toBe(placeholder);
+    expect(paneOf('shell:1')?.querySelector('.terminal-view')).toBe(placeholder);
 
     fireEvent.click(tabs()[0]);
     expect(paneOf('diff:1')).toBeNull();
-    expect(paneOf('shell:1')?.querySelector('.terminal-placeholder')).toBe(placeholder);
+    expect(paneOf('shell:1')?.querySelector('.terminal-view')).toBe(placeholder);
   });
 
   it('hands a changed tmux name to the same terminal view', async () => {
     const shell = shellPane('shell:1');
     await openWindow(bench([group('/w', [tab('t1', shell)])]));
-    const placeholder = (await screen.findByText('shell:1')).closest('.terminal-placeholder');
+    const placeholder = await terminalViewOf('shell:1');
     act(() =>
       w.stores.uiStore.set((s) => ({
         ...s,
         workbench: bench([group('/w', [tab('t1', { ...shell, tmuxName: 'quarn-7' } as Pane)])]),
       })),
     );
-    expect(await screen.findByText('quarn-7')).toBeTruthy();
-    expect(paneOf('shell:1')?.querySelector('.terminal-placeholder')).toBe(placeholder);
+    expect(w.fake.callsOf('terminal.create')).toHaveLength(1);
+    expect(paneOf('shell:1')?.querySelector('.terminal-view')).toBe(placeholder);
   });
 
   it('focuses the other pane of a split on a press, outlines the focused one, and labels the close by the split', async () => {

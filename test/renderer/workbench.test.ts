@@ -154,8 +154,11 @@ describe('splitting', () => {
     expect(splitPaneInTab(focused, 't1', file, 'down').tabs).toBe(focused);
   });
 
-  it('replaces the second pane of a split tab', () => {
-    const split = { ...tab('t1', a, b), splitDirection: 'right' as const, splitRatio: 0.7 };
+  it.each([
+    ['its first pane active', 'shell:a'],
+    ['its second pane active', 'shell:b'],
+  ])('replaces the second pane of a split tab, %s', (_, active) => {
+    const split = { ...tab('t1', a, b), activePaneId: active, splitDirection: 'right' as const, splitRatio: 0.7 };
     const { tabs } = splitPaneInTab([split], 't1', file, 'down');
     expect(tabs).toEqual([
       { id: 't1', panes: [a, file], activePaneId: file.id, splitDirection: 'down', splitRatio: 0.7 },

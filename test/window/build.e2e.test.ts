@@ -22,7 +22,7 @@ describe('the built page', () => {
     const entry = /src="\.\/assets\/([^"]+\.js)"/.exec(html())![1];
     const code = fs.readFileSync(path.join(built, 'assets', entry), 'utf8');
     expect(code).not.toContain('xterm-helper-textarea');
-    const terminal = assets().filter((f) => f.startsWith('TerminalSurface-') && f.endsWith('.js'));
+    const terminal = assets().filter((f) => f.startsWith('TerminalView-') && f.endsWith('.js'));
     expect(terminal).toHaveLength(1);
     expect(fs.readFileSync(path.join(built, 'assets', terminal[0]), 'utf8')).toContain('xterm-helper-textarea');
   });

@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import type { IUserHostRecord } from '../../src/common/host.js';
+import type { IIndexSnapshot } from '../../src/common/snapshot.js';
 import { rig, rigHost, type RigHost } from '../rig/index.js';
 import { findChromium, launchChromium } from './chromium.js';
 
@@ -73,6 +74,8 @@ export class WindowApp {
   readonly log: PageLog = { requests: [], errors: [] };
   /** what the core printed, both streams */
   output = '';
+  /** the text frames the page received on its bridge socket, in order */
+  readonly frames: string[] = [];
   page!: Page;
   address!: URL;
   private core?: ChildProcess;
@@ -132,6 +135,7 @@ export class WindowApp {
     await this.closeAll();
     this.log.requests.length = 0;
     this.log.errors.length = 0;
+    this.frames.length = 0;
     this.output = '';
     if (options.uiState !== undefined) this.writeUiState(options.uiState);
     await this.launch();
@@ -195,7 +199,12 @@ export class WindowApp {
     this.address = await printed;
     this.page = await this.browser.newPage();
     this.page.on('request', (req) => this.log.requests.push(req.url()));
-    this.page.on('websocket', (ws) => this.log.requests.push(ws.url()));
+    this.page.on('websocket', (ws) => {
+      this.log.requests.push(ws.url());
+      ws.on('framereceived', (frame) => {
+        if (typeof frame.payload === 'string') this.frames.push(frame.payload);
+      });
+    });
     this.page.on('console', (msg) => {
       if (msg.type() === 'error') this.log.errors.push(msg.text());
     });
@@ -243,6 +252,20 @@ export class WindowApp {
     while (groupAlive(core.pid!)) await new Promise((r) => setTimeout(r, 10));
     this.core = undefined;
     return { code, ms: Date.now() - from };
+  }
+
+  /** The index snapshots the core pushed to the page, in order. */
+  indexPushes(): IIndexSnapshot[] {
+    const pushes: IIndexSnapshot[] = [];
+    for (const text of this.frames) {
+      if (!text.startsWith('{')) continue;
+      try {
+        const frame = JSON.parse(text) as { t?: unknown; name?: unknown; payload?: unknown };
+        if (frame.t === 'ev' && frame.name === 'index.subscribe' && Array.isArray(frame.payload))
+          pushes.push(frame.payload[0] as IIndexSnapshot);
+      } catch {}
+    }
+    return pushes;
   }
 
   /** The core's event log, one record a line. */

@@ -218,9 +218,9 @@ describe('the window laid out from the saved local tabs', () => {
     await page.getByRole('menuitem', { name: 'Terminal' }).click();
     await expect.poll(() => tabStrip().getByRole('tab').count()).toBe(3);
     expect(await tab(2).getAttribute('aria-selected')).toBe('true');
-    const shown = page.locator('section.pane:not(.pane-hidden) .terminal-placeholder');
+    const shown = page.locator('section.pane:not(.pane-hidden) .terminal-view');
     await expect.poll(() => shown.count()).toBe(1);
-    expect(await shown.innerText()).toContain(ONE);
+    expect(await shown.getAttribute('data-terminal-pane')).toContain(ONE);
 
     await page.getByRole('button', { name: 'New tab in this checkout' }).click();
     await page.getByRole('menuitem', { name: 'Split' }).click();
@@ -260,7 +260,7 @@ describe('the window laid out from the saved local tabs', () => {
   });
 
   it('keeps a hidden terminal pane mounted across tab switches', async () => {
-    const pane = page.locator('section.pane:not(.pane-hidden) .terminal-placeholder').first();
+    const pane = page.locator('section.pane:not(.pane-hidden) .terminal-view').first();
     await pane.evaluate((el) => ((el as any).__mark = 'kept'));
     const id = await pane.getAttribute('data-terminal-pane');
     await tab(1).click();

@@ -1,7 +1,9 @@
 // The saved interface state with the real core, a rig host and Chromium.
 import fs from 'node:fs';
+import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { IIndexSnapshot } from '../../src/common/snapshot.js';
 import { claude, claudeLines, claudeTranscriptPath } from '../fixtures/agents.js';
 import { freshHost, writeTree, type RigHost } from '../rig/index.js';
 import { e2eUnavailable, foreignRequests, launchChromium, WindowApp } from './harness.js';
@@ -93,6 +95,8 @@ describe.skipIf(unavailable)(`the saved interface state${unavailable ? ` (skippe
   });
 
   it('does not write it again for an index change the record does not hold', async () => {
+    const sizeIn = (index: IIndexSnapshot) => index.sessions[host.alias]?.find((s) => s.sessionId === sessionId)?.size;
+    const listed = await until('the session in an index push', () => app.indexPushes().map(sizeIn).findLast(Boolean));
     const before = fs.statSync(app.uiStatePath).mtimeMs;
     // The session's transcript grows: the index changes, the saved record does not.
     await writeTree(host, {
@@ -102,28 +106,59 @@ describe.skipIf(unavailable)(`the saved interface state${unavailable ? ` (skippe
         claude.user(ctx, 'and more'),
       ]),
     });
-    await new Promise((r) => setTimeout(r, 8000));
+    await until('the grown session in an index push', () =>
+      app.indexPushes().some((index) => (sizeIn(index) ?? 0) > listed) ? true : undefined,
+    );
+    // Past the save's pause and the core's write.
+    await new Promise((r) => setTimeout(r, 2000));
     expect(fs.statSync(app.uiStatePath).mtimeMs).toBe(before);
   });
 
-  it('requests nothing but its own files and the bridge socket, and logs no error or CSP violation', () => {
+  it('requests nothing but its own files and the bridge socket, and logs no error or CSP violation', async () => {
     expect(foreignRequests(app)).toEqual([]);
     expect(app.log.requests.some((url) => url.startsWith('ws://'))).toBe(true);
     expect(app.log.errors).toEqual([]);
+    // The policy is in force: an inline script is refused, and the refusal is logged.
+    const ran = await app.page.evaluate(() => {
+      const script = document.createElement('script');
+      script.textContent = 'document.body.dataset.inline = "ran"';
+      document.body.append(script);
+      return document.body.dataset.inline ?? 'refused';
+    });
+    expect(ran).toBe('refused');
+    await until('the logged refusal', () =>
+      app.log.errors.some((e) => /Content Security Policy/i.test(e)) ? true : undefined,
+    );
   });
 
   it('starts with every default from a damaged file, which the core keeps beside and replaces', async () => {
-    await app.restart({ uiState: '{"uiZoom": 2, "sidebarWid' });
+    const damaged = '{"uiZoom": 2, "sidebarWid';
+    await app.restart({ uiState: damaged });
     await app.hydrated();
     const text = await until('the new file', () => {
       const now = app.uiStateText();
       return now?.includes('"expandedHosts"') ? now : undefined;
     });
     const saved = JSON.parse(text) as Record<string, unknown>;
-    expect(saved).toMatchObject({ sidebarWidth: 300, inspectorWidth: 340, inspectorPanel: null, sortBy: 'smart' });
-    expect(saved).not.toHaveProperty('uiZoom');
+    // Two hosts (this computer and the rig's), so none is expanded.
+    expect(saved).toEqual({
+      expandedHosts: [],
+      expandedRepos: [],
+      sidebarWidth: 300,
+      inspectorWidth: 340,
+      inspectorPanel: null,
+      sidebarOpen: true,
+      inspectorLast: 'changes',
+      hiddenRepos: [],
+      sortBy: 'smart',
+      repoOrder: {},
+      expandedDirs: {},
+      theme: 'system',
+      localTabs: { groups: [] },
+    });
     const aside = fs.readdirSync(app.userData).filter((f) => f.startsWith('ui-state.json.bad-'));
     expect(aside).toHaveLength(1);
+    expect(fs.readFileSync(path.join(app.userData, aside[0]), 'utf8')).toBe(damaged);
     expect(app.log.errors).toEqual([]);
   });
 });

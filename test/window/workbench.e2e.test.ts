@@ -85,8 +85,13 @@ describe.skipIf(unavailable)(`the workbench across a restart${unavailable ? ` (s
       const now = app.uiStateText();
       return now !== undefined && now !== written ? now : undefined;
     });
-    // The host's first scan comes after the first rewrite; the active session must outlive it.
-    await new Promise((r) => setTimeout(r, 10_000));
+    // The host's first scan comes after the first rewrite; the active session must outlive it and
+    // open as its pane once the scan lists it.
+    await app.page.waitForSelector(`[data-pane-id="session:${host.alias}/claude/${sessionId}"]`, {
+      state: 'attached',
+      timeout: 45_000,
+    });
+    await new Promise((r) => setTimeout(r, 2_000));
     const saved = JSON.parse(app.uiStateText()!) as Record<string, unknown>;
     expect(saved.localTabs).toEqual(localTabs);
     expect(saved.activeSession).toEqual(activeSession);

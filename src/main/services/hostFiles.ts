@@ -32,32 +32,21 @@ export function readHostFileScript(name: SharedFile): string {
 }
 
 /**
- * One compare-and-swap write: "OK" when `content` is now the file, else "STALE", a newline and the
- * current text. Exit 3: the folder cannot be made; 4: the lock cannot be had.
+ * The lock folder "$ldir/$lname" (both set before), with `lock_wait` to take it, `lock_mine` to
+ * tell whether it is still held, and `lock_release`. `lock_wait` exits 4 with "$busy" on the error
+ * output when the lock cannot be had.
  *
- * The lock is a folder; its holder marks it with a folder of its own (o.<token>) inside. A waiter
- * counts its failed tries against one holder mark, so a lock that keeps changing hands is never
- * taken for dead. Breaking a dead lock means making "b" inside the dead holder's mark: mkdir makes
- * that for one waiter only, and only in that very lock (a newer lock has another mark), so two
- * waiters can never both break and take it. A holder whose lock was broken under it finds "b" in
- * its mark and writes nothing, and its exit leaves the new holder's lock alone. A breaker that dies
- * before removing the lock is broken the same way, one "b" deeper.
+ * The holder marks the lock with a folder of its own (o.<token>) inside. A waiter counts its failed
+ * tries against one holder mark, so a lock that keeps changing hands is never taken for dead.
+ * Breaking a dead lock means making "b" inside the dead holder's mark: mkdir makes that for one
+ * waiter only, and only in that very lock (a newer lock has another mark), so two waiters can never
+ * both break and take it. A holder whose lock was broken under it finds "b" in its mark and writes
+ * nothing, and its exit leaves the new holder's lock alone. A breaker that dies before removing the
+ * lock is broken the same way, one "b" deeper.
  */
-export function casWriteScript(name: SharedFile, baseRevision: number, content: string): string {
-  checkFile(name);
-  if (!Number.isSafeInteger(baseRevision) || baseRevision < 0) throw new Error(`bad base revision: ${baseRevision}`);
-  const busy = `echo 'Another computer is writing ${name}.json on this host; try again.' >&2`;
-  return `d=${HOST_DIR}
-[ -d "$d" ] || mkdir -p "$d" || exit 3
-f="$d/${name}.json"
-lock="$d/${name}.lock"
-tmp="$f.tmp.$$"
+export const LOCK_ROUTINE = `lock="$ldir/$lname"
 mark="o.$$.$RANDOM$RANDOM"
 mine="$lock/$mark"
-# Every process spared here is a millisecond or more of each write: builtins wherever they do.
-trap '[ ! -e "$tmp" ] || rm -f "$tmp"' EXIT
-# The text goes to disk before the lock is taken, so the lock is held for milliseconds whatever its size.
-printf '%s' ${quote(content)} > "$tmp" || exit $?
 take() {
   mkdir "$lock" 2>/dev/null || return 1
   if ! mkdir "$mine" 2>/dev/null; then
@@ -80,27 +69,53 @@ holder() {
   # A breaker that died half-way left its own mark: the deepest one is the one to break.
   while [ -n "$h" ] && [ -d "$lock/$h/b" ]; do h="$h/b"; done
 }
-n=0
-last=
-until take; do
-  holder
-  if [ "$h" != "$last" ]; then n=0; last=$h; fi
-  n=$((n + 1))
-  if [ "$n" -ge ${LOCK_TRIES} ]; then
-    if [ -n "$h" ]; then
-      mkdir "$lock/$h/b" 2>/dev/null && rm -rf "$lock"
-    else
-      rmdir "$lock" 2>/dev/null
+lock_wait() {
+  n=0
+  last=
+  until take; do
+    holder
+    if [ "$h" != "$last" ]; then n=0; last=$h; fi
+    n=$((n + 1))
+    if [ "$n" -ge ${LOCK_TRIES} ]; then
+      if [ -n "$h" ]; then
+        mkdir "$lock/$h/b" 2>/dev/null && rm -rf "$lock"
+      else
+        rmdir "$lock" 2>/dev/null
+      fi
+      take && break
+      printf '%s\\n' "$busy" >&2
+      exit 4
     fi
-    take && break
-    ${busy}
-    exit 4
-  fi
-  sleep 0.1
-done
+    sleep 0.1
+  done
+}
+lock_mine() { [ -d "$mine" ] && [ ! -e "$mine/b" ]; }
 # rmdir -p removes the lock only once it has removed the mark, as rmdir mark && rmdir lock would,
 # in one process: a holder whose mark was broken leaves alone the lock it finds.
-trap '[ ! -e "$tmp" ] || rm -f "$tmp"; cd "$d" 2>/dev/null && rmdir -p "${name}.lock/$mark" 2>/dev/null' EXIT
+lock_release() { cd "$ldir" 2>/dev/null && rmdir -p "$lname/$mark" 2>/dev/null; }
+`;
+
+/**
+ * One compare-and-swap write: "OK" when `content` is now the file, else "STALE", a newline and the
+ * current text. Exit 3: the folder cannot be made; 4: the lock cannot be had (`LOCK_ROUTINE`).
+ */
+export function casWriteScript(name: SharedFile, baseRevision: number, content: string): string {
+  checkFile(name);
+  if (!Number.isSafeInteger(baseRevision) || baseRevision < 0) throw new Error(`bad base revision: ${baseRevision}`);
+  const busy = `Another computer is writing ${name}.json on this host; try again.`;
+  return `d=${HOST_DIR}
+[ -d "$d" ] || mkdir -p "$d" || exit 3
+f="$d/${name}.json"
+ldir=$d
+lname=${quote(`${name}.lock`)}
+busy=${quote(busy)}
+tmp="$f.tmp.$$"
+# Every process spared here is a millisecond or more of each write: builtins wherever they do.
+trap '[ ! -e "$tmp" ] || rm -f "$tmp"' EXIT
+# The text goes to disk before the lock is taken, so the lock is held for milliseconds whatever its size.
+printf '%s' ${quote(content)} > "$tmp" || exit $?
+${LOCK_ROUTINE}lock_wait
+trap '[ ! -e "$tmp" ] || rm -f "$tmp"; lock_release' EXIT
 # The revision as every reader takes it: the digits after {"revision": at the start of the first
 # line that has it, within the first 64 bytes.
 head=
@@ -123,8 +138,8 @@ if [ "\${cur:-0}" != ${quote(String(baseRevision))} ]; then
   cat "$f" 2>/dev/null
   exit 0
 fi
-if [ ! -d "$mine" ] || [ -e "$mine/b" ]; then
-  ${busy}
+if ! lock_mine; then
+  printf '%s\\n' "$busy" >&2
   exit 4
 fi
 mv -f "$tmp" "$f" || exit $?

@@ -29,7 +29,7 @@ function Host({ spec, initialPrompt, visible, onAttached, onError, onExit }: Ter
         spec={spec}
         initialPrompt={initialPrompt}
         visible={visible}
-        onAttached={(terminalId) => onAttached(paneId, terminalId)}
+        onReady={(info) => onAttached(paneId, info.id)}
         onError={(message) => onError(paneId, message)}
         onExit={() => onExit(paneId)}
       />

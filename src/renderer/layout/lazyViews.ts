@@ -2,5 +2,4 @@
 // the sidebar and the pane frame.
 import { lazy } from 'react';
 
-export const TerminalSurface = lazy(() => import('../terminal/TerminalSurface.js'));
 export const TerminalView = lazy(() => import('../terminal/TerminalView.js'));

@@ -90,7 +90,7 @@ export function stepCheckout(by: 1 | -1): void {
 }
 
 /**
- * `init` beside the focused pane of the active tab. In a tab split already, the other pane gives
+ * `init` beside the first pane of the active tab. In a tab split already, the second pane gives
  * way as a close would take it: asked about first when it holds unsaved text or a busy agent, and
  * its terminal ended. The id is made once, so the change gives the same pane however often the
  * guard applies it.

@@ -4,7 +4,6 @@
 import { newTabId as formatTabId } from '../../common/tabsDoc.js';
 import { sessionKey } from '../../common/sessionKey.js';
 import {
-  activePane,
   allPanes,
   checkoutKey,
   activeCheckout,
@@ -133,7 +132,7 @@ export function withoutPane(tab: Tab, paneId: string): Tab {
 }
 
 /**
- * `pane`, under `id`, as the second pane of the active tab, beside the tab's focused pane:
+ * `pane`, under `id`, as the second pane of the active tab, beside the tab's first pane:
  * focused when that tab shows it already, moved out of the tab that holds it, else the given pane.
  */
 export function splitAs(
@@ -152,10 +151,10 @@ export function splitAs(
   const holder = tabOfPane(tabs, id);
   const moved = holder ? holder.panes.find((p) => p.id === id)! : withId(pane, id);
   const rest = holder ? removePaneFromTabs(tabs, id) : tabs;
-  // The pane the user split stays; in a split tab the other one gives way.
+  // A tab already split keeps its first pane and gives up its second.
   const split: Tab = {
     ...target,
-    panes: [activePane(target), moved],
+    panes: [target.panes[0], moved],
     activePaneId: id,
     splitDirection: direction,
     splitRatio: target.splitRatio ?? DEFAULT_SPLIT_RATIO,

@@ -96,7 +96,7 @@ export function closeSplit(wb: Workbench, tabId: string): Workbench {
 }
 
 /**
- * `pane` as the second pane of the shown Checkout's active tab, beside its focused pane. A pane
+ * `pane` as the second pane of the shown Checkout's active tab, beside its first pane. A pane
  * open in another Checkout moves here, so no pane is ever open twice. A pane given with its id
  * keeps it.
  */

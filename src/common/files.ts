@@ -1,0 +1,36 @@
+// The records of a host's files as the core answers them to the window and phones.
+import type { GitChangeStatus } from './git.js';
+
+/** One entry of a folder. */
+export interface IFileEntry {
+  name: string;
+  /** the folder's path, "/" and the name */
+  path: string;
+  isDirectory: boolean;
+  /** bytes; 0 when not known */
+  size: number;
+  /** milliseconds since the epoch (whole seconds from a host); 0 when not known */
+  mtime: number;
+  /** the strongest change under this entry */
+  gitStatus?: GitChangeStatus;
+}
+
+/** A text file read for editing, with the revision a save names. */
+export interface IOpenedFile {
+  text: string;
+  /** opaque: only ever compared with a revision made by the same side */
+  revision: string;
+}
+
+export type ISaveResult =
+  { ok: true; revision: string } | { ok: false; conflict: true } | { ok: false; conflict?: undefined; error: string };
+
+export interface IImageData {
+  base64: string;
+  mime: string;
+}
+
+/** The largest file read as text. */
+export const MAX_READ_BYTES = 2 * 1024 * 1024;
+/** Bytes looked at for a NUL, which makes a file binary. */
+export const BINARY_PROBE_BYTES = 8192;

@@ -1,0 +1,164 @@
+// A host's files for the window and phones: a folder listed one level at a time, text files and
+// images read, and a text file saved only when nobody changed it since it was read. Each is one
+// script over ssh (or in the local bash), or the in-process twin on the local computer on Windows.
+import type { IFileEntry, IImageData, IOpenedFile, ISaveResult } from '../../common/files.js';
+import type { IHost } from '../../common/host.js';
+import { errorMessage } from '../../common/errors.js';
+import { imageMimeFor } from '../../common/mime.js';
+import { EXIT_ABORTED, EXIT_LINK, EXIT_NOT_FOUND, EXIT_TIMED_OUT } from '../base/exitCodes.js';
+import { isNativeLocal } from '../local/native.js';
+import type { ExecScript, IExecOptions, IExecResult } from '../ssh/types.js';
+import { decodeBase64 } from '../git/base64.js';
+import {
+  buildOpenScript,
+  buildReadImageScript,
+  buildReadScript,
+  buildRevisionScript,
+  buildSaveScript,
+  IMAGE_TIMEOUT_MS,
+  isPayload,
+  OPEN_TAGS,
+  OPEN_TIMEOUT_MS,
+  READ_TIMEOUT_MS,
+  REVISION_TIMEOUT_MS,
+  SAVE_TIMEOUT_MS,
+} from './fileScripts.js';
+import { buildListScript, LIST_TIMEOUT_MS, NOT_A_DIRECTORY, parseListOutput } from './listing.js';
+import { NO_NATIVE_FILES, type INativeFiles } from './native.js';
+
+export interface FileServiceDeps {
+  exec: ExecScript;
+  /** the twins for the local computer on Windows */
+  native?: INativeFiles;
+  isNativeLocal?: (host: IHost) => boolean;
+}
+
+export const INVALID_PATH = 'invalid path';
+export const INVALID_CONTENT = 'invalid content';
+/** The exit of a save that found the file moved on from the revision it names. */
+export const EXIT_CONFLICT = 9;
+
+// Codes that mean the host was never reached, or the answer never came.
+const UNREACHED = new Set([EXIT_TIMED_OUT, EXIT_ABORTED, EXIT_LINK, EXIT_NOT_FOUND]);
+
+/**
+ * Paths come from the page: quoting keeps them from changing a command, and control characters,
+ * which no name the tree hands over needs and which a terminal or a log would act on, are refused.
+ */
+export function badPath(path: unknown): boolean {
+  return typeof path !== 'string' || path === '' || /[\u0000-\u001f\u007f]/.test(path);
+}
+
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
+export class FileService {
+  private readonly _exec: ExecScript;
+  private readonly _native: INativeFiles;
+  private readonly _isNative: (host: IHost) => boolean;
+
+  constructor(deps: FileServiceDeps) {
+    this._exec = deps.exec;
+    this._native = deps.native ?? NO_NATIVE_FILES;
+    this._isNative = deps.isNativeLocal ?? ((host) => isNativeLocal(host));
+  }
+
+  /** The folder's entries, folders first, tinted; fails with "not a directory" or the transport's sentence. */
+  async listDirectory(host: IHost, path: string): Promise<IFileEntry[]> {
+    if (badPath(path)) throw new Error(INVALID_PATH);
+    const folder = path.replace(/\/+$/, '') || '/';
+    if (this._isNative(host)) return this._native.list(folder);
+    const result = await this._exec(host, buildListScript(folder), { timeoutMs: LIST_TIMEOUT_MS });
+    const { entries, error } = parseListOutput(result.stdout, folder);
+    if (error !== undefined && entries.length === 0) throw new Error(error || NOT_A_DIRECTORY);
+    // An unreached host is not an empty folder.
+    if (UNREACHED.has(result.exitCode) && result.stdout.trim() === '') {
+      throw new Error(result.stderr.trim() || `listing on ${host.label} failed (${result.exitCode})`);
+    }
+    return entries;
+  }
+
+  /** The text of a readable file, leniently decoded; nothing for what is not one. Never saved back. */
+  async readFile(host: IHost, path: string): Promise<string | undefined> {
+    if (badPath(path)) return undefined;
+    if (this._isNative(host)) return (await this._native.open(path))?.text;
+    const result = await this._run(host, buildReadScript(path), { timeoutMs: READ_TIMEOUT_MS });
+    if (result?.exitCode !== 0) return undefined;
+    return decodeBase64(result.stdout)?.toString('utf8');
+  }
+
+  /** An image by its name, for the preview; nothing for what is not one, too large or empty. */
+  async readImage(host: IHost, path: string): Promise<IImageData | undefined> {
+    if (badPath(path)) return undefined;
+    const mime = imageMimeFor(path);
+    if (!mime) return undefined;
+    if (this._isNative(host)) return this._native.image(path, mime);
+    const result = await this._run(host, buildReadImageScript(path), { timeoutMs: IMAGE_TIMEOUT_MS });
+    const base64 = result?.stdout.trim();
+    if (result?.exitCode !== 0 || !base64) return undefined;
+    return { base64, mime };
+  }
+
+  /**
+   * The text with its revision, for editing; nothing for what is not a readable text file. Bytes
+   * that are not UTF-8 would be saved back as replacement characters, so such a file is not opened.
+   */
+  async readFileWithRevision(host: IHost, path: string): Promise<IOpenedFile | undefined> {
+    if (badPath(path)) return undefined;
+    if (this._isNative(host)) return this._native.open(path);
+    const result = await this._run(host, buildOpenScript(path), { timeoutMs: OPEN_TIMEOUT_MS });
+    if (result?.exitCode !== 0) return undefined;
+    return parseOpenOutput(result.stdout);
+  }
+
+  /** The file's revision now, or nothing when it is gone or not a regular file. */
+  async fileRevision(host: IHost, path: string): Promise<string | undefined> {
+    if (badPath(path)) return undefined;
+    if (this._isNative(host)) return this._native.revisionOf(path);
+    const result = await this._run(host, buildRevisionScript(path), { timeoutMs: REVISION_TIMEOUT_MS });
+    const revision = result?.stdout.trim();
+    if (result?.exitCode !== 0 || !revision || /[\r\n]/.test(revision)) return undefined;
+    return revision;
+  }
+
+  /** Saves the bytes when the file is still at `expectedRevision`; a conflict is an answer, not an error. */
+  async writeFile(host: IHost, path: string, base64: string, expectedRevision: string): Promise<ISaveResult> {
+    if (!isPayload(base64)) return { ok: false, error: INVALID_CONTENT };
+    if (badPath(path)) return { ok: false, error: INVALID_PATH };
+    if (this._isNative(host)) return this._native.save(path, base64, expectedRevision);
+    try {
+      const script = buildSaveScript(path, base64, String(expectedRevision));
+      return saveResult(await this._exec(host, script, { timeoutMs: SAVE_TIMEOUT_MS }));
+    } catch (err) {
+      return { ok: false, error: errorMessage(err) };
+    }
+  }
+
+  private async _run(host: IHost, script: string, options: IExecOptions): Promise<IExecResult | undefined> {
+    try {
+      return await this._exec(host, script, options);
+    } catch {
+      return undefined;
+    }
+  }
+}
+
+/** The open's answer: the revision line, then the bytes in base64; nothing when it is not that or not UTF-8. */
+export function parseOpenOutput(stdout: string): IOpenedFile | undefined {
+  const text = String(stdout);
+  const lineEnd = text.indexOf('\n');
+  const lead = `${OPEN_TAGS.revision}\t`;
+  if (lineEnd < 0 || !text.startsWith(lead)) return undefined;
+  const bytes = decodeBase64(text.slice(lineEnd + 1));
+  if (!bytes) return undefined;
+  try {
+    return { revision: text.slice(lead.length, lineEnd), text: strictUtf8.decode(bytes) };
+  } catch {
+    return undefined;
+  }
+}
+
+export function saveResult(result: IExecResult): ISaveResult {
+  if (result.exitCode === EXIT_CONFLICT) return { ok: false, conflict: true };
+  if (result.exitCode !== 0) return { ok: false, error: result.stderr.trim() || `write failed (${result.exitCode})` };
+  return { ok: true, revision: result.stdout.trim() };
+}
