@@ -54,6 +54,8 @@ export interface WindowOptions {
   uiState?: Record<string, unknown> | string;
   /** a folder put first on the core's PATH, before the rig's */
   pathFirst?: string;
+  /** run in the page before its own scripts */
+  initScript?: string;
 }
 
 /** What the page did that a test may look at: requests, console errors and page errors. */
@@ -80,6 +82,7 @@ export class WindowApp {
   address!: URL;
   private core?: ChildProcess;
   private pathFirst?: string;
+  private initScript?: string;
 
   private constructor(
     private readonly browser: Browser,
@@ -93,6 +96,7 @@ export class WindowApp {
     const base = fs.mkdtempSync(path.join(process.env.TMPDIR ?? '/tmp', 'qz-window-'));
     const app = new WindowApp(browser, base);
     app.pathFirst = options.pathFirst;
+    app.initScript = options.initScript;
     fs.mkdirSync(app.userData, { recursive: true });
     fs.mkdirSync(path.join(app.home, '.tmux'), { recursive: true });
     const hosts: IUserHostRecord[] = (options.hosts ?? []).map((h) => {
@@ -198,6 +202,7 @@ export class WindowApp {
     });
     this.address = await printed;
     this.page = await this.browser.newPage();
+    if (this.initScript) await this.page.addInitScript(this.initScript);
     this.page.on('request', (req) => this.log.requests.push(req.url()));
     this.page.on('websocket', (ws) => {
       this.log.requests.push(ws.url());

@@ -8,7 +8,9 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import type { IIndexSnapshot } from '../../src/common/snapshot.js';
+import { BEAT_MS } from '../../src/main/services/heartbeat.js';
 import { fakeUuid } from '../fixtures/agents.js';
+import { startClaude, type TestAgent } from '../main/services/attentionRig.js';
 import { freshHost, rigHost, runOn, type RigHost } from '../rig/index.js';
 import { e2eUnavailable, launchChromium, WindowApp } from './harness.js';
 
@@ -24,6 +26,19 @@ async function until<T>(what: string, probe: () => T | undefined | Promise<T | u
     await new Promise((r) => setTimeout(r, 200));
   }
 }
+
+// A page the user is not looking at, whose notifications are kept for the test to read and click.
+const UNFOCUSED_PAGE = `
+  window.notes = [];
+  window.opened = [];
+  window.Notification = class {
+    static permission = 'granted';
+    static requestPermission = async () => 'granted';
+    constructor(title, options) { this.title = title; this.body = options && options.body; window.notes.push(this); }
+    close() {}
+  };
+  document.hasFocus = () => false;
+`;
 
 /** A raw GET: the path as written, no normalising. */
 function get(origin: URL, pathname: string, host = origin.host) {
@@ -188,16 +203,14 @@ describe.skipIf(unavailable)(`quit with a terminal${unavailable ? ` (skipped: ${
   let host: RigHost;
   let app: WindowApp;
   let shims: string;
+  let agent: TestAgent;
   const id = fakeUuid();
   const tmux = `quarn-claude-${id}`;
 
   beforeAll(async () => {
     browser = await launchChromium();
     host = await freshHost('quit');
-    await runOn(
-      host,
-      `mkdir -p ~/work && cd ~/work && tmux new-session -d -s ${tmux} 'claude --session-id ${id} hello'`,
-    );
+    agent = await startClaude(host, id, 'work', 'Plan the test');
     // A terminal's ssh that ignores the hang-up, and lingers a little after its connection ends.
     shims = fs.mkdtempSync(path.join(process.env.TMPDIR ?? '/tmp', 'qz-shims-'));
     const real = (process.env.PATH ?? '')
@@ -232,7 +245,7 @@ describe.skipIf(unavailable)(`quit with a terminal${unavailable ? ` (skipped: ${
         return output.length > 0;
       },
       {
-        spec: { hostId, cwd: `${host.home}/work`, cols: 80, rows: 24, agent: 'claude', sessionId: id, tmuxName: tmux },
+        spec: { hostId, cwd: agent.cwd, cols: 80, rows: 24, agent: 'claude', sessionId: id, tmuxName: tmux },
       },
     );
     expect(started).toBe(true);
@@ -243,5 +256,65 @@ describe.skipIf(unavailable)(`quit with a terminal${unavailable ? ` (skipped: ${
     expect(quits).toEqual([expect.objectContaining({ left: 1 })]);
     expect(quits[0]!.waitedMs).toBeGreaterThanOrEqual(3000);
     expect((await runOn(host, `tmux has-session -t '=${tmux}' 2>/dev/null`)).code).toBe(0);
+  });
+});
+
+describe.skipIf(unavailable)(`alerts in the page${unavailable ? ` (skipped: ${unavailable})` : ''}`, () => {
+  let browser: Browser;
+  let host: RigHost;
+  let app: WindowApp;
+  let agent: TestAgent;
+  const id = fakeUuid();
+
+  beforeAll(async () => {
+    browser = await launchChromium();
+    host = await freshHost('alert');
+    agent = await startClaude(host, id, 'work', 'Plan the test');
+    app = await WindowApp.start(browser, { hosts: [host], initScript: UNFOCUSED_PAGE });
+    await app.hydrated();
+  });
+
+  afterAll(async () => {
+    await app?.stop();
+    await browser?.close();
+    if (host) await runOn(host, 'tmux kill-server 2>/dev/null; true').catch(() => {});
+  });
+
+  it('shows one notification for a turn that ends while the page is unfocused; its click opens the session', async () => {
+    const hostId = rigHost(host).id;
+    await app.page.evaluate((hostId) => {
+      const zq = (window as any).zq;
+      zq.app.onOpenSession((ref: unknown) => (window as any).opened.push(ref));
+      zq.index.watch([hostId]);
+    }, hostId);
+    const row = () =>
+      app.page.evaluate(
+        async ({ hostId, id }) =>
+          ((await (window as any).zq.index.get()) as IIndexSnapshot).sessions[hostId]?.find((r) => r.sessionId === id),
+        { hostId, id },
+      );
+    await agent.setStatus('busy');
+    await until('the working row', async () => ((await row())?.activity === 'working' ? true : undefined));
+    const reply = {
+      type: 'assistant',
+      message: { role: 'assistant', content: [{ type: 'text', text: 'Done.' }] },
+      uuid: crypto.randomUUID(),
+      sessionId: id,
+      cwd: agent.cwd,
+      timestamp: new Date().toISOString(),
+    };
+    fs.appendFileSync(agent.transcript, `${JSON.stringify(reply)}\n`);
+    await agent.setStatus('idle');
+    const notes = () =>
+      app.page.evaluate(() => (window as any).notes.map((n: { title: string }) => n.title) as string[]);
+    await until('the notification', async () => ((await notes()).length > 0 ? true : undefined));
+    await new Promise((r) => setTimeout(r, BEAT_MS));
+    expect(await notes()).toEqual([`Claude finished · ${(await row())!.title}`]);
+    await app.page.evaluate(() => (window as any).notes[0].onclick());
+    const opened = await until('the session opened', async () => {
+      const refs = await app.page.evaluate(() => (window as any).opened as unknown[]);
+      return refs.length > 0 ? refs : undefined;
+    });
+    expect(opened).toEqual([{ hostId, agent: 'claude', sessionId: id }]);
   });
 });
