@@ -234,6 +234,18 @@ describe('start-up', () => {
 });
 
 describe('quit', () => {
+  it.each([
+    ['a browser window', false, 'linux', true],
+    ['--headless', true, 'linux', false],
+    ['on macOS', false, 'darwin', false],
+  ] as const)('the page closed, %s: quits: %s', async (_name, headless, platform, quits) => {
+    const { app, shell } = start(new FakeAppShell({ userData: dir, headless, platform }));
+    await app.ready;
+    shell.window!.pageLoads();
+    shell.window!.userCloses();
+    expect(shell.quitted).toBe(quits);
+  });
+
   it('with no terminal: one "app.quit" with nothing waited or left, each service disposed once in order', async () => {
     const { app, shell } = start();
     await app.ready;
