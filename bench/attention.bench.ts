@@ -2,27 +2,20 @@
 // desktop alert, against one heartbeat plus that host's whole-scan time measured in the same run.
 // The watcher's work on an unchanged snapshot of 10 hosts × 300 rows, against building that
 // unchanged snapshot (the index benchmark's case).
-import fs from 'node:fs';
-import path from 'node:path';
 import type { IIndexSnapshot } from '../src/common/snapshot.js';
 import { AttentionWatcher } from '../src/main/services/attention.js';
 import { BEAT_MS } from '../src/main/services/heartbeat.js';
-import { rigEnv, startRig, stopRig } from '../test/rig/rig.js';
+import { stopRig } from '../test/rig/rig.js';
 import { privateTransport } from '../test/main/sessions/scanRig.js';
 import { attentionCore, sleep, startClaude, until } from '../test/main/services/attentionRig.js';
 import { indexCase } from './index.bench.js';
-import { median } from './kit.js';
+import { median, startBenchRig } from './kit.js';
 
 const LATENCY_ROUNDS = 10;
 const WATCH_ROUNDS = 2000;
 
 async function alertLatency(): Promise<boolean> {
-  const state = await startRig();
-  Object.assign(process.env, rigEnv(state));
-  // The rig helpers find the rig through its state file, as rig tests do.
-  const stateFile = path.join(state.base, 'bench-state.json');
-  fs.writeFileSync(stateFile, JSON.stringify(state));
-  process.env.QZ_RIG_STATE = stateFile;
+  const state = await startBenchRig();
   const rigged = state.hosts[0]!;
   const host = { id: rigged.alias, target: rigged.alias, label: rigged.alias, origin: 'user' as const };
   const undoTransport = privateTransport();

@@ -1,6 +1,7 @@
 // Host files on a rig host: listing a folder of 20000 entries against `ssh <host> ls -la <dir>`, and
 // opening and saving a 2 MiB file against `ssh <host> cat <file>` plus `ssh <host> 'cat > <file>'`
 // of the same bytes, all over the same shared connection.
+import { startBenchRig } from './kit.js';
 import fs from 'node:fs';
 import path from 'node:path';
 import { MAX_READ_BYTES } from '../src/common/files.js';
@@ -8,7 +9,7 @@ import { quote } from '../src/main/base/quote.js';
 import { FileService } from '../src/main/fs/service.js';
 import { baseSshArgs, multiplexArgs } from '../src/main/ssh/options.js';
 import { rigHost, runOn } from '../test/rig/index.js';
-import { rigEnv, startRig, stopRig } from '../test/rig/rig.js';
+import { stopRig } from '../test/rig/rig.js';
 import { privateTransport, rigExec, rigTransport } from '../test/rig/transport.js';
 
 const ROUNDS = 15;
@@ -28,11 +29,7 @@ async function time(fn: () => Promise<unknown>): Promise<number> {
 }
 
 export default async function bench(): Promise<boolean> {
-  const state = await startRig();
-  Object.assign(process.env, rigEnv(state));
-  const stateFile = path.join(state.base, 'bench-state.json');
-  fs.writeFileSync(stateFile, JSON.stringify(state));
-  process.env.QZ_RIG_STATE = stateFile;
+  const state = await startBenchRig();
   const undoTransport = privateTransport();
   try {
     const h = state.hosts[0]!;

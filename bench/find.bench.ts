@@ -1,26 +1,19 @@
 // Find in a terminal on a rig host: `terminal.findCapture` of a pane holding 10000 history lines of
 // 100 characters, against one-shot ssh of the same tmux commands over the shared connection.
-import fs from 'node:fs';
-import path from 'node:path';
 import { quote } from '../src/main/base/quote.js';
 import { baseSshArgs, multiplexArgs } from '../src/main/ssh/options.js';
 import { captureScript, FIND_HISTORY_LINES } from '../src/main/terminal/find.js';
 import { coreRig } from '../test/main/terminal/coreRig.js';
-import { rigEnv, startRig, stopRig } from '../test/rig/rig.js';
+import { stopRig } from '../test/rig/rig.js';
 import { privateTransport, rigTransport } from '../test/rig/transport.js';
-import { median, timed } from './kit.js';
+import { median, timed, startBenchRig } from './kit.js';
 
 const ROUNDS = 30;
 const BOUND = 1.2;
 const NAME = 'quarn-shell-findbench';
 
 export default async function bench(): Promise<boolean> {
-  const state = await startRig();
-  Object.assign(process.env, rigEnv(state));
-  // The rig helpers find the rig through its state file, as rig tests do.
-  const stateFile = path.join(state.base, 'bench-state.json');
-  fs.writeFileSync(stateFile, JSON.stringify(state));
-  process.env.QZ_RIG_STATE = stateFile;
+  const state = await startBenchRig();
   const undoTransport = privateTransport();
   const h = state.hosts[0]!;
   const core = await coreRig([h]);

@@ -1,6 +1,9 @@
-// What every benchmark measures with: medians, timed rounds, waiting on a condition, and a
-// transport of the run's own on a control folder of its own.
+// What every benchmark measures with: medians, timed rounds, waiting on a condition, the test
+// rig, and a transport of the run's own on a control folder of its own.
+import fs from 'node:fs';
+import path from 'node:path';
 import { nodePlatform, type ITransportPlatform } from '../src/main/ssh/platform.js';
+import { rigEnv, startRig, type RigState } from '../test/rig/rig.js';
 import { createTransport, type ITransport } from '../src/main/ssh/transport.js';
 
 export function median(xs: readonly number[]): number {
@@ -42,4 +45,14 @@ export function benchTransport(controlDir: string): BenchTransport {
     transport,
     dispose: () => transport.dispose(),
   };
+}
+
+/** Starts the test rig where the rig helpers find it, through its state file, as rig tests do. */
+export async function startBenchRig(): Promise<RigState> {
+  const state = await startRig();
+  Object.assign(process.env, rigEnv(state));
+  const stateFile = path.join(state.base, 'bench-state.json');
+  fs.writeFileSync(stateFile, JSON.stringify(state));
+  process.env.QZ_RIG_STATE = stateFile;
+  return state;
 }

@@ -1,17 +1,15 @@
 // Reconnecting a terminal whose ssh was killed, on a rig host: from `terminal.reconnect` to the
 // agent's screen in the new terminal's output, against a bare node-pty spawning the same
 // `ssh -tt <alias> … tmux attach` to the same text, side by side.
-import fs from 'node:fs';
-import path from 'node:path';
 import { randomUUID } from 'node:crypto';
 import type { IHost } from '../src/common/host.js';
 import type { TerminalSpec } from '../src/common/terminal.js';
 import { planLaunch } from '../src/main/terminal/launch.js';
 import { nodePtySpawn } from '../src/main/terminal/nodePty.js';
 import { coreRig } from '../test/main/terminal/coreRig.js';
-import { rigEnv, startRig, stopRig } from '../test/rig/rig.js';
+import { stopRig } from '../test/rig/rig.js';
 import { privateTransport, rigTransport } from '../test/rig/transport.js';
-import { median, until } from './kit.js';
+import { median, until, startBenchRig } from './kit.js';
 
 const ROUNDS = 20;
 const BOUND = 1.5;
@@ -55,12 +53,7 @@ function bareAttach(host: IHost, spec: TerminalSpec, text: string): Promise<numb
 }
 
 export default async function bench(): Promise<boolean> {
-  const state = await startRig();
-  Object.assign(process.env, rigEnv(state));
-  // The rig helpers find the rig through its state file, as rig tests do.
-  const stateFile = path.join(state.base, 'bench-state.json');
-  fs.writeFileSync(stateFile, JSON.stringify(state));
-  process.env.QZ_RIG_STATE = stateFile;
+  const state = await startBenchRig();
   const undoTransport = privateTransport();
   const h = state.hosts[0]!;
   const core = await coreRig([h]);

@@ -2,6 +2,7 @@
 // tmux shell on a rig host, drawn by the window's terminal (the DOM renderer's rows in Chromium),
 // against the same `cat` seen through the attach the terminal runs (`ssh -tt <host> tmux attach`)
 // in a bare node-pty of the same size, read up to the marker. File bytes per second, medians.
+import { startBenchRig } from './kit.js';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -11,7 +12,7 @@ import { nodePtySpawn } from '../src/main/terminal/nodePty.js';
 import { bundlePage } from '../scripts/window/build.mjs';
 import { coreRig } from '../test/main/terminal/coreRig.js';
 import { runOn } from '../test/rig/index.js';
-import { rigEnv, startRig, stopRig } from '../test/rig/rig.js';
+import { stopRig } from '../test/rig/rig.js';
 import { privateTransport, rigTransport } from '../test/rig/transport.js';
 import { launchChromium } from '../test/window/shellHarness.js';
 import { NO_WEBGL, openShellPanes, startTerminalApp } from '../test/window/terminalCore.js';
@@ -31,11 +32,7 @@ function median(xs: number[]): number {
 const mibPerS = (ms: number) => FILE_BYTES / (1024 * 1024) / (ms / 1000);
 
 export default async function bench(): Promise<boolean> {
-  const state = await startRig();
-  Object.assign(process.env, rigEnv(state));
-  const stateFile = path.join(state.base, 'bench-state.json');
-  fs.writeFileSync(stateFile, JSON.stringify(state));
-  process.env.QZ_RIG_STATE = stateFile;
+  const state = await startBenchRig();
   const undoTransport = privateTransport();
   const h = state.hosts[0]!;
   const core = await coreRig([h]);
