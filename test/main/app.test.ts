@@ -4,7 +4,10 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { READY_CHANNEL } from '../../src/common/api/index.js';
 import { startApp, type IRunningApp } from '../../src/main/app.js';
+import type { Clock } from '../../src/main/base/clock.js';
 import { FakeAppShell, type FakeWindow } from '../../src/main/shell/fakeShell.js';
+import { NodeAppShell } from '../../src/main/shell/nodeShell.js';
+import { DRIFT_TICK_MS } from '../../src/main/shell/power.js';
 import { nodePlatform } from '../../src/main/ssh/platform.js';
 import type { IPty } from '../../src/main/terminal/types.js';
 
@@ -64,7 +67,7 @@ function events(): Array<Record<string, unknown>> {
 const named = (ev: string) => events().filter((e) => e.ev === ev);
 
 function start(
-  shell = new FakeAppShell({ userData: dir }),
+  shell: FakeAppShell = new FakeAppShell({ userData: dir }),
   options: { shellPath?: () => Promise<void>; ignoresHangUp?: boolean } = {},
 ) {
   const lines: string[] = [];
@@ -187,9 +190,62 @@ describe('start-up', () => {
     expect(order).toEqual(['rescan with 0 power lines']);
     expect(named('power').map((e) => e.state)).toEqual(['resume', 'lock']);
   });
+  it('on the Node shell, a clock that jumps 60 s rescans every watched host, then logs "power"', async () => {
+    // Only the shell's repeating timer is driven here: its tick comes a minute late.
+    let now = 1_000_000;
+    let tick = () => {};
+    const clock: Clock = {
+      now: () => now,
+      after: () => ({ cancel() {} }),
+      every: (_ms, fn) => {
+        tick = fn;
+        return { cancel() {} };
+      },
+    };
+    const shell = await NodeAppShell.create({
+      userData: dir,
+      root: dir,
+      argv: ['--headless'],
+      clock,
+      sleep: undefined,
+      printAddress: () => {},
+      log: () => {},
+    });
+    try {
+      const app = startApp({
+        shell,
+        userData: dir,
+        platform: nodePlatform({ controlDir: join(dir, 'mux') }),
+        shellPath: async () => {},
+        log: () => {},
+      });
+      running.push(app);
+      await app.ready;
+      const order: string[] = [];
+      app.core!.sessionIndex.refreshAll = () => void order.push(`rescan after ${named('power').length} power lines`);
+      now += DRIFT_TICK_MS + 60_000;
+      tick();
+      expect(order).toEqual(['rescan after 1 power lines']);
+      expect(named('power').map((e) => e.state)).toEqual(['suspend', 'resume']);
+    } finally {
+      shell.dispose();
+    }
+  });
 });
 
 describe('quit', () => {
+  it.each([
+    ['a browser window', false, 'linux', true],
+    ['--headless', true, 'linux', false],
+    ['on macOS', false, 'darwin', false],
+  ] as const)('the page closed, %s: quits: %s', async (_name, headless, platform, quits) => {
+    const { app, shell } = start(new FakeAppShell({ userData: dir, headless, platform }));
+    await app.ready;
+    shell.window!.pageLoads();
+    shell.window!.userCloses();
+    expect(shell.quitted).toBe(quits);
+  });
+
   it('with no terminal: one "app.quit" with nothing waited or left, each service disposed once in order', async () => {
     const { app, shell } = start();
     await app.ready;

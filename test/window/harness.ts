@@ -1,7 +1,7 @@
 // The window end to end: a fresh user-data folder with rig hosts, the real core started through
 // the entry `npm start` uses (--headless, printing its address), and that address opened in
 // Chromium. One core and one browser per test file.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -52,14 +52,22 @@ export interface WindowOptions {
   hosts?: RigHost[];
   /** the starting ui-state.json: a record, or text written as it is */
   uiState?: Record<string, unknown> | string;
-  /** a script the page runs before its own, on every load */
-  init?: string;
+  /** a folder put first on the core's PATH, before the rig's */
+  pathFirst?: string;
+  /** run in the page before its own scripts */
+  initScript?: string;
 }
 
 /** What the page did that a test may look at: requests, console errors and page errors. */
 export interface PageLog {
   requests: string[];
   errors: string[];
+}
+
+/** Whether a process of the group still runs (one that ended but is not yet reaped counts as gone). */
+function groupAlive(pgid: number): boolean {
+  const ps = spawnSync('ps', ['-o', 'stat=', '-g', String(pgid)], { encoding: 'utf8' });
+  return ps.stdout.split('\n').some((stat) => stat.trim() !== '' && !stat.trim().startsWith('Z'));
 }
 
 export class WindowApp {
@@ -73,7 +81,8 @@ export class WindowApp {
   page!: Page;
   address!: URL;
   private core?: ChildProcess;
-  private init?: string;
+  private pathFirst?: string;
+  private initScript?: string;
 
   private constructor(
     private readonly browser: Browser,
@@ -86,7 +95,8 @@ export class WindowApp {
   static async start(browser: Browser, options: WindowOptions = {}): Promise<WindowApp> {
     const base = fs.mkdtempSync(path.join(process.env.TMPDIR ?? '/tmp', 'qz-window-'));
     const app = new WindowApp(browser, base);
-    app.init = options.init;
+    app.pathFirst = options.pathFirst;
+    app.initScript = options.initScript;
     fs.mkdirSync(app.userData, { recursive: true });
     fs.mkdirSync(path.join(app.home, '.tmux'), { recursive: true });
     const hosts: IUserHostRecord[] = (options.hosts ?? []).map((h) => {
@@ -159,7 +169,7 @@ export class WindowApp {
     // The rig's ssh wrapper first on PATH, as for every rig test.
     rig();
     // The core puts its login shell's PATH first: that shell must keep the wrapper in front too.
-    fs.writeFileSync(path.join(this.home, '.profile'), `PATH='${process.env.PATH}'; export PATH\n`);
+    fs.writeFileSync(path.join(this.home, '.profile'), `PATH='${this.path()}'; export PATH\n`);
     const env = this.env();
     const core = spawn('npm', ['start', '--silent', '--', '--headless'], {
       cwd: repo,
@@ -192,7 +202,7 @@ export class WindowApp {
     });
     this.address = await printed;
     this.page = await this.browser.newPage();
-    if (this.init) await this.page.addInitScript(this.init);
+    if (this.initScript) await this.page.addInitScript(this.initScript);
     this.page.on('request', (req) => this.log.requests.push(req.url()));
     this.page.on('websocket', (ws) => {
       this.log.requests.push(ws.url());
@@ -207,13 +217,17 @@ export class WindowApp {
     await this.page.goto(this.address.href);
   }
 
+  private path(): string {
+    return [this.pathFirst, process.env.PATH].filter(Boolean).join(':');
+  }
+
   private env(): NodeJS.ProcessEnv {
     return {
       ...process.env,
       QUARN_ZQ_USER_DATA: this.userData,
       HOME: this.home,
       TMUX_TMPDIR: path.join(this.home, '.tmux'),
-      PATH: process.env.PATH,
+      PATH: this.path(),
       QZ_RIG_STATE: process.env.QZ_RIG_STATE,
     };
   }
@@ -239,6 +253,8 @@ export class WindowApp {
     const exited = new Promise<number | null>((resolve) => core.once('exit', (code) => resolve(code)));
     process.kill(-core.pid!, signal);
     const code = await exited;
+    // npm may go first: the core is gone when nothing of its group is left.
+    while (groupAlive(core.pid!)) await new Promise((r) => setTimeout(r, 10));
     this.core = undefined;
     return { code, ms: Date.now() - from };
   }

@@ -2,11 +2,15 @@
 // agent in tmux), and the page in Chromium: ready, the index pushed, a terminal's output, a
 // reload that detaches, and a quit that leaves the agent running.
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
 import type { IIndexSnapshot } from '../../src/common/snapshot.js';
+import { BEAT_MS } from '../../src/main/services/heartbeat.js';
 import { fakeUuid } from '../fixtures/agents.js';
+import { startClaude, type TestAgent } from '../main/services/attentionRig.js';
 import { freshHost, rigHost, runOn, type RigHost } from '../rig/index.js';
 import { e2eUnavailable, launchChromium, WindowApp } from './harness.js';
 
@@ -21,6 +25,47 @@ async function until<T>(what: string, probe: () => T | undefined | Promise<T | u
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 200));
   }
+}
+
+// A page the user is not looking at, whose notifications are kept for the test to read and click.
+const UNFOCUSED_PAGE = `
+  window.notes = [];
+  window.opened = [];
+  window.Notification = class {
+    static permission = 'granted';
+    static requestPermission = async () => 'granted';
+    constructor(title, options) { this.title = title; this.body = options && options.body; window.notes.push(this); }
+    close() {}
+  };
+  document.hasFocus = () => false;
+`;
+
+/** A raw GET: the path as written, no normalising. */
+function get(origin: URL, pathname: string, host = origin.host) {
+  return new Promise<{ status: number; headers: http.IncomingHttpHeaders; body: string }>((resolve, reject) => {
+    const req = http.request({ host: origin.hostname, port: origin.port, path: pathname, headers: { host } }, (res) => {
+      let body = '';
+      res.on('data', (b: Buffer) => (body += b.toString('utf8')));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+/** Opens the bridge with these headers and sends `frames` once open; answers the refusal's status or the close code, and what came before it. */
+function bridge(origin: URL, headers: Record<string, string>, frames: unknown[] = []) {
+  return new Promise<{ status?: number; close?: number; received: string[] }>((resolve) => {
+    const ws = new WebSocket(`ws://${origin.host}/bridge`, { headers });
+    const received: string[] = [];
+    ws.on('unexpected-response', (_req, res) => resolve({ status: res.statusCode, received }));
+    ws.on('open', () => {
+      for (const frame of frames) ws.send(JSON.stringify(frame));
+    });
+    ws.on('message', (data) => received.push(String(data)));
+    ws.on('close', (code) => resolve({ close: code, received }));
+    ws.on('error', () => {});
+  });
 }
 
 describe.skipIf(unavailable)(`start-up and quit${unavailable ? ` (skipped: ${unavailable})` : ''}`, () => {
@@ -109,6 +154,30 @@ describe.skipIf(unavailable)(`start-up and quit${unavailable ? ` (skipped: ${una
     expect(await alive()).toBe(true);
   });
 
+  it('refuses what does not come from its own page, against the core as started', async () => {
+    const origin = new URL(app.address.origin);
+    const page = await get(origin, '/');
+    expect(page.status).toBe(200);
+    expect(page.headers['content-security-policy']).toContain(`connect-src ws://${origin.host}/bridge`);
+    expect(page.body).not.toContain(app.address.hash.slice('#code='.length));
+    for (const attempt of ['/../hosts.json', '/%2e%2e/hosts.json', '/..%5chosts.json'])
+      expect((await get(origin, attempt)).status, attempt).toBe(404);
+    expect((await get(origin, '/', `evil.test:${origin.port}`)).status).toBe(403);
+    const own: Record<string, string> = { Origin: origin.origin };
+    for (const headers of [{ ...own, Host: `evil.test:${origin.port}` }, { Origin: 'http://evil.test' }, {}] as Array<
+      Record<string, string>
+    >)
+      expect(await bridge(origin, headers), JSON.stringify(headers)).toEqual({ status: 403, received: [] });
+    // A request that would show: the host gone from hosts.json.
+    const hostsBefore = fs.readFileSync(path.join(app.userData, 'hosts.json'), 'utf8');
+    const remove = { t: 'req', id: 1, op: 'hosts.remove', args: [rigHost(host).id] };
+    const usedCode = app.address.hash.slice('#code='.length);
+    for (const frames of [[remove], [{ t: 'hello', code: 'wrong' }, remove], [{ t: 'hello', code: usedCode }, remove]])
+      expect(await bridge(origin, own, frames), JSON.stringify(frames[0])).toEqual({ close: 1008, received: [] });
+    await new Promise((r) => setTimeout(r, 300));
+    expect(fs.readFileSync(path.join(app.userData, 'hosts.json'), 'utf8')).toBe(hostsBefore);
+  });
+
   it('hands a second launch over: it exits 0 writing nothing, and the running core prints a fresh address', async () => {
     const log = path.join(app.userData, 'logs', 'diag.jsonl');
     const before = fs.readFileSync(log);
@@ -121,10 +190,131 @@ describe.skipIf(unavailable)(`start-up and quit${unavailable ? ` (skipped: ${una
 
   it('quits on SIGTERM within a second with one "app.quit", and the agent still runs in tmux', async () => {
     const { code, ms } = await app.signalCore('SIGTERM');
-    expect(ms).toBeLessThan(2000);
+    expect(ms).toBeLessThan(1000);
     expect(code === 0 || code === null).toBe(true);
     const quits = app.events().filter((e) => e.ev === 'app.quit');
     expect(quits).toEqual([expect.objectContaining({ waitedMs: 0, left: 0 })]);
     expect(await alive()).toBe(true);
+  });
+});
+
+describe.skipIf(unavailable)(`quit with a terminal${unavailable ? ` (skipped: ${unavailable})` : ''}`, () => {
+  let browser: Browser;
+  let host: RigHost;
+  let app: WindowApp;
+  let shims: string;
+  let agent: TestAgent;
+  const id = fakeUuid();
+  const tmux = `quarn-claude-${id}`;
+
+  beforeAll(async () => {
+    browser = await launchChromium();
+    host = await freshHost('quit');
+    agent = await startClaude(host, id, 'work', 'Plan the test');
+    // A terminal's ssh that ignores the hang-up, and lingers a little after its connection ends.
+    shims = fs.mkdtempSync(path.join(process.env.TMPDIR ?? '/tmp', 'qz-shims-'));
+    const real = (process.env.PATH ?? '')
+      .split(':')
+      .map((dir) => path.join(dir, 'ssh'))
+      .find((file) => fs.existsSync(file))!;
+    fs.writeFileSync(
+      path.join(shims, 'ssh'),
+      `#!/bin/bash\nif [ "$1" = -t ]; then trap '' HUP; '${real}' "$@"; sleep 5; exit 0; fi\nexec '${real}' "$@"\n`,
+      { mode: 0o755 },
+    );
+    app = await WindowApp.start(browser, { hosts: [host], pathFirst: shims });
+    await app.hydrated();
+  });
+
+  afterAll(async () => {
+    await app?.stop();
+    await browser?.close();
+    if (host) await runOn(host, 'tmux kill-server 2>/dev/null; true').catch(() => {});
+    if (shims) fs.rmSync(shims, { recursive: true, force: true });
+  });
+
+  it('on SIGTERM waits 3 s for a terminal that ignores the hang-up, then exits with it left; the agent runs on', async () => {
+    const hostId = rigHost(host).id;
+    const started = await app.page.evaluate(
+      async ({ spec }) => {
+        const zq = (window as any).zq;
+        let output = '';
+        zq.terminal.onData((_id: string, data: string) => (output += data));
+        await zq.terminal.create(spec);
+        for (let i = 0; i < 100 && output.length === 0; i++) await new Promise((r) => setTimeout(r, 100));
+        return output.length > 0;
+      },
+      {
+        spec: { hostId, cwd: agent.cwd, cols: 80, rows: 24, agent: 'claude', sessionId: id, tmuxName: tmux },
+      },
+    );
+    expect(started).toBe(true);
+    const { ms } = await app.signalCore('SIGTERM');
+    expect(ms).toBeGreaterThanOrEqual(3000);
+    expect(ms).toBeLessThan(3500);
+    const quits = app.events().filter((e) => e.ev === 'app.quit');
+    expect(quits).toEqual([expect.objectContaining({ left: 1 })]);
+    expect(quits[0]!.waitedMs).toBeGreaterThanOrEqual(3000);
+    expect((await runOn(host, `tmux has-session -t '=${tmux}' 2>/dev/null`)).code).toBe(0);
+  });
+});
+
+describe.skipIf(unavailable)(`alerts in the page${unavailable ? ` (skipped: ${unavailable})` : ''}`, () => {
+  let browser: Browser;
+  let host: RigHost;
+  let app: WindowApp;
+  let agent: TestAgent;
+  const id = fakeUuid();
+
+  beforeAll(async () => {
+    browser = await launchChromium();
+    host = await freshHost('alert');
+    agent = await startClaude(host, id, 'work', 'Plan the test');
+    app = await WindowApp.start(browser, { hosts: [host], initScript: UNFOCUSED_PAGE });
+    await app.hydrated();
+  });
+
+  afterAll(async () => {
+    await app?.stop();
+    await browser?.close();
+    if (host) await runOn(host, 'tmux kill-server 2>/dev/null; true').catch(() => {});
+  });
+
+  it('shows one notification for a turn that ends while the page is unfocused; its click opens the session', async () => {
+    const hostId = rigHost(host).id;
+    await app.page.evaluate((hostId) => {
+      const zq = (window as any).zq;
+      zq.app.onOpenSession((ref: unknown) => (window as any).opened.push(ref));
+      zq.index.watch([hostId]);
+    }, hostId);
+    const row = () =>
+      app.page.evaluate(
+        async ({ hostId, id }) =>
+          ((await (window as any).zq.index.get()) as IIndexSnapshot).sessions[hostId]?.find((r) => r.sessionId === id),
+        { hostId, id },
+      );
+    await agent.setStatus('busy');
+    await until('the working row', async () => ((await row())?.activity === 'working' ? true : undefined));
+    const reply = {
+      type: 'assistant',
+      message: { role: 'assistant', content: [{ type: 'text', text: 'Done.' }] },
+      uuid: crypto.randomUUID(),
+      sessionId: id,
+      cwd: agent.cwd,
+      timestamp: new Date().toISOString(),
+    };
+    fs.appendFileSync(agent.transcript, `${JSON.stringify(reply)}\n`);
+    await agent.setStatus('idle');
+    const notes = () =>
+      app.page.evaluate(() => (window as any).notes.map((n: { title: string }) => n.title) as string[]);
+    await until('the notification', async () => ((await notes()).length > 0 ? true : undefined));
+    await new Promise((r) => setTimeout(r, BEAT_MS));
+    expect(await notes()).toEqual([`Claude finished · ${(await row())!.title}`]);
+    await app.page.evaluate(() => (window as any).notes[0].onclick());
+    const opened = await until('the session opened', async () => {
+      const refs = await app.page.evaluate(() => (window as any).opened as unknown[]);
+      return refs.length > 0 ? refs : undefined;
+    });
+    expect(opened).toEqual([{ hostId, agent: 'claude', sessionId: id }]);
   });
 });

@@ -52,7 +52,7 @@ describe.skipIf(unavailable)(`terminal panes${unavailable ? ` (skipped: ${unavai
     app = await WindowApp.start(browser, {
       hosts: [host],
       // The DOM renderer's rows are the screen a test can read.
-      init: NO_WEBGL,
+      initScript: NO_WEBGL,
       uiState: { expandedHosts: [], activeSession: { hostId: host.alias, agent: 'claude', sessionId } },
     });
     await app.hydrated();

@@ -81,11 +81,11 @@ export function hasDisplay(env: Record<string, string | undefined>, platform: No
 export function startProgram(
   command: string,
   args: readonly string[],
-  onGone?: (code: number | null) => void,
+  onGone?: (code: number | null, signal?: NodeJS.Signals | null) => void,
 ): ChildProcess {
   const child = spawn(command, args, { stdio: 'ignore', detached: false });
   child.on('error', () => onGone?.(null));
-  child.on('exit', (code) => onGone?.(code));
+  child.on('exit', (code, signal) => onGone?.(code, signal));
   child.unref();
   return child;
 }

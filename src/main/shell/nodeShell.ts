@@ -43,7 +43,11 @@ export interface NodeAppShellDeps {
   /** Everything else the user may read (standard error). */
   log?: (line: string) => void;
   /** Starts a program; tests put a shim here. */
-  start?: (command: string, args: readonly string[], onGone: (code: number | null) => void) => ChildProcess;
+  start?: (
+    command: string,
+    args: readonly string[],
+    onGone: (code: number | null, signal?: NodeJS.Signals | null) => void,
+  ) => ChildProcess;
   idle?: IIdleSource;
   /** Sleep and wake as the system announces them; without one, timer drift tells. */
   sleep?: ISleepSource;
@@ -230,11 +234,17 @@ export class NodeAppShell implements IAppShell {
     const isRoot = this._deps.isRoot ?? process.getuid?.() === 0;
     if (browser) {
       const args = browserArgs(address, path.join(this.userData, 'browser'), isRoot);
-      const child = this._start(browser, args, (code) => {
-        this._browsers.delete(child);
-        if (code !== null) return;
-        this._log(`[window] could not start ${browser}`);
-        failed?.();
+      const child = this._start(browser, args, (code, signal) => {
+        // Ended by our own quit, or handed its address to a browser already running: nothing to tell.
+        if (!this._browsers.delete(child) || code === 0) return;
+        if (code === null && !signal) {
+          this._log(`[window] could not start ${browser}`);
+          failed?.();
+          return;
+        }
+        const detail = `${browser} ended by ${signal ?? `exit code ${code}`}`;
+        this._log(`[crash] browser-gone: ${detail}`);
+        this._onCrash.fire({ kind: 'browser-gone', detail });
       });
       this._browsers.add(child);
       return;

@@ -380,6 +380,61 @@ describe('the window asked to come forward', () => {
   });
 });
 
+describe('the browser the shell started', () => {
+  it.each([
+    ['killed by a signal', null, 'SIGSEGV', [{ kind: 'browser-gone', detail: '/opt/browser ended by SIGSEGV' }]],
+    ['ended with an error code', 1, null, [{ kind: 'browser-gone', detail: '/opt/browser ended by exit code 1' }]],
+    ['handed over to a running browser', 0, null, []],
+    ['never started', null, undefined, []],
+  ] as const)('%s', async (_name, code, signal, crashes) => {
+    let gone: (code: number | null, signal?: NodeJS.Signals | null) => void = () => {};
+    const shell = await NodeAppShell.create({
+      userData: tempDir(),
+      root: tempDir('root'),
+      argv: [],
+      env: { PATH: process.env.PATH, DISPLAY: ':99', QUARN_ZQ_BROWSER: '/opt/browser' },
+      printAddress: () => {},
+      log: () => {},
+      start: (_command, _args, onGone) => {
+        gone = onGone;
+        return Object.assign(new EventEmitter(), { pid: undefined, exitCode: null }) as unknown as ChildProcess;
+      },
+    });
+    cleanup.push(() => shell.dispose());
+    const seen: unknown[] = [];
+    shell.onCrash((crash) => seen.push(crash));
+    new MainWindow(shell, { opened() {}, focused() {}, closed() {}, newPage() {} }).open();
+    gone(code, signal);
+    expect(seen).toEqual(crashes);
+  });
+
+  it('is no crash when the quit ended it', async () => {
+    let gone: (code: number | null, signal?: NodeJS.Signals | null) => void = () => {};
+    const shell = await NodeAppShell.create({
+      userData: tempDir(),
+      root: tempDir('root'),
+      argv: [],
+      env: { PATH: process.env.PATH, DISPLAY: ':99', QUARN_ZQ_BROWSER: '/opt/browser' },
+      printAddress: () => {},
+      log: () => {},
+      start: (_command, _args, onGone) => {
+        gone = onGone;
+        return Object.assign(new EventEmitter(), {
+          pid: undefined,
+          exitCode: null,
+          kill() {},
+        }) as unknown as ChildProcess;
+      },
+    });
+    const seen: unknown[] = [];
+    shell.onCrash((crash) => seen.push(crash));
+    new MainWindow(shell, { opened() {}, focused() {}, closed() {}, newPage() {} }).open();
+    shell.dispose();
+    gone(null, 'SIGTERM');
+    expect(seen).toEqual([]);
+  });
+});
+
 describe('quit requests', () => {
   it('a handler may hold a quit and let the next one through', async () => {
     const exits: number[] = [];
