@@ -30,7 +30,8 @@ describe.skipIf(unavailable)(`terminal panes${unavailable ? ` (skipped: ${unavai
   const onHost = async (script: string) => (await runOn(host, script)).stdout.trim();
   /** Every tmux client on the host, with its session. */
   const allClients = () => onHost(`tmux list-clients -F '#{session_name} #{client_tty}' 2>/dev/null | sort`);
-  const tmuxSessions = async () => (await onHost(`tmux ls -F '#{session_name}' 2>/dev/null`)).split('\n').filter(Boolean);
+  const tmuxSessions = async () =>
+    (await onHost(`tmux ls -F '#{session_name}' 2>/dev/null`)).split('\n').filter(Boolean);
   async function typeLine(text: string): Promise<void> {
     await shown().click();
     await app.page.keyboard.type(text);
