@@ -1,0 +1,126 @@
+// Terminal panes with the real core, a rig host and Chromium: the saved active session opens
+// attached, the new-tab menu opens a shell and an agent, and closing a working agent's tab stops it.
+import type { Browser } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { fakeUuid } from '../fixtures/agents.js';
+import { freshHost, runOn, type RigHost } from '../rig/index.js';
+import { e2eUnavailable, launchChromium, WindowApp } from './harness.js';
+import { NO_WEBGL } from './terminalCore.js';
+
+const unavailable = e2eUnavailable();
+
+// Every test agent on the host writes a turn the user opened and nobody answered: it reads as working.
+const working = (cwd: string) =>
+  JSON.stringify({
+    claude: { transcript: { lines: [{ type: 'user', cwd, message: { role: 'user', content: 'keep going' } }] } },
+  });
+
+describe.skipIf(unavailable)(`terminal panes${unavailable ? ` (skipped: ${unavailable})` : ''}`, () => {
+  let browser: Browser;
+  let host: RigHost;
+  let app: WindowApp;
+  const sessionId = fakeUuid();
+  const agentTmux = `quarn-claude-${sessionId}`;
+  const sessionPane = () => `session:${host.alias}/claude/${sessionId}`;
+  const folder = () => `${host.home}/work/app`;
+
+  const shown = () => app.page.locator('[data-pane-id]:visible .terminal-surface').first();
+  const shownText = () => shown().locator('.xterm-rows').innerText();
+  const tabs = () => app.page.getByRole('tablist', { name: 'Tabs' }).getByRole('tab');
+  const onHost = async (script: string) => (await runOn(host, script)).stdout.trim();
+  /** Every tmux client on the host, with its session. */
+  const allClients = () => onHost(`tmux list-clients -F '#{session_name} #{client_tty}' 2>/dev/null | sort`);
+  const tmuxSessions = async () =>
+    (await onHost(`tmux ls -F '#{session_name}' 2>/dev/null`)).split('\n').filter(Boolean);
+  async function typeLine(text: string): Promise<void> {
+    await shown().click();
+    await app.page.keyboard.type(text);
+    await app.page.keyboard.press('Enter');
+  }
+  async function newTab(item: string | RegExp): Promise<void> {
+    await app.page.locator('.tab-new').click();
+    await app.page.getByRole('menuitem', { name: item }).click();
+  }
+
+  beforeAll(async () => {
+    browser = await launchChromium();
+    host = await freshHost('tv');
+    await runOn(
+      host,
+      `printf '%s' '${working(folder())}' > ~/.qz-agent-scenario.json && mkdir -p ~/work/app && cd ~/work/app && ` +
+        `tmux new-session -d -s ${agentTmux} 'claude --session-id ${sessionId} hello'`,
+    );
+    app = await WindowApp.start(browser, {
+      hosts: [host],
+      // The DOM renderer's rows are the screen a test can read.
+      initScript: NO_WEBGL,
+      uiState: { expandedHosts: [], activeSession: { hostId: host.alias, agent: 'claude', sessionId } },
+    });
+    await app.hydrated();
+  });
+
+  afterEach(async (test) => {
+    if (test.task.result?.state === 'fail') console.error(`kept in ${await app.keepFailure(test.task.name)}`);
+  });
+
+  afterAll(async () => {
+    await app?.stop();
+    if (host) await runOn(host, 'tmux kill-server 2>/dev/null; true').catch(() => {});
+    await browser?.close();
+  });
+
+  it("opens the saved active session attached: the agent's screen shows and tmux lists one client", async () => {
+    await expect.poll(shownText, { timeout: 60_000 }).toContain('Claude Code (test agent)');
+    expect(await app.page.locator('[data-pane-id]:visible').first().getAttribute('data-pane-id')).toBe(sessionPane());
+    expect(await onHost(`tmux list-clients -t '=${agentTmux}' | wc -l`)).toBe('1');
+  });
+
+  it('opens a shell in the folder from the new-tab menu; another tab and back keeps its shell and the clients', async () => {
+    await newTab('Terminal');
+    await expect.poll(() => tabs().count()).toBe(2);
+    await expect.poll(() => shown().getAttribute('data-terminal-id'), { timeout: 30_000 }).toBeTruthy();
+    await typeLine('export X=1; echo hi; pwd');
+    await expect.poll(shownText, { timeout: 15_000 }).toMatch(new RegExp(`\\nhi\\s*\\n${folder()}`));
+    const clients = await allClients();
+    expect(clients.split('\n')).toHaveLength(2);
+
+    await tabs().nth(0).click();
+    await expect.poll(() => tabs().nth(0).getAttribute('aria-selected')).toBe('true');
+    await tabs().nth(1).click();
+    await typeLine('echo X-is-$X');
+    await expect.poll(shownText, { timeout: 15_000 }).toContain('X-is-1');
+    expect(await allClients()).toBe(clients);
+  });
+
+  it('asks "Stop this agent?" on closing a working Claude tab, and "Stop and Close" ends its tmux session', async () => {
+    const before = new Set(await tmuxSessions());
+    await newTab(/Claude/);
+    const fresh = async () => (await tmuxSessions()).filter((s) => s.startsWith('quarn-') && !before.has(s));
+    await expect.poll(fresh, { timeout: 30_000 }).toHaveLength(1);
+    const [tmux] = await fresh();
+    await expect.poll(shownText, { timeout: 30_000 }).toContain('Claude Code (test agent)');
+    // The question needs the index to know the new pane's session and see it working.
+    await expect
+      .poll(
+        () => {
+          const last = app.indexPushes().at(-1);
+          const key = Object.entries(last?.paneSessions ?? {}).find(([pane]) => pane.startsWith('agent:'))?.[1];
+          const row = Object.values(last?.sessions ?? {})
+            .flat()
+            .find((r) => `${r.hostId}/${r.agent}/${r.sessionId}` === key);
+          return row?.activity;
+        },
+        { timeout: 45_000 },
+      )
+      .toBe('working');
+
+    await app.page.locator('.tab-active').getByRole('button', { name: 'Close tab' }).click();
+    const dialog = app.page.getByRole('dialog', { name: 'Stop this agent?' });
+    await dialog.waitFor();
+    await dialog.getByRole('button', { name: 'Stop and Close' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await expect.poll(tmuxSessions, { timeout: 20_000 }).not.toContain(tmux);
+    expect(await tmuxSessions()).toContain(agentTmux);
+    expect(app.log.errors).toEqual([]);
+  });
+});
