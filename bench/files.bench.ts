@@ -1,7 +1,7 @@
 // Host files on a rig host: listing a folder of 20000 entries against `ssh <host> ls -la <dir>`, and
 // opening and saving a 2 MiB file against `ssh <host> cat <file>` plus `ssh <host> 'cat > <file>'`
 // of the same bytes, all over the same shared connection.
-import { startBenchRig } from './kit.js';
+import { startBenchRig, median } from './kit.js';
 import fs from 'node:fs';
 import path from 'node:path';
 import { MAX_READ_BYTES } from '../src/common/files.js';
@@ -16,11 +16,6 @@ const ROUNDS = 15;
 const ENTRIES = 20_000;
 const LIST_BOUND = 3;
 const SAVE_BOUND = 2.5;
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)]!;
-}
 
 async function time(fn: () => Promise<unknown>): Promise<number> {
   const t0 = performance.now();

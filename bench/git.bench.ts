@@ -9,10 +9,9 @@ import { quote } from '../src/main/base/quote.js';
 import { buildChangesScript } from '../src/main/git/changes.js';
 import { GitService } from '../src/main/git/service.js';
 import { baseSshArgs, multiplexArgs } from '../src/main/ssh/options.js';
-import { nodePlatform } from '../src/main/ssh/platform.js';
-import { createTransport } from '../src/main/ssh/transport.js';
 import { manyReposFixture } from '../test/main/git/fixtures.js';
 import { rigEnv, startRig, stopRig } from '../test/rig/rig.js';
+import { benchTransport, median, timed } from './kit.js';
 
 const REPOS = 32;
 const REPO_ROUNDS = 21;
@@ -21,21 +20,6 @@ const UNTRACKED = 100_000;
 const CHANGE_ROUNDS = 7;
 const CHANGE_BOUND = 1.5;
 const ANSWER_CAP = 3 * 1024 * 1024;
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)]!;
-}
-
-async function timed(n: number, fn: () => Promise<unknown>): Promise<number[]> {
-  const out: number[] = [];
-  for (let i = 0; i < n; i++) {
-    const t0 = performance.now();
-    await fn();
-    out.push(performance.now() - t0);
-  }
-  return out;
-}
 
 function report(name: string, ours: number, reference: number, bound: number): boolean {
   const ratio = ours / reference;
@@ -50,8 +34,7 @@ export default async function bench(): Promise<boolean> {
   const state = await startRig();
   Object.assign(process.env, rigEnv(state));
   const controlDir = mkdtempSync(join(tmpdir(), 'qz-bench-mux-'));
-  const platform = nodePlatform({ controlDir });
-  const transport = createTransport(platform);
+  const { platform, transport, dispose } = benchTransport(controlDir);
   const h = state.hosts[0]!;
   const host: IHost = { id: h.alias, target: h.alias, label: h.alias, origin: 'user' };
   const git = new GitService({ exec: transport.sshExecScript, isNativeLocal: () => false });
@@ -108,7 +91,7 @@ export default async function bench(): Promise<boolean> {
     );
     return a && b && size < ANSWER_CAP;
   } finally {
-    transport.dispose();
+    dispose();
     stopRig(state);
     rmSync(controlDir, { recursive: true, force: true });
   }

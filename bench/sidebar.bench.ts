@@ -3,6 +3,7 @@
 // snapshot that changes one visible session's activity, from its arrival in the page to the
 // sidebar's commit, against a snapshot equal to the last, from its arrival to the end of its
 // merge. Then the rows the list keeps drawn while it is scrolled from end to end.
+import { median } from './kit.js';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -107,11 +108,6 @@ const PROBE = `
   };
   addEventListener('DOMContentLoaded', watch);
 `;
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)]!;
-}
 
 export default async function bench(): Promise<boolean> {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'qz-bench-sidebar-'));

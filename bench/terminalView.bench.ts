@@ -2,7 +2,7 @@
 // tmux shell on a rig host, drawn by the window's terminal (the DOM renderer's rows in Chromium),
 // against the same `cat` seen through the attach the terminal runs (`ssh -tt <host> tmux attach`)
 // in a bare node-pty of the same size, read up to the marker. File bytes per second, medians.
-import { startBenchRig } from './kit.js';
+import { startBenchRig, median } from './kit.js';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -23,11 +23,6 @@ const BOUND = 0.8;
 const PANE = 'shell:bench:aaaaaa';
 // Written by printf so the command line that prints it never holds it.
 const MARK = 'ZQ-CAT-DONE';
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)]!;
-}
 
 const mibPerS = (ms: number) => FILE_BYTES / (1024 * 1024) / (ms / 1000);
 
