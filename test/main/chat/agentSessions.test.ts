@@ -19,7 +19,9 @@ import {
   folder,
   neverFailsOnAnyLine,
   neverFailsOnSwappedFields,
+  passedByMarks,
   parsedRecords,
+  rowsAgainstMarks,
   sameRowsHoweverRead,
   withoutWorked,
 } from './sessionChecks.js';
@@ -146,18 +148,11 @@ describe.each(SESSIONS)('the full $agent session', (session) => {
   });
 
   it('makes a row of each line marked so, and none of the others', () => {
-    const made = new Set(whole.items.map((i) => i.id.split(':')[0]));
-    const wrong = lines.flatMap((l, k) =>
-      (marks[k].makes === 'row') === made.has(String(l.offset)) ? [] : [`${l.offset} ${marks[k].makes}`],
-    );
-    expect(wrong).toEqual([]);
+    expect(rowsAgainstMarks(whole.items, lines, marks)).toEqual([]);
   });
 
   it('counts exactly the lines it marks as passed, by reason', () => {
-    const expected: Record<string, number> = {};
-    for (const m of marks)
-      if (m.makes.startsWith('passed:')) expected[m.makes.slice(7)] = (expected[m.makes.slice(7)] ?? 0) + 1;
-    expect(whole.passed).toEqual(expected);
+    expect(whole.passed).toEqual(passedByMarks(marks));
   });
 
   it('pairs every call: a row for each, settled when its result is in the file', () => {

@@ -11,7 +11,13 @@ import { claudeTranscriptPath } from '../../fixtures/agents.js';
 import { claudeFullSession } from '../../fixtures/claudeSession.js';
 import { CLAUDE, CWD } from '../../fixtures/ids.js';
 import { FIXTURE_HOME } from '../agents/fixtureSlices.js';
-import { neverFailsOnAnyLine, neverFailsOnSwappedFields, sameRowsHoweverRead } from './sessionChecks.js';
+import {
+  neverFailsOnAnyLine,
+  neverFailsOnSwappedFields,
+  passedByMarks,
+  rowsAgainstMarks,
+  sameRowsHoweverRead,
+} from './sessionChecks.js';
 
 type Json = Record<string, unknown>;
 
@@ -87,18 +93,11 @@ describe('the full session', () => {
   });
 
   it('makes a row of each line marked so, and none of the others', () => {
-    const made = new Set(whole.items.map((i) => i.id.split(':')[0]));
-    const wrong = lines.flatMap((l, k) =>
-      (marks[k].makes === 'row') === made.has(String(l.offset)) ? [] : [`${l.offset} ${marks[k].makes}`],
-    );
-    expect(wrong).toEqual([]);
+    expect(rowsAgainstMarks(whole.items, lines, marks)).toEqual([]);
   });
 
   it('counts exactly the lines it marks as passed, by reason', () => {
-    const expected: Record<string, number> = {};
-    for (const m of marks)
-      if (m.makes.startsWith('passed:')) expected[m.makes.slice(7)] = (expected[m.makes.slice(7)] ?? 0) + 1;
-    expect(whole.passed).toEqual(expected);
+    expect(whole.passed).toEqual(passedByMarks(marks));
   });
 
   it('pairs every call: a row for each, settled when its result is in the file', () => {

@@ -5,6 +5,7 @@ import { expect } from 'vitest';
 import type { ChatItem } from '../../../src/common/chat.js';
 import { ChatLog, type TranscriptLine } from '../../../src/main/chat/chatLog.js';
 import type { TranscriptDecoder } from '../../../src/main/chat/decoder.js';
+import type { SessionLine } from '../../fixtures/claudeSession.js';
 
 type Json = Record<string, unknown>;
 
@@ -33,6 +34,26 @@ export function parsedRecords(lines: readonly TranscriptLine[]): Array<Json | un
       return undefined;
     }
   });
+}
+
+/** The lines whose row the fold made or did not make against what their marks say: none, when right. */
+export function rowsAgainstMarks(
+  items: readonly ChatItem[],
+  lines: readonly TranscriptLine[],
+  marks: readonly SessionLine[],
+): string[] {
+  const made = new Set(items.map((i) => i.id.split(':')[0]));
+  return lines.flatMap((l, k) =>
+    (marks[k]!.makes === 'row') === made.has(String(l.offset)) ? [] : [`${l.offset} ${marks[k]!.makes}`],
+  );
+}
+
+/** How many lines the marks say are passed over, by reason. */
+export function passedByMarks(marks: readonly SessionLine[]): Record<string, number> {
+  const expected: Record<string, number> = {};
+  for (const m of marks)
+    if (m.makes.startsWith('passed:')) expected[m.makes.slice(7)] = (expected[m.makes.slice(7)] ?? 0) + 1;
+  return expected;
 }
 
 /** Appended at once, in random pieces, or read back as random pages: the same rows. */
