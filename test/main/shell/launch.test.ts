@@ -381,34 +381,8 @@ describe('the window asked to come forward', () => {
 });
 
 describe('the browser the shell started', () => {
-  it.each([
-    ['killed by a signal', null, 'SIGSEGV', [{ kind: 'browser-gone', detail: '/opt/browser ended by SIGSEGV' }]],
-    ['ended with an error code', 1, null, [{ kind: 'browser-gone', detail: '/opt/browser ended by exit code 1' }]],
-    ['handed over to a running browser', 0, null, []],
-    ['never started', null, undefined, []],
-  ] as const)('%s', async (_name, code, signal, crashes) => {
-    let gone: (code: number | null, signal?: NodeJS.Signals | null) => void = () => {};
-    const shell = await NodeAppShell.create({
-      userData: tempDir(),
-      root: tempDir('root'),
-      argv: [],
-      env: { PATH: process.env.PATH, DISPLAY: ':99', QUARN_ZQ_BROWSER: '/opt/browser' },
-      printAddress: () => {},
-      log: () => {},
-      start: (_command, _args, onGone) => {
-        gone = onGone;
-        return Object.assign(new EventEmitter(), { pid: undefined, exitCode: null }) as unknown as ChildProcess;
-      },
-    });
-    cleanup.push(() => shell.dispose());
-    const seen: unknown[] = [];
-    shell.onCrash((crash) => seen.push(crash));
-    new MainWindow(shell, { opened() {}, focused() {}, closed() {}, newPage() {} }).open();
-    gone(code, signal);
-    expect(seen).toEqual(crashes);
-  });
-
-  it('is no crash when the quit ended it', async () => {
+  /** An opened window whose browser is a stand-in child; `gone` ends it as the system would. */
+  async function windowWithBrowser() {
     let gone: (code: number | null, signal?: NodeJS.Signals | null) => void = () => {};
     const shell = await NodeAppShell.create({
       userData: tempDir(),
@@ -429,6 +403,23 @@ describe('the browser the shell started', () => {
     const seen: unknown[] = [];
     shell.onCrash((crash) => seen.push(crash));
     new MainWindow(shell, { opened() {}, focused() {}, closed() {}, newPage() {} }).open();
+    return { shell, seen, gone: (code: number | null, signal?: NodeJS.Signals | null) => gone(code, signal) };
+  }
+
+  it.each([
+    ['killed by a signal', null, 'SIGSEGV', [{ kind: 'browser-gone', detail: '/opt/browser ended by SIGSEGV' }]],
+    ['ended with an error code', 1, null, [{ kind: 'browser-gone', detail: '/opt/browser ended by exit code 1' }]],
+    ['handed over to a running browser', 0, null, []],
+    ['never started', null, undefined, []],
+  ] as const)('%s', async (_name, code, signal, crashes) => {
+    const { shell, gone, seen } = await windowWithBrowser();
+    cleanup.push(() => shell.dispose());
+    gone(code, signal);
+    expect(seen).toEqual(crashes);
+  });
+
+  it('is no crash when the quit ended it', async () => {
+    const { shell, gone, seen } = await windowWithBrowser();
     shell.dispose();
     gone(null, 'SIGTERM');
     expect(seen).toEqual([]);
