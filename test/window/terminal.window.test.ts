@@ -81,18 +81,7 @@ describe('a shell pane’s live terminal', () => {
     expect((await clients()).split('\n')).toHaveLength(1);
   });
 
-  it('ends a running program on Ctrl+C, and copies a selection on Ctrl+Shift+C', async () => {
-    await type('sleep 100');
-    await page.keyboard.press('Control+C');
-    await type('echo after-$((1+1))');
-    await shows('after-2');
-    await page.evaluate(() => navigator.clipboard.writeText(''));
-    // tmux takes the mouse: Shift makes the widget select instead.
-    await surface().dblclick({ position: { x: 40, y: 8 }, modifiers: ['Shift'] });
-    await page.keyboard.press('Control+Shift+C');
-    await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toMatch(/^\S+$/);
-  });
-
+  // Before the double-click below: a copy tmux may make of that click lands late on the clipboard.
   it('opens its menu on the right button: Select All, then Copy puts the screen on the clipboard', async () => {
     await page.evaluate(() => navigator.clipboard.writeText(''));
     await surface().click({ button: 'right' });
@@ -107,6 +96,18 @@ describe('a shell pane’s live terminal', () => {
     await surface().click({ button: 'right' });
     await page.getByRole('menuitem', { name: /Copy/ }).click();
     await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toContain('hi-42');
+  });
+
+  it('ends a running program on Ctrl+C, and copies a selection on Ctrl+Shift+C', async () => {
+    await type('sleep 100');
+    await page.keyboard.press('Control+C');
+    await type('echo after-$((1+1))');
+    await shows('after-2');
+    await page.evaluate(() => navigator.clipboard.writeText(''));
+    // tmux takes the mouse: Shift makes the widget select instead.
+    await surface().dblclick({ position: { x: 40, y: 8 }, modifiers: ['Shift'] });
+    await page.keyboard.press('Control+Shift+C');
+    await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toMatch(/^\S+$/);
   });
 
   it('puts a program’s OSC 52 text on the clipboard', async () => {
