@@ -56,6 +56,8 @@ export interface WindowOptions {
   pathFirst?: string;
   /** run in the page before its own scripts */
   initScript?: string;
+  /** files written under the core's home before it starts, by path relative to it */
+  homeFiles?: Record<string, string>;
 }
 
 /** What the page did that a test may look at: requests, console errors and page errors. */
@@ -105,6 +107,10 @@ export class WindowApp {
     });
     fs.writeFileSync(path.join(app.userData, 'hosts.json'), JSON.stringify(hosts, null, 2));
     if (options.uiState !== undefined) app.writeUiState(options.uiState);
+    for (const [rel, text] of Object.entries(options.homeFiles ?? {})) {
+      fs.mkdirSync(path.dirname(path.join(app.home, rel)), { recursive: true });
+      fs.writeFileSync(path.join(app.home, rel), text);
+    }
     try {
       await app.launch();
     } catch (err) {
