@@ -10,7 +10,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { BEAT_MS } from '../../src/main/services/heartbeat.js';
 import { runProcess } from '../helpers/bash.js';
 import { startClaude, type TestAgent } from '../main/services/attentionRig.js';
-import { agentCalls, freshHost, runOn, type RigHost } from '../rig/index.js';
+import { agentCalls, freshHost, runOn, writeTree, type RigHost } from '../rig/index.js';
 import { e2eUnavailable, launchChromium, WindowApp } from './harness.js';
 import { NO_WEBGL } from './terminalCore.js';
 
@@ -26,7 +26,7 @@ function windowOf(page: Page) {
     sidebar,
     hostRow: (id: string) => tree.locator(`[data-host-id="${id}"]`),
     folder: (root: string) => tree.locator(`[data-folder-root="${root}"]`),
-    session: (key: string) => tree.locator(`[data-session-key="${key}"]`),
+    session: (key: string) => sidebar.locator(`[data-session-key="${key}"]`),
     needsYou: sidebar.getByRole('group', { name: 'Needs you' }),
     tabs,
     checkoutNames: () => checkouts.locator('.checkout-name').allInnerTexts(),
@@ -78,6 +78,7 @@ function hostDoc(
   }
 }
 
+const folderList = (folder: string) => JSON.stringify({ revision: 1, folders: [folder] });
 const tabsIn = (host: RigHost) => hostDoc(host)?.doc.groups.flatMap((g) => g.tabs) ?? [];
 const panesIn = (host: RigHost) => tabsIn(host).flatMap((t) => t.panes);
 
@@ -112,10 +113,19 @@ describe.skipIf(unavailable)(`shared tabs across computers${unavailable ? ` (ski
       startClaude(two, workingId, 'lib', 'Build the lib'),
     ]);
     await Promise.all([blocked.setStatus('waiting'), working.setStatus('busy')]);
+    // Plain folders, not checkouts: listed by hand, as "Add Folder…" would.
+    await Promise.all(
+      [
+        [one, blocked],
+        [two, working],
+      ].map(([h, agent]) =>
+        writeTree(h as RigHost, { '.quarn-zq/folders.json': folderList((agent as TestAgent).cwd) }),
+      ),
+    );
     app = await WindowApp.start(browser, {
       hosts: [one, two],
       initScript: NO_WEBGL,
-      homeFiles: { '.quarn-zq/folders.json': JSON.stringify({ revision: 1, folders: [localDir] }) },
+      homeFiles: { '.quarn-zq/folders.json': folderList(localDir) },
       uiState: { expandedHosts: [one.alias, two.alias, 'local'] },
     });
     await app.page.setViewportSize({ width: 1400, height: 900 });
@@ -199,7 +209,12 @@ describe.skipIf(unavailable)(`shared tabs across computers${unavailable ? ` (ski
       .poll(
         () => {
           const saved = JSON.parse(app.uiStateText() ?? '{}') as Record<string, any>;
-          return [saved.sidebarWidth, saved.expandedHosts, saved.activeSession?.sessionId, saved.localTabs?.groups];
+          return [
+            saved.sidebarWidth,
+            [...(saved.expandedHosts ?? [])].sort(),
+            saved.activeSession?.sessionId,
+            saved.localTabs?.groups,
+          ];
         },
         { timeout: 10_000 },
       )
@@ -218,10 +233,11 @@ describe.skipIf(unavailable)(`shared tabs across computers${unavailable ? ` (ski
   });
 
   it('comes back whole after a restart of core and browser', async () => {
-    const w = windowOf(app.page);
-    const beforeNames = await w.checkoutNames();
+    const beforeNames = await windowOf(app.page).checkoutNames();
     await app.restart();
+    await app.page.setViewportSize({ width: 1400, height: 900 });
     await app.hydrated();
+    const w = windowOf(app.page);
     expect(await w.sidebar.evaluate((e) => getComputedStyle(e).width)).toBe(sidebarWidth);
     await expect.poll(() => w.hostRow(one.alias).getAttribute('aria-expanded')).toBe('false');
     expect(await w.hostRow(two.alias).getAttribute('aria-expanded')).toBe('true');
@@ -232,7 +248,8 @@ describe.skipIf(unavailable)(`shared tabs across computers${unavailable ? ` (ski
     await expect.poll(() => clientsOf(one, blocked.tmux), { timeout: 15_000 }).toBe('1');
     // Then its other tab, through its shared document.
     await expect.poll(() => w.tabs.count(), { timeout: 20_000 }).toBe(2);
-    await expect.poll(() => w.checkoutNames(), { timeout: 20_000 }).toEqual(beforeNames);
+    // Each host's Checkouts come back as its tabs arrive, so their order across hosts may differ.
+    await expect.poll(async () => (await w.checkoutNames()).sort(), { timeout: 20_000 }).toEqual(beforeNames.sort());
     expect(await w.tabs.nth(0).getAttribute('aria-selected')).toBe('true');
     await w.tabs.nth(1).click();
     await expect.poll(w.shownPanes).toEqual([ids.shellA]);
