@@ -299,10 +299,15 @@ describe.skipIf(unavailable)(`shared tabs across computers${unavailable ? ` (ski
     // Opened in both at once: one of the two writes is stale and merged; both end with both.
     await w.tabs.nth(0).click();
     await v.tabs.nth(0).click();
+    const framesBefore = [app.frames.length, other.frames.length];
     await Promise.all([w.newTab('Terminal'), v.newTab('Terminal')]);
     await expect.poll(() => w.tabs.count(), { timeout: 2 * BEAT_MS + 10_000 }).toBe(3);
     await expect.poll(() => v.tabs.count(), { timeout: 2 * BEAT_MS + 10_000 }).toBe(3);
     await expect.poll(() => tabsIn(two).length, { timeout: 10_000 }).toBe(3);
+    const staleAnswers = [...app.frames.slice(framesBefore[0]), ...other.frames.slice(framesBefore[1])].filter((f) =>
+      f.includes('"reason":"stale"'),
+    );
+    expect(staleAnswers.length).toBeGreaterThan(0);
 
     // An agent launched in the first instance: the second attaches to it and starts no agent.
     const startsBefore = (await agentCalls(two)).length;
