@@ -51,7 +51,7 @@ function windowOf(page: Page) {
       await page.keyboard.type(line);
       await page.keyboard.press('Enter');
     },
-    /** The tab shown: its pane ids once the new pane is there. */
+    /** The id of the pane shown that is none of `before`, once there is one. */
     async newPaneId(before: readonly (string | null)[]): Promise<string> {
       let id: string | undefined;
       await expect
@@ -65,12 +65,10 @@ function windowOf(page: Page) {
   return w;
 }
 
+type FileTab = { id: string; panes: Record<string, unknown>[] };
+
 /** The host's shared tabs file, read straight from its home. */
-function hostDoc(
-  host: RigHost,
-):
-  | { revision: number; doc: { groups: { cwd: string; tabs: { id: string; panes: Record<string, unknown>[] }[] }[] } }
-  | undefined {
+function hostDoc(host: RigHost): { revision: number; doc: { groups: { cwd: string; tabs: FileTab[] }[] } } | undefined {
   try {
     return JSON.parse(fs.readFileSync(path.join(host.home, '.quarn-zq/workspace.json'), 'utf8'));
   } catch {
