@@ -279,8 +279,8 @@ describe.skipIf(unavailable)(`shared tabs across computers${unavailable ? ` (ski
     const v = windowOf(other.page);
     await v.hostRow(two.alias).click();
     const expandedAt = Date.now();
-    await expect.poll(v.shownPanes, { timeout: 2 * BEAT_MS + 5_000 }).toEqual([ids.shellB1, ids.shellB2]);
-    expect(Date.now() - expandedAt).toBeLessThan(2 * BEAT_MS + 5_000);
+    await expect.poll(v.shownPanes, { timeout: 4 * BEAT_MS }).toEqual([ids.shellB1, ids.shellB2]);
+    expect(Date.now() - expandedAt).toBeLessThan(2 * BEAT_MS);
     await expect.poll(() => v.screen(ids.shellB2), { timeout: 30_000 }).toContain('MARK-B2-22');
 
     // A tab opened in the second instance shows in the first; closed in the first, it goes from both.
