@@ -33,7 +33,7 @@ describe('scratch files', () => {
       '/home/u/.quarn-zq/uploads/7-a.png',
     );
     expect(scripts[0]).toContain(`f="$dir"/'7-a.png'`);
-    expect(scripts[0]).toContain(`<<'QUARN_ZQ_SCRATCH_END'\nQUJD\nQUARN_ZQ_SCRATCH_END\n`);
+    expect(scripts[0]).toContain(`<<'QUARN_ZQ_EOF'\nQUJD\nQUARN_ZQ_EOF\n`);
   });
 
   it.each([
