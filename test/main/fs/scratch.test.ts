@@ -10,6 +10,7 @@ describe('scratch files', () => {
     ['../../etc/passwd', 'etc-passwd'],
     ['-rf .x', 'rf-.x'],
     ['a b$c', 'a-b-c'],
+    ['my photo (1).jpg', 'my-photo-1-.jpg'],
     ['', 'file'],
     ['...', 'file'],
     ['x'.repeat(90), 'x'.repeat(80)],
