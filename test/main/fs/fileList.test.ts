@@ -36,7 +36,7 @@ describe('the quick-open list from its script', () => {
     [{ exitCode: 124, stdout: lines(20001) }, { truncated: false }],
     [{ exitCode: 255 }, { paths: [], truncated: false }],
   ])('after %j answers %j', async (result, answer) => {
-    const exec = async (): Promise<IExecResult> => ({ exitCode: 0, stdout: '', stderr: '', ...result });
+    const exec = async (): Promise<IExecResult> => ({ stdout: '', stderr: '', ...result });
     const list = await new FileService({ exec }).listFiles(host, '/srv/app');
     expect(list).toMatchObject(answer);
     expect('error' in list).toBe('error' in answer);
