@@ -3,8 +3,9 @@
 import { quote } from '../../../src/main/base/quote.js';
 
 export interface CheckoutShape {
-  /** files in `many/`, every hundredth holding "sparseword" */
+  /** files in `many/`, every `every`-th (100th unless told) holding "sparseword" */
   many: number;
+  every?: number;
   /** files in `sub20k/`, exactly the quick-open cap unless told */
   sub?: number;
 }
@@ -12,6 +13,7 @@ export interface CheckoutShape {
 /** Bash that makes the checkout in `dir`: with an unmerged file, odd names and tracked tool folders. */
 export function checkoutScript(dir: string, shape: CheckoutShape): string {
   const sub = shape.sub ?? 20_000;
+  const every = shape.every ?? 100;
   const q = quote(dir);
   return `set -e
 mkdir -p ${q} && cd ${q}
@@ -24,7 +26,7 @@ git checkout -q main && echo main > odd/conflict.txt && git commit -qam main
 git merge -q other >/dev/null 2>&1 || true
 bulk() {
   i=0; while [ $i -lt $(( ($2 + 999) / 1000 )) ]; do mkdir -p "$1/d$i"; i=$((i + 1)); done
-  awk -v top="$1" -v n="$2" -v word="$3" 'BEGIN { for (i = 0; i < n; i++) { f = top "/d" int(i / 1000) "/f" i ".txt"; if (word != "" && i % 100 == 0) print "the " word " " i > f; else print "x " i > f; close(f) } }'
+  awk -v top="$1" -v n="$2" -v word="$3" -v every=${every} 'BEGIN { for (i = 0; i < n; i++) { f = top "/d" int(i / 1000) "/f" i ".txt"; if (word != "" && i % every == 0) print "the " word " " i > f; else print "x " i > f; close(f) } }'
 }
 bulk many ${shape.many} sparseword
 bulk sub20k ${sub} ''
