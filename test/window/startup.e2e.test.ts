@@ -154,6 +154,55 @@ describe.skipIf(unavailable)(`start-up and quit${unavailable ? ` (skipped: ${una
     expect(await alive()).toBe(true);
   });
 
+  it('keeps a terminal whose ssh was killed owned, so the page attaches it again; one the page closed is released', async () => {
+    const hostId = rigHost(host).id;
+    const terminalSsh = () =>
+      new Set(app.coreProcesses().filter((p) => /\bssh\b.* -t /.test(p.args) && p.args.includes(host.alias)));
+    const open = (folder: string) =>
+      app.page.evaluate(
+        async ({ spec }) => {
+          const zq = (window as any).zq;
+          const w = window as any;
+          w.exits ??= [];
+          w.output ??= {};
+          if (!w.listening) {
+            w.listening = true;
+            zq.terminal.onExit((id: string) => w.exits.push(id));
+            zq.terminal.onData((id: string, data: string) => (w.output[id] = (w.output[id] ?? '') + data));
+          }
+          const info = await zq.terminal.create(spec);
+          for (let i = 0; i < 100 && !w.output[info.id]; i++) await new Promise((r) => setTimeout(r, 100));
+          return { id: info.id as string, tmuxName: info.tmuxName as string };
+        },
+        { spec: { hostId, cwd: `${host.home}/work/${folder}`, cols: 80, rows: 24 } },
+      );
+    const before = [...terminalSsh()].map((p) => p.pid);
+    const dropped = await open('a');
+    const [ssh] = [...terminalSsh()].filter((p) => !before.includes(p.pid));
+    expect(ssh).toBeDefined();
+    const closed = await open('b');
+
+    process.kill(ssh!.pid, 'SIGKILL');
+    await until('the dropped exit', async () =>
+      (await app.page.evaluate(() => (window as any).exits as string[])).includes(dropped.id) ? true : undefined,
+    );
+    await app.page.evaluate((id) => (window as any).zq.terminal.close(id), closed.id);
+
+    const reconnect = (id: string) =>
+      app.page.evaluate((id) => (window as any).zq.terminal.reconnect(id, 80, 24), id) as Promise<{
+        state: string;
+        info?: { id: string };
+      }>;
+    const again = await reconnect(dropped.id);
+    expect(again.state).toBe('attached');
+    const output = () => app.page.evaluate((id) => (window as any).output[id] as string | undefined, again.info!.id);
+    await until('output of the attached terminal', async () => ((await output()) ? true : undefined));
+    expect(await reconnect(closed.id)).toEqual({ state: 'gone' });
+    // Closing only detached: its shell goes on in tmux.
+    expect((await runOn(host, `tmux has-session -t '=${closed.tmuxName}'`)).code).toBe(0);
+    await app.page.evaluate((id) => (window as any).zq.terminal.close(id), again.info!.id);
+  });
+
   it('refuses what does not come from its own page, against the core as started', async () => {
     const origin = new URL(app.address.origin);
     const page = await get(origin, '/');
@@ -316,5 +365,67 @@ describe.skipIf(unavailable)(`alerts in the page${unavailable ? ` (skipped: ${un
       return refs.length > 0 ? refs : undefined;
     });
     expect(opened).toEqual([{ hostId, agent: 'claude', sessionId: id }]);
+  });
+});
+
+describe.skipIf(unavailable)(`a page and links before ready${unavailable ? ` (skipped: ${unavailable})` : ''}`, () => {
+  let browser: Browser;
+  let app: WindowApp;
+  const readyAt = () => {
+    const ready = app.events().find((e) => e.ev === 'app.ready');
+    return ready ? Date.parse(String(ready.t)) : undefined;
+  };
+
+  beforeAll(async () => {
+    browser = await launchChromium();
+    app = await WindowApp.start(browser, { holdReady: true, args: ['quarnzq://launch?code=x'] });
+    // The page is connected and its calls are made while the core is still short of ready.
+    await app.page.evaluate(() => {
+      const zq = (window as any).zq;
+      const w = window as any;
+      w.answers = [];
+      const answer = (name: string) => (value: unknown) => w.answers.push({ name, value, at: Date.now() });
+      zq.settings.get().then(answer('get'));
+      zq.settings.setSkipPermissions('claude', true).then(answer('skip'));
+      zq.settings.get().then(answer('get after skip'));
+      zq.settings.setSkipPermissions('claude', false).then(answer('keep asking'));
+      zq.settings.get().then(answer('get after keep asking'));
+    });
+  });
+
+  afterAll(async () => {
+    await app?.stop();
+    await browser?.close();
+  });
+
+  it('handles two links sent by second launches before ready, then the launch link, after "app.ready" in that order', async () => {
+    for (const link of ['quarnzq://first?s=1', 'quarnzq://second#f'])
+      expect((await app.secondLaunch([link])).code).toBe(0);
+    expect(app.output).not.toContain('[links]');
+    expect(readyAt()).toBeUndefined();
+    app.releaseReady();
+    await until('the links handled', () => (app.output.includes('dropped quarnzq://launch') ? true : undefined));
+    expect(app.output.match(/\[links\] .*/g)).toEqual([
+      '[links] dropped quarnzq://first',
+      '[links] dropped quarnzq://second',
+      '[links] dropped quarnzq://launch',
+    ]);
+    expect(readyAt()).toBeDefined();
+  });
+
+  it('answers the calls of a page connected before ready only after "app.ready", in the order they were made', async () => {
+    app.releaseReady();
+    const answers = await until('every answer', async () => {
+      const got = await app.page.evaluate(
+        () => (window as any).answers as Array<{ name: string; value: any; at: number }>,
+      );
+      return got.length === 5 ? got : undefined;
+    });
+    const ready = readyAt()!;
+    for (const a of answers) expect(a.at, a.name).toBeGreaterThanOrEqual(ready);
+    const skips = Object.fromEntries(
+      answers.filter((a) => a.name.startsWith('get')).map((a) => [a.name, a.value?.skipPermissions?.claude ?? false]),
+    );
+    expect(skips).toEqual({ get: false, 'get after skip': true, 'get after keep asking': false });
   });
 });
