@@ -60,6 +60,8 @@ export interface WindowOptions {
   args?: string[];
   /** the core's first start stays short of ready until `releaseReady()` */
   holdReady?: boolean;
+  /** files written under the core's home before it starts, by their path there */
+  homeFiles?: Record<string, string>;
   /** the page's size, and the colour scheme the system prefers, from the page's first frame */
   viewport?: { width: number; height: number };
   colorScheme?: 'light' | 'dark';
@@ -112,6 +114,11 @@ export class WindowApp {
     });
     fs.writeFileSync(path.join(app.userData, 'hosts.json'), JSON.stringify(hosts, null, 2));
     if (options.uiState !== undefined) app.writeUiState(options.uiState);
+    for (const [rel, text] of Object.entries(options.homeFiles ?? {})) {
+      const file = path.join(app.home, rel);
+      fs.mkdirSync(path.dirname(file), { recursive: true });
+      fs.writeFileSync(file, text);
+    }
     try {
       await app.launch();
     } catch (err) {
