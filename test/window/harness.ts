@@ -281,13 +281,24 @@ export class WindowApp {
     return new Promise((resolve) => child.once('exit', (code) => resolve({ code, output })));
   }
 
-  /** Sends the core (npm and the core under it) a signal; answers its exit code and how long it took to go. */
-  async signalCore(signal: NodeJS.Signals): Promise<{ code: number | null; ms: number }> {
+  /**
+   * Sends the core (npm and the core under it) a signal, and `then` a second one that long after;
+   * answers its exit code and how long it took to go after the last signal.
+   */
+  async signalCore(
+    signal: NodeJS.Signals,
+    then?: { signal: NodeJS.Signals; afterMs: number },
+  ): Promise<{ code: number | null; ms: number }> {
     const core = this.core;
     if (!core || core.exitCode !== null) throw new Error('the core is not running');
-    const from = Date.now();
+    let from = Date.now();
     const exited = new Promise<number | null>((resolve) => core.once('exit', (code) => resolve(code)));
     process.kill(-core.pid!, signal);
+    if (then) {
+      await new Promise((r) => setTimeout(r, then.afterMs));
+      from = Date.now();
+      if (groupAlive(core.pid!)) process.kill(-core.pid!, then.signal);
+    }
     const code = await exited;
     // npm may go first: the core is gone when nothing of its group is left.
     while (groupAlive(core.pid!)) await new Promise((r) => setTimeout(r, 10));

@@ -282,7 +282,16 @@ describe.skipIf(unavailable)(`quit with a terminal${unavailable ? ` (skipped: ${
     if (shims) fs.rmSync(shims, { recursive: true, force: true });
   });
 
-  it('on SIGTERM waits 3 s for a terminal that ignores the hang-up, then exits with it left; the agent runs on', async () => {
+  it.each([
+    { name: 'SIGTERM: waits 3 s, then exits with it left', then: undefined, within: [3000, 3500] },
+    { name: 'SIGINT during that wait: goes on at once', then: { signal: 'SIGINT', afterMs: 300 }, within: [0, 1000] },
+  ] as const)('with a terminal that ignores the hang-up, $name; the agent runs on', async ({ then, within }) => {
+    // Each row on a core of its own: the one before quit.
+    if (app.events().some((e) => e.ev === 'app.quit')) {
+      await app.restart();
+      await app.hydrated();
+    }
+    const lastRun = () => app.events().slice(app.events().findLastIndex((e) => e.ev === 'app.start'));
     const hostId = rigHost(host).id;
     const started = await app.page.evaluate(
       async ({ spec }) => {
@@ -298,12 +307,12 @@ describe.skipIf(unavailable)(`quit with a terminal${unavailable ? ` (skipped: ${
       },
     );
     expect(started).toBe(true);
-    const { ms } = await app.signalCore('SIGTERM');
-    expect(ms).toBeGreaterThanOrEqual(3000);
-    expect(ms).toBeLessThan(3500);
-    const quits = app.events().filter((e) => e.ev === 'app.quit');
+    const { ms } = await app.signalCore('SIGTERM', then);
+    expect(ms).toBeGreaterThanOrEqual(within[0]);
+    expect(ms).toBeLessThan(within[1]);
+    const quits = lastRun().filter((e) => e.ev === 'app.quit');
     expect(quits).toEqual([expect.objectContaining({ left: 1 })]);
-    expect(quits[0]!.waitedMs).toBeGreaterThanOrEqual(3000);
+    if (!then) expect(quits[0]!.waitedMs).toBeGreaterThanOrEqual(3000);
     expect((await runOn(host, `tmux has-session -t '=${tmux}' 2>/dev/null`)).code).toBe(0);
   });
 });
