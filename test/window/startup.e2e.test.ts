@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import type { IIndexSnapshot } from '../../src/common/snapshot.js';
 import { BEAT_MS } from '../../src/main/services/heartbeat.js';
+import { PAGE_GONE_MS } from '../../src/main/shell/nodeWindow.js';
 import { fakeUuid } from '../fixtures/agents.js';
 import { startClaude, type TestAgent } from '../main/services/attentionRig.js';
 import { freshHost, rigHost, runOn, type RigHost } from '../rig/index.js';
@@ -227,7 +228,11 @@ describe.skipIf(unavailable)(`start-up and quit${unavailable ? ` (skipped: ${una
     expect(fs.readFileSync(path.join(app.userData, 'hosts.json'), 'utf8')).toBe(hostsBefore);
   });
 
-  it('hands a second launch over: it exits 0 writing nothing, and the running core prints a fresh address', async () => {
+  it('stays with its page closed, headless; a second launch exits 0 writing nothing, and the core prints a fresh address', async () => {
+    await app.page.close();
+    // Past the time a window waits for its page to come back.
+    await new Promise((r) => setTimeout(r, PAGE_GONE_MS + 500));
+    expect(app.events().filter((e) => e.ev === 'app.quit')).toEqual([]);
     const log = path.join(app.userData, 'logs', 'diag.jsonl');
     const before = fs.readFileSync(log);
     const printed = (app.output.match(ADDRESS_LINE) ?? []).length;
