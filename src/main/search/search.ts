@@ -43,8 +43,8 @@ function grepArgs(options: ISearchOptions): string[] {
  * line feed; the parser swaps them back.
  */
 export function buildSearchScript(cwd: string, query: string, options: ISearchOptions, hasRipgrep: boolean): string {
-  const tool = hasRipgrep ? ['rg', ...ripgrepArgs(options)] : ['grep', ...grepArgs(options)];
-  const command = [...tool.map((a) => (a === tool[0] ? a : quote(a))), '-e', quote(query), '.'].join(' ');
+  const [tool, args] = hasRipgrep ? ['rg', ripgrepArgs(options)] : ['grep', grepArgs(options)];
+  const command = [tool, ...args.map(quote), '-e', quote(query), '.'].join(' ');
   return [
     'set -u',
     'CDPATH=',
