@@ -15,6 +15,7 @@ import { e2eUnavailable, launchChromium, WindowApp } from './harness.js';
 import { NO_WEBGL } from './terminalCore.js';
 
 const unavailable = e2eUnavailable();
+const VIEWPORT = { width: 1400, height: 900 };
 
 /** The window's regions as the user sees them. */
 function windowOf(page: Page) {
@@ -123,10 +124,10 @@ describe.skipIf(unavailable)(`shared tabs across computers${unavailable ? ` (ski
     app = await WindowApp.start(browser, {
       hosts: [one, two],
       initScript: NO_WEBGL,
+      viewport: VIEWPORT,
       homeFiles: { '.quarn-zq/folders.json': folderList(localDir) },
       uiState: { expandedHosts: [one.alias, two.alias, 'local'] },
     });
-    await app.page.setViewportSize({ width: 1400, height: 900 });
     await app.hydrated();
   });
 
@@ -233,7 +234,6 @@ describe.skipIf(unavailable)(`shared tabs across computers${unavailable ? ` (ski
   it('comes back whole after a restart of core and browser', async () => {
     const beforeNames = await windowOf(app.page).checkoutNames();
     await app.restart();
-    await app.page.setViewportSize({ width: 1400, height: 900 });
     await app.hydrated();
     const w = windowOf(app.page);
     expect(await w.sidebar.evaluate((e) => getComputedStyle(e).width)).toBe(sidebarWidth);
@@ -273,8 +273,7 @@ describe.skipIf(unavailable)(`shared tabs across computers${unavailable ? ` (ski
 
   it("a second instance follows the host's tabs: opened, closed, opened at once, and one agent start", async () => {
     const w = windowOf(app.page);
-    other = await WindowApp.start(browser, { hosts: [one, two], initScript: NO_WEBGL });
-    await other.page.setViewportSize({ width: 1400, height: 900 });
+    other = await WindowApp.start(browser, { hosts: [one, two], initScript: NO_WEBGL, viewport: VIEWPORT });
     await other.hydrated();
     const v = windowOf(other.page);
     await v.hostRow(two.alias).click();
