@@ -24,7 +24,7 @@ export interface IRunOptions {
 }
 
 /** Inputs up to this size go down the pipe; a file costs more than bash's reads of so few bytes. */
-export const PIPED_INPUT_BYTES = 8192;
+const PIPED_INPUT_BYTES = 8192;
 
 /**
  * The input in a file of our own, opened for reading and already unlinked, so nothing is left
