@@ -213,4 +213,50 @@ describe.skipIf(unavailable)(`terminal panes${unavailable ? ` (skipped: ${unavai
     await onHost(`tmux kill-session -t '=${name}'`);
     await expect.poll(shownText, { timeout: 30_000 }).toContain('[The session has ended.]');
   });
+
+  describe('with software WebGL', () => {
+    let gpuBrowser: Browser;
+    let gpu: WindowApp;
+    const paneOf = (n: number) => gpu.page.locator('[data-pane-id] .terminal-surface').nth(n);
+    const gpuTabs = () => gpu.page.getByRole('tablist', { name: 'Tabs' }).getByRole('tab');
+
+    beforeAll(async () => {
+      gpuBrowser = await launchChromium({ softwareGpu: true });
+      gpu = await WindowApp.start(gpuBrowser, {
+        hosts: [host],
+        uiState: { expandedHosts: [], activeSession: { hostId: host.alias, agent: 'claude', sessionId } },
+      });
+      await gpu.hydrated();
+    });
+    afterAll(async () => {
+      await gpu?.stop();
+      await gpuBrowser?.close();
+    });
+
+    it('draws with WebGL while shown, lets it go while hidden, and redraws every row after a lost context', async () => {
+      const hasWebgl = await gpu.page.evaluate(() => document.createElement('canvas').getContext('webgl2') !== null);
+      // Should this Chromium give no WebGL even so, the DOM path is the one the tests above show.
+      if (!hasWebgl) return;
+      await expect.poll(() => paneOf(0).getAttribute('data-renderer'), { timeout: 60_000 }).toBe('webgl');
+      await gpu.page.locator('.tab-new').click();
+      await gpu.page.getByRole('menuitem', { name: 'Terminal' }).click();
+      await expect.poll(() => paneOf(1).getAttribute('data-terminal-id'), { timeout: 30_000 }).toBeTruthy();
+      await expect.poll(() => paneOf(0).getAttribute('data-renderer')).toBe('dom');
+      await expect.poll(() => paneOf(1).getAttribute('data-renderer')).toBe('webgl');
+
+      await paneOf(1).click();
+      await gpu.page.keyboard.type('for i in 1 2 3; do echo row-$i; done');
+      await gpu.page.keyboard.press('Enter');
+      await paneOf(1).evaluate((el) => {
+        const canvas = [...el.querySelectorAll('canvas')].find((c) => c.getContext('webgl2'));
+        canvas?.getContext('webgl2')?.getExtension('WEBGL_lose_context')?.loseContext();
+      });
+      // The widget gives a lost context a few seconds to come back before it lets the renderer go.
+      await expect.poll(() => paneOf(1).getAttribute('data-renderer'), { timeout: 10_000 }).toBe('dom');
+      await expect.poll(() => paneOf(1).locator('.xterm-rows').innerText()).toMatch(/row-1\s+row-2\s+row-3/);
+
+      await gpuTabs().nth(0).click();
+      await expect.poll(() => paneOf(0).getAttribute('data-renderer')).toBe('webgl');
+    });
+  });
 });
