@@ -126,13 +126,15 @@ describe.skipIf(unavailable)(`terminal panes${unavailable ? ` (skipped: ${unavai
 
   it('sends a pasted PNG to the host and types the path of the upload that holds its bytes', async () => {
     // Headless Chromium runs no system paste for a synthetic Ctrl+V: the paste event it would fire.
-    await app.page.evaluate((data) => {
-      const bytes = Uint8Array.from(atob(data), (c) => c.charCodeAt(0));
-      const clipboardData = new DataTransfer();
-      clipboardData.items.add(new File([bytes], 'image.png', { type: 'image/png' }));
-      const event = new ClipboardEvent('paste', { clipboardData, bubbles: true, cancelable: true });
-      document.activeElement!.dispatchEvent(event);
-    }, PNG);
+    await shown()
+      .locator('.xterm-helper-textarea')
+      .evaluate((input, data) => {
+        const bytes = Uint8Array.from(atob(data), (c) => c.charCodeAt(0));
+        const clipboardData = new DataTransfer();
+        clipboardData.items.add(new File([bytes], 'image.png', { type: 'image/png' }));
+        const event = new ClipboardEvent('paste', { clipboardData, bubbles: true, cancelable: true });
+        input.dispatchEvent(event);
+      }, PNG);
     const typed = new RegExp(`${host.home}/\\.quarn-zq/uploads/\\d+-pasted\\.png`);
     // The long path wraps at the pane's edge.
     const unwrapped = async () => (await shownText()).replace(/\n/g, '');
