@@ -203,6 +203,17 @@ export type ChatEvent =
   | { kind: 'usage'; usage: ChatUsage }
   | ChatTasksChange;
 
+/** Where a slash command comes from: the agent itself, the user's home, the session's folder, a skill. */
+export type ChatCommandSource = 'builtin' | 'user' | 'project' | 'skill';
+
+/** One slash command the agent offers, as the chat's command menu lists it. */
+export interface ChatCommand {
+  /** without the slash */
+  name: string;
+  source: ChatCommandSource;
+  description?: string;
+}
+
 /** A structured hunk, the form of Claude Code's `structuredPatch`. */
 export interface ChatHunk {
   oldStart: number;
