@@ -127,9 +127,7 @@ export function commandsScript(cwd: string, dirs: readonly ICommandDir[]): strin
   const lines = ['LC_ALL=C; export LC_ALL'];
   for (const dir of dirs) {
     const where =
-      dir.base === 'home'
-        ? `"$HOME"/${quote(dir.path)}`
-        : quote(`${String(cwd).replace(/\/+$/, '')}/${dir.path}`);
+      dir.base === 'home' ? `"$HOME"/${quote(dir.path)}` : quote(`${String(cwd).replace(/\/+$/, '')}/${dir.path}`);
     const files = dir.kind === 'skills' ? '"$d"/*/SKILL.md' : '"$d"/*.md';
     const name = dir.kind === 'skills' ? 'n=${f%/SKILL.md}; n=${n##*/}' : 'n=${f##*/}; n=${n%.md}';
     lines.push(
@@ -220,10 +218,7 @@ export function parseCommands(stdout: string): ChatCommand[] {
   for (const line of String(stdout ?? '').split('\n')) {
     const [source = '', name = '', raw = ''] = line.split('\t');
     if (name === '' || !SOURCES.has(source)) continue;
-    const description = raw
-      .trim()
-      .replace(/^["']/, '')
-      .replace(/["']$/, '');
+    const description = raw.trim().replace(/^["']/, '').replace(/["']$/, '');
     out.push({ name, source: source as ChatCommand['source'], ...(description ? { description } : {}) });
   }
   return out;

@@ -128,9 +128,7 @@ export function pollScript(nonce: string, tmuxName: string, path?: string, offse
   ];
   if (path !== undefined) {
     const start =
-      offset === undefined
-        ? `o=$((s > ${FIRST_READ_BYTES} ? s - ${FIRST_READ_BYTES} : 0))`
-        : `o=${bytes(offset)}`;
+      offset === undefined ? `o=$((s > ${FIRST_READ_BYTES} ? s - ${FIRST_READ_BYTES} : 0))` : `o=${bytes(offset)}`;
     lines.push(
       `F=${quote(path)}`,
       'if [ -f "$F" ]; then',
@@ -314,7 +312,12 @@ export function parsePaneState(text: string): PaneState | undefined {
   const t = String(text ?? '').replace(/\s+$/, '');
   const full = STATE.exec(t);
   if (full) {
-    return { bracketedPaste: full[1] === '1', inMode: full[2] === '1', cursorRow: Number(full[3]), height: Number(full[4]) };
+    return {
+      bracketedPaste: full[1] === '1',
+      inMode: full[2] === '1',
+      cursorRow: Number(full[3]),
+      height: Number(full[4]),
+    };
   }
   const partial = STATE_NO_FLAG.exec(t.slice(t.lastIndexOf('\n') + 1));
   if (partial) return { inMode: partial[1] === '1', cursorRow: Number(partial[2]), height: Number(partial[3]) };

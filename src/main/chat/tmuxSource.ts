@@ -146,12 +146,12 @@ export class TmuxSource implements ChatSource {
     }
   }
 
-  capture(): Promise<PaneStep> {
+  async capture(): Promise<PaneStep> {
     const nonce = this._nonce();
     return this._step(nonce, captureScript(nonce, this._deps.tmuxName), CAPTURE_TIMEOUT_MS);
   }
 
-  keys(keys: readonly string[], settle = KEY_SETTLE_S): Promise<PaneStep> {
+  async keys(keys: readonly string[], settle = KEY_SETTLE_S): Promise<PaneStep> {
     checkKeys(keys);
     const nonce = this._nonce();
     // Each key's gap and the settle time come on top, so clearing a long draft is not cut off half-way.
