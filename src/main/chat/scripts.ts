@@ -122,7 +122,8 @@ const script = (lines: string[]) => lines.join('\n') + '\n';
 export function pollScript(nonce: string, tmuxName: string, path?: string, offset?: number): string {
   const lines = [
     `P=${tmuxTarget(tmuxName)}`,
-    `if tmux display-message -p ${TARGET} ${quote(PANE_FORMAT)} 2>/dev/null; then ` +
+    // tmux 3.3 prints a format for a missing target and succeeds, as long as its server runs.
+    `if tmux has-session ${TARGET} 2>/dev/null && tmux display-message -p ${TARGET} ${quote(PANE_FORMAT)} 2>/dev/null; then ` +
       `printf '%s\\n' ${quote(marker(nonce, 'screen'))}; tmux capture-pane -p ${TARGET}; ` +
       `else printf '%s\\n' ${quote(marker(nonce, 'gone'))}; fi`,
   ];
