@@ -103,13 +103,20 @@ const TARGET = '-t "$P"';
 
 const LEAVE_MODE = `if [ "$(tmux display-message -p ${TARGET} '#{pane_in_mode}' 2>/dev/null)" = 1 ]; then tmux send-keys ${TARGET} -X cancel; fi`;
 
-/** Every action step ends with the pane state line, the screen marker and the visible rows. */
+/**
+ * The pane state line, the screen marker and the visible rows, from one tmux client: starting a
+ * client costs more than the rest of a poll. tmux stops at the first command that fails.
+ */
+function paneCommands(nonce: string): string {
+  return (
+    `display-message -p ${TARGET} ${quote(PANE_FORMAT)} \\; ` +
+    `display-message -p ${quote(marker(nonce, 'screen'))} \\; capture-pane -p ${TARGET}`
+  );
+}
+
+/** Every action step ends with the pane's answer. */
 function ending(nonce: string): string[] {
-  return [
-    `tmux display-message -p ${TARGET} ${quote(PANE_FORMAT)}`,
-    `printf '%s\\n' ${quote(marker(nonce, 'screen'))}`,
-    `tmux capture-pane -p ${TARGET}`,
-  ];
+  return [`tmux ${paneCommands(nonce)}`];
 }
 
 const script = (lines: string[]) => lines.join('\n') + '\n';
@@ -122,10 +129,10 @@ const script = (lines: string[]) => lines.join('\n') + '\n';
 export function pollScript(nonce: string, tmuxName: string, path?: string, offset?: number): string {
   const lines = [
     `P=${tmuxTarget(tmuxName)}`,
-    // tmux 3.3 prints a format for a missing target and succeeds, as long as its server runs.
-    `if tmux has-session ${TARGET} 2>/dev/null && tmux display-message -p ${TARGET} ${quote(PANE_FORMAT)} 2>/dev/null; then ` +
-      `printf '%s\\n' ${quote(marker(nonce, 'screen'))}; tmux capture-pane -p ${TARGET}; ` +
-      `else printf '%s\\n' ${quote(marker(nonce, 'gone'))}; fi`,
+    // tmux 3.3 prints a format for a missing target and succeeds, as long as its server runs: so
+    // has-session first.
+    `tmux has-session ${TARGET} \\; ${paneCommands(nonce)} 2>/dev/null || ` +
+      `printf '%s\\n' ${quote(marker(nonce, 'gone'))}`,
   ];
   if (path !== undefined) {
     const start =
@@ -133,7 +140,8 @@ export function pollScript(nonce: string, tmuxName: string, path?: string, offse
     lines.push(
       `F=${quote(path)}`,
       'if [ -f "$F" ]; then',
-      `  s=$(wc -c < "$F" | tr -d ' ')`,
+      // BSD wc pads the count with blanks; the arithmetic drops them.
+      `  s=$(wc -c < "$F"); s=$((s))`,
       `  ${start}`,
       `  z=; if [ $((s - o)) -gt ${PACK_FROM} ] && ${CAN_PACK}; then z=' gz'; fi`,
       `  printf '\\n%s %s %s%s\\n' ${quote(marker(nonce, 'file'))} "$s" "$o" "$z"`,
