@@ -158,8 +158,10 @@ function writeAgents(state: RigState): void {
   fs.mkdirSync(named, { recursive: true });
   // A copy beside the wrappers: the hosts' users may not be able to read the checkout.
   const program = path.join(state.agentBin, 'agent.mjs');
-  fs.copyFileSync(path.join(here, 'agent.mjs'), program);
-  fs.chmodSync(program, 0o644);
+  for (const name of ['agent.mjs', 'agentScreen.mjs']) {
+    fs.copyFileSync(path.join(here, name), path.join(state.agentBin, name));
+    fs.chmodSync(path.join(state.agentBin, name), 0o644);
+  }
   for (const kind of AGENTS) {
     const link = path.join(named, kind);
     fs.rmSync(link, { force: true });
