@@ -8,7 +8,7 @@
 // A scenario file ($QZ_AGENT_SCENARIO, else ~/.qz-agent-scenario.json) can,
 // per kind, answer given arguments with fixed output, give the lines to write, keep a
 // one-shot run alive (`lingerOneShot`), and shape the interface (`tui`: `dialog` by name,
-// `workMs`, `bracketedPaste: false`, `newlineOnce`, `ignoreEscape`, `dialogStays`).
+// `workMs`, `bracketedPaste: false`, `newlineOnce`, `ignoreEscape`, `dialogStays`, `ignorePaste`).
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -239,7 +239,7 @@ state.dialog = tui.dialog ? dialogNamed(tui.dialog) : null;
 const keyLog = path.join(home, '.qz-agent-keys.jsonl');
 function log(entry) {
   try {
-    fs.appendFileSync(keyLog, JSON.stringify({ kind, pid: process.pid, ...entry }) + '\n');
+    fs.appendFileSync(keyLog, JSON.stringify({ kind, id, pid: process.pid, ...entry }) + '\n');
   } catch {}
 }
 
@@ -258,7 +258,7 @@ let turn;
 let spinner;
 
 function submit() {
-  let text = state.draft;
+  let text = state.draft.replace(/\s+$/, '');
   for (const p of pastes) text = text.split(p.token).join(p.text);
   pastes.length = 0;
   state.draft = '';
@@ -296,6 +296,7 @@ function insert(text) {
 }
 
 function paste(text) {
+  if (tui.ignorePaste) return;
   const body = text.replace(/\r\n?/g, '\n');
   if (!state.dialog && isLongPaste(body)) {
     const token = pastedToken(kind, body, pastes.length + 1);
