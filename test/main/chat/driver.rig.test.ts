@@ -112,7 +112,6 @@ async function agent(tui: Record<string, unknown> = {}, kind: AgentKind = 'claud
   };
 }
 
-
 describe('send', () => {
   it.each([
     ['a one-line message', 'hello there'],
