@@ -236,6 +236,10 @@ if (oneShot && !sc.lingerOneShot) {
 const tui = sc.tui || {};
 const state = initialState(id);
 state.dialog = tui.dialog ? dialogNamed(tui.dialog) : null;
+const said = (text) => `${kind === 'codex' ? '•' : '⏺'} ${text.split('\n')[0]}`;
+const asked = (text) => `${kind === 'codex' ? '›' : '>'} ${text.split('\n')[0]}`;
+// The first prompt's turn, as the transcript written at start holds it.
+if (sc.transcript !== false && !sc.transcript?.lines) state.history.push(asked(prompt), said(`Done: ${prompt}`));
 const keyLog = path.join(home, '.qz-agent-keys.jsonl');
 function log(entry) {
   try {
@@ -265,7 +269,7 @@ function submit() {
   newlineTaken = false;
   if (text.trim() === '/exit') stop();
   log({ event: 'prompt', text });
-  state.history.push(`${kind === 'codex' ? '›' : '>'} ${text.split('\n')[0]}`);
+  state.history.push(asked(text));
   appendRecords(userRecords(text));
   state.working = true;
   spinner = setInterval(() => {
@@ -275,7 +279,7 @@ function submit() {
   turn = setTimeout(() => {
     endTurn();
     appendRecords(replyRecords(`Done: ${text}`));
-    state.history.push(`${kind === 'codex' ? '•' : '⏺'} Done: ${text.split('\n')[0]}`);
+    state.history.push(said(`Done: ${text}`));
     redraw();
   }, tui.workMs ?? 300);
 }
@@ -318,7 +322,7 @@ function choose() {
   if (option?.freeText) entry.text = d.typed;
   log(entry);
   state.dialog = null;
-  state.history.push(`⏺ ${entry.text || entry.label}`);
+  state.history.push(said(entry.text || entry.label));
 }
 
 function key(name) {

@@ -44,6 +44,9 @@ interface Agent {
   interrupted: () => boolean;
 }
 
+// How each agent is told its session id.
+const ID_ARG: Record<AgentKind, string> = { claude: '--session-id', codex: 'resume', agy: '--conversation' };
+
 /** A test agent in tmux with its scenario's interface, ready for input. */
 async function agent(tui: Record<string, unknown> = {}, kind: AgentKind = 'claude', host = h): Promise<Agent> {
   const id = randomUUID();
@@ -53,7 +56,7 @@ async function agent(tui: Record<string, unknown> = {}, kind: AgentKind = 'claud
   const r = await runOn(
     host,
     `cd ~/work && tmux new-session -d -s ${name} -x 100 -y 40 ` +
-      `"QZ_AGENT_SCENARIO=$HOME/${scenario} ${kind} --session-id ${id} first"`,
+      `"QZ_AGENT_SCENARIO=$HOME/${scenario} ${kind} ${ID_ARG[kind]} ${id} first"`,
   );
   expect(r.code, r.stderr).toBe(0);
   const source = () => new TmuxSource({ exec: chatExec(rigExec, rigHost(host)), tmuxName: name });
@@ -181,6 +184,24 @@ describe('send', () => {
       message: 'The agent is showing something the chat cannot read.',
       fallback: true,
     });
+  });
+});
+
+describe('the other agents', () => {
+  it.each(['codex', 'agy'] as const)('%s takes a two-line message and its dialog reads as drawn', async (kind) => {
+    const a = await agent({}, kind);
+    expect(await a.run({ kind: 'send', text: 'two\nlines' })).toEqual({ ok: true });
+    expect(a.log().filter((e) => e.event === 'prompt')).toMatchObject([{ text: 'two\nlines' }]);
+    const asked = await agent({ dialog: 'permission' }, kind);
+    const { dialog } = await asked.reading();
+    expect(dialog?.title).toEqual([
+      'Bash command',
+      'rm -rf build',
+      'Remove the build folder',
+      'Do you want to proceed?',
+    ]);
+    expect(await asked.run({ kind: 'choose', signature: dialog!.signature, index: 1 })).toEqual({ ok: true });
+    expect(asked.log().filter((e) => e.event === 'choice')).toMatchObject([{ index: 1 }]);
   });
 });
 
