@@ -1,33 +1,12 @@
 // Find in a terminal searches tmux's own history, which holds far more than the window's emulator
 // drew since it attached. The window finds the matches in a capture; tmux's copy mode shows one.
+import type { IFindCapture, IRevealPlan } from '../../common/terminal.js';
 import { quote } from '../base/quote.js';
 
 /** At most this many history lines are read: a huge history limit would otherwise send all of it. */
 export const FIND_HISTORY_LINES = 10_000;
 export const CAPTURE_TIMEOUT_MS = 15_000;
 export const REVEAL_TIMEOUT_MS = 8000;
-
-export interface IFindCapture {
-  /** lines of history above the visible screen */
-  hsize: number;
-  /** the pane's height */
-  rows: number;
-  /** the number of the first captured line, counting from 0 at the oldest history line */
-  first: number;
-  /** oldest first: history, then the screen */
-  lines: string[];
-}
-
-/** One match, as the window asks tmux to show it. */
-export interface IRevealPlan {
-  /** how far copy mode scrolls up from the bottom */
-  oy: number;
-  /** the match's row in that view */
-  row: number;
-  col: number;
-  /** in cells */
-  length: number;
-}
 
 /** The session's current window, by its exact name. */
 function pane(tmuxName: string): string {

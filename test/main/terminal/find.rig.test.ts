@@ -2,8 +2,7 @@
 // selected in copy mode, and leaving it again.
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { TerminalInfo } from '../../../src/common/terminal.js';
-import type { IFindCapture, IRevealPlan } from '../../../src/main/terminal/find.js';
+import type { IFindCapture, IRevealPlan, TerminalInfo } from '../../../src/common/terminal.js';
 import { until } from '../../helpers/terminals.js';
 import { deadPort, freshHost, rigHost, runOn, startSshd, stopSshd, type RigHost } from '../../rig/index.js';
 import { rigExec, useRigTransport } from '../../rig/transport.js';
