@@ -71,7 +71,12 @@ export function revealScript(tmuxName: string, plan: IRevealPlan): string {
     `${send} -X goto-line ${plan.oy}`,
     `${send} -X top-line`,
     ...repeat(plan.row, 'cursor-down'),
+    // start-of-line goes to where a wrapped line begins, rows above a continued one: down again.
+    `line() { set -- $(tmux display-message -p -t ${t} '#{history_size} #{scroll_position} #{copy_cursor_y}'); echo $(($1 - $2 + $3)); }`,
+    'row=$(line)',
     `${send} -X start-of-line`,
+    'up=$((row - $(line)))',
+    `if [ "$up" -gt 0 ]; then ${send} -N "$up" -X cursor-down; fi`,
     ...repeat(plan.col, 'cursor-right'),
     `${send} -X begin-selection`,
     // vi's selection includes the cursor's cell.

@@ -122,6 +122,18 @@ describe('find reveal and leave', () => {
     expect(await tmux('#{pane_in_mode}')).toBe('0');
   });
 
+  it('selects a match on the continued row of a wrapped line', async () => {
+    // 85 letters wrap at the pane's 80 columns: the row after goes on the same line.
+    await type(term, `printf 'w%.0s' $(seq 1 85); echo ' needle'`);
+    await until('the wrapped line', async () => (await bottom()).includes('wwwww needle'));
+    const c = await capture();
+    const plan = planFor(c, c.lines.lastIndexOf('wwwww needle'), 6, 6);
+    await core.windowOwn['terminal.findReveal'](term.id, plan);
+    await runOn(h, `tmux send-keys -t '=${name}:' -X copy-selection \\; show-buffer > ~/copied`);
+    expect((await runOn(h, 'cat ~/copied')).stdout).toBe('needle');
+    await core.windowOwn['terminal.findLeave'](term.id);
+  });
+
   it('leaves a pane that is not in copy mode alone', async () => {
     const before = await bottom();
     await core.windowOwn['terminal.findLeave'](term.id);
