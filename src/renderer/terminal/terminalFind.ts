@@ -63,7 +63,9 @@ export class TerminalFind {
       // The add-on also answers its own refreshes after output: only its searches of this query count.
       if (this.closed || !target || target.tmux || this._query === '') return;
       this.setStatus(
-        event.resultCount === 0 ? NONE : { kind: 'at', index: Math.max(0, event.resultIndex), count: event.resultCount },
+        event.resultCount === 0
+          ? NONE
+          : { kind: 'at', index: Math.max(0, event.resultIndex), count: event.resultCount },
       );
     });
     return () => {

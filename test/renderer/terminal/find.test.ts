@@ -17,7 +17,14 @@ const regex = { caseSensitive: false, regex: true };
 describe('searchCaptureLines', () => {
   it.each([
     ['a-b (c)', ['x a-b (c) y', 'a-b c'], [{ line: 0, col: 2, length: 7 }]],
-    ['$5.00', ['cost $5.00, not $5x00', '$5.00'], [{ line: 0, col: 5, length: 5 }, { line: 1, col: 0, length: 5 }]],
+    [
+      '$5.00',
+      ['cost $5.00, not $5x00', '$5.00'],
+      [
+        { line: 0, col: 5, length: 5 },
+        { line: 1, col: 0, length: 5 },
+      ],
+    ],
     ['[a]{2}|^', ['[a]{2}|^'], [{ line: 0, col: 0, length: 8 }]],
   ])('finds the literal query %j', (query, lines, found) => {
     expect(searchCaptureLines(lines, query, plain)).toEqual(found);
@@ -46,7 +53,11 @@ describe('searchCaptureLines', () => {
 
   it('stops at 5000 matches', () => {
     expect(searchCaptureLines(['a'.repeat(6000)], 'a', plain)).toHaveLength(5000);
-    const many = searchCaptureLines(Array.from({ length: 4000 }, () => 'a a'), 'a', plain);
+    const many = searchCaptureLines(
+      Array.from({ length: 4000 }, () => 'a a'),
+      'a',
+      plain,
+    );
     expect(many).toHaveLength(5000);
     expect(many.at(-1)).toEqual({ line: 2499, col: 2, length: 1 });
   });
