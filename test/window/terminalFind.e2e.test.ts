@@ -1,80 +1,20 @@
-// The terminal's find bar in Chromium on a small core of real parts: a shell pane in a rig host's
-// tmux searched through its whole history and shown in copy mode, and a shell on a host without
-// tmux searched in the widget itself.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import type { BrowserContext, Page } from 'playwright-core';
+// The terminal's find bar with the real core, rig hosts and Chromium: a shell pane in tmux searched
+// through its whole history and shown in copy mode, and a shell on a host without tmux searched in
+// the widget itself.
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { fakeUuid } from '../fixtures/agents.js';
 import { until } from '../helpers/terminals.js';
-import { coreRig, type CoreRig } from '../main/terminal/coreRig.js';
 import { freshHost, runOn, type RigHost } from '../rig/index.js';
-import { useRigTransport } from '../rig/transport.js';
-import { bundlePage } from '../../scripts/window/build.mjs';
-import { launchChromium, type ITestApp } from './shellHarness.js';
-import { NO_WEBGL, openShellPanes, startTerminalApp } from './terminalCore.js';
+import { e2eUnavailable, launchChromium, WindowApp } from './harness.js';
+import { NO_WEBGL } from './terminalCore.js';
 
-useRigTransport();
+const unavailable = e2eUnavailable();
+const skipped = unavailable ? ` (skipped: ${unavailable})` : '';
 
-const here = path.dirname(new URL(import.meta.url).pathname);
-const repo = path.resolve(here, '../..');
-const PANE = 'shell:term:f1f1f1';
-let h: RigHost;
-let bare: RigHost;
-let core: CoreRig;
-let context: BrowserContext;
-let root: string;
-const apps: ITestApp[] = [];
 let page: Page;
-let reveals = 0;
-
-beforeAll(async () => {
-  [h, bare] = await Promise.all([freshHost('tfind'), freshHost({ name: 'tfbare', noTmux: true })]);
-  // New panes keep more history than the capture reads.
-  await runOn(h, `tmux new-session -d -s keeper 'sleep 3600' \\; set-option -g history-limit 30000`);
-  core = await coreRig([h, bare]);
-  // Counted as they finish, so a test reads tmux only once the match is shown.
-  const reveal = core.windowOwn['terminal.findReveal'];
-  core.windowOwn['terminal.findReveal'] = async (...args) => {
-    try {
-      await reveal(...args);
-    } finally {
-      reveals += 1;
-    }
-  };
-  root = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'qz-page-')), 'window');
-  await bundlePage({
-    entry: path.join(here, 'workbenchPage/main.ts'),
-    files: [path.join(here, 'workbenchPage/index.html')],
-    outdir: root,
-  });
-  context = await launchChromium(NO_WEBGL);
-}, 120_000);
-
-afterEach(async (test) => {
-  if (test.task.result?.state !== 'fail') return;
-  const dir = path.join(repo, '.cache', 'window-failures', test.task.name.replace(/[^\w.-]+/g, '-'));
-  fs.mkdirSync(dir, { recursive: true });
-  await page?.screenshot({ path: path.join(dir, 'page.png') }).catch(() => {});
-});
-
-afterAll(async () => {
-  await context?.close();
-  for (const app of apps) app.dispose();
-  await core?.dispose();
-  if (h) await runOn(h, 'tmux kill-server 2>/dev/null; true');
-});
-
-async function openPane(on: RigHost): Promise<void> {
-  const app = await startTerminalApp(root, core, on);
-  apps.push(app);
-  page = await openShellPanes(context, app, core, on, [PANE]);
-  await until('the terminal', async () => !!(await surface().getAttribute('data-terminal-id')), 30_000);
-  await until('the shell prompt', async () => (await screenText()).includes('$'));
-}
-
-// The pane and its find bar as the user sees them.
-const surface = () => page.locator(`[data-terminal-pane="${PANE}"] .terminal-surface`);
+// The shown pane and its find bar as the user sees them.
+const surface = () => page.locator('[data-pane-id]:visible .terminal-surface').first();
 const screenText = () => surface().locator('.xterm-rows').innerText();
 const bar = () => page.getByRole('search');
 const query = () => bar().getByRole('textbox', { name: 'Find in terminal' });
@@ -99,10 +39,43 @@ async function find(text: string, count: string): Promise<void> {
   await expect.poll(counter, { timeout: 15_000 }).toBe(count);
 }
 
-describe('find in a tmux pane', () => {
-  const tmuxName = () => core.manager.list().find((i) => i.spec.paneId === PANE)?.tmuxName ?? '';
+/**
+ * The window on `host` with an agent's session in ~/work/app open, then a shell in that folder
+ * from the new-tab menu. `agent` starts the session there; the shell is the shown pane.
+ */
+async function shellOn(browser: Browser, host: RigHost, agent: (sessionId: string) => string): Promise<WindowApp> {
+  const sessionId = fakeUuid();
+  await runOn(host, `mkdir -p ~/work/app && cd ~/work/app && ${agent(sessionId)}`);
+  const app = await WindowApp.start(browser, {
+    hosts: [host],
+    // The DOM renderer's rows are the screen a test can read.
+    initScript: NO_WEBGL,
+    uiState: { expandedHosts: [], activeSession: { hostId: host.alias, agent: 'claude', sessionId } },
+  });
+  await app.hydrated();
+  page = app.page;
+  await until('the session', async () => (await page.locator('[data-pane-id]:visible').count()) > 0, 60_000);
+  await page.locator('.tab-new').click();
+  await page.getByRole('menuitem', { name: 'Terminal' }).click();
+  await until(
+    'the shell',
+    async () => {
+      const id = await page.locator('[data-pane-id]:visible').first().getAttribute('data-pane-id');
+      return id?.startsWith('shell:') === true && !!(await surface().getAttribute('data-terminal-id'));
+    },
+    30_000,
+  );
+  await until('the shell prompt', async () => (await screenText()).includes('$'));
+  return app;
+}
+
+describe.skipIf(unavailable)(`find in a tmux pane${skipped}`, () => {
+  let browser: Browser;
+  let h: RigHost;
+  let app: WindowApp;
+  let pane = '';
   const tmux = async (command: string) =>
-    (await runOn(h, `tmux -u ${command.replaceAll('PANE', `'=${tmuxName()}:'`)}`)).stdout;
+    (await runOn(h, `tmux -u ${command.replaceAll('PANE', `'=${pane}:'`)}`)).stdout;
   const display = async (format: string) => (await tmux(`display -p -t PANE '${format}'`)).trim();
   /** what the selection holds, copied as the user would */
   const selected = async () => {
@@ -117,23 +90,52 @@ describe('find in a tmux pane', () => {
     const whole = (await tmux('capture-pane -p -S - -E - -t PANE')).split('\n');
     return whole[hsize - position + y];
   };
-  /** Does what shows another match, then waits until tmux has shown it. */
-  const shown = async (action: () => Promise<unknown>) => {
-    const before = reveals;
+  /**
+   * Does what shows another match, then waits until tmux shows it: selected, on `line`, the cursor
+   * past its end at `x` (emacs keys leave it after the selection).
+   */
+  const shown = async (action: () => Promise<unknown>, line: string, x: number) => {
     await action();
-    await until('the match shown', () => reveals > before);
+    await expect
+      .poll(async () => [await cursorLine(), await display('#{selection_present} #{copy_cursor_x}')])
+      .toEqual([line, `1 ${x}`]);
   };
-  const press = (key: string) => shown(() => query().press(key));
+  const press = (key: string, line: string, x: number) => shown(() => query().press(key), line, x);
 
   beforeAll(async () => {
-    await openPane(h);
+    browser = await launchChromium();
+    h = await freshHost('tfind');
+    // New panes keep more history than the capture reads; the selection ends are emacs's.
+    await runOn(
+      h,
+      `tmux new-session -d -s keeper 'sleep 3600' \\; set-option -g history-limit 30000 \\; set-option -g mode-keys emacs`,
+    );
+    const before = (await runOn(h, `tmux ls -F '#{session_name}'`)).stdout;
+    app = await shellOn(
+      browser,
+      h,
+      (id) => `tmux new-session -d -s quarn-claude-${id} 'claude --session-id ${id} hello'`,
+    );
+    pane = (await runOn(h, `tmux ls -F '#{session_name}'`)).stdout
+      .split('\n')
+      .find((s) => s.startsWith('quarn-shell') && !before.includes(s))!;
     await type('seq 1 20000');
     await until('the last number', async () => (await tmux('capture-pane -p -t PANE')).split('\n').includes('20000'));
   });
 
+  afterEach(async (test) => {
+    if (test.task.result?.state === 'fail') console.error(`kept in ${await app.keepFailure(test.task.name)}`);
+  });
+
+  afterAll(async () => {
+    await app?.stop();
+    if (h) await runOn(h, 'tmux kill-server 2>/dev/null; true').catch(() => {});
+    await browser?.close();
+  });
+
   it('finds a line of the history the widget never drew, centred and selected in copy mode', async () => {
     await openFind();
-    await shown(() => find('19999', '1/1'));
+    await shown(() => find('19999', '1/1'), '19999', 5);
     const [hsize, rows] = (await display('#{history_size} #{pane_height}')).split(' ').map(Number) as [number, number];
     // Lines numbered from the oldest history line: the whole history holds the number n on one line.
     const n = (await tmux('capture-pane -p -S - -E - -t PANE')).split('\n').indexOf('19999');
@@ -147,21 +149,18 @@ describe('find in a tmux pane', () => {
     const lines = captured.filter((l) => l.includes('1999'));
     const count = lines.length;
     expect(count).toBeGreaterThan(10);
-    await shown(() => find('1999', `${count}/${count}`));
-    expect(await cursorLine()).toBe(lines[count - 1]);
+    const end = (i: number) => lines[i]!.indexOf('1999') + 4;
+    const walk = async (key: string, i: number) => {
+      await press(key, lines[i]!, end(i));
+      expect(await counter()).toBe(`${i + 1}/${count}`);
+    };
+    await shown(() => find('1999', `${count}/${count}`), lines[count - 1]!, end(count - 1));
     // Enter goes to older matches, down to the oldest, then round to the newest.
-    for (let i = count - 1; i >= 1; i--) {
-      await press('Enter');
-      expect(await counter()).toBe(`${i}/${count}`);
-    }
-    expect(await cursorLine()).toBe(lines[0]);
-    await press('Enter');
-    expect([await counter(), await cursorLine()]).toEqual([`${count}/${count}`, lines[count - 1]]);
+    for (let i = count - 2; i >= 0; i--) await walk('Enter', i);
+    await walk('Enter', count - 1);
     // Shift+Enter goes the other way, from the newest round to the oldest.
-    await press('Shift+Enter');
-    expect([await counter(), await cursorLine()]).toEqual([`1/${count}`, lines[0]]);
-    await press('Shift+Enter');
-    expect([await counter(), await cursorLine()]).toEqual([`2/${count}`, lines[1]]);
+    await walk('Shift+Enter', 0);
+    await walk('Shift+Enter', 1);
   });
 
   it('selects exactly the match on lines with wide characters and combining marks', async () => {
@@ -171,11 +170,10 @@ describe('find in a tmux pane', () => {
     await type(`t=tar; printf "xe\\314\\201y \${t}get\\n\\346\\227\\245\\346\\234\\254\\350\\252\\236 \${t}get\\n"`);
     await expect.poll(async () => (await tmux('capture-pane -p -t PANE')).includes('日本語 target')).toBe(true);
     await openFind();
-    await shown(() => find('target', '2/2'));
-    expect(await cursorLine()).toBe('日本語 target');
+    // The cursor ends past the match, in cells: three wide characters and a space, or x, é, y and a space.
+    await shown(() => find('target', '2/2'), '日本語 target', 13);
     expect(await selected()).toBe('target');
-    await press('Enter');
-    expect(await cursorLine()).toBe('xe\u0301y target');
+    await press('Enter', 'xe\u0301y target', 10);
     expect(await selected()).toBe('target');
   });
 
@@ -212,12 +210,30 @@ describe('find in a tmux pane', () => {
   });
 });
 
-describe('find in a shell without tmux', () => {
+describe.skipIf(unavailable)(`find in a shell without tmux${skipped}`, () => {
+  let browser: Browser;
+  let bare: RigHost;
+  let app: WindowApp;
+
   beforeAll(async () => {
-    await openPane(bare);
-    expect(
-      core.manager.list().find((i) => i.spec.paneId === PANE && i.spec.hostId === core.host(bare).id)?.tmuxName,
-    ).toBeUndefined();
+    browser = await launchChromium();
+    bare = await freshHost({ name: 'tfbare', noTmux: true });
+    expect((await runOn(bare, 'command -v tmux || echo none')).stdout.trim()).toBe('none');
+    // The agent writes its session's transcript and is stopped: its folder is where the shell opens.
+    app = await shellOn(
+      browser,
+      bare,
+      (id) => `timeout 3 claude --session-id ${id} hello </dev/null >/dev/null 2>&1; true`,
+    );
+  });
+
+  afterEach(async (test) => {
+    if (test.task.result?.state === 'fail') console.error(`kept in ${await app.keepFailure(test.task.name)}`);
+  });
+
+  afterAll(async () => {
+    await app?.stop();
+    await browser?.close();
   });
 
   it('searches the widget’s own buffer, the counter following its results', async () => {
