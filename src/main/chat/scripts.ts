@@ -186,10 +186,15 @@ export function parsePoll(stdout: string, nonce: string): PollOutput {
   return out({ gone: false, ...(pane ? { pane } : {}), screen: head.slice(s + screenMark.length) });
 }
 
+/** How many bytes a range script reads. */
+export function rangeBytes(start: number, end: number): number {
+  return Math.max(0, bytes(end) - bytes(start));
+}
+
 /** The bytes from `start` (inclusive) to `end` (exclusive), packed when there are many. */
 export function rangeScript(path: string, start: number, end: number): string {
   const from = bytes(start);
-  const count = Math.max(0, bytes(end) - from);
+  const count = rangeBytes(start, end);
   const read = `tail -c +${from + 1} "$F" | head -c ${count}`;
   const body =
     count > PACK_FROM
@@ -198,12 +203,13 @@ export function rangeScript(path: string, start: number, end: number): string {
   return script([`F=${quote(path)}`, body]);
 }
 
-export function parseRange(stdout: string): string | undefined {
+/** `max`: the bytes the range asked for; a packed answer that unpacks to more gives nothing. */
+export function parseRange(stdout: string, max = READ_BYTES): string | undefined {
   const text = String(stdout ?? '');
   const nl = text.indexOf('\n');
   if (nl < 0) return undefined;
   const kind = text.slice(0, nl);
-  if (kind === 'gz') return unpack(text.slice(nl + 1));
+  if (kind === 'gz') return unpack(text.slice(nl + 1), max);
   if (kind === 'raw') return text.slice(nl + 1);
   return undefined;
 }
@@ -333,12 +339,18 @@ export function parsePaneState(text: string): PaneState | undefined {
   return undefined;
 }
 
-/** A packed read back to text; anything that does not unpack gives nothing. */
-export function unpack(text: string): string | undefined {
-  const b64 = String(text ?? '').replace(/\s+/g, '');
-  if (b64 === '' || !/^[A-Za-z0-9+/]*={0,2}$/.test(b64)) return undefined;
+const NOT_BASE64 = /[^A-Za-z0-9+/=\s]/;
+
+/**
+ * A packed read back to text; anything that does not unpack gives nothing, and so does one that
+ * unpacks to more than `max` bytes, the most its script sends: a few hundred kilobytes from a host
+ * could otherwise unpack to gigabytes. The base64 decoder passes over the line breaks itself.
+ */
+export function unpack(text: string, max = READ_BYTES): string | undefined {
+  const b64 = String(text ?? '');
+  if (b64.trim() === '' || NOT_BASE64.test(b64)) return undefined;
   try {
-    return gunzipSync(Buffer.from(b64, 'base64')).toString('utf8');
+    return gunzipSync(Buffer.from(b64, 'base64'), { maxOutputLength: Math.max(1, bytes(max)) }).toString('utf8');
   } catch {
     return undefined;
   }
