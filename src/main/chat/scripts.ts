@@ -259,6 +259,19 @@ export function pasteProbe(text: string): string {
   return probe;
 }
 
+// White space that `tr` cannot take out of the screen: a no-break or ideographic space.
+const WIDE_SPACE = /[^\S \t\n]/u;
+
+/**
+ * The probe as the script can find it: its `tr` removes only blanks, tabs and line feeds, so a
+ * probe taken across any other white space would never match, and a paste that landed would wait
+ * out the whole wait as missing. It starts after the last such space instead.
+ */
+function scriptProbe(text: string): string {
+  const parts = String(text ?? '').split(WIDE_SPACE);
+  return pasteProbe(parts.reverse().find((p) => noSpace(p) !== '') ?? '');
+}
+
 /**
  * Pastes through a tmux buffer, bracketed when the program asked for it, then waits until the probe
  * or the placeholder shows among the last 30 rows that hold text: in a tall pane with a short
@@ -274,7 +287,7 @@ export function pasteScript(
 ): string {
   const buffer = quote(`quarn-chat-${nonce}`);
   const tries = Math.max(1, Math.round((Number.isFinite(wait) ? wait : 0) / 0.1));
-  const patterns = [pasteProbe(text), noSpace(placeholder)].filter((p) => p !== '');
+  const patterns = [scriptProbe(text), noSpace(placeholder)].filter((p) => p !== '');
   const lines = [
     `P=${tmuxTarget(tmuxName)}`,
     LEAVE_MODE,
