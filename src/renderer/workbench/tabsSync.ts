@@ -17,7 +17,15 @@ import { trackedSyncHosts } from '../stores/indexWatch.js';
 import { dirtyFiles, indexStore, uiStore } from '../stores/stores.js';
 import { updateWorkbench } from '../stores/ui.js';
 import { zq, type Release } from '../zq.js';
-import { paneHostId, type Pane, type Workbench } from './model.js';
+import {
+  DEFAULT_SPLIT_RATIO,
+  paneHostId,
+  workbenchPanes,
+  type Checkout,
+  type Pane,
+  type Tab,
+  type Workbench,
+} from './model.js';
 import { newTabId } from './open.js';
 import { applyTabsDoc, hostTabsDoc, sessionsByKey, toSharedPane, type TmuxNames } from './sharedTabs.js';
 import { mergeTabsDocs } from './tabsMerge.js';
@@ -146,6 +154,61 @@ export function keepPanes(
   return groups ? { groups } : doc;
 }
 
+/**
+ * `next` with the panes of another host that `before` had in this host's Checkouts put back: such
+ * a pane is never in the host's document, so its tab's rebuild leaves it out. It goes back into its
+ * tab while that tab is there with room; when its tab went, only a pane `keep` names stays, in a
+ * tab of its own.
+ */
+export function keepForeignPanes(
+  next: Workbench,
+  before: Workbench,
+  hostId: string,
+  keep: (pane: Pane) => boolean,
+): Workbench {
+  let groups: Checkout[] | undefined;
+  let activeGroupKey = next.activeGroupKey;
+  const open = new Set(workbenchPanes(next).map((p) => p.id));
+  const tabIds = new Set(next.groups.flatMap((g) => g.tabs.map((t) => t.id)));
+  before.groups.forEach((checkout, checkoutAt) => {
+    if (checkout.hostId !== hostId) return;
+    checkout.tabs.forEach((tab, tabAt) => {
+      tab.panes.forEach((pane) => {
+        if (paneHostId(pane) === hostId || open.has(pane.id)) return;
+        groups ??= next.groups.slice();
+        let at = groups.findIndex((g) => g.key === checkout.key);
+        const into = at < 0 ? -1 : groups[at]!.tabs.findIndex((t) => t.id === tab.id);
+        if (into < 0 && !keep(pane)) return;
+        open.add(pane.id);
+        if (at < 0) {
+          at = Math.min(checkoutAt, groups.length);
+          groups.splice(at, 0, { ...checkout, tabs: [] });
+        }
+        const target = groups[at]!;
+        const tabs = target.tabs.slice();
+        if (into >= 0 && tabs[into]!.panes.length < 2) {
+          const panes = tabs[into]!.panes.slice();
+          panes.splice(tab.panes.indexOf(pane), 0, pane);
+          const back: Tab = { ...tabs[into]!, panes };
+          if (tab.activePaneId === pane.id) back.activePaneId = pane.id;
+          back.splitDirection = tab.splitDirection ?? 'right';
+          back.splitRatio = tabs[into]!.splitRatio ?? tab.splitRatio ?? DEFAULT_SPLIT_RATIO;
+          tabs[into] = back;
+        } else {
+          const id = tabIds.has(tab.id) ? newTabId() : tab.id;
+          tabIds.add(id);
+          tabs.splice(Math.min(tabAt, tabs.length), 0, { id, panes: [pane], activePaneId: pane.id });
+        }
+        const activeTabId = tabs.some((t) => t.id === target.activeTabId) ? target.activeTabId : tabs[0]!.id;
+        groups[at] = { ...target, tabs, activeTabId };
+        if (activeGroupKey === undefined || before.activeGroupKey === checkout.key) activeGroupKey = checkout.key;
+      });
+    });
+  });
+  if (!groups) return next;
+  return activeGroupKey === undefined ? { groups } : { groups, activeGroupKey };
+}
+
 export class TabsSync {
   private tracked: string[] = [];
   private trackedKey: string | undefined;
@@ -212,7 +275,11 @@ export class TabsSync {
     // Launches still without their tmux stay here, though not yet shared.
     const shown = keepPanes(merged, wb, hostId, tmux, (pane) => isUnnamedLaunch(pane, tmux));
     const byKey = sessionsByKey(this.bridge.index());
-    this.bridge.setWorkbench((current) => applyTabsDoc(current, hostId, shown, byKey));
+    this.bridge.setWorkbench((current) =>
+      keepForeignPanes(applyTabsDoc(current, hostId, shown, byKey), current, hostId, (pane) =>
+        this.bridge.unsaved(pane.id),
+      ),
+    );
     state.synced = snapshot;
     if (JSON.stringify(merged) !== JSON.stringify(snapshot.doc)) this.schedule(hostId, 0);
   }
