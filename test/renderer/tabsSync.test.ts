@@ -431,6 +431,24 @@ describe('TabsSync keeps what only this window has', () => {
     expect(two.wb.groups[0].tabs.find((t) => t.id === 'g')!.panes[0]).toMatchObject({ tmuxName: 'quarn-claude-new1' });
   });
 
+  it('keeps sharing a launched agent and a shell by their tmux names while their terminals are down', async () => {
+    const launched = agentPane('agent:alpha:/w:zzzzzz');
+    const { clock, hostDoc, one, two } = await synced(doc(sharedTab('t', shared.a)));
+    const names = { [launched.id]: 'quarn-claude-new1', [a.id]: 'quarn-shell-a' };
+    one.index = { ...one.index, paneTmux: names };
+    one.edit((wb) => ({ ...wb, groups: [{ ...wb.groups[0], tabs: [...wb.groups[0].tabs, tab('g', launched)] }] }));
+    await clock.advance(SYNC_FLUSH_MS);
+    const published = hostDoc.snapshot;
+    expect(JSON.stringify(published.doc)).toContain('quarn-claude-new1');
+    // The ssh under both terminals drops: the index lists neither until they are attached again.
+    one.index = { ...one.index, paneTmux: {} };
+    one.sync.changed();
+    await clock.advance(SYNC_FLUSH_MS);
+    expect(hostDoc.snapshot).toBe(published);
+    two.beat();
+    expect(tabsOf(two.wb)).toEqual(['t(shell:a)', 'g(agent:alpha:/w:zzzzzz)']);
+  });
+
   it.each([
     ['a revision that is no number', { revision: '9', updatedAt: 0, doc: doc(sharedTab('x', shared.b)) }],
     ['groups that are no list', { revision: 9, updatedAt: 0, doc: { groups: { x: 1 } } }],

@@ -213,6 +213,8 @@ export class TabsSync {
   private tracked: string[] = [];
   private trackedKey: string | undefined;
   private readonly states = new Map<string, HostState>();
+  /** pane id → the tmux name the index last gave it. */
+  private readonly named = new Map<string, string>();
 
   constructor(
     private readonly bridge: TabsSyncBridge,
@@ -256,8 +258,23 @@ export class TabsSync {
     for (const id of [...this.states.keys()]) this.drop(id);
   }
 
+  /**
+   * The index's tmux names, and those it gave earlier to panes still open whose own record has
+   * none: a terminal that is down for a moment (a dropped ssh) leaves the index's list, and its
+   * pane must not leave the shared tabs, or lose its name there, meanwhile.
+   */
   private tmux(): TmuxNames {
-    return this.bridge.index().paneTmux ?? {};
+    const current = this.bridge.index().paneTmux ?? {};
+    const panes = workbenchPanes(this.bridge.workbench());
+    for (const pane of panes) {
+      if ((pane.kind !== 'new' && pane.kind !== 'shell') || pane.tmuxName) continue;
+      const name = Object.hasOwn(current, pane.id) ? current[pane.id] : undefined;
+      if (name) this.named.set(pane.id, name);
+    }
+    if (this.named.size === 0) return current;
+    const open = new Set(panes.map((p) => p.id));
+    for (const id of [...this.named.keys()]) if (!open.has(id)) this.named.delete(id);
+    return { ...Object.fromEntries(this.named), ...current };
   }
 
   private adopt(hostId: string, state: HostState, snapshot: TabsSnapshot): void {
