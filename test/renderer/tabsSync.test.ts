@@ -377,7 +377,7 @@ describe('TabsSync keeps what only this window has', () => {
     expect(tabsOf(applyTabsDoc(EMPTY_WORKBENCH, HOST, hostDoc.snapshot.doc, new Map()))).toEqual(expected);
   });
 
-  describe("a file of another computer's host, opened in one of this host's Checkouts", () => {
+  describe("a file of another host, opened in one of this host's Checkouts", () => {
     const mineFile = filePane('/home/me/todo.md', 'local');
     const split = { splitDirection: 'down' as const, splitRatio: 0.4 };
     it.each<[string, boolean, TabsDoc, string]>([
@@ -406,7 +406,10 @@ describe('TabsSync keeps what only this window has', () => {
       hostDoc.snapshot = { revision: 2, updatedAt: 0, doc: theirs };
       one.beat();
       expect(outline(one.wb).replaceAll('*', '')).toBe(expected);
-      const kept = one.wb.groups[0].tabs.find((t) => t.panes.includes(mineFile));
+      const shown = one.wb;
+      one.sync.received(HOST, { ...hostDoc.snapshot, revision: 3 });
+      expect(one.wb).toBe(shown);
+      const kept = one.wb.groups[0]?.tabs.find((t) => t.panes.includes(mineFile));
       if (kept?.panes.length === 2) expect(kept).toMatchObject({ ...split, activePaneId: mineFile.id });
     });
   });

@@ -175,10 +175,11 @@ export function keepForeignPanes(
     checkout.tabs.forEach((tab, tabAt) => {
       tab.panes.forEach((pane) => {
         if (paneHostId(pane) === hostId || open.has(pane.id)) return;
-        groups ??= next.groups.slice();
-        let at = groups.findIndex((g) => g.key === checkout.key);
-        const into = at < 0 ? -1 : groups[at]!.tabs.findIndex((t) => t.id === tab.id);
+        const now = groups ?? next.groups;
+        let at = now.findIndex((g) => g.key === checkout.key);
+        const into = at < 0 ? -1 : now[at]!.tabs.findIndex((t) => t.id === tab.id);
         if (into < 0 && !keep(pane)) return;
+        groups ??= next.groups.slice();
         open.add(pane.id);
         if (at < 0) {
           at = Math.min(checkoutAt, groups.length);
@@ -206,7 +207,29 @@ export function keepForeignPanes(
     });
   });
   if (!groups) return next;
-  return activeGroupKey === undefined ? { groups } : { groups, activeGroupKey };
+  // What came back as it was before is the very same object, so an unchanged window stays unchanged.
+  const reused = groups.map((g) => {
+    const old = before.groups.find((o) => o.key === g.key);
+    const tabs = g.tabs.map((t) => {
+      const was = old?.tabs.find((o) => o.id === t.id);
+      const same =
+        was &&
+        was.activePaneId === t.activePaneId &&
+        was.splitDirection === t.splitDirection &&
+        was.splitRatio === t.splitRatio &&
+        was.panes.length === t.panes.length &&
+        was.panes.every((p, i) => p === t.panes[i]);
+      return same ? was : t;
+    });
+    const same = old && old.activeTabId === g.activeTabId && sameList(old.tabs, tabs);
+    return same ? old : tabs.every((t, i) => t === g.tabs[i]) ? g : { ...g, tabs };
+  });
+  if (before.activeGroupKey === activeGroupKey && sameList(before.groups, reused)) return before;
+  return activeGroupKey === undefined ? { groups: reused } : { groups: reused, activeGroupKey };
+}
+
+function sameList<T>(a: readonly T[], b: readonly T[]): boolean {
+  return a.length === b.length && a.every((x, i) => x === b[i]);
 }
 
 export class TabsSync {
