@@ -162,6 +162,24 @@ describe('scratch uploads', () => {
     expect(fs.readFileSync(written, 'utf8')).toBe(name);
   });
 
+  it('gives uploads of one name within one millisecond files of their own', async () => {
+    const bodies = ['first', 'second', 'third'];
+    const written = await Promise.all(
+      bodies.map((b) => files.writeScratchFile(host, 'same.txt', Buffer.from(b).toString('base64'))),
+    );
+    expect(written.map((w) => path.basename(w)).sort()).toEqual([0, 1, 2].map((i) => `${NOW + i}-same.txt`));
+    expect(written.map((w) => fs.readFileSync(w, 'utf8')).sort()).toEqual([...bodies].sort());
+  });
+
+  it('fails with the host’s words when the uploads folder takes no file, rather than trying on', async () => {
+    await runOn(H, `chmod 500 ${quote(uploads())}`);
+    try {
+      await expect(files.writeScratchFile(host, 'ro.txt', 'QUJD')).rejects.toThrow(/^cannot write .*-ro\.txt$/);
+    } finally {
+      await runOn(H, `chmod 700 ${quote(uploads())}`);
+    }
+  });
+
   it('writes a 10 MB payload byte for byte', async () => {
     const bytes = randomBytes(10 * 1024 * 1024);
     const written = await files.writeScratchFile(host, 'big.bin', bytes.toString('base64'));
