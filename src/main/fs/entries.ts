@@ -48,9 +48,9 @@ export function entryKind(kind: unknown): EntryKind {
 
 // A dangling link counts as existing: the no-clobber redirection would refuse it anyway, in
 // words of its own. The empty file is made with no-clobber on, so a file made meanwhile is kept.
+// The parent is `dirname`'s: cutting at the last "/" would take "/w/new/" itself for the parent.
 const CREATE_SCRIPT = `if [ -e "$p" ] || [ -L "$p" ]; then echo '${ALREADY_EXISTS}' >&2; exit ${ENTRY_EXIT.exists}; fi
-d=\${p%/*}
-[ -n "$d" ] || d=/
+d=$(dirname "$p")
 mkdir -p -- "$d" || exit 1
 if [ "$kind" = folder ]; then
   mkdir -- "$p" || exit 1

@@ -81,6 +81,13 @@ describe('creating', () => {
     ).toBe('ok\n');
   });
 
+  it('takes a path ending in "/" as the entry itself, not its parent', async () => {
+    expect(await files.createEntry(host, at('slash/dir/'), 'folder')).toEqual({ ok: true });
+    const file = await files.createEntry(host, at('slash/file/'), 'file');
+    expect(file.ok).toBe(false);
+    expect(await sh('ls -A slash; test -d slash/dir && echo dir')).toBe('dir\ndir\n');
+  });
+
   it('answers the host’s words when the parent cannot be made', async () => {
     await sh('echo x > plainfile');
     const r = await files.createEntry(host, at('plainfile/sub/c.txt'), 'file');
