@@ -73,15 +73,15 @@ export function buildDeleteScript(path: string): string {
 }
 
 // An existing target passes only as the source itself under another name (a change of case on a
-// case-insensitive disk). \`-ef\` follows links, so a link and the file it names would pass as one,
-// and the move would put the link in the file's place: the two must be links alike.
+// case-insensitive disk). The two are compared by device and inode without following links: `-ef`
+// follows them, so a link and the file it names, or two links naming one file, would pass as one
+// and the move would replace the target.
 const RENAME_SCRIPT = `if [ ! -e "$f" ] && [ ! -L "$f" ]; then echo '${NO_SUCH_FILE}' >&2; exit ${ENTRY_EXIT.notFound}; fi
 if [ -e "$t" ] || [ -L "$t" ]; then
-  same=
-  if [ "$f" -ef "$t" ]; then
-    if [ -L "$f" ]; then [ -L "$t" ] && same=1; else [ -L "$t" ] || same=1; fi
-  fi
-  [ -n "$same" ] || { echo '${ALREADY_EXISTS}' >&2; exit ${ENTRY_EXIT.exists}; }
+  if stat -c '%Y' / >/dev/null 2>&1; then SFLAG=-c; else SFLAG=-f; fi
+  a=$(stat "$SFLAG" '%d:%i' -- "$f" 2>/dev/null) || a=
+  b=$(stat "$SFLAG" '%d:%i' -- "$t" 2>/dev/null) || b=
+  if [ -z "$a" ] || [ "$a" != "$b" ]; then echo '${ALREADY_EXISTS}' >&2; exit ${ENTRY_EXIT.exists}; fi
 fi
 mv -- "$f" "$t"
 `;

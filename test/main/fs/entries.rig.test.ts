@@ -99,7 +99,7 @@ describe('creating', () => {
 describe('renaming', () => {
   beforeAll(() =>
     sh(
-      `mkdir -p ren/folder && echo a > ren/a.txt && echo b > ren/b.txt && echo t > ren/target.txt && ln -s target.txt ren/link`,
+      `mkdir -p ren/folder && echo a > ren/a.txt && echo b > ren/b.txt && echo t > ren/target.txt && ln -s target.txt ren/link && ln -s target.txt ren/link2`,
     ),
   );
 
@@ -108,12 +108,15 @@ describe('renaming', () => {
     ['an existing folder', 'ren/folder', 'folder'],
     // The link and the file it names are one file to `-ef`: the move would put the link in its place.
     ['the file a link names', 'ren/target.txt', 'target.txt'],
+    ['another link to the same file', 'ren/link2', 'link2'],
   ])('onto %s is refused and changes nothing', async (_what, to, name) => {
-    const from = to === 'ren/target.txt' ? 'ren/link' : 'ren/a.txt';
+    const from = to === 'ren/target.txt' || to === 'ren/link2' ? 'ren/link' : 'ren/a.txt';
     expect(await files.renameEntry(host, at(from), at(to))).toEqual({ ok: false, error: `${name} already exists` });
-    expect(await sh('cat ren/a.txt ren/b.txt ren/target.txt; ls ren/folder; test -L ren/link && echo link')).toBe(
-      'a\nb\nt\nlink\n',
-    );
+    expect(
+      await sh(
+        'cat ren/a.txt ren/b.txt ren/target.txt; ls ren/folder; test -L ren/link && test -L ren/link2 && echo links',
+      ),
+    ).toBe('a\nb\nt\nlinks\n');
   });
 
   it('moves an entry into another folder by its full new path', async () => {
