@@ -20,7 +20,8 @@ export const ALREADY_EXISTS = 'already exists';
 export type EntryKind = 'folder' | 'file';
 
 const DRIVE = /^[A-Za-z]:[\\/]/;
-const HOME_ROOTS = new Set(['home', 'Users', 'root']);
+// Compared without case: macOS and Windows disks are case-insensitive, so "/users/u1" is a home too.
+const HOME_ROOTS = new Set(['home', 'users', 'root']);
 
 /**
  * Why a path is refused, or nothing. The tree hands over absolute, normalised paths only, so
@@ -37,7 +38,7 @@ export function unsafeEntryPath(path: unknown): string | undefined {
     .filter((p) => p !== '');
   if (parts.some((p) => p === '.' || p === '..')) return 'path contains . or ..';
   if (parts.length === 0) return 'refusing the filesystem root';
-  if (parts.length <= 2 && HOME_ROOTS.has(parts[0]!)) return 'refusing a home directory';
+  if (parts.length <= 2 && HOME_ROOTS.has(parts[0]!.toLowerCase())) return 'refusing a home directory';
   return undefined;
 }
 
