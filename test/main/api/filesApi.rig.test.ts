@@ -101,13 +101,21 @@ describe('the files entries of the call table', () => {
       ['fs.readImage', [`${repo}/pic.png`]],
       ['fs.files', [repo]],
       ['search.run', [repo, 'two', { caseSensitive: true }]],
-      ['fs.upload', ['n.txt', 'QUJD']],
     ];
     for (const [name, args] of calls) {
       const fromWindow = await window[name]!(H.alias, ...args);
       expect(fromWindow, name).toBeTruthy();
       expect(await phone[name]!(H.alias, ...args), name).toEqual(fromWindow);
     }
+    // One clock for both: the second upload of the name takes a file of its own beside the first.
+    const uploads = [
+      await window['fs.upload']!(H.alias, 'n.txt', 'QUJD'),
+      await phone['fs.upload']!(H.alias, 'n.txt', 'QUJD'),
+    ];
+    const [first, second] = uploads.map((u) => /^(.*\/\.quarn-zq\/uploads)\/\d+-n\.txt$/.exec(String(u)));
+    expect(first?.[1]).toBeDefined();
+    expect(second?.[1]).toBe(first?.[1]);
+    expect(uploads[1]).not.toBe(uploads[0]);
   });
 
   it('lets one client see what the other made, renamed, saved and deleted', async () => {
