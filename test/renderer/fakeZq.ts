@@ -17,6 +17,7 @@ const OPERATIONS: Record<string, Record<string, Kind>> = {
     subscribe: 'subscription',
   },
   transfer: { list: 'request', subscribe: 'subscription', dismiss: 'note' },
+  sync: { track: 'note', publish: 'request', subscribe: 'subscription' },
   sessions: {
     remove: 'request',
     stop: 'request',
