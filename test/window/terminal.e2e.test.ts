@@ -220,6 +220,8 @@ describe.skipIf(unavailable)(`terminal panes${unavailable ? ` (skipped: ${unavai
     let gpuBrowser: Browser;
     let gpu: WindowApp;
     const paneOf = (n: number) => gpu.page.locator('[data-pane-id] .terminal-surface').nth(n);
+    // The host's shared tabs bring the tabs opened above into this window too: the new one is the one shown.
+    const shown = () => gpu.page.locator('[data-pane-id] .terminal-surface:visible');
     const gpuTabs = () => gpu.page.getByRole('tablist', { name: 'Tabs' }).getByRole('tab');
 
     beforeAll(async () => {
@@ -242,20 +244,20 @@ describe.skipIf(unavailable)(`terminal panes${unavailable ? ` (skipped: ${unavai
       await expect.poll(() => paneOf(0).getAttribute('data-renderer'), { timeout: 60_000 }).toBe('webgl');
       await gpu.page.locator('.tab-new').click();
       await gpu.page.getByRole('menuitem', { name: 'Terminal' }).click();
-      await expect.poll(() => paneOf(1).getAttribute('data-terminal-id'), { timeout: 30_000 }).toBeTruthy();
+      await expect.poll(() => shown().getAttribute('data-terminal-id'), { timeout: 30_000 }).toBeTruthy();
       await expect.poll(() => paneOf(0).getAttribute('data-renderer')).toBe('dom');
-      await expect.poll(() => paneOf(1).getAttribute('data-renderer')).toBe('webgl');
+      await expect.poll(() => shown().getAttribute('data-renderer')).toBe('webgl');
 
-      await paneOf(1).click();
+      await shown().click();
       await gpu.page.keyboard.type('for i in 1 2 3; do echo row-$i; done');
       await gpu.page.keyboard.press('Enter');
-      await paneOf(1).evaluate((el) => {
+      await shown().evaluate((el) => {
         const canvas = [...el.querySelectorAll('canvas')].find((c) => c.getContext('webgl2'));
         canvas?.getContext('webgl2')?.getExtension('WEBGL_lose_context')?.loseContext();
       });
       // The widget gives a lost context a few seconds to come back before it lets the renderer go.
-      await expect.poll(() => paneOf(1).getAttribute('data-renderer'), { timeout: 10_000 }).toBe('dom');
-      await expect.poll(() => paneOf(1).locator('.xterm-rows').innerText()).toMatch(/row-1\s+row-2\s+row-3/);
+      await expect.poll(() => shown().getAttribute('data-renderer'), { timeout: 10_000 }).toBe('dom');
+      await expect.poll(() => shown().locator('.xterm-rows').innerText()).toMatch(/row-1\s+row-2\s+row-3/);
 
       await gpuTabs().nth(0).click();
       await expect.poll(() => paneOf(0).getAttribute('data-renderer')).toBe('webgl');
