@@ -163,6 +163,7 @@ export function startApp(o: StartAppOptions): IRunningApp {
     reads: core.reads,
     workspaceSync: core.workspaceSync,
     models: core.modelCatalog,
+    git: core.git,
     skipPermissions: (agent) => skipsPermissions(core.settings.value, agent),
     log,
     uiStatePath: paths.uiState,

@@ -1,6 +1,7 @@
 // What the call table and the window's operations run against: each service seen through the few
 // members an operation uses, so a test hands plain fakes and the start-up hands the real ones.
 import type { AgentKind } from '../../common/agents.js';
+import type { IChangeList } from '../../common/git.js';
 import type { IHost, IHostProbe, IHostSuggestion, IUserHostRecord } from '../../common/host.js';
 import type { IAppSettings } from '../../common/settings.js';
 import type { IIndexSnapshot } from '../../common/snapshot.js';
@@ -75,6 +76,11 @@ export interface ApiModels {
   defaults(host: IHost, agent: string): Promise<ModelDefaults>;
 }
 
+export interface ApiGit {
+  listChanges(host: IHost, cwd: string): Promise<IChangeList>;
+  diffFile(host: IHost, cwd: string, path: string, staged: boolean): Promise<string | undefined>;
+}
+
 /** The Windows session host's client, as the operations use it. */
 export interface SessionHolder {
   alive(tmuxName: string): Promise<boolean>;
@@ -99,6 +105,8 @@ export interface ApiContext {
   readonly reads?: ApiReads;
   readonly workspaceSync: ApiWorkspaceSync;
   readonly models: ApiModels;
+  /** Git on hosts; absent, the git reads answer as not available. */
+  readonly git?: ApiGit;
   skipPermissions(agent: AgentKind): boolean;
   /** The session host holding this computer's sessions on Windows, when it runs. */
   sessionHolder?(): SessionHolder | undefined;

@@ -1,6 +1,7 @@
 // The call table: built once per client over the one context, the same for the window and phones.
 import { SHARED_CHANNELS } from '../../common/api/index.js';
 import type { ApiContext } from './context.js';
+import { gitReadsApi } from './gitReads.js';
 import { sessionsApi } from './sessions.js';
 import { standInTable } from './standIns.js';
 import { syncApi } from './sync.js';
@@ -18,8 +19,8 @@ const inGroups = (...groups: string[]) =>
   SHARED_CHANNELS.map((c) => c.method).filter((m) => groups.some((g) => m.startsWith(`${g}.`)));
 
 /** Files, git and search of the call table; stand-ins until their service arrives. */
-export function filesApi(_ctx: ApiContext): ApiTable {
-  return standInTable(inGroups('git', 'fs', 'search'), oneWay);
+export function filesApi(ctx: ApiContext): ApiTable {
+  return { ...standInTable(inGroups('git', 'fs', 'search'), oneWay), ...gitReadsApi(ctx) };
 }
 
 /** The chat and model-list operations; stand-ins until the chat engine arrives. */
