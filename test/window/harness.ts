@@ -56,6 +56,8 @@ export interface WindowOptions {
   pathFirst?: string;
   /** run in the page before its own scripts */
   initScript?: string;
+  /** run on each new page before it loads, as to route its bridge socket */
+  beforeLoad?: (page: Page) => Promise<void>;
 }
 
 /** What the page did that a test may look at: requests, console errors and page errors. */
@@ -83,6 +85,7 @@ export class WindowApp {
   private core?: ChildProcess;
   private pathFirst?: string;
   private initScript?: string;
+  private beforeLoad?: (page: Page) => Promise<void>;
 
   private constructor(
     private readonly browser: Browser,
@@ -97,6 +100,7 @@ export class WindowApp {
     const app = new WindowApp(browser, base);
     app.pathFirst = options.pathFirst;
     app.initScript = options.initScript;
+    app.beforeLoad = options.beforeLoad;
     fs.mkdirSync(app.userData, { recursive: true });
     fs.mkdirSync(path.join(app.home, '.tmux'), { recursive: true });
     const hosts: IUserHostRecord[] = (options.hosts ?? []).map((h) => {
@@ -203,6 +207,7 @@ export class WindowApp {
     this.address = await printed;
     this.page = await this.browser.newPage();
     if (this.initScript) await this.page.addInitScript(this.initScript);
+    if (this.beforeLoad) await this.beforeLoad(this.page);
     this.page.on('request', (req) => this.log.requests.push(req.url()));
     this.page.on('websocket', (ws) => {
       this.log.requests.push(ws.url());
