@@ -13,6 +13,14 @@ export interface DiffRow {
   newLine?: number;
 }
 
+// Every row made in one shape, absent numbers undefined: a million rows stay cheap to make and read.
+const row = (kind: DiffRowKind, text: string, oldLine: number | undefined, newLine: number | undefined): DiffRow => ({
+  kind,
+  text,
+  oldLine,
+  newLine,
+});
+
 /** The beginnings of the header and marker lines around the hunks. */
 export const DIFF_META_PREFIXES = [
   'diff ',
@@ -61,23 +69,23 @@ export function parseUnifiedDiff(text: string): DiffRow[] {
     const inBody = oldLeft > 0 || newLeft > 0;
     if (inBody) {
       if (first === PLUS) {
-        rows.push({ kind: 'add', text: line.slice(1), newLine: newLine++ });
+        rows.push(row('add', line.slice(1), undefined, newLine++));
         newLeft--;
         continue;
       }
       if (first === MINUS) {
-        rows.push({ kind: 'del', text: line.slice(1), oldLine: oldLine++ });
+        rows.push(row('del', line.slice(1), oldLine++, undefined));
         oldLeft--;
         continue;
       }
       if (first === SPACE || line === '') {
-        rows.push({ kind: 'context', text: line.slice(1), oldLine: oldLine++, newLine: newLine++ });
+        rows.push(row('context', line.slice(1), oldLine++, newLine++));
         oldLeft--;
         newLeft--;
         continue;
       }
       if (first === BACKSLASH) {
-        rows.push({ kind: 'meta', text: line });
+        rows.push(row('meta', line, undefined, undefined));
         continue;
       }
     }
@@ -92,20 +100,20 @@ export function parseUnifiedDiff(text: string): DiffRow[] {
         oldLeft = 0;
         newLeft = 0;
       }
-      rows.push({ kind: 'hunk', text: line });
+      rows.push(row('hunk', line, undefined, undefined));
       continue;
     }
     // Outside a body, or a line no body holds.
     oldLeft = 0;
     newLeft = 0;
-    if (isMeta(line)) rows.push({ kind: 'meta', text: line });
-    else if (first === PLUS) rows.push({ kind: 'add', text: line.slice(1), newLine: newLine++ });
-    else if (first === MINUS) rows.push({ kind: 'del', text: line.slice(1), oldLine: oldLine++ });
-    else if (first === BACKSLASH) rows.push({ kind: 'meta', text: line });
+    if (isMeta(line)) rows.push(row('meta', line, undefined, undefined));
+    else if (first === PLUS) rows.push(row('add', line.slice(1), undefined, newLine++));
+    else if (first === MINUS) rows.push(row('del', line.slice(1), oldLine++, undefined));
+    else if (first === BACKSLASH) rows.push(row('meta', line, undefined, undefined));
     else if (line === '' && rows.length === 0) continue;
     else {
       const body = first === SPACE ? line.slice(1) : line;
-      rows.push({ kind: 'context', text: body, oldLine: oldLine++, newLine: newLine++ });
+      rows.push(row('context', body, oldLine++, newLine++));
     }
   }
   return rows;
