@@ -34,6 +34,9 @@ import {
   buildSaveScript,
 } from '../../src/main/fs/fileScripts.js';
 import { buildListScript } from '../../src/main/fs/listing.js';
+import { buildCreateScript, buildDeleteScript, buildRenameScript } from '../../src/main/fs/entries.js';
+import { buildFileListScript } from '../../src/main/fs/fileList.js';
+import { buildSearchScript } from '../../src/main/search/search.js';
 import { buildChangesScript, buildDiffScript } from '../../src/main/git/changes.js';
 import { buildGitScript } from '../../src/main/git/repos.js';
 import {
@@ -81,6 +84,22 @@ const CATALOGUE: Record<string, string> = {
   buildOpenScript: buildOpenScript('/srv/a b.txt'),
   buildRevisionScript: buildRevisionScript('/srv/a b.txt'),
   buildSaveScript: buildSaveScript('/srv/a b.txt', 'aGVsbG8K', '2026-01-01 10:00:00.000000000 +0000:123 6'),
+  buildCreateScript: buildCreateScript('/srv/a b/c.txt', 'file'),
+  buildDeleteScript: buildDeleteScript('/srv/a b'),
+  buildRenameScript: buildRenameScript('/srv/README.md', '/srv/readme.md'),
+  buildFileListScript: buildFileListScript('/srv/my app'),
+  buildSearchScriptRipgrep: buildSearchScript(
+    '/srv/app',
+    '-e x',
+    { caseSensitive: false, wholeWord: true, regex: false, includeGlob: '*.ts' },
+    true,
+  ),
+  buildSearchScriptGrep: buildSearchScript(
+    '/srv/app',
+    'a|b',
+    { caseSensitive: true, wholeWord: false, regex: true },
+    false,
+  ),
   hostProbeScript: hostProbeScript(AGENT_LIST),
   buildIndexScript: buildIndexScript(),
   buildIndexScriptListed: buildIndexScript({ listing: '1234 567' }),

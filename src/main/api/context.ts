@@ -1,7 +1,6 @@
 // What the call table and the window's operations run against: each service seen through the few
 // members an operation uses, so a test hands plain fakes and the start-up hands the real ones.
 import type { AgentKind } from '../../common/agents.js';
-import type { IChangeList } from '../../common/git.js';
 import type { IHost, IHostProbe, IHostSuggestion, IUserHostRecord } from '../../common/host.js';
 import type { IAppSettings } from '../../common/settings.js';
 import type { IIndexSnapshot } from '../../common/snapshot.js';
@@ -15,6 +14,9 @@ import type { IAppShell, IShellWindow } from '../shell/types.js';
 import type { ITransport } from '../ssh/transport.js';
 import type { ExecScript } from '../ssh/types.js';
 import type { TerminalTables } from './terminalSeam.js';
+import type { FileService } from '../fs/service.js';
+import type { GitService } from '../git/service.js';
+import type { SearchService } from '../search/service.js';
 
 export interface ApiHostStore {
   list(): IHost[];
@@ -76,10 +78,29 @@ export interface ApiModels {
   defaults(host: IHost, agent: string): Promise<ModelDefaults>;
 }
 
-export interface ApiGit {
-  listChanges(host: IHost, cwd: string): Promise<IChangeList>;
-  diffFile(host: IHost, cwd: string, path: string, staged: boolean): Promise<string | undefined>;
-}
+/** Git of a host's checkouts, as the files table uses it. */
+export type ApiGit = Pick<
+  GitService,
+  'listChanges' | 'listBranches' | 'createWorktree' | 'removeWorktree' | 'diffFile'
+>;
+
+/** A host's files, as the files table uses them. */
+export type ApiFiles = Pick<
+  FileService,
+  | 'listDirectory'
+  | 'readFile'
+  | 'readImage'
+  | 'readFileWithRevision'
+  | 'fileRevision'
+  | 'writeFile'
+  | 'createEntry'
+  | 'deleteEntry'
+  | 'renameEntry'
+  | 'writeScratchFile'
+  | 'listFiles'
+>;
+
+export type ApiSearch = Pick<SearchService, 'search'>;
 
 /** The Windows session host's client, as the operations use it. */
 export interface SessionHolder {
@@ -98,6 +119,9 @@ export interface ApiContext {
   readonly ptyManager: ApiTerminals;
   /** The terminal service's operations; absent, each terminal operation answers as not available. */
   readonly terminalTables?: TerminalTables;
+  readonly git: ApiGit;
+  readonly files: ApiFiles;
+  readonly search: ApiSearch;
   readonly metadataCache: MetadataCacheMap;
   onCacheDirty(): void;
   readonly titles: ApiTitles;
@@ -105,8 +129,6 @@ export interface ApiContext {
   readonly reads?: ApiReads;
   readonly workspaceSync: ApiWorkspaceSync;
   readonly models: ApiModels;
-  /** Git on hosts; absent, the git reads answer as not available. */
-  readonly git?: ApiGit;
   skipPermissions(agent: AgentKind): boolean;
   /** The session host holding this computer's sessions on Windows, when it runs. */
   sessionHolder?(): SessionHolder | undefined;

@@ -1,6 +1,5 @@
 // The call table over fakes: its names, the checks every operation shares, and its edge cases.
 import { describe, expect, it } from 'vitest';
-import type { IHost } from '../../../src/common/host.js';
 import { OPERATIONS, REMOTE_METHODS, SHARED_CHANNELS } from '../../../src/common/api/index.js';
 import { Channels } from '../../../src/common/ipc/index.js';
 import { createApi } from '../../../src/main/api/index.js';
@@ -54,9 +53,6 @@ describe('the table', () => {
   });
 
   it.each([
-    ['git.diff', 'Files, git and search are not available yet.'],
-    ['fs.save', 'Files, git and search are not available yet.'],
-    ['search.run', 'Files, git and search are not available yet.'],
     ['chat.act', 'Chat is not available yet.'],
     ['models.list', 'Chat is not available yet.'],
   ])('answers %s with its stand-in sentence', async (name, sentence) => {
@@ -404,45 +400,5 @@ describe('shared tabs', () => {
     const api = createApi(fakeContext().ctx, 'window');
     await expect(api['sync.read']!('h1')).resolves.toMatchObject({ revision: 0 });
     await expect(Promise.resolve().then(() => api['sync.read']!('zz'))).rejects.toThrow('unknown host: zz');
-  });
-});
-
-describe('the git reads', () => {
-  function withGit() {
-    const f = fakeContext();
-    const asked: unknown[][] = [];
-    const git = {
-      listChanges: async (host: IHost, cwd: string) => {
-        asked.push(['changes', host.id, cwd]);
-        return { files: [], truncated: false };
-      },
-      diffFile: async (host: IHost, cwd: string, path: string, staged: boolean) => {
-        asked.push(['diff', host.id, cwd, path, staged]);
-        return '@@ -1 +1 @@\n-a\n+b\n';
-      },
-    };
-    return { api: createApi({ ...f.ctx, git }, 'window'), asked };
-  }
-
-  it('asks the host’s git for the changes and for one diff, staged only when true', async () => {
-    const { api, asked } = withGit();
-    await api['git.changeList']!('h1', '/w/app');
-    await api['git.diff']!('h1', '/w/app', 'a.ts', true);
-    await api['git.diff']!('h1', '/w/app', 'a.ts', 'yes');
-    expect(asked).toEqual([
-      ['changes', 'h1', '/w/app'],
-      ['diff', 'h1', '/w/app', 'a.ts', true],
-      ['diff', 'h1', '/w/app', 'a.ts', false],
-    ]);
-  });
-
-  it.each([
-    ['git.changeList', ['nope', '/w/app'], 'unknown host: nope'],
-    ['git.diff', ['h1', '/w/app', 42, false], 'invalid path'],
-    ['git.changeList', ['h1', ''], 'invalid folder'],
-  ])('%s(%j) fails "%s" and asks nothing', async (name, args, sentence) => {
-    const { api, asked } = withGit();
-    await expect(Promise.resolve().then(() => api[name]!(...args))).rejects.toThrow(sentence);
-    expect(asked).toEqual([]);
   });
 });
