@@ -108,8 +108,8 @@ function DiffRows({ shown }: { shown: Shown }) {
     estimateSize: () => DIFF_ROW_HEIGHT,
     overscan: DIFF_OVERSCAN,
   });
-  // Two number columns and the sign before the text, in the same monospace font.
-  const width = `calc(${shown.widest}ch + 12ch + 24px)`;
+  // Two number columns of 7ch and the sign's 2ch before the text, its 8px after.
+  const width = `calc(${shown.widest}ch + 16ch + 8px)`;
   return (
     <div className="pane-body diff-body" ref={scroller}>
       <div className="diff-list" style={{ height: list.getTotalSize(), minWidth: width }}>
