@@ -259,11 +259,14 @@ describe.skipIf(unavailable)(`the inspector${unavailable ? ` (skipped: ${unavail
     await row('lib/util.ts').click();
     await diff().locator('.diff-staged').waitFor();
     expect(await diff().locator('.diff-staged').innerText()).toBe('STAGED');
-    expect((await diffRows()).map((r) => [r.oldLine, r.newLine, r.sign, r.text])).toEqual([
-      ['1', '', '\u2212', 'export const a = 1;'],
-      ['', '1', '+', 'export const a = 2;'],
-      ['', '2', '+', 'export const b = 3;'],
-    ]);
+    // The header stands at once; the rows come with the answer.
+    await expect
+      .poll(async () => (await diffRows()).map((r) => [r.oldLine, r.newLine, r.sign, r.text]))
+      .toEqual([
+        ['1', '', '\u2212', 'export const a = 1;'],
+        ['', '1', '+', 'export const a = 2;'],
+        ['', '2', '+', 'export const b = 3;'],
+      ]);
     expect(await diff().locator('.diff-counts').innerText()).toBe('+2\n\u22121');
 
     // Unstaged, the file's row moves to Changes and opens its working-tree diff as another pane.
