@@ -6,6 +6,7 @@ import type { IIndexSnapshot } from '../common/snapshot.js';
 import type { AgentKind } from '../common/agents.js';
 import type { ZoomStep } from '../common/appearance.js';
 import type { TerminalDriver, TerminalInfo, TerminalSpec } from '../common/terminal.js';
+import type { TabsDoc, TabsPublishOutcome, TabsSnapshot } from '../common/tabsDoc.js';
 
 /** What asking to attach an ended terminal's tmux session again answers. */
 export interface IReconnectAnswer {
@@ -112,6 +113,14 @@ export interface Zq {
     changeList(hostId: string, cwd: string): Promise<IChangeList>;
     /** the file's unified diff, or nothing when it has none */
     diff(hostId: string, cwd: string, path: string, staged: boolean): Promise<string | undefined>;
+  };
+  sync: {
+    /** The hosts whose shared tabs the window follows; the core pushes each one's document. */
+    track(hostIds: string[]): void;
+    /** Writes the host's tabs against the revision the window last took. */
+    publish(hostId: string, baseRevision: number, doc: TabsDoc): Promise<TabsPublishOutcome>;
+    /** A host's tabs as the core read them; what arrives is checked before it is used. */
+    subscribe(listener: (hostId: string, snapshot: TabsSnapshot) => void): Release;
   };
   sessions: {
     remove(ref: ISessionRequestRef): Promise<void>;

@@ -53,6 +53,16 @@ import {
   windowSizeScript,
   yieldScript,
 } from '../../src/main/terminal/claimScripts.js';
+import {
+  captureScript as chatCaptureScript,
+  keysScript,
+  lineScript,
+  pasteScript,
+  pollScript,
+  rangeScript,
+} from '../../src/main/chat/scripts.js';
+import { commandsScript } from '../../src/main/chat/commands.js';
+import { chatFor } from '../../src/main/chat/rules.js';
 
 const host: IHost = {
   id: 'h',
@@ -140,6 +150,15 @@ const CATALOGUE: Record<string, string> = {
   holdScript: holdScript('quarn-claude-1', 'pterm-1')!,
   windowSizeScript: windowSizeScript('quarn-claude-1')!,
   DRIVER_STATE_SCRIPT,
+  pollScript: pollScript('k1a', 'quarn-claude-1', '/h/a b.jsonl'),
+  pollScriptFrom: pollScript('k1a', 'quarn-claude-1', '/h/a.jsonl', 4096),
+  rangeScript: rangeScript('/h/a.jsonl', 0, 3_000_000),
+  rangeScriptSmall: rangeScript('/h/a.jsonl', 10, 20),
+  lineScript: lineScript('/h/a.jsonl', 100, 25165824),
+  chatCaptureScript: chatCaptureScript('k1a', 'quarn-claude-1', 0.2),
+  keysScript: keysScript('k1a', 'quarn-claude-1', ['C-e', 'C-u', 'Enter']),
+  pasteScript: pasteScript('k1a', 'quarn-claude-1', "it's $(x)\n`y`", '[Pasted text'),
+  commandsScript: commandsScript('/w/', chatFor('claude').commands.dirs),
 };
 
 /** What bash 3.2 and the BSD tools lack. */

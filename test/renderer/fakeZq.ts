@@ -18,6 +18,7 @@ const OPERATIONS: Record<string, Record<string, Kind>> = {
   },
   git: { changeList: 'request', diff: 'request' },
   transfer: { list: 'request', subscribe: 'subscription', dismiss: 'note' },
+  sync: { track: 'note', publish: 'request', subscribe: 'subscription' },
   sessions: {
     remove: 'request',
     stop: 'request',

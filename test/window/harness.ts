@@ -387,6 +387,8 @@ export class WindowApp {
       } catch {}
     }, 10_000);
     await exited;
+    // npm may go first while the core still writes its user data on the way out.
+    while (groupAlive(core.pid!)) await new Promise((r) => setTimeout(r, 10));
     clearTimeout(killer);
   }
 }
