@@ -9,18 +9,27 @@ import { IS_MAC, useControlsOverlayWidth } from '../shared/platform.js';
 import { SidebarToggle } from '../shared/SidebarToggle.js';
 import { SidebarPanel } from '../sidebar/SidebarPanel.js';
 import { useIndex, useUi } from '../stores/stores.js';
-import { setInspectorWidth, setScope, setSidebarWidth, toggleInspector, toggleSidebar } from '../stores/uiActions.js';
+import { Inspector } from '../inspector/Inspector.js';
+import {
+  selectInspectorPanel,
+  setInspectorWidth,
+  setScope,
+  setSidebarWidth,
+  toggleInspector,
+  toggleSidebar,
+} from '../stores/uiActions.js';
 import {
   changeSplitRatio,
   requestClosePane,
   requestCloseCheckout,
   requestCloseSplit,
   requestCloseTab,
+  openDiff,
   selectCheckout,
   selectPane,
   selectTab,
 } from '../workbench/actions.js';
-import { activeCheckout, mountedPanes, type Pane } from '../workbench/model.js';
+import { activeCheckout, focusedPane, mountedPanes, type Pane } from '../workbench/model.js';
 import { sessionsByKey } from '../workbench/sharedTabs.js';
 import { CheckoutTabs } from './CheckoutTabs.js';
 import {
@@ -70,7 +79,8 @@ export function Workspace() {
   useWindowChrome();
   const sidebarOpen = useUi((ui) => ui.sidebarOpen);
   const sidebarWidth = useUi((ui) => ui.sidebarWidth);
-  const inspectorOpen = useUi((ui) => ui.inspectorPanel !== null);
+  const inspectorPanel = useUi((ui) => ui.inspectorPanel);
+  const inspectorOpen = inspectorPanel !== null;
   const inspectorWidth = useUi((ui) => ui.inspectorWidth);
   const workbench = useUi((ui) => ui.workbench);
   const scope = useUi((ui) => ui.scope);
@@ -82,6 +92,16 @@ export function Workspace() {
   const group = activeCheckout(workbench);
   const mounted = useMemo(() => mountedPanes(workbench), [workbench]);
   const inspected = useMemo(() => inspectorScope({ scope, workbench }, hosts), [scope, workbench, hosts]);
+  // The panels follow the focused session's writes.
+  const focused = focusedPane(workbench);
+  const revision = focused?.kind === 'session' ? focused.session.lastModified : 0;
+  const onOpenDiff = useMemo(
+    () =>
+      inspected?.cwd === undefined
+        ? () => {}
+        : (path: string, staged: boolean) => openDiff(inspected.hostId, inspected.cwd!, path, staged),
+    [inspected?.hostId, inspected?.cwd],
+  );
 
   // The inspector follows the Checkout shown.
   useEffect(() => {
@@ -185,10 +205,14 @@ export function Workspace() {
             label="Resize inspector"
           />
           <aside className="side-column inspector-column" style={{ width: inspectorWidth }} aria-label="Inspector">
-            <div className="side-column-head drag-region" style={{ paddingRight: 6 + overlay }}>
-              <span className="side-column-title">{inspected?.label}</span>
-              <SidebarToggle side="right" open onToggle={toggleInspector} />
-            </div>
+            <Inspector
+              panel={inspectorPanel}
+              scope={inspected}
+              revision={revision}
+              onSelectPanel={selectInspectorPanel}
+              onCollapse={toggleInspector}
+              onOpenDiff={onOpenDiff}
+            />
           </aside>
         </>
       ) : null}
