@@ -59,10 +59,15 @@ function useSessionFor(): (pane: Pane) => ISession | undefined {
   const sessions = useIndex((index) => index.sessions);
   const paneSessions = useIndex((index) => index.paneSessions);
   return useMemo(() => {
-    const byKey = sessionsByKey({ sessions });
+    // Made on the first look-up: every snapshot renews the lists, and most panes never ask.
+    let byKey: Map<string, ISession> | undefined;
     const bound = paneSessions ?? {};
-    return (pane: Pane) =>
-      pane.kind === 'session' ? pane.session : Object.hasOwn(bound, pane.id) ? byKey.get(bound[pane.id]) : undefined;
+    return (pane: Pane) => {
+      if (pane.kind === 'session') return pane.session;
+      if (!Object.hasOwn(bound, pane.id)) return undefined;
+      byKey ??= sessionsByKey({ sessions });
+      return byKey.get(bound[pane.id]);
+    };
   }, [sessions, paneSessions]);
 }
 

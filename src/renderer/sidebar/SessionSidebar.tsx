@@ -17,7 +17,7 @@ import type { HostActions, SessionActions, WorkspaceActions } from './actionSets
 import { ActivitySection, FavoritesSection } from './ActivitySection.js';
 import type { MoveFolder } from './FolderRows.js';
 import { activeItemIndex, flattenSidebarItems, SIDEBAR_ROW_HEIGHTS, stepItemIndex } from './items.js';
-import type { HostNode, Inbox, InboxRow } from './model.js';
+import type { HostNode, Inbox, InboxRow, SidebarItem } from './model.js';
 import { SidebarHeader } from './SidebarHeader.js';
 import { SidebarRow, type RowContext } from './SidebarRow.js';
 import './sidebar.css';
@@ -61,6 +61,21 @@ const NO_HOSTS_HINT = (
   </>
 );
 
+/** A token that changes only when the rows' ids or kinds do, in order. */
+function useShape(items: readonly SidebarItem[]): object {
+  const last = useRef<{ items: readonly SidebarItem[]; token: object }>(undefined);
+  const before = last.current;
+  if (
+    !before ||
+    (before.items !== items &&
+      (before.items.length !== items.length ||
+        items.some((item, i) => item.id !== before.items[i].id || item.kind !== before.items[i].kind)))
+  )
+    last.current = { items, token: {} };
+  else last.current = { items, token: before.token };
+  return last.current.token;
+}
+
 export function SessionSidebar(props: SessionSidebarProps) {
   const { nodes, expandedHosts, expandedRepos, activeKey, filter } = props;
   const filtering = filter.trim() !== '';
@@ -102,9 +117,14 @@ export function SessionSidebar(props: SessionSidebarProps) {
     ],
   );
 
+  // The list measures its rows again whenever these two change; a snapshot that only redraws
+  // rows in place keeps them, and they read the rows of the moment.
+  const itemsRef = useRef(items);
+  itemsRef.current = items;
+  const shape = useShape(items);
   const scroller = useRef<HTMLDivElement>(null);
-  const estimateSize = useCallback((i: number) => SIDEBAR_ROW_HEIGHTS[items[i].kind], [items]);
-  const getItemKey = useCallback((i: number) => items[i].id, [items]);
+  const estimateSize = useCallback((i: number) => SIDEBAR_ROW_HEIGHTS[itemsRef.current[i].kind], [shape]);
+  const getItemKey = useCallback((i: number) => itemsRef.current[i].id, [shape]);
   const list = useVirtualizer({
     count: items.length,
     getScrollElement: () => scroller.current,

@@ -1,10 +1,20 @@
-// The sidebar's host tree and Activity inbox built host by host: a snapshot that changed one
-// host's lists builds that host again and hands the others back as they were, so a change costs
-// one host's sessions rather than every host's.
+// The sidebar's host tree, Activity inbox and Favorites built host by host, and within a host
+// session by session: a snapshot that changed one session builds again only that session's
+// folder and row and hands everything else back as it was, so a change costs what it touched.
+import type { IHost } from '../../common/host.js';
 import { share } from '../../common/share.js';
-import type { IIndexSnapshot } from '../../common/snapshot.js';
-import { buildHostNode, type HostTreeOptions } from './hostTree.js';
-import { buildInbox, INBOX_ORDER, type InboxOptions } from './inbox.js';
+import type { IIndexSnapshot, ISession } from '../../common/snapshot.js';
+import { HostTreeMemo, type HostTreeOptions } from './hostTree.js';
+import {
+  buildFavorites,
+  FAVORITES_ORDER,
+  inboxEntry,
+  inboxHostContext,
+  INBOX_ORDER,
+  type InboxGroup,
+  type InboxHostContext,
+  type InboxOptions,
+} from './inbox.js';
 import type { HostNode, Inbox, InboxRow } from './model.js';
 import { own } from './places.js';
 
@@ -16,17 +26,38 @@ interface Built<T> {
 /** One empty list for every host without one, so an absent list compares equal to the last. */
 const NONE: never[] = [];
 
-const sameInputs = (a: readonly unknown[], b: readonly unknown[]) =>
+const sameList = (a: readonly unknown[], b: readonly unknown[]) =>
   a.length === b.length && a.every((x, i) => Object.is(x, b[i]));
+
+/** `next`, or `prev` itself when it holds the same items in the same order. */
+const kept = <T>(prev: readonly T[] | undefined, next: T[]): T[] =>
+  prev !== undefined && sameList(prev, next) ? (prev as T[]) : next;
+
+type Groups = Record<InboxGroup, InboxRow[]>;
+type Entry = ReturnType<typeof inboxEntry>;
+
+/** One host's inbox rows, each session's entry kept while the session and its context are. */
+interface HostInbox {
+  inputs: readonly unknown[];
+  sessions: readonly ISession[];
+  context: InboxHostContext;
+  entries: Map<ISession, Entry>;
+  groups: Groups;
+}
+
+const emptyGroups = (): Groups => ({ needsYou: [], working: [], background: [], done: [] });
 
 /** Per-host results of the last build; a host gone from the snapshot is forgotten. */
 export class SidebarBuilds {
-  private nodes = new Map<string, Built<HostNode>>();
-  private inboxes = new Map<string, Built<Inbox>>();
+  private nodes = new Map<string, Built<HostNode> & { memo: HostTreeMemo }>();
+  private inboxes = new Map<string, HostInbox>();
+  private lastInbox?: Inbox;
+  private favoriteLists = new Map<string, Built<InboxRow[]>>();
+  private lastFavorites?: InboxRow[];
 
   /** As `buildHostNodes`, each host's node the previous one where none of its inputs changed. */
   hostNodes(index: IIndexSnapshot, options: HostTreeOptions): HostNode[] {
-    const next = new Map<string, Built<HostNode>>();
+    const next = new Map<string, Built<HostNode> & { memo: HostTreeMemo }>();
     const nodes = index.hosts.map((host) => {
       const sessions = own(index.sessions, host.id) ?? NONE;
       const repos = own(index.repos, host.id) ?? NONE;
@@ -47,45 +78,89 @@ export class SidebarBuilds {
         order,
       ];
       const before = this.nodes.get(host.id);
+      const memo = before?.memo ?? new HostTreeMemo();
       const value =
-        before && sameInputs(before.inputs, inputs)
+        before && sameList(before.inputs, inputs)
           ? before.value
-          : share(before?.value, buildHostNode(host, sessions, repos, folders, { ...options, error, scanning }));
-      next.set(host.id, { inputs, value });
+          : memo.build(host, sessions, repos, folders, { ...options, error, scanning });
+      next.set(host.id, { inputs, value, memo });
       return value;
     });
     this.nodes = next;
     return nodes;
   }
 
-  /** As `buildInbox`, from each host's rows, built again only for a host whose inputs changed. */
+  /** As `buildInbox`, each session's row made again only when the session or its host's context changed. */
   inbox(index: IIndexSnapshot, options: InboxOptions): Inbox {
-    const next = new Map<string, Built<Inbox>>();
-    const needsYou: InboxRow[] = [];
-    const working: InboxRow[] = [];
-    const background: InboxRow[] = [];
-    const done: InboxRow[] = [];
+    const next = new Map<string, HostInbox>();
+    const all = emptyGroups();
+    for (const host of index.hosts) {
+      const hostInbox = this.hostInbox(index, host, options);
+      next.set(host.id, hostInbox);
+      for (const group of Object.keys(all) as InboxGroup[]) all[group].push(...hostInbox.groups[group]);
+    }
+    this.inboxes = next;
+    // Each host's rows come sorted, so these sorts merge runs.
+    all.needsYou.sort(INBOX_ORDER.needsYou);
+    all.working.sort(INBOX_ORDER.running);
+    all.background.sort(INBOX_ORDER.running);
+    all.done.sort(INBOX_ORDER.done);
+    const last = this.lastInbox;
+    const needsYou = kept(last?.needsYou, all.needsYou);
+    const running = kept(last?.running, [...all.working, ...all.background]);
+    const done = kept(last?.done, all.done);
+    const inbox =
+      last && needsYou === last.needsYou && running === last.running && done === last.done
+        ? last
+        : { needsYou, running, done };
+    this.lastInbox = inbox;
+    return inbox;
+  }
+
+  private hostInbox(index: IIndexSnapshot, host: IHost, options: InboxOptions): HostInbox {
+    const sessions = own(index.sessions, host.id) ?? NONE;
+    const repos = own(index.repos, host.id) ?? NONE;
+    const folders = own(index.folders, host.id) ?? NONE;
+    // The host list names the rows' hosts; the marks say which are unread.
+    const inputs = [index.hosts, repos, folders, index.reads, options.filter, options.openKeys];
+    const before = this.inboxes.get(host.id);
+    const same = before !== undefined && sameList(before.inputs, inputs);
+    if (same && before.sessions === sessions) return before;
+    const context = same ? before.context : inboxHostContext(index, host, options);
+    const entries = new Map<ISession, Entry>();
+    const groups = emptyGroups();
+    for (const session of sessions) {
+      const entry = same && before.entries.has(session) ? before.entries.get(session) : inboxEntry(session, context);
+      entries.set(session, entry);
+      if (entry) groups[entry.group].push(entry.row);
+    }
+    groups.needsYou.sort(INBOX_ORDER.needsYou);
+    groups.working.sort(INBOX_ORDER.running);
+    groups.background.sort(INBOX_ORDER.running);
+    groups.done.sort(INBOX_ORDER.done);
+    return { inputs, sessions, context, entries, groups };
+  }
+
+  /** As `buildFavorites`, built again only for a host whose inputs changed. */
+  favorites(index: IIndexSnapshot, options: { filter?: string }): InboxRow[] {
+    const next = new Map<string, Built<InboxRow[]>>();
+    const rows: InboxRow[] = [];
     for (const host of index.hosts) {
       const sessions = own(index.sessions, host.id) ?? NONE;
       const repos = own(index.repos, host.id) ?? NONE;
       const folders = own(index.folders, host.id) ?? NONE;
-      // The host list names the rows' hosts; the marks say which are unread.
-      const inputs = [index.hosts, sessions, repos, folders, index.reads, options.filter, options.openKeys];
-      const before = this.inboxes.get(host.id);
+      const inputs = [index.hosts, sessions, repos, folders, options.filter];
+      const before = this.favoriteLists.get(host.id);
       const value =
-        before && sameInputs(before.inputs, inputs)
+        before && sameList(before.inputs, inputs)
           ? before.value
-          : buildInbox({ ...index, sessions: { [host.id]: sessions } }, options);
+          : share(before?.value, buildFavorites({ ...index, sessions: { [host.id]: sessions } }, options));
       next.set(host.id, { inputs, value });
-      needsYou.push(...value.needsYou);
-      for (const row of value.running) (row.session.activity === 'working' ? working : background).push(row);
-      done.push(...value.done);
+      rows.push(...value);
     }
-    this.inboxes = next;
-    needsYou.sort(INBOX_ORDER.needsYou);
-    working.sort(INBOX_ORDER.running);
-    background.sort(INBOX_ORDER.running);
-    done.sort(INBOX_ORDER.done);
-    return { needsYou, running: [...working, ...background], done };
+    this.favoriteLists = next;
+    rows.sort(FAVORITES_ORDER);
+    this.lastFavorites = kept(this.lastFavorites, rows);
+    return this.lastFavorites;
   }
 }
