@@ -221,18 +221,12 @@ export class HostTreeMemo {
       next.set(root, { members, node });
       if (node) nodes.push(node);
     }
-    const built = assembleHostNode(host, nodes, options);
-    const last = this.node;
-    const kept =
-      last !== undefined &&
-      last.host === host &&
-      last.error === built.error &&
-      last.scanning === built.scanning &&
-      sameList(last.repos, built.repos);
+    // Kept folders compare by identity, so only the host's own fields are compared in depth.
+    const built = share(this.node, assembleHostNode(host, nodes, options));
     this.inputs = inputs;
     this.context = context;
     this.folders = next;
-    this.node = kept ? last : built;
+    this.node = built;
     return this.node;
   }
 }
