@@ -47,11 +47,36 @@ interface HostInbox {
 
 const emptyGroups = (): Groups => ({ needsYou: [], working: [], background: [], done: [] });
 
+/** Sorted `rows` without those gone, with those come each put where the order puts it. */
+function placed(
+  rows: readonly InboxRow[],
+  gone: ReadonlySet<InboxRow>,
+  come: readonly InboxRow[],
+  order: (a: InboxRow, b: InboxRow) => number,
+): InboxRow[] {
+  const out = gone.size > 0 ? rows.filter((row) => !gone.has(row)) : rows.slice();
+  if (come.length > 64) return out.concat(come).sort(order);
+  for (const row of come) {
+    let lo = 0;
+    let hi = out.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (order(out[mid], row) <= 0) lo = mid + 1;
+      else hi = mid;
+    }
+    out.splice(lo, 0, row);
+  }
+  return out;
+}
+
 /** Per-host results of the last build; a host gone from the snapshot is forgotten. */
 export class SidebarBuilds {
   private nodes = new Map<string, Built<HostNode> & { memo: HostTreeMemo }>();
   private inboxes = new Map<string, HostInbox>();
   private lastInbox?: Inbox;
+  /** every host's rows merged, in their groups' orders */
+  private lastGroups?: Groups;
+  private lastHostOrder: readonly string[] = [];
   private favoriteLists = new Map<string, Built<InboxRow[]>>();
   private lastFavorites?: InboxRow[];
 
@@ -93,18 +118,37 @@ export class SidebarBuilds {
   /** As `buildInbox`, each session's row made again only when the session or its host's context changed. */
   inbox(index: IIndexSnapshot, options: InboxOptions): Inbox {
     const next = new Map<string, HostInbox>();
-    const all = emptyGroups();
+    const hostOrder = index.hosts.map((h) => h.id);
+    const sameHosts = this.lastGroups !== undefined && sameList(hostOrder, this.lastHostOrder);
+    const changed: HostInbox[] = [];
     for (const host of index.hosts) {
       const hostInbox = this.hostInbox(index, host, options);
+      const before = this.inboxes.get(host.id);
+      if (hostInbox !== before && before) changed.push(before, hostInbox);
       next.set(host.id, hostInbox);
-      for (const group of Object.keys(all) as InboxGroup[]) all[group].push(...hostInbox.groups[group]);
+    }
+    const all = emptyGroups();
+    for (const group of Object.keys(all) as InboxGroup[]) {
+      const order = group === 'working' || group === 'background' ? INBOX_ORDER.running : INBOX_ORDER[group];
+      if (sameHosts) {
+        // The last merged rows with the changed hosts' rows that went out taken away and those
+        // that came in put in place: a change of one session costs a search, not a sort.
+        const gone = new Set<InboxRow>();
+        const come = new Set<InboxRow>();
+        for (let i = 0; i < changed.length; i += 2) {
+          const after = new Set(changed[i + 1].groups[group]);
+          for (const row of changed[i].groups[group]) if (!after.delete(row)) gone.add(row);
+          for (const row of after) come.add(row);
+        }
+        all[group] = placed(this.lastGroups![group], gone, [...come], order);
+      } else {
+        for (const hostInbox of next.values()) all[group].push(...hostInbox.groups[group]);
+        all[group].sort(order);
+      }
     }
     this.inboxes = next;
-    // Each host's rows come sorted, so these sorts merge runs.
-    all.needsYou.sort(INBOX_ORDER.needsYou);
-    all.working.sort(INBOX_ORDER.running);
-    all.background.sort(INBOX_ORDER.running);
-    all.done.sort(INBOX_ORDER.done);
+    this.lastGroups = all;
+    this.lastHostOrder = hostOrder;
     const last = this.lastInbox;
     const needsYou = kept(last?.needsYou, all.needsYou);
     const running = kept(last?.running, [...all.working, ...all.background]);
