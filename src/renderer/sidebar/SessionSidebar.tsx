@@ -16,7 +16,7 @@ import type { SortMode } from '../stores/uiState.js';
 import type { HostActions, SessionActions, WorkspaceActions } from './actionSets.js';
 import { ActivitySection, FavoritesSection } from './ActivitySection.js';
 import type { MoveFolder } from './FolderRows.js';
-import { activeItemIndex, flattenSidebarItems, SIDEBAR_ROW_HEIGHTS, stepItemIndex } from './items.js';
+import { activeItemIndex, flattenHost, SIDEBAR_ROW_HEIGHTS, stepItemIndex, type FlattenOptions } from './items.js';
 import type { HostNode, Inbox, InboxRow, SidebarItem } from './model.js';
 import { SidebarHeader } from './SidebarHeader.js';
 import { SidebarRow, type RowContext } from './SidebarRow.js';
@@ -69,7 +69,10 @@ function useShape(items: readonly SidebarItem[]): object {
     !before ||
     (before.items !== items &&
       (before.items.length !== items.length ||
-        items.some((item, i) => item.id !== before.items[i].id || item.kind !== before.items[i].kind)))
+        items.some((item, i) => {
+          const was = before.items[i];
+          return item !== was && (item.id !== was.id || item.kind !== was.kind);
+        })))
   )
     last.current = { items, token: {} };
   else last.current = { items, token: before.token };
@@ -80,15 +83,27 @@ export function SessionSidebar(props: SessionSidebarProps) {
   const { nodes, expandedHosts, expandedRepos, activeKey, filter } = props;
   const filtering = filter.trim() !== '';
 
-  const items = useMemo(
-    () =>
-      flattenSidebarItems(filtering ? nodes.filter((n) => n.repos.length > 0) : nodes, {
-        expandedHosts,
-        expandedRepos,
-        filtering,
-      }),
-    [nodes, expandedHosts, expandedRepos, filtering],
-  );
+  // Each host's rows are flattened again only when its node or what is open changed, so the
+  // rows of the others stay the same records.
+  const hostRows = useRef(new Map<HostNode, { options: FlattenOptions; items: SidebarItem[] }>());
+  const items = useMemo(() => {
+    const options: FlattenOptions = { expandedHosts, expandedRepos, filtering };
+    const next = new Map<HostNode, { options: FlattenOptions; items: SidebarItem[] }>();
+    const all: SidebarItem[] = [];
+    for (const node of nodes) {
+      if (filtering && node.repos.length === 0) continue;
+      const last = hostRows.current.get(node);
+      const same =
+        last?.options.expandedHosts === expandedHosts &&
+        last.options.expandedRepos === expandedRepos &&
+        last.options.filtering === filtering;
+      const rows = same ? last.items : flattenHost(node, options);
+      next.set(node, { options, items: rows });
+      for (const row of rows) all.push(row);
+    }
+    hostRows.current = next;
+    return all;
+  }, [nodes, expandedHosts, expandedRepos, filtering]);
 
   // Rows read the host's shown roots when a drop lands, not when they were drawn.
   const nodesRef = useRef(nodes);

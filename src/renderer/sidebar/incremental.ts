@@ -178,10 +178,6 @@ export class SidebarBuilds {
       entries.set(session, entry);
       if (entry) groups[entry.group].push(entry.row);
     }
-    groups.needsYou.sort(INBOX_ORDER.needsYou);
-    groups.working.sort(INBOX_ORDER.running);
-    groups.background.sort(INBOX_ORDER.running);
-    groups.done.sort(INBOX_ORDER.done);
     return { inputs, sessions, context, entries, groups };
   }
 
