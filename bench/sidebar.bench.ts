@@ -147,9 +147,11 @@ export default async function bench(): Promise<boolean> {
       }
     }
 
-    // Sessions of the first host's folders shown at the top flip between idle and working.
+    // Sessions of the first host's folders shown at the top flip between idle and working, each
+    // change followed by a snapshot equal to it, so both kinds meet the same page and machine.
     const changes: number[] = [];
     const merges: number[] = [];
+    const same: number[] = [];
     for (let i = 0; i < SNAPSHOTS; i++) {
       const next = structuredClone(snapshot);
       const row = next.sessions.host0[(i * 7) % 40]!;
@@ -159,11 +161,8 @@ export default async function bench(): Promise<boolean> {
       const t = await push(next, true);
       changes.push(t.committed - t.arrived);
       merges.push(t.merged - t.arrived);
-    }
-    const same: number[] = [];
-    for (let i = 0; i < SNAPSHOTS; i++) {
-      const t = await push(structuredClone(snapshot), false);
-      same.push(t.merged - t.arrived);
+      const e = await push(structuredClone(snapshot), false);
+      same.push(e.merged - e.arrived);
     }
     const change = median(changes);
     console.log(`  of which the merge into the index store: ${median(merges).toFixed(2)} ms`);

@@ -221,12 +221,20 @@ export class HostTreeMemo {
       next.set(root, { members, node });
       if (node) nodes.push(node);
     }
-    // Kept folders compare by identity, so only the host's own fields are compared in depth.
-    const built = share(this.node, assembleHostNode(host, nodes, options));
+    // Folders are matched by root above; the node is compared by its fields, as a comparison
+    // by position would go deep into every folder that only moved.
+    const built = assembleHostNode(host, nodes, options);
+    const last = this.node;
+    const kept =
+      last !== undefined &&
+      sameList(last.repos, built.repos) &&
+      last.error === built.error &&
+      last.scanning === built.scanning &&
+      share(last.host, host) === last.host;
     this.inputs = inputs;
     this.context = context;
     this.folders = next;
-    this.node = built;
+    this.node = kept ? last : built;
     return this.node;
   }
 }
