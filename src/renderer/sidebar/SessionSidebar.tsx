@@ -3,6 +3,7 @@
 // of its kind's fixed height, so a tree of thousands of rows costs what the screen shows.
 import { useVirtualizer } from '@tanstack/react-virtual';
 import {
+  memo,
   useCallback,
   useEffect,
   useMemo,
@@ -19,7 +20,7 @@ import type { MoveFolder } from './FolderRows.js';
 import { activeItemIndex, flattenHost, SIDEBAR_ROW_HEIGHTS, stepItemIndex, type FlattenOptions } from './items.js';
 import type { HostNode, Inbox, InboxRow, SidebarItem } from './model.js';
 import { SidebarHeader } from './SidebarHeader.js';
-import { SidebarRow, type RowContext } from './SidebarRow.js';
+import { sameItem, SidebarRow, type RowContext } from './SidebarRow.js';
 import './sidebar.css';
 
 /** Rows kept drawn beyond each edge of the visible area. */
@@ -61,21 +62,52 @@ const NO_HOSTS_HINT = (
   </>
 );
 
-/** A token that changes only when the rows' ids or kinds do, in order. */
+interface TreeSlotProps {
+  item: SidebarItem;
+  index: number;
+  start: number;
+  size: number;
+  focused: boolean;
+  active: boolean;
+  ctx: RowContext;
+}
+
+/** A drawn row in its place; one whose place and record did not change is passed by. */
+const TreeSlot = memo(
+  function TreeSlot({ item, index, start, size, focused, active, ctx }: TreeSlotProps) {
+    return (
+      <div
+        className="sb-slot"
+        role="treeitem"
+        aria-selected={focused}
+        data-kind={item.kind}
+        data-index={index}
+        style={{ height: size, transform: `translateY(${start}px)` }}
+      >
+        <SidebarRow item={item} focused={focused} active={active} ctx={ctx} />
+      </div>
+    );
+  },
+  (a, b) =>
+    a.index === b.index &&
+    a.start === b.start &&
+    a.size === b.size &&
+    a.focused === b.focused &&
+    a.active === b.active &&
+    a.ctx === b.ctx &&
+    sameItem(a.item, b.item),
+);
+
+/** A token that changes only when the rows' kinds do, in order: all their heights hang on. */
 function useShape(items: readonly SidebarItem[]): object {
   const last = useRef<{ items: readonly SidebarItem[]; token: object }>(undefined);
   const before = last.current;
-  if (
-    !before ||
-    (before.items !== items &&
-      (before.items.length !== items.length ||
-        items.some((item, i) => {
-          const was = before.items[i];
-          return item !== was && (item.id !== was.id || item.kind !== was.kind);
-        })))
-  )
-    last.current = { items, token: {} };
-  else last.current = { items, token: before.token };
+  const same =
+    before !== undefined &&
+    (before.items === items ||
+      (before.items.length === items.length &&
+        items.every((item, i) => item === before.items[i] || item.kind === before.items[i].kind)));
+  last.current = { items, token: same ? before.token : {} };
   return last.current.token;
 }
 
@@ -132,19 +164,18 @@ export function SessionSidebar(props: SessionSidebarProps) {
     ],
   );
 
-  // The list measures its rows again whenever these two change; a snapshot that only redraws
-  // rows in place keeps them, and they read the rows of the moment.
+  // The list measures its rows again whenever the sizes change, so it keys them by position and
+  // is told of a change only when the kinds of the rows do: a folder that moves among others
+  // like it costs no measuring. The drawn rows are keyed by their own ids.
   const itemsRef = useRef(items);
   itemsRef.current = items;
   const shape = useShape(items);
   const scroller = useRef<HTMLDivElement>(null);
   const estimateSize = useCallback((i: number) => SIDEBAR_ROW_HEIGHTS[itemsRef.current[i].kind], [shape]);
-  const getItemKey = useCallback((i: number) => itemsRef.current[i].id, [shape]);
   const list = useVirtualizer({
     count: items.length,
     getScrollElement: () => scroller.current,
     estimateSize,
-    getItemKey,
     overscan: SIDEBAR_OVERSCAN,
   });
 
@@ -205,27 +236,18 @@ export function SessionSidebar(props: SessionSidebarProps) {
       ) : (
         <div ref={scroller} className="sb-tree" role="tree" aria-label="Hosts" tabIndex={0} onKeyDown={onKeyDown}>
           <div className="sb-tree-inner" style={{ height: list.getTotalSize() }}>
-            {list.getVirtualItems().map((row) => {
-              const item = items[row.index];
-              return (
-                <div
-                  key={row.key}
-                  className="sb-slot"
-                  role="treeitem"
-                  aria-selected={row.index === focusIndex}
-                  data-kind={item.kind}
-                  data-index={row.index}
-                  style={{ height: row.size, transform: `translateY(${row.start}px)` }}
-                >
-                  <SidebarRow
-                    item={item}
-                    focused={row.index === focusIndex}
-                    active={row.index === activeIndex}
-                    ctx={ctx}
-                  />
-                </div>
-              );
-            })}
+            {list.getVirtualItems().map((row) => (
+              <TreeSlot
+                key={items[row.index].id}
+                item={items[row.index]}
+                index={row.index}
+                start={row.start}
+                size={row.size}
+                focused={row.index === focusIndex}
+                active={row.index === activeIndex}
+                ctx={ctx}
+              />
+            ))}
           </div>
         </div>
       )}

@@ -187,8 +187,19 @@ function buildFolderNode(context: FolderContext, root: string, members: readonly
   return { key: folderKey(context.hostId, root), root, label, name, worktrees, ...counts };
 }
 
-const sameList = (a: readonly unknown[], b: readonly unknown[]) =>
-  a.length === b.length && a.every((x, i) => Object.is(x, b[i]));
+function sameList(a: readonly unknown[], b: readonly unknown[]): boolean {
+  if (a === b) return true;
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (!Object.is(a[i], b[i])) return false;
+  return true;
+}
+
+/** Sessions changed in place beyond this many are grouped afresh. */
+const PATCH_LIMIT = 16;
+
+/** The same session in the same folder: a change of its state moves it nowhere. */
+const samePlace = (a: ISession, b: ISession) =>
+  a.cwd === b.cwd && a.sessionId === b.sessionId && a.agent === b.agent && a.hostId === b.hostId;
 
 /**
  * The last build of one host, so the next builds again only the folders whose sessions changed:
@@ -199,6 +210,31 @@ export class HostTreeMemo {
   private context?: FolderContext;
   private folders = new Map<string, { members: readonly ISession[]; node: FolderNode | undefined }>();
   private node?: HostNode;
+  private sessions: readonly ISession[] = [];
+  private groups = new Map<string, ISession[]>();
+
+  /** The sessions by root: the last grouping with the few sessions changed in place put in. */
+  private grouped(context: FolderContext, sessions: readonly ISession[], fresh: boolean): Map<string, ISession[]> {
+    const last = this.sessions;
+    if (fresh || last.length !== sessions.length) return groupByRoot(context, sessions);
+    const changed: number[] = [];
+    for (let i = 0; i < sessions.length; i++) {
+      if (sessions[i] === last[i]) continue;
+      if (changed.length === PATCH_LIMIT || !samePlace(sessions[i], last[i])) return groupByRoot(context, sessions);
+      changed.push(i);
+    }
+    const groups = new Map(this.groups);
+    for (const i of changed) {
+      const root = placeOfCwd(context, last[i].cwd || UNKNOWN_FOLDER)?.root ?? (last[i].cwd || UNKNOWN_FOLDER);
+      const members = groups.get(root);
+      // A session outside every folder and no open one beside it shows nowhere.
+      if (!members) continue;
+      const copy = [...members];
+      copy[copy.indexOf(last[i])] = sessions[i];
+      groups.set(root, copy);
+    }
+    return groups;
+  }
 
   build(
     host: IHost,
@@ -213,7 +249,8 @@ export class HostTreeMemo {
     const before = this.folders;
     const next = new Map<string, { members: readonly ISession[]; node: FolderNode | undefined }>();
     const nodes: FolderNode[] = [];
-    for (const [root, members] of groupByRoot(context, sessions)) {
+    const groups = this.grouped(context, sessions, fresh);
+    for (const [root, members] of groups) {
       const last = before.get(root);
       let node: FolderNode | undefined;
       if (!fresh && last && sameList(last.members, members)) node = last.node;
@@ -234,6 +271,8 @@ export class HostTreeMemo {
     this.inputs = inputs;
     this.context = context;
     this.folders = next;
+    this.sessions = sessions;
+    this.groups = groups;
     this.node = kept ? last : built;
     return this.node;
   }

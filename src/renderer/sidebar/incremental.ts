@@ -26,8 +26,12 @@ interface Built<T> {
 /** One empty list for every host without one, so an absent list compares equal to the last. */
 const NONE: never[] = [];
 
-const sameList = (a: readonly unknown[], b: readonly unknown[]) =>
-  a.length === b.length && a.every((x, i) => Object.is(x, b[i]));
+function sameList(a: readonly unknown[], b: readonly unknown[]): boolean {
+  if (a === b) return true;
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (!Object.is(a[i], b[i])) return false;
+  return true;
+}
 
 /** `next`, or `prev` itself when it holds the same items in the same order. */
 const kept = <T>(prev: readonly T[] | undefined, next: T[]): T[] =>
@@ -36,14 +40,16 @@ const kept = <T>(prev: readonly T[] | undefined, next: T[]): T[] =>
 type Groups = Record<InboxGroup, InboxRow[]>;
 type Entry = ReturnType<typeof inboxEntry>;
 
-/** One host's inbox rows, each session's entry kept while the session and its context are. */
+/** One host's inbox entries, one for each of its sessions in order. */
 interface HostInbox {
   inputs: readonly unknown[];
   sessions: readonly ISession[];
   context: InboxHostContext;
-  entries: Map<ISession, Entry>;
-  groups: Groups;
+  entries: Entry[];
 }
+
+/** Merged rows a change of this many is sorted afresh rather than put in one by one. */
+const PLACE_LIMIT = 64;
 
 const emptyGroups = (): Groups => ({ needsYou: [], working: [], background: [], done: [] });
 
@@ -54,8 +60,9 @@ function placed(
   come: readonly InboxRow[],
   order: (a: InboxRow, b: InboxRow) => number,
 ): InboxRow[] {
+  if (gone.size === 0 && come.length === 0) return rows as InboxRow[];
   const out = gone.size > 0 ? rows.filter((row) => !gone.has(row)) : rows.slice();
-  if (come.length > 64) return out.concat(come).sort(order);
+  if (come.length > PLACE_LIMIT) return out.concat(come).sort(order);
   for (const row of come) {
     let lo = 0;
     let hi = out.length;
@@ -73,6 +80,8 @@ function placed(
 export class SidebarBuilds {
   private nodes = new Map<string, Built<HostNode> & { memo: HostTreeMemo }>();
   private inboxes = new Map<string, HostInbox>();
+  /** each session's entry, kept while the session and its host's context are */
+  private entries = new WeakMap<ISession, { context: InboxHostContext; entry: Entry }>();
   private lastInbox?: Inbox;
   /** every host's rows merged, in their groups' orders */
   private lastGroups?: Groups;
@@ -119,66 +128,95 @@ export class SidebarBuilds {
   inbox(index: IIndexSnapshot, options: InboxOptions): Inbox {
     const next = new Map<string, HostInbox>();
     const hostOrder = index.hosts.map((h) => h.id);
-    const sameHosts = this.lastGroups !== undefined && sameList(hostOrder, this.lastHostOrder);
-    const changed: HostInbox[] = [];
+    // The last merged rows with the rows that went out taken away and those that came in put
+    // in place: a change of one session costs a search, not a sort.
+    let placing = this.lastGroups !== undefined && sameList(hostOrder, this.lastHostOrder);
+    const gone = {
+      needsYou: new Set<InboxRow>(),
+      working: new Set<InboxRow>(),
+      background: new Set<InboxRow>(),
+      done: new Set<InboxRow>(),
+    };
+    const come = emptyGroups();
+    let moved = 0;
     for (const host of index.hosts) {
-      const hostInbox = this.hostInbox(index, host, options);
       const before = this.inboxes.get(host.id);
-      if (hostInbox !== before && before) changed.push(before, hostInbox);
-      next.set(host.id, hostInbox);
+      const now = this.hostInbox(index, host, options, before);
+      next.set(host.id, now);
+      if (!placing || now === before) continue;
+      if (!before) {
+        placing = false;
+        continue;
+      }
+      const inPlace = now.sessions.length === before.sessions.length;
+      const count = inPlace ? now.entries.length : 0;
+      for (let i = 0; i < count; i++) {
+        const was = before.entries[i];
+        const is = now.entries[i];
+        if (was === is) continue;
+        if (was) gone[was.group].add(was.row);
+        if (is) come[is.group].push(is.row);
+        moved += 1;
+      }
+      if (!inPlace || moved > PLACE_LIMIT) placing = false;
     }
     const all = emptyGroups();
     for (const group of Object.keys(all) as InboxGroup[]) {
       const order = group === 'working' || group === 'background' ? INBOX_ORDER.running : INBOX_ORDER[group];
-      if (sameHosts) {
-        // The last merged rows with the changed hosts' rows that went out taken away and those
-        // that came in put in place: a change of one session costs a search, not a sort.
-        const gone = new Set<InboxRow>();
-        const come = new Set<InboxRow>();
-        for (let i = 0; i < changed.length; i += 2) {
-          const after = new Set(changed[i + 1].groups[group]);
-          for (const row of changed[i].groups[group]) if (!after.delete(row)) gone.add(row);
-          for (const row of after) come.add(row);
-        }
-        all[group] = placed(this.lastGroups![group], gone, [...come], order);
-      } else {
-        for (const hostInbox of next.values()) all[group].push(...hostInbox.groups[group]);
-        all[group].sort(order);
+      if (placing) {
+        all[group] = placed(this.lastGroups![group], gone[group], come[group], order);
+        continue;
       }
+      for (const hostInbox of next.values())
+        for (const entry of hostInbox.entries) if (entry?.group === group) all[group].push(entry.row);
+      all[group].sort(order);
     }
     this.inboxes = next;
-    this.lastGroups = all;
     this.lastHostOrder = hostOrder;
     const last = this.lastInbox;
+    const lastGroups = this.lastGroups;
     const needsYou = kept(last?.needsYou, all.needsYou);
-    const running = kept(last?.running, [...all.working, ...all.background]);
+    const running =
+      last && all.working === lastGroups?.working && all.background === lastGroups.background
+        ? last.running
+        : kept(last?.running, [...all.working, ...all.background]);
     const done = kept(last?.done, all.done);
     const inbox =
       last && needsYou === last.needsYou && running === last.running && done === last.done
         ? last
         : { needsYou, running, done };
     this.lastInbox = inbox;
+    this.lastGroups = all;
     return inbox;
   }
 
-  private hostInbox(index: IIndexSnapshot, host: IHost, options: InboxOptions): HostInbox {
+  private hostInbox(
+    index: IIndexSnapshot,
+    host: IHost,
+    options: InboxOptions,
+    before: HostInbox | undefined,
+  ): HostInbox {
     const sessions = own(index.sessions, host.id) ?? NONE;
     const repos = own(index.repos, host.id) ?? NONE;
     const folders = own(index.folders, host.id) ?? NONE;
     // The host list names the rows' hosts; the marks say which are unread.
     const inputs = [index.hosts, repos, folders, index.reads, options.filter, options.openKeys];
-    const before = this.inboxes.get(host.id);
     const same = before !== undefined && sameList(before.inputs, inputs);
     if (same && before.sessions === sessions) return before;
     const context = same ? before.context : inboxHostContext(index, host, options);
-    const entries = new Map<ISession, Entry>();
-    const groups = emptyGroups();
-    for (const session of sessions) {
-      const entry = same && before.entries.has(session) ? before.entries.get(session) : inboxEntry(session, context);
-      entries.set(session, entry);
-      if (entry) groups[entry.group].push(entry.row);
+    const lastSessions = same ? before.sessions : NONE;
+    const entries = new Array<Entry>(sessions.length);
+    for (let i = 0; i < sessions.length; i++) {
+      const session = sessions[i];
+      if (session === lastSessions[i]) {
+        entries[i] = before!.entries[i];
+        continue;
+      }
+      const cached = this.entries.get(session);
+      if (cached?.context === context) entries[i] = cached.entry;
+      else this.entries.set(session, { context, entry: (entries[i] = inboxEntry(session, context)) });
     }
-    return { inputs, sessions, context, entries, groups };
+    return { inputs, sessions, context, entries };
   }
 
   /** As `buildFavorites`, built again only for a host whose inputs changed. */
@@ -191,10 +229,10 @@ export class SidebarBuilds {
       const folders = own(index.folders, host.id) ?? NONE;
       const inputs = [index.hosts, sessions, repos, folders, options.filter];
       const before = this.favoriteLists.get(host.id);
-      const value =
-        before && sameList(before.inputs, inputs)
-          ? before.value
-          : share(before?.value, buildFavorites({ ...index, sessions: { [host.id]: sessions } }, options));
+      let value: InboxRow[];
+      if (before && sameList(before.inputs, inputs)) value = before.value;
+      else if (!sessions.some((s) => s.favorite === true)) value = NONE;
+      else value = share(before?.value, buildFavorites({ ...index, sessions: { [host.id]: sessions } }, options));
       next.set(host.id, { inputs, value });
       rows.push(...value);
     }
