@@ -72,8 +72,15 @@ export function SidebarPanel({ profile }: SidebarPanelProps = {}) {
   const inbox = useMemo(() => builds.current!.inbox(index, { filter, openKeys }), [index, filter, openKeys]);
   const favorites = useMemo(() => builds.current!.favorites(index, { filter }), [index, filter]);
 
+  // Only hosts whose node changed can hold a folder newly busy.
+  const checked = useRef<readonly HostNode[]>([]);
   useEffect(() => {
-    const fresh = newlyBusyFolders(nodes, seenBusy);
+    const before = new Set(checked.current);
+    checked.current = nodes;
+    const fresh = newlyBusyFolders(
+      nodes.filter((n) => !before.has(n)),
+      seenBusy,
+    );
     if (fresh.length > 0) expandRepos(fresh);
   }, [nodes]);
 
