@@ -116,6 +116,8 @@ export default tseslint.config(
         Buffer: 'readonly',
         setInterval: 'readonly',
         setTimeout: 'readonly',
+        clearInterval: 'readonly',
+        clearTimeout: 'readonly',
       },
     },
   },

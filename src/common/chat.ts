@@ -203,6 +203,58 @@ export type ChatEvent =
   | { kind: 'usage'; usage: ChatUsage }
   | ChatTasksChange;
 
+/** Where a slash command comes from: the agent itself, the user's home, the session's folder, a skill. */
+export type ChatCommandSource = 'builtin' | 'user' | 'project' | 'skill';
+
+/** One slash command the agent offers, as the chat's command menu lists it. */
+export interface ChatCommand {
+  /** without the slash */
+  name: string;
+  source: ChatCommandSource;
+  description?: string;
+}
+
+/** One choice of a question the agent shows in its terminal interface. */
+export interface DialogOption {
+  /** position in the options, from 0 */
+  index: number;
+  /** the number the agent printed before the choice */
+  number?: number;
+  /** without a check box mark */
+  label: string;
+  /** the description lines under a numbered choice, joined */
+  detail?: string;
+  /** for a choice drawn with a check box */
+  checked?: boolean;
+  /** the agent's selection mark is on it */
+  selected: boolean;
+  /** the choice takes typed text */
+  freeText?: true;
+}
+
+/** A question the agent shows; acted on only while the screen shows one with the same signature. */
+export interface ScreenDialog {
+  title: string[];
+  options: DialogOption[];
+  hint: string;
+  /** title, labels and ticks: moving the selection, a changed detail or hint keep it */
+  signature: string;
+}
+
+/** What the chat asks of the agent's terminal interface. */
+export type ChatAction =
+  | { kind: 'send'; text: string }
+  | { kind: 'stop' }
+  | { kind: 'choose'; signature: string; index: number; text?: string }
+  | { kind: 'dismiss'; signature: string };
+
+export interface ChatActionResult {
+  ok: boolean;
+  message?: string;
+  /** true: hand the user over to the terminal; false: show the message as a notice */
+  fallback?: boolean;
+}
+
 /** A structured hunk, the form of Claude Code's `structuredPatch`. */
 export interface ChatHunk {
   oldStart: number;

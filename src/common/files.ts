@@ -34,3 +34,39 @@ export interface IImageData {
 export const MAX_READ_BYTES = 2 * 1024 * 1024;
 /** Bytes looked at for a NUL, which makes a file binary. */
 export const BINARY_PROBE_BYTES = 8192;
+
+/** What creating, renaming or deleting an entry answers. */
+export type IEntryResult = { ok: true } | { ok: false; error: string };
+
+/** A checkout's file paths for quick open. */
+export interface IFileList {
+  /** relative to the checkout, "/" between folders, in listing order, each once */
+  paths: string[];
+  /** more files were listed than are kept */
+  truncated: boolean;
+  /** "directory not found" when the checkout folder does not exist */
+  error?: string;
+}
+
+export const QUICK_OPEN_MAX_FILES = 20_000;
+
+/** Tool folders never walked into nor listed; other dot-folders (CI, configuration) are. */
+export const PRUNED_DIRS: readonly string[] = [
+  '.git',
+  'node_modules',
+  '.next',
+  '.nuxt',
+  '.cache',
+  '.vscode',
+  '.idea',
+  '.yarn',
+  '.pnpm-store',
+  '.terraform',
+  '.docker',
+  '.husky',
+  '.npm',
+  '.npm-global',
+  '.gvfs',
+];
+
+export const DIRECTORY_NOT_FOUND = 'directory not found';

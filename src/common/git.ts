@@ -59,3 +59,9 @@ export interface IChangeList {
 }
 
 export const MAX_CHANGES = 1000;
+
+/** A worktree made or removed: git's own words either way. */
+export interface IWorktreeResult {
+  ok: boolean;
+  message: string;
+}

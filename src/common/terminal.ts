@@ -54,3 +54,30 @@ export type TerminalDriver =
   | { kind: 'driving' }
   /** a phone's terminal: another device sizes the window, shown scaled at the window's size */
   | { kind: 'viewer'; cols: number; rows: number };
+
+/** A terminal's tmux pane as find reads it. */
+export interface IFindCapture {
+  /** lines of history above the visible screen */
+  hsize: number;
+  /** the pane's height */
+  rows: number;
+  /** the number of the first captured line, counting from 0 at the oldest history line */
+  first: number;
+  /** oldest first: history, then the screen */
+  lines: string[];
+}
+
+/**
+ * One match, as the window asks tmux to show it. Columns are copy-mode steps: tmux's cursor-right
+ * passes a wide character, or a character with the zero-width marks after it, in one step.
+ */
+export interface IRevealPlan {
+  /** how far copy mode scrolls up from the bottom */
+  oy: number;
+  /** the match's row in that view */
+  row: number;
+  /** the steps from the start of the line to the match */
+  col: number;
+  /** the match's steps */
+  length: number;
+}

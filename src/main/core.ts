@@ -9,7 +9,9 @@ import type { IIndexSnapshot } from '../common/snapshot.js';
 import type { TabsSnapshot } from '../common/tabsDoc.js';
 import { Emitter, type Event } from './base/event.js';
 import { DisposableStore, toDisposable, type IDisposable } from './base/lifecycle.js';
+import { FileService } from './fs/service.js';
 import { GitService, reposOn } from './git/service.js';
+import { SearchService } from './search/service.js';
 import { isNativeLocal } from './local/native.js';
 import { scanHost, type ScanHooks } from './sessions/hostScan.js';
 import { PersistedMetadataCache } from './sessions/metadataCache.js';
@@ -75,6 +77,8 @@ export interface ICore extends IDisposable {
   readonly folders: FolderStore;
   readonly favorites: FavoriteStore;
   readonly git: GitService;
+  readonly files: FileService;
+  readonly search: SearchService;
   readonly sessionIndex: SessionIndex;
   readonly workspaceSync: WorkspaceSync;
   /** A host's shared tabs changed: what the window is told. */
@@ -169,6 +173,8 @@ export function createCore(options: CoreOptions): ICore {
   );
   const titles = store.add(new SessionTitles({ path: paths.sessionTitles }));
   const git = new GitService({ exec, isNativeLocal: nativeLocal });
+  const files = new FileService({ exec, isNativeLocal: nativeLocal, now: () => clock.now() });
+  const search = new SearchService({ exec, isNativeLocal: nativeLocal });
   const queryRepos = reposOn(git);
   const folders = new FolderStore({ exec, queryRepos });
   const favorites = new FavoriteStore({ exec });
@@ -317,6 +323,8 @@ export function createCore(options: CoreOptions): ICore {
     folders,
     favorites,
     git,
+    files,
+    search,
     sessionIndex,
     workspaceSync,
     onTabsChanged: tabsChanged.event,

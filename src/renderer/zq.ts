@@ -4,7 +4,8 @@ import type { HostPref, IHostProbe } from '../common/host.js';
 import type { IIndexSnapshot } from '../common/snapshot.js';
 import type { AgentKind } from '../common/agents.js';
 import type { ZoomStep } from '../common/appearance.js';
-import type { TerminalDriver, TerminalInfo, TerminalSpec } from '../common/terminal.js';
+import type { IFindCapture, IRevealPlan, TerminalDriver, TerminalInfo, TerminalSpec } from '../common/terminal.js';
+import type { TabsDoc, TabsPublishOutcome, TabsSnapshot } from '../common/tabsDoc.js';
 
 /** What asking to attach an ended terminal's tmux session again answers. */
 export interface IReconnectAnswer {
@@ -107,6 +108,14 @@ export interface Zq {
     subscribe(listener: (list: ITransfer[]) => void): Release;
     dismiss(id: string): void;
   };
+  sync: {
+    /** The hosts whose shared tabs the window follows; the core pushes each one's document. */
+    track(hostIds: string[]): void;
+    /** Writes the host's tabs against the revision the window last took. */
+    publish(hostId: string, baseRevision: number, doc: TabsDoc): Promise<TabsPublishOutcome>;
+    /** A host's tabs as the core read them; what arrives is checked before it is used. */
+    subscribe(listener: (hostId: string, snapshot: TabsSnapshot) => void): Release;
+  };
   sessions: {
     remove(ref: ISessionRequestRef): Promise<void>;
     stop(ref: ISessionRequestRef): Promise<void>;
@@ -142,6 +151,12 @@ export interface Zq {
     takeBack(terminalId: string): Promise<void>;
     /** Ends what ran in these panes: their terminals and the tmux sessions that kept them. */
     end(paneIds: string[]): Promise<void>;
+    /** The terminal's tmux pane with its history; none outside tmux or when it cannot be read. */
+    findCapture(terminalId: string): Promise<IFindCapture | undefined>;
+    /** Shows one match selected in tmux's copy mode. */
+    findReveal(terminalId: string, plan: IRevealPlan): Promise<void>;
+    /** Leaves copy mode when the pane is in it. */
+    findLeave(terminalId: string): Promise<void>;
     onData(listener: (terminalId: string, data: string) => void): Release;
     onExit(listener: (terminalId: string, exitCode: number) => void): Release;
     onDriver(listener: (terminalId: string, driver: TerminalDriver) => void): Release;

@@ -34,6 +34,9 @@ import {
   buildSaveScript,
 } from '../../src/main/fs/fileScripts.js';
 import { buildListScript } from '../../src/main/fs/listing.js';
+import { buildCreateScript, buildDeleteScript, buildRenameScript } from '../../src/main/fs/entries.js';
+import { buildFileListScript } from '../../src/main/fs/fileList.js';
+import { buildSearchScript } from '../../src/main/search/search.js';
 import { buildChangesScript, buildDiffScript } from '../../src/main/git/changes.js';
 import { buildGitScript } from '../../src/main/git/repos.js';
 import {
@@ -50,6 +53,16 @@ import {
   windowSizeScript,
   yieldScript,
 } from '../../src/main/terminal/claimScripts.js';
+import {
+  captureScript as chatCaptureScript,
+  keysScript,
+  lineScript,
+  pasteScript,
+  pollScript,
+  rangeScript,
+} from '../../src/main/chat/scripts.js';
+import { commandsScript } from '../../src/main/chat/commands.js';
+import { chatFor } from '../../src/main/chat/rules.js';
 
 const host: IHost = {
   id: 'h',
@@ -81,6 +94,22 @@ const CATALOGUE: Record<string, string> = {
   buildOpenScript: buildOpenScript('/srv/a b.txt'),
   buildRevisionScript: buildRevisionScript('/srv/a b.txt'),
   buildSaveScript: buildSaveScript('/srv/a b.txt', 'aGVsbG8K', '2026-01-01 10:00:00.000000000 +0000:123 6'),
+  buildCreateScript: buildCreateScript('/srv/a b/c.txt', 'file'),
+  buildDeleteScript: buildDeleteScript('/srv/a b'),
+  buildRenameScript: buildRenameScript('/srv/README.md', '/srv/readme.md'),
+  buildFileListScript: buildFileListScript('/srv/my app'),
+  buildSearchScriptRipgrep: buildSearchScript(
+    '/srv/app',
+    '-e x',
+    { caseSensitive: false, wholeWord: true, regex: false, includeGlob: '*.ts' },
+    true,
+  ),
+  buildSearchScriptGrep: buildSearchScript(
+    '/srv/app',
+    'a|b',
+    { caseSensitive: true, wholeWord: false, regex: true },
+    false,
+  ),
   hostProbeScript: hostProbeScript(AGENT_LIST),
   buildIndexScript: buildIndexScript(),
   buildIndexScriptListed: buildIndexScript({ listing: '1234 567' }),
@@ -121,6 +150,15 @@ const CATALOGUE: Record<string, string> = {
   holdScript: holdScript('quarn-claude-1', 'pterm-1')!,
   windowSizeScript: windowSizeScript('quarn-claude-1')!,
   DRIVER_STATE_SCRIPT,
+  pollScript: pollScript('k1a', 'quarn-claude-1', '/h/a b.jsonl'),
+  pollScriptFrom: pollScript('k1a', 'quarn-claude-1', '/h/a.jsonl', 4096),
+  rangeScript: rangeScript('/h/a.jsonl', 0, 3_000_000),
+  rangeScriptSmall: rangeScript('/h/a.jsonl', 10, 20),
+  lineScript: lineScript('/h/a.jsonl', 100, 25165824),
+  chatCaptureScript: chatCaptureScript('k1a', 'quarn-claude-1', 0.2),
+  keysScript: keysScript('k1a', 'quarn-claude-1', ['C-e', 'C-u', 'Enter']),
+  pasteScript: pasteScript('k1a', 'quarn-claude-1', "it's $(x)\n`y`", '[Pasted text'),
+  commandsScript: commandsScript('/w/', chatFor('claude').commands.dirs),
 };
 
 /** What bash 3.2 and the BSD tools lack. */

@@ -17,6 +17,7 @@ const OPERATIONS: Record<string, Record<string, Kind>> = {
     subscribe: 'subscription',
   },
   transfer: { list: 'request', subscribe: 'subscription', dismiss: 'note' },
+  sync: { track: 'note', publish: 'request', subscribe: 'subscription' },
   sessions: {
     remove: 'request',
     stop: 'request',
@@ -37,6 +38,9 @@ const OPERATIONS: Record<string, Record<string, Kind>> = {
     pasteImage: 'request',
     takeBack: 'request',
     end: 'request',
+    findCapture: 'request',
+    findReveal: 'request',
+    findLeave: 'request',
     onData: 'subscription',
     onExit: 'subscription',
     onDriver: 'subscription',

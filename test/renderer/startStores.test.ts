@@ -265,6 +265,26 @@ describe('start and stop', () => {
     expect(warn).toHaveBeenCalledTimes(2);
   });
 
+  it("follows the expanded host's shared tabs: takes its document, publishes a change, untracks on stop", async () => {
+    const cwd = '/home/u/proj';
+    const doc = { groups: [{ cwd, tabs: [{ id: 't1', panes: [{ kind: 'shell', id: 'shell:x', cwd }] }] }] };
+    w.fake.answer('sync.publish', (_host: unknown, base: number, next: unknown) => ({
+      ok: true,
+      snapshot: { revision: base + 1, updatedAt: 0, doc: next },
+    }));
+    const { stop } = await started({ expandedHosts: ['alpha'] });
+    expect(w.fake.callsOf('sync.track')).toEqual([[['alpha']]]);
+    w.fake.emit('sync.subscribe', 'alpha', { revision: 4, updatedAt: 0, doc });
+    expect(w.stores.uiStore.getSnapshot().workbench.groups.map((g) => g.tabs.map((t) => t.id))).toEqual([['t1']]);
+    w.actions.newShell('alpha', cwd);
+    await vi.advanceTimersByTimeAsync(300);
+    const [[hostId, base, published]] = w.fake.callsOf('sync.publish') as [[string, number, typeof doc]];
+    expect([hostId, base, published.groups[0].tabs.length]).toEqual(['alpha', 4, 2]);
+    stop();
+    expect(w.fake.callsOf('sync.track').at(-1)).toEqual([[]]);
+    expect(w.fake.listenerCount('sync.subscribe')).toBe(0);
+  });
+
   it('fills ports and transfers from their first reads and their pushes', async () => {
     const ports = { forwards: [{ id: 'f1', hostId: 'alpha', remotePort: 80, localPort: 8080 }], detected: {} };
     w.fake.answer('ports.get', ports).answer('transfer.list', [{ id: 't1' }]);

@@ -85,15 +85,18 @@ export async function writeTree(hostOrIndex: RigHost | number, files: Record<str
 
 /**
  * A host of this test's own: a new user, home and sshd, for tests that count what a host holds
- * or change its set-up, so tests running beside them in other files cannot disturb them.
+ * or change its set-up, so tests running beside them in other files cannot disturb them. `without`
+ * leaves programs off its PATH; `noTmux` leaves tmux off.
  */
-export async function freshHost(options: string | { name?: string; noTmux?: boolean } = {}): Promise<RigHost> {
-  const { name = 'fresh', noTmux = false } = typeof options === 'string' ? { name: options } : options;
+export async function freshHost(
+  options: string | { name?: string; noTmux?: boolean; without?: string[] } = {},
+): Promise<RigHost> {
+  const { name = 'fresh', noTmux = false, without = [] } = typeof options === 'string' ? { name: options } : options;
   const tag = Math.random()
     .toString(36)
     .slice(2, 8)
     .replace(/^[0-9]*/, '');
-  return addHost(rig(), `qz-${name}-${tag}`, `f${tag}`, { noTmux });
+  return addHost(rig(), `qz-${name}-${tag}`, `f${tag}`, { without: noTmux ? ['tmux', ...without] : without });
 }
 
 /** Kills the host's sshd and every connection it serves: the host goes dead. */

@@ -17,18 +17,18 @@ export interface RigHost {
   tmuxTmpdir: string;
   /** the host's TMPDIR: what scripts leave in it goes with the rig */
   tmpDir: string;
-  /** a folder of links to every program of /usr/bin and /bin but tmux, in place of those on PATH */
-  noTmuxBin?: string;
+  /** a folder of links to every program of /usr/bin and /bin but those left out, in place of those on PATH */
+  trimmedBin?: string;
 }
 
 /** What a host's sessions and commands find on PATH. */
 export function hostPathOf(host: RigHost): string {
-  const system = host.noTmuxBin ? [host.noTmuxBin] : ['/usr/local/bin', '/usr/bin', '/bin'];
+  const system = host.trimmedBin ? [host.trimmedBin] : ['/usr/local/bin', '/usr/bin', '/bin'];
   return [path.join(host.home, '.local/bin'), ...system].join(':');
 }
 
-/** Links every program of the system folders but tmux into `dir`. */
-function linkAllButTmux(dir: string): void {
+/** Links every program of the system folders but those named into `dir`. */
+function linkAllBut(dir: string, without: readonly string[]): void {
   fs.mkdirSync(dir, { recursive: true, mode: 0o755 });
   for (const from of ['/usr/local/bin', '/usr/bin', '/bin']) {
     let names: string[] = [];
@@ -38,7 +38,7 @@ function linkAllButTmux(dir: string): void {
       continue;
     }
     for (const name of names) {
-      if (name === 'tmux' || fs.existsSync(path.join(dir, name))) continue;
+      if (without.includes(name) || fs.existsSync(path.join(dir, name))) continue;
       fs.symlinkSync(path.join(from, name), path.join(dir, name));
     }
   }
@@ -158,8 +158,10 @@ function writeAgents(state: RigState): void {
   fs.mkdirSync(named, { recursive: true });
   // A copy beside the wrappers: the hosts' users may not be able to read the checkout.
   const program = path.join(state.agentBin, 'agent.mjs');
-  fs.copyFileSync(path.join(here, 'agent.mjs'), program);
-  fs.chmodSync(program, 0o644);
+  for (const name of ['agent.mjs', 'agentScreen.mjs']) {
+    fs.copyFileSync(path.join(here, name), path.join(state.agentBin, name));
+    fs.chmodSync(path.join(state.agentBin, name), 0o644);
+  }
   for (const kind of AGENTS) {
     const link = path.join(named, kind);
     fs.rmSync(link, { force: true });
@@ -248,7 +250,7 @@ export async function addHost(
   state: RigState,
   alias: string,
   tag: string,
-  options: { noTmux?: boolean } = {},
+  options: { without?: readonly string[] } = {},
 ): Promise<RigHost> {
   const port = await freePort();
   const home = path.join(state.base, 'home', alias);
@@ -271,10 +273,10 @@ export async function addHost(
     port,
     tmuxTmpdir: path.join(state.base, 'tmux', alias),
     tmpDir: path.join(state.base, 'tmp', alias),
-    ...(options.noTmux ? { noTmuxBin: path.join(state.base, 'notmux', alias) } : {}),
+    ...(options.without?.length ? { trimmedBin: path.join(state.base, 'trimmed', alias) } : {}),
   };
-  if (host.noTmuxBin) {
-    linkAllButTmux(host.noTmuxBin);
+  if (host.trimmedBin) {
+    linkAllBut(host.trimmedBin, options.without ?? []);
     // A login shell's /etc/profile puts the system folders back: the profile takes them out again.
     fs.appendFileSync(path.join(home, '.profile'), `\nPATH=${hostPathOf(host)}; export PATH\n`);
   }

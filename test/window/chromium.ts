@@ -18,7 +18,8 @@ export function findChromium(): string | undefined {
   return undefined;
 }
 
-export function launchChromium(): Promise<Browser> {
+/** `softwareGpu`: WebGL drawn by the CPU (SwiftShader) rather than no GPU at all. */
+export function launchChromium(options: { softwareGpu?: boolean } = {}): Promise<Browser> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('No Chromium on PATH: install the chromium package.');
   return chromium.launch({
@@ -26,7 +27,7 @@ export function launchChromium(): Promise<Browser> {
     headless: true,
     // This machine's network is closed: Chromium's own background traffic only fails.
     args: [
-      '--disable-gpu',
+      ...(options.softwareGpu ? ['--use-angle=swiftshader', '--enable-unsafe-swiftshader'] : ['--disable-gpu']),
       '--disable-quic',
       '--no-first-run',
       '--disable-background-networking',

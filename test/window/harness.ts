@@ -56,6 +56,15 @@ export interface WindowOptions {
   pathFirst?: string;
   /** run in the page before its own scripts */
   initScript?: string;
+  /** more arguments for `npm start`, after --headless (a link the app is launched with) */
+  args?: string[];
+  /** the core's first start stays short of ready until `releaseReady()` */
+  holdReady?: boolean;
+  /** files written under the core's home before it starts, by their path there */
+  homeFiles?: Record<string, string>;
+  /** the page's size, and the colour scheme the system prefers, from the page's first frame */
+  viewport?: { width: number; height: number };
+  colorScheme?: 'light' | 'dark';
 }
 
 /** What the page did that a test may look at: requests, console errors and page errors. */
@@ -78,11 +87,12 @@ export class WindowApp {
   output = '';
   /** the text frames the page received on its bridge socket, in order */
   readonly frames: string[] = [];
+  /** the text frames the page sent on it, in order */
+  readonly sent: string[] = [];
   page!: Page;
   address!: URL;
   private core?: ChildProcess;
-  private pathFirst?: string;
-  private initScript?: string;
+  private options: WindowOptions = {};
 
   private constructor(
     private readonly browser: Browser,
@@ -95,8 +105,7 @@ export class WindowApp {
   static async start(browser: Browser, options: WindowOptions = {}): Promise<WindowApp> {
     const base = fs.mkdtempSync(path.join(process.env.TMPDIR ?? '/tmp', 'qz-window-'));
     const app = new WindowApp(browser, base);
-    app.pathFirst = options.pathFirst;
-    app.initScript = options.initScript;
+    app.options = options;
     fs.mkdirSync(app.userData, { recursive: true });
     fs.mkdirSync(path.join(app.home, '.tmux'), { recursive: true });
     const hosts: IUserHostRecord[] = (options.hosts ?? []).map((h) => {
@@ -105,6 +114,11 @@ export class WindowApp {
     });
     fs.writeFileSync(path.join(app.userData, 'hosts.json'), JSON.stringify(hosts, null, 2));
     if (options.uiState !== undefined) app.writeUiState(options.uiState);
+    for (const [rel, text] of Object.entries(options.homeFiles ?? {})) {
+      const file = path.join(app.home, rel);
+      fs.mkdirSync(path.dirname(file), { recursive: true });
+      fs.writeFileSync(file, text);
+    }
     try {
       await app.launch();
     } catch (err) {
@@ -140,6 +154,7 @@ export class WindowApp {
     this.log.requests.length = 0;
     this.log.errors.length = 0;
     this.frames.length = 0;
+    this.sent.length = 0;
     this.output = '';
     if (options.uiState !== undefined) this.writeUiState(options.uiState);
     await this.launch();
@@ -147,6 +162,8 @@ export class WindowApp {
 
   async stop(): Promise<void> {
     await this.closeAll();
+    // The local shells the core started live in this test's own tmux server.
+    spawnSync('tmux', ['kill-server'], { env: this.env(), stdio: 'ignore' });
     fs.rmSync(this.base, { recursive: true, force: true });
   }
 
@@ -169,9 +186,13 @@ export class WindowApp {
     // The rig's ssh wrapper first on PATH, as for every rig test.
     rig();
     // The core puts its login shell's PATH first: that shell must keep the wrapper in front too.
-    fs.writeFileSync(path.join(this.home, '.profile'), `PATH='${this.path()}'; export PATH\n`);
+    // Held: the core's read of the login shell's PATH waits for the release file.
+    const hold = this.options.holdReady
+      ? `[ -n "$QUARN_ZQ_SHELL_PATH_PROBE" ] && while [ ! -e '${this.releaseFile}' ]; do sleep 0.05; done\n`
+      : '';
+    fs.writeFileSync(path.join(this.home, '.profile'), `PATH='${this.path()}'; export PATH\n${hold}`);
     const env = this.env();
-    const core = spawn('npm', ['start', '--silent', '--', '--headless'], {
+    const core = spawn('npm', ['start', '--silent', '--', '--headless', ...(this.options.args ?? [])], {
       cwd: repo,
       env,
       detached: true,
@@ -201,13 +222,19 @@ export class WindowApp {
       });
     });
     this.address = await printed;
-    this.page = await this.browser.newPage();
-    if (this.initScript) await this.page.addInitScript(this.initScript);
+    this.page = await this.browser.newPage({
+      ...(this.options.viewport ? { viewport: this.options.viewport } : {}),
+      ...(this.options.colorScheme ? { colorScheme: this.options.colorScheme } : {}),
+    });
+    if (this.options.initScript) await this.page.addInitScript(this.options.initScript);
     this.page.on('request', (req) => this.log.requests.push(req.url()));
     this.page.on('websocket', (ws) => {
       this.log.requests.push(ws.url());
       ws.on('framereceived', (frame) => {
         if (typeof frame.payload === 'string') this.frames.push(frame.payload);
+      });
+      ws.on('framesent', (frame) => {
+        if (typeof frame.payload === 'string') this.sent.push(frame.payload);
       });
     });
     this.page.on('console', (msg) => {
@@ -217,8 +244,17 @@ export class WindowApp {
     await this.page.goto(this.address.href);
   }
 
+  private get releaseFile(): string {
+    return path.join(this.base, 'ready-released');
+  }
+
+  /** Lets a held core go on to ready. */
+  releaseReady(): void {
+    fs.writeFileSync(this.releaseFile, '');
+  }
+
   private path(): string {
-    return [this.pathFirst, process.env.PATH].filter(Boolean).join(':');
+    return [this.options.pathFirst, process.env.PATH].filter(Boolean).join(':');
   }
 
   private env(): NodeJS.ProcessEnv {
@@ -233,8 +269,8 @@ export class WindowApp {
   }
 
   /** Runs `npm start` again on the same user data while this core runs; answers its exit code and output. */
-  secondLaunch(): Promise<{ code: number | null; output: string }> {
-    const child = spawn('npm', ['start', '--silent', '--', '--headless'], {
+  secondLaunch(args: string[] = ['--headless']): Promise<{ code: number | null; output: string }> {
+    const child = spawn('npm', ['start', '--silent', '--', ...args], {
       cwd: repo,
       env: this.env(),
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -245,18 +281,64 @@ export class WindowApp {
     return new Promise((resolve) => child.once('exit', (code) => resolve({ code, output })));
   }
 
-  /** Sends the core (npm and the core under it) a signal; answers its exit code and how long it took to go. */
-  async signalCore(signal: NodeJS.Signals): Promise<{ code: number | null; ms: number }> {
+  /**
+   * Sends the core (npm and the core under it) a signal, and `then` a second one that long after;
+   * answers its exit code and how long it took to go after the last signal.
+   */
+  async signalCore(
+    signal: NodeJS.Signals,
+    then?: { signal: NodeJS.Signals; afterMs: number },
+  ): Promise<{ code: number | null; ms: number }> {
     const core = this.core;
     if (!core || core.exitCode !== null) throw new Error('the core is not running');
-    const from = Date.now();
+    let from = Date.now();
     const exited = new Promise<number | null>((resolve) => core.once('exit', (code) => resolve(code)));
     process.kill(-core.pid!, signal);
+    if (then) {
+      await new Promise((r) => setTimeout(r, then.afterMs));
+      from = Date.now();
+      if (groupAlive(core.pid!)) process.kill(-core.pid!, then.signal);
+    }
     const code = await exited;
     // npm may go first: the core is gone when nothing of its group is left.
     while (groupAlive(core.pid!)) await new Promise((r) => setTimeout(r, 10));
     this.core = undefined;
     return { code, ms: Date.now() - from };
+  }
+
+  /** The processes under the running core, with their command lines. */
+  coreProcesses(): Array<{ pid: number; args: string }> {
+    const root = this.core?.pid;
+    if (root === undefined) return [];
+    const ps = spawnSync('ps', ['-e', '-o', 'pid=,ppid=,args='], { encoding: 'utf8' });
+    const rows = ps.stdout
+      .split('\n')
+      .map((line) => /^\s*(\d+)\s+(\d+)\s+(.*)$/.exec(line))
+      .filter((m): m is RegExpExecArray => m !== null)
+      .map((m) => ({ pid: Number(m[1]), ppid: Number(m[2]), args: m[3]! }));
+    const under = new Set([root]);
+    for (let grew = true; grew;) {
+      grew = false;
+      for (const row of rows)
+        if (under.has(row.ppid) && !under.has(row.pid)) {
+          under.add(row.pid);
+          grew = true;
+        }
+    }
+    return rows.filter((row) => row.pid !== root && under.has(row.pid)).map(({ pid, args }) => ({ pid, args }));
+  }
+
+  /** The calls the page sent on its bridge, by name, with their arguments, in order. */
+  sentCalls(name: string): unknown[][] {
+    const calls: unknown[][] = [];
+    for (const text of this.sent) {
+      if (!text.startsWith('{')) continue;
+      try {
+        const frame = JSON.parse(text) as { op?: unknown; args?: unknown };
+        if (frame.op === name && Array.isArray(frame.args)) calls.push(frame.args);
+      } catch {}
+    }
+    return calls;
   }
 
   /** The index snapshots the core pushed to the page, in order. */
@@ -302,6 +384,8 @@ export class WindowApp {
       } catch {}
     }, 10_000);
     await exited;
+    // npm may go first while the core still writes its user data on the way out.
+    while (groupAlive(core.pid!)) await new Promise((r) => setTimeout(r, 10));
     clearTimeout(killer);
   }
 }

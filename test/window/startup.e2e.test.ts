@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import type { IIndexSnapshot } from '../../src/common/snapshot.js';
 import { BEAT_MS } from '../../src/main/services/heartbeat.js';
+import { PAGE_GONE_MS } from '../../src/main/shell/nodeWindow.js';
 import { fakeUuid } from '../fixtures/agents.js';
 import { startClaude, type TestAgent } from '../main/services/attentionRig.js';
 import { freshHost, rigHost, runOn, type RigHost } from '../rig/index.js';
@@ -154,6 +155,55 @@ describe.skipIf(unavailable)(`start-up and quit${unavailable ? ` (skipped: ${una
     expect(await alive()).toBe(true);
   });
 
+  it('keeps a terminal whose ssh was killed owned, so the page attaches it again; one the page closed is released', async () => {
+    const hostId = rigHost(host).id;
+    const terminalSsh = () =>
+      new Set(app.coreProcesses().filter((p) => /\bssh\b.* -t /.test(p.args) && p.args.includes(host.alias)));
+    const open = (folder: string) =>
+      app.page.evaluate(
+        async ({ spec }) => {
+          const zq = (window as any).zq;
+          const w = window as any;
+          w.exits ??= [];
+          w.output ??= {};
+          if (!w.listening) {
+            w.listening = true;
+            zq.terminal.onExit((id: string) => w.exits.push(id));
+            zq.terminal.onData((id: string, data: string) => (w.output[id] = (w.output[id] ?? '') + data));
+          }
+          const info = await zq.terminal.create(spec);
+          for (let i = 0; i < 100 && !w.output[info.id]; i++) await new Promise((r) => setTimeout(r, 100));
+          return { id: info.id as string, tmuxName: info.tmuxName as string };
+        },
+        { spec: { hostId, cwd: `${host.home}/work/${folder}`, cols: 80, rows: 24 } },
+      );
+    const before = [...terminalSsh()].map((p) => p.pid);
+    const dropped = await open('a');
+    const [ssh] = [...terminalSsh()].filter((p) => !before.includes(p.pid));
+    expect(ssh).toBeDefined();
+    const closed = await open('b');
+
+    process.kill(ssh!.pid, 'SIGKILL');
+    await until('the dropped exit', async () =>
+      (await app.page.evaluate(() => (window as any).exits as string[])).includes(dropped.id) ? true : undefined,
+    );
+    await app.page.evaluate((id) => (window as any).zq.terminal.close(id), closed.id);
+
+    const reconnect = (id: string) =>
+      app.page.evaluate((id) => (window as any).zq.terminal.reconnect(id, 80, 24), id) as Promise<{
+        state: string;
+        info?: { id: string };
+      }>;
+    const again = await reconnect(dropped.id);
+    expect(again.state).toBe('attached');
+    const output = () => app.page.evaluate((id) => (window as any).output[id] as string | undefined, again.info!.id);
+    await until('output of the attached terminal', async () => ((await output()) ? true : undefined));
+    expect(await reconnect(closed.id)).toEqual({ state: 'gone' });
+    // Closing only detached: its shell goes on in tmux.
+    expect((await runOn(host, `tmux has-session -t '=${closed.tmuxName}'`)).code).toBe(0);
+    await app.page.evaluate((id) => (window as any).zq.terminal.close(id), again.info!.id);
+  });
+
   it('refuses what does not come from its own page, against the core as started', async () => {
     const origin = new URL(app.address.origin);
     const page = await get(origin, '/');
@@ -178,7 +228,11 @@ describe.skipIf(unavailable)(`start-up and quit${unavailable ? ` (skipped: ${una
     expect(fs.readFileSync(path.join(app.userData, 'hosts.json'), 'utf8')).toBe(hostsBefore);
   });
 
-  it('hands a second launch over: it exits 0 writing nothing, and the running core prints a fresh address', async () => {
+  it('stays with its page closed, headless; a second launch exits 0 writing nothing, and the core prints a fresh address', async () => {
+    await app.page.close();
+    // Past the time a window waits for its page to come back.
+    await new Promise((r) => setTimeout(r, PAGE_GONE_MS + 500));
+    expect(app.events().filter((e) => e.ev === 'app.quit')).toEqual([]);
     const log = path.join(app.userData, 'logs', 'diag.jsonl');
     const before = fs.readFileSync(log);
     const printed = (app.output.match(ADDRESS_LINE) ?? []).length;
@@ -233,7 +287,16 @@ describe.skipIf(unavailable)(`quit with a terminal${unavailable ? ` (skipped: ${
     if (shims) fs.rmSync(shims, { recursive: true, force: true });
   });
 
-  it('on SIGTERM waits 3 s for a terminal that ignores the hang-up, then exits with it left; the agent runs on', async () => {
+  it.each([
+    { name: 'SIGTERM: waits 3 s, then exits with it left', then: undefined, within: [3000, 3500] },
+    { name: 'SIGINT during that wait: goes on at once', then: { signal: 'SIGINT', afterMs: 300 }, within: [0, 1000] },
+  ] as const)('with a terminal that ignores the hang-up, $name; the agent runs on', async ({ then, within }) => {
+    // Each row on a core of its own: the one before quit.
+    if (app.events().some((e) => e.ev === 'app.quit')) {
+      await app.restart();
+      await app.hydrated();
+    }
+    const lastRun = () => app.events().slice(app.events().findLastIndex((e) => e.ev === 'app.start'));
     const hostId = rigHost(host).id;
     const started = await app.page.evaluate(
       async ({ spec }) => {
@@ -249,12 +312,12 @@ describe.skipIf(unavailable)(`quit with a terminal${unavailable ? ` (skipped: ${
       },
     );
     expect(started).toBe(true);
-    const { ms } = await app.signalCore('SIGTERM');
-    expect(ms).toBeGreaterThanOrEqual(3000);
-    expect(ms).toBeLessThan(3500);
-    const quits = app.events().filter((e) => e.ev === 'app.quit');
+    const { ms } = await app.signalCore('SIGTERM', then);
+    expect(ms).toBeGreaterThanOrEqual(within[0]);
+    expect(ms).toBeLessThan(within[1]);
+    const quits = lastRun().filter((e) => e.ev === 'app.quit');
     expect(quits).toEqual([expect.objectContaining({ left: 1 })]);
-    expect(quits[0]!.waitedMs).toBeGreaterThanOrEqual(3000);
+    if (!then) expect(quits[0]!.waitedMs).toBeGreaterThanOrEqual(3000);
     expect((await runOn(host, `tmux has-session -t '=${tmux}' 2>/dev/null`)).code).toBe(0);
   });
 });
@@ -316,5 +379,67 @@ describe.skipIf(unavailable)(`alerts in the page${unavailable ? ` (skipped: ${un
       return refs.length > 0 ? refs : undefined;
     });
     expect(opened).toEqual([{ hostId, agent: 'claude', sessionId: id }]);
+  });
+});
+
+describe.skipIf(unavailable)(`a page and links before ready${unavailable ? ` (skipped: ${unavailable})` : ''}`, () => {
+  let browser: Browser;
+  let app: WindowApp;
+  const readyAt = () => {
+    const ready = app.events().find((e) => e.ev === 'app.ready');
+    return ready ? Date.parse(String(ready.t)) : undefined;
+  };
+
+  beforeAll(async () => {
+    browser = await launchChromium();
+    app = await WindowApp.start(browser, { holdReady: true, args: ['quarnzq://launch?code=x'] });
+    // The page is connected and its calls are made while the core is still short of ready.
+    await app.page.evaluate(() => {
+      const zq = (window as any).zq;
+      const w = window as any;
+      w.answers = [];
+      const answer = (name: string) => (value: unknown) => w.answers.push({ name, value, at: Date.now() });
+      zq.settings.get().then(answer('get'));
+      zq.settings.setSkipPermissions('claude', true).then(answer('skip'));
+      zq.settings.get().then(answer('get after skip'));
+      zq.settings.setSkipPermissions('claude', false).then(answer('keep asking'));
+      zq.settings.get().then(answer('get after keep asking'));
+    });
+  });
+
+  afterAll(async () => {
+    await app?.stop();
+    await browser?.close();
+  });
+
+  it('handles two links sent by second launches before ready, then the launch link, after "app.ready" in that order', async () => {
+    for (const link of ['quarnzq://first?s=1', 'quarnzq://second#f'])
+      expect((await app.secondLaunch([link])).code).toBe(0);
+    expect(app.output).not.toContain('[links]');
+    expect(readyAt()).toBeUndefined();
+    app.releaseReady();
+    await until('the links handled', () => (app.output.includes('dropped quarnzq://launch') ? true : undefined));
+    expect(app.output.match(/\[links\] .*/g)).toEqual([
+      '[links] dropped quarnzq://first',
+      '[links] dropped quarnzq://second',
+      '[links] dropped quarnzq://launch',
+    ]);
+    expect(readyAt()).toBeDefined();
+  });
+
+  it('answers the calls of a page connected before ready only after "app.ready", in the order they were made', async () => {
+    app.releaseReady();
+    const answers = await until('every answer', async () => {
+      const got = await app.page.evaluate(
+        () => (window as any).answers as Array<{ name: string; value: any; at: number }>,
+      );
+      return got.length === 5 ? got : undefined;
+    });
+    const ready = readyAt()!;
+    for (const a of answers) expect(a.at, a.name).toBeGreaterThanOrEqual(ready);
+    const skips = Object.fromEntries(
+      answers.filter((a) => a.name.startsWith('get')).map((a) => [a.name, a.value?.skipPermissions?.claude ?? false]),
+    );
+    expect(skips).toEqual({ get: false, 'get after skip': true, 'get after keep asking': false });
   });
 });

@@ -59,8 +59,13 @@ afterAll(async () => {
 const surface = () => page.locator(`[data-terminal-pane="${PANE}"] .terminal-surface`);
 const screenText = () => surface().locator('.xterm-rows').innerText();
 const terminalId = () => surface().getAttribute('data-terminal-id');
+// A click only when the pane lacks the focus, as a user types on: two clicks close together would
+// reach tmux as a double-click, whose word copy lands on the clipboard a moment later.
 async function type(text: string): Promise<void> {
-  await surface().click();
+  const focused = await surface()
+    .locator('.xterm-helper-textarea')
+    .evaluate((el) => el === document.activeElement);
+  if (!focused) await surface().click();
   await page.keyboard.type(text);
   await page.keyboard.press('Enter');
 }
@@ -81,7 +86,6 @@ describe('a shell pane’s live terminal', () => {
     expect((await clients()).split('\n')).toHaveLength(1);
   });
 
-  // Before the double-click below: a copy tmux may make of that click lands late on the clipboard.
   it('opens its menu on the right button: Select All, then Copy puts the screen on the clipboard', async () => {
     await page.evaluate(() => navigator.clipboard.writeText(''));
     await surface().click({ button: 'right' });
@@ -104,10 +108,12 @@ describe('a shell pane’s live terminal', () => {
     await type('echo after-$((1+1))');
     await shows('after-2');
     await page.evaluate(() => navigator.clipboard.writeText(''));
-    // tmux takes the mouse: Shift makes the widget select instead.
+    // tmux takes the mouse: Shift makes the widget select instead, a word of the top row.
     await surface().dblclick({ position: { x: 40, y: 8 }, modifiers: ['Shift'] });
     await page.keyboard.press('Control+Shift+C');
-    await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toMatch(/^\S+$/);
+    const topWords = (await screenText()).split('\n')[0]!.trim().split(/\s+/);
+    await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toMatch(/\S/);
+    expect(topWords).toContain(await page.evaluate(() => navigator.clipboard.readText()));
   });
 
   it('puts a program’s OSC 52 text on the clipboard', async () => {
@@ -134,7 +140,9 @@ describe('a shell pane’s live terminal', () => {
       await expect.poll(async () => (await clients()).split('\n').length, { timeout: 15_000 }).toBe(2);
       core.window['terminal.claim'](other.id, true);
       await expect.poll(windowSize, { timeout: 10_000 }).toBe('50x12');
-      await surface().click();
+      // In the top corner, which is inside the window at either size: the press also reaches tmux,
+      // and the window resizes between it and the release.
+      await surface().click({ position: { x: 4, y: 4 } });
       await expect.poll(windowSize, { timeout: 10_000 }).toBe(`${cols}x${rows}`);
     } finally {
       core.window['terminal.close'](other.id);

@@ -14,6 +14,9 @@ import type { IAppShell, IShellWindow } from '../shell/types.js';
 import type { ITransport } from '../ssh/transport.js';
 import type { ExecScript } from '../ssh/types.js';
 import type { TerminalTables } from './terminalSeam.js';
+import type { FileService } from '../fs/service.js';
+import type { GitService } from '../git/service.js';
+import type { SearchService } from '../search/service.js';
 
 export interface ApiHostStore {
   list(): IHost[];
@@ -75,6 +78,30 @@ export interface ApiModels {
   defaults(host: IHost, agent: string): Promise<ModelDefaults>;
 }
 
+/** Git of a host's checkouts, as the files table uses it. */
+export type ApiGit = Pick<
+  GitService,
+  'listChanges' | 'listBranches' | 'createWorktree' | 'removeWorktree' | 'diffFile'
+>;
+
+/** A host's files, as the files table uses them. */
+export type ApiFiles = Pick<
+  FileService,
+  | 'listDirectory'
+  | 'readFile'
+  | 'readImage'
+  | 'readFileWithRevision'
+  | 'fileRevision'
+  | 'writeFile'
+  | 'createEntry'
+  | 'deleteEntry'
+  | 'renameEntry'
+  | 'writeScratchFile'
+  | 'listFiles'
+>;
+
+export type ApiSearch = Pick<SearchService, 'search'>;
+
 /** The Windows session host's client, as the operations use it. */
 export interface SessionHolder {
   alive(tmuxName: string): Promise<boolean>;
@@ -92,6 +119,9 @@ export interface ApiContext {
   readonly ptyManager: ApiTerminals;
   /** The terminal service's operations; absent, each terminal operation answers as not available. */
   readonly terminalTables?: TerminalTables;
+  readonly git: ApiGit;
+  readonly files: ApiFiles;
+  readonly search: ApiSearch;
   readonly metadataCache: MetadataCacheMap;
   onCacheDirty(): void;
   readonly titles: ApiTitles;

@@ -1,6 +1,7 @@
 // The call table: built once per client over the one context, the same for the window and phones.
 import { SHARED_CHANNELS } from '../../common/api/index.js';
 import type { ApiContext } from './context.js';
+import { filesApi } from './filesApi.js';
 import { sessionsApi } from './sessions.js';
 import { standInTable } from './standIns.js';
 import { syncApi } from './sync.js';
@@ -9,6 +10,7 @@ import { terminalEntries } from './terminalSeam.js';
 
 export type { ApiContext, IpcContext } from './context.js';
 export type { ApiOperation, ApiTable } from './table.js';
+export { filesApi } from './filesApi.js';
 export { sessionsApi } from './sessions.js';
 export { syncApi } from './sync.js';
 export type { TerminalTables } from './terminalSeam.js';
@@ -16,11 +18,6 @@ export type { TerminalTables } from './terminalSeam.js';
 const oneWay = (name: string) => SHARED_CHANNELS.some((c) => c.method === name && c.oneWay);
 const inGroups = (...groups: string[]) =>
   SHARED_CHANNELS.map((c) => c.method).filter((m) => groups.some((g) => m.startsWith(`${g}.`)));
-
-/** Files, git and search of the call table; stand-ins until their service arrives. */
-export function filesApi(_ctx: ApiContext): ApiTable {
-  return standInTable(inGroups('git', 'fs', 'search'), oneWay);
-}
 
 /** The chat and model-list operations; stand-ins until the chat engine arrives. */
 export function chatApi(_ctx: ApiContext, _clientId: string): ApiTable {

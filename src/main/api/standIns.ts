@@ -18,7 +18,6 @@ export const STAND_INS: readonly StandIn[] = [
   { operations: ['chat.*', 'models.list'], sentence: 'Chat is not available yet.' },
   // As with no chat engine: no preview.
   { operations: ['app.linkPreview'], sentence: '', answer: () => undefined },
-  { operations: ['git.*', 'fs.*', 'search.run'], sentence: 'Files, git and search are not available yet.' },
   { operations: ['transfer.*'], sentence: 'Transfers are not available yet.' },
   { operations: ['ports.*'], sentence: 'Port forwards are not available yet.' },
   {

@@ -1,6 +1,6 @@
 // The local computer on Windows has no bash: its file operations run in-process. Until those twins
 // exist each fails with the words the transport gives for a script on that computer.
-import type { IFileEntry, IImageData, IOpenedFile, ISaveResult } from '../../common/files.js';
+import type { IEntryResult, IFileEntry, IFileList, IImageData, IOpenedFile, ISaveResult } from '../../common/files.js';
 import { NO_BASH } from '../ssh/plans.js';
 
 /** The in-process twins of the file scripts. */
@@ -13,6 +13,14 @@ export interface INativeFiles {
   open(path: string): Promise<IOpenedFile | undefined>;
   /** the content was checked to be base64 before */
   save(path: string, base64: string, expectedRevision: string): Promise<ISaveResult>;
+  /** the path was checked by `unsafeEntryPath` before */
+  create(path: string, kind: 'folder' | 'file'): Promise<IEntryResult>;
+  rename(from: string, to: string): Promise<IEntryResult>;
+  remove(path: string): Promise<IEntryResult>;
+  /** writes the data (checked base64) as this file of the local scratch folder; answers its path */
+  scratch(fileName: string, base64: string): Promise<string>;
+  /** the quick-open list of a folder */
+  fileList(cwd: string): Promise<IFileList>;
 }
 
 const noBash = async (): Promise<never> => {
@@ -25,4 +33,9 @@ export const NO_NATIVE_FILES: INativeFiles = {
   revisionOf: noBash,
   open: noBash,
   save: noBash,
+  create: noBash,
+  rename: noBash,
+  remove: noBash,
+  scratch: noBash,
+  fileList: noBash,
 };

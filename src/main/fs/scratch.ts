@@ -4,12 +4,12 @@ import type { IHost } from '../../common/host.js';
 import { inHostFolder } from '../base/hostFolder.js';
 import { quote } from '../base/quote.js';
 import type { ExecScript } from '../ssh/types.js';
+import { PAYLOAD_END } from './fileScripts.js';
 
 /** Relative to the host's home. */
 export const SCRATCH_DIR = inHostFolder('uploads');
 export const SCRATCH_TIMEOUT_MS = 120_000;
 export const MAX_SCRATCH_NAME = 80;
-const DATA_END = 'QUARN_ZQ_SCRATCH_END';
 /** Line length of the data in the here-document: both GNU and BSD `base64 -d` read lines. */
 const DATA_LINE = 76;
 
@@ -17,6 +17,12 @@ export interface ScratchDeps {
   exec: ExecScript;
   /** milliseconds since the epoch: the file name's prefix */
   now(): number;
+  /** the in-process writer of the local computer on Windows, which has no bash */
+  native?: {
+    isNativeLocal(host: IHost): boolean;
+    /** writes the data as this file of the local scratch folder and answers its path */
+    scratch(fileName: string, base64: string): Promise<string>;
+  };
 }
 
 /** Letters, digits, ".", "_" and "-" only, no leading "-" or ".", at most 80 characters. */
@@ -46,9 +52,9 @@ export function scratchScript(fileName: string, base64: string): string {
     `dir="$HOME"/${quote(SCRATCH_DIR)}`,
     'mkdir -p "$dir"',
     `f="$dir"/${quote(fileName)}`,
-    `base64 -d > "$f" <<'${DATA_END}'`,
+    `base64 -d > "$f" <<'${PAYLOAD_END}'`,
     ...lines,
-    DATA_END,
+    PAYLOAD_END,
     `printf '%s\\n' "$f"`,
     '',
   ].join('\n');
@@ -58,6 +64,7 @@ export function scratchScript(fileName: string, base64: string): string {
 export async function writeScratchFile(deps: ScratchDeps, host: IHost, name: string, base64: unknown): Promise<string> {
   if (!isBase64(base64)) throw new Error('invalid file data');
   const fileName = `${deps.now()}-${safeScratchName(name)}`;
+  if (deps.native?.isNativeLocal(host)) return deps.native.scratch(fileName, base64);
   const result = await deps.exec(host, scratchScript(fileName, base64), { timeoutMs: SCRATCH_TIMEOUT_MS });
   if (result.exitCode !== 0) throw new Error(result.stderr.trim() || `upload failed (${result.exitCode})`);
   // The path is the script's last line; anything a profile printed comes before it.

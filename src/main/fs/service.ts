@@ -1,7 +1,15 @@
 // A host's files for the window and phones: a folder listed one level at a time, text files and
 // images read, and a text file saved only when nobody changed it since it was read. Each is one
 // script over ssh (or in the local bash), or the in-process twin on the local computer on Windows.
-import type { IFileEntry, IImageData, IOpenedFile, ISaveResult } from '../../common/files.js';
+import {
+  DIRECTORY_NOT_FOUND,
+  type IEntryResult,
+  type IFileEntry,
+  type IFileList,
+  type IImageData,
+  type IOpenedFile,
+  type ISaveResult,
+} from '../../common/files.js';
 import type { IHost } from '../../common/host.js';
 import { errorMessage } from '../../common/errors.js';
 import { imageMimeFor } from '../../common/mime.js';
@@ -23,7 +31,20 @@ import {
   REVISION_TIMEOUT_MS,
   SAVE_TIMEOUT_MS,
 } from './fileScripts.js';
+import {
+  buildCreateScript,
+  buildDeleteScript,
+  buildRenameScript,
+  CREATE_TIMEOUT_MS,
+  DELETE_TIMEOUT_MS,
+  entryKind,
+  entryResult,
+  RENAME_TIMEOUT_MS,
+  unsafeEntryPath,
+} from './entries.js';
+import { buildFileListScript, FILE_LIST_NOT_FOUND, FILE_LIST_TIMEOUT_MS, parseFileList } from './fileList.js';
 import { buildListScript, LIST_TIMEOUT_MS, NOT_A_DIRECTORY, parseListOutput } from './listing.js';
+import { writeScratchFile } from './scratch.js';
 import { NO_NATIVE_FILES, type INativeFiles } from './native.js';
 
 export interface FileServiceDeps {
@@ -31,6 +52,8 @@ export interface FileServiceDeps {
   /** the twins for the local computer on Windows */
   native?: INativeFiles;
   isNativeLocal?: (host: IHost) => boolean;
+  /** milliseconds since the epoch, for scratch file names; the system clock's unless given */
+  now?: () => number;
 }
 
 export const INVALID_PATH = 'invalid path';
@@ -55,11 +78,13 @@ export class FileService {
   private readonly _exec: ExecScript;
   private readonly _native: INativeFiles;
   private readonly _isNative: (host: IHost) => boolean;
+  private readonly _now: () => number;
 
   constructor(deps: FileServiceDeps) {
     this._exec = deps.exec;
     this._native = deps.native ?? NO_NATIVE_FILES;
     this._isNative = deps.isNativeLocal ?? ((host) => isNativeLocal(host));
+    this._now = deps.now ?? (() => Date.now());
   }
 
   /** The folder's entries, folders first, tinted; fails with "not a directory" or the transport's sentence. */
@@ -128,6 +153,63 @@ export class FileService {
     try {
       const script = buildSaveScript(path, base64, String(expectedRevision));
       return saveResult(await this._exec(host, script, { timeoutMs: SAVE_TIMEOUT_MS }));
+    } catch (err) {
+      return { ok: false, error: errorMessage(err) };
+    }
+  }
+
+  /** Makes an empty file or a folder (kind "folder") where nothing is; never replaces what exists. */
+  async createEntry(host: IHost, path: string, kind: unknown): Promise<IEntryResult> {
+    const refused = unsafeEntryPath(path);
+    if (refused) return { ok: false, error: refused };
+    if (this._isNative(host)) return this._native.create(path, entryKind(kind));
+    return this._entry(host, buildCreateScript(path, entryKind(kind)), CREATE_TIMEOUT_MS, path, 'create');
+  }
+
+  /** Removes the entry with everything under it; a dangling link too. */
+  async deleteEntry(host: IHost, path: string): Promise<IEntryResult> {
+    const refused = unsafeEntryPath(path);
+    if (refused) return { ok: false, error: refused };
+    if (this._isNative(host)) return this._native.remove(path);
+    return this._entry(host, buildDeleteScript(path), DELETE_TIMEOUT_MS, path, 'delete');
+  }
+
+  /** Renames or moves; an existing target, a folder included, is refused rather than replaced or entered. */
+  async renameEntry(host: IHost, from: string, to: string): Promise<IEntryResult> {
+    const refused = unsafeEntryPath(from) ?? unsafeEntryPath(to);
+    if (refused) return { ok: false, error: refused };
+    if (this._isNative(host)) return this._native.rename(from, to);
+    return this._entry(host, buildRenameScript(from, to), RENAME_TIMEOUT_MS, to, 'rename');
+  }
+
+  /** Writes an attachment to the host's scratch folder; answers its path there, or fails with a sentence. */
+  writeScratchFile(host: IHost, name: string, base64: unknown): Promise<string> {
+    const native = { isNativeLocal: this._isNative, scratch: (f: string, b: string) => this._native.scratch(f, b) };
+    return writeScratchFile({ exec: this._exec, now: this._now, native }, host, name, base64);
+  }
+
+  /**
+   * The checkout's paths for quick open. Only a missing folder is an error; a time-out or a lost
+   * link answers what came back, untruncated.
+   */
+  async listFiles(host: IHost, cwd: string): Promise<IFileList> {
+    if (badPath(cwd)) return { paths: [], truncated: false, error: DIRECTORY_NOT_FOUND };
+    if (this._isNative(host)) return this._native.fileList(cwd);
+    const result = await this._exec(host, buildFileListScript(cwd), { timeoutMs: FILE_LIST_TIMEOUT_MS });
+    if (result.exitCode === FILE_LIST_NOT_FOUND) return { paths: [], truncated: false, error: DIRECTORY_NOT_FOUND };
+    const list = parseFileList(result.stdout);
+    return result.exitCode === 0 ? list : { paths: list.paths, truncated: false };
+  }
+
+  private async _entry(
+    host: IHost,
+    script: string,
+    timeoutMs: number,
+    named: string,
+    verb: 'create' | 'delete' | 'rename',
+  ): Promise<IEntryResult> {
+    try {
+      return entryResult(await this._exec(host, script, { timeoutMs }), named, verb);
     } catch (err) {
       return { ok: false, error: errorMessage(err) };
     }

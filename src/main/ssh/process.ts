@@ -1,4 +1,8 @@
 // One process, no gate: the bottom of every one-shot command.
+import { randomBytes } from 'node:crypto';
+import { closeSync, openSync, unlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { IHost } from '../../common/host.js';
 import { errorMessage } from '../../common/errors.js';
 import { runWithFileStdio, usesFileStdio } from './fileStdio.js';
@@ -14,7 +18,30 @@ export interface IRunOptions {
   timeoutMs?: number;
   signal?: AbortSignal;
   stdin?: string;
+  /** Hand a long input as a file rather than a pipe: bash reads a piped script one byte per system call. */
+  stdinAsFile?: boolean;
   env?: NodeJS.ProcessEnv;
+}
+
+/** Inputs up to this size go down the pipe; a file costs more than bash's reads of so few bytes. */
+const PIPED_INPUT_BYTES = 8192;
+
+/**
+ * The input in a file of our own, opened for reading and already unlinked, so nothing is left
+ * behind whatever becomes of the process; undefined when no such file could be made.
+ */
+function inputFile(text: string): number | undefined {
+  const path = join(tmpdir(), `quarn-zq-in-${randomBytes(8).toString('hex')}`);
+  try {
+    writeFileSync(path, text, { flag: 'wx', mode: 0o600 });
+    return openSync(path, 'r');
+  } catch {
+    return undefined;
+  } finally {
+    try {
+      unlinkSync(path);
+    } catch {}
+  }
 }
 
 export function timedOutLine(target: string): string {
@@ -114,10 +141,12 @@ function runPiped(platform: ITransportPlatform, plan: IProcessPlan, options: IRu
       settle(EXIT_ABORTED, abortedLine(target));
       return;
     }
+    const long = options.stdinAsFile === true && options.stdin !== undefined;
+    const fd = long && Buffer.byteLength(options.stdin!) > PIPED_INPUT_BYTES ? inputFile(options.stdin!) : undefined;
     let child: ReturnType<typeof platform.spawn> | undefined;
     try {
       child = platform.spawn(file, args, {
-        stdio: ['pipe', 'pipe', 'pipe'],
+        stdio: [fd ?? 'pipe', 'pipe', 'pipe'],
         env: options.env,
         windowsHide: true,
         detached: ownGroup(os),
@@ -125,6 +154,9 @@ function runPiped(platform: ITransportPlatform, plan: IProcessPlan, options: IRu
     } catch (e) {
       settle(EXIT_NOT_FOUND, `\n${errorMessage(e)}`);
       return;
+    } finally {
+      // The child holds its own copy of the descriptor.
+      if (fd !== undefined) closeSync(fd);
     }
     child.stdout?.on('data', (b: Buffer) => out.push(b));
     child.stderr?.on('data', (b: Buffer) => err.push(b));
@@ -138,7 +170,7 @@ function runPiped(platform: ITransportPlatform, plan: IProcessPlan, options: IRu
     });
     // A child that exits before reading its input closes the pipe: not our failure.
     child.stdin?.on('error', () => {});
-    if (options.stdin !== undefined) child.stdin?.end(options.stdin);
+    if (fd === undefined && options.stdin !== undefined) child.stdin?.end(options.stdin);
     else child.stdin?.end();
     timer = platform.clock.after(options.timeoutMs ?? DEFAULT_TIMEOUT_MS, () => {
       kill();

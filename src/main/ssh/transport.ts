@@ -74,7 +74,7 @@ export function createTransport(platform: ITransportPlatform): ITransport {
   // One process inside the host's command gate.
   const runSsh = async (host: IHost, plan: ISpawnPlan, options: IExecOptions): Promise<IExecResult> => {
     const run: IRunOptions = { timeoutMs: options.timeoutMs, signal: options.signal, stdin: options.stdin };
-    if (host.local) return runOne(host, plan.file, plan.args, run);
+    if (host.local) return runOne(host, plan.file, plan.args, { ...run, stdinAsFile: true });
     return connections.inCommandSlot(host, options, async (key) => {
       const r = await runOne(host, plan.file, plan.args, run);
       if (linkFailed(r.exitCode)) diag().sshFail(host.id, 'exec', r.exitCode, r.stderr);

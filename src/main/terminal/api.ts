@@ -8,7 +8,7 @@ import type { IHost } from '../../common/host.js';
 import { isSessionId, isTmuxSessionName, JOB_ID_PATTERN } from '../../common/ids.js';
 import type { IIndexSnapshot } from '../../common/snapshot.js';
 import { isSession } from '../../common/sessionKey.js';
-import type { TerminalInfo, TerminalSpec } from '../../common/terminal.js';
+import type { IFindCapture, TerminalInfo, TerminalSpec } from '../../common/terminal.js';
 import { supportsLocalLogin } from '../agents/login/push.js';
 import { agentFor } from '../agents/registry.js';
 import type { ApiClients, ApiContext } from '../api/context.js';
@@ -31,7 +31,6 @@ import {
   parseCapture,
   REVEAL_TIMEOUT_MS,
   revealScript,
-  type IFindCapture,
 } from './find.js';
 import { MAX_TERMINAL_SIZE, PtyManager, type IEndedTerminal } from './manager.js';
 

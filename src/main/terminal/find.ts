@@ -1,33 +1,12 @@
 // Find in a terminal searches tmux's own history, which holds far more than the window's emulator
 // drew since it attached. The window finds the matches in a capture; tmux's copy mode shows one.
+import type { IFindCapture, IRevealPlan } from '../../common/terminal.js';
 import { quote } from '../base/quote.js';
 
 /** At most this many history lines are read: a huge history limit would otherwise send all of it. */
 export const FIND_HISTORY_LINES = 10_000;
 export const CAPTURE_TIMEOUT_MS = 15_000;
 export const REVEAL_TIMEOUT_MS = 8000;
-
-export interface IFindCapture {
-  /** lines of history above the visible screen */
-  hsize: number;
-  /** the pane's height */
-  rows: number;
-  /** the number of the first captured line, counting from 0 at the oldest history line */
-  first: number;
-  /** oldest first: history, then the screen */
-  lines: string[];
-}
-
-/** One match, as the window asks tmux to show it. */
-export interface IRevealPlan {
-  /** how far copy mode scrolls up from the bottom */
-  oy: number;
-  /** the match's row in that view */
-  row: number;
-  col: number;
-  /** in cells */
-  length: number;
-}
 
 /** The session's current window, by its exact name. */
 function pane(tmuxName: string): string {
@@ -92,7 +71,12 @@ export function revealScript(tmuxName: string, plan: IRevealPlan): string {
     `${send} -X goto-line ${plan.oy}`,
     `${send} -X top-line`,
     ...repeat(plan.row, 'cursor-down'),
+    // start-of-line goes to where a wrapped line begins, rows above a continued one: down again.
+    `line() { set -- $(tmux display-message -p -t ${t} '#{history_size} #{scroll_position} #{copy_cursor_y}'); echo $(($1 - $2 + $3)); }`,
+    'row=$(line)',
     `${send} -X start-of-line`,
+    'up=$((row - $(line)))',
+    `if [ "$up" -gt 0 ]; then ${send} -N "$up" -X cursor-down; fi`,
     ...repeat(plan.col, 'cursor-right'),
     `${send} -X begin-selection`,
     // vi's selection includes the cursor's cell.

@@ -13,6 +13,7 @@ import { hydrateUi } from './savedUi.js';
 import { EMPTY_INDEX, indexStore, uiStore } from './stores.js';
 import { subscribeTransfers } from './transfers.js';
 import { syncSessionPanes } from '../workbench/actions.js';
+import { startTabsSync } from '../workbench/tabsSync.js';
 
 export interface StartOptions {
   /** Opens a session that the core asks the window to show (a clicked notification). */
@@ -78,12 +79,12 @@ export async function startStores(options: StartOptions = {}): Promise<() => voi
   if (mine !== generation) return () => {};
 
   mergeIndex(snapshot);
-  // The shared-tabs sync ('tabsSync') starts beside the index watch.
   if (!uiStore.getSnapshot().hydrated) {
     // The saved state's own read-back, the starting workbench with it; it schedules no save.
     uiStore.set((ui) => hydrateUi(ui, isPlainObject(saved) ? saved : {}, indexStore.getSnapshot()));
   }
   replace('indexWatch', startIndexWatch);
+  replace('tabsSync', startTabsSync);
   replace('openSession', () =>
     zq.app.onOpenSession((ref) => {
       const rows = indexStore.getSnapshot().sessions;

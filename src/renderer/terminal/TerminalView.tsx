@@ -12,6 +12,8 @@ import { useEffect, useRef, useState } from 'react';
 import { TerminalController, type ViewProps } from './controller.js';
 import { listenTerminal, startDrivers } from './listen.js';
 import { PhoneDriverOverlay } from './PhoneDriverOverlay.js';
+import { TerminalFindBar } from './TerminalFindBar.js';
+import type { FindTarget } from './terminalFind.js';
 import { XtermWidget } from './xtermWidget.js';
 import './terminal.css';
 
@@ -27,6 +29,7 @@ export default function TerminalView(props: TerminalViewProps) {
   const element = useRef<HTMLDivElement>(null);
   const view = useRef<{ controller: TerminalController; widget: XtermWidget }>(undefined);
   const [terminalId, setTerminalId] = useState<string>();
+  const [inTmux, setInTmux] = useState(false);
   const [hasSelection, setHasSelection] = useState(false);
   const [find, setFind] = useState<{ focus: number } | undefined>();
   const fontSize = useUi((ui) => ui.terminalFontSize);
@@ -59,6 +62,7 @@ export default function TerminalView(props: TerminalViewProps) {
     view.current = { controller, widget };
     controller.onChange(() => {
       setTerminalId(controller.terminalId);
+      setInTmux(controller.runsInTmux);
       setHasSelection(controller.hasSelection());
     });
     widget.setGpu(latest.current.visible);
@@ -112,6 +116,12 @@ export default function TerminalView(props: TerminalViewProps) {
 
   useEffect(() => view.current?.widget.setDark(dark), [dark]);
 
+  const findTarget: FindTarget | undefined = terminalId === undefined ? undefined : { id: terminalId, tmux: inTmux };
+  const closeFind = () => {
+    setFind(undefined);
+    view.current?.widget.focus();
+  };
+
   const items: MenuItem[] = [
     {
       id: 'copy',
@@ -145,6 +155,15 @@ export default function TerminalView(props: TerminalViewProps) {
       <ContextMenu items={items}>
         <div className="terminal-surface" ref={element} data-terminal-id={terminalId} />
       </ContextMenu>
+      {find && (
+        <TerminalFindBar
+          target={findTarget}
+          search={view.current?.widget.search}
+          focus={find.focus}
+          isMac={IS_MAC}
+          onClose={closeFind}
+        />
+      )}
       <PhoneDriverOverlay terminalId={terminalId} />
     </div>
   );

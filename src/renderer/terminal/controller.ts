@@ -3,6 +3,7 @@
 // It knows the widget only through `ITerminalWidget`, so it runs on a stand-in with fake time.
 import type { TerminalInfo, TerminalSpec } from '../../common/terminal.js';
 import { ipcErrorMessage } from '../shared/ipcError.js';
+import { isFindKey } from './find.js';
 import type { IReconnectAnswer, Zq } from '../zq.js';
 import type { TerminalHandlers } from './listen.js';
 import {
@@ -343,8 +344,7 @@ export class TerminalController {
       if (ctrl && key === 'v' && !meta && !alt) return false;
       if (event.key === 'Insert' && shift && !ctrl && !meta && !alt) return false;
     }
-    const find = this.deps.isMac ? meta && !ctrl && !shift : ctrl && shift && !meta;
-    if (key === 'f' && find && !alt) {
+    if (isFindKey(event, this.deps.isMac)) {
       if (event.type === 'keydown') this.deps.openFind();
       return false;
     }

@@ -53,9 +53,6 @@ describe('the table', () => {
   });
 
   it.each([
-    ['git.diff', 'Files, git and search are not available yet.'],
-    ['fs.save', 'Files, git and search are not available yet.'],
-    ['search.run', 'Files, git and search are not available yet.'],
     ['chat.act', 'Chat is not available yet.'],
     ['models.list', 'Chat is not available yet.'],
   ])('answers %s with its stand-in sentence', async (name, sentence) => {

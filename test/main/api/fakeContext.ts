@@ -10,7 +10,10 @@ import { Emitter } from '../../../src/main/base/event.js';
 import { IpcRegistry } from '../../../src/main/ipc/registry.js';
 import type { MetadataCacheEntry } from '../../../src/main/sessions/metadataCache.js';
 import type { IShellWindow } from '../../../src/main/shell/types.js';
-import type { IExecResult } from '../../../src/main/ssh/types.js';
+import type { IExecOptions, IExecResult } from '../../../src/main/ssh/types.js';
+import { FileService } from '../../../src/main/fs/service.js';
+import { GitService } from '../../../src/main/git/service.js';
+import { SearchService } from '../../../src/main/search/service.js';
 
 export const SNAPSHOT: IIndexSnapshot = {
   hosts: [],
@@ -65,7 +68,7 @@ export interface FakeOptions {
   /** host id → probe */
   probes?: Record<string, IHostProbe>;
   /** answers of scripts, by a test of the script */
-  exec?: (host: IHost, script: string) => IExecResult | Promise<IExecResult>;
+  exec?: (host: IHost, script: string, options?: IExecOptions) => IExecResult | Promise<IExecResult>;
   stream?: (host: IHost, command: string, onOutput: (t: string) => void) => Promise<number>;
   holder?: SessionHolder;
   terminalTables?: TerminalTables;
@@ -127,12 +130,13 @@ export function fakeContext(o: FakeOptions = {}) {
   let win: FakeWindow | undefined = o.window;
   const reads = { markSeen: vi.fn((keys: Iterable<string>) => void [...keys]), markAllSeen: vi.fn() };
 
+  const exec: IpcContext['exec'] = async (host, script, options) => {
+    scripts.push({ hostId: host.id, script });
+    return (await o.exec?.(host, script, options)) ?? { exitCode: 0, stdout: '', stderr: '' };
+  };
   const ctx: IpcContext = {
     platform: o.platform ?? 'linux',
-    exec: async (host, script) => {
-      scripts.push({ hostId: host.id, script });
-      return (await o.exec?.(host, script)) ?? { exitCode: 0, stdout: '', stderr: '' };
-    },
+    exec,
     execStream: async (host, command, options) => {
       streams.push({ hostId: host.id, command, timeoutMs: options.timeoutMs });
       return (await o.stream?.(host, command, options.onOutput)) ?? 0;
@@ -153,6 +157,10 @@ export function fakeContext(o: FakeOptions = {}) {
       owns: (clientId, terminalId) => owners.get(terminalId) === clientId,
     },
     ptyManager: { get: (id) => terminals.get(id) },
+    // The real services over the recording runner.
+    git: new GitService({ exec }),
+    files: new FileService({ exec, now: () => 1767600000000 }),
+    search: new SearchService({ exec }),
     ...(o.terminalTables ? { terminalTables: o.terminalTables } : {}),
     metadataCache: cache,
     onCacheDirty: vi.fn(),

@@ -10,6 +10,7 @@ describe('scratch files', () => {
     ['../../etc/passwd', 'etc-passwd'],
     ['-rf .x', 'rf-.x'],
     ['a b$c', 'a-b-c'],
+    ['my photo (1).jpg', 'my-photo-1-.jpg'],
     ['', 'file'],
     ['...', 'file'],
     ['x'.repeat(90), 'x'.repeat(80)],
@@ -33,7 +34,7 @@ describe('scratch files', () => {
       '/home/u/.quarn-zq/uploads/7-a.png',
     );
     expect(scripts[0]).toContain(`f="$dir"/'7-a.png'`);
-    expect(scripts[0]).toContain(`<<'QUARN_ZQ_SCRATCH_END'\nQUJD\nQUARN_ZQ_SCRATCH_END\n`);
+    expect(scripts[0]).toContain(`<<'QUARN_ZQ_EOF'\nQUJD\nQUARN_ZQ_EOF\n`);
   });
 
   it.each([

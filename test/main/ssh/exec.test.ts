@@ -83,6 +83,26 @@ describe('the local computer', () => {
     expect((await runProcess(local, 'bash', ['-c', 'exit 0'], { stdin: big })).exitCode).toBe(0);
   });
 
+  it('hands a long script to bash as a file already removed, which it reads in blocks, not a byte at a time', async () => {
+    const payload = Buffer.alloc(3 * 1024 * 1024, 'quarn\n');
+    const lines = payload.toString('base64').replace(/.{76}/g, '$&\n');
+    const script = [
+      // A command reading the script's own input still takes the next line, as from a pipe.
+      'read -r next',
+      'echo taken',
+      '[ -f /dev/stdin ] && echo file',
+      '[ -d /proc/$$/fd ] && { [[ $(readlink /proc/$$/fd/0) == *"(deleted)" ]] && echo removed; } || echo removed',
+      "base64 -d <<'END' | cksum",
+      lines,
+      'END',
+      'echo "[$next]"',
+    ].join('\n');
+    const expected = execFileSync('cksum', { input: payload, encoding: 'utf8' });
+    const r = await sshExecScript(local, script, { timeoutMs: 20_000 });
+    expect(r).toMatchObject({ exitCode: 0, stderr: '' });
+    expect(r.stdout).toBe(`file\nremoved\n${expected}[echo taken]\n`);
+  });
+
   it('settles soon after the process exits even when a background child holds its pipes', async () => {
     const t0 = Date.now();
     const r = await sshExecScript(local, 'sleep 3 & echo started');

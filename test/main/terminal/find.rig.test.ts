@@ -2,8 +2,7 @@
 // selected in copy mode, and leaving it again.
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { TerminalInfo } from '../../../src/common/terminal.js';
-import type { IFindCapture, IRevealPlan } from '../../../src/main/terminal/find.js';
+import type { IFindCapture, IRevealPlan, TerminalInfo } from '../../../src/common/terminal.js';
 import { until } from '../../helpers/terminals.js';
 import { deadPort, freshHost, rigHost, runOn, startSshd, stopSshd, type RigHost } from '../../rig/index.js';
 import { rigExec, useRigTransport } from '../../rig/transport.js';
@@ -121,6 +120,18 @@ describe('find reveal and leave', () => {
     expect((await runOn(h, 'cat ~/copied')).stdout).toBe(text);
     await core.windowOwn['terminal.findLeave'](term.id);
     expect(await tmux('#{pane_in_mode}')).toBe('0');
+  });
+
+  it('selects a match on the continued row of a wrapped line', async () => {
+    // 85 letters wrap at the pane's 80 columns: the row after goes on the same line.
+    await type(term, `printf 'w%.0s' $(seq 1 85); echo ' needle'`);
+    await until('the wrapped line', async () => (await bottom()).includes('wwwww needle'));
+    const c = await capture();
+    const plan = planFor(c, c.lines.lastIndexOf('wwwww needle'), 6, 6);
+    await core.windowOwn['terminal.findReveal'](term.id, plan);
+    await runOn(h, `tmux send-keys -t '=${name}:' -X copy-selection \\; show-buffer > ~/copied`);
+    expect((await runOn(h, 'cat ~/copied')).stdout).toBe('needle');
+    await core.windowOwn['terminal.findLeave'](term.id);
   });
 
   it('leaves a pane that is not in copy mode alone', async () => {

@@ -60,7 +60,7 @@ describe('reveal plan', () => {
 
   it('sends each repeated key once, with -N above 1 and not at all at 0', () => {
     const zero = revealScript('work', { oy: 5, row: 0, col: 0, length: 1 });
-    expect(zero).not.toContain('cursor-down');
+    expect(zero.split('\n').filter((l) => l.startsWith('tmux send-keys') && l.includes('cursor-down'))).toEqual([]);
     expect(zero.split('\n').filter((l) => l.includes('-X cursor-right'))).toHaveLength(1);
     const one = revealScript('work', { oy: 5, row: 1, col: 3, length: 2 });
     expect(one).toContain(`tmux send-keys -t '=work:' -X cursor-down\n`);
