@@ -64,7 +64,6 @@ const NO_HOSTS_HINT = (
 
 interface TreeSlotProps {
   item: SidebarItem;
-  index: number;
   start: number;
   size: number;
   focused: boolean;
@@ -74,14 +73,13 @@ interface TreeSlotProps {
 
 /** A drawn row in its place; one whose place and record did not change is passed by. */
 const TreeSlot = memo(
-  function TreeSlot({ item, index, start, size, focused, active, ctx }: TreeSlotProps) {
+  function TreeSlot({ item, start, size, focused, active, ctx }: TreeSlotProps) {
     return (
       <div
         className="sb-slot"
         role="treeitem"
         aria-selected={focused}
         data-kind={item.kind}
-        data-index={index}
         style={{ height: size, transform: `translateY(${start}px)` }}
       >
         <SidebarRow item={item} focused={focused} active={active} ctx={ctx} />
@@ -89,7 +87,6 @@ const TreeSlot = memo(
     );
   },
   (a, b) =>
-    a.index === b.index &&
     a.start === b.start &&
     a.size === b.size &&
     a.focused === b.focused &&
@@ -240,7 +237,6 @@ export function SessionSidebar(props: SessionSidebarProps) {
               <TreeSlot
                 key={items[row.index].id}
                 item={items[row.index]}
-                index={row.index}
                 start={row.start}
                 size={row.size}
                 focused={row.index === focusIndex}
