@@ -3,7 +3,7 @@
 // handle; the side toggles in the corners while a column is closed.
 import { useEffect, useMemo, useState } from 'react';
 import type { IHost } from '../../common/host.js';
-import type { ISession } from '../../common/snapshot.js';
+import type { IIndexSnapshot, ISession } from '../../common/snapshot.js';
 import { EmptyState } from '../kit/index.js';
 import { IS_MAC, useControlsOverlayWidth } from '../shared/platform.js';
 import { SidebarToggle } from '../shared/SidebarToggle.js';
@@ -63,15 +63,26 @@ function withoutKey<V>(map: ReadonlyMap<string, V>, key: string): ReadonlyMap<st
   return next;
 }
 
+const NO_SESSIONS: IIndexSnapshot['sessions'] = {};
+const hasBinding = (bound: IIndexSnapshot['paneSessions'] | undefined) =>
+  bound !== undefined && Object.keys(bound).length > 0;
+
 /** The session each pane shows: a session pane's row, else the one the index binds to its terminal. */
 function useSessionFor(): (pane: Pane) => ISession | undefined {
-  const sessions = useIndex((index) => index.sessions);
   const paneSessions = useIndex((index) => index.paneSessions);
+  // Without a terminal bound to a session the rows are never asked for: a snapshot that only
+  // changes sessions does not draw the workspace again.
+  const sessions = useIndex((index) => (hasBinding(index.paneSessions) ? index.sessions : NO_SESSIONS));
   return useMemo(() => {
-    const byKey = sessionsByKey({ sessions });
+    // Made on the first look-up: every snapshot renews the lists, and most panes never ask.
+    let byKey: Map<string, ISession> | undefined;
     const bound = paneSessions ?? {};
-    return (pane: Pane) =>
-      pane.kind === 'session' ? pane.session : Object.hasOwn(bound, pane.id) ? byKey.get(bound[pane.id]) : undefined;
+    return (pane: Pane) => {
+      if (pane.kind === 'session') return pane.session;
+      if (!Object.hasOwn(bound, pane.id)) return undefined;
+      byKey ??= sessionsByKey({ sessions });
+      return byKey.get(bound[pane.id]);
+    };
   }, [sessions, paneSessions]);
 }
 
