@@ -22,7 +22,7 @@ import { imageBlocks, imageUrl } from './events.js';
 import { feedState, newFeed, sameScalars, takeFile, type ChatFeed } from './feed.js';
 import type { IAgentChat } from './rules.js';
 import { parseScreen } from './screen.js';
-import { PAGE_BYTES, READ_BYTES, splitLines, type PollOutput } from './scripts.js';
+import { byteLength, PAGE_BYTES, READ_BYTES, splitLines, type PollOutput } from './scripts.js';
 import { MAX_LINE_BYTES, type ChatSource, type TuiPane } from './tmuxSource.js';
 
 export const ACTIVE_POLL_MS = 700;
@@ -167,6 +167,8 @@ export class KeptReads {
   }
 }
 
+const tooLong = (text: string) => text.length > MAX_LINE_BYTES / 3 && byteLength(text) > MAX_LINE_BYTES;
+
 const countOpening = (log: ChatLog) => log.items.reduce((n, row) => (opensTurn(row) ? n + 1 : n), 0);
 
 /**
@@ -207,12 +209,17 @@ export async function readBack(log: ChatLog, earliest: number, read: RangeReader
       if (data === undefined) return earliest;
       const split = splitLines(data, start, start > 0);
       if (split.lines.length > 0) {
-        lines = split.lines;
+        lines = split.lines.filter((line) => !tooLong(line.text) || (log.passTooLong(), false));
         first = split.firstOffset;
         break;
       }
       if (size > MAX_LINE_BYTES) break;
       size *= 2;
+    }
+    if (lines.length === 0 && first !== earliest) {
+      // Every line of the page was too long: go on before them.
+      earliest = first;
+      continue;
     }
     if (lines.length === 0) {
       // One line longer than any kept: pass over it and go on before it.
