@@ -210,11 +210,7 @@ describe('actions', () => {
     const order: string[] = [];
     let release!: () => void;
     const gate = new Promise<void>((r) => (release = r));
-    (rig.service as unknown as { _deps: { drive: unknown } })._deps.drive = async (
-      _p: unknown,
-      _c: unknown,
-      action: { kind: string },
-    ) => {
+    rig.driver = async (_p, _c, action) => {
       order.push(`start ${action.kind}`);
       if (action.kind === 'stop') await gate;
       order.push(`end ${action.kind}`);
@@ -270,8 +266,7 @@ describe('hand-over on an unreadable screen', () => {
   it('gives none when the second unreadable poll comes while acting, until a readable screen reset the count', async () => {
     const rig = serviceRig();
     let release!: () => void;
-    (rig.service as unknown as { _deps: { drive: unknown } })._deps.drive = () =>
-      new Promise((r) => (release = () => r({ ok: true })));
+    rig.driver = () => new Promise((r) => (release = () => r({ ok: true })));
     rig.source.screen = SCREENS.unreadable;
     await watched(rig);
     const acting = rig.service.act('t1', { kind: 'stop' });

@@ -2,7 +2,7 @@
 // answered as the poll script answers, and every timer runs only when the test says.
 import type { ChatAction, ChatActionResult, ChatCommand } from '../../../src/common/chat.js';
 import type { IChatState } from '../../../src/common/chatState.js';
-import { ChatService, type ChatServiceDeps, type ChatTarget } from '../../../src/main/chat/service.js';
+import { ChatService, type ChatDrive, type ChatServiceDeps, type ChatTarget } from '../../../src/main/chat/service.js';
 import { chatFor } from '../../../src/main/chat/rules.js';
 import { FIRST_READ_BYTES, READ_BYTES, type PollOutput } from '../../../src/main/chat/scripts.js';
 import type { ChatSource, TuiPane } from '../../../src/main/chat/tmuxSource.js';
@@ -165,6 +165,8 @@ export interface ServiceRig {
   drives: Array<{ action: ChatAction; busy: boolean }>;
   /** what the driver answers next */
   answer: ChatActionResult;
+  /** a driver of the test's own in place of the recording one */
+  driver?: ChatDrive;
   last(terminalId?: string): IChatState;
 }
 
@@ -184,9 +186,9 @@ export function serviceRig(deps: Partial<ChatServiceDeps> = {}): ServiceRig {
     clock: time.clock,
     setTimeout: time.setTimeout,
     clearTimeout: time.clearTimeout,
-    drive: async (_pane, _chat, action, busy) => {
+    drive: async (pane, chat, action, busy) => {
       drives.push({ action, busy });
-      return rig.answer;
+      return rig.driver ? rig.driver(pane, chat, action, busy) : rig.answer;
     },
     ...deps,
   });
