@@ -87,7 +87,7 @@ const CATALOGUE: Record<string, string> = {
   captureScript: captureScript('my work'),
   revealScript: revealScript('my work', { oy: 120, row: 12, col: 3, length: 5 }),
   leaveScript: leaveScript('my work'),
-  scratchScript: scratchScript('1767600000000-pasted.png', 'iVBORw0KGgo='),
+  scratchScript: scratchScript(1767600000000, 'pasted.png', 'iVBORw0KGgo='),
   buildListScript: buildListScript('/srv/my app'),
   buildReadScript: buildReadScript('/srv/a b.txt'),
   buildReadImageScript: buildReadImageScript('/srv/notes.png'),
