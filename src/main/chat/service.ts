@@ -266,7 +266,8 @@ export class ChatService implements IDisposable {
     if (!on) {
       if (!feed) return;
       feed.watched = false;
-      this._cancel(feed);
+      // Held messages still go by themselves while the chat is off screen.
+      if (!this._keepsReading(feed)) this._cancel(feed);
       return;
     }
     if (feed) {

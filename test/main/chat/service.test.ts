@@ -151,6 +151,18 @@ describe('held messages', () => {
     expect(rig.last()).not.toHaveProperty('held');
   });
 
+  it('still go once the chat is off screen', async () => {
+    const rig = await holding(SCREENS.working);
+    rig.service.watch('t1', false);
+    rig.source.screen = SCREENS.idle;
+    await runFor(rig, 3000);
+    await settle();
+    expect(rig.drives).toEqual([{ action: { kind: 'send', text: 'later' }, busy: false }]);
+    expect(rig.service.state('t1')).not.toHaveProperty('held');
+    // with nothing left to send the chat falls silent
+    expect(rig.time.pending).toEqual([]);
+  });
+
   it('leave 5 s between two held sends', async () => {
     const rig = await holding(SCREENS.idle);
     await rig.service.act('t1', { kind: 'queue', text: 'second' });
