@@ -394,6 +394,29 @@ describe('read-back', () => {
     expect(rig.last().items.length).toBeGreaterThan(first);
     expect(texts(rig).filter((t) => t.startsWith('turn '))).toEqual(Array.from({ length: 30 }, (_, i) => `turn ${i}`));
   });
+
+  it('drops a page that comes after the transcript was replaced by a shorter one', async () => {
+    const rig = serviceRig();
+    for (let i = 0; i < 30; i++) rig.source.write(user(`turn ${i}`), filler(40_000), turnEnd);
+    await watched(rig);
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const range = rig.source.range.bind(rig.source);
+    rig.source.range = async (p, s, e) => {
+      const data = await range(p, s, e);
+      await gate;
+      return data;
+    };
+    const loading = rig.service.loadEarlier('t1');
+    rig.source.file = Buffer.alloc(0);
+    rig.source.write(user('new'));
+    await rig.time.next();
+    release();
+    await loading;
+    await rig.time.next();
+    expect(texts(rig)).toEqual(['new']);
+    expect(rig.last().hasEarlier).toBe(false);
+  });
 });
 
 describe('lines longer than a read or a page', () => {
