@@ -10,6 +10,7 @@ import { systemClock, type Clock } from './base/clock.js';
 import { DisposableStore, type IDisposable } from './base/lifecycle.js';
 import { createCore, type CoreOptions, type ICore } from './core.js';
 import { registerAllIpc, registerReadyIpc, type AllIpcOptions } from './ipc/index.js';
+import { defaultDownloadsFolder } from './ipc/filesIpc.js';
 import { AlertRoad } from './services/attention.js';
 import { WINDOW_CLIENT } from './services/clients.js';
 import type { IAppShell, PowerEvent } from './shell/types.js';
@@ -178,6 +179,7 @@ export function startApp(o: StartAppOptions): IRunningApp {
       later.forwards.reconcile();
     },
     setPanesOnScreen: (paneIds) => core.setPanesOnScreen(paneIds),
+    transfers: { transfers: core.transfers, clock, downloadsFolder: defaultDownloadsFolder(shell.platform) },
     ports: later.ports,
     forwards: later.forwards,
     resolveUpstream: (url) => shell.resolveProxy(url),

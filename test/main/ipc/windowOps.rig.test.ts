@@ -173,6 +173,7 @@ describe("the window's operations from Chromium, on a rig host", () => {
       shell: app.shell,
       settings: core.settings,
       hostsChanged: () => {},
+      transfers: { transfers: core.transfers, clock: platform.clock, downloadsFolder: async () => userData },
       setPanesOnScreen: () => {},
     };
     registerReadyIpc(app.shell.ipc, Promise.resolve());
