@@ -48,12 +48,13 @@ export function sideWords(program: string, code: number | null, stderr: string, 
  * head is kept between chunks, so a chatty profile costs its bytes once.
  */
 export class MarkerCut {
-  private _head = '';
+  // The stream's start counts as a line's start: the marker is a whole line.
+  private _head = '\n';
   private readonly _line: string;
   found: boolean;
 
   constructor(marker: string | undefined) {
-    this._line = marker === undefined ? '' : `${marker}\n`;
+    this._line = marker === undefined ? '' : `\n${marker}\n`;
     this.found = marker === undefined;
   }
 

@@ -84,13 +84,17 @@ export class ProgressReporter {
     if (this._timer) return;
     const now = this._clock.now();
     const wait = this._last === undefined ? 0 : this._last + PROGRESS_MS - now;
-    if (wait <= 0) return this._send();
-    this._timer = this._clock.after(wait, () => {
-      this._timer = undefined;
-      this._send();
-      this._flushed?.();
-      this._flushed = undefined;
-    });
+    if (wait > 0) {
+      // Looked at again when it fires: a timer may come a moment early.
+      this._timer = this._clock.after(wait, () => {
+        this._timer = undefined;
+        this._due();
+      });
+      return;
+    }
+    this._send();
+    this._flushed?.();
+    this._flushed = undefined;
   }
 
   private _send(): void {

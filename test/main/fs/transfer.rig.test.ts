@@ -5,7 +5,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { systemClock } from '../../../src/main/base/clock.js';
+import type { ITransfer } from '../../../src/common/files.js';
+import type { IpcContext } from '../../../src/main/api/context.js';
 import { Transfers } from '../../../src/main/fs/transfer.js';
+import { pipeline } from '../../../src/main/fs/transferPipeline.js';
+import { registerFilesIpc } from '../../../src/main/ipc/filesIpc.js';
+import { fakeContext, fakeWindow } from '../api/fakeContext.js';
 import { freshHost, rig, rigHost, runOn, startSshd, stopSshd, type RigHost } from '../../rig/index.js';
 import { rigTransport, useRigTransport } from '../../rig/transport.js';
 
@@ -231,4 +236,60 @@ describe('a host whose login profile prints a banner', () => {
     await t.downloadTree(rigHost(B), path.join(B.home, 'tree'), into);
     expect(treeOf(path.join(into, 'tree'))).toEqual(treeOf(path.join(B.home, 'tree')));
   }, 60_000);
+});
+
+describe('a download from the window', () => {
+  it('lists its total from the host, reaches it, and reports progress at most every 250 ms', async () => {
+    const win = fakeWindow();
+    const pushes: { at: number; list: ITransfer[] }[] = [];
+    const send = win.send.bind(win);
+    win.send = (name, args) => {
+      if (name === 'transfer.subscribe') pushes.push({ at: Date.now(), list: args[0] as ITransfer[] });
+      return send(name, args);
+    };
+    const f = fakeContext({ window: win, hosts: [rigHost(H)] });
+    const dest = path.join(fs.mkdtempSync(path.join(local, 'win-')), 'big.bin');
+    const ctx: IpcContext = {
+      ...f.ctx,
+      exec: (h, script, options) => rigTransport().sshExecScript(h, script, options),
+      shell: { ...f.ctx.shell, showSaveDialog: async () => ({ canceled: false, filePath: dest }) },
+    };
+    registerFilesIpc(ctx, { transfers: transfers(), clock: systemClock, downloadsFolder: async () => local });
+    const outcome = await f.ipc.invoke('transfer.download', [rigHost(H).id, path.join(H.home, 'big.bin'), false]);
+    expect(outcome).toEqual({ status: 'done', message: 'Downloaded big.bin' });
+    const items = pushes.map((p) => ({ at: p.at, ...p.list[0]! }));
+    expect(items.at(-1)).toMatchObject({ status: 'done', bytes: 209715200, total: 209715200 });
+    const progress = items.filter((t, i) => t.status === 'running' && i > 0);
+    expect(progress.some((t) => t.total === 209715200)).toBe(true);
+    for (let i = 1; i < progress.length; i++) expect(progress[i]!.at - progress[i - 1]!.at).toBeGreaterThanOrEqual(250);
+  }, 60_000);
+});
+
+describe('the pipeline through a file', () => {
+  it('measures the staged file every 500 ms, reports the final size once more, and removes its folder', async () => {
+    const t = rigTransport();
+    const deps = {
+      os: process.platform,
+      spawn,
+      clock: systemClock,
+      transport: { usesFileStdio: () => true, runWithFileStdio: t.runWithFileStdio },
+    };
+    const staging = () => fs.readdirSync(os.tmpdir()).filter((n) => n.startsWith('quarn-zq-transfer-'));
+    const before = staging();
+    const script = `printf '%s\\n' M-1; cd; head -c 1000000 big.bin; sleep 1.3; head -c 1000000 big.bin`;
+    const dest = path.join(fs.mkdtempSync(path.join(local, 'staged-')), 'out.bin');
+    const reports: { at: number; n: number }[] = [];
+    await pipeline(deps, { ...t.execPlan(rigHost(H), script), marker: 'M-1' }, { file: dest }, (n) =>
+      reports.push({ at: Date.now(), n }),
+    );
+    const head = fs.readFileSync(path.join(H.home, 'big.bin')).subarray(0, 1000000);
+    expect(fs.readFileSync(dest).equals(Buffer.concat([head, head]))).toBe(true);
+    const final = 2000000 + 'M-1\n'.length;
+    expect(reports.at(-1)!.n).toBe(final);
+    const polls = reports.slice(0, -1);
+    expect(polls.length).toBeGreaterThanOrEqual(2);
+    expect(polls.every((r) => r.n <= final)).toBe(true);
+    for (let i = 1; i < polls.length; i++) expect(polls[i]!.at - polls[i - 1]!.at).toBeGreaterThanOrEqual(400);
+    expect(staging()).toEqual(before);
+  });
 });

@@ -20,7 +20,7 @@ interface Answers {
   open?: string[];
   /** 0: Replace, 1: Cancel */
   replace?: number;
-  existing?: string[];
+  existing?: readonly string[];
   size?: () => Promise<number | undefined>;
   /** The move itself: resolves when the test lets it end. */
   move?: (progress?: (n: number) => void) => Promise<void>;
@@ -46,7 +46,7 @@ function setUp(a: Answers = {}) {
       moved.push(['upload', paths, folder]);
       await move();
     },
-    existingNames: async () => a.existing ?? [],
+    existingNames: async () => [...(a.existing ?? [])],
     remoteSize: () => (a.size ?? (async () => undefined))(),
   };
   const ctx: IpcContext = {
