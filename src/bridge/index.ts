@@ -2,7 +2,7 @@
 // Every call waits, in the order made, until the core answers the readiness request once.
 import { OPERATIONS, READY_CHANNEL, type IOperation } from '../common/api/index.js';
 import { Channels, ipcErrorMessage } from '../common/ipc/index.js';
-import { installShell } from './shell.js';
+import { installShell, registerDialogDrawer } from './shell.js';
 import { BridgeTransport } from './transport.js';
 
 type Ops = (typeof OPERATIONS)[number];
@@ -86,6 +86,13 @@ function boot(): { zq: Zq; transport: BridgeTransport } {
   installShell(transport, zq);
   transport.connect();
   Object.defineProperty(window, 'zq', { value: zq, writable: false, configurable: false, enumerable: false });
+  // The window's own code draws the core's dialogs; it reaches the drawers here, as it reaches `zq`.
+  Object.defineProperty(window, 'zqDialogs', {
+    value: Object.freeze({ register: registerDialogDrawer }),
+    writable: false,
+    configurable: false,
+    enumerable: false,
+  });
   return { zq, transport };
 }
 
