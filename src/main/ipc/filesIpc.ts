@@ -13,6 +13,8 @@ import { DisposableStore, type IDisposable } from '../base/lifecycle.js';
 import { uploadDialogProperties, type Transfers } from '../fs/transfer.js';
 import { TransferList } from '../fs/transferList.js';
 import { posixBase } from '../fs/transferPaths.js';
+import { STAGE_CHANNELS } from '../../common/api/files.js';
+import type { DropStaging } from './dropStaging.js';
 
 export const PROGRESS_MS = 250;
 export const TRANSFER_EVENT = 'transfer.subscribe';
@@ -24,8 +26,8 @@ export interface IpcTransfers {
   readonly clock: Clock;
   /** Where downloads go unless the user picks another place. */
   downloadsFolder(): Promise<string>;
-  /** Removes a dropped file's staged copy once its upload ended; other paths are left alone. */
-  releaseStaged?(paths: readonly string[]): Promise<void>;
+  /** Dropped files' staged copies, removed once their upload ended. */
+  readonly drops?: Pick<DropStaging, 'open' | 'chunk' | 'close' | 'release'>;
 }
 
 /** The user's downloads folder: `xdg-user-dir DOWNLOAD` where it answers, else ~/Downloads. */
@@ -215,7 +217,7 @@ export function registerFilesIpc(ctx: IpcContext, services: IpcTransfers): IDisp
         });
       });
     } finally {
-      await services.releaseStaged?.(given).catch(() => {});
+      await services.drops?.release(given).catch(() => {});
     }
   };
 
@@ -223,5 +225,11 @@ export function registerFilesIpc(ctx: IpcContext, services: IpcTransfers): IDisp
   store.add(ipc.handle('transfer.upload', upload));
   store.add(ipc.handle('transfer.list', () => list.list()));
   store.add(ipc.on('transfer.dismiss', (id) => list.dismiss(String(id))));
+  const { drops } = services;
+  if (drops) {
+    store.add(ipc.handle(STAGE_CHANNELS.open, (name) => drops.open(name)));
+    store.add(ipc.handle(STAGE_CHANNELS.chunk, (token, data) => drops.chunk(token, data)));
+    store.add(ipc.handle(STAGE_CHANNELS.close, (token) => drops.close(token)));
+  }
   return store;
 }
