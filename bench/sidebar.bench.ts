@@ -1,5 +1,5 @@
 // The session sidebar in Chromium, on the real page served by the shell and the bridge, with the
-// index answered from here: 10 hosts of 300 sessions in 30 folders each, every host open. A
+// index answered from here: 10 hosts of 300 sessions in 30 folders each, every host and folder open. A
 // snapshot that changes one visible session's activity, from its arrival in the page to the
 // sidebar's commit, against a snapshot equal to the last, from its arrival to the end of its
 // merge. Then the rows the list keeps drawn while it is scrolled from end to end.
@@ -122,7 +122,8 @@ export default async function bench(): Promise<boolean> {
   const hostIds = snapshot.hosts.map((h) => h.id);
   app.shell.ipc.handle('app.ready', () => undefined);
   app.shell.ipc.handle('index.get', () => snapshot);
-  app.shell.ipc.handle('state.get', () => ({ expandedHosts: hostIds }));
+  const folderKeys = hostIds.flatMap((id) => snapshot.folders[id]!.map((root) => `${id}\u0000${root}`));
+  app.shell.ipc.handle('state.get', () => ({ expandedHosts: hostIds, expandedRepos: folderKeys }));
   app.shell.ipc.on('state.set', () => {});
   app.mainWindow.open();
   const page = await context.newPage();
@@ -147,9 +148,11 @@ export default async function bench(): Promise<boolean> {
       }
     }
 
-    // Sessions of the first host's folders shown at the top flip between idle and working.
+    // Sessions of the first host's folders shown at the top flip between idle and working, each
+    // change followed by a snapshot equal to it, so both kinds meet the same page and machine.
     const changes: number[] = [];
     const merges: number[] = [];
+    const same: number[] = [];
     for (let i = 0; i < SNAPSHOTS; i++) {
       const next = structuredClone(snapshot);
       const row = next.sessions.host0[(i * 7) % 40]!;
@@ -159,11 +162,8 @@ export default async function bench(): Promise<boolean> {
       const t = await push(next, true);
       changes.push(t.committed - t.arrived);
       merges.push(t.merged - t.arrived);
-    }
-    const same: number[] = [];
-    for (let i = 0; i < SNAPSHOTS; i++) {
-      const t = await push(structuredClone(snapshot), false);
-      same.push(t.merged - t.arrived);
+      const e = await push(structuredClone(snapshot), false);
+      same.push(e.merged - e.arrived);
     }
     const change = median(changes);
     console.log(`  of which the merge into the index store: ${median(merges).toFixed(2)} ms`);

@@ -1,6 +1,7 @@
 // The page's one way to the core. Every module of the window reaches the core through `zq`
 // here and nowhere else, so component tests can hand the window a fake with `replaceZq`.
 import type { HostPref, IHostProbe } from '../common/host.js';
+import type { IChangeList } from '../common/git.js';
 import type { IIndexSnapshot } from '../common/snapshot.js';
 import type { AgentKind } from '../common/agents.js';
 import type { ZoomStep } from '../common/appearance.js';
@@ -131,6 +132,11 @@ export interface Zq {
     list(): Promise<ITransfer[]>;
     subscribe(listener: (list: ITransfer[]) => void): Release;
     dismiss(id: string): void;
+  };
+  git: {
+    changeList(hostId: string, cwd: string): Promise<IChangeList>;
+    /** the file's unified diff, or nothing when it has none */
+    diff(hostId: string, cwd: string, path: string, staged: boolean): Promise<string | undefined>;
   };
   sync: {
     /** The hosts whose shared tabs the window follows; the core pushes each one's document. */

@@ -94,7 +94,7 @@ const CATALOGUE: Record<string, string> = {
   captureScript: captureScript('my work'),
   revealScript: revealScript('my work', { oy: 120, row: 12, col: 3, length: 5 }),
   leaveScript: leaveScript('my work'),
-  scratchScript: scratchScript('1767600000000-pasted.png', 'iVBORw0KGgo='),
+  scratchScript: scratchScript(1767600000000, 'pasted.png', 'iVBORw0KGgo='),
   buildListScript: buildListScript('/srv/my app'),
   buildCatScript: buildCatScript('/srv/my app/a.txt', 'QZ-STREAM-0a1b'),
   buildPackScript: buildPackScript('/srv/my app', 'QZ-STREAM-0a1b'),

@@ -16,6 +16,7 @@ const OPERATIONS: Record<string, Record<string, Kind>> = {
     retry: 'note',
     subscribe: 'subscription',
   },
+  git: { changeList: 'request', diff: 'request' },
   transfer: { list: 'request', subscribe: 'subscription', dismiss: 'note' },
   sync: { track: 'note', publish: 'request', subscribe: 'subscription' },
   sessions: {

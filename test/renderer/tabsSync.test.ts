@@ -14,6 +14,7 @@ import {
   filePane,
   group,
   host,
+  outline,
   session,
   sessionPane,
   shellPane,
@@ -376,6 +377,43 @@ describe('TabsSync keeps what only this window has', () => {
     expect(tabsOf(applyTabsDoc(EMPTY_WORKBENCH, HOST, hostDoc.snapshot.doc, new Map()))).toEqual(expected);
   });
 
+  describe("a file of another host, opened in one of this host's Checkouts", () => {
+    const mineFile = filePane('/home/me/todo.md', 'local');
+    const split = { splitDirection: 'down' as const, splitRatio: 0.4 };
+    it.each<[string, boolean, TabsDoc, string]>([
+      [
+        'stays in its tab through a change elsewhere',
+        false,
+        doc(sharedTab('t', shared.a), sharedTab('u', shared.c)),
+        `/w[t(shell:a,${mineFile.id}) u(shell:c)]`,
+      ],
+      ['goes with its tab closed there', false, doc(sharedTab('u', shared.c)), '/w[u(shell:c)]'],
+      [
+        'stays when unsaved, in a tab of its own when its tab closed there',
+        true,
+        doc(sharedTab('u', shared.c)),
+        `/w[t(${mineFile.id}) u(shell:c)]`,
+      ],
+      ['stays when unsaved, its Checkout back when every tab closed there', true, doc(), `/w[t(${mineFile.id})]`],
+    ])('%s', (_name, dirty, theirs, expected) => {
+      const { hostDoc, one } = setup(
+        doc(sharedTab('t', shared.a)),
+        bench([group('/w', [{ ...tab('t', a, mineFile), ...split, activePaneId: mineFile.id }])]),
+      );
+      if (dirty) one.dirty.add(mineFile.id);
+      one.beat();
+      expect(outline(one.wb).replaceAll('*', '')).toBe(`/w[t(shell:a,${mineFile.id})]`);
+      hostDoc.snapshot = { revision: 2, updatedAt: 0, doc: theirs };
+      one.beat();
+      expect(outline(one.wb).replaceAll('*', '')).toBe(expected);
+      const shown = one.wb;
+      one.sync.received(HOST, { ...hostDoc.snapshot, revision: 3 });
+      expect(one.wb).toBe(shown);
+      const kept = one.wb.groups[0]?.tabs.find((t) => t.panes.includes(mineFile));
+      if (kept?.panes.length === 2) expect(kept).toMatchObject({ ...split, activePaneId: mineFile.id });
+    });
+  });
+
   it('shares a launched agent only once its tmux name is known, and keeps it here meanwhile', async () => {
     const launched = agentPane('agent:alpha:/w:zzzzzz');
     const { clock, hostDoc, one, two } = await synced(doc(sharedTab('t', shared.a)));
@@ -394,6 +432,24 @@ describe('TabsSync keeps what only this window has', () => {
     two.beat();
     expect(tabsOf(two.wb)).toContain('g(agent:alpha:/w:zzzzzz)');
     expect(two.wb.groups[0].tabs.find((t) => t.id === 'g')!.panes[0]).toMatchObject({ tmuxName: 'quarn-claude-new1' });
+  });
+
+  it('keeps sharing a launched agent and a shell by their tmux names while their terminals are down', async () => {
+    const launched = agentPane('agent:alpha:/w:zzzzzz');
+    const { clock, hostDoc, one, two } = await synced(doc(sharedTab('t', shared.a)));
+    const names = { [launched.id]: 'quarn-claude-new1', [a.id]: 'quarn-shell-a' };
+    one.index = { ...one.index, paneTmux: names };
+    one.edit((wb) => ({ ...wb, groups: [{ ...wb.groups[0], tabs: [...wb.groups[0].tabs, tab('g', launched)] }] }));
+    await clock.advance(SYNC_FLUSH_MS);
+    const published = hostDoc.snapshot;
+    expect(JSON.stringify(published.doc)).toContain('quarn-claude-new1');
+    // The ssh under both terminals drops: the index lists neither until they are attached again.
+    one.index = { ...one.index, paneTmux: {} };
+    one.sync.changed();
+    await clock.advance(SYNC_FLUSH_MS);
+    expect(hostDoc.snapshot).toBe(published);
+    two.beat();
+    expect(tabsOf(two.wb)).toEqual(['t(shell:a)', 'g(agent:alpha:/w:zzzzzz)']);
   });
 
   it.each([

@@ -187,31 +187,32 @@ describe('the sidebar on the window’s stores', () => {
   afterEach(() => vi.restoreAllMocks());
 
   const NOTES = `${HOME}/notes`;
-  const live = (id: string, cwd: string, activity: 'working' | 'idle' = 'idle') =>
+  const live = (id: string, cwd: string, activity: 'working' | 'idle' | 'blocked' = 'idle') =>
     session('alpha', id, { title: id, cwd, activity, tmuxName: `t-${id}` });
 
-  function snap(activity: 'working' | 'idle') {
+  function snap(activity: 'working' | 'idle', notes: 'working' | 'idle' | 'blocked' = 'working') {
     return world({
       hosts: [tmuxHost('alpha'), tmuxHost('beta')],
-      // A working session in each folder: the change moves no folder in the smart order.
-      sessions: [live('one', PROJ.root, activity), live('two', PROJ.root, 'working'), live('three', NOTES, 'working')],
+      // Unless told, a working session in each folder: a change of "one" moves no folder in the smart order.
+      sessions: [live('one', PROJ.root, activity), live('two', PROJ.root, 'working'), live('three', NOTES, notes)],
       repos: [repo(PROJ.root, 'main')],
       folders: [NOTES],
     });
   }
 
-  it('draws again only the changed session’s row, its folder’s and its host’s', async () => {
+  /** The sidebar on `first` with every session open; answers what a change to another snapshot draws again. */
+  async function drawSidebar(first: IIndexSnapshot): Promise<(then: IIndexSnapshot) => string[]> {
     const { SidebarPanel } = await import('../../src/renderer/sidebar/SidebarPanel.js');
     const { openSession } = w.actions;
     act(() => {
-      w.stores.indexStore.set(snap('idle'));
+      w.stores.indexStore.set(first);
       w.stores.uiStore.set((ui) => ({
         ...ui,
         expandedHosts: new Set(['alpha', 'beta']),
         expandedRepos: new Set([`alpha\u0000${PROJ.root}`, `alpha\u0000${NOTES}`]),
       }));
     });
-    for (const row of snap('idle').sessions.alpha) act(() => openSession(row));
+    for (const row of first.sessions.alpha) act(() => openSession(row));
     const drawnRows: string[] = [];
     render(
       <Profiler id="sidebar" onRender={() => {}}>
@@ -219,9 +220,27 @@ describe('the sidebar on the window’s stores', () => {
       </Profiler>,
     );
     expect(drawnRows).toContain('s:alpha/claude/three');
-    drawnRows.length = 0;
-    act(() => w.stores.indexStore.set(structuredClone(snap('working'))));
-    expect(drawnRows.sort()).toEqual(['h:alpha', `r:alpha\u0000${PROJ.root}`, 's:alpha/claude/one']);
+    return (then) => {
+      drawnRows.length = 0;
+      act(() => w.stores.indexStore.set(structuredClone(then)));
+      return drawnRows.sort();
+    };
+  }
+
+  it('draws again only the changed session’s row, its folder’s and its host’s', async () => {
+    const change = await drawSidebar(snap('idle'));
+    expect(change(snap('working'))).toEqual(['h:alpha', `r:alpha\u0000${PROJ.root}`, 's:alpha/claude/one']);
+  });
+
+  it('draws again only the rows of a folder that moved up, not those it passed', async () => {
+    const roots = () =>
+      [...document.querySelectorAll('.sb-tree [data-folder-root]')].map((r) => r.getAttribute('data-folder-root'));
+    const change = await drawSidebar(snap('working', 'idle'));
+    // Working comes before idle in the smart order, waiting before both.
+    expect(roots()).toEqual([PROJ.root, NOTES]);
+    const drawn = change(snap('working', 'blocked'));
+    expect(roots()).toEqual([NOTES, PROJ.root]);
+    expect(drawn).toEqual(['h:alpha', `r:alpha\u0000${NOTES}`, 's:alpha/claude/three']);
   });
 
   it('opens a folder the first time it works, and never again once the user closed it', async () => {

@@ -56,6 +56,8 @@ export interface WindowOptions {
   pathFirst?: string;
   /** run in the page before its own scripts */
   initScript?: string;
+  /** run on each new page before it loads, as to route its bridge socket */
+  beforeLoad?: (page: Page) => Promise<void>;
   /** more arguments for `npm start`, after --headless (a link the app is launched with) */
   args?: string[];
   /** the core's first start stays short of ready until `releaseReady()` */
@@ -227,6 +229,7 @@ export class WindowApp {
       ...(this.options.colorScheme ? { colorScheme: this.options.colorScheme } : {}),
     });
     if (this.options.initScript) await this.page.addInitScript(this.options.initScript);
+    if (this.options.beforeLoad) await this.options.beforeLoad(this.page);
     this.page.on('request', (req) => this.log.requests.push(req.url()));
     this.page.on('websocket', (ws) => {
       this.log.requests.push(ws.url());

@@ -293,18 +293,14 @@ describe.skipIf(unavailable)(`shared tabs across computers${unavailable ? ` (ski
     await expect.poll(() => v.tabs.count(), { timeout: 2 * BEAT_MS + 5_000 }).toBe(1);
     expect(panesIn(two).map((p) => p.id)).not.toContain(extra);
 
-    // Opened in both at once: one of the two writes is stale and merged; both end with both.
+    // Opened in both at once: both end with both. Whether a write comes back stale depends on when the
+    // other core's beat read the file, so the merge of a stale answer is shown by the unit tests.
     await w.tabs.nth(0).click();
     await v.tabs.nth(0).click();
-    const framesBefore = [app.frames.length, other.frames.length];
     await Promise.all([w.newTab('Terminal'), v.newTab('Terminal')]);
     await expect.poll(() => w.tabs.count(), { timeout: 2 * BEAT_MS + 10_000 }).toBe(3);
     await expect.poll(() => v.tabs.count(), { timeout: 2 * BEAT_MS + 10_000 }).toBe(3);
     await expect.poll(() => tabsIn(two).length, { timeout: 10_000 }).toBe(3);
-    const staleAnswers = [...app.frames.slice(framesBefore[0]), ...other.frames.slice(framesBefore[1])].filter((f) =>
-      f.includes('"reason":"stale"'),
-    );
-    expect(staleAnswers.length).toBeGreaterThan(0);
 
     // An agent launched in the first instance: the second attaches to it and starts no agent.
     const startsBefore = (await agentCalls(two)).length;

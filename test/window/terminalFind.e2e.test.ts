@@ -13,6 +13,10 @@ const unavailable = e2eUnavailable();
 const skipped = unavailable ? ` (skipped: ${unavailable})` : '';
 
 let page: Page;
+/** The terminal's find key in the window under test. */
+let findKey = 'Control+Shift+F';
+// The window believes it runs on macOS, whose find key the sidebar's filter also answers to.
+const ON_MAC = `Object.defineProperty(Navigator.prototype, 'platform', { get: () => 'MacIntel' });`;
 // The shown pane and its find bar as the user sees them.
 const surface = () => page.locator('[data-pane-id]:visible .terminal-surface').first();
 const screenText = () => surface().locator('.xterm-rows').innerText();
@@ -31,7 +35,7 @@ async function shows(text: string, ms = 15_000): Promise<void> {
 }
 async function openFind(): Promise<void> {
   await focusTerminal();
-  await page.keyboard.press('Control+Shift+F');
+  await page.keyboard.press(findKey);
   await expect.poll(() => query().evaluate((el) => el === document.activeElement)).toBe(true);
 }
 async function find(text: string, count: string): Promise<void> {
@@ -43,13 +47,18 @@ async function find(text: string, count: string): Promise<void> {
  * The window on `host` with an agent's session in ~/work/app open, then a shell in that folder
  * from the new-tab menu. `agent` starts the session there; the shell is the shown pane.
  */
-async function shellOn(browser: Browser, host: RigHost, agent: (sessionId: string) => string): Promise<WindowApp> {
+async function shellOn(
+  browser: Browser,
+  host: RigHost,
+  agent: (sessionId: string) => string,
+  initScript = '',
+): Promise<WindowApp> {
   const sessionId = fakeUuid();
   await runOn(host, `mkdir -p ~/work/app && cd ~/work/app && ${agent(sessionId)}`);
   const app = await WindowApp.start(browser, {
     hosts: [host],
     // The DOM renderer's rows are the screen a test can read.
-    initScript: NO_WEBGL,
+    initScript: NO_WEBGL + initScript,
     uiState: { expandedHosts: [], activeSession: { hostId: host.alias, agent: 'claude', sessionId } },
   });
   await app.hydrated();
@@ -219,11 +228,13 @@ describe.skipIf(unavailable)(`find in a shell without tmux${skipped}`, () => {
     browser = await launchChromium();
     bare = await freshHost({ name: 'tfbare', noTmux: true });
     expect((await runOn(bare, 'command -v tmux || echo none')).stdout.trim()).toBe('none');
+    findKey = 'Meta+F';
     // The agent writes its session's transcript and is stopped: its folder is where the shell opens.
     app = await shellOn(
       browser,
       bare,
       (id) => `timeout 3 claude --session-id ${id} hello </dev/null >/dev/null 2>&1; true`,
+      ON_MAC,
     );
   });
 
@@ -236,7 +247,7 @@ describe.skipIf(unavailable)(`find in a shell without tmux${skipped}`, () => {
     await browser?.close();
   });
 
-  it('searches the widget’s own buffer, the counter following its results', async () => {
+  it('searches the widget’s own buffer, the counter following its results; the find key is the bar’s, not the sidebar filter’s', async () => {
     await type(`printf 'plum%s\\n' -a -b -c`);
     await shows('plum-c');
     await openFind();
@@ -250,6 +261,18 @@ describe.skipIf(unavailable)(`find in a shell without tmux${skipped}`, () => {
     await shows('plum-d');
     await expect.poll(counter).toMatch(/^\d\/4$/);
     await find('plum-x', 'No results');
+    await query().press('Escape');
+    await expect.poll(() => bar().count()).toBe(0);
+  });
+
+  it('opens from the menu’s “Find…” with the focus in the query', async () => {
+    await surface().click({ button: 'right' });
+    await page.getByRole('menuitem', { name: 'Find…' }).click();
+    // The menu gives the focus back as it closes: it must end in the query, not in the shell.
+    await expect.poll(() => query().evaluate((el) => el === document.activeElement)).toBe(true);
+    await page.keyboard.type('plum-b');
+    expect(await query().inputValue()).toBe('plum-b');
+    await expect.poll(counter).toBe('1/1');
     await query().press('Escape');
     await expect.poll(() => bar().count()).toBe(0);
   });

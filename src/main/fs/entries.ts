@@ -20,7 +20,8 @@ export const ALREADY_EXISTS = 'already exists';
 export type EntryKind = 'folder' | 'file';
 
 const DRIVE = /^[A-Za-z]:[\\/]/;
-const HOME_ROOTS = new Set(['home', 'Users', 'root']);
+// Compared without case: macOS and Windows disks are case-insensitive, so "/users/u1" is a home too.
+const HOME_ROOTS = new Set(['home', 'users', 'root']);
 
 /**
  * Why a path is refused, or nothing. The tree hands over absolute, normalised paths only, so
@@ -37,7 +38,7 @@ export function unsafeEntryPath(path: unknown): string | undefined {
     .filter((p) => p !== '');
   if (parts.some((p) => p === '.' || p === '..')) return 'path contains . or ..';
   if (parts.length === 0) return 'refusing the filesystem root';
-  if (parts.length <= 2 && HOME_ROOTS.has(parts[0]!)) return 'refusing a home directory';
+  if (parts.length <= 2 && HOME_ROOTS.has(parts[0]!.toLowerCase())) return 'refusing a home directory';
   return undefined;
 }
 
@@ -48,9 +49,9 @@ export function entryKind(kind: unknown): EntryKind {
 
 // A dangling link counts as existing: the no-clobber redirection would refuse it anyway, in
 // words of its own. The empty file is made with no-clobber on, so a file made meanwhile is kept.
+// The parent is `dirname`'s: cutting at the last "/" would take "/w/new/" itself for the parent.
 const CREATE_SCRIPT = `if [ -e "$p" ] || [ -L "$p" ]; then echo '${ALREADY_EXISTS}' >&2; exit ${ENTRY_EXIT.exists}; fi
-d=\${p%/*}
-[ -n "$d" ] || d=/
+d=$(dirname "$p")
 mkdir -p -- "$d" || exit 1
 if [ "$kind" = folder ]; then
   mkdir -- "$p" || exit 1
@@ -73,15 +74,15 @@ export function buildDeleteScript(path: string): string {
 }
 
 // An existing target passes only as the source itself under another name (a change of case on a
-// case-insensitive disk). \`-ef\` follows links, so a link and the file it names would pass as one,
-// and the move would put the link in the file's place: the two must be links alike.
+// case-insensitive disk). The two are compared by device and inode without following links: `-ef`
+// follows them, so a link and the file it names, or two links naming one file, would pass as one
+// and the move would replace the target.
 const RENAME_SCRIPT = `if [ ! -e "$f" ] && [ ! -L "$f" ]; then echo '${NO_SUCH_FILE}' >&2; exit ${ENTRY_EXIT.notFound}; fi
 if [ -e "$t" ] || [ -L "$t" ]; then
-  same=
-  if [ "$f" -ef "$t" ]; then
-    if [ -L "$f" ]; then [ -L "$t" ] && same=1; else [ -L "$t" ] || same=1; fi
-  fi
-  [ -n "$same" ] || { echo '${ALREADY_EXISTS}' >&2; exit ${ENTRY_EXIT.exists}; }
+  if stat -c '%Y' / >/dev/null 2>&1; then SFLAG=-c; else SFLAG=-f; fi
+  a=$(stat "$SFLAG" '%d:%i' -- "$f" 2>/dev/null) || a=
+  b=$(stat "$SFLAG" '%d:%i' -- "$t" 2>/dev/null) || b=
+  if [ -z "$a" ] || [ "$a" != "$b" ]; then echo '${ALREADY_EXISTS}' >&2; exit ${ENTRY_EXIT.exists}; fi
 fi
 mv -- "$f" "$t"
 `;

@@ -41,8 +41,13 @@ export function isBase64(data: unknown): data is string {
   return bare.length % 4 === 0 && /^[A-Za-z0-9+/]*={0,2}$/.test(bare);
 }
 
-/** The script: the data travels in a quoted here-document, so nothing in it is read by the shell. */
-export function scratchScript(fileName: string, base64: string): string {
+/**
+ * The script: the data travels in a quoted here-document, so nothing in it is read by the shell.
+ * The file is made exclusively first: two uploads of one name within the same millisecond would
+ * otherwise share a file name and the second would overwrite the first, so a taken name moves the
+ * stamp on to the next free millisecond.
+ */
+export function scratchScript(stamp: number, safeName: string, base64: string): string {
   const bare = base64.replace(/\s+/g, '');
   const lines: string[] = [];
   for (let at = 0; at < bare.length; at += DATA_LINE) lines.push(bare.slice(at, at + DATA_LINE));
@@ -51,7 +56,12 @@ export function scratchScript(fileName: string, base64: string): string {
     'umask 077',
     `dir="$HOME"/${quote(SCRATCH_DIR)}`,
     'mkdir -p "$dir"',
-    `f="$dir"/${quote(fileName)}`,
+    `n=${Math.trunc(stamp)}`,
+    `name=${quote(safeName)}`,
+    'until f="$dir/$n-$name"; (set -C; : > "$f") 2>/dev/null; do',
+    `  [ -e "$f" ] || [ -L "$f" ] || { echo "cannot write $f" >&2; exit 1; }`,
+    '  n=$((n + 1))',
+    'done',
     `base64 -d > "$f" <<'${PAYLOAD_END}'`,
     ...lines,
     PAYLOAD_END,
@@ -63,9 +73,10 @@ export function scratchScript(fileName: string, base64: string): string {
 /** Writes the decoded data to a new scratch file on the host and answers its path there. */
 export async function writeScratchFile(deps: ScratchDeps, host: IHost, name: string, base64: unknown): Promise<string> {
   if (!isBase64(base64)) throw new Error('invalid file data');
-  const fileName = `${deps.now()}-${safeScratchName(name)}`;
-  if (deps.native?.isNativeLocal(host)) return deps.native.scratch(fileName, base64);
-  const result = await deps.exec(host, scratchScript(fileName, base64), { timeoutMs: SCRATCH_TIMEOUT_MS });
+  const stamp = deps.now();
+  const safe = safeScratchName(name);
+  if (deps.native?.isNativeLocal(host)) return deps.native.scratch(`${stamp}-${safe}`, base64);
+  const result = await deps.exec(host, scratchScript(stamp, safe, base64), { timeoutMs: SCRATCH_TIMEOUT_MS });
   if (result.exitCode !== 0) throw new Error(result.stderr.trim() || `upload failed (${result.exitCode})`);
   // The path is the script's last line; anything a profile printed comes before it.
   const path = result.stdout

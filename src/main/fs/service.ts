@@ -65,11 +65,12 @@ export const EXIT_CONFLICT = 9;
 const UNREACHED = new Set([EXIT_TIMED_OUT, EXIT_ABORTED, EXIT_LINK, EXIT_NOT_FOUND]);
 
 /**
- * Paths come from the page: quoting keeps them from changing a command, and control characters,
- * which no name the tree hands over needs and which a terminal or a log would act on, are refused.
+ * Paths come from the page, and quoting keeps them from changing a command. A name may hold a TAB
+ * or a line feed (the listing and quick open show such names whole, so they must open too); only a
+ * NUL, which no path can hold, is refused.
  */
 export function badPath(path: unknown): boolean {
-  return typeof path !== 'string' || path === '' || /[\u0000-\u001f\u007f]/.test(path);
+  return typeof path !== 'string' || path === '' || path.includes('\u0000');
 }
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });

@@ -66,8 +66,16 @@ export interface SessionAdopterDeps extends IAdopterHooks {
   clock: Pick<Clock, 'now'>;
 }
 
+type Pairing = { sessionId: string; tmuxName?: string };
+
 export class SessionAdopter {
   private readonly _pending = new Map<string, IPendingLaunch>();
+  /**
+   * Launches paired of late, by terminal (none while the rename runs): a terminal attached again
+   * under a new id in the meantime takes the pairing along, as its launch is no longer pending.
+   */
+  private readonly _paired = new Map<string, Pairing | undefined>();
+  private readonly _movedTo = new Map<string, string>();
 
   constructor(private readonly _deps: SessionAdopterDeps) {}
 
@@ -78,14 +86,39 @@ export class SessionAdopter {
 
   forget(terminalId: string): void {
     this._pending.delete(terminalId);
+    if (this._paired.get(terminalId) !== undefined) this._paired.delete(terminalId);
   }
 
   /** The terminal was attached again under a new id before its session showed. */
   moved(from: string, to: string): void {
     const pending = this._pending.get(from);
-    if (!pending) return;
-    this._pending.delete(from);
-    this._pending.set(to, { ...pending, terminalId: to });
+    if (pending) {
+      this._pending.delete(from);
+      this._pending.set(to, { ...pending, terminalId: to });
+      return;
+    }
+    if (!this._paired.has(from)) return;
+    // Paired while the new terminal was being made: the new one runs that session, not a launch of its own.
+    this._pending.delete(to);
+    const pairing = this._paired.get(from);
+    if (pairing === undefined) {
+      this._movedTo.set(from, to);
+      return;
+    }
+    this._paired.delete(from);
+    this._paired.set(to, pairing);
+    this._deps.onAdopted(to, pairing.sessionId, pairing.tmuxName);
+  }
+
+  /** Where a terminal went through the moves made while its rename ran. */
+  private _settle(terminalId: string): string {
+    let id = terminalId;
+    for (let to = this._movedTo.get(id); to !== undefined; to = this._movedTo.get(id)) {
+      this._movedTo.delete(id);
+      this._paired.delete(id);
+      id = to;
+    }
+    return id;
   }
 
   get pendingCount(): number {
@@ -108,15 +141,21 @@ export class SessionAdopter {
       claimed.add(row.sessionId);
       // Removed before the rename is waited for, so no launch is paired twice.
       this._pending.delete(pending.terminalId);
+      this._paired.set(pending.terminalId, undefined);
+      const target = pending.tmuxName !== undefined ? sessionTmuxName(pending.agent, row.sessionId) : undefined;
       try {
-        const target = pending.tmuxName !== undefined ? sessionTmuxName(pending.agent, row.sessionId) : undefined;
         if (target !== undefined && pending.tmuxName !== undefined) {
           await this._deps.rename(hostId, pending.tmuxName, target);
         }
-        this._deps.onAdopted(pending.terminalId, row.sessionId, target);
       } catch {
         // The terminal stays unpaired; its row still shows from the scan.
+        this._paired.delete(this._settle(pending.terminalId));
+        continue;
       }
+      const id = this._settle(pending.terminalId);
+      const pairing: Pairing = { sessionId: row.sessionId, ...(target !== undefined ? { tmuxName: target } : {}) };
+      this._paired.set(id, pairing);
+      this._deps.onAdopted(id, row.sessionId, target);
     }
   }
 }

@@ -10,16 +10,18 @@ export interface ContextMenuProps {
   children: ReactElement;
   disabled?: boolean;
   onOpenChange?: (open: boolean) => void;
+  /** As the menu closes, before the focus goes back where it was; preventing the event keeps it where it is. */
+  onCloseAutoFocus?: (event: Event) => void;
 }
 
 /** A right-click menu over its child; disabled or without entries, the child alone. */
-export function ContextMenu({ items, children, disabled, onOpenChange }: ContextMenuProps) {
+export function ContextMenu({ items, children, disabled, onOpenChange, onCloseAutoFocus }: ContextMenuProps) {
   if (disabled || items.length === 0) return children;
   return (
     <ContextMenuPrimitive.Root onOpenChange={onOpenChange}>
       <ContextMenuPrimitive.Trigger asChild>{children}</ContextMenuPrimitive.Trigger>
       <ContextMenuPrimitive.Portal>
-        <ContextMenuPrimitive.Content className={MENU_CONTENT_CLASS}>
+        <ContextMenuPrimitive.Content className={MENU_CONTENT_CLASS} onCloseAutoFocus={onCloseAutoFocus}>
           {renderMenuItems(items, PRIMITIVES)}
         </ContextMenuPrimitive.Content>
       </ContextMenuPrimitive.Portal>

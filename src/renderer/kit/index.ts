@@ -11,6 +11,8 @@ export { Dialog, type DialogProps } from './Dialog.js';
 export { DropdownMenu, type DropdownMenuProps } from './DropdownMenu.js';
 export { EmptyState, type EmptyStateProps } from './EmptyState.js';
 export { IconButton, type IconButtonProps } from './IconButton.js';
+export { SegmentButton, type SegmentButtonProps } from './SegmentButton.js';
+export { ToggleIconButton, type ToggleIconButtonProps } from './ToggleIconButton.js';
 export { renderMenuItems, type MenuItem, type MenuPrimitives } from './menu.js';
 export { Spinner, type SpinnerProps } from './Spinner.js';
 export { TextInput } from './TextInput.js';

@@ -1,6 +1,7 @@
-import type { ReactNode } from 'react';
+import { Suspense, type ReactNode } from 'react';
 import type { AgentKind } from '../../common/agents.js';
-import { EmptyState } from '../kit/index.js';
+import { EmptyState, Spinner } from '../kit/index.js';
+import { DiffPane } from './lazyViews.js';
 import { isDraft, paneTitle, type Pane } from '../workbench/model.js';
 import { TerminalHost, type TerminalHostProps } from './TerminalHost.js';
 import { terminalSpecFor } from './terminalSpec.js';
@@ -20,12 +21,24 @@ export interface PaneContentProps {
 
 /** The body of a pane by its kind. */
 export function PaneContent({ pane, agent, controls, visible, error, terminal }: PaneContentProps) {
-  if (pane.kind === 'file' || pane.kind === 'diff') {
+  if (pane.kind === 'diff') {
+    return (
+      <Suspense
+        fallback={
+          <div className="pane-loading">
+            <Spinner label="Loading diff" size={18} />
+          </div>
+        }
+      >
+        <DiffPane hostId={pane.hostId} cwd={pane.cwd} path={pane.path} staged={pane.staged} actions={controls} />
+      </Suspense>
+    );
+  }
+  if (pane.kind === 'file') {
     return (
       <>
         <div className="pane-header">
           <span className="pane-header-title">{paneTitle(pane)}</span>
-          {pane.kind === 'diff' && pane.staged ? <span className="pane-header-tag">staged</span> : null}
           {controls}
         </div>
         <div className="pane-body">

@@ -3,24 +3,33 @@
 // handle; the side toggles in the corners while a column is closed.
 import { useEffect, useMemo, useState } from 'react';
 import type { IHost } from '../../common/host.js';
-import type { ISession } from '../../common/snapshot.js';
+import type { IIndexSnapshot, ISession } from '../../common/snapshot.js';
 import { EmptyState } from '../kit/index.js';
 import { IS_MAC, useControlsOverlayWidth } from '../shared/platform.js';
 import { SidebarToggle } from '../shared/SidebarToggle.js';
 import { SidebarPanel } from '../sidebar/SidebarPanel.js';
 import { useIndex, useUi } from '../stores/stores.js';
-import { setInspectorWidth, setScope, setSidebarWidth, toggleInspector, toggleSidebar } from '../stores/uiActions.js';
+import { Inspector } from '../inspector/Inspector.js';
+import {
+  selectInspectorPanel,
+  setInspectorWidth,
+  setScope,
+  setSidebarWidth,
+  toggleInspector,
+  toggleSidebar,
+} from '../stores/uiActions.js';
 import {
   changeSplitRatio,
   requestClosePane,
   requestCloseCheckout,
   requestCloseSplit,
   requestCloseTab,
+  openDiff,
   selectCheckout,
   selectPane,
   selectTab,
 } from '../workbench/actions.js';
-import { activeCheckout, mountedPanes, type Pane } from '../workbench/model.js';
+import { activeCheckout, focusedPane, mountedPanes, type Pane } from '../workbench/model.js';
 import { sessionsByKey } from '../workbench/sharedTabs.js';
 import { CheckoutTabs } from './CheckoutTabs.js';
 import {
@@ -54,15 +63,26 @@ function withoutKey<V>(map: ReadonlyMap<string, V>, key: string): ReadonlyMap<st
   return next;
 }
 
+const NO_SESSIONS: IIndexSnapshot['sessions'] = {};
+const hasBinding = (bound: IIndexSnapshot['paneSessions'] | undefined) =>
+  bound !== undefined && Object.keys(bound).length > 0;
+
 /** The session each pane shows: a session pane's row, else the one the index binds to its terminal. */
 function useSessionFor(): (pane: Pane) => ISession | undefined {
-  const sessions = useIndex((index) => index.sessions);
   const paneSessions = useIndex((index) => index.paneSessions);
+  // Without a terminal bound to a session the rows are never asked for: a snapshot that only
+  // changes sessions does not draw the workspace again.
+  const sessions = useIndex((index) => (hasBinding(index.paneSessions) ? index.sessions : NO_SESSIONS));
   return useMemo(() => {
-    const byKey = sessionsByKey({ sessions });
+    // Made on the first look-up: every snapshot renews the lists, and most panes never ask.
+    let byKey: Map<string, ISession> | undefined;
     const bound = paneSessions ?? {};
-    return (pane: Pane) =>
-      pane.kind === 'session' ? pane.session : Object.hasOwn(bound, pane.id) ? byKey.get(bound[pane.id]) : undefined;
+    return (pane: Pane) => {
+      if (pane.kind === 'session') return pane.session;
+      if (!Object.hasOwn(bound, pane.id)) return undefined;
+      byKey ??= sessionsByKey({ sessions });
+      return byKey.get(bound[pane.id]);
+    };
   }, [sessions, paneSessions]);
 }
 
@@ -70,7 +90,8 @@ export function Workspace() {
   useWindowChrome();
   const sidebarOpen = useUi((ui) => ui.sidebarOpen);
   const sidebarWidth = useUi((ui) => ui.sidebarWidth);
-  const inspectorOpen = useUi((ui) => ui.inspectorPanel !== null);
+  const inspectorPanel = useUi((ui) => ui.inspectorPanel);
+  const inspectorOpen = inspectorPanel !== null;
   const inspectorWidth = useUi((ui) => ui.inspectorWidth);
   const workbench = useUi((ui) => ui.workbench);
   const scope = useUi((ui) => ui.scope);
@@ -82,6 +103,16 @@ export function Workspace() {
   const group = activeCheckout(workbench);
   const mounted = useMemo(() => mountedPanes(workbench), [workbench]);
   const inspected = useMemo(() => inspectorScope({ scope, workbench }, hosts), [scope, workbench, hosts]);
+  // The panels follow the focused session's writes.
+  const focused = focusedPane(workbench);
+  const revision = focused?.kind === 'session' ? focused.session.lastModified : 0;
+  const onOpenDiff = useMemo(
+    () =>
+      inspected?.cwd === undefined
+        ? () => {}
+        : (path: string, staged: boolean) => openDiff(inspected.hostId, inspected.cwd!, path, staged),
+    [inspected?.hostId, inspected?.cwd],
+  );
 
   // The inspector follows the Checkout shown.
   useEffect(() => {
@@ -185,10 +216,14 @@ export function Workspace() {
             label="Resize inspector"
           />
           <aside className="side-column inspector-column" style={{ width: inspectorWidth }} aria-label="Inspector">
-            <div className="side-column-head drag-region" style={{ paddingRight: 6 + overlay }}>
-              <span className="side-column-title">{inspected?.label}</span>
-              <SidebarToggle side="right" open onToggle={toggleInspector} />
-            </div>
+            <Inspector
+              panel={inspectorPanel}
+              scope={inspected}
+              revision={revision}
+              onSelectPanel={selectInspectorPanel}
+              onCollapse={toggleInspector}
+              onOpenDiff={onOpenDiff}
+            />
           </aside>
         </>
       ) : null}

@@ -1,7 +1,7 @@
 // A folder's line and its checkouts' lines. Folders are dragged to put them in a manual order:
 // a drop counts only on another folder of the same host, and lands the dragged one just above.
 import { Folder, FolderGit2, GitFork, GitBranchPlus, Plus } from 'lucide-react';
-import { memo, useState, type DragEvent } from 'react';
+import { createContext, memo, useContext, useMemo, useState, type DragEvent } from 'react';
 import { ActivityDot, ContextMenu, cx, IconButton } from '../kit/index.js';
 import type { WorkspaceActions } from './actionSets.js';
 import { BranchChip, Chevron } from './bits.js';
@@ -27,6 +27,14 @@ export function FolderBadge({ repo }: { repo: FolderNode }) {
   );
 }
 
+/** The folder's node as of now, for the badge inside a row drawn once for the folder. */
+const CurrentFolder = createContext<FolderNode | undefined>(undefined);
+
+function CurrentFolderBadge() {
+  const repo = useContext(CurrentFolder);
+  return repo ? <FolderBadge repo={repo} /> : null;
+}
+
 export type MoveFolder = (hostId: string, visibleRoots: readonly string[], root: string, before: string) => void;
 
 export interface FolderRowProps {
@@ -44,21 +52,49 @@ export interface FolderRowProps {
   rootsOf(hostId: string): readonly string[];
 }
 
-export const FolderRow = memo(function FolderRow({
+export const FolderRow = memo(function FolderRow(props: FolderRowProps) {
+  const { repo, flat } = props;
+  const git = repo.worktrees.some((w) => w.worktree !== undefined);
+  const flatBranch = flat ? repo.worktrees[0]?.branch : undefined;
+  // The menus, buttons and drag handlers are drawn again only when what they show or act on
+  // does: the folder's key, root and name (all its commands use), its kind and its branch. A
+  // change of its sessions reaches the badge alone.
+  const row = useMemo(
+    () => <FolderRowChrome {...props} git={git} flatBranch={flatBranch} />,
+    [
+      props.hostId,
+      repo.key,
+      repo.root,
+      repo.name,
+      git,
+      flatBranch,
+      props.expanded,
+      flat,
+      props.focused,
+      props.actions,
+      props.onToggle,
+      props.onNewSession,
+      props.onMove,
+      props.rootsOf,
+    ],
+  );
+  return <CurrentFolder.Provider value={repo}>{row}</CurrentFolder.Provider>;
+});
+
+function FolderRowChrome({
   hostId,
   repo,
   expanded,
-  flat,
   focused,
   actions,
   onToggle,
   onNewSession,
   onMove,
   rootsOf,
-}: FolderRowProps) {
+  git,
+  flatBranch,
+}: FolderRowProps & { git: boolean; flatBranch: string | undefined }) {
   const [dropping, setDropping] = useState(false);
-  const git = repo.worktrees.some((w) => w.worktree !== undefined);
-  const flatBranch = flat ? repo.worktrees[0]?.branch : undefined;
   const accepts = () =>
     draggedFolder !== undefined && draggedFolder.hostId === hostId && draggedFolder.root !== repo.root;
 
@@ -115,7 +151,7 @@ export const FolderRow = memo(function FolderRow({
           {repo.name}
         </span>
         {flatBranch ? <BranchChip branch={flatBranch} /> : null}
-        <FolderBadge repo={repo} />
+        <CurrentFolderBadge />
         <span className="sb-hover" onClick={(e) => e.stopPropagation()}>
           <IconButton title="New worktree" onClick={() => actions.newWorktree(repo)}>
             <GitBranchPlus size={13} />
@@ -127,7 +163,7 @@ export const FolderRow = memo(function FolderRow({
       </div>
     </ContextMenu>
   );
-});
+}
 
 export interface WorktreeRowProps {
   hostId: string;

@@ -1,6 +1,6 @@
 // A host's line in the tree, and the lines that stand in for its folders when it cannot list them.
 import { CircleAlert, Ellipsis, Plus, RefreshCw, TriangleAlert } from 'lucide-react';
-import { memo, useState } from 'react';
+import { createContext, memo, useContext, useMemo, useState } from 'react';
 import type { IHost } from '../../common/host.js';
 import { ActivityDot, Button, ContextMenu, cx, DropdownMenu, IconButton, Spinner } from '../kit/index.js';
 import type { HostActions } from './actionSets.js';
@@ -29,6 +29,14 @@ export function HostBadges({ node }: { node: HostNode }) {
   );
 }
 
+/** The host's node as of now, for the badges inside a row drawn once for the host. */
+const CurrentHost = createContext<HostNode | undefined>(undefined);
+
+function CurrentHostBadges() {
+  const node = useContext(CurrentHost);
+  return node ? <HostBadges node={node} /> : null;
+}
+
 export interface HostRowProps {
   node: HostNode;
   expanded: boolean;
@@ -40,6 +48,34 @@ export interface HostRowProps {
 export const HostRow = memo(function HostRow({ node, expanded, focused, actions, onToggle }: HostRowProps) {
   const [menuOpen, setMenuOpen] = useState(false);
   const host = node.host;
+  // The menus and buttons are drawn again only when the host is; a change of its sessions
+  // reaches the badges alone.
+  const row = useMemo(
+    () => (
+      <HostRowChrome
+        host={host}
+        expanded={expanded}
+        focused={focused}
+        actions={actions}
+        onToggle={onToggle}
+        menuOpen={menuOpen}
+        onMenuOpen={setMenuOpen}
+      />
+    ),
+    [host, expanded, focused, actions, onToggle, menuOpen],
+  );
+  return <CurrentHost.Provider value={node}>{row}</CurrentHost.Provider>;
+});
+
+function HostRowChrome({
+  host,
+  expanded,
+  focused,
+  actions,
+  onToggle,
+  menuOpen,
+  onMenuOpen,
+}: Omit<HostRowProps, 'node'> & { host: IHost; menuOpen: boolean; onMenuOpen(open: boolean): void }) {
   const items = hostMenuItems(host, actions);
   return (
     <ContextMenu items={items}>
@@ -58,7 +94,7 @@ export const HostRow = memo(function HostRow({ node, expanded, focused, actions,
         <span className="sb-host-label" title={host.target}>
           {host.label}
         </span>
-        <HostBadges node={node} />
+        <CurrentHostBadges />
         <span className="sb-hover" onClick={(e) => e.stopPropagation()}>
           <IconButton title="Add Folder" onClick={() => actions.addFolder(host)}>
             <Plus size={13} />
@@ -66,7 +102,7 @@ export const HostRow = memo(function HostRow({ node, expanded, focused, actions,
           <IconButton title="Rescan" onClick={() => actions.refresh(host.id)}>
             <RefreshCw size={13} />
           </IconButton>
-          <DropdownMenu items={items} onOpenChange={setMenuOpen}>
+          <DropdownMenu items={items} onOpenChange={onMenuOpen}>
             <IconButton title="Host options">
               <Ellipsis size={14} />
             </IconButton>
@@ -75,7 +111,7 @@ export const HostRow = memo(function HostRow({ node, expanded, focused, actions,
       </div>
     </ContextMenu>
   );
-});
+}
 
 export function HostErrorRow({
   host,

@@ -3,6 +3,7 @@
 // of its kind's fixed height, so a tree of thousands of rows costs what the screen shows.
 import { useVirtualizer } from '@tanstack/react-virtual';
 import {
+  memo,
   useCallback,
   useEffect,
   useMemo,
@@ -16,10 +17,10 @@ import type { SortMode } from '../stores/uiState.js';
 import type { HostActions, SessionActions, WorkspaceActions } from './actionSets.js';
 import { ActivitySection, FavoritesSection } from './ActivitySection.js';
 import type { MoveFolder } from './FolderRows.js';
-import { activeItemIndex, flattenSidebarItems, SIDEBAR_ROW_HEIGHTS, stepItemIndex } from './items.js';
-import type { HostNode, Inbox, InboxRow } from './model.js';
+import { activeItemIndex, flattenHost, SIDEBAR_ROW_HEIGHTS, stepItemIndex, type FlattenOptions } from './items.js';
+import type { HostNode, Inbox, InboxRow, SidebarItem } from './model.js';
 import { SidebarHeader } from './SidebarHeader.js';
-import { SidebarRow, type RowContext } from './SidebarRow.js';
+import { sameItem, SidebarRow, type RowContext } from './SidebarRow.js';
 import './sidebar.css';
 
 /** Rows kept drawn beyond each edge of the visible area. */
@@ -61,19 +62,77 @@ const NO_HOSTS_HINT = (
   </>
 );
 
+interface TreeSlotProps {
+  item: SidebarItem;
+  start: number;
+  size: number;
+  focused: boolean;
+  active: boolean;
+  ctx: RowContext;
+}
+
+/** A drawn row in its place; one whose place and record did not change is passed by. */
+const TreeSlot = memo(
+  function TreeSlot({ item, start, size, focused, active, ctx }: TreeSlotProps) {
+    return (
+      <div
+        className="sb-slot"
+        role="treeitem"
+        aria-selected={focused}
+        data-kind={item.kind}
+        style={{ height: size, transform: `translateY(${start}px)` }}
+      >
+        <SidebarRow item={item} focused={focused} active={active} ctx={ctx} />
+      </div>
+    );
+  },
+  (a, b) =>
+    a.start === b.start &&
+    a.size === b.size &&
+    a.focused === b.focused &&
+    a.active === b.active &&
+    a.ctx === b.ctx &&
+    sameItem(a.item, b.item),
+);
+
+/** A token that changes only when the rows' kinds do, in order: all their heights hang on. */
+function useShape(items: readonly SidebarItem[]): object {
+  const last = useRef<{ items: readonly SidebarItem[]; token: object }>(undefined);
+  const before = last.current;
+  const same =
+    before !== undefined &&
+    (before.items === items ||
+      (before.items.length === items.length &&
+        items.every((item, i) => item === before.items[i] || item.kind === before.items[i].kind)));
+  last.current = { items, token: same ? before.token : {} };
+  return last.current.token;
+}
+
 export function SessionSidebar(props: SessionSidebarProps) {
   const { nodes, expandedHosts, expandedRepos, activeKey, filter } = props;
   const filtering = filter.trim() !== '';
 
-  const items = useMemo(
-    () =>
-      flattenSidebarItems(filtering ? nodes.filter((n) => n.repos.length > 0) : nodes, {
-        expandedHosts,
-        expandedRepos,
-        filtering,
-      }),
-    [nodes, expandedHosts, expandedRepos, filtering],
-  );
+  // Each host's rows are flattened again only when its node or what is open changed, so the
+  // rows of the others stay the same records.
+  const hostRows = useRef(new Map<HostNode, { options: FlattenOptions; items: SidebarItem[] }>());
+  const items = useMemo(() => {
+    const options: FlattenOptions = { expandedHosts, expandedRepos, filtering };
+    const next = new Map<HostNode, { options: FlattenOptions; items: SidebarItem[] }>();
+    const all: SidebarItem[] = [];
+    for (const node of nodes) {
+      if (filtering && node.repos.length === 0) continue;
+      const last = hostRows.current.get(node);
+      const same =
+        last?.options.expandedHosts === expandedHosts &&
+        last.options.expandedRepos === expandedRepos &&
+        last.options.filtering === filtering;
+      const rows = same ? last.items : flattenHost(node, options);
+      next.set(node, { options, items: rows });
+      for (const row of rows) all.push(row);
+    }
+    hostRows.current = next;
+    return all;
+  }, [nodes, expandedHosts, expandedRepos, filtering]);
 
   // Rows read the host's shown roots when a drop lands, not when they were drawn.
   const nodesRef = useRef(nodes);
@@ -102,14 +161,18 @@ export function SessionSidebar(props: SessionSidebarProps) {
     ],
   );
 
+  // The list measures its rows again whenever the sizes change, so it keys them by position and
+  // is told of a change only when the kinds of the rows do: a folder that moves among others
+  // like it costs no measuring. The drawn rows are keyed by their own ids.
+  const itemsRef = useRef(items);
+  itemsRef.current = items;
+  const shape = useShape(items);
   const scroller = useRef<HTMLDivElement>(null);
-  const estimateSize = useCallback((i: number) => SIDEBAR_ROW_HEIGHTS[items[i].kind], [items]);
-  const getItemKey = useCallback((i: number) => items[i].id, [items]);
+  const estimateSize = useCallback((i: number) => SIDEBAR_ROW_HEIGHTS[itemsRef.current[i].kind], [shape]);
   const list = useVirtualizer({
     count: items.length,
     getScrollElement: () => scroller.current,
     estimateSize,
-    getItemKey,
     overscan: SIDEBAR_OVERSCAN,
   });
 
@@ -170,27 +233,17 @@ export function SessionSidebar(props: SessionSidebarProps) {
       ) : (
         <div ref={scroller} className="sb-tree" role="tree" aria-label="Hosts" tabIndex={0} onKeyDown={onKeyDown}>
           <div className="sb-tree-inner" style={{ height: list.getTotalSize() }}>
-            {list.getVirtualItems().map((row) => {
-              const item = items[row.index];
-              return (
-                <div
-                  key={row.key}
-                  className="sb-slot"
-                  role="treeitem"
-                  aria-selected={row.index === focusIndex}
-                  data-kind={item.kind}
-                  data-index={row.index}
-                  style={{ height: row.size, transform: `translateY(${row.start}px)` }}
-                >
-                  <SidebarRow
-                    item={item}
-                    focused={row.index === focusIndex}
-                    active={row.index === activeIndex}
-                    ctx={ctx}
-                  />
-                </div>
-              );
-            })}
+            {list.getVirtualItems().map((row) => (
+              <TreeSlot
+                key={items[row.index].id}
+                item={items[row.index]}
+                start={row.start}
+                size={row.size}
+                focused={row.index === focusIndex}
+                active={row.index === activeIndex}
+                ctx={ctx}
+              />
+            ))}
           </div>
         </div>
       )}

@@ -1,7 +1,7 @@
 // The sidebar's top: title, sort menu, add-host and settings buttons, and the filter field, which
 // Cmd/Ctrl+F reaches from anywhere a view has not claimed the key for a find of its own.
 import { ArrowUpDown, Plus, Search, Settings, X } from 'lucide-react';
-import { useEffect, useRef } from 'react';
+import { memo, useEffect, useRef } from 'react';
 import { DropdownMenu, IconButton, NO_DRAG, type MenuItem } from '../kit/index.js';
 import { IS_MAC } from '../shared/platform.js';
 import { SidebarToggle } from '../shared/SidebarToggle.js';
@@ -32,7 +32,8 @@ export function sortMenuItems(sortBy: SortMode, onSortBy: (mode: SortMode) => vo
   }));
 }
 
-export function SidebarHeader({
+/** Its inputs change with the user's typing and choices, not with the index: a snapshot passes it by. */
+export const SidebarHeader = memo(function SidebarHeader({
   filter,
   onFilter,
   onAddHost,
@@ -107,4 +108,4 @@ export function SidebarHeader({
       </label>
     </div>
   );
-}
+});

@@ -18,11 +18,9 @@ import {
   toggleSidebar,
 } from '../stores/uiActions.js';
 import { activeCheckout, activeSessionKey, openSessionKeys } from '../workbench/model.js';
-import { buildFavorites } from './inbox.js';
 import { SidebarBuilds } from './incremental.js';
 import type { HostNode } from './model.js';
 import { SessionSidebar } from './SessionSidebar.js';
-import { useShared } from './useShared.js';
 import { useWorkspaceActions } from './useWorkspaceActions.js';
 
 /** Folder keys seen working or waiting since the window started; each is opened once. */
@@ -39,6 +37,9 @@ export function newlyBusyFolders(nodes: readonly HostNode[], seen: Set<string>):
     }
   return fresh;
 }
+
+/** One empty binding for every snapshot without any, so the open keys stay the same set. */
+const NO_PANES: Readonly<Record<string, string>> = {};
 
 const addHost = () => showDialog({ kind: 'addHost' });
 const openSettings = () => showDialog({ kind: 'settings' });
@@ -58,7 +59,7 @@ export function SidebarPanel({ profile }: SidebarPanelProps = {}) {
   const expandedHosts = useUi((ui) => ui.expandedHosts);
   const expandedRepos = useUi((ui) => ui.expandedRepos);
   const inboxCollapsed = useUi((ui) => ui.inboxCollapsed);
-  const paneSessions = index.paneSessions ?? {};
+  const paneSessions = index.paneSessions ?? NO_PANES;
 
   const openKeys = useMemo(() => openSessionKeys(workbench, paneSessions), [workbench, paneSessions]);
   const activeKey = useMemo(() => activeSessionKey(workbench, paneSessions), [workbench, paneSessions]);
@@ -69,10 +70,17 @@ export function SidebarPanel({ profile }: SidebarPanelProps = {}) {
     [index, filter, openKeys, sortBy, repoOrder],
   );
   const inbox = useMemo(() => builds.current!.inbox(index, { filter, openKeys }), [index, filter, openKeys]);
-  const favorites = useShared(() => buildFavorites(index, { filter }), [index, filter]);
+  const favorites = useMemo(() => builds.current!.favorites(index, { filter }), [index, filter]);
 
+  // Only hosts whose node changed can hold a folder newly busy.
+  const checked = useRef<readonly HostNode[]>([]);
   useEffect(() => {
-    const fresh = newlyBusyFolders(nodes, seenBusy);
+    const before = new Set(checked.current);
+    checked.current = nodes;
+    const fresh = newlyBusyFolders(
+      nodes.filter((n) => !before.has(n)),
+      seenBusy,
+    );
     if (fresh.length > 0) expandRepos(fresh);
   }, [nodes]);
 

@@ -32,7 +32,7 @@ export interface SidebarRowProps {
 }
 
 /** The flattening makes every item anew; one whose fields are the same records draws the same. */
-function sameItem(a: SidebarItem, b: SidebarItem): boolean {
+export function sameItem(a: SidebarItem, b: SidebarItem): boolean {
   if (a === b) return true;
   const ka = Object.keys(a) as (keyof SidebarItem)[];
   return ka.length === Object.keys(b).length && ka.every((k) => Object.is(a[k], b[k]));

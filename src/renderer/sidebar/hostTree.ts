@@ -5,6 +5,7 @@ import { basename } from '../../common/posixPath.js';
 import { isLive, reachable } from '../../common/session.js';
 import { sessionKey } from '../../common/sessionKey.js';
 import type { IIndexSnapshot, IRepo, ISession } from '../../common/snapshot.js';
+import { share } from '../../common/share.js';
 import { homeLabel } from '../shared/paths.js';
 import type { SortMode } from '../stores/uiState.js';
 import type { FolderNode, HostNode, WorktreeEntry } from './model.js';
@@ -88,64 +89,198 @@ interface PathList {
 
 const newestFirst = (a: ISession, b: ISession) => b.lastModified - a.lastModified;
 
-export function buildHostNode(
-  host: IHost,
-  sessions: readonly ISession[],
-  repos: readonly IRepo[],
-  folders: readonly string[],
-  options: HostNodeOptions = {},
-): HostNode {
-  const needle = needleOf(options.filter);
-  const openKeys = options.openKeys ?? NO_KEYS;
+/** What a host's folders are made in besides their sessions; the same for every folder of the host. */
+interface FolderContext {
+  hostId: string;
+  home?: string;
+  needle: string;
+  openKeys: ReadonlySet<string>;
+  placePaths: string[];
+  placeAt: Map<string, CheckoutPlace>;
+  /** each root of a known place → its places, in the order the places name them */
+  rootPlaces: Map<string, CheckoutPlace[]>;
+  /** a session's folder → the place holding it (null: none), filled as folders are met */
+  placeOfCwd: Map<string, CheckoutPlace | null>;
+}
+
+function folderContext(host: IHost, repos: readonly IRepo[], folders: readonly string[], options: HostNodeOptions) {
   const places = checkoutPlaces(repos, folders);
-  const placeAt = new Map(places.map((p) => [p.path, p]));
-  const placePaths = places.map((p) => p.path);
-
-  // Root → its checkout lines, in the order the places name them.
-  const groups = new Map<string, Map<string, PathList>>();
+  const rootPlaces = new Map<string, CheckoutPlace[]>();
   for (const place of places) {
-    let lines = groups.get(place.root);
-    if (!lines) groups.set(place.root, (lines = new Map()));
-    lines.set(place.path, { place, open: [] });
+    const list = rootPlaces.get(place.root);
+    if (list) list.push(place);
+    else rootPlaces.set(place.root, [place]);
   }
+  const context: FolderContext = {
+    hostId: host.id,
+    needle: needleOf(options.filter),
+    openKeys: options.openKeys ?? NO_KEYS,
+    placePaths: places.map((p) => p.path),
+    placeAt: new Map(places.map((p) => [p.path, p])),
+    rootPlaces,
+    placeOfCwd: new Map(),
+  };
+  if (host.probe?.userHome !== undefined) context.home = host.probe.userHome;
+  return context;
+}
 
-  // Every session counts under its root; only open ones are placed, and only they start a
-  // folder of their own outside every known place.
-  const counts = new Map<string, Counts>();
+function placeOfCwd(context: FolderContext, cwd: string): CheckoutPlace | undefined {
+  let place = context.placeOfCwd.get(cwd);
+  if (place === undefined) {
+    const at = containingFolder(cwd, context.placePaths);
+    place = (at === undefined ? undefined : context.placeAt.get(at)) ?? null;
+    context.placeOfCwd.set(cwd, place);
+  }
+  return place ?? undefined;
+}
+
+const isOpen = (context: FolderContext, session: ISession) =>
+  context.openKeys.size > 0 && context.openKeys.has(sessionKey(session));
+
+/**
+ * Every session grouped under its root, in the order the folders come: the roots of the known
+ * places, then each root outside them where an open session starts a folder of its own. Roots
+ * of sessions that are neither are counted nowhere, as no folder shows them.
+ */
+function groupByRoot(context: FolderContext, sessions: readonly ISession[]): Map<string, ISession[]> {
+  const groups = new Map<string, ISession[]>();
+  for (const root of context.rootPlaces.keys()) groups.set(root, []);
+  const outside = new Map<string, ISession[]>();
   for (const session of sessions) {
     const cwd = session.cwd || UNKNOWN_FOLDER;
-    const at = containingFolder(cwd, placePaths);
-    const place = at === undefined ? undefined : placeAt.get(at);
-    const root = place?.root ?? cwd;
-    const open = openKeys.has(sessionKey(session));
-    let c = counts.get(root);
-    if (!c) counts.set(root, (c = zeroCounts()));
-    count(c, session, open);
+    const root = placeOfCwd(context, cwd)?.root ?? cwd;
+    let members = groups.get(root);
+    if (!members) {
+      members = outside.get(root);
+      if (!members) outside.set(root, (members = []));
+      if (isOpen(context, session)) groups.set(root, members);
+    }
+    members.push(session);
+  }
+  return groups;
+}
+
+/** One folder from the sessions grouped under its root; none when it has no line to show. */
+function buildFolderNode(context: FolderContext, root: string, members: readonly ISession[]): FolderNode | undefined {
+  const lines = new Map<string, PathList>();
+  for (const place of context.rootPlaces.get(root) ?? []) lines.set(place.path, { place, open: [] });
+  const counts = zeroCounts();
+  for (const session of members) {
+    const open = isOpen(context, session);
+    count(counts, session, open);
     if (!open) continue;
-    let lines = groups.get(root);
-    if (!lines) groups.set(root, (lines = new Map()));
-    const path = place?.path ?? cwd;
+    const cwd = session.cwd || UNKNOWN_FOLDER;
+    const path = placeOfCwd(context, cwd)?.path ?? cwd;
     let line = lines.get(path);
     if (!line) lines.set(path, (line = { open: [] }));
     line.open.push(session);
   }
-
-  const home = host.probe?.userHome;
-  const nodes: FolderNode[] = [];
-  for (const [root, lines] of groups) {
-    const label = homeLabel(root, home);
-    const name = basename(root);
-    const worktrees: WorktreeEntry[] = [];
-    for (const [path, line] of lines) {
-      const entry = buildEntry(path, line, { root, label, name, needle });
-      if (entry) worktrees.push(entry);
-    }
-    if (worktrees.length === 0) continue;
-    worktrees.sort((a, b) => Number(b.isPrimary) - Number(a.isPrimary) || compareText(a.label, b.label));
-    nodes.push({ key: folderKey(host.id, root), root, label, name, worktrees, ...(counts.get(root) ?? zeroCounts()) });
+  const label = homeLabel(root, context.home);
+  const name = basename(root);
+  const worktrees: WorktreeEntry[] = [];
+  for (const [path, line] of lines) {
+    const entry = buildEntry(path, line, { root, label, name, needle: context.needle });
+    if (entry) worktrees.push(entry);
   }
-  sortFolders(nodes, options.sortBy ?? 'smart', options.manualOrder?.get(host.id) ?? []);
+  if (worktrees.length === 0) return undefined;
+  worktrees.sort((a, b) => Number(b.isPrimary) - Number(a.isPrimary) || compareText(a.label, b.label));
+  return { key: folderKey(context.hostId, root), root, label, name, worktrees, ...counts };
+}
 
+function sameList(a: readonly unknown[], b: readonly unknown[]): boolean {
+  if (a === b) return true;
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (!Object.is(a[i], b[i])) return false;
+  return true;
+}
+
+/** Sessions changed in place beyond this many are grouped afresh. */
+const PATCH_LIMIT = 16;
+
+/** The same session in the same folder: a change of its state moves it nowhere. */
+const samePlace = (a: ISession, b: ISession) =>
+  a.cwd === b.cwd && a.sessionId === b.sessionId && a.agent === b.agent && a.hostId === b.hostId;
+
+/**
+ * The last build of one host, so the next builds again only the folders whose sessions changed:
+ * a folder is a function of its sessions once the host's places, filter and open panes are fixed.
+ */
+export class HostTreeMemo {
+  private inputs: readonly unknown[] = [];
+  private context?: FolderContext;
+  private folders = new Map<string, { members: readonly ISession[]; node: FolderNode | undefined }>();
+  private node?: HostNode;
+  private sessions: readonly ISession[] = [];
+  private groups = new Map<string, ISession[]>();
+
+  /** The sessions by root: the last grouping with the few sessions changed in place put in. */
+  private grouped(context: FolderContext, sessions: readonly ISession[], fresh: boolean): Map<string, ISession[]> {
+    const last = this.sessions;
+    if (fresh || last.length !== sessions.length) return groupByRoot(context, sessions);
+    const changed: number[] = [];
+    for (let i = 0; i < sessions.length; i++) {
+      if (sessions[i] === last[i]) continue;
+      if (changed.length === PATCH_LIMIT || !samePlace(sessions[i], last[i])) return groupByRoot(context, sessions);
+      changed.push(i);
+    }
+    const groups = new Map(this.groups);
+    for (const i of changed) {
+      const root = placeOfCwd(context, last[i].cwd || UNKNOWN_FOLDER)?.root ?? (last[i].cwd || UNKNOWN_FOLDER);
+      const members = groups.get(root);
+      // A session outside every folder and no open one beside it shows nowhere.
+      if (!members) continue;
+      const copy = [...members];
+      copy[copy.indexOf(last[i])] = sessions[i];
+      groups.set(root, copy);
+    }
+    return groups;
+  }
+
+  build(
+    host: IHost,
+    sessions: readonly ISession[],
+    repos: readonly IRepo[],
+    folders: readonly string[],
+    options: HostNodeOptions,
+  ): HostNode {
+    const inputs = [host.id, host.probe?.userHome, repos, folders, options.filter, options.openKeys];
+    const fresh = !this.context || !sameList(inputs, this.inputs);
+    const context = fresh ? folderContext(host, repos, folders, options) : this.context!;
+    const before = this.folders;
+    const next = new Map<string, { members: readonly ISession[]; node: FolderNode | undefined }>();
+    const nodes: FolderNode[] = [];
+    const groups = this.grouped(context, sessions, fresh);
+    for (const [root, members] of groups) {
+      const last = before.get(root);
+      let node: FolderNode | undefined;
+      if (!fresh && last && sameList(last.members, members)) node = last.node;
+      else node = share(last?.node, buildFolderNode(context, root, members));
+      next.set(root, { members, node });
+      if (node) nodes.push(node);
+    }
+    // Folders are matched by root above; the node is compared by its fields, as a comparison
+    // by position would go deep into every folder that only moved.
+    const built = assembleHostNode(host, nodes, options);
+    const last = this.node;
+    const kept =
+      last !== undefined &&
+      sameList(last.repos, built.repos) &&
+      last.error === built.error &&
+      last.scanning === built.scanning &&
+      share(last.host, host) === last.host;
+    this.inputs = inputs;
+    this.context = context;
+    this.folders = next;
+    this.sessions = sessions;
+    this.groups = groups;
+    this.node = kept ? last : built;
+    return this.node;
+  }
+}
+
+/** The host's node over its folders, sorted as asked, with their sums. */
+function assembleHostNode(host: IHost, nodes: FolderNode[], options: HostNodeOptions): HostNode {
+  sortFolders(nodes, options.sortBy ?? 'smart', options.manualOrder?.get(host.id) ?? []);
   const node: HostNode = {
     host,
     repos: nodes,
@@ -161,6 +296,22 @@ export function buildHostNode(
     node.blockedCount += folder.blockedCount;
   }
   return node;
+}
+
+export function buildHostNode(
+  host: IHost,
+  sessions: readonly ISession[],
+  repos: readonly IRepo[],
+  folders: readonly string[],
+  options: HostNodeOptions = {},
+): HostNode {
+  const context = folderContext(host, repos, folders, options);
+  const nodes: FolderNode[] = [];
+  for (const [root, members] of groupByRoot(context, sessions)) {
+    const node = buildFolderNode(context, root, members);
+    if (node) nodes.push(node);
+  }
+  return assembleHostNode(host, nodes, options);
 }
 
 /**

@@ -1,5 +1,6 @@
 // The Activity inbox (sessions that need the user, run, or finished unread) and Favorites, each
 // row naming the folder its session ran in.
+import type { IHost } from '../../common/host.js';
 import { basename } from '../../common/posixPath.js';
 import { isUnread, type ReadMark } from '../../common/reads.js';
 import { reachable } from '../../common/session.js';
@@ -78,6 +79,9 @@ export const INBOX_ORDER: Readonly<Record<InboxSection, (a: InboxRow, b: InboxRo
   done: (a, b) => (b.finishedAt ?? 0) - (a.finishedAt ?? 0) || byKey(a, b),
 };
 
+/** Favorites' order: the newest first, ties by key. */
+export const FAVORITES_ORDER = (a: InboxRow, b: InboxRow) => b.session.createdAt - a.session.createdAt || byKey(a, b);
+
 export interface InboxOptions {
   filter?: string;
   openKeys?: ReadonlySet<string>;
@@ -85,41 +89,84 @@ export interface InboxOptions {
 
 const NO_KEYS: ReadonlySet<string> = new Set();
 
+/** A row's group; the running rows are the working ones, then those waiting on background work. */
+export type InboxGroup = 'needsYou' | 'working' | 'background' | 'done';
+
+/** What one host's rows are made in besides the sessions themselves. */
+export interface InboxHostContext {
+  places: readonly FolderPlace[];
+  /** the host's label, while the snapshot holds more than one host */
+  label?: string;
+  needle: string;
+  openKeys: ReadonlySet<string>;
+  reads: IIndexSnapshot['reads'];
+}
+
+export function inboxHostContext(snapshot: IIndexSnapshot, host: IHost, options: InboxOptions): InboxHostContext {
+  const context: InboxHostContext = {
+    places: folderPlaces(snapshot, host.id),
+    needle: needleOf(options.filter),
+    openKeys: options.openKeys ?? NO_KEYS,
+    reads: snapshot.reads,
+  };
+  if (snapshot.hosts.length > 1) context.label = host.label;
+  return context;
+}
+
 /**
- * A shown session (open, or running in tmux or a background job) is listed while it is blocked,
- * working or has background work pending; an unread one (shown or not) that fits none of those
- * is done. The longest wait comes first, the newest run, the latest finish.
+ * The session's group and row, or none: a shown session (open, or running in tmux or a
+ * background job) is listed while it is blocked, working or has background work pending; an
+ * unread one (shown or not) that fits none of those is done.
  */
+export function inboxEntry(
+  session: ISession,
+  context: InboxHostContext,
+): { group: InboxGroup; row: InboxRow } | undefined {
+  const key = sessionKey(session);
+  const shown = reachable(session) || context.openKeys.has(key);
+  const mark: ReadMark | undefined = own(context.reads, key);
+  let group: InboxGroup | undefined;
+  if (shown && session.activity === 'blocked') group = 'needsYou';
+  else if (shown && session.activity === 'working') group = 'working';
+  else if (shown && session.activity === 'idle' && session.pendingWork) group = 'background';
+  else if (mark && isUnread(mark)) group = 'done';
+  if (!group) return undefined;
+  const place = placeOf(session.cwd, context.places);
+  if (context.needle && !inboxMatchesFilter(session, place, context.needle)) return undefined;
+  const row: InboxRow = { key, session, folder: place.folder };
+  if (context.label !== undefined) row.host = context.label;
+  if (group === 'done') row.finishedAt = mark!.finishedAt;
+  return { group, row };
+}
+
+/** The groups' rows in their orders, the running ones working first. */
+export function sortedInbox(groups: Record<InboxGroup, InboxRow[]>): Inbox {
+  groups.needsYou.sort(INBOX_ORDER.needsYou);
+  groups.working.sort(INBOX_ORDER.running);
+  groups.background.sort(INBOX_ORDER.running);
+  groups.done.sort(INBOX_ORDER.done);
+  return { needsYou: groups.needsYou, running: [...groups.working, ...groups.background], done: groups.done };
+}
+
+/** Every host's listed sessions: the longest wait comes first, the newest run, the latest finish. */
 export function buildInbox(snapshot: IIndexSnapshot, options: InboxOptions = {}): Inbox {
-  const openKeys = options.openKeys ?? NO_KEYS;
-  const needsYou: InboxRow[] = [];
-  const working: InboxRow[] = [];
-  const background: InboxRow[] = [];
-  const done: InboxRow[] = [];
-  const markOf = (s: ISession): ReadMark | undefined => own(snapshot.reads, sessionKey(s));
-  const isShown = (s: ISession) => reachable(s) || openKeys.has(sessionKey(s));
-
-  for (const row of rowsOf(snapshot, needleOf(options.filter), (s) => isShown(s) || isUnread(markOf(s)))) {
-    const session = row.session;
-    const shown = isShown(session);
-    const mark = markOf(session);
-    if (shown && session.activity === 'blocked') needsYou.push(row);
-    else if (shown && session.activity === 'working') working.push(row);
-    else if (shown && session.activity === 'idle' && session.pendingWork) background.push(row);
-    else if (mark && isUnread(mark)) done.push({ ...row, finishedAt: mark.finishedAt });
+  const groups: Record<InboxGroup, InboxRow[]> = { needsYou: [], working: [], background: [], done: [] };
+  for (const host of snapshot.hosts) {
+    const sessions = own(snapshot.sessions, host.id) ?? [];
+    if (sessions.length === 0) continue;
+    const context = inboxHostContext(snapshot, host, options);
+    for (const session of sessions) {
+      const entry = inboxEntry(session, context);
+      if (entry) groups[entry.group].push(entry.row);
+    }
   }
-
-  needsYou.sort(INBOX_ORDER.needsYou);
-  working.sort(INBOX_ORDER.running);
-  background.sort(INBOX_ORDER.running);
-  done.sort(INBOX_ORDER.done);
-  return { needsYou, running: [...working, ...background], done };
+  return sortedInbox(groups);
 }
 
 /** Every starred session, whatever it is doing and whether open or not, newest first. */
 export function buildFavorites(snapshot: IIndexSnapshot, options: { filter?: string } = {}): InboxRow[] {
   const rows = [...rowsOf(snapshot, needleOf(options.filter), (s) => s.favorite === true)];
-  return rows.sort((a, b) => b.session.createdAt - a.session.createdAt || byKey(a, b));
+  return rows.sort(FAVORITES_ORDER);
 }
 
 export function inboxCount(inbox: Inbox): number {

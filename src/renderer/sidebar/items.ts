@@ -33,41 +33,44 @@ function lacksTmux(node: HostNode): boolean {
 }
 
 export function flattenSidebarItems(nodes: readonly HostNode[], options: FlattenOptions = {}): SidebarItem[] {
+  return nodes.flatMap((node) => flattenHost(node, options));
+}
+
+/** One host's rows. */
+export function flattenHost(node: HostNode, options: FlattenOptions = {}): SidebarItem[] {
   const expandedHosts = options.expandedHosts ?? NONE;
   const expandedRepos = options.expandedRepos ?? NONE;
   const filtering = options.filtering ?? false;
   const items: SidebarItem[] = [];
-  for (const node of nodes) {
-    const hostId = node.host.id;
-    const hostOpen = filtering || expandedHosts.has(hostId);
-    items.push({ kind: 'host', id: `h:${hostId}`, node, expanded: hostOpen });
-    if (!hostOpen) continue;
-    // Folders listed before the scan failed may be stale; the error is all the host shows.
-    if (node.error) {
-      items.push({ kind: 'host-error', id: `he:${hostId}`, node });
+  const hostId = node.host.id;
+  const hostOpen = filtering || expandedHosts.has(hostId);
+  items.push({ kind: 'host', id: `h:${hostId}`, node, expanded: hostOpen });
+  if (!hostOpen) return items;
+  // Folders listed before the scan failed may be stale; the error is all the host shows.
+  if (node.error) {
+    items.push({ kind: 'host-error', id: `he:${hostId}`, node });
+    return items;
+  }
+  if (lacksTmux(node)) items.push({ kind: 'host-no-tmux', id: `ht:${hostId}`, node });
+  if (node.repos.length === 0) {
+    items.push({ kind: 'host-empty', id: `h0:${hostId}`, node });
+    return items;
+  }
+  for (const folder of node.repos) {
+    const open = filtering || expandedRepos.has(folder.key);
+    const flat = folder.worktrees.length === 1;
+    items.push({ kind: 'repo', id: `r:${folder.key}`, hostId, node: folder, expanded: open, flat });
+    if (!open) continue;
+    if (flat) {
+      const [entry] = folder.worktrees;
+      for (const session of entry.sessions) items.push(sessionItem(session, 2));
+      if (entry.sessions.length === 0)
+        items.push({ kind: 'repo-empty', id: `r0:${folder.key}`, runningUnopened: folder.runningUnopened });
       continue;
     }
-    if (lacksTmux(node)) items.push({ kind: 'host-no-tmux', id: `ht:${hostId}`, node });
-    if (node.repos.length === 0) {
-      items.push({ kind: 'host-empty', id: `h0:${hostId}`, node });
-      continue;
-    }
-    for (const folder of node.repos) {
-      const open = filtering || expandedRepos.has(folder.key);
-      const flat = folder.worktrees.length === 1;
-      items.push({ kind: 'repo', id: `r:${folder.key}`, hostId, node: folder, expanded: open, flat });
-      if (!open) continue;
-      if (flat) {
-        const [entry] = folder.worktrees;
-        for (const session of entry.sessions) items.push(sessionItem(session, 2));
-        if (entry.sessions.length === 0)
-          items.push({ kind: 'repo-empty', id: `r0:${folder.key}`, runningUnopened: folder.runningUnopened });
-        continue;
-      }
-      for (const entry of folder.worktrees) {
-        items.push({ kind: 'worktree', id: `w:${hostId}:${entry.path}`, hostId, repo: folder, node: entry });
-        for (const session of entry.sessions) items.push(sessionItem(session, 3));
-      }
+    for (const entry of folder.worktrees) {
+      items.push({ kind: 'worktree', id: `w:${hostId}:${entry.path}`, hostId, repo: folder, node: entry });
+      for (const session of entry.sessions) items.push(sessionItem(session, 3));
     }
   }
   return items;

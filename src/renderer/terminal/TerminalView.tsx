@@ -32,6 +32,8 @@ export default function TerminalView(props: TerminalViewProps) {
   const [inTmux, setInTmux] = useState(false);
   const [hasSelection, setHasSelection] = useState(false);
   const [find, setFind] = useState<{ focus: number } | undefined>();
+  // "Find…" opens the bar from the menu, which keeps the focus until it closes, then gives it back to the terminal.
+  const keepFocus = useRef(false);
   const fontSize = useUi((ui) => ui.terminalFontSize);
   const dark = useIsDark();
 
@@ -146,13 +148,23 @@ export default function TerminalView(props: TerminalViewProps) {
       id: 'find',
       label: 'Find…',
       shortcut: IS_MAC ? '⌘F' : 'Ctrl+Shift+F',
-      onSelect: () => setFind((f) => ({ focus: (f?.focus ?? 0) + 1 })),
+      onSelect: () => {
+        keepFocus.current = true;
+        setFind((f) => ({ focus: (f?.focus ?? 0) + 1 }));
+      },
     },
   ];
+  const menuClosed = (event: Event) => {
+    if (!keepFocus.current) return;
+    keepFocus.current = false;
+    // The open menu held the focus while the bar came: focus the query again now that it is gone.
+    event.preventDefault();
+    setFind((f) => f && { focus: f.focus + 1 });
+  };
 
   return (
     <div className="terminal-view" data-terminal-pane={props.spec.paneId} data-find-open={find ? 'true' : undefined}>
-      <ContextMenu items={items}>
+      <ContextMenu items={items} onCloseAutoFocus={menuClosed}>
         <div className="terminal-surface" ref={element} data-terminal-id={terminalId} />
       </ContextMenu>
       {find && (

@@ -345,7 +345,11 @@ export class TerminalController {
       if (event.key === 'Insert' && shift && !ctrl && !meta && !alt) return false;
     }
     if (isFindKey(event, this.deps.isMac)) {
-      if (event.type === 'keydown') this.deps.openFind();
+      if (event.type === 'keydown') {
+        // The widget lets a key it does not take go on; Cmd+F would reach the sidebar's filter too.
+        event.preventDefault();
+        this.deps.openFind();
+      }
       return false;
     }
     if (!this.deps.isMac && ctrl && key === 'c' && !meta && !alt && (shift || this.w.hasSelection())) {

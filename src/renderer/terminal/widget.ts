@@ -13,6 +13,8 @@ export interface WidgetKey {
   shiftKey: boolean;
   metaKey: boolean;
   altKey: boolean;
+  /** claims the key: a handler later on the page (the sidebar's own find key) leaves it alone */
+  preventDefault(): void;
 }
 
 export type Renderer = 'webgl' | 'dom';

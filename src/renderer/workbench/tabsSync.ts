@@ -17,7 +17,15 @@ import { trackedSyncHosts } from '../stores/indexWatch.js';
 import { dirtyFiles, indexStore, uiStore } from '../stores/stores.js';
 import { updateWorkbench } from '../stores/ui.js';
 import { zq, type Release } from '../zq.js';
-import { paneHostId, type Pane, type Workbench } from './model.js';
+import {
+  DEFAULT_SPLIT_RATIO,
+  paneHostId,
+  workbenchPanes,
+  type Checkout,
+  type Pane,
+  type Tab,
+  type Workbench,
+} from './model.js';
 import { newTabId } from './open.js';
 import { applyTabsDoc, hostTabsDoc, sessionsByKey, toSharedPane, type TmuxNames } from './sharedTabs.js';
 import { mergeTabsDocs } from './tabsMerge.js';
@@ -146,10 +154,90 @@ export function keepPanes(
   return groups ? { groups } : doc;
 }
 
+/**
+ * `next` with the panes of another host that `before` had in this host's Checkouts put back: such
+ * a pane is never in the host's document, so its tab's rebuild leaves it out. It goes back into its
+ * tab while that tab is there with room; when its tab went, only a pane `keep` names stays, in a
+ * tab of its own.
+ */
+export function keepForeignPanes(
+  next: Workbench,
+  before: Workbench,
+  hostId: string,
+  keep: (pane: Pane) => boolean,
+): Workbench {
+  let groups: Checkout[] | undefined;
+  let activeGroupKey = next.activeGroupKey;
+  const open = new Set(workbenchPanes(next).map((p) => p.id));
+  const tabIds = new Set(next.groups.flatMap((g) => g.tabs.map((t) => t.id)));
+  before.groups.forEach((checkout, checkoutAt) => {
+    if (checkout.hostId !== hostId) return;
+    checkout.tabs.forEach((tab, tabAt) => {
+      tab.panes.forEach((pane) => {
+        if (paneHostId(pane) === hostId || open.has(pane.id)) return;
+        const now = groups ?? next.groups;
+        let at = now.findIndex((g) => g.key === checkout.key);
+        const into = at < 0 ? -1 : now[at]!.tabs.findIndex((t) => t.id === tab.id);
+        if (into < 0 && !keep(pane)) return;
+        groups ??= next.groups.slice();
+        open.add(pane.id);
+        if (at < 0) {
+          at = Math.min(checkoutAt, groups.length);
+          groups.splice(at, 0, { ...checkout, tabs: [] });
+        }
+        const target = groups[at]!;
+        const tabs = target.tabs.slice();
+        if (into >= 0 && tabs[into]!.panes.length < 2) {
+          const panes = tabs[into]!.panes.slice();
+          panes.splice(tab.panes.indexOf(pane), 0, pane);
+          const back: Tab = { ...tabs[into]!, panes };
+          if (tab.activePaneId === pane.id) back.activePaneId = pane.id;
+          back.splitDirection = tab.splitDirection ?? 'right';
+          back.splitRatio = tabs[into]!.splitRatio ?? tab.splitRatio ?? DEFAULT_SPLIT_RATIO;
+          tabs[into] = back;
+        } else {
+          const id = tabIds.has(tab.id) ? newTabId() : tab.id;
+          tabIds.add(id);
+          tabs.splice(Math.min(tabAt, tabs.length), 0, { id, panes: [pane], activePaneId: pane.id });
+        }
+        const activeTabId = tabs.some((t) => t.id === target.activeTabId) ? target.activeTabId : tabs[0]!.id;
+        groups[at] = { ...target, tabs, activeTabId };
+        if (activeGroupKey === undefined || before.activeGroupKey === checkout.key) activeGroupKey = checkout.key;
+      });
+    });
+  });
+  if (!groups) return next;
+  // What came back as it was before is the very same object, so an unchanged window stays unchanged.
+  const reused = groups.map((g) => {
+    const old = before.groups.find((o) => o.key === g.key);
+    const tabs = g.tabs.map((t) => {
+      const was = old?.tabs.find((o) => o.id === t.id);
+      const same =
+        was &&
+        was.activePaneId === t.activePaneId &&
+        was.splitDirection === t.splitDirection &&
+        was.splitRatio === t.splitRatio &&
+        was.panes.length === t.panes.length &&
+        was.panes.every((p, i) => p === t.panes[i]);
+      return same ? was : t;
+    });
+    const same = old && old.activeTabId === g.activeTabId && sameList(old.tabs, tabs);
+    return same ? old : tabs.every((t, i) => t === g.tabs[i]) ? g : { ...g, tabs };
+  });
+  if (before.activeGroupKey === activeGroupKey && sameList(before.groups, reused)) return before;
+  return activeGroupKey === undefined ? { groups: reused } : { groups: reused, activeGroupKey };
+}
+
+function sameList<T>(a: readonly T[], b: readonly T[]): boolean {
+  return a.length === b.length && a.every((x, i) => x === b[i]);
+}
+
 export class TabsSync {
   private tracked: string[] = [];
   private trackedKey: string | undefined;
   private readonly states = new Map<string, HostState>();
+  /** pane id → the tmux name the index last gave it. */
+  private readonly named = new Map<string, string>();
 
   constructor(
     private readonly bridge: TabsSyncBridge,
@@ -193,8 +281,23 @@ export class TabsSync {
     for (const id of [...this.states.keys()]) this.drop(id);
   }
 
+  /**
+   * The index's tmux names, and those it gave earlier to panes still open whose own record has
+   * none: a terminal that is down for a moment (a dropped ssh) leaves the index's list, and its
+   * pane must not leave the shared tabs, or lose its name there, meanwhile.
+   */
   private tmux(): TmuxNames {
-    return this.bridge.index().paneTmux ?? {};
+    const current = this.bridge.index().paneTmux ?? {};
+    const panes = workbenchPanes(this.bridge.workbench());
+    for (const pane of panes) {
+      if ((pane.kind !== 'new' && pane.kind !== 'shell') || pane.tmuxName) continue;
+      const name = Object.hasOwn(current, pane.id) ? current[pane.id] : undefined;
+      if (name) this.named.set(pane.id, name);
+    }
+    if (this.named.size === 0) return current;
+    const open = new Set(panes.map((p) => p.id));
+    for (const id of [...this.named.keys()]) if (!open.has(id)) this.named.delete(id);
+    return { ...Object.fromEntries(this.named), ...current };
   }
 
   private adopt(hostId: string, state: HostState, snapshot: TabsSnapshot): void {
@@ -212,7 +315,11 @@ export class TabsSync {
     // Launches still without their tmux stay here, though not yet shared.
     const shown = keepPanes(merged, wb, hostId, tmux, (pane) => isUnnamedLaunch(pane, tmux));
     const byKey = sessionsByKey(this.bridge.index());
-    this.bridge.setWorkbench((current) => applyTabsDoc(current, hostId, shown, byKey));
+    this.bridge.setWorkbench((current) =>
+      keepForeignPanes(applyTabsDoc(current, hostId, shown, byKey), current, hostId, (pane) =>
+        this.bridge.unsaved(pane.id),
+      ),
+    );
     state.synced = snapshot;
     if (JSON.stringify(merged) !== JSON.stringify(snapshot.doc)) this.schedule(hostId, 0);
   }

@@ -2,6 +2,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { FILES_OPERATIONS } from '../../../src/common/api/files.js';
 import { REMOTE_METHODS } from '../../../src/common/api/index.js';
+import type { IFileEntry } from '../../../src/common/files.js';
 import type { IChangeList } from '../../../src/common/git.js';
 import { createApi } from '../../../src/main/api/index.js';
 import { quote } from '../../../src/main/base/quote.js';
@@ -101,13 +102,24 @@ describe('the files entries of the call table', () => {
       ['fs.readImage', [`${repo}/pic.png`]],
       ['fs.files', [repo]],
       ['search.run', [repo, 'two', { caseSensitive: true }]],
-      ['fs.upload', ['n.txt', 'QUJD']],
     ];
+    // The listing's own git status may rewrite the index, moving the time of ".git" on a second.
+    const timeless = (name: string, answer: unknown) =>
+      name === 'fs.list' ? (answer as IFileEntry[]).map(({ mtime: _mtime, ...entry }) => entry) : answer;
     for (const [name, args] of calls) {
       const fromWindow = await window[name]!(H.alias, ...args);
       expect(fromWindow, name).toBeTruthy();
-      expect(await phone[name]!(H.alias, ...args), name).toEqual(fromWindow);
+      expect(timeless(name, await phone[name]!(H.alias, ...args)), name).toEqual(timeless(name, fromWindow));
     }
+    // One clock for both: the second upload of the name takes a file of its own beside the first.
+    const uploads = [
+      await window['fs.upload']!(H.alias, 'n.txt', 'QUJD'),
+      await phone['fs.upload']!(H.alias, 'n.txt', 'QUJD'),
+    ];
+    const [first, second] = uploads.map((u) => /^(.*\/\.quarn-zq\/uploads)\/\d+-n\.txt$/.exec(String(u)));
+    expect(first?.[1]).toBeDefined();
+    expect(second?.[1]).toBe(first?.[1]);
+    expect(uploads[1]).not.toBe(uploads[0]);
   });
 
   it('lets one client see what the other made, renamed, saved and deleted', async () => {

@@ -81,6 +81,13 @@ describe('creating', () => {
     ).toBe('ok\n');
   });
 
+  it('takes a path ending in "/" as the entry itself, not its parent', async () => {
+    expect(await files.createEntry(host, at('slash/dir/'), 'folder')).toEqual({ ok: true });
+    const file = await files.createEntry(host, at('slash/file/'), 'file');
+    expect(file.ok).toBe(false);
+    expect(await sh('ls -A slash; test -d slash/dir && echo dir')).toBe('dir\ndir\n');
+  });
+
   it('answers the host’s words when the parent cannot be made', async () => {
     await sh('echo x > plainfile');
     const r = await files.createEntry(host, at('plainfile/sub/c.txt'), 'file');
@@ -92,7 +99,7 @@ describe('creating', () => {
 describe('renaming', () => {
   beforeAll(() =>
     sh(
-      `mkdir -p ren/folder && echo a > ren/a.txt && echo b > ren/b.txt && echo t > ren/target.txt && ln -s target.txt ren/link`,
+      `mkdir -p ren/folder && echo a > ren/a.txt && echo b > ren/b.txt && echo t > ren/target.txt && ln -s target.txt ren/link && ln -s target.txt ren/link2`,
     ),
   );
 
@@ -101,12 +108,15 @@ describe('renaming', () => {
     ['an existing folder', 'ren/folder', 'folder'],
     // The link and the file it names are one file to `-ef`: the move would put the link in its place.
     ['the file a link names', 'ren/target.txt', 'target.txt'],
+    ['another link to the same file', 'ren/link2', 'link2'],
   ])('onto %s is refused and changes nothing', async (_what, to, name) => {
-    const from = to === 'ren/target.txt' ? 'ren/link' : 'ren/a.txt';
+    const from = to === 'ren/target.txt' || to === 'ren/link2' ? 'ren/link' : 'ren/a.txt';
     expect(await files.renameEntry(host, at(from), at(to))).toEqual({ ok: false, error: `${name} already exists` });
-    expect(await sh('cat ren/a.txt ren/b.txt ren/target.txt; ls ren/folder; test -L ren/link && echo link')).toBe(
-      'a\nb\nt\nlink\n',
-    );
+    expect(
+      await sh(
+        'cat ren/a.txt ren/b.txt ren/target.txt; ls ren/folder; test -L ren/link && test -L ren/link2 && echo links',
+      ),
+    ).toBe('a\nb\nt\nlinks\n');
   });
 
   it('moves an entry into another folder by its full new path', async () => {
@@ -160,6 +170,24 @@ describe('scratch uploads', () => {
     const written = await files.writeScratchFile(host, name, Buffer.from(name).toString('base64'));
     expect(written).toBe(path.join(uploads(), `${NOW}-${safe}`));
     expect(fs.readFileSync(written, 'utf8')).toBe(name);
+  });
+
+  it('gives uploads of one name within one millisecond files of their own', async () => {
+    const bodies = ['first', 'second', 'third'];
+    const written = await Promise.all(
+      bodies.map((b) => files.writeScratchFile(host, 'same.txt', Buffer.from(b).toString('base64'))),
+    );
+    expect(written.map((w) => path.basename(w)).sort()).toEqual([0, 1, 2].map((i) => `${NOW + i}-same.txt`));
+    expect(written.map((w) => fs.readFileSync(w, 'utf8')).sort()).toEqual([...bodies].sort());
+  });
+
+  it('fails with the host’s words when the uploads folder takes no file, rather than trying on', async () => {
+    await runOn(H, `chmod 500 ${quote(uploads())}`);
+    try {
+      await expect(files.writeScratchFile(host, 'ro.txt', 'QUJD')).rejects.toThrow(/^cannot write .*-ro\.txt$/);
+    } finally {
+      await runOn(H, `chmod 700 ${quote(uploads())}`);
+    }
   });
 
   it('writes a 10 MB payload byte for byte', async () => {

@@ -29,6 +29,8 @@ describe('which paths an entry operation refuses', () => {
     ['/root/notes.txt', 'refusing a home directory'],
     ['C:/Users/u1', 'refusing a home directory'],
     ['c:\\Users\\u1', 'refusing a home directory'],
+    ['/users/u1', 'refusing a home directory'],
+    ['C:/USERS/u1', 'refusing a home directory'],
     ['/srv/../etc', 'path contains . or ..'],
     ['/srv/./x', 'path contains . or ..'],
     ['srv/app', 'not an absolute path'],

@@ -294,6 +294,20 @@ printf 'one\\n' > save/h1 && ln save/h1 save/h2`);
     expect(saved).toEqual({ ok: true, revision: await bsd.fileRevision(host, at('save/bsd.txt')) });
     expect(await sh('cat save/bsd.txt; stat -c %a save/bsd.txt')).toBe('BSD\n741\n');
   });
+
+  it('tells two links of one file apart on a rename, and an entry from itself, through the BSD stat too', async () => {
+    const bsd = await shimmed('bsdrename', { stat: BSD_STAT });
+    await sh('mkdir -p ren && echo t > ren/t.txt && ln -s t.txt ren/l1 && ln -s t.txt ren/l2');
+    expect(await bsd.renameEntry(host, at('ren/l1'), at('ren/l2'))).toEqual({ ok: false, error: 'l2 already exists' });
+    expect(await bsd.renameEntry(host, at('ren/l1'), at('ren/l3'))).toEqual({ ok: true });
+    expect(await sh('readlink ren/l2 ren/l3')).toBe('t.txt\nt.txt\n');
+    // The entry itself under its own name passes the check (as a change of case would) and
+    // reaches the move, which has words of its own for it.
+    for (const service of [files, bsd]) {
+      const same = await service.renameEntry(host, at('ren/l2'), at('ren/l2'));
+      expect(!same.ok && same.error).toMatch(/same file/);
+    }
+  });
 });
 
 /** A `stat` that refuses the GNU form and takes the BSD one, answered by the real GNU stat. */

@@ -33,7 +33,7 @@ describe('scratch files', () => {
     expect(await writeScratchFile({ exec, now: () => 7 }, host, 'a.png', 'QUJD')).toBe(
       '/home/u/.quarn-zq/uploads/7-a.png',
     );
-    expect(scripts[0]).toContain(`f="$dir"/'7-a.png'`);
+    expect(scripts[0]).toContain(`n=7\nname='a.png'\n`);
     expect(scripts[0]).toContain(`<<'QUARN_ZQ_EOF'\nQUJD\nQUARN_ZQ_EOF\n`);
   });
 

@@ -72,6 +72,27 @@ describe('the quick-open list of a checkout of 50,000 files', () => {
     expect(await on(`cd ${quote(DIR)}/odd && git ls-files -u conflict.txt | wc -l`)).toMatch(/^\s*3\s*$/);
   });
 
+  it('opens, reads and saves every odd name it lists, and lists a folder named with a line feed', async () => {
+    const odd = `${DIR}/odd`;
+    for (const p of (await files.listFiles(withRg, odd)).paths) {
+      const file = `${odd}/${p}`;
+      const opened = await files.readFileWithRevision(withRg, file);
+      expect(opened, p).toBeDefined();
+      expect(await files.readFile(withRg, file)).toBe(opened!.text);
+      const saved = await files.writeFile(
+        withRg,
+        file,
+        Buffer.from(`${opened!.text}+`).toString('base64'),
+        opened!.revision,
+      );
+      expect(saved, p).toMatchObject({ ok: true });
+    }
+    expect(await on(`cat ${quote(`${odd}/li\nne.txt`)} ${quote(`${odd}/ta\tb.txt`)}`)).toBe('++');
+    const folder = `${H.home}/q42-lf-${tag}/fo\nlder`;
+    await on(`mkdir -p ${quote(folder)} && : > ${quote(`${folder}/in.txt`)}`);
+    expect((await files.listDirectory(withRg, folder)).map((e) => e.name)).toEqual(['in.txt']);
+  });
+
   it('walks a folder outside any repository, listing .github but nothing under the tool folders', async () => {
     const list = await files.listFiles(withRg, PLAIN);
     expect([...list.paths].sort()).toEqual(['.github/ci.yml', 'a/b.txt']);

@@ -123,6 +123,30 @@ describe('SessionAdopter', () => {
     expect(adopted).toEqual([['t9', 'a', undefined]]);
   });
 
+  it.each([
+    ['after the pairing', false],
+    ['while its rename runs', true],
+  ])('a terminal attached again under a new id %s takes the pairing along', async (_, during) => {
+    let release = () => {};
+    const renamed = new Promise<void>((resolve) => (release = resolve));
+    const adopted: Array<[string, string, string | undefined]> = [];
+    const a = new SessionAdopter({
+      rename: () => (during ? renamed : Promise.resolve()),
+      onAdopted: (t, s, n) => adopted.push([t, s, n]),
+      clock: { now: () => SINCE },
+    });
+    a.track(launch({ tmuxName: 'quarn-codex-new-1' }));
+    const scan = a.reconcile('h', [row('a', { tmuxName: 'quarn-codex-new-1' })]);
+    if (!during) await scan;
+    // The new terminal tracks a launch of its own as it is made; the move replaces it.
+    a.track(launch({ terminalId: 't9', tmuxName: 'quarn-codex-new-1' }));
+    a.moved('t1', 't9');
+    release();
+    await scan;
+    expect(adopted.at(-1)).toEqual(['t9', 'a', 'quarn-codex-a']);
+    expect(a.pendingCount).toBe(0);
+  });
+
   it('a refused rename leaves the launch no longer pending and unpaired', async () => {
     const { a, adopted } = adopter(true);
     a.track(launch({ tmuxName: 'quarn-codex-new-1' }));

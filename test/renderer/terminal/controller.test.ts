@@ -404,6 +404,22 @@ describe('keys', () => {
     expect(mac.widget.key('v', { ctrlKey: true })).toBe(true);
     expect(mac.seen.finds).toBe(1);
   });
+
+  it('claims the find key on key down, so the sidebar’s own find key does not take it too', async () => {
+    for (const [isMac, mods] of [
+      [false, { ctrlKey: true, shiftKey: true }],
+      [true, { metaKey: true }],
+    ] as const) {
+      const t = setup({ isMac });
+      await t.controller.start();
+      t.widget.key('f', { ...mods, type: 'keyup' });
+      t.widget.key('a', { ctrlKey: true });
+      expect(t.widget.claimed).toEqual([]);
+      t.widget.key('f', mods);
+      expect(t.widget.claimed).toEqual(['f']);
+      expect(t.seen.finds).toBe(1);
+    }
+  });
 });
 
 describe('the clipboard', () => {

@@ -100,8 +100,10 @@ export class FakeWidget implements ITerminalWidget {
   sendCsi(prefix: string, final: string, params: (number | number[])[]): boolean {
     return this.csi.some((e) => e.id.prefix === prefix && e.id.final === final && e.handler(params));
   }
+  /** The keys whose default the view prevented, in order. */
+  claimed: string[] = [];
   /** A key; answers whether the widget would act on it. */
-  key(key: string, mods: Partial<WidgetKey> = {}): boolean {
+  key(key: string, mods: Partial<Omit<WidgetKey, 'preventDefault'>> = {}): boolean {
     const event: WidgetKey = {
       type: 'keydown',
       key,
@@ -110,6 +112,7 @@ export class FakeWidget implements ITerminalWidget {
       metaKey: false,
       altKey: false,
       ...mods,
+      preventDefault: () => this.claimed.push(key),
     };
     return this.keyHandler ? this.keyHandler(event) : true;
   }

@@ -1,0 +1,50 @@
+// The right-hand column: the panel buttons over the body of the panel chosen, for the folder in
+// scope. The folder panels are made afresh for each host and folder.
+import { EmptyState } from '../kit/index.js';
+import type { InspectorScope } from '../layout/scope.js';
+import type { InspectorPanel } from '../stores/uiState.js';
+import { ChangesPanel } from './changes/ChangesPanel.js';
+import { InspectorTabs } from './InspectorTabs.js';
+import { INSPECTOR_PANELS } from './panels.js';
+import './inspector.css';
+
+export interface InspectorProps {
+  panel: InspectorPanel;
+  scope: InspectorScope | undefined;
+  /** rises each time the focused session writes its transcript */
+  revision: number;
+  onSelectPanel: (panel: InspectorPanel) => void;
+  onCollapse?: () => void;
+  onOpenDiff: (path: string, staged: boolean) => void;
+}
+
+function NoFolder() {
+  return <EmptyState title="No folder selected" hint="Pick one in the sidebar." />;
+}
+
+/** A panel whose view is still to come. */
+function Pending({ panel }: { panel: InspectorPanel }) {
+  return <EmptyState title={INSPECTOR_PANELS.find((p) => p.id === panel)?.label ?? panel} />;
+}
+
+function Body({ panel, scope, revision, onOpenDiff }: Omit<InspectorProps, 'onSelectPanel' | 'onCollapse'>) {
+  if (!scope) return <NoFolder />;
+  if (panel === 'sessions' || panel === 'ports') return <Pending panel={panel} />;
+  const { hostId, cwd } = scope;
+  if (cwd === undefined) return <NoFolder />;
+  const key = `${hostId}:${cwd}`;
+  if (panel === 'changes')
+    return <ChangesPanel key={key} hostId={hostId} cwd={cwd} revision={revision} onOpenDiff={onOpenDiff} />;
+  return <Pending key={key} panel={panel} />;
+}
+
+export function Inspector({ onSelectPanel, onCollapse, ...body }: InspectorProps) {
+  return (
+    <div className="inspector">
+      <InspectorTabs active={body.panel} onSelect={onSelectPanel} onCollapse={onCollapse} />
+      <div className="inspector-body">
+        <Body {...body} />
+      </div>
+    </div>
+  );
+}
