@@ -65,4 +65,24 @@ describe.skipIf(unavailable)(`transfers from the window${unavailable ? ` (skippe
     expect(fs.readFileSync(path.join(host.home, 'inbox/dropped.txt'), 'utf8')).toBe('dropped bytes');
     expect(fs.existsSync(path.dirname(staged))).toBe(false);
   });
+
+  it('picks a folder of this computer in the page-drawn browser, making a new one there', async () => {
+    const { page } = app;
+    await page.evaluate(() => {
+      (window as any).__pick = (window as any).zq.folders.pick();
+    });
+    const picker = page.getByRole('dialog', { name: 'Add Folder' });
+    await picker.waitFor();
+    await expect.poll(() => picker.getByLabel('Folder').textContent()).toBe(app.home);
+    // Files are not offered where only a folder can be chosen.
+    await expect.poll(() => picker.getByRole('button', { name: 'Downloads/' }).count()).toBe(1);
+    await expect.poll(() => picker.getByRole('button', { name: '.profile' }).count()).toBe(0);
+    await picker.getByRole('button', { name: 'New Folder' }).click();
+    await picker.getByLabel('New folder name').fill('made here');
+    await picker.getByLabel('New folder name').press('Enter');
+    await expect.poll(() => picker.getByLabel('Folder').textContent()).toBe(path.join(app.home, 'made here'));
+    await picker.getByRole('button', { name: 'Add', exact: true }).click();
+    expect(await page.evaluate(() => (window as any).__pick)).toBe(path.join(app.home, 'made here'));
+    expect(fs.statSync(path.join(app.home, 'made here')).isDirectory()).toBe(true);
+  });
 });
