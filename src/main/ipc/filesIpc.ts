@@ -99,9 +99,10 @@ export class ProgressReporter {
     this._flushed = undefined;
   }
 
+  // Timed from after the report went out, so pushes themselves are never closer than 250 ms.
   private _send(): void {
-    this._last = this._clock.now();
     this._report(this._bytes, this._total);
+    this._last = this._clock.now();
   }
 }
 
