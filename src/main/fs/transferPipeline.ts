@@ -101,12 +101,14 @@ export function pipeline(
   if (deps.transport.usesFileStdio()) return stagedPipeline(deps, source, sink, progress);
   return new Promise<void>((resolve, reject) => {
     const children: ChildProcess[] = [];
+    let closeFile: (() => void) | undefined;
     let failed = false;
     let waiting = 2;
     const fail = (message: string): void => {
       if (failed) return;
       failed = true;
       for (const c of children) killGroup(c, deps.os);
+      closeFile?.();
       reject(new Error(message));
     };
     const ended = (): void => {
@@ -146,6 +148,7 @@ export function pipeline(
       });
     } else {
       const out = createWriteStream(sink.file);
+      closeFile = () => out.destroy();
       out.on('error', (err) => fail(err.message));
       out.on('finish', ended);
       write = (chunk) => out.write(chunk);
