@@ -41,7 +41,7 @@ export interface ChatLogDeps {
 }
 
 /** Why a line made no event: its bookkeeping prefix, its form, or its record `type`. */
-export type PassedReason = `prefix:${string}` | 'empty' | 'not-json' | 'not-object' | `type:${string}`;
+export type PassedReason = `prefix:${string}` | 'empty' | 'not-json' | 'not-object' | `type:${string}` | 'too-long';
 
 // Claude Code's bookkeeping records, told by their first characters before any parsing: they are
 // many (snapshots, API requests) and can be large.
@@ -292,6 +292,11 @@ export class ChatLog {
   /** Lines that made no event, by reason: no line is dropped without a count. */
   get passed(): Readonly<Record<string, number>> {
     return Object.fromEntries(this._passed);
+  }
+
+  /** A line too long to be read at all, passed over by its reader: counted all the same. */
+  passTooLong(): void {
+    this._pass('too-long');
   }
 
   // ---- decoding ----

@@ -186,10 +186,15 @@ export function parsePoll(stdout: string, nonce: string): PollOutput {
   return out({ gone: false, ...(pane ? { pane } : {}), screen: head.slice(s + screenMark.length) });
 }
 
+/** How many bytes a range script reads. */
+export function rangeBytes(start: number, end: number): number {
+  return Math.max(0, bytes(end) - bytes(start));
+}
+
 /** The bytes from `start` (inclusive) to `end` (exclusive), packed when there are many. */
 export function rangeScript(path: string, start: number, end: number): string {
   const from = bytes(start);
-  const count = Math.max(0, bytes(end) - from);
+  const count = rangeBytes(start, end);
   const read = `tail -c +${from + 1} "$F" | head -c ${count}`;
   const body =
     count > PACK_FROM
@@ -198,12 +203,13 @@ export function rangeScript(path: string, start: number, end: number): string {
   return script([`F=${quote(path)}`, body]);
 }
 
-export function parseRange(stdout: string): string | undefined {
+/** `max`: the bytes the range asked for; a packed answer that unpacks to more gives nothing. */
+export function parseRange(stdout: string, max = READ_BYTES): string | undefined {
   const text = String(stdout ?? '');
   const nl = text.indexOf('\n');
   if (nl < 0) return undefined;
   const kind = text.slice(0, nl);
-  if (kind === 'gz') return unpack(text.slice(nl + 1));
+  if (kind === 'gz') return unpack(text.slice(nl + 1), max);
   if (kind === 'raw') return text.slice(nl + 1);
   return undefined;
 }
@@ -253,6 +259,19 @@ export function pasteProbe(text: string): string {
   return probe;
 }
 
+// White space that `tr` cannot take out of the screen: a no-break or ideographic space.
+const WIDE_SPACE = /[^\S \t\n]/u;
+
+/**
+ * The probe as the script can find it: its `tr` removes only blanks, tabs and line feeds, so a
+ * probe taken across any other white space would never match, and a paste that landed would wait
+ * out the whole wait as missing. It starts after the last such space instead.
+ */
+function scriptProbe(text: string): string {
+  const parts = String(text ?? '').split(WIDE_SPACE);
+  return pasteProbe(parts.reverse().find((p) => noSpace(p) !== '') ?? '');
+}
+
 /**
  * Pastes through a tmux buffer, bracketed when the program asked for it, then waits until the probe
  * or the placeholder shows among the last 30 rows that hold text: in a tall pane with a short
@@ -268,7 +287,7 @@ export function pasteScript(
 ): string {
   const buffer = quote(`quarn-chat-${nonce}`);
   const tries = Math.max(1, Math.round((Number.isFinite(wait) ? wait : 0) / 0.1));
-  const patterns = [pasteProbe(text), noSpace(placeholder)].filter((p) => p !== '');
+  const patterns = [scriptProbe(text), noSpace(placeholder)].filter((p) => p !== '');
   const lines = [
     `P=${tmuxTarget(tmuxName)}`,
     LEAVE_MODE,
@@ -333,12 +352,18 @@ export function parsePaneState(text: string): PaneState | undefined {
   return undefined;
 }
 
-/** A packed read back to text; anything that does not unpack gives nothing. */
-export function unpack(text: string): string | undefined {
-  const b64 = String(text ?? '').replace(/\s+/g, '');
-  if (b64 === '' || !/^[A-Za-z0-9+/]*={0,2}$/.test(b64)) return undefined;
+const NOT_BASE64 = /[^A-Za-z0-9+/=\s]/;
+
+/**
+ * A packed read back to text; anything that does not unpack gives nothing, and so does one that
+ * unpacks to more than `max` bytes, the most its script sends: a few hundred kilobytes from a host
+ * could otherwise unpack to gigabytes. The base64 decoder passes over the line breaks itself.
+ */
+export function unpack(text: string, max = READ_BYTES): string | undefined {
+  const b64 = String(text ?? '');
+  if (b64.trim() === '' || NOT_BASE64.test(b64)) return undefined;
   try {
-    return gunzipSync(Buffer.from(b64, 'base64')).toString('utf8');
+    return gunzipSync(Buffer.from(b64, 'base64'), { maxOutputLength: Math.max(1, bytes(max)) }).toString('utf8');
   } catch {
     return undefined;
   }

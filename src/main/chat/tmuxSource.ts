@@ -19,6 +19,7 @@ import {
   parseStep,
   pasteScript,
   pollScript,
+  rangeBytes,
   rangeScript,
   type PaneStep,
   type PasteStep,
@@ -115,7 +116,7 @@ export class TmuxSource implements ChatSource {
 
   async range(path: string, start: number, end: number): Promise<string | undefined> {
     const r = await this._deps.exec(rangeScript(path, start, end), RANGE_TIMEOUT_MS);
-    return r.exitCode === 0 ? parseRange(r.stdout) : undefined;
+    return r.exitCode === 0 ? parseRange(r.stdout, rangeBytes(start, end)) : undefined;
   }
 
   async line(path: string, offset: number): Promise<string | undefined> {

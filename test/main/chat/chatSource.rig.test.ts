@@ -223,6 +223,7 @@ describe('a paste', () => {
       'quotes, substitutions, backslashes and multi-byte characters',
       `it's "$(rm -rf x)" \`y\` \\n \\\\ 日本語 🙂 $HOME`,
     ],
+    ['no-break and ideographic spaces', 'no\u00a0break\u00a0at all\u3000日本語\u3000です'],
   ])('of %s arrives bracketed, byte for byte, and lands', async (_what, text) => {
     const { source, reads } = await logger();
     const step = await source.paste(text, chatFor('claude').pastePlaceholder);

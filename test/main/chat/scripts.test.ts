@@ -9,6 +9,7 @@ import {
   parseStep,
   pasteProbe,
   pollScript,
+  READ_BYTES,
   showsPaste,
   splitLines,
   unpack,
@@ -107,6 +108,16 @@ describe('unpack', () => {
     expect(unpack('')).toBeUndefined();
     expect(unpack('aGVsbG8=')).toBeUndefined();
     expect(unpack('*** ***')).toBeUndefined();
+  });
+
+  it('gives nothing for what unpacks to more than its read could send', () => {
+    expect(unpack(packed('x'.repeat(1000)), 1000)).toBe('x'.repeat(1000));
+    expect(unpack(packed('x'.repeat(1001)), 1000)).toBeUndefined();
+    // a few kilobytes from a host that would unpack to the poll's most and one byte more
+    const bomb = packed('\0'.repeat(READ_BYTES + 1));
+    expect(bomb.length).toBeLessThan(4000);
+    expect(parsePoll(`@@${N} gone\n\n@@${N} file ${READ_BYTES + 1} 0 gz\n${bomb}`, N)).toEqual({ gone: true });
+    expect(parseRange(`gz\n${bomb}`)).toBeUndefined();
   });
 });
 

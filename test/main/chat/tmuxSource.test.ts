@@ -1,5 +1,6 @@
 // The tmux source's answers to exit codes and odd output, with a scripted exec; the scripts
 // themselves run against real tmux in the rig tests.
+import { gzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import type { IHost } from '../../../src/common/host.js';
 import { chatFor } from '../../../src/main/chat/rules.js';
@@ -74,6 +75,14 @@ describe('reads', () => {
     expect(await scripted(() => ({ exitCode: 255 })).source.poll('/h/a.jsonl')).toBeUndefined();
     const cut = scripted((_s, n) => ({ exitCode: 124, stdout: `@@${n} gone\n\n@@${n} file 10 0\nab\ncd` }));
     expect(await cut.source.poll('/h/a.jsonl')).toEqual({ gone: true, file: { size: 10, start: 0, data: 'ab\ncd' } });
+  });
+
+  it('unpacks a range up to the bytes it asked for, and nothing that unpacks to more', async () => {
+    const text = 'é'.repeat(1_500_000);
+    const stdout = `gz\n${gzipSync(Buffer.from(text)).toString('base64')}\n`;
+    const { source } = scripted(() => ({ stdout }));
+    expect((await source.range('/h/a.jsonl', 10, 10 + 3_000_000)) === text).toBe(true);
+    expect(await source.range('/h/a.jsonl', 10, 10 + 2_999_999)).toBeUndefined();
   });
 
   it.each([
