@@ -12,7 +12,7 @@ import {
   splitPath,
   type MessageOptions,
   type ShellDialogRequest,
-} from './shellDialogs.js';
+} from './shellDialogStore.js';
 import { ipcErrorMessage } from '../../common/ipc/index.js';
 
 function MessageBox({ options, answer }: { options: MessageOptions; answer: (n: number) => void }) {

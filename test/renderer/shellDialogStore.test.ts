@@ -1,6 +1,6 @@
 // What the page-drawn pickers let the user choose, and their path pieces.
 import { describe, expect, it } from 'vitest';
-import { joinPath, pickerMode, splitPath } from '../../src/renderer/dialogs/shellDialogs.js';
+import { joinPath, pickerMode, splitPath } from '../../src/renderer/dialogs/shellDialogStore.js';
 
 describe('the page-drawn pickers', () => {
   it.each([
