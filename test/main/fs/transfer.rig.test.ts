@@ -195,19 +195,26 @@ describe('a transfer cut off midway', () => {
     expect(fs.existsSync(dest + '.part')).toBe(false);
   });
 
-  it.each(cuts)('by %s: a tree download leaves the existing entry of its name untouched', async (how) => {
-    const into = fs.mkdtempSync(path.join(local, 'cut-tree-'));
-    fs.mkdirSync(path.join(into, 'tree'));
-    fs.writeFileSync(path.join(into, 'tree/old.txt'), 'old');
-    const from = spawned.length;
-    let bytes = 0;
-    const run = transfers().downloadTree(rigHost(C), path.join(C.home, 'tree'), into, (n) => (bytes = n));
-    await cutOff(how, from, () => bytes > 1 << 20);
-    await expect(run).rejects.toThrow();
-    if (how === 'stopping the sshd') await startSshd(C);
-    expect(fs.readdirSync(into)).toEqual(['tree']);
-    expect(treeOf(path.join(into, 'tree'))).toEqual([`old.txt 644 ${sha(path.join(into, 'tree/old.txt'))}`]);
-  });
+  it.each(cuts.flatMap((how) => ['an entry of its name there', 'nothing there'].map((place) => [how, place] as const)))(
+    'by %s, with %s: a tree download leaves nothing new under its name',
+    async (how, place) => {
+      const existing = place !== 'nothing there';
+      const into = fs.mkdtempSync(path.join(local, 'cut-tree-'));
+      if (existing) {
+        fs.mkdirSync(path.join(into, 'tree'));
+        fs.writeFileSync(path.join(into, 'tree/old.txt'), 'old');
+      }
+      const from = spawned.length;
+      let bytes = 0;
+      const run = transfers().downloadTree(rigHost(C), path.join(C.home, 'tree'), into, (n) => (bytes = n));
+      await cutOff(how, from, () => bytes > 1 << 20);
+      await expect(run).rejects.toThrow();
+      if (how === 'stopping the sshd') await startSshd(C);
+      expect(fs.readdirSync(into)).toEqual(existing ? ['tree'] : []);
+      if (existing)
+        expect(treeOf(path.join(into, 'tree'))).toEqual([`old.txt 644 ${sha(path.join(into, 'tree/old.txt'))}`]);
+    },
+  );
 
   it.each(cuts)('by %s: an upload leaves the remote folder as it was, without a staging folder', async (how) => {
     const src = path.join(fs.mkdtempSync(path.join(local, 'cut-up-')), 'payload.bin');
