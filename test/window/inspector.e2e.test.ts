@@ -152,8 +152,14 @@ describe.skipIf(unavailable)(`the inspector${unavailable ? ` (skipped: ${unavail
         }),
       );
 
-  /** The agent of the focused session writes one more line of its transcript. */
+  let lastWrite = 0;
+  /**
+   * The agent of the focused session writes one more line of its transcript, in a later second than
+   * its last: the session's time, which drives the panel, counts whole seconds.
+   */
   async function agentWrites(text: string): Promise<void> {
+    const wait = Math.floor(lastWrite / 1000) * 1000 + 1000 - Date.now();
+    if (wait > 0) await new Promise((r) => setTimeout(r, wait + 20));
     const file = `~/.claude/projects/${repo().replace(/[^a-zA-Z0-9]/g, '-')}/${sessionId}.jsonl`;
     const line = JSON.stringify({
       type: 'user',
@@ -166,6 +172,7 @@ describe.skipIf(unavailable)(`the inspector${unavailable ? ` (skipped: ${unavail
       timestamp: new Date().toISOString(),
     });
     await runOn(host, `printf '%s\\n' '${line}' >> ${file}`);
+    lastWrite = Date.now();
   }
 
   beforeAll(async () => {
