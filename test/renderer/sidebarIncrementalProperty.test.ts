@@ -1,6 +1,7 @@
 // Over random runs of changes as the index sends them (a session changing state, moving folder or
-// host, hosts coming and going, stars, folders added, removed and reordered, the filter, panes, unread marks, sort orders),
-// the tree, the inbox and Favorites built host by host are those of a whole build every time.
+// host, hosts coming and going, stars, folders added, removed and reordered, the filter, panes,
+// unread marks, sort orders), the tree, the inbox and Favorites built host by host are those of a
+// whole build every time.
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { share } from '../../src/common/share.js';
