@@ -94,9 +94,12 @@ function apply(state: State, step: Step): State {
       next.sessions[to] = [...(next.sessions[to] ?? []), { ...s, hostId: to }];
       break;
     }
-    case 'star':
-      if (nth(step.at)) nth(step.at)!.favorite = !nth(step.at)!.favorite;
+    case 'star': {
+      const s = nth(step.at);
+      if (s?.favorite) delete s.favorite;
+      else if (s) s.favorite = true;
       break;
+    }
     case 'touch':
       if (nth(step.at)) nth(step.at)!.lastModified += step.by;
       break;
