@@ -18,7 +18,6 @@ export const STAND_INS: readonly StandIn[] = [
   { operations: ['chat.*', 'models.list'], sentence: 'Chat is not available yet.' },
   // As with no chat engine: no preview.
   { operations: ['app.linkPreview'], sentence: '', answer: () => undefined },
-  { operations: ['transfer.*'], sentence: 'Transfers are not available yet.' },
   { operations: ['ports.*'], sentence: 'Port forwards are not available yet.' },
   {
     operations: ['settings.setUpstreamProxy', 'settings.checkProxy'],

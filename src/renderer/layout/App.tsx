@@ -5,6 +5,7 @@ import { useEffect, useRef, useState } from 'react';
 import type { ISession } from '../../common/snapshot.js';
 import { AppDialogs } from '../dialogs/AppDialogs.js';
 import { closeDialog, dialogSlot } from '../dialogs/dialogSlot.js';
+import { ShellDialogs } from '../dialogs/ShellDialogs.js';
 import { Button, Toasts, TooltipProvider } from '../kit/index.js';
 import { startStores } from '../stores/startStores.js';
 import { useUi } from '../stores/stores.js';
@@ -58,6 +59,7 @@ export function App({ openSession = openSessionPane }: AppProps) {
           <>
             <Workspace />
             <AppDialogs request={dialog} onClose={closeDialog} />
+            <ShellDialogs />
             <Toasts />
           </>
         ) : (
