@@ -50,7 +50,7 @@ export function buildUnpackScript(folder: string, end: string): string {
     `E=${quote(end)}`,
     'shopt -s dotglob nullglob',
     'mkdir -p -- "$F" || exit 1',
-    'T=$(mktemp -d "$F/.quarn-zq-upload-XXXXXX") || exit 1',
+    'T=$(mktemp -d -- "$F/.quarn-zq-upload-XXXXXX") || exit 1',
     'trap \'rm -rf -- "$T"\' EXIT',
     "trap 'exit 1' HUP INT TERM PIPE",
     'W=$$',

@@ -136,6 +136,27 @@ describe('transfers over ssh', () => {
     expect((await sh(H, 'ls up4')).split('\n').filter(Boolean)).toEqual(['x.txt', 'y.txt', 'z.txt']);
   });
 
+  it.each([
+    ['a leading dash', '-d'],
+    ['quotes and a command', `q'uo"te $(touch pwned) \`touch pwned\``],
+    ['a line feed', 'line\nfeed'],
+  ])('uploads into and downloads from a folder named with %s as it is named', async (_, name) => {
+    const src = path.join(fs.mkdtempSync(path.join(local, 'odd-')), '-f.txt');
+    fs.writeFileSync(src, 'odd');
+    const t = transfers();
+    // Relative to the home folder, so a leading dash reaches the commands as it is.
+    await t.upload(rigHost(H), [src], name);
+    const remote = path.join(H.home, name);
+    expect(fs.readdirSync(remote)).toEqual(['-f.txt']);
+    const back = fs.mkdtempSync(path.join(local, 'odd-back-'));
+    await t.downloadFile(rigHost(H), path.join(remote, '-f.txt'), path.join(back, 'f.txt'));
+    await t.downloadTree(rigHost(H), remote, back);
+    expect(fs.readFileSync(path.join(back, 'f.txt'), 'utf8')).toBe('odd');
+    expect(fs.readFileSync(path.join(back, name, '-f.txt'), 'utf8')).toBe('odd');
+    expect(await t.existingNames(rigHost(H), remote, ['-f.txt', 'x'])).toEqual(['-f.txt']);
+    expect(fs.existsSync(path.join(H.home, 'pwned'))).toBe(false);
+  });
+
   it('answers which names exist, none for a folder that is missing', async () => {
     const t = transfers();
     expect(await t.existingNames(rigHost(H), H.home, ['tree', 'big.bin', 'nothing-here'])).toEqual(['tree', 'big.bin']);
