@@ -70,33 +70,64 @@ export function diffArray(
   next: readonly unknown[],
   options: IDiffOptions = {},
 ): StatePatch | undefined {
-  // Per identity, the old indexes in ascending order, with a cursor to the next one not yet taken.
-  const free = new Map<string, { at: number[]; taken: number }>();
-  previous.forEach((item, index) => {
-    const key = identity(item);
-    const slot = free.get(key);
-    if (slot === undefined) free.set(key, { at: [index], taken: 0 });
-    else slot.at.push(index);
-  });
-  const entries: ArrayPatchEntry[] = [];
+  const entries: ArrayPatchEntry[] = new Array<ArrayPatchEntry>(next.length);
   let unchanged = previous.length === next.length;
-  next.forEach((item, index) => {
-    const slot = free.get(identity(item));
-    if (slot === undefined || slot.taken >= slot.at.length) {
-      entries.push({ $: item });
-      unchanged = false;
-      return;
+  // Where both arrays hold items of the same identities, each new item takes its own index: no
+  // lower old index of that identity is left. Rows the feed did not touch are the same objects.
+  let start = 0;
+  for (const end = Math.min(previous.length, next.length); start < end; start++) {
+    const was = previous[start];
+    const item = next[start];
+    if (was !== item) {
+      const key = identityKey(was);
+      const kind = keyKind;
+      if (identityKey(item) !== key || keyKind !== kind) break;
     }
-    const old = slot.at[slot.taken++]!;
+    const patch = diffPatch(was, item, options);
+    if (patch === undefined) entries[start] = start;
+    else {
+      entries[start] = [start, patch];
+      unchanged = false;
+    }
+  }
+  // Past it, per identity, its lowest old index not yet taken (-1: all taken); the further ones of
+  // an identity that several old items share wait in `rest`. One map per kind of identity, keyed
+  // by the identity's own text, so a row's id is looked up as it is, without a joined copy.
+  const first: Map<string, number>[] = [new Map(), new Map(), new Map(), new Map(), new Map()];
+  let rest: Map<string, { at: number[]; next: number }> | undefined;
+  for (let index = start; index < previous.length; index++) {
+    const key = identityKey(previous[index]);
+    const map = first[keyKind]!;
+    if (!map.has(key)) map.set(key, index);
+    else {
+      rest ??= new Map();
+      const whole = `${KINDS[keyKind]}${SEP}${key}`;
+      const more = rest.get(whole);
+      if (more === undefined) rest.set(whole, { at: [index], next: 0 });
+      else more.at.push(index);
+    }
+  }
+  for (let index = start; index < next.length; index++) {
+    const item = next[index];
+    const key = identityKey(item);
+    const map = first[keyKind]!;
+    const old = map.get(key);
+    if (old === undefined || old < 0) {
+      entries[index] = { $: item };
+      unchanged = false;
+      continue;
+    }
+    const more = rest?.get(`${KINDS[keyKind]}${SEP}${key}`);
+    map.set(key, more !== undefined && more.next < more.at.length ? more.at[more.next++]! : -1);
     const patch = diffPatch(previous[old], item, options);
     if (patch === undefined) {
-      entries.push(old);
+      entries[index] = old;
       if (old !== index) unchanged = false;
     } else {
-      entries.push([old, patch]);
+      entries[index] = [old, patch];
       unchanged = false;
     }
-  });
+  }
   if (unchanged) return undefined;
   return { a: options.runs === true ? withRuns(entries) : entries };
 }
@@ -126,18 +157,33 @@ const SEP = '\u0000';
 // Stands for an absent host or agent: no text of a real one starts with a NUL.
 const ABSENT = '\u0000-';
 
-/** What makes an array item the same item when its fields change. */
-export function identity(item: unknown): string {
+const KINDS = ['s', 'i', 'r', 'p', 'v'] as const;
+// The kind of the identity `identityKey` gave last, an index into KINDS; kept aside so the array
+// walk allocates nothing per row.
+let keyKind = 0;
+
+function identityKey(item: unknown): string {
   if (isPlainObject(item)) {
     if (typeof item.sessionId === 'string') {
       const text = (v: unknown) => (typeof v === 'string' ? v : ABSENT);
-      return ['s', text(item.hostId), text(item.agent), item.sessionId].join(SEP);
+      keyKind = 0;
+      return `${text(item.hostId)}${SEP}${text(item.agent)}${SEP}${item.sessionId}`;
     }
-    if (typeof item.id === 'string') return `i${SEP}${item.id}`;
-    if (typeof item.root === 'string') return `r${SEP}${item.root}`;
-    if (typeof item.path === 'string') return `p${SEP}${item.path}`;
+    keyKind = 1;
+    if (typeof item.id === 'string') return item.id;
+    keyKind = 2;
+    if (typeof item.root === 'string') return item.root;
+    keyKind = 3;
+    if (typeof item.path === 'string') return item.path;
   }
-  return `v${SEP}${JSON.stringify(item) ?? 'undefined'}`;
+  keyKind = 4;
+  return JSON.stringify(item) ?? 'undefined';
+}
+
+/** What makes an array item the same item when its fields change. */
+export function identity(item: unknown): string {
+  const key = identityKey(item);
+  return `${KINDS[keyKind]}${SEP}${key}`;
 }
 
 export function equalJson(a: unknown, b: unknown): boolean {

@@ -58,6 +58,7 @@ describe('diffPatch', () => {
       { a: [{ r: [0, 3] }, 5] },
     ],
     ['equal plain items match in old order', [7, 7, 8], [8, 7, 7], {}, { a: [2, 0, 1] }],
+    ['an equal item past a changed one takes the next free index', [7, 8, 7], [7, 7], {}, { a: [0, 2] }],
     [
       'a moved and changed row, a new row',
       [{ id: 'a', t: 1 }, { id: 'b' }],
