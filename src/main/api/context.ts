@@ -6,7 +6,8 @@ import type { IAppSettings } from '../../common/settings.js';
 import type { IIndexSnapshot } from '../../common/snapshot.js';
 import type { TabsPublishOutcome, TabsSnapshot } from '../../common/tabsDoc.js';
 import type { TerminalInfo } from '../../common/terminal.js';
-import type { ModelDefaults } from '../../common/models.js';
+import type { AgentModel, ModelDefaults } from '../../common/models.js';
+import type { ApiChat } from '../chat/api.js';
 import type { Event } from '../base/event.js';
 import type { IpcRegistry } from '../ipc/registry.js';
 import type { MetadataCacheMap } from '../sessions/metadataCache.js';
@@ -76,6 +77,8 @@ export interface ApiWorkspaceSync {
 
 export interface ApiModels {
   defaults(host: IHost, agent: string): Promise<ModelDefaults>;
+  /** the host's models for an agent; absent, the agent's presets stand */
+  list?(host: IHost, agent: string): Promise<readonly AgentModel[]>;
 }
 
 /** Git of a host's checkouts, as the files table uses it. */
@@ -129,6 +132,8 @@ export interface ApiContext {
   readonly reads?: ApiReads;
   readonly workspaceSync: ApiWorkspaceSync;
   readonly models: ApiModels;
+  /** The chat plugin's service; absent, the chat entries fail as not available. */
+  readonly chat?: ApiChat;
   skipPermissions(agent: AgentKind): boolean;
   /** The session host holding this computer's sessions on Windows, when it runs. */
   sessionHolder?(): SessionHolder | undefined;
