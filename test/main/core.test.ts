@@ -96,7 +96,7 @@ describe("the core's terminal traffic", () => {
     const core = createCore({
       userData: dir,
       platform: nodePlatform({ controlDir: join(dir, 'mux') }),
-      pushToWindow: (event) => pushes.push(event),
+      pushToWindow: (event) => void pushes.push(event),
       spawn,
     });
     try {
