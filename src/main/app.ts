@@ -179,6 +179,7 @@ export function startApp(o: StartAppOptions): IRunningApp {
       later.forwards.reconcile();
     },
     setPanesOnScreen: (paneIds) => core.setPanesOnScreen(paneIds),
+    linkPreview: (url) => core.chat.linkPreview(url),
     ports: later.ports,
     forwards: later.forwards,
     resolveUpstream: (url) => shell.resolveProxy(url),

@@ -8,6 +8,7 @@ import type { TabsPublishOutcome, TabsSnapshot } from '../../common/tabsDoc.js';
 import type { TerminalInfo } from '../../common/terminal.js';
 import type { AgentModel, ModelDefaults } from '../../common/models.js';
 import type { ApiChat } from '../chat/api.js';
+import type { LinkPreview } from '../chat/linkPreview.js';
 import type { Event } from '../base/event.js';
 import type { IpcRegistry } from '../ipc/registry.js';
 import type { MetadataCacheMap } from '../sessions/metadataCache.js';
@@ -157,6 +158,8 @@ export interface IpcContext extends ApiContext {
   };
   hostsChanged(): void;
   setPanesOnScreen(paneIds: string[]): void;
+  /** A web link's preview from the chat plugin; absent, no link has one. */
+  linkPreview?(url: string): Promise<LinkPreview | undefined>;
   /** Served by later parts of the core; absent until then. */
   readonly remote?: unknown;
   readonly updater?: unknown;

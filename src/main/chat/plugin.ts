@@ -14,6 +14,7 @@ import { chatFor } from './rules.js';
 import { ChatService, type ChatTarget } from './service.js';
 import { chatExec, NO_PANE, TmuxSource, type ChatSource } from './tmuxSource.js';
 import type { IChatState } from '../../common/chatState.js';
+import { LinkPreviews, type LinkPreview } from './linkPreview.js';
 
 export const SHELL_PANE = 'This pane runs a shell, not an agent.';
 export const NEEDS_SESSION_HOST = 'The chat view needs Quarn’s session host, which is not running on This PC.';
@@ -105,12 +106,14 @@ export interface ChatPlugin {
   readonly service: ChatService;
   tap(info: TerminalInfo, held: boolean): TerminalTap | undefined;
   forget(terminalId: string): void;
+  linkPreview(url: string): Promise<LinkPreview | undefined>;
   dispose(): void;
 }
 
 /** The chat engine over the core's parts; `emit` pushes a state to its terminal's owner. */
 export function installChat(core: ChatCore, emit: (state: IChatState, whole: boolean) => void): ChatPlugin {
   const held = heldScreens();
+  const previews = new LinkPreviews();
   const targetCtx: ChatTargetContext = { ...core, held };
   const tmuxSource = (host: IHost, tmuxName: string): ChatSource =>
     new TmuxSource({ exec: chatExec(core.exec, host), tmuxName });
@@ -138,6 +141,7 @@ export function installChat(core: ChatCore, emit: (state: IChatState, whole: boo
     service,
     tap: (info, isHeld) => held.tap(info, isHeld),
     forget: (terminalId) => service.forget(terminalId),
+    linkPreview: (url) => previews.get(url),
     dispose: () => service.dispose(),
   };
 }
