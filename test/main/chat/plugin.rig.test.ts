@@ -139,4 +139,17 @@ describe('the chat of a started core', () => {
     await expect(phone['chat.prefetch']!(rigHost(host).id, 'gpt', 'x')).resolves.toBeUndefined();
     expect(mismatches).toEqual([]);
   });
+
+  it('pushes whole again after the terminal exits', async () => {
+    const core = app.core!;
+    const last = core.chat.service.state(terminalId)!;
+    let exited = false;
+    core.ptyManager.onExit(({ id }) => id === terminalId && (exited = true));
+    core.ptyManager.dispose(terminalId);
+    await until('the exit', () => exited, 15_000);
+    const before = pushes.length;
+    // The window's sink for that terminal id has nothing left to patch against.
+    core.sinkFor(terminalId)!.onChat!({ ...last, draft: 'after the exit' }, false);
+    expect(pushes.slice(before)).toEqual(['whole']);
+  });
 });
