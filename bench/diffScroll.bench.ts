@@ -1,6 +1,7 @@
 // Scrolling the diff pane of a 100,000-line diff top to bottom in Chromium, one step a frame,
-// against an empty pane of the same height scrolled the same way: median frame times. Frames are
-// not held to the display's rate, so a frame lasts as long as its work.
+// against an empty pane of the same height scrolled the same way: median frame times. Headless
+// Chromium still paces frames by its own clock (about 16.7 ms) whatever the flags say, so the empty
+// pane shows that floor and the ratio shows the diff pane's own cost.
 import { build } from 'esbuild';
 import fs from 'node:fs';
 import http from 'node:http';

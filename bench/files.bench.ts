@@ -1,7 +1,7 @@
 // Host files on a rig host: listing a folder of 20000 entries against `ssh <host> ls -la <dir>`, and
 // opening and saving a 2 MiB file against `ssh <host> cat <file>` plus `ssh <host> 'cat > <file>'`
 // of the same bytes, all over the same shared connection.
-import { startBenchRig, median } from './kit.js';
+import { reportRatios, startBenchRig } from './kit.js';
 import fs from 'node:fs';
 import path from 'node:path';
 import { MAX_READ_BYTES } from '../src/common/files.js';
@@ -79,21 +79,16 @@ head -c ${MAX_READ_BYTES} /dev/zero | tr '\\0' 'x' > ${quote(file)}`,
       mine.save.push(await time(openSave));
       ref.save.push(await time(catBoth));
     }
-    let ok = true;
-    for (const [what, key, bound, against] of [
-      [`listing ${ENTRIES} entries`, 'list', LIST_BOUND, 'ssh ls -la'],
-      [`open and save of ${MAX_READ_BYTES} bytes`, 'save', SAVE_BOUND, "ssh cat plus ssh 'cat >'"],
-    ] as const) {
-      const m = median(mine[key]);
-      const r = median(ref[key]);
-      const ratio = m / r;
-      ok &&= ratio <= bound;
-      console.log(
-        `${what} (${ROUNDS}, medians): ${m.toFixed(1)} ms; ${against} over the shared connection ${r.toFixed(1)} ms; ` +
-          `ratio ${ratio.toFixed(2)} (bound ${bound}) ${ratio <= bound ? 'ok' : 'OVER'}`,
-      );
-    }
-    return ok;
+    return reportRatios(ROUNDS, [
+      { what: `listing ${ENTRIES} entries`, mine: mine.list, ref: ref.list, against: 'ssh ls -la', bound: LIST_BOUND },
+      {
+        what: `open and save of ${MAX_READ_BYTES} bytes`,
+        mine: mine.save,
+        ref: ref.save,
+        against: "ssh cat plus ssh 'cat >'",
+        bound: SAVE_BOUND,
+      },
+    ]);
   } finally {
     undoTransport();
     stopRig(state);

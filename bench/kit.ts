@@ -11,6 +11,31 @@ export function median(xs: readonly number[]): number {
   return s[Math.floor(s.length / 2)]!;
 }
 
+export interface IRatioRow {
+  what: string;
+  mine: readonly number[];
+  /** the reference's rounds, and what it runs */
+  ref: readonly number[];
+  against: string;
+  bound: number;
+}
+
+/** One line a measure: our median against the reference's over the shared connection; true when every ratio keeps its bound. */
+export function reportRatios(rounds: number, rows: readonly IRatioRow[]): boolean {
+  let ok = true;
+  for (const { what, mine, ref, against, bound } of rows) {
+    const m = median(mine);
+    const r = median(ref);
+    const ratio = m / r;
+    ok &&= ratio <= bound;
+    console.log(
+      `${what} (${rounds}, medians): ${m.toFixed(1)} ms; ${against} over the shared connection ${r.toFixed(1)} ms; ` +
+        `ratio ${ratio.toFixed(2)} (bound ${bound}) ${ratio <= bound ? 'ok' : 'OVER'}`,
+    );
+  }
+  return ok;
+}
+
 /** Each round's milliseconds, the rounds one after another. */
 export async function timed(rounds: number, fn: () => Promise<unknown>): Promise<number[]> {
   const out: number[] = [];

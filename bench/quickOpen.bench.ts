@@ -2,7 +2,7 @@
 // `ssh <host> 'cd <dir> && git ls-files -co --exclude-standard | head -n 20001'`, and a search for
 // a word with about 300 hits against `ssh <host> 'cd <dir> && rg <the same arguments> | head -n 501'`,
 // all over the same shared connection.
-import { median, startBenchRig } from './kit.js';
+import { reportRatios, startBenchRig } from './kit.js';
 import path from 'node:path';
 import type { IHost } from '../src/common/host.js';
 import type { ISearchOptions } from '../src/common/search.js';
@@ -80,21 +80,22 @@ export default async function bench(): Promise<boolean> {
       mine.search.push(await time(find));
       ref.search.push(await time(rg));
     }
-    let ok = true;
-    for (const [what, key, against] of [
-      ['quick-open list of 100,000 files', 'list', 'ssh git ls-files | head -n 20001'],
-      [`search with ${hits} hits`, 'search', 'ssh rg | head -n 501'],
-    ] as const) {
-      const m = median(mine[key]);
-      const r = median(ref[key]);
-      const ratio = m / r;
-      ok &&= ratio <= BOUND;
-      console.log(
-        `${what} (${ROUNDS}, medians): ${m.toFixed(1)} ms; ${against} over the shared connection ${r.toFixed(1)} ms; ` +
-          `ratio ${ratio.toFixed(2)} (bound ${BOUND}) ${ratio <= BOUND ? 'ok' : 'OVER'}`,
-      );
-    }
-    return ok;
+    return reportRatios(ROUNDS, [
+      {
+        what: 'quick-open list of 100,000 files',
+        mine: mine.list,
+        ref: ref.list,
+        against: 'ssh git ls-files | head -n 20001',
+        bound: BOUND,
+      },
+      {
+        what: `search with ${hits} hits`,
+        mine: mine.search,
+        ref: ref.search,
+        against: 'ssh rg | head -n 501',
+        bound: BOUND,
+      },
+    ]);
   } finally {
     undoTransport();
     stopRig(state);

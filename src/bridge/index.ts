@@ -1,8 +1,9 @@
 // `zq`: the page's only way to the core. Import this module before any of the page's own code.
 // Every call waits, in the order made, until the core answers the readiness request once.
 import { OPERATIONS, READY_CHANNEL, type IOperation } from '../common/api/index.js';
+import { STAGE_CHANNELS, STAGE_CHUNK_BYTES } from '../common/api/files.js';
 import { Channels, ipcErrorMessage } from '../common/ipc/index.js';
-import { installShell } from './shell.js';
+import { installShell, registerDialogDrawer } from './shell.js';
 import { BridgeTransport } from './transport.js';
 
 type Ops = (typeof OPERATIONS)[number];
@@ -14,7 +15,7 @@ type OpFn<O extends IOperation> = O['kind'] extends 'request'
     ? (...args: any[]) => void
     : O['kind'] extends 'subscription'
       ? (listener: Listener) => () => void
-      : (file: File) => string;
+      : (file: File) => Promise<string>;
 
 /** Every group of operations, each method typed by its kind. */
 export type Zq = {
@@ -22,6 +23,22 @@ export type Zq = {
     readonly [O in Ops as O['name'] extends `${G}.${infer M}` ? M : never]: OpFn<O>;
   };
 };
+
+function base64Of(bytes: Uint8Array): string {
+  let text = '';
+  for (let at = 0; at < bytes.length; at += 0x8000) text += String.fromCharCode(...bytes.subarray(at, at + 0x8000));
+  return btoa(text);
+}
+
+/** Streams a dropped file's bytes to the core in chunks; answers the path of the copy it keeps. */
+async function stageFile(invoke: (channel: string, args: unknown[]) => Promise<unknown>, file: File): Promise<string> {
+  const token = await invoke(STAGE_CHANNELS.open, [file.name]);
+  for (let at = 0; at < file.size; at += STAGE_CHUNK_BYTES) {
+    const bytes = new Uint8Array(await file.slice(at, at + STAGE_CHUNK_BYTES).arrayBuffer());
+    await invoke(STAGE_CHANNELS.chunk, [token, base64Of(bytes)]);
+  }
+  return String(await invoke(STAGE_CHANNELS.close, [token]));
+}
 
 /** The bridge's three functions over a transport, with the ready gate. */
 export function createZq(transport: BridgeTransport): Zq {
@@ -67,8 +84,8 @@ export function createZq(transport: BridgeTransport): Zq {
           ? (...args: unknown[]) => void send(channel, strict(op, args))
           : op.kind === 'subscription'
             ? (listener: Listener) => subscribe(channel, listener)
-            : // A file dropped on a page has no path on this computer that a browser would tell.
-              (_file: File) => '';
+            : // A file dropped on a page has no path a browser would tell: the core keeps a copy to name.
+              (file: File) => stageFile(invoke, file);
     (groups[group] ??= {})[method] = fn;
   }
   for (const g of Object.values(groups)) Object.freeze(g);
@@ -86,6 +103,13 @@ function boot(): { zq: Zq; transport: BridgeTransport } {
   installShell(transport, zq);
   transport.connect();
   Object.defineProperty(window, 'zq', { value: zq, writable: false, configurable: false, enumerable: false });
+  // The window's own code draws the core's dialogs; it reaches the drawers here, as it reaches `zq`.
+  Object.defineProperty(window, 'zqDialogs', {
+    value: Object.freeze({ register: registerDialogDrawer }),
+    writable: false,
+    configurable: false,
+    enumerable: false,
+  });
   return { zq, transport };
 }
 

@@ -70,3 +70,29 @@ export const PRUNED_DIRS: readonly string[] = [
 ];
 
 export const DIRECTORY_NOT_FOUND = 'directory not found';
+
+/** One item of the transfer list. */
+export interface ITransfer {
+  hostId: string;
+  kind: 'download' | 'upload';
+  /** a download: the remote entry's last part; an upload: the one local name, or "<n> items" */
+  name: string;
+  /** the remote path: a download's source, an upload's target folder */
+  path: string;
+  /** "t" and a serial from 1 in each run */
+  id: string;
+  /** moved so far; uploads stay at 0 */
+  bytes: number;
+  /** expected, once the host told */
+  total?: number;
+  status: 'running' | 'done' | 'failed';
+  /** once finished: the success sentence or the failure's message */
+  message?: string;
+}
+
+/** What a download or upload call answers. */
+export interface ITransferOutcome {
+  status: 'done' | 'cancelled' | 'failed';
+  /** the success sentence, empty when cancelled, the failure's message */
+  message: string;
+}

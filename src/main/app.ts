@@ -1,6 +1,7 @@
 // The application over a shell: the core built once, the window and its operations, the alerts,
 // the computer's events, and the three sequences of the process's life (load, ready, quit).
 // It decides nothing itself; what starts to gather here belongs in a service.
+import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { errorMessage } from '../common/errors.js';
 import { LOCAL_HOST_ID } from '../common/host.js';
@@ -10,6 +11,8 @@ import { systemClock, type Clock } from './base/clock.js';
 import { DisposableStore, type IDisposable } from './base/lifecycle.js';
 import { createCore, type CoreOptions, type ICore } from './core.js';
 import { registerAllIpc, registerReadyIpc, type AllIpcOptions } from './ipc/index.js';
+import { DropStaging } from './ipc/dropStaging.js';
+import { defaultDownloadsFolder } from './ipc/filesIpc.js';
 import { AlertRoad } from './services/attention.js';
 import { WINDOW_CLIENT } from './services/clients.js';
 import type { IAppShell, PowerEvent } from './shell/types.js';
@@ -180,6 +183,12 @@ export function startApp(o: StartAppOptions): IRunningApp {
     },
     setPanesOnScreen: (paneIds) => core.setPanesOnScreen(paneIds),
     linkPreview: (url) => core.chat.linkPreview(url),
+    transfers: {
+      transfers: core.transfers,
+      clock,
+      downloadsFolder: defaultDownloadsFolder(shell.platform),
+      drops: subs.add(new DropStaging(path.join(o.userData, 'transfer-drops'))),
+    },
     ports: later.ports,
     forwards: later.forwards,
     resolveUpstream: (url) => shell.resolveProxy(url),

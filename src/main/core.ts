@@ -10,6 +10,7 @@ import type { TabsSnapshot } from '../common/tabsDoc.js';
 import { Emitter, type Event } from './base/event.js';
 import { DisposableStore, toDisposable, type IDisposable } from './base/lifecycle.js';
 import { FileService } from './fs/service.js';
+import { Transfers } from './fs/transfer.js';
 import { GitService, reposOn } from './git/service.js';
 import { SearchService } from './search/service.js';
 import { isNativeLocal } from './local/native.js';
@@ -83,6 +84,7 @@ export interface ICore extends IDisposable {
   readonly favorites: FavoriteStore;
   readonly git: GitService;
   readonly files: FileService;
+  readonly transfers: Transfers;
   readonly search: SearchService;
   readonly sessionIndex: SessionIndex;
   readonly workspaceSync: WorkspaceSync;
@@ -182,6 +184,7 @@ export function createCore(options: CoreOptions): ICore {
   const git = new GitService({ exec, isNativeLocal: nativeLocal });
   const files = new FileService({ exec, isNativeLocal: nativeLocal, now: () => clock.now() });
   const search = new SearchService({ exec, isNativeLocal: nativeLocal });
+  const transfers = new Transfers({ os: platform.os, spawn: platform.spawn, clock, transport });
   const queryRepos = reposOn(git);
   const folders = new FolderStore({ exec, queryRepos });
   const favorites = new FavoriteStore({ exec });
@@ -358,6 +361,7 @@ export function createCore(options: CoreOptions): ICore {
     favorites,
     git,
     files,
+    transfers,
     search,
     sessionIndex,
     workspaceSync,

@@ -76,6 +76,19 @@ export interface ITransfer {
   [field: string]: unknown;
 }
 
+/** One entry of a folder, as the listing answers it. */
+export interface IFolderEntry {
+  name: string;
+  path: string;
+  isDirectory: boolean;
+}
+
+/** What a download or upload answers. */
+export interface ITransferOutcome {
+  status: 'done' | 'cancelled' | 'failed';
+  message: string;
+}
+
 /** What `state.get` answers: the saved interface state, an empty object when there is none. */
 export type SavedUiRecord = Record<string, unknown>;
 
@@ -104,7 +117,18 @@ export interface Zq {
     retry(id: string): void;
     subscribe(listener: (snapshot: IPortsSnapshot) => void): Release;
   };
+  fs: {
+    list(hostId: string, path: string): Promise<IFolderEntry[]>;
+    create(hostId: string, path: string, kind: 'folder' | 'file'): Promise<{ ok: boolean; error?: string }>;
+  };
   transfer: {
+    download(hostId: string, path: string, isFolder: boolean): Promise<ITransferOutcome>;
+    upload(
+      hostId: string,
+      hostFolder: string,
+      localPaths?: string[],
+      pick?: 'files' | 'folder',
+    ): Promise<ITransferOutcome>;
     list(): Promise<ITransfer[]>;
     subscribe(listener: (list: ITransfer[]) => void): Release;
     dismiss(id: string): void;
@@ -185,6 +209,15 @@ export interface Zq {
 
 // The bridge installs the page's `zq` before the page's own code runs.
 export let zq: Zq = (globalThis as { zq?: Zq }).zq as Zq;
+
+export type DialogKind = 'open' | 'save' | 'message';
+type DialogDrawer = (options: unknown) => Promise<unknown> | unknown;
+
+/** Draws the core's dialogs of this kind in the page; answers the release. Without a bridge, does nothing. */
+export function registerDialogDrawer(kind: DialogKind, drawer: DialogDrawer): Release {
+  const dialogs = (globalThis as { zqDialogs?: { register(k: DialogKind, d: DialogDrawer): Release } }).zqDialogs;
+  return dialogs ? dialogs.register(kind, drawer) : () => {};
+}
 
 /** Puts `next` in place of the page's `zq` (tests); answers the undo. */
 export function replaceZq(next: Zq): () => void {

@@ -34,6 +34,13 @@ import {
   buildSaveScript,
 } from '../../src/main/fs/fileScripts.js';
 import { buildListScript } from '../../src/main/fs/listing.js';
+import {
+  buildCatScript,
+  buildExistsScript,
+  buildPackScript,
+  buildSizeScript,
+  buildUnpackScript,
+} from '../../src/main/fs/transferScripts.js';
 import { buildCreateScript, buildDeleteScript, buildRenameScript } from '../../src/main/fs/entries.js';
 import { buildFileListScript } from '../../src/main/fs/fileList.js';
 import { buildSearchScript } from '../../src/main/search/search.js';
@@ -89,6 +96,11 @@ const CATALOGUE: Record<string, string> = {
   leaveScript: leaveScript('my work'),
   scratchScript: scratchScript(1767600000000, 'pasted.png', 'iVBORw0KGgo='),
   buildListScript: buildListScript('/srv/my app'),
+  buildCatScript: buildCatScript('/srv/my app/a.txt', 'QZ-STREAM-0a1b'),
+  buildPackScript: buildPackScript('/srv/my app', 'QZ-STREAM-0a1b'),
+  buildUnpackScript: buildUnpackScript('/srv/in box'),
+  buildExistsScript: buildExistsScript('/srv/in box', ['a.txt', "it's"]),
+  buildSizeScript: buildSizeScript('/srv/my app'),
   buildReadScript: buildReadScript('/srv/a b.txt'),
   buildReadImageScript: buildReadImageScript('/srv/notes.png'),
   buildOpenScript: buildOpenScript('/srv/a b.txt'),

@@ -1,6 +1,6 @@
 // A unified diff cut into numbered rows.
 import { describe, expect, it } from 'vitest';
-import { parseUnifiedDiff, type DiffRow } from '../../src/renderer/diff/parseUnifiedDiff.js';
+import { parseUnifiedDiff, textColumns, type DiffRow } from '../../src/renderer/diff/parseUnifiedDiff.js';
 
 /** Each row as "<kind> <old> <new> <text>", numbers "." when absent. */
 const brief = (rows: DiffRow[]) => rows.map((r) => `${r.kind} ${r.oldLine ?? '.'} ${r.newLine ?? '.'} ${r.text}`);
@@ -123,5 +123,19 @@ describe('parseUnifiedDiff', () => {
       oldLine: 1,
       newLine: 1,
     });
+  });
+});
+
+// The list is as wide as its widest row: a tab line measured by its characters alone would run
+// past the list, its tint stopping short of its text.
+describe('textColumns', () => {
+  it.each([
+    ['plain text', 'return 1;', 9],
+    ['leading tabs', '\t\treturn 1;', 16 + 9],
+    ['a tab after text runs to the next stop', 'ab\tc', 9],
+    ['a tab on a stop takes a whole stop', '12345678\tx', 17],
+    ['empty', '', 0],
+  ])('%s', (_name, text, columns) => {
+    expect(textColumns(text)).toBe(columns);
   });
 });

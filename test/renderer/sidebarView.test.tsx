@@ -367,3 +367,21 @@ describe('the filter field', () => {
     expect(document.activeElement).toBe(field);
   });
 });
+
+describe('row heights', () => {
+  it('follow a row that changes kind in place, as the first session opened in a folder replaces its note', () => {
+    const notes = `${HOME}/notes`;
+    const first = session('alpha', 's1', { title: 'first', cwd: notes, activity: 'working', tmuxName: 'quarn-s1' });
+    const w: World = { sessions: [first], folders: [notes] };
+    const { view, props: p } = drawn(w, []);
+    const slots = () =>
+      [...view.container.querySelectorAll<HTMLElement>('.sb-slot')].map((s) => `${s.dataset.kind} ${s.style.height}`);
+    expect(slots()).toEqual(['host 28px', 'repo 28px', 'repo-empty 24px']);
+
+    const after = tree(world(w), keys(first));
+    view.rerender(<SessionSidebar {...p} nodes={after.nodes} />);
+    expect(slots()).toEqual(['host 28px', 'repo 28px', 'session 28px']);
+    const inner = view.container.querySelector<HTMLElement>('.sb-tree-inner')!;
+    expect(inner.style.height).toBe('84px');
+  });
+});

@@ -6,6 +6,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { NodeAppShellDeps } from '../../src/main/shell/nodeShell.js';
 import type { BrowserContext, Page } from 'playwright-core';
 import { retainedCount, showDesktopAlerts, RETAIN_MS } from '../../src/main/window/notifications.js';
+import { STAGE_CHANNELS, STAGE_CHUNK_BYTES } from '../../src/common/api/files.js';
+import { DropStaging } from '../../src/main/ipc/dropStaging.js';
 import { ManualClock } from '../helpers/clock.js';
 import { buildTestPage, launchChromium, startTestApp, type ITestApp } from './shellHarness.js';
 
@@ -204,9 +206,29 @@ describe('the page in Chromium', () => {
     ]);
   });
 
-  it('answers empty text for the path of a dropped file, which a browser does not tell', async () => {
-    await open();
-    expect(await page.evaluate(() => (window as any).zq.transfer.pathForFile(new File(['x'], 'a.txt')))).toBe('');
+  it("streams a dropped file's bytes to the core in chunks and answers the staged copy's path", async () => {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'qz-drops-'));
+    const drops = new DropStaging(root);
+    await open({
+      requests: {
+        [STAGE_CHANNELS.open]: (name) => drops.open(name),
+        [STAGE_CHANNELS.chunk]: (token, data) => drops.chunk(token, data),
+        [STAGE_CHANNELS.close]: (token) => drops.close(token),
+      },
+    });
+    // Two chunks and a little: the bytes arrive whole and in order.
+    const size = STAGE_CHUNK_BYTES * 2 + 5;
+    const staged = await page.evaluate(async (n) => {
+      const bytes = new Uint8Array(n).map((_, i) => (i * 7) % 251);
+      return (window as any).zq.transfer.pathForFile(new File([bytes], 'drop me.bin'));
+    }, size);
+    expect(path.basename(staged)).toBe('drop me.bin');
+    expect(path.dirname(path.dirname(staged))).toBe(root);
+    const data = fs.readFileSync(staged);
+    expect(data.length).toBe(size);
+    expect(data.every((b, i) => b === (i * 7) % 251)).toBe(true);
+    expect(calls.filter(([n]) => n === STAGE_CHANNELS.chunk)).toHaveLength(3);
+    drops.dispose();
     const frozen = await page.evaluate(() => {
       const zq = (window as any).zq;
       return [Object.isFrozen(zq), Object.isFrozen(zq.fs), Object.getOwnPropertyDescriptor(window, 'zq')?.writable];

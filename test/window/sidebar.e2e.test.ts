@@ -4,6 +4,8 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { fakeUuid } from '../fixtures/agents.js';
+import { SIDEBAR_ROW_HEIGHTS } from '../../src/renderer/sidebar/items.js';
+import type { SidebarItemKind } from '../../src/renderer/sidebar/model.js';
 import { agentCalls, freshHost, runOn, startSshd, stopSshd, type RigHost } from '../rig/index.js';
 import { e2eUnavailable, launchChromium, WindowApp } from './harness.js';
 import { NO_WEBGL } from './terminalCore.js';
@@ -63,6 +65,34 @@ describe.skipIf(unavailable)(`the session sidebar${unavailable ? ` (skipped: ${u
   const onHost = async (host: RigHost, script: string) => (await runOn(host, script)).stdout.trim();
   const tmuxSessions = async (host: RigHost) =>
     (await onHost(host, `tmux ls -F '#{session_name}' 2>/dev/null`)).split('\n').filter(Boolean);
+  /** The drawn rows top to bottom: their kinds, folders and boxes. */
+  const drawnRows = async () => {
+    const slots = await tree()
+      .locator('.sb-slot')
+      .evaluateAll((all) =>
+        all.map((s) => ({
+          kind: (s as HTMLElement).dataset.kind as SidebarItemKind,
+          root: s.querySelector('[data-folder-root]')?.getAttribute('data-folder-root'),
+          box: s.getBoundingClientRect().toJSON() as DOMRect,
+        })),
+      );
+    return slots.sort((a, b) => a.box.top - b.box.top);
+  };
+  /** The rows not of their kind's height or not right below the one before. */
+  const misplaced = async () => {
+    const slots = await drawnRows();
+    return slots.flatMap(({ kind, box }, i) => {
+      const gap = i === 0 ? 0 : box.top - (slots[i - 1].box.top + slots[i - 1].box.height);
+      return box.height === SIDEBAR_ROW_HEIGHTS[kind] && Math.abs(gap) < 0.5
+        ? []
+        : [`${kind} ${box.height}px, ${gap}px below`];
+    });
+  };
+  /** The kind of the row under the folder's. */
+  const underFolder = async (root: string) => {
+    const slots = await drawnRows();
+    return slots[slots.findIndex((slot) => slot.root === root) + 1]?.kind;
+  };
   const saved = () => JSON.parse(app.uiStateText() ?? '{}') as Record<string, any>;
 
   beforeAll(async () => {
@@ -137,6 +167,9 @@ describe.skipIf(unavailable)(`the session sidebar${unavailable ? ` (skipped: ${u
     const starts = async () =>
       (await agentCalls(one)).filter((c) => c.kind === 'claude' && c.cwd === at(one, 'notes')).length;
     const startsBefore = await starts();
+    if ((await folder(at(one, 'notes')).getAttribute('aria-expanded')) !== 'true')
+      await folder(at(one, 'notes')).click();
+    await expect.poll(() => underFolder(at(one, 'notes'))).toBe('repo-empty');
     await folder(at(one, 'notes')).hover();
     await folder(at(one, 'notes')).getByRole('button', { name: 'New session here' }).click();
     await expect.poll(() => tabs().filter({ hasText: 'Claude' }).count()).toBeGreaterThan(0);
@@ -145,6 +178,9 @@ describe.skipIf(unavailable)(`the session sidebar${unavailable ? ` (skipped: ${u
       .poll(async () => (await tmuxSessions(one)).filter((s) => !before.has(s)).length, { timeout: 30_000 })
       .toBe(1);
     await expect.poll(shownText, { timeout: 30_000 }).toContain('Claude Code (test agent)');
+    // The folder's note on its running session gives way to the new session's row, of another height.
+    await expect.poll(() => underFolder(at(one, 'notes')), { timeout: 30_000 }).toBe('session');
+    expect(await misplaced()).toEqual([]);
   });
 
   it('stops an agent from its menu and says "Agent stopped"', async () => {

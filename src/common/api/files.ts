@@ -29,3 +29,19 @@ export const FILES_OPERATIONS = [
 ] as const satisfies readonly IOperation[];
 
 export const FILES_CHANNELS = channelsOf(FILES_OPERATIONS);
+
+/**
+ * The channels a dropped file's bytes take into the core, which keeps a staged copy to upload
+ * from (a page gives a dropped file no path); not operations of `zq`: `transfer.pathForFile` uses them.
+ */
+export const STAGE_CHANNELS = {
+  /** (file name) → token */
+  open: 'transfer.stageOpen',
+  /** (token, base64) */
+  chunk: 'transfer.stageChunk',
+  /** (token) → the staged file's path */
+  close: 'transfer.stageClose',
+} as const;
+
+/** Bytes of a dropped file per chunk over the bridge. */
+export const STAGE_CHUNK_BYTES = 1 << 20;

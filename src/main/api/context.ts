@@ -19,6 +19,7 @@ import type { TerminalTables } from './terminalSeam.js';
 import type { FileService } from '../fs/service.js';
 import type { GitService } from '../git/service.js';
 import type { SearchService } from '../search/service.js';
+import type { IpcTransfers } from '../ipc/filesIpc.js';
 
 export interface ApiHostStore {
   list(): IHost[];
@@ -157,6 +158,8 @@ export interface IpcContext extends ApiContext {
     update(patch: Partial<IAppSettings>): Promise<void>;
   };
   hostsChanged(): void;
+  /** Downloads and uploads, with the clock of their progress. */
+  readonly transfers: IpcTransfers;
   setPanesOnScreen(paneIds: string[]): void;
   /** A web link's preview from the chat plugin; absent, no link has one. */
   linkPreview?(url: string): Promise<LinkPreview | undefined>;

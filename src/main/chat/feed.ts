@@ -28,6 +28,8 @@ export interface ChatFeed {
   /** where that long line begins, when known: it is read whole once its end is found */
   longLine?: number;
   readBack: boolean;
+  /** times the transcript was found cut or replaced: a page read before that belongs to no log */
+  cuts: number;
   loadingEarlier: boolean;
   lastGrowth: number;
   status: ChatStatus;
@@ -60,6 +62,7 @@ export function newFeed(terminalId: string): ChatFeed {
     earliest: 0,
     skipping: false,
     readBack: false,
+    cuts: 0,
     loadingEarlier: false,
     lastGrowth: 0,
     status: 'starting',
@@ -87,6 +90,7 @@ export function takeFile(feed: ChatFeed, log: ChatLog, file: PollFile, now: numb
   if (feed.offset !== undefined && file.size < feed.offset) {
     // Cut or replaced: the next poll reads the new tail afresh.
     log.reset();
+    feed.cuts += 1;
     feed.offset = undefined;
     feed.skipping = false;
     feed.longLine = undefined;

@@ -266,7 +266,8 @@ export class ChatService implements IDisposable {
     if (!on) {
       if (!feed) return;
       feed.watched = false;
-      this._cancel(feed);
+      // Held messages still go by themselves while the chat is off screen.
+      if (!this._keepsReading(feed)) this._cancel(feed);
       return;
     }
     if (feed) {
@@ -532,12 +533,19 @@ export class ChatService implements IDisposable {
     const target = this._deps.target(terminalId);
     if (target === undefined || typeof target === 'string') return;
     const log = feed.log;
-    const path = feed.path;
+    const cuts = feed.cuts;
+    // Polls go on meanwhile: a page that comes after the transcript was replaced or cut is dropped.
+    const still = () => feed.log === log && feed.cuts === cuts;
+    const ranges = this._ranges(this._deps.source(terminalId, target), feed.path);
+    const read: RangeReader = async (start, end) => {
+      const data = await ranges(start, end);
+      return still() ? data : undefined;
+    };
     feed.loadingEarlier = true;
     this._emit(feed, false);
     try {
-      const earliest = await readBack(log, feed.earliest, this._ranges(this._deps.source(terminalId, target), path));
-      if (feed.log === log) feed.earliest = earliest;
+      const earliest = await readBack(log, feed.earliest, read);
+      if (still()) feed.earliest = earliest;
     } finally {
       feed.loadingEarlier = false;
       this._emit(feed, false);

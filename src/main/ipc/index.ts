@@ -11,10 +11,11 @@ import { registerHostsIpc, type HostsIpcOptions } from './hosts.js';
 import type { IpcRegistry } from './registry.js';
 import { registerSessionsIpc } from './sessions.js';
 import { registerSharedIpc } from './shared.js';
-import { registerStandIns } from './standIns.js';
+import { registerFilesIpc } from './filesIpc.js';
 
 export { registerAppIpc } from './app.js';
 export { chromeState, ChromeState, placeWindowButtons } from './chrome.js';
+export { registerFilesIpc, TRANSFER_EVENT } from './filesIpc.js';
 export { registerHostsIpc } from './hosts.js';
 export { registerSessionsIpc } from './sessions.js';
 export { registerSharedIpc } from './shared.js';
@@ -29,11 +30,6 @@ export function registerReadyIpc(ipc: IpcRegistry, ready: Promise<unknown>): IDi
   });
 }
 
-/** The file and transfer operations; stand-ins until their services arrive. */
-function registerFilesIpc(ctx: IpcContext): IDisposable {
-  return registerStandIns(ctx.ipc, ['transfer']);
-}
-
 export interface AllIpcOptions {
   chrome?: ChromeState;
   hosts?: HostsIpcOptions;
@@ -46,7 +42,7 @@ export function registerAllIpc(ctx: IpcContext, options: AllIpcOptions = {}): ID
   store.add(registerHostsIpc(ctx, options.hosts));
   store.add(registerSessionsIpc(ctx));
   store.add(registerTerminalWindowOps(ctx.ipc, ctx.terminalTables));
-  store.add(registerFilesIpc(ctx));
+  store.add(registerFilesIpc(ctx, ctx.transfers));
   store.add(registerAppIpc(ctx, options.chrome));
   const push = (snapshot: IIndexSnapshot) => send(ctx, INDEX_EVENT, snapshot);
   store.add(ctx.index.onDidChange(push));

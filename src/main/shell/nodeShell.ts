@@ -3,6 +3,7 @@
 // notifications, dialogs, menu keys — it does over the bridge's shell frames.
 import type { ChildProcess } from 'node:child_process';
 import path from 'node:path';
+import { homedir } from 'node:os';
 import type { BridgeFrame } from '../../common/ipc/index.js';
 import { type Clock, systemClock } from '../base/clock.js';
 import { Emitter } from '../base/event.js';
@@ -325,9 +326,10 @@ export class NodeAppShell implements IAppShell {
   showOpenDialog(
     options: IOpenDialogOptions,
   ): Promise<{ canceled: boolean; filePaths: string[]; unsupported?: boolean }> {
+    // The page's browser starts somewhere it can list: the home folder unless told.
     return this._dialog(
       'open',
-      options,
+      { defaultPath: homedir(), ...options },
       { canceled: true, filePaths: [] },
       { canceled: true, filePaths: [], unsupported: true },
     );

@@ -80,6 +80,8 @@ export interface INotification {
 
 export interface IOpenDialogOptions {
   title?: string;
+  /** The folder it opens in. */
+  defaultPath?: string;
   buttonLabel?: string;
   properties?: string[];
 }

@@ -5,7 +5,7 @@ import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { EmptyState, Spinner } from '../kit/index.js';
 import { zq } from '../zq.js';
 import { DiffPaneLine } from './DiffPaneLine.js';
-import { DIFF_ROW_HEIGHT, parseUnifiedDiff, type DiffRow } from './parseUnifiedDiff.js';
+import { DIFF_ROW_HEIGHT, parseUnifiedDiff, textColumns, type DiffRow } from './parseUnifiedDiff.js';
 import './diff.css';
 
 export const DIFF_OVERSCAN = 30;
@@ -23,7 +23,7 @@ interface Shown {
   rows: DiffRow[];
   added: number;
   removed: number;
-  /** characters of the longest row, which sets the list's width */
+  /** columns of the widest row, which sets the list's width */
   widest: number;
 }
 
@@ -35,7 +35,8 @@ function shownRows(text: string | undefined): Shown {
   for (const row of rows) {
     if (row.kind === 'add') added++;
     else if (row.kind === 'del') removed++;
-    if (row.text.length > widest) widest = row.text.length;
+    const columns = textColumns(row.text);
+    if (columns > widest) widest = columns;
   }
   return { rows, added, removed, widest };
 }

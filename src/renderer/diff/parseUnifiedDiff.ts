@@ -38,6 +38,20 @@ export const DIFF_META_PREFIXES = [
 
 export const DIFF_ROW_HEIGHT = 18;
 
+/** The rows' tab stops, in columns; the stylesheet sets the same. */
+export const DIFF_TAB_SIZE = 8;
+
+/** The columns a row's text takes on screen: a tab runs on to the next tab stop. */
+export function textColumns(text: string): number {
+  if (!text.includes('\t')) return text.length;
+  let column = 0;
+  for (let i = 0; i < text.length; i++) {
+    if (text.charCodeAt(i) === 9) column += DIFF_TAB_SIZE - (column % DIFF_TAB_SIZE);
+    else column++;
+  }
+  return column;
+}
+
 const HUNK_HEADER = /^@@ -(\d+)(?:,(\d+))? \+(\d+)(?:,(\d+))? @@/;
 
 const PLUS = 43;

@@ -3,6 +3,7 @@
 // way to try again when the start failed); then the layout, the stop question and the toasts.
 import { useEffect, useRef, useState } from 'react';
 import type { ISession } from '../../common/snapshot.js';
+import { ShellDialogs } from '../dialogs/ShellDialogs.js';
 import { StopAgentsDialog } from '../dialogs/StopAgentsDialog.js';
 import { Button, Toasts, TooltipProvider } from '../kit/index.js';
 import { startStores } from '../stores/startStores.js';
@@ -61,6 +62,7 @@ export function App({ openSession = openSessionPane }: AppProps) {
             <Workspace />
             {/* The dialog host takes this place; until then the one question a close asks. */}
             <StopAgentsDialog titles={stopTitles} onConfirm={confirmClose} onCancel={cancelClose} />
+            <ShellDialogs />
             <Toasts />
           </>
         ) : (

@@ -161,18 +161,21 @@ export function SessionSidebar(props: SessionSidebarProps) {
     ],
   );
 
-  // The list measures its rows again whenever the sizes change, so it keys them by position and
-  // is told of a change only when the kinds of the rows do: a folder that moves among others
-  // like it costs no measuring. The drawn rows are keyed by their own ids.
+  // The list measures its rows again only when their count or its key function changes, not its
+  // size function; so it keys them by position under a key function renewed when the kinds of the
+  // rows change: a folder that moves among others like it costs no measuring, and a row that
+  // changes kind in place gets its new height. The drawn rows are keyed by their own ids.
   const itemsRef = useRef(items);
   itemsRef.current = items;
   const shape = useShape(items);
   const scroller = useRef<HTMLDivElement>(null);
-  const estimateSize = useCallback((i: number) => SIDEBAR_ROW_HEIGHTS[itemsRef.current[i].kind], [shape]);
+  const estimateSize = useCallback((i: number) => SIDEBAR_ROW_HEIGHTS[itemsRef.current[i].kind], []);
+  const getItemKey = useCallback((i: number) => i, [shape]);
   const list = useVirtualizer({
     count: items.length,
     getScrollElement: () => scroller.current,
     estimateSize,
+    getItemKey,
     overscan: SIDEBAR_OVERSCAN,
   });
 

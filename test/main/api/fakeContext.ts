@@ -1,4 +1,5 @@
 // A context of the call table and the window's operations over fakes that record what they were asked.
+import { spawn } from 'node:child_process';
 import { vi } from 'vitest';
 import type { IHost, IHostProbe } from '../../../src/common/host.js';
 import type { IIndexSnapshot } from '../../../src/common/snapshot.js';
@@ -11,7 +12,9 @@ import { IpcRegistry } from '../../../src/main/ipc/registry.js';
 import type { MetadataCacheEntry } from '../../../src/main/sessions/metadataCache.js';
 import type { IShellWindow } from '../../../src/main/shell/types.js';
 import type { IExecOptions, IExecResult } from '../../../src/main/ssh/types.js';
+import { systemClock } from '../../../src/main/base/clock.js';
 import { FileService } from '../../../src/main/fs/service.js';
+import { Transfers } from '../../../src/main/fs/transfer.js';
 import { GitService } from '../../../src/main/git/service.js';
 import { SearchService } from '../../../src/main/search/service.js';
 
@@ -75,6 +78,7 @@ export interface FakeOptions {
   noReads?: boolean;
   window?: FakeWindow;
   uiStatePath?: string;
+  transfers?: IpcContext['transfers'];
 }
 
 export function fakeContext(o: FakeOptions = {}) {
@@ -186,6 +190,21 @@ export function fakeContext(o: FakeOptions = {}) {
     },
     settings: settings as unknown as IpcContext['settings'],
     hostsChanged: vi.fn(),
+    transfers: o.transfers ?? {
+      transfers: new Transfers({
+        os: 'linux',
+        spawn,
+        clock: systemClock,
+        transport: {
+          execPlan: () => ({ file: 'false', args: [] }),
+          sshExecScript: exec,
+          usesFileStdio: () => false,
+          runWithFileStdio: async () => ({ exitCode: 1, stdout: Buffer.alloc(0), stderr: '' }),
+        },
+      }),
+      clock: systemClock,
+      downloadsFolder: async () => '/nonexistent/Downloads',
+    },
     setPanesOnScreen: (ids) => void panes.push(ids),
   };
 

@@ -151,6 +151,18 @@ describe('held messages', () => {
     expect(rig.last()).not.toHaveProperty('held');
   });
 
+  it('still go once the chat is off screen', async () => {
+    const rig = await holding(SCREENS.working);
+    rig.service.watch('t1', false);
+    rig.source.screen = SCREENS.idle;
+    await runFor(rig, 3000);
+    await settle();
+    expect(rig.drives).toEqual([{ action: { kind: 'send', text: 'later' }, busy: false }]);
+    expect(rig.service.state('t1')).not.toHaveProperty('held');
+    // with nothing left to send the chat falls silent
+    expect(rig.time.pending).toEqual([]);
+  });
+
   it('leave 5 s between two held sends', async () => {
     const rig = await holding(SCREENS.idle);
     await rig.service.act('t1', { kind: 'queue', text: 'second' });
@@ -381,6 +393,29 @@ describe('read-back', () => {
     while (rig.last().hasEarlier) await rig.service.loadEarlier('t1');
     expect(rig.last().items.length).toBeGreaterThan(first);
     expect(texts(rig).filter((t) => t.startsWith('turn '))).toEqual(Array.from({ length: 30 }, (_, i) => `turn ${i}`));
+  });
+
+  it('drops a page that comes after the transcript was replaced by a shorter one', async () => {
+    const rig = serviceRig();
+    for (let i = 0; i < 30; i++) rig.source.write(user(`turn ${i}`), filler(40_000), turnEnd);
+    await watched(rig);
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const range = rig.source.range.bind(rig.source);
+    rig.source.range = async (p, s, e) => {
+      const data = await range(p, s, e);
+      await gate;
+      return data;
+    };
+    const loading = rig.service.loadEarlier('t1');
+    rig.source.file = Buffer.alloc(0);
+    rig.source.write(user('new'));
+    await rig.time.next();
+    release();
+    await loading;
+    await rig.time.next();
+    expect(texts(rig)).toEqual(['new']);
+    expect(rig.last().hasEarlier).toBe(false);
   });
 });
 

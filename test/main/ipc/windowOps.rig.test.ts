@@ -13,6 +13,7 @@ import { standInFor } from '../../../src/main/api/standIns.js';
 import { send } from '../../../src/main/api/window.js';
 import { createCore, type ICore } from '../../../src/main/core.js';
 import { registerAllIpc, registerReadyIpc } from '../../../src/main/ipc/index.js';
+import { DropStaging } from '../../../src/main/ipc/dropStaging.js';
 import { cacheKey } from '../../../src/main/sessions/metadataCache.js';
 import { ClientRegistry } from '../../../src/main/services/clients.js';
 import { WorkspaceSync } from '../../../src/main/services/workspaceSync.js';
@@ -173,6 +174,12 @@ describe("the window's operations from Chromium, on a rig host", () => {
       shell: app.shell,
       settings: core.settings,
       hostsChanged: () => {},
+      transfers: {
+        transfers: core.transfers,
+        clock: platform.clock,
+        downloadsFolder: async () => userData,
+        drops: new DropStaging(path.join(userData, 'transfer-drops')),
+      },
       setPanesOnScreen: () => {},
     };
     registerReadyIpc(app.shell.ipc, Promise.resolve());
@@ -207,7 +214,7 @@ describe("the window's operations from Chromium, on a rig host", () => {
             fn(() => {})();
             return { name, kind, outcome: 'subscribed' };
           }
-          if (kind === 'local') return { name, kind, outcome: { value: fn(new File(['x'], 'a.txt')) } };
+          if (kind === 'local') return { name, kind, outcome: { value: await fn(new File(['x'], 'a.txt')) } };
           if (kind === 'note') {
             fn();
             return { name, kind, outcome: 'sent' };
@@ -235,7 +242,9 @@ describe("the window's operations from Chromium, on a rig host", () => {
     expect(outcomes.find((o) => o.name === 'folders.pick')!.outcome).toEqual({
       error: 'Folder picking is not available in this window yet.',
     });
-    expect(outcomes.find((o) => o.name === 'transfer.pathForFile')!.outcome).toEqual({ value: '' });
+    const staged = outcomes.find((o) => o.name === 'transfer.pathForFile')!.outcome as { value: string };
+    expect(staged.value.startsWith(path.join(userData, 'transfer-drops') + path.sep)).toBe(true);
+    expect(fs.readFileSync(staged.value, 'utf8')).toBe('x');
     expect(rejections).toEqual([]);
   });
 

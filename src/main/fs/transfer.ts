@@ -1,0 +1,151 @@
+// Downloads and uploads: one tar (or file) stream through the same ssh as every other command,
+// into staging places that become the final names only once both sides ended well.
+import { execFile, type spawn as nodeSpawn } from 'node:child_process';
+import { lstat, mkdtemp, readdir, rename, rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { IHost } from '../../common/host.js';
+import type { Clock } from '../base/clock.js';
+import type { ITransport } from '../ssh/transport.js';
+import {
+  buildCatScript,
+  buildExistsScript,
+  buildPackScript,
+  buildSizeScript,
+  buildUnpackScript,
+  streamMarker,
+} from './transferScripts.js';
+import { groupByParent } from './transferPaths.js';
+import { pipeline, sideWords, type ICommandPlan, type TransferProgress } from './transferPipeline.js';
+
+export const SIZE_TIMEOUT_MS = 120_000;
+export const PART_SUFFIX = '.part';
+export const DOWNLOAD_STAGING_PREFIX = '.quarn-zq-download-';
+
+export type TarKind = 'gnu' | 'bsd';
+
+/** The local pack of names in one folder. */
+export function localPack(os: NodeJS.Platform, folder: string, names: readonly string[]): ICommandPlan {
+  // macOS's tar would add a `._name` twin and extended-attribute headers the host's GNU tar warns about.
+  const mac = os === 'darwin';
+  return {
+    file: 'tar',
+    args: ['-cf', '-', ...(mac ? ['--no-mac-metadata', '--no-xattrs'] : []), '-C', folder, '--', ...names],
+    ...(mac ? { env: { COPYFILE_DISABLE: '1' } } : {}),
+  };
+}
+
+/**
+ * The local unpack into a folder. Only bsdtar knows `--options` (GNU tar stops at it); it needs the
+ * encoding named where it would read raw names in the system code page. Files get this computer's
+ * user, not the numeric owner they had on the host.
+ */
+export function localUnpackArgs(folder: string, tar: TarKind): string[] {
+  return [...(tar === 'bsd' ? ['--options', 'hdrcharset=UTF-8'] : []), '--no-same-owner', '-xf', '-', '-C', folder];
+}
+
+/** What the window's upload picker may choose. */
+export function uploadDialogProperties(platform: NodeJS.Platform, pick?: string): string[] {
+  if (pick === 'folder') return ['openDirectory'];
+  if (pick === 'files' || !platform.includes('darwin')) return ['openFile', 'multiSelections'];
+  return ['openFile', 'openDirectory', 'multiSelections'];
+}
+
+/** Which tar this computer has, asked once. */
+export function localTarKind(): () => Promise<TarKind> {
+  let asked: Promise<TarKind> | undefined;
+  return () =>
+    (asked ??= new Promise((resolve) => {
+      execFile('tar', ['--version'], { timeout: 10_000 }, (_err, stdout) =>
+        resolve(/bsdtar/i.test(String(stdout)) ? 'bsd' : 'gnu'),
+      );
+    }));
+}
+
+/** Moves every entry of `from` into `to`: a folder onto a folder merges, anything else is replaced. */
+export async function mergeInto(from: string, to: string): Promise<void> {
+  for (const name of await readdir(from)) {
+    const src = join(from, name);
+    const dest = join(to, name);
+    const s = await lstat(src);
+    const d = await lstat(dest).catch(() => undefined);
+    if (s.isDirectory() && d?.isDirectory()) {
+      await mergeInto(src, dest);
+      continue;
+    }
+    if (d && (d.isDirectory() || s.isDirectory())) await rm(dest, { recursive: true, force: true });
+    await rename(src, dest);
+  }
+}
+
+export interface TransferDeps {
+  os: NodeJS.Platform;
+  spawn: typeof nodeSpawn;
+  clock: Clock;
+  transport: Pick<ITransport, 'execPlan' | 'sshExecScript' | 'usesFileStdio' | 'runWithFileStdio'>;
+  /** Which tar this computer has; asked once. */
+  localTar?: () => Promise<TarKind>;
+}
+
+export class Transfers {
+  private readonly _tar: () => Promise<TarKind>;
+
+  constructor(private readonly _deps: TransferDeps) {
+    this._tar = _deps.localTar ?? localTarKind();
+  }
+
+  private _hostSource(host: IHost, script: (marker: string) => string) {
+    const marker = streamMarker();
+    return { ...this._deps.transport.execPlan(host, script(marker)), marker };
+  }
+
+  /** One file; a failed download leaves neither the file nor its `.part`. */
+  async downloadFile(host: IHost, remotePath: string, localPath: string, progress?: TransferProgress): Promise<void> {
+    const part = localPath + PART_SUFFIX;
+    const source = this._hostSource(host, (m) => buildCatScript(remotePath, m));
+    try {
+      await pipeline(this._deps, source, { file: part }, progress);
+      await rename(part, localPath);
+    } catch (err) {
+      await rm(part, { force: true }).catch(() => {});
+      throw err;
+    }
+  }
+
+  /** A file or folder into the local folder under its own name, merged into place once complete. */
+  async downloadTree(host: IHost, remotePath: string, localFolder: string, progress?: TransferProgress): Promise<void> {
+    const source = this._hostSource(host, (m) => buildPackScript(remotePath, m));
+    const tar = await this._tar();
+    const staging = await mkdtemp(join(localFolder, DOWNLOAD_STAGING_PREFIX));
+    try {
+      await pipeline(this._deps, source, { plan: { file: 'tar', args: localUnpackArgs(staging, tar) } }, progress);
+      await mergeInto(staging, localFolder);
+    } finally {
+      await rm(staging, { recursive: true, force: true }).catch(() => {});
+    }
+  }
+
+  /** Files and folders into the remote folder, one stream per local parent folder; the first failure stops. */
+  async upload(host: IHost, localPaths: readonly string[], remoteFolder: string): Promise<void> {
+    for (const group of groupByParent(localPaths)) {
+      const sink = this._deps.transport.execPlan(host, buildUnpackScript(remoteFolder));
+      await pipeline(this._deps, localPack(this._deps.os, group.folder, group.names), { plan: sink });
+    }
+  }
+
+  /** Which of the names exist in the remote folder (links count); a missing folder has none. */
+  async existingNames(host: IHost, remoteFolder: string, names: readonly string[]): Promise<string[]> {
+    if (names.length === 0) return [];
+    const r = await this._deps.transport.sshExecScript(host, buildExistsScript(remoteFolder, names));
+    if (r.exitCode !== 0) throw new Error(sideWords('', r.exitCode, r.stderr, `exit ${r.exitCode}`));
+    return r.stdout.split('\n').filter((l) => l !== '');
+  }
+
+  /** The size in bytes, or nothing when the host cannot tell. */
+  async remoteSize(host: IHost, remotePath: string): Promise<number | undefined> {
+    const r = await this._deps.transport
+      .sshExecScript(host, buildSizeScript(remotePath), { timeoutMs: SIZE_TIMEOUT_MS })
+      .catch(() => undefined);
+    const text = r?.exitCode === 0 ? r.stdout.trim() : '';
+    return /^\d+$/.test(text) ? Number(text) : undefined;
+  }
+}
