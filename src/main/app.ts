@@ -93,7 +93,7 @@ export function startApp(o: StartAppOptions): IRunningApp {
   const late: { window?: MainWindow } = {};
   const core = createCore({
     ...o,
-    pushToWindow: (event, ...args) => late.window?.send(event, ...args),
+    pushToWindow: (event, ...args) => late.window?.send(event, ...args) ?? false,
     windowFocused: () => late.window?.isFocused() === true,
   });
   const paths = userDataPaths(o.userData);
@@ -169,6 +169,7 @@ export function startApp(o: StartAppOptions): IRunningApp {
     reads: core.reads,
     workspaceSync: core.workspaceSync,
     models: core.modelCatalog,
+    chat: core.chat.service,
     skipPermissions: (agent) => skipsPermissions(core.settings.value, agent),
     log,
     uiStatePath: paths.uiState,
@@ -181,6 +182,7 @@ export function startApp(o: StartAppOptions): IRunningApp {
       later.forwards.reconcile();
     },
     setPanesOnScreen: (paneIds) => core.setPanesOnScreen(paneIds),
+    linkPreview: (url) => core.chat.linkPreview(url),
     transfers: {
       transfers: core.transfers,
       clock,
@@ -240,7 +242,9 @@ export function startApp(o: StartAppOptions): IRunningApp {
   ];
   subs.add(
     shell.onWillQuit((request) => {
-      later.chat.dispose();
+      // The chat engine goes first: its polls run on the hosts the later services close.
+      core.chat.dispose();
+      if (!disposed.includes('chat')) disposed.push('chat');
       if (!cleanedUp) {
         cleanedUp = true;
         for (const [name, service] of quitOrder) {

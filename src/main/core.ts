@@ -45,14 +45,17 @@ import { createPtyManager } from './terminal/index.js';
 import type { PtyManager } from './terminal/manager.js';
 import type { PtySpawn } from './terminal/types.js';
 import type { TerminalTables } from './api/terminalSeam.js';
+import { installChat, type ChatPlugin } from './chat/plugin.js';
+import { ChatPatches } from '../common/remote/indexPatch.js';
+import type { IChatState } from '../common/chatState.js';
 
 export interface CoreOptions {
   /** the user-data folder */
   userData: string;
   /** the platform pieces; the running computer's unless given */
   platform?: ITransportPlatform;
-  /** Pushes an event to the window's page; dropped when there is none. */
-  pushToWindow?(event: string, ...args: unknown[]): void;
+  /** Pushes an event to the window's page; false when it was dropped (no page, or one being replaced). */
+  pushToWindow?(event: string, ...args: unknown[]): boolean | void;
   /** Whether the window has the focus now. */
   windowFocused?(): boolean;
   /** Starts the pseudo-terminals; node-pty unless a test gives its own. */
@@ -64,6 +67,8 @@ export interface TerminalSink {
   onData(terminalId: string, data: string): void;
   onExit(terminalId: string, exitCode: number): void;
   onDriver?(terminalId: string, driver: TerminalDriver): void;
+  /** A chat state of the terminal; `whole` asks for a whole copy rather than a patch. */
+  onChat?(state: IChatState, whole: boolean): void;
 }
 
 export interface ICore extends IDisposable {
@@ -92,6 +97,8 @@ export interface ICore extends IDisposable {
   readonly drivers: TerminalDrivers;
   readonly adopter: SessionAdopter;
   readonly clients: ClientRegistry;
+  /** The chat engine: each terminal's chat, pushed to its owner. */
+  readonly chat: ChatPlugin;
   /** The terminal entries of the call table and the window's own terminal operations. */
   readonly terminalTables: TerminalTables;
   /** Each connected phone's sink, by client id; the window's is built in. */
@@ -184,12 +191,13 @@ export function createCore(options: CoreOptions): ICore {
   const scanHooks: ScanHooks = { exec, isNativeLocal: nativeLocal, now: () => clock.now() };
   const push = options.pushToWindow ?? (() => {});
   // Made before the index and the context they reach.
-  const late: { index?: SessionIndex; ctx?: ITerminalContext; clients?: ClientRegistry } = {};
+  const late: { index?: SessionIndex; ctx?: ITerminalContext; clients?: ClientRegistry; chat?: ChatPlugin } = {};
   let panesOnScreen: readonly string[] = [];
   const ptyManager = createPtyManager({
     terminalLaunch: transport.terminalLaunch,
     clock,
     ...(options.spawn ? { spawn: options.spawn } : {}),
+    tap: (info, held) => late.chat?.tap(info, held),
     onScreen: (info) => {
       const owner = late.clients?.ownerOf(info.id);
       if (owner === WINDOW_CLIENT) return info.spec.paneId === undefined || panesOnScreen.includes(info.spec.paneId);
@@ -263,19 +271,45 @@ export function createCore(options: CoreOptions): ICore {
   late.clients = clients;
 
   // A terminal's traffic goes to its owner: the window's straight to the page, a phone's to its sink.
+  // What the page has of each chat; a push the page never got makes the next one whole.
+  const windowChats = new ChatPatches<IChatState>({ runs: true });
   const windowSink: TerminalSink = {
-    onData: (id, data) => push('terminal.onData', id, data),
-    onExit: (id, exitCode) => push('terminal.onExit', id, exitCode),
+    onData: (id, data) => void push('terminal.onData', id, data),
+    onExit: (id, exitCode) => void push('terminal.onExit', id, exitCode),
+    onChat: (state, whole) => {
+      const next = windowChats.next(state, whole);
+      if (next === undefined) return;
+      const sent =
+        next.kind === 'whole'
+          ? push('chat.subscribe', next.state)
+          : push('chat.subscribePatch', { terminalId: next.terminalId, patch: next.patch });
+      if (sent === false) windowChats.forget(state.terminalId);
+    },
   };
   const terminalSinks = new Map<string, TerminalSink>();
   const sinkFor = (id: string): TerminalSink | undefined => {
     const owner = clients.ownerOf(id);
     return owner === undefined || owner === WINDOW_CLIENT ? windowSink : terminalSinks.get(owner);
   };
+  const chat = installChat(
+    {
+      clients,
+      ptyManager,
+      hostStore,
+      index: sessionIndex,
+      exec,
+      platform: platform.os,
+      log: { ev: (name, fields) => diag().ev(name, fields) },
+    },
+    (state, whole) => sinkFor(state.terminalId)?.onChat?.(state, whole),
+  );
+  late.chat = chat;
   store.add(ptyManager.onData(({ id, data }) => sinkFor(id)?.onData(id, data)));
   store.add(
     ptyManager.onExit(({ id, exitCode }) => {
       sinkFor(id)?.onExit(id, exitCode);
+      chat.forget(id);
+      windowChats.forget(id);
       // A terminal whose connection ended on its own stays owned, so its client can attach it again.
       const endedOnItsOwn = ptyManager.ended(id) !== undefined;
       if (!endedOnItsOwn) clients.releaseTerminal(id);
@@ -339,6 +373,7 @@ export function createCore(options: CoreOptions): ICore {
     drivers,
     adopter,
     clients,
+    chat,
     terminalTables: terminalTables(termCtx),
     terminalSinks,
     sinkFor,
@@ -351,6 +386,9 @@ export function createCore(options: CoreOptions): ICore {
       return panesOnScreen;
     },
     viewing,
-    dispose: () => store.dispose(),
+    dispose: () => {
+      chat.dispose();
+      store.dispose();
+    },
   };
 }

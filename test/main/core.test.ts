@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { IChatState } from '../../src/common/chatState.js';
 import { createCore, hiddenFoldersOf, type TabsChange } from '../../src/main/core.js';
 import { nodePlatform } from '../../src/main/ssh/platform.js';
 import type { PtySpawn } from '../../src/main/terminal/types.js';
@@ -96,7 +97,7 @@ describe("the core's terminal traffic", () => {
     const core = createCore({
       userData: dir,
       platform: nodePlatform({ controlDir: join(dir, 'mux') }),
-      pushToWindow: (event) => pushes.push(event),
+      pushToWindow: (event) => void pushes.push(event),
       spawn,
     });
     try {
@@ -151,5 +152,52 @@ describe('hiddenFoldersOf', () => {
     const file = join(dir, 'ui-state.json');
     if (text !== undefined) writeFileSync(file, text);
     expect(await hiddenFoldersOf(file, 'h1')).toEqual(want);
+  });
+});
+
+describe("the window's chats", () => {
+  const chat = (text: string): IChatState => ({
+    terminalId: 't-chat',
+    status: 'ready',
+    items: [{ kind: 'assistant', id: '1', text: `${'x'.repeat(64)}${text}` }],
+    hasEarlier: false,
+    loadingEarlier: false,
+    busy: false,
+    draft: '',
+    tasks: [],
+    acting: false,
+  });
+
+  it('pushes a chat whole, then as patches; a dropped push makes the next one whole', () => {
+    const pushes: Array<[string, unknown]> = [];
+    let page = true;
+    const core = createCore({
+      userData: dir,
+      platform: nodePlatform({ controlDir: join(dir, 'mux') }),
+      pushToWindow: (event, arg) => {
+        if (page) pushes.push([event, arg]);
+        return page;
+      },
+    });
+    try {
+      const sink = core.sinkFor('t-chat')!;
+      sink.onChat!(chat(''), false);
+      sink.onChat!(chat('a'), false);
+      sink.onChat!(chat('a'), false);
+      page = false;
+      sink.onChat!(chat('ab'), false);
+      page = true;
+      sink.onChat!(chat('abc'), false);
+      expect(pushes).toEqual([
+        ['chat.subscribe', chat('')],
+        [
+          'chat.subscribePatch',
+          { terminalId: 't-chat', patch: { o: { items: { a: [[0, { o: { text: { '+': 'a' } } }]] } } } },
+        ],
+        ['chat.subscribe', chat('abc')],
+      ]);
+    } finally {
+      core.dispose();
+    }
   });
 });

@@ -98,7 +98,7 @@ const CATALOGUE: Record<string, string> = {
   buildListScript: buildListScript('/srv/my app'),
   buildCatScript: buildCatScript('/srv/my app/a.txt', 'QZ-STREAM-0a1b'),
   buildPackScript: buildPackScript('/srv/my app', 'QZ-STREAM-0a1b'),
-  buildUnpackScript: buildUnpackScript('/srv/in box'),
+  buildUnpackScript: buildUnpackScript('/srv/in box', '.quarn-zq-end-0a1b'),
   buildExistsScript: buildExistsScript('/srv/in box', ['a.txt', "it's"]),
   buildSizeScript: buildSizeScript('/srv/my app'),
   buildReadScript: buildReadScript('/srv/a b.txt'),

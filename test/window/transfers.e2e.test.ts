@@ -66,6 +66,48 @@ describe.skipIf(unavailable)(`transfers from the window${unavailable ? ` (skippe
     expect(fs.existsSync(path.dirname(staged))).toBe(false);
   });
 
+  it('downloads a folder over an entry of its name only after Replace, and lists nothing when cancelled', async () => {
+    const { page } = app;
+    await runOn(host, 'mkdir -p "pack/in side" && printf "new\\n" > "pack/in side/a.txt"');
+    const downloads = path.join(app.home, 'Downloads');
+    fs.mkdirSync(path.join(downloads, 'pack'), { recursive: true });
+    fs.writeFileSync(path.join(downloads, 'pack/old.txt'), 'old');
+    const start = () =>
+      page.evaluate(
+        ([id, remote]) => {
+          (window as any).__download = (window as any).zq.transfer.download(id, remote, true);
+        },
+        [rigHost(host).id, path.join(host.home, 'pack')],
+      );
+    const picker = page.getByRole('dialog', { name: 'Download “pack” to…' });
+    const question = page.getByRole('dialog', { name: '“pack” already exists in Downloads.' });
+    const listBefore = await page.evaluate(() => (window as any).zq.transfer.list());
+
+    await start();
+    await picker.waitFor();
+    await expect.poll(() => picker.getByLabel('Folder').textContent()).toBe(downloads);
+    await picker.getByRole('button', { name: 'Download Here' }).click();
+    await question.waitFor();
+    expect(await question.textContent()).toContain('Files with the same name will be replaced.');
+    await question.getByRole('button', { name: 'Cancel' }).click();
+    expect(await page.evaluate(() => (window as any).__download)).toEqual({ status: 'cancelled', message: '' });
+    expect(await page.evaluate(() => (window as any).zq.transfer.list())).toEqual(listBefore);
+    expect(fs.readdirSync(path.join(downloads, 'pack'))).toEqual(['old.txt']);
+
+    await start();
+    await picker.getByRole('button', { name: 'Download Here' }).click();
+    await question.getByRole('button', { name: 'Replace' }).click();
+    expect(await page.evaluate(() => (window as any).__download)).toEqual({
+      status: 'done',
+      message: 'Downloaded pack to Downloads',
+    });
+    expect(fs.readdirSync(path.join(downloads, 'pack')).sort()).toEqual(['in side', 'old.txt']);
+    expect(fs.readFileSync(path.join(downloads, 'pack/in side/a.txt'), 'utf8')).toBe('new\n');
+    expect(fs.readdirSync(downloads).filter((n) => n.startsWith('.quarn-zq-'))).toEqual([]);
+    const list = await page.evaluate(() => (window as any).zq.transfer.list());
+    expect(list).toMatchObject([{ kind: 'download', name: 'pack', status: 'done' }]);
+  });
+
   it('picks a folder of this computer in the page-drawn browser, making a new one there', async () => {
     const { page } = app;
     await page.evaluate(() => {

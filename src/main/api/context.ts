@@ -6,7 +6,9 @@ import type { IAppSettings } from '../../common/settings.js';
 import type { IIndexSnapshot } from '../../common/snapshot.js';
 import type { TabsPublishOutcome, TabsSnapshot } from '../../common/tabsDoc.js';
 import type { TerminalInfo } from '../../common/terminal.js';
-import type { ModelDefaults } from '../../common/models.js';
+import type { AgentModel, ModelDefaults } from '../../common/models.js';
+import type { ApiChat } from '../chat/api.js';
+import type { LinkPreview } from '../chat/linkPreview.js';
 import type { Event } from '../base/event.js';
 import type { IpcRegistry } from '../ipc/registry.js';
 import type { MetadataCacheMap } from '../sessions/metadataCache.js';
@@ -77,6 +79,8 @@ export interface ApiWorkspaceSync {
 
 export interface ApiModels {
   defaults(host: IHost, agent: string): Promise<ModelDefaults>;
+  /** the host's models for an agent; absent, the agent's presets stand */
+  list?(host: IHost, agent: string): Promise<readonly AgentModel[]>;
 }
 
 /** Git of a host's checkouts, as the files table uses it. */
@@ -130,6 +134,8 @@ export interface ApiContext {
   readonly reads?: ApiReads;
   readonly workspaceSync: ApiWorkspaceSync;
   readonly models: ApiModels;
+  /** The chat plugin's service; absent, the chat entries fail as not available. */
+  readonly chat?: ApiChat;
   skipPermissions(agent: AgentKind): boolean;
   /** The session host holding this computer's sessions on Windows, when it runs. */
   sessionHolder?(): SessionHolder | undefined;
@@ -155,6 +161,8 @@ export interface IpcContext extends ApiContext {
   /** Downloads and uploads, with the clock of their progress. */
   readonly transfers: IpcTransfers;
   setPanesOnScreen(paneIds: string[]): void;
+  /** A web link's preview from the chat plugin; absent, no link has one. */
+  linkPreview?(url: string): Promise<LinkPreview | undefined>;
   /** Served by later parts of the core; absent until then. */
   readonly remote?: unknown;
   readonly updater?: unknown;

@@ -15,9 +15,6 @@ export const UPSTREAM_NOT_YET = 'The upstream proxy setting is not available yet
 export const FOLDER_PICK_NOT_YET = 'Folder picking is not available in this window yet.';
 
 export const STAND_INS: readonly StandIn[] = [
-  { operations: ['chat.*', 'models.list'], sentence: 'Chat is not available yet.' },
-  // As with no chat engine: no preview.
-  { operations: ['app.linkPreview'], sentence: '', answer: () => undefined },
   { operations: ['ports.*'], sentence: 'Port forwards are not available yet.' },
   {
     operations: ['settings.setUpstreamProxy', 'settings.checkProxy'],

@@ -1,7 +1,8 @@
 // Downloads and uploads: one tar (or file) stream through the same ssh as every other command,
 // into staging places that become the final names only once both sides ended well.
 import { execFile, type spawn as nodeSpawn } from 'node:child_process';
-import { lstat, mkdtemp, readdir, rename, rm } from 'node:fs/promises';
+import { lstat, mkdir, mkdtemp, readdir, rename, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { IHost } from '../../common/host.js';
 import type { Clock } from '../base/clock.js';
@@ -13,6 +14,7 @@ import {
   buildSizeScript,
   buildUnpackScript,
   streamMarker,
+  uploadEndName,
 } from './transferScripts.js';
 import { groupByParent } from './transferPaths.js';
 import { pipeline, sideWords, type ICommandPlan, type TransferProgress } from './transferPipeline.js';
@@ -23,13 +25,29 @@ export const DOWNLOAD_STAGING_PREFIX = '.quarn-zq-download-';
 
 export type TarKind = 'gnu' | 'bsd';
 
-/** The local pack of names in one folder. */
-export function localPack(os: NodeJS.Platform, folder: string, names: readonly string[]): ICommandPlan {
+/**
+ * The local pack of names in one folder, then the entry `end` of another folder last. The names go
+ * as "./name": a leading "-" stays a name, and no "--" stops the second `-C` from counting.
+ */
+export function localPack(
+  os: NodeJS.Platform,
+  folder: string,
+  names: readonly string[],
+  end?: { folder: string; name: string },
+): ICommandPlan {
   // macOS's tar would add a `._name` twin and extended-attribute headers the host's GNU tar warns about.
   const mac = os === 'darwin';
   return {
     file: 'tar',
-    args: ['-cf', '-', ...(mac ? ['--no-mac-metadata', '--no-xattrs'] : []), '-C', folder, '--', ...names],
+    args: [
+      '-cf',
+      '-',
+      ...(mac ? ['--no-mac-metadata', '--no-xattrs'] : []),
+      '-C',
+      folder,
+      ...names.map((n) => `./${n}`),
+      ...(end ? ['-C', end.folder, `./${end.name}`] : []),
+    ],
     ...(mac ? { env: { COPYFILE_DISABLE: '1' } } : {}),
   };
 }
@@ -126,9 +144,17 @@ export class Transfers {
 
   /** Files and folders into the remote folder, one stream per local parent folder; the first failure stops. */
   async upload(host: IHost, localPaths: readonly string[], remoteFolder: string): Promise<void> {
-    for (const group of groupByParent(localPaths)) {
-      const sink = this._deps.transport.execPlan(host, buildUnpackScript(remoteFolder));
-      await pipeline(this._deps, localPack(this._deps.os, group.folder, group.names), { plan: sink });
+    const endFolder = await mkdtemp(join(tmpdir(), 'quarn-zq-upload-'));
+    try {
+      for (const group of groupByParent(localPaths)) {
+        const name = uploadEndName();
+        await mkdir(join(endFolder, name));
+        const sink = this._deps.transport.execPlan(host, buildUnpackScript(remoteFolder, name));
+        const source = localPack(this._deps.os, group.folder, group.names, { folder: endFolder, name });
+        await pipeline(this._deps, source, { plan: sink });
+      }
+    } finally {
+      await rm(endFolder, { recursive: true, force: true }).catch(() => {});
     }
   }
 

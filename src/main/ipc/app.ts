@@ -58,7 +58,9 @@ export function registerWindowIpc(ctx: IpcContext, chrome: ChromeState = chromeS
       if (typeof url === 'string' && WEB_ADDRESS.test(url)) await ctx.shell.openExternal(url);
     }),
   );
-  store.add(ipc.handle('app.linkPreview', standInHandler({ name: 'app.linkPreview', kind: 'request' })));
+  store.add(
+    ipc.handle('app.linkPreview', async (url) => (typeof url === 'string' ? ctx.linkPreview?.(url) : undefined)),
+  );
   store.add(
     ipc.on('app.setPanesOnScreen', (paneIds) => {
       ctx.setPanesOnScreen(Array.isArray(paneIds) ? paneIds.filter((p): p is string => typeof p === 'string') : []);

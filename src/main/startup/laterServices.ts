@@ -41,8 +41,6 @@ function standIn<T extends object>(name: string, noted: (name: string) => void, 
 }
 
 export interface LaterServices {
-  /** The chat engine's place in the quit; the engine itself is absent from the contexts. */
-  chat: IDisposable;
   tunnels: ReverseTunnels;
   forwards: PortForwards;
   ports: IDisposable;
@@ -52,7 +50,6 @@ export interface LaterServices {
 
 export function laterServices(noted: (name: string) => void): LaterServices {
   return {
-    chat: standIn('chat', noted, {}),
     tunnels: standIn('tunnels', noted, {
       ensure: async () => 0,
       stop: () => {},

@@ -30,14 +30,15 @@ export class MainWindow {
     return this._current?.isFocused === true;
   }
 
-  /** Pushes to the page; dropped when there is no window or its page is gone or being replaced. */
-  send(event: string, ...args: unknown[]): void {
+  /** Pushes to the page; dropped, answering false, when there is no window or its page is gone or being replaced. */
+  send(event: string, ...args: unknown[]): boolean {
     const win = this._current;
-    if (!win || win.isDestroyed || !win.hasPage) return;
+    if (!win || win.isDestroyed || !win.hasPage) return false;
     try {
-      win.send(event, args);
+      return win.send(event, args);
     } catch {
       // A page being replaced: the next publish supersedes this one.
+      return false;
     }
   }
 

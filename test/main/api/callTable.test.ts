@@ -5,6 +5,7 @@ import { Channels } from '../../../src/common/ipc/index.js';
 import { createApi } from '../../../src/main/api/index.js';
 import { endClosed, ownTerminal, sessionAlive } from '../../../src/main/api/helpers.js';
 import type { TerminalTables } from '../../../src/main/api/terminalSeam.js';
+import { MODELS } from '../../../src/common/models.js';
 import { cacheKey } from '../../../src/main/sessions/metadataCache.js';
 import { fakeContext, fakeHost } from './fakeContext.js';
 
@@ -52,16 +53,15 @@ describe('the table', () => {
       expect(() => ownTerminal(f.ctx, client, id)).toThrow(/^terminal is gone$/);
   });
 
-  it.each([
-    ['chat.act', 'Chat is not available yet.'],
-    ['models.list', 'Chat is not available yet.'],
-  ])('answers %s with its stand-in sentence', async (name, sentence) => {
-    const api = createApi(fakeContext().ctx, 'window');
-    await expect(Promise.resolve().then(() => api[name]!('h1'))).rejects.toThrow(sentence);
-  });
-
-  it('drops a one-way stand-in', () => {
-    expect(createApi(fakeContext().ctx, 'window')['chat.watch']!('t', true)).toBeUndefined();
+  it('fails a chat call without a chat plugin, and lists the presets without a catalog', async () => {
+    const f = fakeContext();
+    f.terminal('t1', 'window');
+    const api = createApi(f.ctx, 'window');
+    await expect(Promise.resolve().then(() => api['chat.act']!('t1', { kind: 'interrupt' }))).rejects.toThrow(
+      'the chat view is not available',
+    );
+    expect(api['chat.watch']!('t1', true)).toBeUndefined();
+    expect(await api['models.list']!('h1', 'claude')).toEqual(MODELS.claude);
   });
 });
 

@@ -1,4 +1,4 @@
-import { spawn as nodeSpawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn as nodeSpawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -9,6 +9,7 @@ import type { ITransfer } from '../../../src/common/files.js';
 import type { IpcContext } from '../../../src/main/api/context.js';
 import { Transfers } from '../../../src/main/fs/transfer.js';
 import { pipeline } from '../../../src/main/fs/transferPipeline.js';
+import { buildUnpackScript, uploadEndName } from '../../../src/main/fs/transferScripts.js';
 import { registerFilesIpc } from '../../../src/main/ipc/filesIpc.js';
 import { fakeContext, fakeWindow } from '../api/fakeContext.js';
 import { freshHost, rig, rigHost, runOn, startSshd, stopSshd, type RigHost } from '../../rig/index.js';
@@ -128,11 +129,32 @@ describe('transfers over ssh', () => {
     const paths = ['a/x.txt', 'b/y.txt', 'a/z.txt'].map((p) => path.join(base, p));
     await transfers().upload(rigHost(H), paths, path.join(H.home, 'up4'));
     const packs = spawned.slice(from).filter((s) => s.file === 'tar');
-    expect(packs.map((s) => s.args.slice(-4))).toEqual([
-      ['-C', path.join(base, 'a'), '--', 'x.txt', 'z.txt'].slice(-4),
-      ['-C', path.join(base, 'b'), '--', 'y.txt'].slice(-4),
+    expect(packs.map((s) => s.args.slice(s.args.indexOf('-C'), -3))).toEqual([
+      ['-C', path.join(base, 'a'), './x.txt', './z.txt'],
+      ['-C', path.join(base, 'b'), './y.txt'],
     ]);
     expect((await sh(H, 'ls up4')).split('\n').filter(Boolean)).toEqual(['x.txt', 'y.txt', 'z.txt']);
+  });
+
+  it.each([
+    ['a leading dash', '-d'],
+    ['quotes and a command', `q'uo"te $(touch pwned) \`touch pwned\``],
+    ['a line feed', 'line\nfeed'],
+  ])('uploads into and downloads from a folder named with %s as it is named', async (_, name) => {
+    const src = path.join(fs.mkdtempSync(path.join(local, 'odd-')), '-f.txt');
+    fs.writeFileSync(src, 'odd');
+    const t = transfers();
+    // Relative to the home folder, so a leading dash reaches the commands as it is.
+    await t.upload(rigHost(H), [src], name);
+    const remote = path.join(H.home, name);
+    expect(fs.readdirSync(remote)).toEqual(['-f.txt']);
+    const back = fs.mkdtempSync(path.join(local, 'odd-back-'));
+    await t.downloadFile(rigHost(H), path.join(remote, '-f.txt'), path.join(back, 'f.txt'));
+    await t.downloadTree(rigHost(H), remote, back);
+    expect(fs.readFileSync(path.join(back, 'f.txt'), 'utf8')).toBe('odd');
+    expect(fs.readFileSync(path.join(back, name, '-f.txt'), 'utf8')).toBe('odd');
+    expect(await t.existingNames(rigHost(H), remote, ['-f.txt', 'x'])).toEqual(['-f.txt']);
+    expect(fs.existsSync(path.join(H.home, 'pwned'))).toBe(false);
   });
 
   it('answers which names exist, none for a folder that is missing', async () => {
@@ -216,6 +238,28 @@ describe('a transfer cut off midway', () => {
     },
   );
 
+  it('an upload whose stream stops between two entries leaves the remote folder as it was', async () => {
+    // tar ends well on such a stream: the cut-off must be told apart from the archive's end.
+    const base = fs.mkdtempSync(path.join(local, 'between-'));
+    fs.mkdirSync(path.join(base, 'm'));
+    fs.writeFileSync(path.join(base, 'm/first.txt'), 'first');
+    fs.writeFileSync(path.join(base, 'm/second.txt'), 'second');
+    const archive = path.join(base, 'm.tar');
+    execFileSync('tar', ['-cf', archive, '-C', base, '--', 'm']);
+    // The folder's header, then the first file's header and its one block.
+    const cut = 3 * 512;
+    const target = path.join(C.home, 'between');
+    await sh(C, 'mkdir -p between && echo mine > between/kept.txt');
+    const before = treeOf(target);
+    const source = { file: 'bash', args: ['-c', `head -c ${cut} "$0"; sleep 1; exit 1`, archive] };
+    const sink = { plan: rigTransport().execPlan(rigHost(C), buildUnpackScript(target, uploadEndName())) };
+    const deps = { os: process.platform, spawn, clock: systemClock, transport: rigTransport() };
+    await expect(pipeline(deps, source, sink)).rejects.toThrow('bash exited with 1');
+    await vi.waitFor(() => expect(treeOf(target)).toEqual(before), { timeout: 10_000 });
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(treeOf(target)).toEqual(before);
+  });
+
   it.each(cuts)('by %s: an upload leaves the remote folder as it was, without a staging folder', async (how) => {
     const src = path.join(fs.mkdtempSync(path.join(local, 'cut-up-')), 'payload.bin');
     fs.writeFileSync(src, Buffer.alloc(200 << 20, 1));
@@ -235,7 +279,10 @@ describe('a host whose login profile prints a banner', () => {
   it('still downloads files and trees byte for byte', async () => {
     const B = await freshHost('xbanner');
     await sh(B, `${ODD_TREE}\nhead -c 3000000 /dev/urandom > blob.bin`);
-    fs.appendFileSync(path.join(B.home, '.profile'), '\necho "Welcome to the banner host"\necho "tar: not really" \n');
+    fs.appendFileSync(
+      path.join(B.home, '.profile'),
+      '\necho "Welcome to the banner host"\necho "tar: not really" \nprintf "and a last line without its line feed"\n',
+    );
     const t = transfers();
     const into = fs.mkdtempSync(path.join(local, 'banner-'));
     await t.downloadFile(rigHost(B), path.join(B.home, 'blob.bin'), path.join(into, 'blob.bin'));

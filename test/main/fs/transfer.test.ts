@@ -29,10 +29,10 @@ describe('the pieces of a transfer', () => {
   });
 
   it('packs without macOS metadata on macOS only', () => {
-    expect(localPack('linux', '/a', ['-x'])).toEqual({ file: 'tar', args: ['-cf', '-', '-C', '/a', '--', '-x'] });
-    expect(localPack('darwin', '/a', ['x'])).toEqual({
+    expect(localPack('linux', '/a', ['-x'])).toEqual({ file: 'tar', args: ['-cf', '-', '-C', '/a', './-x'] });
+    expect(localPack('darwin', '/a', ['x'], { folder: '/t', name: 'end' })).toEqual({
       file: 'tar',
-      args: ['-cf', '-', '--no-mac-metadata', '--no-xattrs', '-C', '/a', '--', 'x'],
+      args: ['-cf', '-', '--no-mac-metadata', '--no-xattrs', '-C', '/a', './x', '-C', '/t', './end'],
       env: { COPYFILE_DISABLE: '1' },
     });
   });
