@@ -1,7 +1,7 @@
 // Host files on a rig host: listing a folder of 20000 entries against `ssh <host> ls -la <dir>`, and
 // opening and saving a 2 MiB file against `ssh <host> cat <file>` plus `ssh <host> 'cat > <file>'`
 // of the same bytes, all over the same shared connection.
-import { reportRatios, startBenchRig } from './kit.js';
+import { pairedRounds, reportRatios, startBenchRig } from './kit.js';
 import fs from 'node:fs';
 import path from 'node:path';
 import { MAX_READ_BYTES } from '../src/common/files.js';
@@ -16,12 +16,6 @@ const ROUNDS = 15;
 const ENTRIES = 20_000;
 const LIST_BOUND = 3;
 const SAVE_BOUND = 2.5;
-
-async function time(fn: () => Promise<unknown>): Promise<number> {
-  const t0 = performance.now();
-  await fn();
-  return performance.now() - t0;
-}
 
 export default async function bench(): Promise<boolean> {
   const state = await startBenchRig();
@@ -67,24 +61,15 @@ head -c ${MAX_READ_BYTES} /dev/zero | tr '\\0' 'x' > ${quote(file)}`,
       await ssh(`cat > ${quote(file)}`, text);
     };
 
-    await list();
-    await ls();
-    await openSave();
-    await catBoth();
-    const mine = { list: [] as number[], save: [] as number[] };
-    const ref = { list: [] as number[], save: [] as number[] };
-    for (let i = 0; i < ROUNDS; i++) {
-      mine.list.push(await time(list));
-      ref.list.push(await time(ls));
-      mine.save.push(await time(openSave));
-      ref.save.push(await time(catBoth));
-    }
+    const [listed, saved] = await pairedRounds(ROUNDS, [
+      { mine: list, ref: ls },
+      { mine: openSave, ref: catBoth },
+    ]);
     return reportRatios(ROUNDS, [
-      { what: `listing ${ENTRIES} entries`, mine: mine.list, ref: ref.list, against: 'ssh ls -la', bound: LIST_BOUND },
+      { what: `listing ${ENTRIES} entries`, ...listed!, against: 'ssh ls -la', bound: LIST_BOUND },
       {
         what: `open and save of ${MAX_READ_BYTES} bytes`,
-        mine: mine.save,
-        ref: ref.save,
+        ...saved!,
         against: "ssh cat plus ssh 'cat >'",
         bound: SAVE_BOUND,
       },

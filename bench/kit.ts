@@ -36,6 +36,28 @@ export function reportRatios(rounds: number, rows: readonly IRatioRow[]): boolea
   return ok;
 }
 
+/**
+ * Each measure beside its reference: both run once to warm up, then round by round in turns, ours
+ * first, so load that comes and goes falls on both alike.
+ */
+export async function pairedRounds(
+  rounds: number,
+  pairs: ReadonlyArray<{ mine: () => Promise<unknown>; ref: () => Promise<unknown> }>,
+): Promise<Array<{ mine: number[]; ref: number[] }>> {
+  for (const p of pairs) {
+    await p.mine();
+    await p.ref();
+  }
+  const out = pairs.map(() => ({ mine: [] as number[], ref: [] as number[] }));
+  for (let i = 0; i < rounds; i++) {
+    for (const [n, p] of pairs.entries()) {
+      out[n]!.mine.push(...(await timed(1, p.mine)));
+      out[n]!.ref.push(...(await timed(1, p.ref)));
+    }
+  }
+  return out;
+}
+
 /** Each round's milliseconds, the rounds one after another. */
 export async function timed(rounds: number, fn: () => Promise<unknown>): Promise<number[]> {
   const out: number[] = [];

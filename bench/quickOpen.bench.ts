@@ -2,7 +2,7 @@
 // `ssh <host> 'cd <dir> && git ls-files -co --exclude-standard | head -n 20001'`, and a search for
 // a word with about 300 hits against `ssh <host> 'cd <dir> && rg <the same arguments> | head -n 501'`,
 // all over the same shared connection.
-import { reportRatios, startBenchRig } from './kit.js';
+import { pairedRounds, reportRatios, startBenchRig } from './kit.js';
 import path from 'node:path';
 import type { IHost } from '../src/common/host.js';
 import type { ISearchOptions } from '../src/common/search.js';
@@ -20,12 +20,6 @@ const ROUNDS = 15;
 const BOUND = 1.3;
 const WORD = 'sparseword';
 const options: ISearchOptions = { caseSensitive: false, wholeWord: false, regex: false };
-
-async function time(fn: () => Promise<unknown>): Promise<number> {
-  const t0 = performance.now();
-  await fn();
-  return performance.now() - t0;
-}
 
 export default async function bench(): Promise<boolean> {
   const state = await startBenchRig();
@@ -68,30 +62,20 @@ export default async function bench(): Promise<boolean> {
     const rgArgs = ripgrepArgs(options).map(quote).join(' ');
     const rg = () => ssh(`cd ${quote(dir)} && rg ${rgArgs} -e ${WORD} . | head -n 501`);
 
-    await list();
-    await lsFiles();
-    await find();
-    await rg();
-    const mine = { list: [] as number[], search: [] as number[] };
-    const ref = { list: [] as number[], search: [] as number[] };
-    for (let i = 0; i < ROUNDS; i++) {
-      mine.list.push(await time(list));
-      ref.list.push(await time(lsFiles));
-      mine.search.push(await time(find));
-      ref.search.push(await time(rg));
-    }
+    const [listed, found] = await pairedRounds(ROUNDS, [
+      { mine: list, ref: lsFiles },
+      { mine: find, ref: rg },
+    ]);
     return reportRatios(ROUNDS, [
       {
         what: 'quick-open list of 100,000 files',
-        mine: mine.list,
-        ref: ref.list,
+        ...listed!,
         against: 'ssh git ls-files | head -n 20001',
         bound: BOUND,
       },
       {
         what: `search with ${hits} hits`,
-        mine: mine.search,
-        ref: ref.search,
+        ...found!,
         against: 'ssh rg | head -n 501',
         bound: BOUND,
       },
