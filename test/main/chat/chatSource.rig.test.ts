@@ -105,8 +105,10 @@ describe('a poll', () => {
     const source = sourceFor(place.host, name);
     await until('the screen', async () => ((await source.poll())?.screen ?? '').includes('k1zz'));
     const out = await source.poll(file, 4);
-    // tmux 3.3 prints no paste flag: the other fields still stand
-    expect(out?.pane).toEqual({ inMode: false, cursorRow: 3, height: 30 });
+    // tmux 3.3 prints no paste flag: the other fields still stand. The height is the pane's as tmux
+    // has it: the local tmux server is shared with other tests, whose sizes can win over -y.
+    const height = Number((await place.sh(`tmux display -p -t '=${name}:' '#{pane_height}'`)).stdout.trim());
+    expect(out?.pane).toEqual({ inMode: false, cursorRow: 3, height });
     expect(out?.screen?.split('\n').slice(0, 3)).toEqual(['hello screen', '@@x screen', '@@k1zz file 1 2']);
     expect(out?.file).toEqual({ size: Buffer.byteLength(body), start: 4, data: body.slice(4) });
     expect(out?.gone).toBe(false);
