@@ -1,7 +1,8 @@
 // The page's one way to the core. Every module of the window reaches the core through `zq`
 // here and nowhere else, so component tests can hand the window a fake with `replaceZq`.
 import type { HostPref, IHostProbe } from '../common/host.js';
-import type { IChangeList } from '../common/git.js';
+import type { IChangeList, IWorktreeResult } from '../common/git.js';
+import type { IAppSettings } from '../common/settings.js';
 import type { IIndexSnapshot } from '../common/snapshot.js';
 import type { AgentKind } from '../common/agents.js';
 import type { ZoomStep } from '../common/appearance.js';
@@ -76,6 +77,10 @@ export interface ITransfer {
   [field: string]: unknown;
 }
 
+/** A piece of a streamed task's output, or its end. */
+export type ITaskEvent =
+  { taskId: string; kind: 'output'; text: string } | { taskId: string; kind: 'done'; exitCode: number };
+
 /** One entry of a folder, as the listing answers it. */
 export interface IFolderEntry {
   name: string;
@@ -137,6 +142,9 @@ export interface Zq {
     changeList(hostId: string, cwd: string): Promise<IChangeList>;
     /** the file's unified diff, or nothing when it has none */
     diff(hostId: string, cwd: string, path: string, staged: boolean): Promise<string | undefined>;
+    branches(hostId: string, repoRoot: string): Promise<string[]>;
+    createWorktree(hostId: string, repoRoot: string, branch: string, startPoint?: string): Promise<IWorktreeResult>;
+    removeWorktree(hostId: string, repoRoot: string, path: string, force: boolean): Promise<IWorktreeResult>;
   };
   sync: {
     /** The hosts whose shared tabs the window follows; the core pushes each one's document. */
@@ -158,6 +166,14 @@ export interface Zq {
     setPref(hostId: string, pref: HostPref, on: boolean): Promise<void>;
     /** Probes the host again and rescans it; answers the new probe, none for an unknown host. */
     probe(hostId: string): Promise<IHostProbe | undefined>;
+    remove(hostId: string): Promise<void>;
+    /** none when the host has no package manager */
+    tmuxInstallCommand(hostId: string): Promise<string | undefined>;
+    /** none when the host has no npm */
+    agentInstallCommand(hostId: string, agent: AgentKind): Promise<string | undefined>;
+    /** The installers answer the exit code; their output comes as task events. */
+    installTmux(hostId: string, taskId: string): Promise<number>;
+    installAgent(hostId: string, agent: AgentKind, taskId: string): Promise<number>;
   };
   folders: {
     /** Answers the folder as the core added it. */
@@ -190,6 +206,16 @@ export interface Zq {
     onData(listener: (terminalId: string, data: string) => void): Release;
     onExit(listener: (terminalId: string, exitCode: number) => void): Release;
     onDriver(listener: (terminalId: string, driver: TerminalDriver) => void): Release;
+  };
+  tasks: {
+    subscribe(listener: (event: ITaskEvent) => void): Release;
+  };
+  settings: {
+    get(): Promise<IAppSettings>;
+    setUpstreamProxy(text: string): Promise<{ error?: string }>;
+    checkProxy(text: string): Promise<{ ok: boolean; message: string }>;
+    setSkipPermissions(agent: AgentKind, on: boolean): Promise<void>;
+    setDiagnostics(patch: Pick<IAppSettings, 'sendDiagnostics' | 'crashReports'>): Promise<void>;
   };
   app: {
     openExternal(url: string): void;

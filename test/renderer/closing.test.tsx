@@ -59,9 +59,12 @@ describe('the close sequence', () => {
 
     act(() => w.actions.requestCloseTab('t1'));
     expect(ui().pendingClose).toMatchObject({ kind: 'unsaved', titles: ['notes.md'] });
-    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(screen.getByRole('dialog', { name: 'Unsaved Changes' }).textContent).toContain(
+      '"notes.md" has unsaved changes. Do you want to save before closing?',
+    );
 
-    await act(() => w.closing.answerUnsaved('discard'));
+    fireEvent.click(button("Don't Save"));
+    await act(async () => {});
     expect(ui().pendingClose).toMatchObject({ kind: 'busy', titles: ['fix the parser'] });
     expect(screen.getByRole('dialog', { name: 'Stop this agent?' }).textContent).toContain(
       'fix the parser is still working.',

@@ -1,5 +1,6 @@
 // The one dialog the window shows at a time. Screens hand their request here; the dialog host
 // draws the dialog of the request's kind and clears the slot when it closes.
+import type { AgentKind } from '../../common/agents.js';
 import type { IHost } from '../../common/host.js';
 import type { ISession } from '../../common/snapshot.js';
 import { Store } from '../stores/store.js';
@@ -11,10 +12,16 @@ export interface WorktreeTarget {
   isPrimary: boolean;
 }
 
+/** What an installer dialog installs, and where. */
+export interface InstallRequest {
+  host: IHost;
+  what: 'tmux' | AgentKind;
+}
+
 export type DialogRequest =
   | { kind: 'rename'; session: ISession }
   | { kind: 'delete'; session: ISession }
-  | { kind: 'install'; request: { host: IHost; what: 'tmux' } }
+  | { kind: 'install'; request: InstallRequest }
   | { kind: 'removeHost'; host: IHost }
   | { kind: 'addFolder'; host: IHost }
   | { kind: 'addHost' }

@@ -1,16 +1,16 @@
 // The window's root: starts the stores when it mounts and stops them when it unmounts. Until the
 // saved interface state is applied it draws only a drag region (with the core's sentence and a
-// way to try again when the start failed); then the layout, the stop question and the toasts.
+// way to try again when the start failed); then the layout, the dialogs and the toasts.
 import { useEffect, useRef, useState } from 'react';
 import type { ISession } from '../../common/snapshot.js';
+import { AppDialogs } from '../dialogs/AppDialogs.js';
+import { closeDialog, dialogSlot } from '../dialogs/dialogSlot.js';
 import { ShellDialogs } from '../dialogs/ShellDialogs.js';
-import { StopAgentsDialog } from '../dialogs/StopAgentsDialog.js';
 import { Button, Toasts, TooltipProvider } from '../kit/index.js';
 import { startStores } from '../stores/startStores.js';
 import { useUi } from '../stores/stores.js';
-import type { UiState } from '../stores/uiState.js';
+import { useStore } from '../stores/store.js';
 import { openSession as openSessionPane } from '../workbench/actions.js';
-import { cancelClose, confirmClose } from '../workbench/closing.js';
 import { Workspace } from './Workspace.js';
 import './layout.css';
 
@@ -19,11 +19,9 @@ export interface AppProps {
   openSession?: (session: ISession) => void;
 }
 
-const busyTitles = (ui: UiState) => (ui.pendingClose?.kind === 'busy' ? ui.pendingClose.titles : undefined);
-
 export function App({ openSession = openSessionPane }: AppProps) {
   const hydrated = useUi((ui) => ui.hydrated);
-  const stopTitles = useUi(busyTitles);
+  const dialog = useStore(dialogSlot, (request) => request);
   const [failure, setFailure] = useState<string>();
   // Each try starts the stores afresh.
   const [attempt, setAttempt] = useState(0);
@@ -60,8 +58,7 @@ export function App({ openSession = openSessionPane }: AppProps) {
         {hydrated ? (
           <>
             <Workspace />
-            {/* The dialog host takes this place; until then the one question a close asks. */}
-            <StopAgentsDialog titles={stopTitles} onConfirm={confirmClose} onCancel={cancelClose} />
+            <AppDialogs request={dialog} onClose={closeDialog} />
             <ShellDialogs />
             <Toasts />
           </>

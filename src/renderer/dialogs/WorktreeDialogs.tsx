@@ -1,0 +1,259 @@
+import { useEffect, useRef, useState } from 'react';
+import type { IRepoStatus } from '../../common/git.js';
+import { ipcErrorMessage } from '../../common/ipc/index.js';
+import { Button, cx, Dialog, TextInput } from '../kit/index.js';
+import { indexStore } from '../stores/stores.js';
+import { zq } from '../zq.js';
+import type { WorktreeTarget } from './dialogSlot.js';
+
+export const BRANCH_EXISTS_NOTE = 'That branch already exists — it will be checked out here rather than recreated.';
+const BASE_CHOICES = 20;
+
+/** "main" or "master", whichever comes first, else the first branch. */
+export function preselectedBase(branches: readonly string[]): string | undefined {
+  return branches.find((b) => b === 'main' || b === 'master') ?? branches[0];
+}
+
+export interface CreateWorktreeRequest {
+  hostId: string;
+  repoRoot: string;
+  repoName: string;
+}
+
+export interface NewWorktreeDialogProps {
+  request: CreateWorktreeRequest | undefined;
+  onCreated: (branch: string) => void;
+  onClose: () => void;
+}
+
+export function NewWorktreeDialog({ request, onCreated, onClose }: NewWorktreeDialogProps) {
+  const [branch, setBranch] = useState('');
+  const [branches, setBranches] = useState<string[]>([]);
+  const [base, setBase] = useState<string>();
+  const [creating, setCreating] = useState(false);
+  const [error, setError] = useState<string>();
+  const creatingRef = useRef(false);
+
+  useEffect(() => {
+    setBranch('');
+    setBranches([]);
+    setBase(undefined);
+    setError(undefined);
+    if (!request) return;
+    let current = true;
+    zq.git.branches(request.hostId, request.repoRoot).then(
+      (answer) => {
+        if (!current || !Array.isArray(answer)) return;
+        setBranches(answer);
+        setBase(preselectedBase(answer));
+      },
+      () => {
+        // Without the branches the worktree starts from the checkout's HEAD.
+      },
+    );
+    return () => {
+      current = false;
+    };
+  }, [request]);
+
+  const name = branch.trim();
+  const exists = name !== '' && branches.includes(name);
+
+  const create = async () => {
+    if (!request || name === '' || creatingRef.current) return;
+    creatingRef.current = true;
+    setCreating(true);
+    setError(undefined);
+    try {
+      const result = await zq.git.createWorktree(request.hostId, request.repoRoot, name, exists ? undefined : base);
+      if (result.ok) {
+        onCreated(name);
+        onClose();
+      } else {
+        setError(result.message || 'git refused to create the worktree');
+      }
+    } catch (err) {
+      setError(ipcErrorMessage(err) || 'git refused to create the worktree');
+    } finally {
+      creatingRef.current = false;
+      setCreating(false);
+    }
+  };
+
+  return (
+    <Dialog
+      open={request !== undefined}
+      onOpenChange={(next) => {
+        if (!next && !creatingRef.current) onClose();
+      }}
+      title="New worktree"
+      description={
+        <>
+          A separate working copy of <strong>{request?.repoName}</strong> on its own branch, so an agent here cannot
+          collide with one working in the main checkout.
+        </>
+      }
+      footer={
+        <>
+          <Button onClick={onClose} disabled={creating}>
+            Cancel
+          </Button>
+          <Button variant="primary" loading={creating} disabled={name === ''} onClick={() => void create()}>
+            Create
+          </Button>
+        </>
+      }
+    >
+      <label className="dialog-field">
+        <span className="dialog-field-label">Branch</span>
+        <TextInput
+          autoFocus
+          placeholder="feature/something"
+          spellCheck={false}
+          value={branch}
+          onChange={(e) => setBranch(e.target.value)}
+          onKeyDown={(e) => {
+            if (e.key === 'Enter') {
+              e.preventDefault();
+              void create();
+            }
+          }}
+        />
+      </label>
+      {exists ? (
+        <p className="dialog-note" data-branch-exists>
+          {BRANCH_EXISTS_NOTE}
+        </p>
+      ) : branches.length > 0 ? (
+        <div className="dialog-field">
+          <span className="dialog-field-label" id="worktree-base-label">
+            Based on
+          </span>
+          <ul className="worktree-bases" role="listbox" aria-labelledby="worktree-base-label">
+            {branches.slice(0, BASE_CHOICES).map((b) => (
+              <li
+                key={b}
+                role="option"
+                aria-selected={b === base}
+                className={cx('worktree-base', b === base && 'worktree-base-chosen')}
+                onClick={() => setBase(b)}
+              >
+                {b}
+              </li>
+            ))}
+          </ul>
+        </div>
+      ) : null}
+      {error !== undefined ? (
+        <pre className="dialog-error" role="alert">
+          {error}
+        </pre>
+      ) : null}
+    </Dialog>
+  );
+}
+
+export interface RemoveWorktreeRequest {
+  hostId: string;
+  repoRoot: string;
+  worktree: WorktreeTarget;
+}
+
+/** The worktree's counts from the latest scan, where the scan has them. */
+function worktreeStatus(hostId: string, path: string): IRepoStatus | undefined {
+  for (const repo of indexStore.getSnapshot().repos[hostId] ?? []) {
+    const found = repo.worktrees.find((w) => w.path === path && w.status);
+    if (found?.status) return found.status;
+  }
+  return undefined;
+}
+
+export interface RemoveWorktreeDialogProps {
+  request: RemoveWorktreeRequest | undefined;
+  onRemoved: () => void;
+  onClose: () => void;
+}
+
+export function RemoveWorktreeDialog({ request, onRemoved, onClose }: RemoveWorktreeDialogProps) {
+  const [discard, setDiscard] = useState(false);
+  const [removing, setRemoving] = useState(false);
+  const [error, setError] = useState<string>();
+  const removingRef = useRef(false);
+
+  useEffect(() => {
+    setDiscard(false);
+    setError(undefined);
+  }, [request]);
+
+  const status = request ? worktreeStatus(request.hostId, request.worktree.path) : undefined;
+  const dirty = status ? status.staged + status.unstaged + status.untracked > 0 : false;
+
+  const remove = async () => {
+    if (!request || removingRef.current) return;
+    removingRef.current = true;
+    setRemoving(true);
+    setError(undefined);
+    try {
+      const result = await zq.git.removeWorktree(
+        request.hostId,
+        request.repoRoot,
+        request.worktree.path,
+        dirty && discard,
+      );
+      if (result.ok) {
+        onRemoved();
+        onClose();
+      } else {
+        setError(result.message || 'git refused to remove the worktree');
+      }
+    } catch (err) {
+      setError(ipcErrorMessage(err) || 'git refused to remove the worktree');
+    } finally {
+      removingRef.current = false;
+      setRemoving(false);
+    }
+  };
+
+  return (
+    <Dialog
+      open={request !== undefined}
+      onOpenChange={(next) => {
+        if (!next && !removingRef.current) onClose();
+      }}
+      title="Remove worktree"
+      description={
+        <>
+          Removes the working copy at <strong>{request?.worktree.label}</strong>. The branch itself is kept — the
+          worktree is scaffolding, the branch is the work.
+        </>
+      }
+      footer={
+        <>
+          <Button onClick={onClose} disabled={removing}>
+            Cancel
+          </Button>
+          <Button variant="danger" loading={removing} onClick={() => void remove()}>
+            Remove
+          </Button>
+        </>
+      }
+    >
+      {dirty && status ? (
+        <label className="dialog-check">
+          <input type="checkbox" checked={discard} onChange={(e) => setDiscard(e.target.checked)} />
+          <span>
+            <span className="dialog-check-title">Uncommitted changes here</span>
+            <span className="dialog-check-text">
+              {status.staged} staged, {status.unstaged} modified, {status.untracked} untracked. Check to discard them.
+            </span>
+          </span>
+        </label>
+      ) : null}
+      {error !== undefined ? (
+        <pre className="dialog-error" role="alert">
+          {error}
+        </pre>
+      ) : null}
+    </Dialog>
+  );
+}
