@@ -112,11 +112,13 @@ describe.skipIf(unavailable)(`a live chat in the window${unavailable ? ` (skippe
           });
         });
       `,
-      // The page is the window's own root with its stores in reach; its calls go to the real core.
       // The page's entry script is the window's own root with its stores in reach; the document,
       // its styles and its calls are the real core's.
-      beforeLoad: (page) =>
-        page.route(/\/assets\/index-[^/]*\.js$/, (route) => route.fulfill({ path: path.join(pageDir, 'main.js') })),
+      beforeLoad: async (page) => {
+        await page.route(/\/assets\/index-[^/]*\.js$/, (route) =>
+          route.fulfill({ path: path.join(pageDir, 'main.js') }),
+        );
+      },
     });
     await app.hydrated();
     const surface = app.page.locator('[data-pane-id]:visible .terminal-surface[data-terminal-id]').first();
