@@ -54,15 +54,28 @@ export function chatApi(ctx: ChatApiContext, clientId: string): ApiTable {
       if (!ctx.ptyManager.get(terminalId)) return;
       ctx.chat?.watch(terminalId, on === true);
     },
-    'chat.loadEarlier': async (terminalId) => service().loadEarlier(owned(terminalId)),
+    // The owner is checked before the service is reached.
+    'chat.loadEarlier': async (terminalId) => {
+      const id = owned(terminalId);
+      return service().loadEarlier(id);
+    },
     'chat.prefetch': async (hostId, agent, sessionId) => {
       requireHost(ctx, hostId);
       if (!isAgentKind(agent) || typeof sessionId !== 'string' || sessionId === '') return;
       await service().prefetch(hostId as string, agent, sessionId);
     },
-    'chat.act': async (terminalId, action) => service().act(owned(terminalId), chatRequest(action)),
-    'chat.commands': async (terminalId) => service().commands(owned(terminalId)),
-    'chat.image': async (terminalId, image) => service().image(owned(terminalId), image as IChatImage),
+    'chat.act': async (terminalId, action) => {
+      const id = owned(terminalId);
+      return service().act(id, chatRequest(action));
+    },
+    'chat.commands': async (terminalId) => {
+      const id = owned(terminalId);
+      return service().commands(id);
+    },
+    'chat.image': async (terminalId, image) => {
+      const id = owned(terminalId);
+      return service().image(id, image as IChatImage);
+    },
     'models.list': async (hostId, agent) => {
       const list = ctx.models?.list;
       if (!list) return isAgentKind(agent) ? MODELS[agent as AgentKind] : [];
