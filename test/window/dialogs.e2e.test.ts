@@ -207,9 +207,9 @@ describe.skipIf(unavailable)(`the dialogs${unavailable ? ` (skipped: ${unavailab
     );
     expect(await d.getByText('Done.').count()).toBe(0);
 
-    // Another task's output is pushed while the retry runs; only the dialog's own shows.
+    // Another task's output is pushed while the retry runs; only the dialog's own shows, and only
+    // the retry's: the output starts empty again.
     await d.getByRole('button', { name: 'Retry' }).click();
-    expect(await output.count()).toBe(0);
     const other = await page().evaluate(async (id) => {
       const seen: string[] = [];
       const release = (window as any).zq.tasks.subscribe((e: { taskId: string; kind: string; text?: string }) => {
@@ -220,6 +220,9 @@ describe.skipIf(unavailable)(`the dialogs${unavailable ? ` (skipped: ${unavailab
       return seen.join('');
     }, installer.alias);
     expect(other).toContain('Reading package lists...');
+    await expect
+      .poll(() => output.textContent(), { timeout: 30_000 })
+      .toBe('Reading package lists...\nE: Could not open lock file /var/lib/dpkg/lock-frontend\n');
     await d.getByRole('button', { name: 'Retry' }).waitFor({ timeout: 30_000 });
     expect(await output.textContent()).toBe(
       'Reading package lists...\nE: Could not open lock file /var/lib/dpkg/lock-frontend\n',
