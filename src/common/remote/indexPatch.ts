@@ -177,7 +177,17 @@ function identityKey(item: unknown): string {
     if (typeof item.path === 'string') return item.path;
   }
   keyKind = 4;
-  return JSON.stringify(item) ?? 'undefined';
+  return JSON.stringify(item, sortedReplacer) ?? 'undefined';
+}
+
+// An item known by its whole value is the same item whatever order its keys come in.
+function sortedReplacer(_key: string, value: unknown): unknown {
+  if (!isPlainObject(value)) return value;
+  const sorted: Record<string, unknown> = {};
+  for (const key of Object.keys(value).sort()) {
+    Object.defineProperty(sorted, key, { value: value[key], enumerable: true, writable: true, configurable: true });
+  }
+  return sorted;
 }
 
 /** What makes an array item the same item when its fields change. */

@@ -11,6 +11,27 @@ import type { ApiTable } from '../api/table.js';
 import type { ChatService } from './service.js';
 
 export const CHAT_NOT_AVAILABLE = 'the chat view is not available';
+export const NOT_A_CHAT_ACTION = 'not a chat action';
+
+/** A client's action as the chat service takes it: a held message or a typed step is text. */
+export function chatRequest(value: unknown): ChatRequest {
+  const a = (value ?? {}) as Record<string, unknown>;
+  const text = (v: unknown) => typeof v === 'string';
+  const fits =
+    typeof value === 'object' &&
+    value !== null &&
+    (a.kind === 'stop' ||
+      ((a.kind === 'send' || a.kind === 'queue') && text(a.text)) ||
+      ((a.kind === 'unqueue' || a.kind === 'send-queued') && text(a.id)) ||
+      (a.kind === 'dismiss' && text(a.signature)) ||
+      (a.kind === 'choose' &&
+        text(a.signature) &&
+        Number.isInteger(a.index) &&
+        (a.index as number) >= 0 &&
+        (a.text === undefined || text(a.text))));
+  if (!fits) throw new Error(NOT_A_CHAT_ACTION);
+  return value as ChatRequest;
+}
 
 export type ApiChat = Pick<ChatService, 'watch' | 'loadEarlier' | 'prefetch' | 'act' | 'commands' | 'image'>;
 
@@ -33,15 +54,28 @@ export function chatApi(ctx: ChatApiContext, clientId: string): ApiTable {
       if (!ctx.ptyManager.get(terminalId)) return;
       ctx.chat?.watch(terminalId, on === true);
     },
-    'chat.loadEarlier': async (terminalId) => service().loadEarlier(owned(terminalId)),
+    // The owner is checked before the service is reached.
+    'chat.loadEarlier': async (terminalId) => {
+      const id = owned(terminalId);
+      return service().loadEarlier(id);
+    },
     'chat.prefetch': async (hostId, agent, sessionId) => {
       requireHost(ctx, hostId);
       if (!isAgentKind(agent) || typeof sessionId !== 'string' || sessionId === '') return;
       await service().prefetch(hostId as string, agent, sessionId);
     },
-    'chat.act': async (terminalId, action) => service().act(owned(terminalId), action as ChatRequest),
-    'chat.commands': async (terminalId) => service().commands(owned(terminalId)),
-    'chat.image': async (terminalId, image) => service().image(owned(terminalId), image as IChatImage),
+    'chat.act': async (terminalId, action) => {
+      const id = owned(terminalId);
+      return service().act(id, chatRequest(action));
+    },
+    'chat.commands': async (terminalId) => {
+      const id = owned(terminalId);
+      return service().commands(id);
+    },
+    'chat.image': async (terminalId, image) => {
+      const id = owned(terminalId);
+      return service().image(id, image as IChatImage);
+    },
     'models.list': async (hostId, agent) => {
       const list = ctx.models?.list;
       if (!list) return isAgentKind(agent) ? MODELS[agent as AgentKind] : [];

@@ -34,6 +34,13 @@ describe('diffPatch', () => {
   it.each<[string, unknown, unknown, IDiffOptions, StatePatch | undefined]>([
     ['equal values', { a: [1, { b: 'c' }] }, { a: [1, { b: 'c' }] }, {}, undefined],
     ['keys in another order', { a: 1, b: 2 }, { b: 2, a: 1 }, {}, undefined],
+    [
+      'keys in another order in an item without an id',
+      [{ a: 1, b: [{ c: 2, d: 3 }] }],
+      [{ b: [{ d: 3, c: 2 }], a: 1 }],
+      {},
+      undefined,
+    ],
     ['NaN and NaN', Number.NaN, Number.NaN, {}, undefined],
     ['a changed number', 1, 2, {}, { $: 2 }],
     [

@@ -60,6 +60,11 @@ describe('the table', () => {
     await expect(Promise.resolve().then(() => api['chat.act']!('t1', { kind: 'interrupt' }))).rejects.toThrow(
       'the chat view is not available',
     );
+    // Another client's call fails on the owner before it could reach the service.
+    for (const name of ['chat.act', 'chat.loadEarlier', 'chat.commands', 'chat.image'])
+      await expect(Promise.resolve().then(() => createApi(f.ctx, 'phone:1')[name]!('t1', {}))).rejects.toThrow(
+        /^terminal is gone$/,
+      );
     expect(api['chat.watch']!('t1', true)).toBeUndefined();
     expect(await api['models.list']!('h1', 'claude')).toEqual(MODELS.claude);
   });

@@ -161,10 +161,24 @@ describe('chatApi', () => {
     owner['chat.watch']!('t1', true);
     expect(other['chat.watch']!('t1', true)).toBeUndefined();
     expect(chat.watch.mock.calls).toEqual([['t1', true]]);
-    await expect(owner['chat.act']!('t1', { kind: 'interrupt' })).resolves.toEqual({ ok: true });
+    await expect(owner['chat.act']!('t1', { kind: 'stop' })).resolves.toEqual({ ok: true });
     for (const name of ['chat.act', 'chat.loadEarlier', 'chat.commands', 'chat.image'])
       await expect(Promise.resolve().then(() => other[name]!('t1', {}))).rejects.toThrow(/^terminal is gone$/);
     expect(chat.act).toHaveBeenCalledTimes(1);
+  });
+
+  it.each<[string, unknown]>([
+    ['nothing', null],
+    ['a kind it does not know', { kind: 'interrupt' }],
+    ['a queued message that is not text', { kind: 'queue', text: 42 }],
+    ['a message without text', { kind: 'send' }],
+    ['an unqueue without an id', { kind: 'unqueue' }],
+    ['a choice without an index', { kind: 'choose', signature: 's' }],
+    ['a choice at a negative index', { kind: 'choose', signature: 's', index: -1 }],
+  ])('refuses %s as a chat action, before the chat sees it', async (_name, action) => {
+    const { chat, ctx } = table();
+    await expect(chatApi(ctx, 'window')['chat.act']!('t1', action)).rejects.toThrow(/^not a chat action$/);
+    expect(chat.act).not.toHaveBeenCalled();
   });
 
   it('prefetches for a known host and agent only', async () => {

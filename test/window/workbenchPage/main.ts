@@ -4,8 +4,9 @@ import '../../../src/bridge/index.js';
 import { createElement } from 'react';
 import { createRoot } from 'react-dom/client';
 import { App } from '../../../src/renderer/layout/App.js';
-import { indexStore, uiStore } from '../../../src/renderer/stores/stores.js';
+import { subscribeChat, watchChat } from '../../../src/renderer/stores/chat.js';
+import { chatStore, indexStore, uiStore } from '../../../src/renderer/stores/stores.js';
 import * as actions from '../../../src/renderer/workbench/actions.js';
 
 createRoot(document.getElementById('root')!).render(createElement(App));
-Object.assign(window, { __wb: { actions, uiStore, indexStore } });
+Object.assign(window, { __wb: { actions, uiStore, indexStore, chatStore, subscribeChat, watchChat } });
