@@ -222,12 +222,13 @@ export function startApp(o: StartAppOptions): IRunningApp {
     quitLogged = true;
     diag().ev('app.quit', { waitedMs, left: core.ptyManager.running });
   };
-  const endTerminals = (): Promise<void> =>
-    new Promise<void>((resolve) => {
-      const timer = clock.after(QUIT_WAIT_MS, resolve);
+  /** Answers whether the wait ran out before every terminal ended. */
+  const endTerminals = (): Promise<boolean> =>
+    new Promise<boolean>((resolve) => {
+      const timer = clock.after(QUIT_WAIT_MS, () => resolve(true));
       void core.ptyManager.disposeAll().then(() => {
         timer.cancel();
-        resolve();
+        resolve(false);
       });
     });
   const quitOrder: Array<[string, IDisposable]> = [
@@ -259,6 +260,7 @@ export function startApp(o: StartAppOptions): IRunningApp {
         core.transport.closeKeptShells();
         void core.metadataCache.save().catch(() => {});
       }
+      const endingFrom = clock.now();
       const ending = endTerminals();
       if (quitWaited || core.ptyManager.running === 0) {
         // Asked again while waiting (a second signal): it goes on now.
@@ -268,10 +270,12 @@ export function startApp(o: StartAppOptions): IRunningApp {
       }
       request.preventDefault();
       quitWaited = true;
-      waitFrom = clock.now();
-      void ending.then(() => {
+      waitFrom = endingFrom;
+      void ending.then((ranOut) => {
         if (quitLogged) return;
-        logQuit(Math.round(clock.now() - waitFrom));
+        // A timer may fire a hair before the wall clock says its time is up.
+        const waited = Math.round(clock.now() - waitFrom);
+        logQuit(ranOut ? Math.max(waited, QUIT_WAIT_MS) : waited);
         shell.quit();
       });
     }),

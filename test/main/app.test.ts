@@ -277,7 +277,7 @@ describe('quit', () => {
     while (!shell.quitted && Date.now() - from < 5000) await new Promise((r) => setTimeout(r, 20));
     expect(Date.now() - from).toBeGreaterThanOrEqual(2990);
     expect(named('app.quit')).toEqual([expect.objectContaining({ left: 1 })]);
-    expect(named('app.quit')[0]!.waitedMs).toBeGreaterThanOrEqual(2990);
+    expect(named('app.quit')[0]!.waitedMs).toBeGreaterThanOrEqual(3000);
     expect(app.disposed).toEqual(QUIT_ORDER);
   });
 
