@@ -14,6 +14,33 @@ export function preselectedBase(branches: readonly string[]): string | undefined
   return branches.find((b) => b === 'main' || b === 'master') ?? branches[0];
 }
 
+/**
+ * One git step a dialog runs at a time: busy while it runs (kept in a ref too, so a second press or
+ * a dismissal in between sees it), and git's refusal kept to show.
+ */
+function useGitStep(refused: string) {
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string>();
+  const busyRef = useRef(false);
+  const run = async (step: () => Promise<{ ok: boolean; message?: string }>, done: () => void): Promise<void> => {
+    if (busyRef.current) return;
+    busyRef.current = true;
+    setBusy(true);
+    setError(undefined);
+    try {
+      const result = await step();
+      if (result.ok) done();
+      else setError(result.message || refused);
+    } catch (err) {
+      setError(ipcErrorMessage(err) || refused);
+    } finally {
+      busyRef.current = false;
+      setBusy(false);
+    }
+  };
+  return { busy, busyRef, error, setError, run };
+}
+
 export interface CreateWorktreeRequest {
   hostId: string;
   repoRoot: string;
@@ -30,9 +57,13 @@ export function NewWorktreeDialog({ request, onCreated, onClose }: NewWorktreeDi
   const [branch, setBranch] = useState('');
   const [branches, setBranches] = useState<string[]>([]);
   const [base, setBase] = useState<string>();
-  const [creating, setCreating] = useState(false);
-  const [error, setError] = useState<string>();
-  const creatingRef = useRef(false);
+  const {
+    busy: creating,
+    busyRef: creatingRef,
+    error,
+    setError,
+    run,
+  } = useGitStep('git refused to create the worktree');
 
   useEffect(() => {
     setBranch('');
@@ -60,24 +91,14 @@ export function NewWorktreeDialog({ request, onCreated, onClose }: NewWorktreeDi
   const exists = name !== '' && branches.includes(name);
 
   const create = async () => {
-    if (!request || name === '' || creatingRef.current) return;
-    creatingRef.current = true;
-    setCreating(true);
-    setError(undefined);
-    try {
-      const result = await zq.git.createWorktree(request.hostId, request.repoRoot, name, exists ? undefined : base);
-      if (result.ok) {
+    if (!request || name === '') return;
+    await run(
+      () => zq.git.createWorktree(request.hostId, request.repoRoot, name, exists ? undefined : base),
+      () => {
         onCreated(name);
         onClose();
-      } else {
-        setError(result.message || 'git refused to create the worktree');
-      }
-    } catch (err) {
-      setError(ipcErrorMessage(err) || 'git refused to create the worktree');
-    } finally {
-      creatingRef.current = false;
-      setCreating(false);
-    }
+      },
+    );
   };
 
   return (
@@ -176,9 +197,13 @@ export interface RemoveWorktreeDialogProps {
 
 export function RemoveWorktreeDialog({ request, onRemoved, onClose }: RemoveWorktreeDialogProps) {
   const [discard, setDiscard] = useState(false);
-  const [removing, setRemoving] = useState(false);
-  const [error, setError] = useState<string>();
-  const removingRef = useRef(false);
+  const {
+    busy: removing,
+    busyRef: removingRef,
+    error,
+    setError,
+    run,
+  } = useGitStep('git refused to remove the worktree');
 
   useEffect(() => {
     setDiscard(false);
@@ -189,29 +214,14 @@ export function RemoveWorktreeDialog({ request, onRemoved, onClose }: RemoveWork
   const dirty = status ? status.staged + status.unstaged + status.untracked > 0 : false;
 
   const remove = async () => {
-    if (!request || removingRef.current) return;
-    removingRef.current = true;
-    setRemoving(true);
-    setError(undefined);
-    try {
-      const result = await zq.git.removeWorktree(
-        request.hostId,
-        request.repoRoot,
-        request.worktree.path,
-        dirty && discard,
-      );
-      if (result.ok) {
+    if (!request) return;
+    await run(
+      () => zq.git.removeWorktree(request.hostId, request.repoRoot, request.worktree.path, dirty && discard),
+      () => {
         onRemoved();
         onClose();
-      } else {
-        setError(result.message || 'git refused to remove the worktree');
-      }
-    } catch (err) {
-      setError(ipcErrorMessage(err) || 'git refused to remove the worktree');
-    } finally {
-      removingRef.current = false;
-      setRemoving(false);
-    }
+      },
+    );
   };
 
   return (
