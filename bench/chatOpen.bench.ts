@@ -2,18 +2,14 @@
 // 50 MB Claude Code transcript whose last turn began 3 MB before its end, side by side with a 4 MB
 // file ending in the same turn (the first page follows the tail, not the file), and against a bare
 // read of those last 3 MB over the same kept connection (four round trips instead of one).
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { IChatState } from '../src/common/chatState.js';
-import type { IHost } from '../src/common/host.js';
 import { quote } from '../src/main/base/quote.js';
 import { chatFor } from '../src/main/chat/rules.js';
 import { ChatService } from '../src/main/chat/service.js';
 import { chatExec, TmuxSource } from '../src/main/chat/tmuxSource.js';
 import { writeTree } from '../test/rig/index.js';
-import { stopRig } from '../test/rig/rig.js';
-import { benchTransport, median, startBenchRig, timed, until } from './kit.js';
+import { median, startBenchHost, timed, until } from './kit.js';
 
 const ROUNDS = 9;
 const FILE_BOUND = 1.2;
@@ -54,16 +50,9 @@ function transcript(before: number): { text: string; turnAt: number } {
 }
 
 export default async function bench(): Promise<boolean> {
-  const state = await startBenchRig();
-  const controlDir = mkdtempSync(join(tmpdir(), 'qz-bench-mux-'));
-  const { transport, dispose } = benchTransport(controlDir);
-  const h = state.hosts[0]!;
-  const host: IHost = { id: h.alias, target: h.alias, label: h.alias, origin: 'user' };
-  const run = async (script: string) => {
-    const r = await transport.sshExecScript(host, script, { timeoutMs: 60_000 });
-    if (r.exitCode !== 0) throw new Error(`a benchmark script failed (${r.exitCode}): ${r.stderr}`);
-    return r;
-  };
+  const bench = await startBenchHost();
+  const { transport, host, run } = bench;
+  const h = bench.rig;
   try {
     const big = transcript(50_000_000 - TURN_BYTES);
     const small = transcript(4_000_000 - TURN_BYTES);
@@ -104,8 +93,6 @@ export default async function bench(): Promise<boolean> {
     const b = report(`the same against a bare read of its last 3 MB`, ours, bare, READ_BOUND);
     return a && b;
   } finally {
-    dispose();
-    stopRig(state);
-    rmSync(controlDir, { recursive: true, force: true });
+    bench.stop();
   }
 }

@@ -3,17 +3,13 @@
 // 700 ms), and a 2 MB transcript read packed against `cat` of the same bytes, in time and in
 // bytes on the wire.
 import { randomUUID } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { IHost } from '../src/common/host.js';
 import { quote } from '../src/main/base/quote.js';
 import { rangeScript, READ_BYTES } from '../src/main/chat/scripts.js';
 import { chatExec, TmuxSource } from '../src/main/chat/tmuxSource.js';
 import { claudeFullSession, sessionText } from '../test/fixtures/claudeSession.js';
 import { writeTree } from '../test/rig/index.js';
-import { stopRig } from '../test/rig/rig.js';
-import { benchTransport, median, startBenchRig, timed } from './kit.js';
+import { median, startBenchHost, timed } from './kit.js';
 
 const POLL_ROUNDS = 200;
 const POLL_BOUND = 1.5;
@@ -39,16 +35,9 @@ function transcript(size: number): string {
 }
 
 export default async function bench(): Promise<boolean> {
-  const state = await startBenchRig();
-  const controlDir = mkdtempSync(join(tmpdir(), 'qz-bench-mux-'));
-  const { transport, dispose } = benchTransport(controlDir);
-  const h = state.hosts[0]!;
-  const host: IHost = { id: h.alias, target: h.alias, label: h.alias, origin: 'user' };
-  const run = async (script: string) => {
-    const r = await transport.sshExecScript(host, script, { timeoutMs: 60_000 });
-    if (r.exitCode !== 0) throw new Error(`a benchmark script failed (${r.exitCode}): ${r.stderr}`);
-    return r;
-  };
+  const bench = await startBenchHost();
+  const { transport, host, run } = bench;
+  const h = bench.rig;
   try {
     const file = join(h.home, 'bench-transcript.jsonl');
     const text = transcript(READ_BYTES);
@@ -81,8 +70,6 @@ export default async function bench(): Promise<boolean> {
     const b = report(`the same read (${READ_ROUNDS} each, medians) against cat`, read, cat, READ_TIME_BOUND);
     return a && wire && b;
   } finally {
-    dispose();
-    stopRig(state);
-    rmSync(controlDir, { recursive: true, force: true });
+    bench.stop();
   }
 }

@@ -1,9 +1,12 @@
 // What every benchmark measures with: medians, timed rounds, waiting on a condition, the test
 // rig, and a transport of the run's own on a control folder of its own.
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { nodePlatform, type ITransportPlatform } from '../src/main/ssh/platform.js';
-import { rigEnv, startRig, type RigState } from '../test/rig/rig.js';
+import { rigEnv, startRig, stopRig, type RigState } from '../test/rig/rig.js';
+import type { IHost } from '../src/common/host.js';
+import type { IExecResult } from '../src/main/ssh/types.js';
 import { createTransport, type ITransport } from '../src/main/ssh/transport.js';
 
 export function median(xs: readonly number[]): number {
@@ -91,6 +94,43 @@ export function benchTransport(controlDir: string): BenchTransport {
     platform,
     transport,
     dispose: () => transport.dispose(),
+  };
+}
+
+export interface BenchHost {
+  state: RigState;
+  /** the rig's first host, as the rig helpers know it and as the core does */
+  rig: RigState['hosts'][number];
+  host: IHost;
+  transport: ITransport;
+  /** a script over the shared connection; fails unless it exits 0 */
+  run(script: string): Promise<IExecResult>;
+  /** closes the connection, removes the rig */
+  stop(): void;
+}
+
+/** The rig's first host over a transport of the run's own. */
+export async function startBenchHost(): Promise<BenchHost> {
+  const state = await startBenchRig();
+  const controlDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qz-bench-mux-'));
+  const { transport, dispose } = benchTransport(controlDir);
+  const rig = state.hosts[0]!;
+  const host: IHost = { id: rig.alias, target: rig.alias, label: rig.alias, origin: 'user' };
+  return {
+    state,
+    rig,
+    host,
+    transport,
+    async run(script) {
+      const r = await transport.sshExecScript(host, script, { timeoutMs: 60_000 });
+      if (r.exitCode !== 0) throw new Error(`a benchmark script failed (${r.exitCode}): ${r.stderr}`);
+      return r;
+    },
+    stop() {
+      dispose();
+      stopRig(state);
+      fs.rmSync(controlDir, { recursive: true, force: true });
+    },
   };
 }
 
