@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { formatChatTime, formatDuration, formatTokens } from '../../src/renderer/chat/format.js';
 import { numberPatchLines } from '../../src/renderer/chat/patchRows.js';
-import { codeFilePath, linkedFilePath, resolveChatPath } from '../../src/renderer/chat/paths.js';
+import { chatUrlTransform, codeFilePath, linkedFilePath, resolveChatPath } from '../../src/renderer/chat/paths.js';
 import { collectTurnChanges } from '../../src/renderer/chat/turnChanges.js';
 import { splitUploads, uploadDisplayName } from '../../src/renderer/chat/uploads.js';
 import { change, edit, reply } from './items.js';
@@ -45,6 +45,25 @@ describe('file paths in chat text', () => {
     ['x', '', undefined],
   ])('resolves %s in %s to %s', (path, cwd, out) => {
     expect(resolveChatPath(path, cwd)).toBe(out);
+  });
+});
+
+describe('link targets in chat markdown', () => {
+  it.each<[string, string]>([
+    ['https://example.com/a?b=1', 'https://example.com/a?b=1'],
+    ['HTTP://example.com', 'HTTP://example.com'],
+    ['mailto:a@example.com', 'mailto:a@example.com'],
+    ['file:///w/a.md', 'file:///w/a.md'],
+    ['src/app.py:12:3', 'src/app.py:12:3'],
+    ['#section', '#section'],
+    ['javascript:alert(1)', ''],
+    [' JavaScript:alert(1)', ''],
+    ['java\tscript:alert(1)', ''],
+    ['vbscript:msgbox', ''],
+    ['data:text/html,<b>x</b>', ''],
+    ['data:image/png;base64,AAAA', ''],
+  ])('%j becomes %j', (url, kept) => {
+    expect(chatUrlTransform(url)).toBe(kept);
   });
 });
 

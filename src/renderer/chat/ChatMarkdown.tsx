@@ -12,22 +12,10 @@ import { zq } from '../zq.js';
 import { CopyButton } from './bits.js';
 import { useChatContext } from './context.js';
 import { highlightCode, type HighlightedRun } from './highlight.js';
-import { codeFilePath, isWebUrl, linkedFilePath } from './paths.js';
+import { chatUrlTransform, codeFilePath, isWebUrl, linkedFilePath } from './paths.js';
 
 export const LINK_PREVIEW_DELAY_MS = 400;
 const CARD_WIDTH = 320;
-
-const KEPT_SCHEMES = /^(?:https?|mailto|file):/i;
-const ANY_SCHEME = /^[a-z][a-z0-9+.-]*:/i;
-
-/** Links keep http(s), mailto and file addresses and scheme-less paths; any other loses its target. */
-export function chatUrlTransform(url: string): string {
-  const trimmed = url.trim();
-  // Browsers drop tabs and line breaks inside a scheme ("java\tscript:"), so judge it without them.
-  const squeezed = trimmed.replace(/[\u0000-\u0020]/g, '');
-  if (KEPT_SCHEMES.test(squeezed)) return trimmed;
-  return ANY_SCHEME.test(squeezed) ? '' : trimmed;
-}
 
 interface MdNode {
   type: string;

@@ -52,3 +52,14 @@ export function resolveChatPath(path: string, cwd: string | undefined): string |
   }
   return `/${parts.join('/')}`;
 }
+
+const KEPT_SCHEMES = /^(?:https?|mailto|file):/i;
+
+/** A markdown link's target: http(s), mailto, file and scheme-less paths kept, any other scheme emptied. */
+export function chatUrlTransform(url: string): string {
+  const trimmed = url.trim();
+  // Browsers drop tabs and line breaks inside a scheme ("java\tscript:"), so judge it without them.
+  const squeezed = trimmed.replace(/[\u0000-\u0020]/g, '');
+  if (KEPT_SCHEMES.test(squeezed)) return trimmed;
+  return SCHEME.test(squeezed) ? '' : trimmed;
+}
