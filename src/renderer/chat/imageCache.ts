@@ -45,8 +45,3 @@ export function loadUploadImage(hostId: string, path: string): Promise<string | 
   );
   return keep(key, answer);
 }
-
-/** Forgets every picture; for tests that start from an empty window. */
-export function clearImageCache(): void {
-  cache.clear();
-}
