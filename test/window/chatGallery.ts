@@ -1,9 +1,9 @@
 // The chat gallery page built and served for Chromium, and the chats the fixture sessions decode to.
-import { readFileSync } from 'node:fs';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import type { ChatItem } from '../../src/common/chat.js';
 import { decodeAgy } from '../../src/main/chat/agy.js';
 import { ChatLog } from '../../src/main/chat/chatLog.js';
@@ -47,7 +47,7 @@ export async function serveGallery(): Promise<{ url: string; close: () => void }
 }
 
 function decoded(decode: TranscriptDecoder, file: string): ChatItem[] {
-  const { lines } = transcriptLines(readFileSync(path.join(FIXTURE_HOME, file)));
+  const { lines } = transcriptLines(fs.readFileSync(path.join(FIXTURE_HOME, file)));
   const log = new ChatLog(decode, { log: { ev() {} } });
   log.append(lines);
   return [...log.items];
@@ -60,4 +60,11 @@ export function fixtureChats(): Record<'claude' | 'codex' | 'agy', ChatItem[]> {
     codex: decoded(decodeCodex, codexRolloutPath(CODEX.full)),
     agy: decoded(decodeAgy, agyTranscriptPath(AGY.full)),
   };
+}
+
+// `npx tsx test/window/chatGallery.ts` serves the gallery to look at a chat by hand: paste a chat
+// state, or call `__gallery.show(state)` in the page's console.
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  const { url } = await serveGallery();
+  console.log(`The chat gallery: ${url}`);
 }

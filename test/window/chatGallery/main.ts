@@ -11,11 +11,14 @@ import { TooltipProvider } from '../../../src/renderer/kit/index.js';
 import { Store } from '../../../src/renderer/stores/store.js';
 import { uiStore } from '../../../src/renderer/stores/stores.js';
 
+/** A chat state as the core sends it, with what the view would add; only `items` is needed. */
 export interface GalleryState {
   items: ChatItem[];
   busy?: boolean;
   starting?: boolean;
+  startingTurn?: boolean;
   partial?: boolean;
+  hasEarlier?: boolean;
   sentAt?: number;
   /** a find is open: everything is drawn open */
   unfold?: boolean;
@@ -32,8 +35,8 @@ function Turns({ state }: { state: GalleryState }) {
   const previous = useRef<ChatTurn[]>([]);
   const built = buildChatTurns(state.items, {
     busy: state.busy ?? false,
-    starting: state.starting,
-    partial: state.partial,
+    starting: state.starting ?? state.startingTurn,
+    partial: state.partial ?? state.hasEarlier,
     sentAt: state.sentAt,
     unfold: state.unfold,
     expanded,
@@ -66,6 +69,34 @@ function Turns({ state }: { state: GalleryState }) {
   );
 }
 
+/** Without a state: a box to paste one into, for looking at a chat by hand. */
+function Paste() {
+  const [text, setText] = useState('');
+  const [error, setError] = useState('');
+  const draw = () => {
+    try {
+      const state = JSON.parse(text) as GalleryState;
+      if (!Array.isArray(state.items)) throw new Error('The state has no items list.');
+      shown.set(state);
+    } catch (err) {
+      setError(err instanceof Error ? err.message : String(err));
+    }
+  };
+  return createElement(
+    'div',
+    null,
+    createElement('textarea', {
+      'aria-label': 'Chat state (JSON)',
+      value: text,
+      rows: 12,
+      style: { width: '100%' },
+      onChange: (e: { target: { value: string } }) => setText(e.target.value),
+    }),
+    createElement('button', { type: 'button', onClick: draw }, 'Draw'),
+    error ? createElement('p', { role: 'alert' }, error) : null,
+  );
+}
+
 function Gallery() {
   const state = useSyncExternalStore(shown.subscribe, shown.getSnapshot);
   return createElement(
@@ -74,7 +105,7 @@ function Gallery() {
     createElement(
       'main',
       { className: 'chat-gallery', style: { maxWidth: '60rem', margin: '0 auto', padding: '16px' } },
-      state ? createElement(Turns, { state }) : null,
+      state ? createElement(Turns, { state }) : createElement(Paste),
     ),
   );
 }
