@@ -164,7 +164,9 @@ function TurnChangedFileRow({ file }: { file: TurnChangedFile }) {
         <span className={cx('chat-turn-file-name', file.change === 'deleted' && 'chat-turn-file-deleted')}>
           {basename(file.path)}
         </span>
-        <span className="chat-turn-file-folder">{folder}</span>
+        <span className="chat-turn-file-folder">
+          <bdi>{folder}</bdi>
+        </span>
         <LineDelta added={file.added} removed={file.removed} />
       </button>
       {open ? (

@@ -1,6 +1,7 @@
 // The chat's turns drawn from a chat state given as JSON, over a stub bridge: for the window tests
 // and for judging the look. `__gallery.show(state)` draws, `show(null)` clears.
 import { calls, emptyRecords } from './stubBridge.js';
+import '../../../src/renderer/styles.css';
 import { createElement, useRef, useState, useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { ChatItem } from '../../../src/common/chat.js';
