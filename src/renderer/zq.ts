@@ -113,6 +113,8 @@ export interface Zq {
     watch(terminalId: string, on: boolean): void;
     subscribe(listener: (state: IChatState) => void): Release;
     subscribePatch(listener: (patch: IChatPatch) => void): Release;
+    /** A transcript's picture as an address to draw, or nothing when it cannot be read. */
+    image(terminalId: string, image: { record: string; index: number }): Promise<string | undefined>;
   };
   ports: {
     get(): Promise<IPortsSnapshot>;
@@ -125,6 +127,8 @@ export interface Zq {
   fs: {
     list(hostId: string, path: string): Promise<IFolderEntry[]>;
     create(hostId: string, path: string, kind: 'folder' | 'file'): Promise<{ ok: boolean; error?: string }>;
+    /** A picture file of the host, or nothing when it is none or too large. */
+    readImage(hostId: string, path: string): Promise<{ mime: string; base64: string } | undefined>;
   };
   transfer: {
     download(hostId: string, path: string, isFolder: boolean): Promise<ITransferOutcome>;
@@ -219,6 +223,8 @@ export interface Zq {
   };
   app: {
     openExternal(url: string): void;
+    /** The card of a web link, or nothing. */
+    linkPreview(url: string): Promise<{ site: string; title?: string; description?: string } | undefined>;
     onOpenSession(listener: (ref: ISessionRequestRef) => void): Release;
     /** The menu's zoom keys. */
     onZoom(listener: (how: ZoomStep) => void): Release;

@@ -1,0 +1,235 @@
+// The turn builder: folding, live turns, pending sends, worked time and reuse between builds.
+import { describe, expect, it } from 'vitest';
+import type { ChatItem } from '../../src/common/chat.js';
+import {
+  buildChatTurns,
+  groupToolRows,
+  isPendingSend,
+  reuseTurns,
+  turnStartIndex,
+  type ChatTurn,
+} from '../../src/renderer/chat/turns.js';
+import { change, edit, notice, reasoning, reply, steer, tool, user } from './items.js';
+
+const idle = { busy: false };
+const rowIds = (turn: ChatTurn) => turn.rows.map((r) => r.id);
+const long = 'x'.repeat(200);
+const short = 'x'.repeat(199);
+
+describe('folding a finished turn', () => {
+  it.each<[string, ChatItem[], string[]]>([
+    [
+      'a 200-character reply is kept',
+      [reply('a1', long), tool('t1'), reply('a2', 'done', { final: true })],
+      ['a1', 'a2'],
+    ],
+    ['a 199-character reply folds', [reply('a1', short), tool('t1'), reply('a2', 'done', { final: true })], ['a2']],
+    ['a short final reply is kept', [reply('a1', 'x', { final: true }), tool('t1'), reply('a2', short)], ['a1', 'a2']],
+    ['the last reply is kept', [tool('t1'), reply('a1', short)], ['a1']],
+    [
+      'a reply before a question is kept',
+      [reply('a1', short), { kind: 'question', id: 'q1', callId: 'c', questions: [] }, tool('t1'), reply('a2', 'y')],
+      ['a1', 'q1', 'a2'],
+    ],
+    [
+      'a reply before a reply is kept',
+      [reply('a1', short), reply('a2', short), tool('t1'), notice('n1', 'fyi'), reply('a3', 'z')],
+      ['a1', 'a3'],
+    ],
+    ['a reply with a blank line is kept', [reply('a1', 'one\n  \ntwo'), tool('t1'), reply('a2', 'z')], ['a1', 'a2']],
+    [
+      'the reply after a steer and the one before it are kept',
+      [reply('a0', 'before'), tool('t0'), steer('s1'), tool('t1'), reply('a1', short), tool('t2'), reply('a2', 'end')],
+      ['a0', 's1', 'a1', 'a2'],
+    ],
+    [
+      'plans, questions and limit notices are kept; reasoning and info notices fold',
+      [
+        reasoning('r1'),
+        { kind: 'plan', id: 'p1', callId: 'c', text: 'plan' },
+        notice('n1', 'note'),
+        notice('l1', 'limit', 'limit'),
+        tool('t1'),
+        reply('a1', 'end'),
+      ],
+      ['p1', 'l1', 'a1'],
+    ],
+    ['an error notice at the end is kept', [reply('a1', short), tool('t1'), notice('e1', 'failed', 'error')], ['e1']],
+  ])('%s', (_name, rows, shown) => {
+    const [turn] = buildChatTurns([user('u1'), ...rows], idle);
+    expect(turn.foldable).toBe(true);
+    expect(turn.folded).toBe(true);
+    expect(rowIds(turn)).toEqual(shown);
+  });
+
+  it('unfolds while a find is open and for a turn the user opened, and never for a turn that keeps all', () => {
+    const items = [user('u1'), tool('t1'), reply('a1', 'end')];
+    expect(rowIds(buildChatTurns(items, { ...idle, unfold: true })[0])).toEqual(['tools:t1', 'a1']);
+    const opened = buildChatTurns(items, { ...idle, expanded: new Set(['u1']) })[0];
+    expect([opened.foldable, opened.folded, rowIds(opened)]).toEqual([true, false, ['tools:t1', 'a1']]);
+    const plain = buildChatTurns([user('u1'), reply('a1', 'end')], idle)[0];
+    expect([plain.foldable, plain.folded]).toEqual([false, false]);
+  });
+
+  it('never folds an interrupted turn, and marks it', () => {
+    const [turn] = buildChatTurns(
+      [user('u1', { at: 0 }), tool('t1'), reply('a1', 'x', { at: 7500 }), notice('n', 'Interrupted.')],
+      idle,
+    );
+    expect(turn).toMatchObject({ interrupted: true, foldable: false, folded: false, workedSeconds: 7 });
+    expect(rowIds(turn)).toEqual(['tools:t1', 'a1', 'n']);
+  });
+});
+
+describe('the turns of a chat', () => {
+  it('gives rows before the first user a head turn, dropped when the items are a slice', () => {
+    const items = [reply('a0'), tool('t0'), user('u1'), reply('a1')];
+    const whole = buildChatTurns(items, idle);
+    expect(whole.map((t) => [t.id, t.foldable])).toEqual([
+      ['head', false],
+      ['u1', false],
+    ]);
+    expect(rowIds(whole[0])).toEqual(['a0', 'tools:t0']);
+    expect(buildChatTurns(items, { ...idle, partial: true }).map((t) => t.id)).toEqual(['u1']);
+    // A slice of one turn without its user keeps it: there is nothing else to show.
+    expect(buildChatTurns([reply('a0')], { ...idle, partial: true }).map((t) => t.id)).toEqual(['head']);
+  });
+
+  it('keeps steers inside the turn they were typed into', () => {
+    const turns = buildChatTurns([user('u1'), reply('a1'), steer('s1'), reply('a2'), user('u2')], idle);
+    expect(turns.map((t) => t.id)).toEqual(['u1', 'u2']);
+    expect(rowIds(turns[0])).toEqual(['a1', 's1', 'a2']);
+  });
+
+  it('folds a live turn only up to its last steer or final reply, and shows the tail whole', () => {
+    const items = [user('u1'), tool('t1'), reply('a1', short), steer('s1'), tool('t2'), reply('a2', 'wip'), tool('t3')];
+    const [turn] = buildChatTurns(items, { busy: true });
+    expect(turn).toMatchObject({ live: true, foldable: true, folded: true });
+    expect(turn.answering).toBeUndefined();
+    expect(turn.changes).toBeUndefined();
+    expect(rowIds(turn)).toEqual(['a1', 's1', 'tools:t2', 'a2', 'tools:t3']);
+    // Nothing settled yet: nothing to fold.
+    const early = buildChatTurns([user('u1'), tool('t1'), reply('a1', 'wip')], { busy: true })[0];
+    expect([early.live, early.foldable, early.workedSeconds, early.answerId]).toEqual([
+      true,
+      false,
+      undefined,
+      undefined,
+    ]);
+  });
+
+  it('is answering when a live turn’s last row is the final reply: all of it is settled', () => {
+    const [turn] = buildChatTurns(
+      [user('u1', { at: 1000 }), tool('t1'), reply('a1', 'done', { final: true, at: 4000 })],
+      { busy: true },
+    );
+    expect(turn).toMatchObject({ live: true, answering: true, folded: true, workedSeconds: 3, answerId: 'a1' });
+  });
+
+  it.each<[string, number | undefined, boolean, boolean]>([
+    ['a send 6 s after the last user row is pending', -6000, true, false],
+    ['a send 4 s after it is shown', -4000, false, true],
+    ['no send', undefined, false, true],
+  ])('%s', (_name, userAgo, pending, live) => {
+    const sentAt = 100_000;
+    const at = userAgo === undefined ? 50_000 : sentAt + userAgo;
+    const turns = buildChatTurns([user('u1', { at }), tool('t1')], {
+      busy: true,
+      sentAt: userAgo === undefined ? undefined : sentAt,
+    });
+    expect(turns[0].live).toBe(live);
+    expect(isPendingSend(turns, userAgo === undefined ? undefined : sentAt, sentAt + 1000)).toBe(pending);
+  });
+
+  it('stops counting a send as pending after 60 s, and counts one before any user row', () => {
+    const turns = buildChatTurns([user('u1', { at: 0 })], idle);
+    expect(isPendingSend(turns, 10_000, 70_000)).toBe(true);
+    expect(isPendingSend(turns, 10_000, 70_001)).toBe(false);
+    expect(isPendingSend([], 10_000, 10_000)).toBe(true);
+  });
+
+  it('starts a live turn’s clock at the send when the user row came with it, else at the row', () => {
+    const items = [user('u1', { at: 100_000 })];
+    expect(buildChatTurns(items, { busy: true, sentAt: 98_000 })[0].startedAt).toBe(98_000);
+    expect(buildChatTurns(items, { busy: true, sentAt: 30_000 })[0].startedAt).toBe(100_000);
+    expect(buildChatTurns(items, { busy: true, starting: true })[0]).toMatchObject({ live: false, startedAt: 100_000 });
+  });
+
+  it('takes the worked time from the user row when it has one, else from the last timed row', () => {
+    const worked = (items: ChatItem[]) => buildChatTurns(items, idle)[0].workedSeconds;
+    expect(worked([user('u1', { at: 0, workedMs: 65_999 }), reply('a1', 'x', { at: 1000 })])).toBe(65);
+    expect(worked([user('u1', { at: 0 }), reply('a1', 'x', { at: 12_500 }), tool('t1')])).toBe(12);
+    expect(worked([user('u1', { at: 5000 }), reply('a1', 'x', { at: 1000 })])).toBeUndefined();
+    expect(worked([user('u1'), reply('a1', 'x', { at: 1000 })])).toBeUndefined();
+  });
+
+  it('sums the files a finished turn changed, and none while it still runs', () => {
+    const items = [user('u1'), edit('e1', [change('a.ts', 'updated', ['+x'])]), reply('a1', 'done')];
+    expect(buildChatTurns(items, idle)[0].changes?.files.map((f) => f.path)).toEqual(['a.ts']);
+    expect(buildChatTurns(items, { busy: true })[0].changes).toBeUndefined();
+  });
+});
+
+describe('tool rows', () => {
+  it('runs tool calls together and gives every file tool a row of its own', () => {
+    const files = [change('a.ts', 'updated', ['+x'])];
+    const rows = groupToolRows([
+      tool('r1'),
+      tool('r2'),
+      tool('r3'),
+      edit('e1', files),
+      tool('r4'),
+      edit('e2', files, { status: 'error' }),
+      tool('s1', { kind: 'agent', agent: { description: 'd', prompt: 'p' } }),
+      reply('a1'),
+      tool('r5'),
+    ]);
+    expect(rows.map((r) => [r.id, r.kind === 'tools' ? r.tools.length : 1])).toEqual([
+      ['tools:r1', 3],
+      ['e1', 1],
+      ['tools:r4', 3],
+      ['a1', 1],
+      ['tools:r5', 1],
+    ]);
+  });
+});
+
+describe('reusing turns between builds', () => {
+  const items = (lines: string[]): ChatItem[] => [
+    user('u1'),
+    edit('e1', [change('a.ts', 'updated', lines)]),
+    reply('a1', 'done'),
+    user('u2'),
+    tool('t1'),
+    reply('a2', 'done'),
+  ];
+
+  it('gives the identical turns and rows for an unchanged list', () => {
+    const list = items(['+x']);
+    const first = buildChatTurns(list, idle);
+    const again = reuseTurns(first, buildChatTurns(list, idle));
+    expect(again[0]).toBe(first[0]);
+    expect(again[1]).toBe(first[1]);
+  });
+
+  it('renews only the turn whose changes differ by value, keeping its unchanged rows and the other turns', () => {
+    const list = items(['+x']);
+    const first = buildChatTurns(list, idle);
+    const changed = list.map((item) =>
+      item.id === 'e1' ? edit('e1', [change('a.ts', 'updated', ['+x', '-y'])]) : item,
+    );
+    const reused = reuseTurns(first, buildChatTurns(changed, idle));
+    expect(reused[0]).not.toBe(first[0]);
+    expect(reused[0].changes?.removed).toBe(1);
+    expect(reused[0].rows[0].id).toBe('a1');
+    expect(reused[0].rows[0]).toBe(first[0].rows[0]);
+    expect(reused[1]).toBe(first[1]);
+  });
+});
+
+describe('turn starts', () => {
+  it('finds the user row that opens the turn holding an item, skipping steers', () => {
+    const items = [reply('a0'), user('u1'), reply('a1'), steer('s1'), reply('a2')];
+    expect([4, 3, 1, 0, 99].map((i) => turnStartIndex(items, i))).toEqual([1, 1, 1, 0, 1]);
+  });
+});

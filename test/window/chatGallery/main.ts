@@ -1,0 +1,122 @@
+// The chat's turns drawn from a chat state given as JSON, over a stub bridge: for the window tests
+// and for judging the look. `__gallery.show(state)` draws, `show(null)` clears.
+import { calls, emptyRecords } from './stubBridge.js';
+import '../../../src/renderer/styles.css';
+import { createElement, useRef, useState, useSyncExternalStore } from 'react';
+import { createRoot } from 'react-dom/client';
+import type { ChatItem } from '../../../src/common/chat.js';
+import { ChatContext, RevealAllContext } from '../../../src/renderer/chat/context.js';
+import { ChatTurnView } from '../../../src/renderer/chat/ChatTurnView.js';
+import { buildChatTurns, reuseTurns, type ChatTurn } from '../../../src/renderer/chat/turns.js';
+import { TooltipProvider } from '../../../src/renderer/kit/index.js';
+import { Store } from '../../../src/renderer/stores/store.js';
+import { uiStore } from '../../../src/renderer/stores/stores.js';
+
+/** A chat state as the core sends it, with what the view would add; only `items` is needed. */
+export interface GalleryState {
+  items: ChatItem[];
+  busy?: boolean;
+  starting?: boolean;
+  startingTurn?: boolean;
+  partial?: boolean;
+  hasEarlier?: boolean;
+  sentAt?: number;
+  /** a find is open: everything is drawn open */
+  unfold?: boolean;
+  hostId?: string;
+  cwd?: string;
+  terminalId?: string;
+  thinking?: 'thinking' | 'working';
+}
+
+const shown = new Store<GalleryState | null>(null);
+
+function Turns({ state }: { state: GalleryState }) {
+  const [expanded, setExpanded] = useState<ReadonlySet<string>>(new Set());
+  const previous = useRef<ChatTurn[]>([]);
+  const built = buildChatTurns(state.items, {
+    busy: state.busy ?? false,
+    starting: state.starting ?? state.startingTurn,
+    partial: state.partial ?? state.hasEarlier,
+    sentAt: state.sentAt,
+    unfold: state.unfold,
+    expanded,
+  });
+  const turns = reuseTurns(previous.current, built);
+  previous.current = turns;
+  const toggle = (id: string) =>
+    setExpanded((set) => {
+      const next = new Set(set);
+      if (!next.delete(id)) next.add(id);
+      return next;
+    });
+  const context = { hostId: state.hostId, cwd: state.cwd, terminalId: state.terminalId };
+  return createElement(
+    ChatContext.Provider,
+    { value: context },
+    createElement(
+      RevealAllContext.Provider,
+      { value: state.unfold === true },
+      turns.map((turn, i) =>
+        createElement(ChatTurnView, {
+          key: turn.id,
+          turn,
+          latest: i === turns.length - 1,
+          thinking: i === turns.length - 1 ? state.thinking : undefined,
+          onToggle: toggle,
+        }),
+      ),
+    ),
+  );
+}
+
+/** Without a state: a box to paste one into, for looking at a chat by hand. */
+function Paste() {
+  const [text, setText] = useState('');
+  const [error, setError] = useState('');
+  const draw = () => {
+    try {
+      const state = JSON.parse(text) as GalleryState;
+      if (!Array.isArray(state.items)) throw new Error('The state has no items list.');
+      shown.set(state);
+    } catch (err) {
+      setError(err instanceof Error ? err.message : String(err));
+    }
+  };
+  return createElement(
+    'div',
+    null,
+    createElement('textarea', {
+      'aria-label': 'Chat state (JSON)',
+      value: text,
+      rows: 12,
+      style: { width: '100%' },
+      onChange: (e: { target: { value: string } }) => setText(e.target.value),
+    }),
+    createElement('button', { type: 'button', onClick: draw }, 'Draw'),
+    error ? createElement('p', { role: 'alert' }, error) : null,
+  );
+}
+
+function Gallery() {
+  const state = useSyncExternalStore(shown.subscribe, shown.getSnapshot);
+  return createElement(
+    TooltipProvider,
+    null,
+    createElement(
+      'main',
+      { className: 'chat-gallery', style: { maxWidth: '60rem', margin: '0 auto', padding: '16px' } },
+      state ? createElement(Turns, { state }) : createElement(Paste),
+    ),
+  );
+}
+
+createRoot(document.getElementById('root')!).render(createElement(Gallery));
+Object.assign(window, {
+  __gallery: {
+    show: (state: GalleryState | null) => shown.set(state),
+    calls,
+    emptyRecords,
+    uiStore,
+  },
+});
