@@ -1,7 +1,10 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   buildCommit,
   checkFeed,
+  FEED_TIMEOUT_MS,
   feedUrl,
   parseMeta,
   signedText,
@@ -10,6 +13,7 @@ import {
   verifyUpdate,
   type IUpdateMeta,
 } from '../../../src/main/update/feed.js';
+import { ManualClock } from '../../helpers/clock.js';
 import { releaseKey, sha256, signOffer, UpdateServer } from '../../helpers/updateServer.js';
 
 const A = 'a'.repeat(40);
@@ -106,6 +110,27 @@ describe('the feed request', () => {
   ])('fails on %s', async (_name, answer, message) => {
     server.feed = answer;
     await expect(ask()).rejects.toThrow(message);
+  });
+
+  it('gives up after 30 s on the clock when the server says nothing', async () => {
+    const silent = http.createServer(() => {});
+    await new Promise<void>((r) => silent.listen(0, '127.0.0.1', r));
+    const clock = new ManualClock();
+    try {
+      const asked = checkFeed(`http://127.0.0.1:${(silent.address() as AddressInfo).port}/api/update/a/b/c`, { clock });
+      let ended = '';
+      const outcome = asked.then(
+        () => (ended = 'answered'),
+        (err: Error) => (ended = err.message),
+      );
+      await clock.advance(FEED_TIMEOUT_MS - 1);
+      expect(ended).toBe('');
+      await clock.advance(1);
+      expect(await outcome).toBe('This operation was aborted');
+    } finally {
+      silent.closeAllConnections();
+      silent.close();
+    }
   });
 
   it("fails with the client's message when nobody answers", async () => {
