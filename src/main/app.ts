@@ -95,7 +95,7 @@ export function startApp(o: StartAppOptions): IRunningApp {
   const core = createCore({
     ...o,
     // An update's restart quits through the ordinary quit.
-    update: { quit: () => shell.quit(), ...(o.update ?? nodeUpdateHooks()) },
+    update: { ...(o.update ?? nodeUpdateHooks()), quit: o.update?.quit ?? (() => shell.quit()) },
     pushToWindow: (event, ...args) => late.window?.send(event, ...args) ?? false,
     windowFocused: () => late.window?.isFocused() === true,
   });
