@@ -205,13 +205,21 @@ describe.skipIf(unavailable)(`self-updating${unavailable ? ` (skipped: ${unavail
       await expect.poll(() => core.ptyManager.running).toBe(1);
 
       fs.rmSync(staged(B));
-      await updatesRow(page).getByRole('button', { name: 'Restart to Update' }).click();
+      // The toast's own "Restart", which also closes it; Settings' overlay covers the toasts.
+      await page.keyboard.press('Escape');
+      await page.getByRole('dialog', { name: 'Settings' }).waitFor({ state: 'detached' });
+      await toasts(page).getByRole('button', { name: 'Restart' }).click();
+      await openSettings(page);
       await expect.poll(rowText).toContain('Could not update: the staged update is missing or was changed');
       expect(exits).toEqual([]);
       expect(core.ptyManager.running).toBe(1);
+      await expect.poll(() => toasts(page).count()).toBe(0);
 
-      clickMenu('Check for Updates…');
+      // Staged again by the hourly check: the same build is not announced a second time.
+      await core.updater.check();
       await expect.poll(rowText).toContain('build bbbb is ready.');
+      await new Promise((r) => setTimeout(r, 500));
+      expect(await toasts(page).count()).toBe(0);
       await updatesRow(page).getByRole('button', { name: 'Restart to Update' }).click();
       await expect.poll(() => fs.existsSync(path.join(installDir, 'args'))).toBe(true);
       expect(fs.readFileSync(path.join(installDir, 'args'), 'utf8')).toBe('/S\n--updated\n--force-run\n');
