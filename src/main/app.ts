@@ -18,7 +18,9 @@ import { WINDOW_CLIENT } from './services/clients.js';
 import type { IAppShell, PowerEvent } from './shell/types.js';
 import { DiagLog, diag, installDiag } from './ssh/diag.js';
 import { laterServices } from './startup/laterServices.js';
+import { endTerminals as endingTerminals, QUIT_WAIT_MS } from './startup/endTerminals.js';
 import { hydrateShellPath } from './startup/shellPath.js';
+import { nodeUpdateHooks } from './startup/updater.js';
 import { diagLogPath, userDataPaths } from './state/paths.js';
 import { readUiState } from './state/uiState.js';
 import { AppUrls, loggableLink } from './window/appUrls.js';
@@ -27,8 +29,7 @@ import { applicationMenu } from './window/menu.js';
 import { showDesktopAlerts } from './window/notifications.js';
 
 export const APP_NAME = 'Quarn ZQ';
-/** The longest a quit waits for the terminals' processes to be gone. */
-export const QUIT_WAIT_MS = 3000;
+export { QUIT_WAIT_MS } from './startup/endTerminals.js';
 
 export interface StartAppOptions extends Omit<CoreOptions, 'pushToWindow' | 'windowFocused'> {
   shell: IAppShell;
@@ -93,6 +94,8 @@ export function startApp(o: StartAppOptions): IRunningApp {
   const late: { window?: MainWindow } = {};
   const core = createCore({
     ...o,
+    // An update's restart quits through the ordinary quit.
+    update: { ...(o.update ?? nodeUpdateHooks()), quit: o.update?.quit ?? (() => shell.quit()) },
     pushToWindow: (event, ...args) => late.window?.send(event, ...args) ?? false,
     windowFocused: () => late.window?.isFocused() === true,
   });
@@ -189,6 +192,7 @@ export function startApp(o: StartAppOptions): IRunningApp {
       downloadsFolder: defaultDownloadsFolder(shell.platform),
       drops: subs.add(new DropStaging(path.join(o.userData, 'transfer-drops'))),
     },
+    updater: core.updater,
     ports: later.ports,
     forwards: later.forwards,
     resolveUpstream: (url) => shell.resolveProxy(url),
@@ -223,15 +227,9 @@ export function startApp(o: StartAppOptions): IRunningApp {
     diag().ev('app.quit', { waitedMs, left: core.ptyManager.running });
   };
   /** Answers whether the wait ran out before every terminal ended. */
-  const endTerminals = (): Promise<boolean> =>
-    new Promise<boolean>((resolve) => {
-      const timer = clock.after(QUIT_WAIT_MS, () => resolve(true));
-      void core.ptyManager.disposeAll().then(() => {
-        timer.cancel();
-        resolve(false);
-      });
-    });
+  const endTerminals = (): Promise<boolean> => endingTerminals(core.ptyManager, clock);
   const quitOrder: Array<[string, IDisposable]> = [
+    ['updater', core.updater],
     ['sessionIndex', core.sessionIndex],
     ['readsSync', core.readsSync],
     ['networkWatch', later.networkWatch],
@@ -340,6 +338,7 @@ export function startApp(o: StartAppOptions): IRunningApp {
       subs.add(later.networkWatch.onChange(() => diag().ev('network', { state: 'change' })));
       subs.add(shell.power.onPower((event) => diag().ev('power', { state: POWER_STATE[event] })));
     });
+    await step('updates', () => core.updater.start());
     ready = true;
     mainReady.resolve();
     diag().ev('app.ready', { ms: Math.round(performance.now() - t0) });

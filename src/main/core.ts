@@ -48,6 +48,9 @@ import type { TerminalTables } from './api/terminalSeam.js';
 import { installChat, type ChatPlugin } from './chat/plugin.js';
 import { ChatPatches } from '../common/remote/indexPatch.js';
 import type { IChatState } from '../common/chatState.js';
+import { endTerminals } from './startup/endTerminals.js';
+import { createUpdater, nodeUpdateHooks, type UpdateHooks } from './startup/updater.js';
+import type { Updater } from './update/updater.js';
 
 export interface CoreOptions {
   /** the user-data folder */
@@ -60,6 +63,10 @@ export interface CoreOptions {
   windowFocused?(): boolean;
   /** Starts the pseudo-terminals; node-pty unless a test gives its own. */
   spawn?: PtySpawn;
+  /** the application's own version, as shown */
+  version?: string;
+  /** What self-updating needs of the computer and the build; the running computer's unless given. */
+  update?: UpdateHooks;
 }
 
 /** Where one client's terminal traffic goes. */
@@ -99,6 +106,8 @@ export interface ICore extends IDisposable {
   readonly clients: ClientRegistry;
   /** The chat engine: each terminal's chat, pushed to its owner. */
   readonly chat: ChatPlugin;
+  /** Self-updating; started at ready, its status pushed to the window. */
+  readonly updater: Updater;
   /** The terminal entries of the call table and the window's own terminal operations. */
   readonly terminalTables: TerminalTables;
   /** Each connected phone's sink, by client id; the window's is built in. */
@@ -205,6 +214,14 @@ export function createCore(options: CoreOptions): ICore {
     },
   });
   store.add(toDisposable(() => void ptyManager.disposeAll()));
+  const updater = store.add(
+    createUpdater(options.update ?? nodeUpdateHooks(), {
+      version: options.version ?? '0.0.0',
+      clock,
+      endTerminals: () => endTerminals(ptyManager, clock),
+    }),
+  );
+  store.add(updater.onDidChange((status) => void push('update.subscribe', status)));
   const claimer = store.add(
     new TmuxClaimer({
       platform: platform.os,
@@ -374,6 +391,7 @@ export function createCore(options: CoreOptions): ICore {
     adopter,
     clients,
     chat,
+    updater,
     terminalTables: terminalTables(termCtx),
     terminalSinks,
     sinkFor,

@@ -3,6 +3,7 @@
 import type { HostPref, IHostProbe } from '../common/host.js';
 import type { IChangeList, IWorktreeResult } from '../common/git.js';
 import type { IAppSettings } from '../common/settings.js';
+import type { IUpdateStatus } from '../common/update.js';
 import type { IIndexSnapshot } from '../common/snapshot.js';
 import type { AgentKind } from '../common/agents.js';
 import type { ZoomStep } from '../common/appearance.js';
@@ -221,10 +222,20 @@ export interface Zq {
     setSkipPermissions(agent: AgentKind, on: boolean): Promise<void>;
     setDiagnostics(patch: Pick<IAppSettings, 'sendDiagnostics' | 'crashReports'>): Promise<void>;
   };
+  update: {
+    status(): Promise<IUpdateStatus>;
+    /** Answers once the check, and any download it started, is over. */
+    check(): Promise<void>;
+    /** Restarts into the staged build, detaching every terminal first. */
+    install(): void;
+    subscribe(listener: (status: IUpdateStatus) => void): Release;
+  };
   app: {
     openExternal(url: string): void;
     /** The card of a web link, or nothing. */
     linkPreview(url: string): Promise<{ site: string; title?: string; description?: string } | undefined>;
+    /** The menu's "Check for Updates…". */
+    onCheckForUpdates(listener: () => void): Release;
     onOpenSession(listener: (ref: ISessionRequestRef) => void): Release;
     /** The menu's zoom keys. */
     onZoom(listener: (how: ZoomStep) => void): Release;

@@ -24,6 +24,7 @@ afterEach(() => {
 
 const QUIT_ORDER = [
   'chat',
+  'updater',
   'sessionIndex',
   'readsSync',
   'networkWatch',

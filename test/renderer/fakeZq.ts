@@ -68,8 +68,10 @@ const OPERATIONS: Record<string, Record<string, Kind>> = {
     onExit: 'subscription',
     onDriver: 'subscription',
   },
+  update: { status: 'request', check: 'request', install: 'note', subscribe: 'subscription' },
   app: {
     openExternal: 'note',
+    onCheckForUpdates: 'subscription',
     onOpenSession: 'subscription',
     onZoom: 'subscription',
     onToggleSidebar: 'subscription',

@@ -1,5 +1,6 @@
 // What the call table and the window's operations run against: each service seen through the few
 // members an operation uses, so a test hands plain fakes and the start-up hands the real ones.
+import type { IUpdateStatus } from '../../common/update.js';
 import type { AgentKind } from '../../common/agents.js';
 import type { IHost, IHostProbe, IHostSuggestion, IUserHostRecord } from '../../common/host.js';
 import type { IAppSettings } from '../../common/settings.js';
@@ -165,8 +166,16 @@ export interface IpcContext extends ApiContext {
   linkPreview?(url: string): Promise<LinkPreview | undefined>;
   /** Served by later parts of the core; absent until then. */
   readonly remote?: unknown;
-  readonly updater?: unknown;
   readonly ports?: unknown;
   readonly forwards?: unknown;
   resolveUpstream?(url: string): Promise<string>;
+  /** Self-updating; absent, the update operations answer as unsupported. */
+  readonly updater?: ApiUpdater;
+}
+
+export interface ApiUpdater {
+  readonly status: IUpdateStatus;
+  /** Completes once the check, and any download it started, is over. */
+  check(): Promise<void>;
+  install(): Promise<void>;
 }

@@ -22,7 +22,6 @@ export const STAND_INS: readonly StandIn[] = [
     answer: (name) =>
       name === 'settings.checkProxy' ? { ok: false, message: UPSTREAM_NOT_YET } : { error: UPSTREAM_NOT_YET },
   },
-  { operations: ['update.*'], sentence: 'Updates are not available yet.' },
   { operations: ['remote.*'], sentence: 'Phone access is not available yet.' },
 ];
 

@@ -2,6 +2,7 @@
 import { AGENT_DISPLAY } from '../../common/agentDisplay.js';
 import { isCrashReportChoice, type IAppSettings } from '../../common/settings.js';
 import { isPlainObject } from '../../common/share.js';
+import type { IUpdateStatus } from '../../common/update.js';
 import type { IpcContext } from '../api/context.js';
 import { standInHandler } from '../api/standIns.js';
 import { DisposableStore, type IDisposable } from '../base/lifecycle.js';
@@ -41,8 +42,16 @@ export function registerPortsIpc(ctx: IpcContext): IDisposable {
   return registerStandIns(ctx.ipc, ['ports']);
 }
 
+const NO_UPDATER: IUpdateStatus = { state: 'unsupported', current: { version: '0.0.0' } };
+
+/** The updater's status, a check that answers once it and its download are over, and the restart. */
 export function registerUpdateIpc(ctx: IpcContext): IDisposable {
-  return registerStandIns(ctx.ipc, ['update']);
+  const store = new DisposableStore();
+  const { ipc, updater } = ctx;
+  store.add(ipc.handle('update.status', () => updater?.status ?? NO_UPDATER));
+  store.add(ipc.handle('update.check', async () => void (await updater?.check())));
+  store.add(ipc.on('update.install', () => void updater?.install()));
+  return store;
 }
 
 export function registerRemoteIpc(ctx: IpcContext): IDisposable {

@@ -24,6 +24,7 @@ import {
 import { DEFAULT_CHAT_FONT_SIZE, DEFAULT_TERMINAL_FONT_SIZE, type ChatWidth, type Theme } from '../stores/uiState.js';
 import { zoomPercent } from '../stores/viewSettings.js';
 import { ZOOM_MAX, ZOOM_MIN } from '../../common/appearance.js';
+import { UpdatesSection } from '../updates/UpdatesSection.js';
 import { zq } from '../zq.js';
 
 export function SettingRow({ label, hint, children }: { label: string; hint?: ReactNode; children: ReactNode }) {
@@ -387,6 +388,9 @@ function SettingsBody({ theme, onTheme }: { theme: Theme; onTheme: (theme: Theme
       </SettingRow>
       <SettingRow label="Privacy">
         <PrivacySection settings={settings} onChange={patchSettings} />
+      </SettingRow>
+      <SettingRow label="Updates">
+        <UpdatesSection />
       </SettingRow>
     </div>
   );

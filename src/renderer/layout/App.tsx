@@ -10,6 +10,7 @@ import { Button, Toasts, TooltipProvider } from '../kit/index.js';
 import { startStores } from '../stores/startStores.js';
 import { useUi } from '../stores/stores.js';
 import { useStore } from '../stores/store.js';
+import { UpdateNotifier } from '../updates/UpdateNotifier.js';
 import { openSession as openSessionPane } from '../workbench/actions.js';
 import { Workspace } from './Workspace.js';
 import './layout.css';
@@ -61,6 +62,7 @@ export function App({ openSession = openSessionPane }: AppProps) {
             <AppDialogs request={dialog} onClose={closeDialog} />
             <ShellDialogs />
             <Toasts />
+            <UpdateNotifier />
           </>
         ) : (
           <div className="starting-region drag-region" data-starting="true">
