@@ -66,7 +66,13 @@ describe.skipIf(unavailable)(`the add dialogs${unavailable ? ` (skipped: ${unava
   });
 
   afterEach(async (test) => {
-    if (test.task.result?.state === 'fail') console.error(`kept in ${await app.keepFailure(test.task.name)}`);
+    if (test.task.result?.state !== 'fail') return;
+    console.error(`kept in ${await app.keepFailure(test.task.name)}`);
+    // A dialog left open would hold every later step.
+    for (let i = 0; i < 3 && (await page().getByRole('dialog').count()) > 0; i++) {
+      await page().keyboard.press('Escape');
+      await new Promise((r) => setTimeout(r, 200));
+    }
   });
 
   afterAll(async () => {
@@ -106,7 +112,9 @@ describe.skipIf(unavailable)(`the add dialogs${unavailable ? ` (skipped: ${unava
       expect(await d().locator('.kit-dialog-description').innerText()).toBe(
         'Every computer connected to it will show the folder too.',
       );
-      expect(await field().evaluate((f) => f === document.activeElement)).toBe(true);
+      await expect
+        .poll(() => page().evaluate(() => document.activeElement?.outerHTML.slice(0, 120)))
+        .toContain('Filter or path');
       expect(await field().getAttribute('placeholder')).toBe('Filter, or type a path (~/…, /…)');
       await expect.poll(shownFolder).toBe(box.home);
       const plain = await listed();
@@ -121,8 +129,9 @@ describe.skipIf(unavailable)(`the add dialogs${unavailable ? ` (skipped: ${unava
       expect(dotted.every((n) => n.includes('.'))).toBe(true);
       await field().fill('zz');
       expect(await list().innerText()).toBe('No folders match "zz"');
+      // A path lists every plain subfolder until Enter goes there.
       await field().fill('~/no');
-      expect(await list().innerText()).toBe('Press Enter to go there');
+      expect(await names()).toEqual(plain);
 
       await go('~/src/');
       await expect.poll(shownFolder).toBe(`${box.home}/src`);
@@ -133,6 +142,9 @@ describe.skipIf(unavailable)(`the add dialogs${unavailable ? ` (skipped: ${unava
       await expect.poll(shownFolder).toBe(`${box.home}/src/lib`);
       await listed();
       expect(await list().innerText()).toBe('No folders here');
+      await field().fill('/x');
+      expect(await list().innerText()).toBe('Press Enter to go there');
+      await field().fill('');
       // Backspace in the empty field goes up.
       await field().press('Backspace');
       await expect.poll(shownFolder).toBe(`${box.home}/src`);

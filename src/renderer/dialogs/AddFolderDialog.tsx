@@ -34,11 +34,14 @@ function FolderBrowser({ host, onAdd, onClose }: AddFolderDialogProps & { host: 
   const stored = host.probe?.userHome;
   const [home, setHome] = useState(stored);
   const [folder, setFolder] = useState(stored);
-  const [listing, setListing] = useState<Listing>(LOADING);
+  const [homeError, setHomeError] = useState<string>();
+  // A listing counts only for the folder it was read for: any other folder shows as loading.
+  const [listed, setListed] = useState<{ folder: string; listing: Listing }>();
   const [typed, setTyped] = useState('');
   const [addError, setAddError] = useState<string>();
   const [adding, setAdding] = useState(false);
   const addingNow = useRef(false);
+  const field = useRef<HTMLInputElement>(null);
   const pendingClick = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
 
   useEffect(() => () => clearTimeout(pendingClick.current), []);
@@ -52,9 +55,9 @@ function FolderBrowser({ host, onAdd, onClose }: AddFolderDialogProps & { host: 
         if (probe?.userHome) {
           setHome(probe.userHome);
           setFolder(probe.userHome);
-        } else setListing({ kind: 'error', message: probe?.error || `${host.id} is not reachable.` });
+        } else setHomeError(probe?.error || `${host.id} is not reachable.`);
       },
-      (err: unknown) => live && setListing({ kind: 'error', message: ipcErrorMessage(err) }),
+      (err: unknown) => live && setHomeError(ipcErrorMessage(err)),
     );
     return () => {
       live = false;
@@ -65,10 +68,10 @@ function FolderBrowser({ host, onAdd, onClose }: AddFolderDialogProps & { host: 
   useEffect(() => {
     if (folder === undefined) return;
     let live = true;
-    setListing(LOADING);
+    const settle = (listing: Listing) => live && setListed({ folder, listing });
     zq.fs.list(host.id, folder).then(
-      (entries) => live && setListing({ kind: 'folders', folders: subfoldersOf(entries) }),
-      (err: unknown) => live && setListing({ kind: 'error', message: ipcErrorMessage(err) }),
+      (entries) => settle({ kind: 'folders', folders: subfoldersOf(entries) }),
+      (err: unknown) => settle({ kind: 'error', message: ipcErrorMessage(err) }),
     );
     return () => {
       live = false;
@@ -97,6 +100,12 @@ function FolderBrowser({ host, onAdd, onClose }: AddFolderDialogProps & { host: 
     }
   };
 
+  const listing: Listing =
+    homeError !== undefined
+      ? { kind: 'error', message: homeError }
+      : listed && listed.folder === folder
+        ? listed.listing
+        : LOADING;
   const shown = listing.kind === 'folders' ? shownSubfolders(listing.folders, typed) : [];
 
   const onKeyDown = (e: KeyboardEvent<HTMLInputElement>) => {
@@ -127,6 +136,11 @@ function FolderBrowser({ host, onAdd, onClose }: AddFolderDialogProps & { host: 
       onOpenChange={(open) => !open && !addingNow.current && onClose()}
       title={`Add folder on ${host.label}`}
       description="Every computer connected to it will show the folder too."
+      onOpenAutoFocus={(e) => {
+        // The field, not the first button: the user types a filter or a path straight away.
+        e.preventDefault();
+        field.current?.focus();
+      }}
       footer={
         <>
           <Button disabled={adding} onClick={onClose}>
@@ -175,7 +189,7 @@ function FolderBrowser({ host, onAdd, onClose }: AddFolderDialogProps & { host: 
           </nav>
         </div>
         <TextInput
-          autoFocus
+          ref={field}
           aria-label="Filter or path"
           placeholder="Filter, or type a path (~/…, /…)"
           spellCheck={false}
