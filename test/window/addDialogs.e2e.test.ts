@@ -214,7 +214,9 @@ describe.skipIf(unavailable)(`the add dialogs${unavailable ? ` (skipped: ${unava
       await runOn(box, 'rmdir ~/flip && printf x > ~/flip');
       await addButton().click();
       const alert = d().getByRole('alert');
-      await expect.poll(() => alert.innerText(), { timeout: 30_000 }).not.toBe('');
+      await expect
+        .poll(() => alert.innerText(), { timeout: 30_000 })
+        .toBe(`${box.home}/flip is not a folder on ${box.alias}.`);
       expect(await d().isVisible()).toBe(true);
       expect(await storedFolders(box)).not.toContain(`${box.home}/flip`);
       await d().getByRole('button', { name: 'Cancel' }).click();
@@ -228,7 +230,8 @@ describe.skipIf(unavailable)(`the add dialogs${unavailable ? ` (skipped: ${unava
       const g = dialog(`Add folder on ${gone.alias}`);
       const error = g.locator('.add-folder-error');
       await error.waitFor({ timeout: 60_000 });
-      expect(await error.innerText()).toMatch(/\S/);
+      // ssh's own words, as the listing's request failed with them.
+      expect(await error.innerText()).toMatch(/Connection refused|closed/);
       expect(await g.getByRole('option').count()).toBe(0);
       expect(await g.getByRole('button', { name: 'Add folder' }).isDisabled()).toBe(true);
       await g.getByRole('button', { name: 'Cancel' }).click();
