@@ -176,15 +176,21 @@ describe.skipIf(unavailable)(`the add dialogs${unavailable ? ` (skipped: ${unava
         (option as HTMLElement).click();
         await new Promise((r) => setTimeout(r, 100));
         const after100 = crumbs();
-        while (crumbs() === before) await new Promise((r) => setTimeout(r, 5));
-        const entered = performance.now() - clicked;
-        // The new folder's listing has just started: the button waits for it.
+        // Read in the same turn as the change is drawn: the new folder's listing has only just been asked for.
         const list = dialog.querySelector('[role="listbox"]')!;
         const add = [...dialog.querySelectorAll('button')].find((b) => b.textContent === 'Add folder')!;
-        return { same: after100 === before, entered, busy: list.getAttribute('aria-busy'), disabled: add.disabled };
+        const entered = await new Promise<{ ms: number; busy: string | null; disabled: boolean }>((resolve) => {
+          const seen = new MutationObserver(() => {
+            if (crumbs() === before) return;
+            seen.disconnect();
+            resolve({ ms: performance.now() - clicked, busy: list.getAttribute('aria-busy'), disabled: add.disabled });
+          });
+          seen.observe(dialog, { subtree: true, childList: true, characterData: true, attributes: true });
+        });
+        return { same: after100 === before, ...entered };
       });
       expect(timing.same).toBe(true);
-      expect(timing.entered).toBeGreaterThanOrEqual(215);
+      expect(timing.ms).toBeGreaterThanOrEqual(215);
       expect([timing.busy, timing.disabled]).toEqual(['true', true]);
       await expect.poll(shownFolder).toBe(`${box.home}/src`);
 
@@ -352,7 +358,7 @@ describe.skipIf(unavailable)(`the add dialogs${unavailable ? ` (skipped: ${unava
       expect(JSON.parse(fs.readFileSync(hostsFile(), 'utf8'))).toEqual(JSON.parse(before));
     });
 
-    it('Cancel keeps a listed host tested again with its switches, and removes every new address it tested', async () => {
+    it('Cancel keeps a listed host tested again with its switches and removes every new address tested; confirming keeps only the last', async () => {
       await page().evaluate((id) => (window as any).zq.hosts.setPref(id, 'useLocalLogin', true), box.alias);
       await expect.poll(() => storedHosts().find((h) => h.id === box.alias)?.useLocalLogin).toBe(true);
       const closed = await deadPort();
@@ -383,6 +389,23 @@ describe.skipIf(unavailable)(`the add dialogs${unavailable ? ` (skipped: ${unava
       const ids = storedHosts().map((h) => h.id);
       expect(ids).not.toContain('127.0.0.1');
       expect(ids).not.toContain('127.0.0.2');
+
+      // Confirming keeps the host of the last test and takes back the others.
+      await manual();
+      await port().fill(String(closed));
+      await address().fill('127.0.0.1');
+      await testConnection();
+      await port().fill('');
+      await address().fill(pickB.alias);
+      await testConnection();
+      await d().getByRole('button', { name: 'Add host' }).click();
+      await d().waitFor({ state: 'detached', timeout: 30_000 });
+      await expect.poll(() => storedHosts().map((h) => h.id)).not.toContain('127.0.0.1');
+      expect(storedHosts().find((h) => h.id === pickB.alias)).toEqual({
+        id: pickB.alias,
+        target: pickB.alias,
+        label: pickB.alias,
+      });
     });
 
     it('shows the core\'s refusal of an address beginning with "-" where the result goes, and adds nothing', async () => {
