@@ -110,14 +110,16 @@ function AddHost({ onClose }: { onClose: () => void }) {
   const removeAdded = (keep: string | undefined) =>
     Promise.allSettled([...added.current].filter((id) => id !== keep).map((id) => zq.hosts.remove(id)));
 
-  const cancel = async () => {
-    await removeAdded(undefined);
+  // Cancel and confirm each end the dialog once: a second press while the first waits changes nothing.
+  const closing = useRef(false);
+  const close = async (keep: string | undefined) => {
+    if (closing.current) return;
+    closing.current = true;
+    await removeAdded(keep);
     onClose();
   };
-  const confirm = async () => {
-    await removeAdded(lastTested.current);
-    onClose();
-  };
+  const cancel = () => close(undefined);
+  const confirm = () => close(lastTested.current);
 
   const reachable = outcome !== undefined && 'probe' in outcome && outcome.probe.reachable;
   const hasSuggestions = (suggestions?.length ?? 0) > 0;
