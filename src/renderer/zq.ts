@@ -1,6 +1,6 @@
 // The page's one way to the core. Every module of the window reaches the core through `zq`
 // here and nowhere else, so component tests can hand the window a fake with `replaceZq`.
-import type { HostPref, IHostProbe } from '../common/host.js';
+import type { HostPref, IHostProbe, IHostSuggestion, IUserHostRecord } from '../common/host.js';
 import type { IChangeList, IWorktreeResult } from '../common/git.js';
 import type { IAppSettings } from '../common/settings.js';
 import type { IUpdateStatus } from '../common/update.js';
@@ -172,6 +172,10 @@ export interface Zq {
     /** Probes the host again and rescans it; answers the new probe, none for an unknown host. */
     probe(hostId: string): Promise<IHostProbe | undefined>;
     remove(hostId: string): Promise<void>;
+    /** The aliases of the user's ssh configuration that are not added yet, one per alias. */
+    suggestions(): Promise<IHostSuggestion[]>;
+    /** Adds the host, or replaces the record of its id keeping its switches. */
+    add(record: IUserHostRecord): Promise<void>;
     /** none when the host has no package manager */
     tmuxInstallCommand(hostId: string): Promise<string | undefined>;
     /** none when the host has no npm */

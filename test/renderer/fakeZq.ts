@@ -23,6 +23,7 @@ const OPERATIONS: Record<string, Record<string, Kind>> = {
     createWorktree: 'request',
     removeWorktree: 'request',
   },
+  fs: { list: 'request', create: 'request' },
   transfer: { list: 'request', subscribe: 'subscription', dismiss: 'note' },
   sync: { track: 'note', publish: 'request', subscribe: 'subscription' },
   sessions: {
@@ -37,6 +38,8 @@ const OPERATIONS: Record<string, Record<string, Kind>> = {
     setPref: 'request',
     probe: 'request',
     remove: 'request',
+    suggestions: 'request',
+    add: 'request',
     tmuxInstallCommand: 'request',
     agentInstallCommand: 'request',
     installTmux: 'request',

@@ -4,12 +4,14 @@ import type { ReactNode } from 'react';
 import type { IHost } from '../../common/host.js';
 import type { ISession } from '../../common/snapshot.js';
 import { toast } from '../kit/index.js';
-import { removeSession, renameSession } from '../stores/sessions.js';
+import { addFolder, removeSession, renameSession } from '../stores/sessions.js';
 import { useUi } from '../stores/stores.js';
 import { setTheme } from '../stores/uiActions.js';
 import type { UiState } from '../stores/uiState.js';
 import { answerUnsaved, cancelClose, confirmClose } from '../workbench/closing.js';
 import { zq } from '../zq.js';
+import { AddFolderDialog } from './AddFolderDialog.js';
+import { AddHostDialog } from './AddHostDialog.js';
 import { ConfirmDialog } from './ConfirmDialog.js';
 import type { DialogRequest, InstallRequest } from './dialogSlot.js';
 import { InstallDialog } from './InstallDialog.js';
@@ -114,6 +116,8 @@ export function AppDialogs({ request, onClose }: AppDialogsProps) {
         onRemoved={() => toast('Worktree removed')}
         onClose={onClose}
       />
+      <AddFolderDialog host={of('addFolder')?.host} onAdd={addFolder} onClose={onClose} />
+      <AddHostDialog open={request?.kind === 'addHost'} onClose={onClose} />
       <SettingsDialog open={request?.kind === 'settings'} theme={theme} onTheme={setTheme} onClose={onClose} />
       <StopAgentsDialog titles={stopTitles} onConfirm={confirmClose} onCancel={cancelClose} />
       <UnsavedChangesDialog
