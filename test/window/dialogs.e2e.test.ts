@@ -272,7 +272,7 @@ describe.skipIf(unavailable)(`the dialogs${unavailable ? ` (skipped: ${unavailab
       title: 'Settings',
       open: () => page().getByRole('button', { name: 'Settings' }).click(),
       text: () => undefined,
-      buttons: [],
+      buttons: ['Close'],
     },
   ])('opens $title with its words and buttons', async ({ title, open, text, buttons }) => {
     await open();
@@ -324,6 +324,12 @@ describe.skipIf(unavailable)(`the dialogs${unavailable ? ` (skipped: ${unavailab
       await d.getByRole('button', { name: 'Create' }).click();
       await expect.poll(() => d.getByRole('alert').innerText(), { timeout: 30_000 }).toContain('already exists');
       expect(await d.isVisible()).toBe(true);
+      // The core's own refusal reaches the block as it is.
+      await field.fill('-bad');
+      await d.getByRole('button', { name: 'Create' }).click();
+      await expect
+        .poll(() => d.getByRole('alert').innerText(), { timeout: 30_000 })
+        .toBe('A branch or start point cannot begin with "-".');
       await d.getByRole('button', { name: 'Cancel' }).click();
       await d.waitFor({ state: 'detached' });
     });
