@@ -1,6 +1,7 @@
-// The window's dialogs with the real core, rig hosts and Chromium: worktrees made and removed on a
-// real repository, a session deleted and renamed, a host removed, tmux's installer streaming a
-// failing run, and Settings written to the core.
+// The window's dialogs with the real core, rig hosts and Chromium: each request kind opened where
+// the sidebar makes it, worktrees made and removed on a real repository, a session renamed and
+// deleted (its answer held while Escape is pressed), the stop question for three working agents,
+// a host removed, tmux's installer streaming a failing run, and Settings written to the core.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page, WebSocketRoute } from 'playwright-core';
