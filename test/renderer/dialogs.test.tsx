@@ -360,4 +360,31 @@ describe('Remove worktree', () => {
     expect(w.fake.callsOf('git.removeWorktree')).toEqual([['alpha', '/w/proj', WORKTREE.path, false]]);
     expect(onClose).toHaveBeenCalledTimes(1);
   });
+
+  const change = (status: string, staged = false) => ({ path: 'f', status, staged, insertions: 0, deletions: 0 });
+  // A worktree made here is no listed folder, so no scan reads its status; a scan may be a minute old.
+  it.each([
+    [
+      'no scanned status',
+      undefined,
+      [change('modified', true), change('modified'), change('untracked')],
+      '1 staged, 1 modified, 1 untracked.',
+    ],
+    [
+      'a clean scan',
+      [0, 0, 0],
+      [change('added', true), change('deleted'), change('modified')],
+      '1 staged, 2 modified, 0 untracked.',
+    ],
+    ['a dirty scan', [1, 0, 0], [], undefined],
+  ] as const)('asks the worktree its changes over %s', async (_, scanned, files, counts) => {
+    if (scanned) withStatus(scanned[0], scanned[1], scanned[2]);
+    w.fake.answer('git.changeList', { files, truncated: false });
+    show(request);
+    await settle();
+    expect(w.fake.callsOf('git.changeList')).toEqual([['alpha', WORKTREE.path]]);
+    expect(screen.queryByRole('checkbox')?.closest('label')?.textContent).toBe(
+      counts && `Uncommitted changes here${counts} Check to discard them.`,
+    );
+  });
 });

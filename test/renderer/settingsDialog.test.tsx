@@ -171,3 +171,18 @@ describe('the window preferences', () => {
     expect([...ui.paneViews]).toEqual([['shell:1', 'chat']]);
   });
 });
+
+describe('closing', () => {
+  it.each([
+    ['its "Close" button', () => fireEvent.click(screen.getByRole('button', { name: 'Close' }))],
+    ['Escape', () => fireEvent.keyDown(screen.getByRole('dialog'), { key: 'Escape' })],
+  ])('%s calls its owner', async (_, close) => {
+    w.fake.answer('settings.get', {});
+    const { SettingsDialog } = await import('../../src/renderer/dialogs/SettingsDialog.js');
+    const onClose = vi.fn();
+    render(<SettingsDialog open theme="system" onTheme={vi.fn()} onClose={onClose} />);
+    await settle();
+    close();
+    expect(onClose).toHaveBeenCalledTimes(1);
+  });
+});

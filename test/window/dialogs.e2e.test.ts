@@ -1,9 +1,10 @@
-// The window's dialogs with the real core, rig hosts and Chromium: worktrees made and removed on a
-// real repository, a session deleted and renamed, a host removed, tmux's installer streaming a
-// failing run, and Settings written to the core.
+// The window's dialogs with the real core, rig hosts and Chromium: each request kind opened where
+// the sidebar makes it, worktrees made and removed on a real repository, a session renamed and
+// deleted (its answer held while Escape is pressed), the stop question for three working agents,
+// a host removed, tmux's installer streaming a failing run, and Settings written to the core.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page, WebSocketRoute } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { UPSTREAM_NOT_YET } from '../../src/main/api/standIns.js';
 import { fakeUuid } from '../fixtures/agents.js';
@@ -18,6 +19,8 @@ git init -q -b main .
 git config user.email tester@example.com && git config user.name Tester
 printf 'a\\n' > a.txt && git add -A && git commit -qm base
 git branch dev
+printf '/.quarn/\\n' >> .git/info/exclude
+git worktree add -q -b feat/y .quarn/worktrees/feat-y
 `;
 
 // The probe's package managers and tmux, kept off the login PATH of the installer hosts.
@@ -44,6 +47,69 @@ const listFolders = (host: RigHost, folders: string[]) =>
     `mkdir -p ~/.quarn-zq && printf '%s' '${JSON.stringify({ revision: 1, folders })}' > ~/.quarn-zq/folders.json`,
   );
 
+type Status = 'busy' | 'waiting';
+
+/** A test agent in its own tmux session in the folder, its live record saying what it does. */
+async function startAgent(host: RigHost, id: string, cwd: string, prompt: string, status: Status = 'busy') {
+  const tmux = `quarn-claude-${id}`;
+  const record = JSON.stringify({ sessionId: id, cwd, status, kind: 'interactive', tmux });
+  await runOn(
+    host,
+    `mkdir -p ~/.claude/sessions && tmux new-session -d -s ${tmux} -c ${cwd} "claude --session-id ${id} '${prompt}'" && ` +
+      `pid=$(tmux list-panes -t '=${tmux}' -F '#{pane_pid}') && printf '%s' '${record}' > ~/.claude/sessions/$pid.json`,
+  );
+}
+
+/** The page's bridge socket passed through, with the answers of one call held while asked to. */
+class HeldAnswers {
+  private holding?: string;
+  private readonly held: Array<() => void> = [];
+
+  async install(page: Page): Promise<void> {
+    await page.routeWebSocket(/\/bridge/, (ws) => this.route(ws));
+  }
+
+  /** Holds the answers of the call from now until `release`. */
+  hold(op: string): void {
+    this.holding = op;
+  }
+
+  /** How many answers the core sent that the page has not had yet. */
+  get count(): number {
+    return this.held.length;
+  }
+
+  release(): void {
+    this.holding = undefined;
+    for (const deliver of this.held.splice(0)) deliver();
+  }
+
+  private route(ws: WebSocketRoute): void {
+    const server = ws.connectToServer();
+    const ours = new Set<string>();
+    ws.onMessage((message) => {
+      const frame = parse(message);
+      if (frame?.t === 'req' && frame.op === this.holding) ours.add(String(frame.id));
+      server.send(message);
+    });
+    server.onMessage((message) => {
+      const frame = parse(message);
+      if (frame?.t !== 'res' || !ours.delete(String(frame.id))) return void ws.send(message);
+      if (this.holding === undefined) return void ws.send(message);
+      this.held.push(() => ws.send(message));
+    });
+  }
+}
+
+function parse(message: string | Buffer): Record<string, unknown> | undefined {
+  if (typeof message !== 'string' || !message.startsWith('{')) return undefined;
+  try {
+    return JSON.parse(message) as Record<string, unknown>;
+  } catch {
+    return undefined;
+  }
+}
+
 describe.skipIf(unavailable)(`the dialogs${unavailable ? ` (skipped: ${unavailable})` : ''}`, () => {
   let browser: Browser;
   let host: RigHost;
@@ -51,17 +117,36 @@ describe.skipIf(unavailable)(`the dialogs${unavailable ? ` (skipped: ${unavailab
   let noManager: RigHost;
   let spare: RigHost;
   let app: WindowApp;
+  const gate = new HeldAnswers();
   const doomed = fakeUuid(4501);
   const named = fakeUuid(4502);
+  const three = [fakeUuid(4503), fakeUuid(4504), fakeUuid(4505)];
+  const onX = fakeUuid(4506);
+  const onY = fakeUuid(4507);
+  const TITLES: Record<string, string> = {
+    [doomed]: 'delete me',
+    [named]: 'name me',
+    [three[0]]: 'fix the parser',
+    [three[1]]: 'write the docs',
+    [three[2]]: 'tidy the notes',
+    [onX]: 'work on x',
+    [onY]: 'work on y',
+  };
   const repo = () => `${host.home}/work/repo`;
+  const threeFolder = () => `${host.home}/work/three`;
+  const created = (dir: string) => `${repo()}/.quarn/worktrees/${dir}`;
+  const keyOf = (id: string) => `${host.alias}/claude/${id}`;
 
   const page = () => app.page;
-  const tree = () => page().getByRole('complementary', { name: 'Sidebar' }).getByRole('tree', { name: 'Hosts' });
-  const titleOf = (id: string) => (id === doomed ? 'delete me' : 'name me');
-  const hostRow = (h: RigHost) => tree().locator(`[data-host-id="${h.alias}"]`);
   const sidebar = () => page().getByRole('complementary', { name: 'Sidebar' });
-  const sessionRow = (id: string) => sidebar().locator(`[data-session-key="${host.alias}/claude/${id}"]`).first();
+  const tree = () => sidebar().getByRole('tree', { name: 'Hosts' });
+  const hostRow = (h: RigHost) => tree().locator(`[data-host-id="${h.alias}"]`);
+  const sessionRow = (id: string) => tree().locator(`[data-session-key="${keyOf(id)}"]`);
+  const folderRow = (root: string) => tree().locator(`[data-folder-root="${root}"]`);
+  const worktreeRow = (path: string) => tree().locator(`[data-worktree-path="${path}"]`);
+  const paneOf = (id: string) => page().locator(`[data-pane-id="session:${keyOf(id)}"]`);
   const dialog = (name: string) => page().getByRole('dialog', { name });
+  const description = (name: string) => dialog(name).locator('.kit-dialog-description').innerText();
   const toast = (text: string) => page().locator('[data-sonner-toast]', { hasText: text });
   const onHost = async (script: string) => (await runOn(host, script)).stdout.trim();
   const menu = async (row: ReturnType<typeof tree>, item: string) => {
@@ -69,6 +154,27 @@ describe.skipIf(unavailable)(`the dialogs${unavailable ? ` (skipped: ${unavailab
     await page().getByRole('menuitem', { name: item }).click();
   };
   const transcript = (id: string) => `~/.claude/projects/${repo().replace(/[^a-zA-Z0-9]/g, '-')}/${id}.jsonl`;
+  const worktrees = () => onHost('cd ~/work/repo && git worktree list --porcelain');
+  /** Opens a running session the way a user finds it: in Activity. */
+  const openFromActivity = async (id: string) => {
+    await sidebar()
+      .getByRole('group', { name: 'Running' })
+      .locator(`[data-session-key="${keyOf(id)}"]`)
+      .click({ timeout: 60_000 });
+    await paneOf(id).waitFor({ state: 'attached', timeout: 30_000 });
+  };
+  /** Whether the page has the answer to a call it sent with these arguments. */
+  const answeredOnPage = (op: string, args: unknown[]) => {
+    const ids = new Set<unknown>();
+    for (const text of app.sent) {
+      const frame = parse(text);
+      if (frame?.op === op && JSON.stringify(frame.args) === JSON.stringify(args)) ids.add(frame.id);
+    }
+    return app.frames.some((text) => {
+      const frame = parse(text);
+      return frame?.t === 'res' && ids.has(frame.id);
+    });
+  };
 
   beforeAll(async () => {
     browser = await launchChromium();
@@ -79,12 +185,11 @@ describe.skipIf(unavailable)(`the dialogs${unavailable ? ` (skipped: ${unavailab
       freshHost('dlgs'),
     ]);
     await runOn(host, REPO_SCRIPT);
-    await listFolders(host, [repo()]);
-    for (const id of [doomed, named])
-      await runOn(
-        host,
-        `cd ~/work/repo && tmux new-session -d -s quarn-claude-${id} "claude --session-id ${id} '${titleOf(id)}'"`,
-      );
+    await runOn(host, `mkdir -p ${threeFolder()}`);
+    await listFolders(host, [repo(), threeFolder()]);
+    for (const id of [doomed, named]) await startAgent(host, id, repo(), TITLES[id]);
+    for (const id of three) await startAgent(host, id, threeFolder(), TITLES[id]);
+    await startAgent(host, onY, created('feat-y'), TITLES[onY]);
     await Promise.all([hidePackageManagers(installer), hidePackageManagers(noManager)]);
     await writeTree(installer, { '.local/bin/sudo': SUDO_SHIM, '.local/bin/apt-get': APT_SHIM });
     await runOn(installer, 'chmod 755 ~/.local/bin/sudo ~/.local/bin/apt-get');
@@ -92,14 +197,18 @@ describe.skipIf(unavailable)(`the dialogs${unavailable ? ` (skipped: ${unavailab
       hosts: [host, installer, noManager, spare],
       uiState: {
         expandedHosts: [host.alias, installer.alias, noManager.alias, spare.alias],
-        expandedRepos: [`${host.alias}\u0000${repo()}`],
+        expandedRepos: [`${host.alias}\u0000${repo()}`, `${host.alias}\u0000${threeFolder()}`],
       },
+      beforeLoad: (p) => gate.install(p),
     });
     await app.hydrated();
   });
 
   afterEach(async (test) => {
+    gate.release();
     if (test.task.result?.state === 'fail') console.error(`kept in ${await app.keepFailure(test.task.name)}`);
+    // A dialog a failed test left open hides the rest of the window from the next.
+    for (let i = 0; i < 3 && (await page().getByRole('dialog').count()) > 0; i++) await page().keyboard.press('Escape');
   });
 
   afterAll(async () => {
@@ -108,11 +217,78 @@ describe.skipIf(unavailable)(`the dialogs${unavailable ? ` (skipped: ${unavailab
     await browser?.close();
   });
 
-  describe('New worktree and Remove worktree', () => {
-    const created = (dir: string) => `${repo()}/.quarn/worktrees/${dir}`;
+  // Each request kind from where the sidebar makes it: title, description and footer.
+  it.each([
+    {
+      title: 'Rename session',
+      open: async () => {
+        await openFromActivity(named);
+        await menu(sessionRow(named), 'Rename…');
+      },
+      text: () =>
+        "Stored locally. The agent's own transcript is never modified — it has a single writer, and that is the CLI.",
+      buttons: ['Cancel', 'Rename'],
+    },
+    {
+      title: 'Delete session?',
+      open: async () => {
+        await openFromActivity(named);
+        await menu(sessionRow(named), 'Delete Session…');
+      },
+      text: () =>
+        `This stops ${TITLES[named]} and deletes its transcript on the host. The conversation cannot be recovered.`,
+      buttons: ['Cancel', 'Delete'],
+    },
+    {
+      title: 'Remove host?',
+      open: () => menu(hostRow(spare), 'Remove Host'),
+      text: () => `Removes ${spare.alias} from this app. Nothing on the host is changed.`,
+      buttons: ['Cancel', 'Remove'],
+    },
+    {
+      title: 'Install tmux',
+      open: () => menu(hostRow(installer), 'Install tmux…'),
+      text: () =>
+        `Without tmux, a session on ${installer.alias} stops when the connection drops, and cannot be attached from a second device. This runs:`,
+      buttons: ['Cancel', 'Install'],
+    },
+    {
+      title: 'New worktree',
+      open: () => menu(folderRow(repo()), 'New Worktree…'),
+      text: () =>
+        'A separate working copy of repo on its own branch, so an agent here cannot collide with one working in the main checkout.',
+      buttons: ['Cancel', 'Create'],
+    },
+    {
+      title: 'Remove worktree',
+      open: async () => {
+        await openFromActivity(onY);
+        await menu(worktreeRow(created('feat-y')), 'Remove Worktree…');
+      },
+      text: () =>
+        'Removes the working copy at feat-y. The branch itself is kept — the worktree is scaffolding, the branch is the work.',
+      buttons: ['Cancel', 'Remove'],
+    },
+    {
+      title: 'Settings',
+      open: () => page().getByRole('button', { name: 'Settings' }).click(),
+      text: () => undefined,
+      buttons: ['Close'],
+    },
+  ])('opens $title with its words and buttons', async ({ title, open, text, buttons }) => {
+    await open();
+    const d = dialog(title);
+    await d.waitFor();
+    const words = d.locator('.kit-dialog-description');
+    expect((await words.count()) > 0 ? await words.innerText() : undefined).toBe(text());
+    expect(await d.locator('.kit-dialog-footer button').allInnerTexts()).toEqual(buttons);
+    await page().keyboard.press('Escape');
+    await d.waitFor({ state: 'detached' });
+  });
 
+  describe('New worktree and Remove worktree', () => {
     it('preselects "main", notes an existing branch, creates a new one and refuses a second in the same folder', async () => {
-      await menu(tree().locator(`[data-folder-root="${repo()}"]`), 'New Worktree…');
+      await menu(folderRow(repo()), 'New Worktree…');
       const d = dialog('New worktree');
       await expect.poll(() => d.getByRole('option', { selected: true }).allInnerTexts()).toEqual(['main']);
       const field = d.getByPlaceholder('feature/something');
@@ -122,38 +298,95 @@ describe.skipIf(unavailable)(`the dialogs${unavailable ? ` (skipped: ${unavailab
       expect(await d.getByRole('listbox').count()).toBe(0);
 
       await field.fill('feat/x');
+      gate.hold('git.createWorktree');
       await d.getByRole('button', { name: 'Create' }).click();
+      // No dismissal while git works.
+      await expect.poll(() => gate.count, { timeout: 30_000 }).toBe(1);
+      await page().keyboard.press('Escape');
+      expect(await d.isVisible()).toBe(true);
+      expect(await d.getByRole('button', { name: 'Cancel' }).isDisabled()).toBe(true);
+      gate.release();
       await d.waitFor({ state: 'detached', timeout: 30_000 });
       await toast('Worktree created on feat/x').waitFor();
-      expect(await onHost('cd ~/work/repo && git worktree list --porcelain')).toContain(
-        `worktree ${created('feat-x')}`,
-      );
+      expect(await worktrees()).toContain(`worktree ${created('feat-x')}`);
       // The core rescans the host after making it.
       await expect
         .poll(
           () =>
             (app.indexPushes().at(-1)?.repos[host.alias] ?? []).some((r) =>
-              r.worktrees.some((w) => w.path.endsWith('/.quarn/worktrees/feat-x')),
+              r.worktrees.some((w) => w.path === created('feat-x')),
             ),
           { timeout: 30_000 },
         )
         .toBe(true);
 
-      await menu(tree().locator(`[data-folder-root="${repo()}"]`), 'New Worktree…');
+      await menu(folderRow(repo()), 'New Worktree…');
       await field.fill('feat-x');
       await d.getByRole('button', { name: 'Create' }).click();
       await expect.poll(() => d.getByRole('alert').innerText(), { timeout: 30_000 }).toContain('already exists');
       expect(await d.isVisible()).toBe(true);
+      // The core's own refusal reaches the block as it is.
+      await field.fill('-bad');
+      await d.getByRole('button', { name: 'Create' }).click();
+      await expect
+        .poll(() => d.getByRole('alert').innerText(), { timeout: 30_000 })
+        .toBe('A branch or start point cannot begin with "-".');
       await d.getByRole('button', { name: 'Cancel' }).click();
       await d.waitFor({ state: 'detached' });
     });
+
+    it("asks about a worktree's uncommitted changes: unchecked git refuses, checked it goes and the branch stays", async () => {
+      const wt = created('feat-x');
+      await runOn(
+        host,
+        `cd ${wt} && printf 's\\n' > staged.txt && git add staged.txt && printf 'b\\n' >> a.txt && printf 'u\\n' > loose.txt`,
+      );
+      // A secondary worktree has a row while one of its sessions is open.
+      await startAgent(host, onX, wt, TITLES[onX]);
+      await openFromActivity(onX);
+      await menu(worktreeRow(wt), 'Remove Worktree…');
+      const d = dialog('Remove worktree');
+      // The counts come with the scan of the folder the session runs in.
+      const check = d.locator('.dialog-check');
+      await expect.poll(() => check.innerText(), { timeout: 60_000 }).toContain('Uncommitted changes here');
+      expect(await check.innerText()).toContain('1 staged, 1 modified, 1 untracked. Check to discard them.');
+      const discard = d.getByRole('checkbox');
+      expect(await discard.isChecked()).toBe(false);
+      await d.getByRole('button', { name: 'Remove' }).click();
+      await expect.poll(() => d.getByRole('alert').innerText(), { timeout: 30_000 }).toContain('--force');
+      expect(await worktrees()).toContain(`worktree ${wt}`);
+
+      await discard.check();
+      await d.getByRole('button', { name: 'Remove' }).click();
+      await d.waitFor({ state: 'detached', timeout: 30_000 });
+      await toast('Worktree removed').waitFor();
+      expect(await worktrees()).not.toContain(`worktree ${wt}`);
+      expect(await onHost('cd ~/work/repo && git branch --list feat/x')).toContain('feat/x');
+      expect(app.sentCalls('git.removeWorktree')).toEqual([
+        [host.alias, repo(), wt, false],
+        [host.alias, repo(), wt, true],
+      ]);
+    });
+
+    it('shows no checkbox for a clean worktree and removes it without discarding', async () => {
+      const wt = created('feat-y');
+      await openFromActivity(onY);
+      await menu(worktreeRow(wt), 'Remove Worktree…');
+      const d = dialog('Remove worktree');
+      // Clean by the worktree's own change list, once the page has it.
+      await expect.poll(() => answeredOnPage('git.changeList', [host.alias, wt]), { timeout: 30_000 }).toBe(true);
+      await page().evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+      expect(await d.getByRole('checkbox').count()).toBe(0);
+      await d.getByRole('button', { name: 'Remove' }).click();
+      await d.waitFor({ state: 'detached', timeout: 30_000 });
+      expect(app.sentCalls('git.removeWorktree').at(-1)).toEqual([host.alias, repo(), wt, false]);
+      expect(await worktrees()).not.toContain(`worktree ${wt}`);
+    });
   });
 
-  // These two reach the session by its row, which a folder shows only for an open session; under load
-  // the row is not there (the folder reads "2 running, not open"). Until they open the session first
-  // they stay off, and the dialogs' own behaviour is shown by the component tests.
-  it.skip('renames a session with its title all selected, and an empty name gives back its own title', async () => {
-    const own = titleOf(named);
+  it('renames a session with its title all selected, and an empty name gives back its own title', async () => {
+    const own = TITLES[named];
+    await openFromActivity(named);
     await expect.poll(() => sessionRow(named).innerText(), { timeout: 60_000 }).toContain(own);
     await menu(sessionRow(named), 'Rename…');
     const d = dialog('Rename session');
@@ -167,32 +400,76 @@ describe.skipIf(unavailable)(`the dialogs${unavailable ? ` (skipped: ${unavailab
     await expect.poll(() => sessionRow(named).innerText(), { timeout: 30_000 }).toContain('my name');
 
     await menu(sessionRow(named), 'Rename…');
+    await expect.poll(() => field.inputValue()).toBe('my name');
     await field.fill('');
     await d.getByRole('button', { name: 'Rename' }).click();
     await expect.poll(() => sessionRow(named).innerText(), { timeout: 30_000 }).toContain(own);
   });
 
-  it.skip('deletes a session: the transcript is gone from the host, its pane closed, "Session deleted" shown', async () => {
-    await sessionRow(doomed).waitFor({ timeout: 60_000 });
-    await sessionRow(doomed).click();
-    const pane = page().locator(`[data-pane-id="session:${host.alias}/claude/${doomed}"]`);
-    await pane.waitFor({ state: 'attached', timeout: 30_000 });
-    expect(await onHost(`test -f ${transcript(doomed)} && echo yes`)).toBe('yes');
+  it('deletes a session, open through Escape while it runs: the pane closed, the transcript gone, "Session deleted"', async () => {
+    await openFromActivity(doomed);
+    await expect.poll(() => onHost(`test -f ${transcript(doomed)} && echo yes`), { timeout: 30_000 }).toBe('yes');
 
     await menu(sessionRow(doomed), 'Delete Session…');
     const d = dialog('Delete session?');
-    expect(await d.locator('.kit-dialog-description').innerText()).toBe(
-      `This stops ${titleOf(doomed)} and deletes its transcript on the host. The conversation cannot be recovered.`,
+    expect(await description('Delete session?')).toBe(
+      `This stops ${TITLES[doomed]} and deletes its transcript on the host. The conversation cannot be recovered.`,
     );
+    gate.hold('sessions.remove');
     await d.getByRole('button', { name: 'Delete' }).click();
+    // The core has answered; the page has not heard yet.
+    await expect.poll(() => gate.count, { timeout: 30_000 }).toBe(1);
+    await page().keyboard.press('Escape');
+    await page().mouse.click(2, 2);
+    expect(await d.isVisible()).toBe(true);
+    expect(await d.getByRole('button', { name: 'Cancel' }).isDisabled()).toBe(true);
+    expect(await paneOf(doomed).count()).toBe(0);
+
+    gate.release();
     await d.waitFor({ state: 'detached', timeout: 30_000 });
     await toast('Session deleted').waitFor();
-    expect(await pane.count()).toBe(0);
     expect(await onHost(`test -f ${transcript(doomed)} && echo yes || echo no`)).toBe('no');
   });
 
+  it('asks "Stop these agents?" naming three working agents: any other close keeps them, "Stop and Close" ends them', async () => {
+    for (const id of three) await openFromActivity(id);
+    const checkout = page().getByRole('tablist', { name: 'Checkouts' }).locator('.checkout-tab', { hasText: 'three' });
+    const closeButton = checkout.getByRole('button', { name: 'Close checkout' });
+    const alive = () =>
+      onHost(
+        three.map((id) => `tmux has-session -t '=quarn-claude-${id}' 2>/dev/null && echo up || echo gone`).join('; '),
+      );
+    const d = dialog('Stop these agents?');
+
+    const ends = app.sentCalls('terminal.end').length;
+    await closeButton.click();
+    expect(await description('Stop these agents?')).toBe(
+      'fix the parser, write the docs, tidy the notes are still working. Closing stops it; the conversation is kept and can be resumed.',
+    );
+    expect(await d.locator('strong').allInnerTexts()).toEqual(three.map((id) => TITLES[id]));
+    await page().keyboard.press('Escape');
+    await d.waitFor({ state: 'detached' });
+    await closeButton.click();
+    await d.getByRole('button', { name: 'Cancel' }).click();
+    await d.waitFor({ state: 'detached' });
+    expect(await checkout.count()).toBe(1);
+    expect(app.sentCalls('terminal.end').length).toBe(ends);
+    expect(await alive()).toBe('up\nup\nup');
+
+    await closeButton.click();
+    await d.getByRole('button', { name: 'Stop and Close' }).click();
+    await d.waitFor({ state: 'detached' });
+    await expect.poll(() => checkout.count()).toBe(0);
+    expect(app.sentCalls('terminal.end').slice(ends)).toEqual([[three.map((id) => `session:${keyOf(id)}`)]]);
+    await expect.poll(alive, { timeout: 30_000 }).toBe('gone\ngone\ngone');
+  });
+
   it('streams a failing tmux install, offers "Retry" with an empty output, and offers none without a package manager', async () => {
-    // Without a package manager the host's menu offers no installer at all.
+    // Without a package manager the host offers no installer at all: its row says so, its menu item is off.
+    const rows = tree().locator('.sb-no-tmux');
+    await expect.poll(() => rows.count(), { timeout: 30_000 }).toBe(2);
+    expect(await rows.filter({ hasText: 'No supported package manager found.' }).count()).toBe(1);
+    expect(await rows.getByRole('button', { name: 'Install tmux' }).count()).toBe(1);
     await hostRow(noManager).click({ button: 'right' });
     expect(await page().getByRole('menuitem', { name: 'Install tmux…' }).isDisabled()).toBe(true);
     await page().keyboard.press('Escape');

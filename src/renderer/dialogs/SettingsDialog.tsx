@@ -291,6 +291,7 @@ export function SettingsDialog({ open, theme, onTheme, onClose }: SettingsDialog
         if (!next) onClose();
       }}
       title="Settings"
+      footer={<Button onClick={onClose}>Close</Button>}
     >
       {open ? <SettingsBody theme={theme} onTheme={onTheme} /> : null}
     </Dialog>

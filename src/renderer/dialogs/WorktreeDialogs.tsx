@@ -1,8 +1,9 @@
 import { useEffect, useRef, useState } from 'react';
-import type { IRepoStatus } from '../../common/git.js';
+import type { IChangeList, IRepoStatus } from '../../common/git.js';
+import type { IIndexSnapshot } from '../../common/snapshot.js';
 import { ipcErrorMessage } from '../../common/ipc/index.js';
 import { Button, cx, Dialog, TextInput } from '../kit/index.js';
-import { indexStore } from '../stores/stores.js';
+import { useIndex } from '../stores/stores.js';
 import { zq } from '../zq.js';
 import type { WorktreeTarget } from './dialogSlot.js';
 
@@ -180,13 +181,55 @@ export interface RemoveWorktreeRequest {
   worktree: WorktreeTarget;
 }
 
+type ChangeCounts = Pick<IRepoStatus, 'staged' | 'unstaged' | 'untracked'>;
+
 /** The worktree's counts from the latest scan, where the scan has them. */
-function worktreeStatus(hostId: string, path: string): IRepoStatus | undefined {
-  for (const repo of indexStore.getSnapshot().repos[hostId] ?? []) {
+function scannedCounts(snapshot: IIndexSnapshot, hostId: string, path: string): ChangeCounts | undefined {
+  const repos = Object.hasOwn(snapshot.repos, hostId) ? snapshot.repos[hostId] : [];
+  for (const repo of repos) {
     const found = repo.worktrees.find((w) => w.path === path && w.status);
     if (found?.status) return found.status;
   }
   return undefined;
+}
+
+/** The counts of a change list: each staged row, each untracked one, and every other. */
+export function changeCounts(list: IChangeList): ChangeCounts {
+  const counts = { staged: 0, unstaged: 0, untracked: 0 };
+  for (const change of list.files) {
+    if (change.staged) counts.staged++;
+    else if (change.status === 'untracked') counts.untracked++;
+    else counts.unstaged++;
+  }
+  return counts;
+}
+
+/**
+ * The worktree's counts as they are now. The scan reads the status of listed folders only, so a
+ * worktree made here has none in it, and it may be a minute old: the dialog asks the worktree's
+ * own change list and shows the scan's counts until that answers.
+ */
+function useWorktreeCounts(request: RemoveWorktreeRequest | undefined): ChangeCounts | undefined {
+  const [asked, setAsked] = useState<{ request: RemoveWorktreeRequest; counts: ChangeCounts }>();
+  const scanned = useIndex((snapshot) =>
+    request ? scannedCounts(snapshot, request.hostId, request.worktree.path) : undefined,
+  );
+  useEffect(() => {
+    if (!request) return;
+    let current = true;
+    zq.git.changeList(request.hostId, request.worktree.path).then(
+      (list) => {
+        if (current && Array.isArray(list?.files)) setAsked({ request, counts: changeCounts(list) });
+      },
+      () => {
+        // The scan's counts stand.
+      },
+    );
+    return () => {
+      current = false;
+    };
+  }, [request]);
+  return asked && asked.request === request ? asked.counts : scanned;
 }
 
 export interface RemoveWorktreeDialogProps {
@@ -210,7 +253,7 @@ export function RemoveWorktreeDialog({ request, onRemoved, onClose }: RemoveWork
     setError(undefined);
   }, [request]);
 
-  const status = request ? worktreeStatus(request.hostId, request.worktree.path) : undefined;
+  const status = useWorktreeCounts(request);
   const dirty = status ? status.staged + status.unstaged + status.untracked > 0 : false;
 
   const remove = async () => {
