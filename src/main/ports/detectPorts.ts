@@ -109,9 +109,13 @@ export function parseLsofFields(lines: readonly string[]): Listener[] {
 
 const WILDCARD = new Set(['*', '0.0.0.0', '::']);
 
-/** Reachable as "localhost" through ssh: every address, or a loopback (sshd tries both). */
+// "localhost" on the host is 127.0.0.1 and ::1 (sshd tries both); a server on another address of
+// 127/8, such as 127.0.0.2, is reachable only at that address.
+const LOOPBACK = new Set(['127.0.0.1', '::1', 'localhost']);
+
+/** Reachable as "localhost" through ssh: every address, or the loopback. */
 function isLocalAddress(address: string): boolean {
-  return WILDCARD.has(address) || address === '::1' || address === 'localhost' || address.startsWith('127.');
+  return WILDCARD.has(address) || LOOPBACK.has(address);
 }
 
 /** The script's answer as rows, and whether neither tool was found. Never fails. */

@@ -455,6 +455,40 @@ describe('the system pieces', () => {
     fs.rmSync(path.dirname(program), { recursive: true, force: true });
   });
 
+  it.each([
+    ['hangs without listening', 'exec sleep 30', 'ssh did not start the forward.'],
+    [
+      'prints the usual noise and one line of its own',
+      [
+        `echo "Warning: Permanently added '[127.0.0.1]:2222' (ED25519) to the list of known hosts." >&2`,
+        'echo "** WARNING: connection is not using a post-quantum key exchange algorithm." >&2',
+        'echo "channel_setup_fwd_listener_tcpip: cannot listen to port: 1" >&2',
+        'echo "** The server may need to be upgraded. See https://openssh.com/pq.html" >&2',
+        'exit 255',
+      ].join('\n'),
+      'channel_setup_fwd_listener_tcpip: cannot listen to port: 1',
+    ],
+  ])('an ssh that %s fails with "%s"', async (_, body, error) => {
+    const shims = fs.mkdtempSync(path.join(os.tmpdir(), 'qz-ssh-'));
+    const program = path.join(shims, 'ssh');
+    fs.writeFileSync(program, `#!/bin/bash\n${body}\n`, { mode: 0o755 });
+    const f = new PortForwards({
+      path: path.join(shims, 'port-forwards.json'),
+      host: (id) => (id === HOST.id ? HOST : undefined),
+      spawn: (args) => spawnForward(args, { program }),
+      startTimeoutMs: 1000,
+    });
+    try {
+      const { id } = await f.add({ hostId: HOST.id, remotePort: 3000, localPort: await anyFreePort() });
+      const failed = new Promise<void>((r) => f.onDidChange(() => f.list()[0]?.status === 'error' && r()));
+      await failed;
+      expect(f.list().find((x) => x.id === id)!.error).toBe(error);
+    } finally {
+      f.dispose();
+      fs.rmSync(shims, { recursive: true, force: true });
+    }
+  });
+
   it('elsewhere reads a pipe, and a program that cannot start ends with its reason', async () => {
     const proc = spawnForward(['-N'], { os: 'linux', spawn, program: '/nonexistent/ssh' });
     await proc.exited;
