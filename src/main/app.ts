@@ -12,7 +12,7 @@ import { DisposableStore, type IDisposable } from './base/lifecycle.js';
 import { createCore, type CoreOptions, type ICore } from './core.js';
 import { registerAllIpc, registerReadyIpc, type AllIpcOptions } from './ipc/index.js';
 import { DropStaging } from './ipc/dropStaging.js';
-import { createPorts } from './ports/index.js';
+import { createPorts, type PortService } from './ports/index.js';
 import { defaultDownloadsFolder } from './ipc/filesIpc.js';
 import { AlertRoad } from './services/attention.js';
 import { WINDOW_CLIENT } from './services/clients.js';
@@ -48,6 +48,8 @@ export interface IRunningApp extends IDisposable {
   readonly core?: ICore;
   readonly mainWindow?: MainWindow;
   readonly urls?: AppUrls;
+  /** The port scans and, through them, the forwards. */
+  readonly ports?: PortService;
   /** Resolves once the ready sequence has run. */
   readonly ready: Promise<void>;
   /** The services the quit disposed, in its order. */
@@ -372,6 +374,7 @@ export function startApp(o: StartAppOptions): IRunningApp {
     core,
     mainWindow,
     urls,
+    ports,
     ready: readyDone,
     disposed,
     dispose() {

@@ -214,6 +214,11 @@ export class PortService implements IDisposable {
     return this._deps.forwards;
   }
 
+  /** The hosts whose panel is open. */
+  get watched(): ReadonlySet<string> {
+    return this._watched;
+  }
+
   snapshot(): IPortsSnapshot {
     return { forwards: this._deps.forwards.list(), detected: Object.fromEntries(this._detected) };
   }
