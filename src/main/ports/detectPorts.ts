@@ -15,10 +15,11 @@ export const SCAN_TIMEOUT_MS = 15_000;
 const COMMAND_MAX = 300;
 
 /**
- * Lines of one kind each: "L" an ss line, "F" an lsof field line, "P" a process (id, folder,
- * arguments), or the single "X" when neither tool is there. No process per listener: one `ps` for
- * all of them and the folder read by the shell itself, since a fork per listener cost a busy host
- * half a second of processor time every 4 s. `ps` gives the arguments because ss names a thread.
+ * Lines of one kind each: "L" an ss line, "F" an lsof field line, "I" the process ids, "P" a
+ * process (id, folder, arguments), or the single "X" when neither tool is there. No process per
+ * listener: one awk over the lines, the arguments and folders read by the shell itself from /proc
+ * (one `ps` for all the processes where there is none), since a fork per listener cost a busy host
+ * half a second of processor time every 4 s. The arguments are read because ss names a thread.
  * An older ss refuses -H; its header line carries no address and the parser skips it.
  */
 export const DETECT_PORTS_SCRIPT = `kind=
@@ -30,27 +31,31 @@ if [ -z "$kind" ] && command -v lsof >/dev/null 2>&1; then
   kind=F
 fi
 if [ -z "$kind" ]; then echo X; exit 0; fi
-ids=
-add_id() {
-  case ",$ids," in
-    *",$1,"*) ;;
-    *) ids="$ids\${ids:+,}$1" ;;
-  esac
-}
-while IFS= read -r line; do
-  [ -n "$line" ] || continue
-  printf '%s\\t%s\\n' "$kind" "$line"
-  if [ "$kind" = L ]; then
-    rest=$line
-    while [[ $rest =~ pid=([0-9]+)(.*) ]]; do
-      add_id "\${BASH_REMATCH[1]}"
-      rest=\${BASH_REMATCH[2]}
-    done
-  else
-    case $line in p[0-9]*) add_id "\${line#p}" ;; esac
-  fi
-done <<< "$out"
+# One awk for every line: a bash loop over hundreds of listeners cost more than ss itself.
+body=$(awk -v k="$kind" '
+  function add(p) { if (!(p in seen)) { seen[p] = 1; ids = ids (ids == "" ? "" : ",") p } }
+  NF {
+    print k "\\t" $0
+    if (k == "L") { s = $0; while (match(s, /pid=[0-9]+/)) { add(substr(s, RSTART + 4, RLENGTH - 4)); s = substr(s, RSTART + RLENGTH) } }
+    else if ($0 ~ /^p[0-9]+$/) add(substr($0, 2))
+  }
+  END { print "I\\t" ids }' <<< "$out")
+printf '%s\\n' "$body"
+ids=\${body##*I$'\\t'}
 [ -n "$ids" ] || exit 0
+# Where there is a /proc, the arguments are read from it: ps reads every process of the system.
+if [ -r /proc/self/cmdline ]; then
+  IFS=, read -r -a list <<< "$ids"
+  for pid in "\${list[@]}"; do
+    [ -d "/proc/$pid" ] || continue
+    args=
+    while IFS= read -r -d '' arg; do args="$args\${args:+ }$arg"; done 2>/dev/null < "/proc/$pid/cmdline"
+    dir=
+    if cd -P "/proc/$pid/cwd" 2>/dev/null; then dir=$PWD; cd /; fi
+    printf 'P\\t%s\\t%s\\t%s\\n' "$pid" "$dir" "\${args:0:${COMMAND_MAX}}"
+  done
+  exit 0
+fi
 ps -o pid= -o args= -p "$ids" 2>/dev/null | while read -r pid args; do
   dir=
   if cd -P "/proc/$pid/cwd" 2>/dev/null; then dir=$PWD; cd /; fi

@@ -257,13 +257,19 @@ describe('scanning hosts that lack the usual tools', () => {
     });
   });
 
-  it('a service over the transport publishes the host once, never the local computer', async () => {
+  it('a service over the transport publishes a host only when its ports change, never the local computer', async () => {
     const f = forwards();
     const local: IHost = { id: 'local', target: 'local', label: 'This PC', origin: 'user', local: true };
+    // The machine's other listeners come and go: count the scans that differ from the one before.
+    const seen: string[] = [];
     const service = new PortService({
       forwards: f,
       host: (id) => (id === record.id ? record : id === 'local' ? local : undefined),
-      exec: (h, script) => rigExec(h, script, { timeoutMs: 15_000 }),
+      exec: async (h, script) => {
+        const r = await rigExec(h, script, { timeoutMs: 15_000 });
+        seen.push(JSON.stringify(hostPortsFrom(r, 0)));
+        return r;
+      },
       intervalMs: 300,
     });
     let published = 0;
@@ -271,8 +277,11 @@ describe('scanning hosts that lack the usual tools', () => {
     service.watch([record.id, 'local']);
     await until('scanned', () => service.snapshot().detected[record.id] !== undefined);
     await new Promise((r) => setTimeout(r, 1200));
-    expect(published).toBe(1);
     expect(Object.keys(service.snapshot().detected)).toEqual([record.id]);
+    service.watch([]);
+    expect(seen.length).toBeGreaterThan(2);
+    expect(published).toBe(seen.filter((s, i) => i === 0 || s !== seen[i - 1]).length);
+    expect(service.snapshot().detected).toEqual({});
     service.dispose();
   });
 });
