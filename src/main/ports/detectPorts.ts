@@ -15,8 +15,8 @@ export const SCAN_TIMEOUT_MS = 15_000;
 const COMMAND_MAX = 300;
 
 /**
- * Lines of one kind each: "L" an ss line, "F" an lsof field line, "I" the process ids, "P" a
- * process (id, folder, arguments), or the single "X" when neither tool is there. No process per
+ * Lines of one kind each: "L" an ss line, "F" an lsof field line, "P" a process (id, folder,
+ * arguments), or the single "X" when neither tool is there. No process per
  * listener: one awk over the lines, the arguments and folders read by the shell itself from /proc
  * (one `ps` for all the processes where there is none), since a fork per listener cost a busy host
  * half a second of processor time every 4 s. The arguments are read because ss names a thread.
@@ -31,17 +31,17 @@ if [ -z "$kind" ] && command -v lsof >/dev/null 2>&1; then
   kind=F
 fi
 if [ -z "$kind" ]; then echo X; exit 0; fi
-# One awk for every line: a bash loop over hundreds of listeners cost more than ss itself.
-body=$(awk -v k="$kind" '
+# One awk for every line: a bash loop over hundreds of listeners cost more than ss itself. The lines
+# go straight out, the ids come back on its error output.
+exec 3>&1
+ids=$(awk -v k="$kind" '
   function add(p) { if (!(p in seen)) { seen[p] = 1; ids = ids (ids == "" ? "" : ",") p } }
   NF {
     print k "\\t" $0
     if (k == "L") { s = $0; while (match(s, /pid=[0-9]+/)) { add(substr(s, RSTART + 4, RLENGTH - 4)); s = substr(s, RSTART + RLENGTH) } }
     else if ($0 ~ /^p[0-9]+$/) add(substr($0, 2))
   }
-  END { print "I\\t" ids }' <<< "$out")
-printf '%s\\n' "$body"
-ids=\${body##*I$'\\t'}
+  END { print ids > "/dev/stderr" }' 2>&1 >&3 <<< "$out")
 [ -n "$ids" ] || exit 0
 # Where there is a /proc, the arguments are read from it: ps reads every process of the system.
 if [ -r /proc/self/cmdline ]; then
