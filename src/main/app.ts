@@ -100,12 +100,15 @@ export function startApp(o: StartAppOptions): IRunningApp {
     windowFocused: () => late.window?.isFocused() === true,
   });
   const paths = userDataPaths(o.userData);
-  const ports = createPorts({
-    path: paths.portForwards,
-    host: (id) => core.hostStore.get(id),
-    exec: core.transport.sshExecScript,
-    clock,
-  });
+  // Disposed at quit in its place; the app's own disposal ends the forwards' ssh too.
+  const ports = subs.add(
+    createPorts({
+      path: paths.portForwards,
+      host: (id) => core.hostStore.get(id),
+      exec: core.transport.sshExecScript,
+      clock,
+    }),
+  );
   const mainReady = deferred();
   let ready = false;
 

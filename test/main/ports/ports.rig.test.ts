@@ -248,6 +248,22 @@ describe('scanning hosts that lack the usual tools', () => {
     for (const kill of servers.splice(-1)) await runOn(old, kill);
   });
 
+  it('reads lsof where there is no ss', async () => {
+    const noSs = await freshHost({ name: 'noss', without: ['ss'] });
+    const port = await anyFreePort();
+    await serve(noSs, `python3 -m http.server ${port}`);
+    await until('listening', async () => (await runOn(noSs, `/usr/bin/ss -Hltn | grep -q ':${port} '`)).code === 0);
+    const scanned = hostPortsFrom(await rigExec(rigHost(noSs), DETECT_PORTS_SCRIPT), 1);
+    expect(scanned.ports[0]).toMatchObject({
+      port,
+      remoteHost: 'localhost',
+      mine: true,
+      cwd: noSs.home,
+      command: `python3 -m http.server ${port}`,
+    });
+    for (const kill of servers.splice(-1)) await runOn(noSs, kill);
+  });
+
   it('says so when neither ss nor lsof is there', async () => {
     const bare = await freshHost({ name: 'bare', without: ['ss', 'lsof'] });
     expect(hostPortsFrom(await rigExec(rigHost(bare), DETECT_PORTS_SCRIPT), 1)).toEqual({
