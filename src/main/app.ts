@@ -12,6 +12,7 @@ import { DisposableStore, type IDisposable } from './base/lifecycle.js';
 import { createCore, type CoreOptions, type ICore } from './core.js';
 import { registerAllIpc, registerReadyIpc, type AllIpcOptions } from './ipc/index.js';
 import { DropStaging } from './ipc/dropStaging.js';
+import { createPorts, type PortService } from './ports/index.js';
 import { defaultDownloadsFolder } from './ipc/filesIpc.js';
 import { AlertRoad } from './services/attention.js';
 import { WINDOW_CLIENT } from './services/clients.js';
@@ -48,6 +49,8 @@ export interface IRunningApp extends IDisposable {
   readonly core?: ICore;
   readonly mainWindow?: MainWindow;
   readonly urls?: AppUrls;
+  /** The port scans and, through them, the forwards. */
+  readonly ports?: PortService;
   /** Resolves once the ready sequence has run. */
   readonly ready: Promise<void>;
   /** The services the quit disposed, in its order. */
@@ -100,6 +103,15 @@ export function startApp(o: StartAppOptions): IRunningApp {
     windowFocused: () => late.window?.isFocused() === true,
   });
   const paths = userDataPaths(o.userData);
+  // Disposed at quit in its place; the app's own disposal ends the forwards' ssh too.
+  const ports = subs.add(
+    createPorts({
+      path: paths.portForwards,
+      host: (id) => core.hostStore.get(id),
+      exec: core.transport.sshExecScript,
+      clock,
+    }),
+  );
   const mainReady = deferred();
   let ready = false;
 
@@ -116,10 +128,13 @@ export function startApp(o: StartAppOptions): IRunningApp {
     closed() {
       core.clients.setPresent(WINDOW_CLIENT, false);
       core.workspaceSync.setSuspended(true);
+      // No host is scanned for a panel nobody sees; a new page names its panels again.
+      ports.watch([]);
     },
     newPage() {
       core.clients.reset(WINDOW_CLIENT);
       core.workspaceSync.track([]);
+      ports.watch([]);
     },
   });
   late.window = mainWindow;
@@ -182,7 +197,7 @@ export function startApp(o: StartAppOptions): IRunningApp {
     settings: core.settings,
     hostsChanged: () => {
       reconcileTunnels();
-      later.forwards.reconcile();
+      ports.forwards.reconcile();
     },
     setPanesOnScreen: (paneIds) => core.setPanesOnScreen(paneIds),
     linkPreview: (url) => core.chat.linkPreview(url),
@@ -193,8 +208,8 @@ export function startApp(o: StartAppOptions): IRunningApp {
       drops: subs.add(new DropStaging(path.join(o.userData, 'transfer-drops'))),
     },
     updater: core.updater,
-    ports: later.ports,
-    forwards: later.forwards,
+    ports,
+    forwards: ports.forwards,
     resolveUpstream: (url) => shell.resolveProxy(url),
   };
 
@@ -236,7 +251,7 @@ export function startApp(o: StartAppOptions): IRunningApp {
     ['workspaceSync', core.workspaceSync],
     ['heartbeat', core.heartbeat],
     ['tunnels', later.tunnels],
-    ['ports', later.ports],
+    ['ports', ports],
     ['proxy', later.proxy],
   ];
   subs.add(
@@ -323,7 +338,7 @@ export function startApp(o: StartAppOptions): IRunningApp {
     await step('operations', () => subs.add(registerAllIpc(ctx, o.ipc)));
     await step('tunnels', () => {
       reconcileTunnels();
-      void later.forwards.restore().catch(() => {});
+      void ports.forwards.restore().catch(() => {});
     });
     await step('power', () => {
       // The awake work is hooked first, so on resume and unlock it starts before the line is written.
@@ -361,6 +376,7 @@ export function startApp(o: StartAppOptions): IRunningApp {
     core,
     mainWindow,
     urls,
+    ports,
     ready: readyDone,
     disposed,
     dispose() {

@@ -9,6 +9,9 @@ import type { AgentKind } from '../common/agents.js';
 import type { ZoomStep } from '../common/appearance.js';
 import type { IFindCapture, IRevealPlan, TerminalDriver, TerminalInfo, TerminalSpec } from '../common/terminal.js';
 import type { TabsDoc, TabsPublishOutcome, TabsSnapshot } from '../common/tabsDoc.js';
+import type { IForwardRequest, IPortForward, IPortsSnapshot } from '../common/ports.js';
+
+export type { IDetectedPort, IForwardRequest, IHostPorts, IPortForward, IPortsSnapshot } from '../common/ports.js';
 
 /** What asking to attach an ended terminal's tmux session again answers. */
 export interface IReconnectAnswer {
@@ -42,35 +45,6 @@ export type ArrayPatchEntry = number | [number, StatePatch] | { r: [number, numb
 export interface IChatPatch {
   terminalId: string;
   patch: StatePatch;
-}
-
-export interface IPortForward {
-  id: string;
-  hostId: string;
-  remoteHost?: string;
-  remotePort: number;
-  localPort: number;
-  label?: string;
-  [field: string]: unknown;
-}
-
-export interface IForwardRequest {
-  hostId: string;
-  remoteHost?: string;
-  remotePort: number;
-  localPort?: number;
-  label?: string;
-}
-
-export interface IDetectedPort {
-  port: number;
-  [field: string]: unknown;
-}
-
-export interface IPortsSnapshot {
-  forwards: IPortForward[];
-  /** host id → its listening ports */
-  detected: Record<string, IDetectedPort[]>;
 }
 
 export interface ITransfer {

@@ -136,6 +136,19 @@ describe('start-up', () => {
     expect(suspended).toEqual([false]);
   });
 
+  it('scans no host for a page that was replaced or closed', async () => {
+    const { app, shell } = start();
+    await app.ready;
+    const win = shell.window!;
+    win.pageLoads();
+    app.ports!.watch(['h1']);
+    win.pageLoads();
+    expect([...app.ports!.watched]).toEqual([]);
+    app.ports!.watch(['h1']);
+    win.userCloses();
+    expect([...app.ports!.watched]).toEqual([]);
+  });
+
   it('answers readiness even when a load step fails, logging "app.fail" with the step and its sentence', async () => {
     const { app, shell } = start(undefined, { shellPath: () => Promise.reject(new Error('no login shell')) });
     await app.ready;

@@ -15,6 +15,7 @@ import { AGY } from '../../src/main/agents/agy/definition.js';
 import { AGENT_LIST } from '../../src/main/agents/registry.js';
 import { readFoldersScript, resolveFolderScript } from '../../src/main/services/folders.js';
 import { HOST_PRESENCE_SCRIPT } from '../../src/main/services/attention.js';
+import { DETECT_PORTS_SCRIPT } from '../../src/main/ports/detectPorts.js';
 import { beatScript } from '../../src/main/services/heartbeat.js';
 import { casWriteScript, readHostFileScript } from '../../src/main/services/hostFiles.js';
 import { reapScript } from '../../src/main/services/reaper.js';
@@ -154,6 +155,7 @@ const CATALOGUE: Record<string, string> = {
   casWriteWorkspace: casWriteScript('workspace', 3, '{"revision":4}'),
   reapScript: reapScript(),
   presence: HOST_PRESENCE_SCRIPT,
+  DETECT_PORTS_SCRIPT,
   claimScript: claimScript('quarn-claude-1', 'term-1', { resumeFrom: 'term-0' })!,
   claimScriptPhone: claimScript('quarn-claude-1', 'pterm-1')!,
   claimScriptTakeback: claimScript('quarn-claude-1', 'term-1', { intent: 'takeback' })!,

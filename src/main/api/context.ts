@@ -21,6 +21,7 @@ import type { FileService } from '../fs/service.js';
 import type { GitService } from '../git/service.js';
 import type { SearchService } from '../search/service.js';
 import type { IpcTransfers } from '../ipc/filesIpc.js';
+import type { PortForwards, PortService } from '../ports/index.js';
 
 export interface ApiHostStore {
   list(): IHost[];
@@ -166,8 +167,8 @@ export interface IpcContext extends ApiContext {
   linkPreview?(url: string): Promise<LinkPreview | undefined>;
   /** Served by later parts of the core; absent until then. */
   readonly remote?: unknown;
-  readonly ports?: unknown;
-  readonly forwards?: unknown;
+  readonly ports?: PortService;
+  readonly forwards?: PortForwards;
   resolveUpstream?(url: string): Promise<string>;
   /** Self-updating; absent, the update operations answer as unsupported. */
   readonly updater?: ApiUpdater;

@@ -15,7 +15,6 @@ export const UPSTREAM_NOT_YET = 'The upstream proxy setting is not available yet
 export const FOLDER_PICK_NOT_YET = 'Folder picking is not available in this window yet.';
 
 export const STAND_INS: readonly StandIn[] = [
-  { operations: ['ports.*'], sentence: 'Port forwards are not available yet.' },
   {
     operations: ['settings.setUpstreamProxy', 'settings.checkProxy'],
     sentence: UPSTREAM_NOT_YET,

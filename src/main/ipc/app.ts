@@ -9,6 +9,10 @@ import { DisposableStore, type IDisposable } from '../base/lifecycle.js';
 import { readUiState, writeUiState } from '../state/uiState.js';
 import { chromeState, placeWindowButtons, type ChromeState } from './chrome.js';
 import { registerStandIns } from './standIns.js';
+import { checkForwardRequest } from '../ports/portForwards.js';
+import { send } from '../api/window.js';
+
+export const PORTS_EVENT = 'ports.subscribe';
 
 // Only web addresses open in the system browser, the scheme in any letter case.
 const WEB_ADDRESS = /^https?:\/\//i;
@@ -38,8 +42,31 @@ export function registerSettingsIpc(ctx: IpcContext): IDisposable {
   return store;
 }
 
+/** The forwards and the scans of the hosts whose Ports panel is open, and every new snapshot pushed. */
 export function registerPortsIpc(ctx: IpcContext): IDisposable {
-  return registerStandIns(ctx.ipc, ['ports']);
+  const { ports } = ctx;
+  if (!ports) return registerStandIns(ctx.ipc, ['ports']);
+  const store = new DisposableStore();
+  const { ipc } = ctx;
+  store.add(ipc.handle('ports.get', () => ports.snapshot()));
+  store.add(
+    ipc.on('ports.watch', (hostIds) => {
+      ports.watch(Array.isArray(hostIds) ? hostIds.filter((id): id is string => typeof id === 'string') : []);
+    }),
+  );
+  store.add(ipc.handle('ports.add', (request) => ports.forwards.add(checkForwardRequest(request))));
+  store.add(
+    ipc.handle('ports.remove', (id) => {
+      if (typeof id === 'string') ports.forwards.remove(id);
+    }),
+  );
+  store.add(
+    ipc.on('ports.retry', (id) => {
+      if (typeof id === 'string') ports.forwards.retry(id);
+    }),
+  );
+  store.add(ports.onDidChange((snapshot) => send(ctx, PORTS_EVENT, snapshot)));
+  return store;
 }
 
 const NO_UPDATER: IUpdateStatus = { state: 'unsupported', current: { version: '0.0.0' } };

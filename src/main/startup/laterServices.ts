@@ -14,12 +14,6 @@ export interface ReverseTunnels extends IDisposable {
   retryNow(): void;
 }
 
-export interface PortForwards extends IDisposable {
-  /** Drops the forwards of hosts that are gone. */
-  reconcile(): void;
-  restore(): Promise<void>;
-}
-
 export interface NetworkWatch extends IDisposable {
   /** This computer's addresses changed. */
   readonly onChange: Event<void>;
@@ -42,8 +36,6 @@ function standIn<T extends object>(name: string, noted: (name: string) => void, 
 
 export interface LaterServices {
   tunnels: ReverseTunnels;
-  forwards: PortForwards;
-  ports: IDisposable;
   proxy: IDisposable;
   networkWatch: NetworkWatch;
 }
@@ -56,8 +48,6 @@ export function laterServices(noted: (name: string) => void): LaterServices {
       hostIds: () => [],
       retryNow: () => {},
     }),
-    forwards: standIn('forwards', noted, { reconcile: () => {}, restore: async () => {} }),
-    ports: standIn('ports', noted, {}),
     proxy: standIn('proxy', noted, {}),
     networkWatch: standIn('networkWatch', noted, { onChange: never }),
   };

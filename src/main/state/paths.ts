@@ -41,6 +41,7 @@ export function userDataPaths(userData: string) {
     sessionTitles: join(userData, 'session-titles.json'),
     sessionReads: join(userData, 'session-reads.json'),
     sessionMetadata: join(userData, 'session-metadata.json'),
+    portForwards: join(userData, 'port-forwards.json'),
     diagLog: diagLogPath(userData),
   };
 }

@@ -4,6 +4,7 @@ import { EmptyState } from '../kit/index.js';
 import type { InspectorScope } from '../layout/scope.js';
 import type { InspectorPanel } from '../stores/uiState.js';
 import { ChangesPanel } from './changes/ChangesPanel.js';
+import { PortsPanel } from './ports/PortsPanel.js';
 import { InspectorTabs } from './InspectorTabs.js';
 import { INSPECTOR_PANELS } from './panels.js';
 import './inspector.css';
@@ -29,8 +30,10 @@ function Pending({ panel }: { panel: InspectorPanel }) {
 
 function Body({ panel, scope, revision, onOpenDiff }: Omit<InspectorProps, 'onSelectPanel' | 'onCollapse'>) {
   if (!scope) return <NoFolder />;
-  if (panel === 'sessions' || panel === 'ports') return <Pending panel={panel} />;
   const { hostId, cwd } = scope;
+  // Not made afresh for another folder: what was typed stays.
+  if (panel === 'ports') return <PortsPanel hostId={hostId} cwd={cwd} label={scope.label} />;
+  if (panel === 'sessions') return <Pending panel={panel} />;
   if (cwd === undefined) return <NoFolder />;
   const key = `${hostId}:${cwd}`;
   if (panel === 'changes')

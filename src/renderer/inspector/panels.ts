@@ -16,5 +16,5 @@ export const INSPECTOR_PANELS: readonly InspectorPanelInfo[] = [
   { id: 'ports', label: 'Ports', icon: EthernetPort },
 ];
 
-/** The panels with a button in the bar; the ports button waits for the ports work. */
-export const TAB_PANELS = INSPECTOR_PANELS.filter((p) => p.id !== 'ports');
+/** The panels with a button in the bar. */
+export const TAB_PANELS = INSPECTOR_PANELS;

@@ -1,4 +1,5 @@
 // A context of the call table and the window's operations over fakes that record what they were asked.
+import { PortForwards, PortService } from '../../../src/main/ports/index.js';
 import { spawn } from 'node:child_process';
 import { vi } from 'vitest';
 import type { IHost, IHostProbe } from '../../../src/common/host.js';
@@ -165,6 +166,11 @@ export function fakeContext(o: FakeOptions = {}) {
     git: new GitService({ exec }),
     files: new FileService({ exec, now: () => 1767600000000 }),
     search: new SearchService({ exec }),
+    ports: new PortService({
+      forwards: new PortForwards({ path: '/nonexistent/port-forwards.json', host: (id) => hosts.get(id) }),
+      host: (id) => hosts.get(id),
+      exec,
+    }),
     ...(o.terminalTables ? { terminalTables: o.terminalTables } : {}),
     metadataCache: cache,
     onCacheDirty: vi.fn(),
