@@ -85,9 +85,11 @@ export default function ImageFileView({ hostId, path, actions }: ImageFileViewPr
               className="image-picture"
               src={shown.url}
               alt={path}
-              onLoad={(e) =>
-                setDrawn({ of, width: e.currentTarget.naturalWidth, height: e.currentTarget.naturalHeight })
-              }
+              onLoad={(e) => {
+                const { naturalWidth: width, naturalHeight: height } = e.currentTarget;
+                // A picture without a size of its own (some SVGs) shows its byte count alone.
+                if (width > 0 && height > 0) setDrawn({ of, width, height });
+              }}
             />
           </div>
         )}
