@@ -2,7 +2,7 @@
 // creating, renaming, deleting, copying paths, transfers, drops of local files, and the transfer
 // list below it.
 import { FilePlus, FolderOpen, FolderPlus, RefreshCw, Upload } from 'lucide-react';
-import { useCallback, useEffect, useRef, useState, type DragEvent } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type DragEvent, type MouseEvent } from 'react';
 import type { IFileEntry } from '../../../common/files.js';
 import { ConfirmDialog } from '../../dialogs/ConfirmDialog.js';
 import { ContextMenu, cx, EmptyState, IconButton, Spinner, type MenuItem } from '../../kit/index.js';
@@ -15,7 +15,7 @@ import { dirtyNamesUnder, renameOpenFiles } from '../../workbench/closing.js';
 import { zq } from '../../zq.js';
 import { uploadMenuItems, type UploadPick } from '../helpers.js';
 import { PanelHeader } from '../PanelHeader.js';
-import { FileTreeRow } from './FileTreeRow.js';
+import { FileTreeRow, rowMenuItems } from './FileTreeRow.js';
 import { NewEntryDialog, type NewEntryRequest } from './NewEntryDialog.js';
 import { RenameEntryDialog } from './RenameEntryDialog.js';
 import { TransferRow } from './TransferRow.js';
@@ -120,7 +120,6 @@ export function FilesPanel({ hostId, cwd, revision, onOpenFile }: FilesPanelProp
 
   useEffect(listAll, [listAll, revision]);
 
-  const rows = visibleRows(root, listings, expanded);
   const rootLoading = loading.has(root);
   const fail = (message: string) => setStatus({ message, failed: true });
 
@@ -204,18 +203,26 @@ export function FilesPanel({ hostId, cwd, revision, onOpenFile }: FilesPanelProp
     zq.transfer.download(hostId, entry.path, entry.isDirectory).catch(() => {});
   };
 
-  const dragOver = (event: DragEvent, folder: string) => {
-    if (!carriesFiles(event)) return;
-    event.preventDefault();
-    event.stopPropagation();
-    event.dataTransfer.dropEffect = 'copy';
-    setDropTarget(folder);
+  const rows = useMemo(() => visibleRows(root, listings, expanded), [root, listings, expanded]);
+  const byPath = useMemo(() => new Map(rows.map((r) => [r.entry.path, r.entry])), [rows]);
+  /** The entry of the row an event came from; none over the empty area. */
+  const entryAt = (event: { target: EventTarget }): IFileEntry | undefined => {
+    const el = event.target instanceof Element ? event.target.closest('.file-row') : null;
+    const path = el?.getAttribute('title');
+    return path == null ? undefined : byPath.get(path);
   };
 
-  const drop = (event: DragEvent, folder: string) => {
+  const dragOver = (event: DragEvent) => {
     if (!carriesFiles(event)) return;
     event.preventDefault();
-    event.stopPropagation();
+    event.dataTransfer.dropEffect = 'copy';
+    setDropTarget(targetFolder(entryAt(event), root));
+  };
+
+  const drop = (event: DragEvent) => {
+    if (!carriesFiles(event)) return;
+    event.preventDefault();
+    const folder = targetFolder(entryAt(event), root);
     setDropTarget(undefined);
     // Read now: the event's files are gone once it has been handled.
     const files = Array.from(event.dataTransfer.files);
@@ -230,6 +237,15 @@ export function FilesPanel({ hostId, cwd, revision, onOpenFile }: FilesPanelProp
     if (!(to instanceof Node) || !event.currentTarget.contains(to)) setDropTarget(undefined);
   };
 
+  // One menu for the whole tree, its entries those of the row it opened on.
+  const [menuEntry, setMenuEntry] = useState<IFileEntry>();
+  const onContextMenu = (event: MouseEvent) => setMenuEntry(entryAt(event));
+
+  const latest = useRef({ toggle, rename: setRenaming });
+  latest.current = { toggle, rename: setRenaming };
+  const onToggle = useCallback((entry: IFileEntry) => latest.current.toggle(entry), []);
+  const onRename = useCallback((entry: IFileEntry) => latest.current.rename(entry), []);
+
   const uploadTitle = IS_MAC ? 'Upload…' : 'Upload Files…';
   const areaItems: MenuItem[] = [
     { id: 'new-file', label: 'New File…', onSelect: () => setNewRequest({ folder: root, kind: 'file' }) },
@@ -237,6 +253,21 @@ export function FilesPanel({ hostId, cwd, revision, onOpenFile }: FilesPanelProp
     ...uploadMenuItems((pick) => upload(root, undefined, pick), true, IS_MAC),
     { id: 'refresh', label: 'Refresh', onSelect: listAll },
   ];
+  const menuItems = menuEntry ? entryMenu(menuEntry) : areaItems;
+
+  function entryMenu(entry: IFileEntry): MenuItem[] {
+    const target = targetFolder(entry, root);
+    return rowMenuItems({
+      onNew: (kind) => setNewRequest({ folder: target, kind }),
+      onCopyPath: () => copy(entry.path),
+      onCopyRelativePath: () => copy(relativePath(entry.path, root)),
+      onCopyName: () => copy(entry.name),
+      onDownload: () => download(entry),
+      onUpload: entry.isDirectory ? (pick) => upload(entry.path, undefined, pick) : undefined,
+      onRename: () => setRenaming(entry),
+      onDelete: () => setDeleting(entry),
+    });
+  }
 
   // The ring of a drop goes to the row of the folder the files would land in.
   const ringed = dropTarget !== undefined && dropTarget !== root ? dropTarget : undefined;
@@ -263,38 +294,27 @@ export function FilesPanel({ hostId, cwd, revision, onOpenFile }: FilesPanelProp
           </>
         }
       />
-      <ContextMenu items={areaItems}>
+      <ContextMenu items={menuItems}>
         <div
           className={cx('inspector-panel-body', 'files-tree', dropTarget === root && 'files-tree-dropping')}
-          onDragOver={(e) => dragOver(e, root)}
+          onContextMenu={onContextMenu}
+          onDragOver={dragOver}
           onDragLeave={dragLeave}
-          onDrop={(e) => drop(e, root)}
+          onDrop={drop}
         >
-          {rows.map((row) => {
-            const { entry } = row;
-            const target = targetFolder(entry, root);
-            return (
-              <FileTreeRow
-                key={entry.path}
-                row={row}
-                expanded={entry.isDirectory && expanded.has(entry.path)}
-                loading={loading.has(entry.path)}
-                active={entry.path === selected}
-                dropping={entry.isDirectory && entry.path === ringed}
-                onToggle={() => toggle(entry)}
-                onCopyPath={() => copy(entry.path)}
-                onCopyRelativePath={() => copy(relativePath(entry.path, root))}
-                onCopyName={() => copy(entry.name)}
-                onDownload={() => download(entry)}
-                onUpload={entry.isDirectory ? (pick) => upload(entry.path, undefined, pick) : undefined}
-                onNew={(kind) => setNewRequest({ folder: target, kind })}
-                onDelete={() => setDeleting(entry)}
-                onRename={() => setRenaming(entry)}
-                onDragOver={(e) => dragOver(e, target)}
-                onDrop={(e) => drop(e, target)}
-              />
-            );
-          })}
+          {rows.map(({ entry, depth }) => (
+            <FileTreeRow
+              key={entry.path}
+              entry={entry}
+              depth={depth}
+              expanded={entry.isDirectory && expanded.has(entry.path)}
+              loading={loading.has(entry.path)}
+              active={entry.path === selected}
+              dropping={entry.isDirectory && entry.path === ringed}
+              onToggle={onToggle}
+              onRename={onRename}
+            />
+          ))}
           {rows.length === 0 && !rootLoading ? (
             <EmptyState icon={<FolderOpen size={22} />} title={rootError ?? 'Empty directory'} />
           ) : null}
