@@ -83,6 +83,12 @@ export default async function bench(): Promise<boolean> {
       mine.push(await openFolder());
       ref.push(await listCall());
     }
+    // The rows alone: the folder closed and opened again draws from the listing it keeps.
+    const drawOnly: number[] = [];
+    for (let i = 0; i < ROUNDS; i++) {
+      await row.click();
+      drawOnly.push(await openFolder());
+    }
     const m = median(mine);
     const r = median(ref);
     const ratio = m / r;
@@ -90,6 +96,7 @@ export default async function bench(): Promise<boolean> {
       `opening a folder of ${ENTRIES} entries (${ROUNDS}, medians): click to every row drawn ${m.toFixed(1)} ms; ` +
         `fs.list of it from the page ${r.toFixed(1)} ms; ratio ${ratio.toFixed(2)} (bound ${BOUND}) ${ratio <= BOUND ? 'ok' : 'OVER'}`,
     );
+    console.log(`drawing its rows again from the kept listing (${ROUNDS}, median): ${median(drawOnly).toFixed(1)} ms`);
     return ratio <= BOUND;
   } finally {
     await app?.stop();

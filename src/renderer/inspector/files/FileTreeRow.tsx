@@ -1,4 +1,4 @@
-import { memo } from 'react';
+import { memo, type KeyboardEvent } from 'react';
 import type { IFileEntry } from '../../../common/files.js';
 import { cx, Spinner, type MenuItem } from '../../kit/index.js';
 import { IS_MAC } from '../../shared/platform.js';
@@ -40,6 +40,8 @@ export interface FileTreeRowProps {
   active: boolean;
   /** the folder where a drag of files would go */
   dropping: boolean;
+  onToggle: (entry: IFileEntry) => void;
+  onRename: (entry: IFileEntry) => void;
 }
 
 export const ROW_INDENT_PX = 8;
@@ -48,7 +50,7 @@ export const LEVEL_INDENT_PX = 16;
 /**
  * One entry of the tree: chevron, icon, the name in its git colour, a file's status letter. The
  * tree has no virtual list, so a row is drawn again only when its own props change; its context
- * menu, clicks, keys and drops are the tree's, which finds the row by the path in its `title`.
+ * menu and drops are the tree's, found by the row's path in its `title`.
  */
 export const FileTreeRow = memo(function FileTreeRow({
   entry,
@@ -57,8 +59,19 @@ export const FileTreeRow = memo(function FileTreeRow({
   loading,
   active,
   dropping,
+  onToggle,
+  onRename,
 }: FileTreeRowProps) {
   const color = entry.gitStatus ? GIT_STATUS_COLORS[entry.gitStatus] : undefined;
+  const onKeyDown = (event: KeyboardEvent) => {
+    if (event.key === 'Enter') {
+      event.preventDefault();
+      onToggle(entry);
+    } else if (event.key === 'F2') {
+      event.preventDefault();
+      onRename(entry);
+    }
+  };
   // Chevron and icon are drawn by the stylesheet from the classes: a few thousand rows must stay cheap.
   return (
     <div
@@ -75,6 +88,8 @@ export const FileTreeRow = memo(function FileTreeRow({
       style={depth === 0 ? undefined : { paddingLeft: ROW_INDENT_PX + LEVEL_INDENT_PX * depth }}
       data-status={entry.gitStatus}
       aria-expanded={entry.isDirectory ? expanded : undefined}
+      onClick={() => onToggle(entry)}
+      onKeyDown={onKeyDown}
     >
       {loading ? <Spinner size={14} className="file-icon" /> : null}
       <span

@@ -2,16 +2,7 @@
 // creating, renaming, deleting, copying paths, transfers, drops of local files, and the transfer
 // list below it.
 import { FilePlus, FolderOpen, FolderPlus, RefreshCw, Upload } from 'lucide-react';
-import {
-  useCallback,
-  useEffect,
-  useMemo,
-  useRef,
-  useState,
-  type DragEvent,
-  type KeyboardEvent,
-  type MouseEvent,
-} from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type DragEvent, type MouseEvent } from 'react';
 import type { IFileEntry } from '../../../common/files.js';
 import { ConfirmDialog } from '../../dialogs/ConfirmDialog.js';
 import { ContextMenu, cx, EmptyState, IconButton, Spinner, type MenuItem } from '../../kit/index.js';
@@ -250,19 +241,10 @@ export function FilesPanel({ hostId, cwd, revision, onOpenFile }: FilesPanelProp
   const [menuEntry, setMenuEntry] = useState<IFileEntry>();
   const onContextMenu = (event: MouseEvent) => setMenuEntry(entryAt(event));
 
-  // A click or Enter toggles or opens the row's entry; F2 renames it.
-  const onClick = (event: MouseEvent) => {
-    const entry = entryAt(event);
-    if (entry) toggle(entry);
-  };
-  const onKeyDown = (event: KeyboardEvent) => {
-    if (event.key !== 'Enter' && event.key !== 'F2') return;
-    const entry = event.target instanceof Element && event.target.matches('.file-row') ? entryAt(event) : undefined;
-    if (!entry) return;
-    event.preventDefault();
-    if (event.key === 'Enter') toggle(entry);
-    else setRenaming(entry);
-  };
+  const latest = useRef({ toggle, rename: setRenaming });
+  latest.current = { toggle, rename: setRenaming };
+  const onToggle = useCallback((entry: IFileEntry) => latest.current.toggle(entry), []);
+  const onRename = useCallback((entry: IFileEntry) => latest.current.rename(entry), []);
 
   const uploadTitle = IS_MAC ? 'Upload…' : 'Upload Files…';
   const areaItems: MenuItem[] = [
@@ -316,8 +298,6 @@ export function FilesPanel({ hostId, cwd, revision, onOpenFile }: FilesPanelProp
         <div
           className={cx('inspector-panel-body', 'files-tree', dropTarget === root && 'files-tree-dropping')}
           onContextMenu={onContextMenu}
-          onClick={onClick}
-          onKeyDown={onKeyDown}
           onDragOver={dragOver}
           onDragLeave={dragLeave}
           onDrop={drop}
@@ -331,6 +311,8 @@ export function FilesPanel({ hostId, cwd, revision, onOpenFile }: FilesPanelProp
               loading={loading.has(entry.path)}
               active={entry.path === selected}
               dropping={entry.isDirectory && entry.path === ringed}
+              onToggle={onToggle}
+              onRename={onRename}
             />
           ))}
           {rows.length === 0 && !rootLoading ? (
