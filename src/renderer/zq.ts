@@ -8,6 +8,7 @@ import type { IIndexSnapshot } from '../common/snapshot.js';
 import type { AgentKind } from '../common/agents.js';
 import type { ZoomStep } from '../common/appearance.js';
 import type { IFindCapture, IRevealPlan, TerminalDriver, TerminalInfo, TerminalSpec } from '../common/terminal.js';
+import type { IEntryResult, IFileEntry, IImageData, ITransfer } from '../common/files.js';
 import type { TabsDoc, TabsPublishOutcome, TabsSnapshot } from '../common/tabsDoc.js';
 import type { IForwardRequest, IPortForward, IPortsSnapshot } from '../common/ports.js';
 
@@ -47,10 +48,7 @@ export interface IChatPatch {
   patch: StatePatch;
 }
 
-export interface ITransfer {
-  id: string;
-  [field: string]: unknown;
-}
+export type { ITransfer } from '../common/files.js';
 
 /** A piece of a streamed task's output, or its end. */
 export type ITaskEvent =
@@ -100,10 +98,12 @@ export interface Zq {
     subscribe(listener: (snapshot: IPortsSnapshot) => void): Release;
   };
   fs: {
-    list(hostId: string, path: string): Promise<IFolderEntry[]>;
-    create(hostId: string, path: string, kind: 'folder' | 'file'): Promise<{ ok: boolean; error?: string }>;
-    /** A picture file of the host, or nothing when it is none or too large. */
-    readImage(hostId: string, path: string): Promise<{ mime: string; base64: string } | undefined>;
+    list(hostId: string, path: string): Promise<IFileEntry[]>;
+    create(hostId: string, path: string, kind: 'folder' | 'file'): Promise<IEntryResult>;
+    rename(hostId: string, from: string, to: string): Promise<IEntryResult>;
+    remove(hostId: string, path: string): Promise<IEntryResult>;
+    /** nothing when the path is no image, is missing, or is too large to show */
+    readImage(hostId: string, path: string): Promise<IImageData | undefined>;
   };
   transfer: {
     download(hostId: string, path: string, isFolder: boolean): Promise<ITransferOutcome>;
@@ -116,6 +116,8 @@ export interface Zq {
     list(): Promise<ITransfer[]>;
     subscribe(listener: (list: ITransfer[]) => void): Release;
     dismiss(id: string): void;
+    /** A dropped file as a path of this computer the core can upload from; empty when it has none. */
+    pathForFile(file: File): Promise<string>;
   };
   git: {
     changeList(hostId: string, cwd: string): Promise<IChangeList>;

@@ -23,8 +23,15 @@ const OPERATIONS: Record<string, Record<string, Kind>> = {
     createWorktree: 'request',
     removeWorktree: 'request',
   },
-  fs: { list: 'request', create: 'request' },
-  transfer: { list: 'request', subscribe: 'subscription', dismiss: 'note' },
+  fs: { list: 'request', create: 'request', rename: 'request', remove: 'request', readImage: 'request' },
+  transfer: {
+    download: 'request',
+    upload: 'request',
+    list: 'request',
+    subscribe: 'subscription',
+    dismiss: 'note',
+    pathForFile: 'request',
+  },
   sync: { track: 'note', publish: 'request', subscribe: 'subscription' },
   sessions: {
     remove: 'request',

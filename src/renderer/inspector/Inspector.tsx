@@ -3,7 +3,9 @@
 import { EmptyState } from '../kit/index.js';
 import type { InspectorScope } from '../layout/scope.js';
 import type { InspectorPanel } from '../stores/uiState.js';
+import { openFile } from '../workbench/actions.js';
 import { ChangesPanel } from './changes/ChangesPanel.js';
+import { FilesPanel } from './files/FilesPanel.js';
 import { PortsPanel } from './ports/PortsPanel.js';
 import { InspectorTabs } from './InspectorTabs.js';
 import { INSPECTOR_PANELS } from './panels.js';
@@ -38,6 +40,16 @@ function Body({ panel, scope, revision, onOpenDiff }: Omit<InspectorProps, 'onSe
   const key = `${hostId}:${cwd}`;
   if (panel === 'changes')
     return <ChangesPanel key={key} hostId={hostId} cwd={cwd} revision={revision} onOpenDiff={onOpenDiff} />;
+  if (panel === 'files')
+    return (
+      <FilesPanel
+        key={key}
+        hostId={hostId}
+        cwd={cwd}
+        revision={revision}
+        onOpenFile={(path) => openFile(hostId, path, cwd)}
+      />
+    );
   return <Pending key={key} panel={panel} />;
 }
 

@@ -1,7 +1,8 @@
 import { Suspense, type ReactNode } from 'react';
 import type { AgentKind } from '../../common/agents.js';
 import { EmptyState, Spinner } from '../kit/index.js';
-import { DiffPane } from './lazyViews.js';
+import { imageMimeFor } from '../../common/mime.js';
+import { DiffPane, ImageFileView } from './lazyViews.js';
 import { isDraft, paneTitle, type Pane } from '../workbench/model.js';
 import { TerminalHost, type TerminalHostProps } from './TerminalHost.js';
 import { terminalSpecFor } from './terminalSpec.js';
@@ -31,6 +32,19 @@ export function PaneContent({ pane, agent, controls, visible, error, terminal }:
         }
       >
         <DiffPane hostId={pane.hostId} cwd={pane.cwd} path={pane.path} staged={pane.staged} actions={controls} />
+      </Suspense>
+    );
+  }
+  if (pane.kind === 'file' && imageMimeFor(pane.path) !== undefined) {
+    return (
+      <Suspense
+        fallback={
+          <div className="pane-loading">
+            <Spinner label="Loading image" size={18} />
+          </div>
+        }
+      >
+        <ImageFileView hostId={pane.hostId} path={pane.path} actions={controls} />
       </Suspense>
     );
   }

@@ -4,3 +4,4 @@ import { lazy } from 'react';
 
 export const TerminalView = lazy(() => import('../terminal/TerminalView.js'));
 export const DiffPane = lazy(() => import('../diff/DiffPane.js'));
+export const ImageFileView = lazy(() => import('../image/ImageFileView.js'));
