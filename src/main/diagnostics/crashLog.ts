@@ -84,7 +84,8 @@ export class CrashLog {
   /** Never throws: a line that cannot be written is lost, nothing else. */
   write(kind: CrashKind, detail: string): void {
     try {
-      this._onWrite?.(kind, detail);
+      // Cut like the line, so one huge detail cannot make an event the upload can never send.
+      this._onWrite?.(kind, detail.slice(0, DETAIL_CHARS));
     } catch {}
     try {
       const line = crashLine(kind, detail, this._clock.now(), this._version);
