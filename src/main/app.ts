@@ -17,6 +17,7 @@ import { AlertRoad } from './services/attention.js';
 import { WINDOW_CLIENT } from './services/clients.js';
 import type { IAppShell, PowerEvent } from './shell/types.js';
 import { DiagLog, diag, installDiag } from './ssh/diag.js';
+import { makeDiagnostics, startCrashLog } from './startup/diagnostics.js';
 import { laterServices } from './startup/laterServices.js';
 import { hydrateShellPath } from './startup/shellPath.js';
 import { diagLogPath, userDataPaths } from './state/paths.js';
@@ -29,6 +30,8 @@ import { showDesktopAlerts } from './window/notifications.js';
 export const APP_NAME = 'Quarn ZQ';
 /** The longest a quit waits for the terminals' processes to be gone. */
 export const QUIT_WAIT_MS = 3000;
+/** After the window's first showing, the wait before the crash reports are looked at. */
+export const CRASH_LOOK_DELAY_MS = 1500;
 
 export interface StartAppOptions extends Omit<CoreOptions, 'pushToWindow' | 'windowFocused'> {
   shell: IAppShell;
@@ -39,6 +42,8 @@ export interface StartAppOptions extends Omit<CoreOptions, 'pushToWindow' | 'win
   /** Reads the login shell's PATH; a test gives its own. */
   shellPath?: () => Promise<void>;
   ipc?: AllIpcOptions;
+  /** The diagnostics server's address; `QUARN_ZQ_DIAG_URL` unless given. */
+  diagUrl?: string;
 }
 
 export interface IRunningApp extends IDisposable {
@@ -87,7 +92,7 @@ export function startApp(o: StartAppOptions): IRunningApp {
     arch: process.arch,
     packaged: false,
   });
-  subs.add(shell.onCrash(({ kind, detail }) => diag().ev('crash', { kind, detail })));
+  subs.add(startCrashLog(shell, o.userData, o.version ?? '0.0.0'));
 
   // Every service, once.
   const late: { window?: MainWindow } = {};
@@ -97,6 +102,15 @@ export function startApp(o: StartAppOptions): IRunningApp {
     windowFocused: () => late.window?.isFocused() === true,
   });
   const paths = userDataPaths(o.userData);
+  const diagnostics = makeDiagnostics(shell, {
+    userData: o.userData,
+    version: o.version ?? '0.0.0',
+    baseUrl: o.diagUrl ?? process.env.QUARN_ZQ_DIAG_URL,
+    hostNames: () => core.hostStore.hostNames(),
+    settings: () => core.settings.value,
+    setCrashChoice: (choice) => core.settings.update({ crashReports: choice }),
+    clock,
+  });
   const mainReady = deferred();
   let ready = false;
 
@@ -232,6 +246,7 @@ export function startApp(o: StartAppOptions): IRunningApp {
       });
     });
   const quitOrder: Array<[string, IDisposable]> = [
+    ['diagnostics', diagnostics.uploader],
     ['sessionIndex', core.sessionIndex],
     ['readsSync', core.readsSync],
     ['networkWatch', later.networkWatch],
@@ -308,8 +323,15 @@ export function startApp(o: StartAppOptions): IRunningApp {
         ),
       );
     });
-    // The crash question would follow the window's first showing; there is no crash upload yet.
-    await step('window', () => mainWindow.open());
+    await step('window', () => {
+      // The crash question follows the window's first showing, once the core is ready.
+      let looked = false;
+      mainWindow.open().onReadyToShow(() => {
+        if (looked) return;
+        looked = true;
+        void mainReady.promise.then(() => clock.after(CRASH_LOOK_DELAY_MS, () => void diagnostics.crashes.handle()));
+      });
+    });
     await Promise.all([
       step('shellPath', () => shellPath),
       step('hosts', () => core.hostStore.load()),
@@ -343,6 +365,7 @@ export function startApp(o: StartAppOptions): IRunningApp {
     ready = true;
     mainReady.resolve();
     diag().ev('app.ready', { ms: Math.round(performance.now() - t0) });
+    diagnostics.uploader.start();
     urls.handleWith((link) => {
       // Phone access completes sign-ins with these; until it exists a link is noted without its query.
       log(`[links] dropped ${loggableLink(link)}`);

@@ -2,13 +2,13 @@
 // line survives a process that dies right after it. Every line is also handed to a hook first (the
 // entry copies it into the event log), so an unwritable file still leaves the event.
 import { appendFileSync, renameSync, statSync } from 'node:fs';
+import { RENDERER_MARK } from '../../common/crash.js';
 import { errorMessage } from '../../common/errors.js';
 import { systemClock, type Clock } from '../base/clock.js';
 import type { IDisposable } from '../base/lifecycle.js';
 import { diag } from '../ssh/diag.js';
 
-/** A window console line that starts with this is copied into the crash log. */
-export const RENDERER_MARK = '[quarn-zq]';
+export { RENDERER_MARK };
 export const CRASH_LOG_ROTATE_BYTES = 1024 * 1024;
 const DETAIL_CHARS = 8000;
 const ERROR_TEXT_CHARS = 500;

@@ -106,7 +106,6 @@ export interface ITerminalContext extends Pick<ApiContext, 'platform' | 'exec' |
 
 export type HandlerTable = Record<string, (...args: never[]) => unknown>;
 
-
 /** The path as a bracketed paste; an ESC in it could end the frame early, so none is passed. */
 export function imagePasteBytes(path: string): string {
   return `\u001b[200~${path.replace(/\u001b/g, '')}\u001b[201~`;
