@@ -216,7 +216,8 @@ export function writeMinidump(spec: IDumpSpec): Buffer {
   if (spec.exception) {
     const e = Buffer.alloc(168);
     e.writeUInt32LE(spec.exception.threadId, 0);
-    e.writeUInt32LE(0xc0000005, 8);
+    // A Linux writer puts the signal there: SIGSEGV.
+    e.writeUInt32LE(11, 8);
     u64(e, spec.exception.address, 24);
     e.writeUInt32LE(spec.exception.context.length, 160);
     e.writeUInt32LE(out.add(spec.exception.context), 164);
