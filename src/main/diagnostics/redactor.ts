@@ -54,12 +54,24 @@ const IPV4 = /(?<![\w.])\d{1,3}\.\d{1,3}\.\d{1,3}\.\d{1,3}(?![\w.])/g;
 const IPV6 = /(?<![\w:])[0-9A-Fa-f]{0,4}(?::[0-9A-Fa-f]{0,4}){2,7}(?![\w:])/g;
 const PATH_TAIL = new RegExp(`<path>[/\\\\]${REST}`, 'g');
 
+/** The fixed patterns of `text`, in the order they run (the host names' pattern is made per redactor). */
+export const TEXT_PATTERNS: readonly RegExp[] = [
+  WINDOWS_PATH,
+  POSIX_PATH,
+  TMUX_NAME,
+  UUID,
+  EMAIL,
+  IPV4,
+  IPV6,
+  PATH_TAIL,
+];
+
 function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\/-]/g, '\\$&');
 }
 
 function replaceAll(text: string, find: string, by: string): string {
-  return text.split(find).join(by);
+  return text.includes(find) ? text.split(find).join(by) : text;
 }
 
 function longestFirst(items: Iterable<string>, min: number): string[] {
@@ -81,6 +93,7 @@ export class Redactor {
   private readonly _names: RegExp | undefined;
   private readonly _app: string[];
   private readonly _home: string[];
+  private readonly _hashes = new Map<string, string>();
 
   constructor(deps: RedactorDeps) {
     this._salt = deps.salt;
@@ -111,7 +124,17 @@ export class Redactor {
     if (typeof value !== 'string') return value;
     const id = this._ids.get(value) ?? value;
     if (id === LOCAL_HOST_ID) return LOCAL_HOST_ID;
-    return `h_${createHmac('sha256', this._salt).update(id, 'utf8').digest('hex').slice(0, 10)}`;
+    let hash = this._hashes.get(id);
+    if (hash === undefined) {
+      hash = `h_${createHmac('sha256', this._salt).update(id, 'utf8').digest('hex').slice(0, 10)}`;
+      this._hashes.set(id, hash);
+    }
+    return hash;
+  }
+
+  /** The host names' pattern, when there are names to take out. */
+  get namePattern(): RegExp | undefined {
+    return this._names;
   }
 
   /** Free text with nothing in it that says who or where. */
