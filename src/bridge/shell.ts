@@ -1,6 +1,7 @@
 // What a desktop shell would do for the page, done in the page: keep it from leaving, show the
 // core's notifications, apply the zoom, bind the menu's keys, draw dialogs through the window's
 // own drawers, and forward console errors to the core.
+import { RENDERER_MARK } from '../common/crash.js';
 import { blocksNavigation, isWebAddress } from '../common/navigation.js';
 import type { BridgeTransport } from './transport.js';
 
@@ -152,15 +153,19 @@ export function installShell(transport: BridgeTransport, zq: { app: { openExtern
   window.addEventListener('blur', focus);
   transport.onWelcome(focus);
 
-  const forward = (message: string) =>
-    transport.shell({ kind: 'console', level: 'error', message: message.slice(0, 4000) });
-  window.addEventListener('error', (e) => forward(describe(e.error ?? e.message)));
-  window.addEventListener('unhandledrejection', (e) => forward(describe(e.reason)));
-  const consoleError = console.error.bind(console);
-  console.error = (...args: unknown[]) => {
-    consoleError(...args);
-    forward(args.map(describe).join(' '));
-  };
+  const forward = (level: string, message: string) =>
+    transport.shell({ kind: 'console', level, message: message.slice(0, 4000) });
+  window.addEventListener('error', (e) => forward('error', describe(e.error ?? e.message)));
+  window.addEventListener('unhandledrejection', (e) => forward('error', describe(e.reason)));
+  // Every error goes to the core's log; a marked line of any level also reaches its crash log.
+  for (const level of ['debug', 'log', 'info', 'warn', 'error'] as const) {
+    const original = console[level].bind(console);
+    console[level] = (...args: unknown[]) => {
+      original(...args);
+      const text = args.map(describe).join(' ');
+      if (level === 'error' || text.startsWith(RENDERER_MARK)) forward(level, text);
+    };
+  }
 
   // Told again on every welcome, so a window that took the page over later knows it has loaded.
   const loaded = () => transport.shell({ kind: 'loaded' });

@@ -18,6 +18,7 @@ import { AlertRoad } from './services/attention.js';
 import { WINDOW_CLIENT } from './services/clients.js';
 import type { IAppShell, PowerEvent } from './shell/types.js';
 import { DiagLog, diag, installDiag } from './ssh/diag.js';
+import { makeDiagnostics, startCrashLog } from './startup/diagnostics.js';
 import { laterServices } from './startup/laterServices.js';
 import { endTerminals as endingTerminals, QUIT_WAIT_MS } from './startup/endTerminals.js';
 import { hydrateShellPath } from './startup/shellPath.js';
@@ -31,6 +32,8 @@ import { showDesktopAlerts } from './window/notifications.js';
 
 export const APP_NAME = 'Quarn ZQ';
 export { QUIT_WAIT_MS } from './startup/endTerminals.js';
+/** After the window's first showing, the wait before the crash reports are looked at. */
+export const CRASH_LOOK_DELAY_MS = 1500;
 
 export interface StartAppOptions extends Omit<CoreOptions, 'pushToWindow' | 'windowFocused'> {
   shell: IAppShell;
@@ -41,6 +44,8 @@ export interface StartAppOptions extends Omit<CoreOptions, 'pushToWindow' | 'win
   /** Reads the login shell's PATH; a test gives its own. */
   shellPath?: () => Promise<void>;
   ipc?: AllIpcOptions;
+  /** The diagnostics server's address; `QUARN_ZQ_DIAG_URL` unless given. */
+  diagUrl?: string;
 }
 
 export interface IRunningApp extends IDisposable {
@@ -91,7 +96,7 @@ export function startApp(o: StartAppOptions): IRunningApp {
     arch: process.arch,
     packaged: false,
   });
-  subs.add(shell.onCrash(({ kind, detail }) => diag().ev('crash', { kind, detail })));
+  subs.add(startCrashLog(shell, o.userData, o.version ?? '0.0.0'));
 
   // Every service, once.
   const late: { window?: MainWindow } = {};
@@ -112,6 +117,15 @@ export function startApp(o: StartAppOptions): IRunningApp {
       clock,
     }),
   );
+  const diagnostics = makeDiagnostics(shell, {
+    userData: o.userData,
+    version: o.version ?? '0.0.0',
+    baseUrl: o.diagUrl ?? process.env.QUARN_ZQ_DIAG_URL,
+    hostNames: () => core.hostStore.hostNames(),
+    settings: () => core.settings.value,
+    setCrashChoice: (choice) => core.settings.update({ crashReports: choice }),
+    clock,
+  });
   const mainReady = deferred();
   let ready = false;
 
@@ -245,6 +259,7 @@ export function startApp(o: StartAppOptions): IRunningApp {
   const endTerminals = (): Promise<boolean> => endingTerminals(core.ptyManager, clock);
   const quitOrder: Array<[string, IDisposable]> = [
     ['updater', core.updater],
+    ['diagnostics', diagnostics.uploader],
     ['sessionIndex', core.sessionIndex],
     ['readsSync', core.readsSync],
     ['networkWatch', later.networkWatch],
@@ -321,8 +336,15 @@ export function startApp(o: StartAppOptions): IRunningApp {
         ),
       );
     });
-    // The crash question would follow the window's first showing; there is no crash upload yet.
-    await step('window', () => mainWindow.open());
+    await step('window', () => {
+      // The crash question follows the window's first showing, once the core is ready.
+      let looked = false;
+      mainWindow.open().onReadyToShow(() => {
+        if (looked) return;
+        looked = true;
+        void mainReady.promise.then(() => clock.after(CRASH_LOOK_DELAY_MS, () => void diagnostics.crashes.handle()));
+      });
+    });
     await Promise.all([
       step('shellPath', () => shellPath),
       step('hosts', () => core.hostStore.load()),
@@ -357,6 +379,7 @@ export function startApp(o: StartAppOptions): IRunningApp {
     ready = true;
     mainReady.resolve();
     diag().ev('app.ready', { ms: Math.round(performance.now() - t0) });
+    diagnostics.uploader.start();
     urls.handleWith((link) => {
       // Phone access completes sign-ins with these; until it exists a link is noted without its query.
       log(`[links] dropped ${loggableLink(link)}`);

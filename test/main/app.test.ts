@@ -25,6 +25,7 @@ afterEach(() => {
 const QUIT_ORDER = [
   'chat',
   'updater',
+  'diagnostics',
   'sessionIndex',
   'readsSync',
   'networkWatch',
@@ -182,14 +183,23 @@ describe('start-up', () => {
     expect(events()).toEqual([]);
   });
 
-  it('logs what escaped as "crash" with its kind and detail', async () => {
+  it('logs what escaped as "crash" with its kind and detail, in crash.log too', async () => {
     const { app, shell } = start();
     await app.ready;
-    shell._crash.fire({ kind: 'page-console', detail: 'TypeError: x is undefined' });
-    shell._crash.fire({ kind: 'unhandledRejection', detail: 'Error: lost' });
+    shell._crash.fire({ kind: 'page-console', level: 'error', message: '[quarn-zq] TypeError: x is undefined' });
+    shell._crash.fire({ kind: 'page-console', level: 'error', message: 'unmarked' });
+    shell._crash.fire({ kind: 'unhandledRejection', error: 'lost' });
+    shell._crash.fire({ kind: 'renderer-gone', reason: 'killed', exitCode: 137 });
     expect(named('crash').map(({ kind, detail }) => ({ kind, detail }))).toEqual([
-      { kind: 'page-console', detail: 'TypeError: x is undefined' },
-      { kind: 'unhandledRejection', detail: 'Error: lost' },
+      { kind: 'renderer-error', detail: 'TypeError: x is undefined' },
+      { kind: 'main-unhandled-rejection', detail: 'lost' },
+      { kind: 'renderer-gone', detail: 'killed exit=137' },
+    ]);
+    const lines = readFileSync(join(dir, 'crash.log'), 'utf8').trim().split('\n');
+    expect(lines.map((l) => l.split(' ').slice(2).join(' '))).toEqual([
+      'renderer-error TypeError: x is undefined',
+      'main-unhandled-rejection lost',
+      'renderer-gone killed exit=137',
     ]);
   });
 

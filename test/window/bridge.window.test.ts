@@ -404,9 +404,10 @@ describe("the page's shell", () => {
       ['app.onZoom', ['in']],
     ]);
     const crashes: string[] = [];
-    app.shell.onCrash((c) => crashes.push(`${c.kind} ${c.detail}`));
+    app.shell.onCrash((c) => c.kind === 'page-console' && crashes.push(`${c.level} ${c.message}`));
     await page.evaluate(() => console.error('boom'));
-    await until(() => crashes.length > 0);
-    expect(crashes).toEqual(['page-console boom']);
+    await page.evaluate(() => console.info('[quarn-zq] noted'));
+    await until(() => crashes.length > 1);
+    expect(crashes).toEqual(['error boom', 'info [quarn-zq] noted']);
   });
 });

@@ -67,6 +67,10 @@ export interface WindowOptions {
   /** the page's size, and the colour scheme the system prefers, from the page's first frame */
   viewport?: { width: number; height: number };
   colorScheme?: 'light' | 'dark';
+  /** more environment for the core */
+  env?: Record<string, string>;
+  /** runs once the folders exist, before the core first starts */
+  beforeLaunch?: (app: WindowApp) => void;
 }
 
 /** What the page did that a test may look at: requests, console errors and page errors. */
@@ -121,6 +125,7 @@ export class WindowApp {
       fs.mkdirSync(path.dirname(file), { recursive: true });
       fs.writeFileSync(file, text);
     }
+    options.beforeLaunch?.(app);
     try {
       await app.launch();
     } catch (err) {
@@ -268,6 +273,7 @@ export class WindowApp {
       TMUX_TMPDIR: path.join(this.home, '.tmux'),
       PATH: this.path(),
       QZ_RIG_STATE: process.env.QZ_RIG_STATE,
+      ...this.options.env,
     };
   }
 

@@ -3,10 +3,11 @@
 // notifications, dialogs, menu keys — it does over the bridge's shell frames.
 import type { ChildProcess } from 'node:child_process';
 import path from 'node:path';
-import { homedir } from 'node:os';
+import { constants, homedir } from 'node:os';
 import type { BridgeFrame } from '../../common/ipc/index.js';
 import { type Clock, systemClock } from '../base/clock.js';
 import { Emitter } from '../base/event.js';
+import { describeThrown } from '../diagnostics/crashLog.js';
 import { IpcRegistry } from '../ipc/registry.js';
 import { browserArgs, findBrowser, hasDisplay, onPath, startProgram, systemOpener } from './browser.js';
 import type { IInstanceLock } from './instanceLock.mjs';
@@ -149,10 +150,9 @@ export class NodeAppShell implements IAppShell {
 
   private _hookProcess(): void {
     const onSignal = () => this.quit();
-    const onError = (kind: ICrash['kind']) => (err: unknown) => {
-      const detail = err instanceof Error ? (err.stack ?? err.message) : String(err);
-      this._log(`[crash] ${kind}: ${detail}`);
-      this._onCrash.fire({ kind, detail });
+    const onError = (kind: 'uncaughtException' | 'unhandledRejection') => (error: unknown) => {
+      this._log(`[crash] ${kind}: ${describeThrown(error)}`);
+      this._onCrash.fire({ kind, error });
     };
     const uncaught = onError('uncaughtException');
     const rejection = onError('unhandledRejection');
@@ -243,9 +243,8 @@ export class NodeAppShell implements IAppShell {
           failed?.();
           return;
         }
-        const detail = `${browser} ended by ${signal ?? `exit code ${code}`}`;
-        this._log(`[crash] browser-gone: ${detail}`);
-        this._onCrash.fire({ kind: 'browser-gone', detail });
+        this._log(`[crash] browser-gone: ${browser} ended by ${signal ?? `exit code ${code}`}`);
+        this._onCrash.fire({ kind: 'renderer-gone', ...browserGone(code, signal) });
       });
       this._browsers.add(child);
       return;
@@ -276,8 +275,9 @@ export class NodeAppShell implements IAppShell {
       pending.resolve(!result ? pending.cancel : result.unsupported === true ? pending.unsupported : result);
     } else if (frame.kind === 'console') {
       const message = typeof frame.message === 'string' ? frame.message.slice(0, 4000) : '';
+      const level = typeof frame.level === 'string' ? frame.level : 'log';
       this._log(`[page] ${message}`);
-      if (frame.level === 'error') this._onCrash.fire({ kind: 'page-console', detail: message });
+      this._onCrash.fire({ kind: 'page-console', level, message });
     }
   }
 
@@ -387,4 +387,11 @@ export class NodeAppShell implements IAppShell {
     this._deps.lock?.close();
     this.power.dispose();
   }
+}
+
+/** The browser's end in the words a window process gone is told in: a kill, a crash, or an abnormal exit. */
+export function browserGone(code: number | null, signal?: NodeJS.Signals | null): { reason: string; exitCode: number } {
+  if (!signal) return { reason: 'abnormal-exit', exitCode: code ?? -1 };
+  const number = constants.signals[signal] ?? 0;
+  return { reason: signal === 'SIGKILL' || signal === 'SIGTERM' ? 'killed' : 'crashed', exitCode: 128 + number };
 }

@@ -123,10 +123,15 @@ export interface ISleepSource extends IDisposable {
   readonly onPower: Event<PowerEvent>;
 }
 
-export interface ICrash {
-  kind: 'uncaughtException' | 'unhandledRejection' | 'page-console' | 'browser-gone';
-  detail: string;
-}
+/** What escaped, as the shell saw it. */
+export type ICrash =
+  | { kind: 'uncaughtException'; error: unknown }
+  | { kind: 'unhandledRejection'; error: unknown }
+  /** A console line of the page, at its level ("log", "info", "warn", "error", "debug"). */
+  | { kind: 'page-console'; level: string; message: string }
+  /** The window's process ended by a signal or a non-zero code. */
+  | { kind: 'renderer-gone'; reason: string; exitCode: number }
+  | { kind: 'child-gone'; type: string; name?: string; serviceName?: string; reason: string; exitCode: number };
 
 export interface IAppShell extends IDisposable {
   readonly platform: NodeJS.Platform;
@@ -178,6 +183,6 @@ export interface IAppShell extends IDisposable {
   readonly power: IPowerMonitor;
   /** The proxy list for a URL: "DIRECT" or "PROXY host:port". */
   resolveProxy(url: string): Promise<string>;
-  /** What escaped: uncaught errors, the page's console errors, the browser gone. */
+  /** What escaped: uncaught errors, the page's console lines, the browser gone. */
   readonly onCrash: Event<ICrash>;
 }

@@ -15,6 +15,7 @@ import type { ApiClients, ApiContext } from '../api/context.js';
 import { endClosed, holderOf, ownTerminal, requireHost, sessionAlive } from '../api/helpers.js';
 import type { TerminalTables } from '../api/terminalSeam.js';
 import type { Clock } from '../base/clock.js';
+import { errorText, reconnected } from '../diagnostics/crashLog.js';
 import { writeScratchFile } from '../fs/scratch.js';
 import { isNativeLocal } from '../local/native.js';
 import type { LatestSessionId } from '../sessions/continuation.js';
@@ -40,7 +41,6 @@ export const CONNECT_SLOT_MS = 10_000;
 export const RESCAN_AFTER_CREATE_MS = 3000;
 export const OUTSIDE_TERMINAL =
   'This session is running in a terminal outside Quarn ZQ. Continue it there, or quit it first.';
-const ERROR_TEXT_MAX = 500;
 
 export type ReconnectState = 'attached' | 'gone' | 'unreachable';
 
@@ -105,12 +105,6 @@ export interface ITerminalContext extends Pick<ApiContext, 'platform' | 'exec' |
 }
 
 export type HandlerTable = Record<string, (...args: never[]) => unknown>;
-
-/** The error's message, cut for a log line. */
-export function errorText(err: unknown): string {
-  const message = errorMessage(err);
-  return message.length > ERROR_TEXT_MAX ? `${message.slice(0, ERROR_TEXT_MAX)}…` : message;
-}
 
 /** The path as a bracketed paste; an ESC in it could end the frame early, so none is passed. */
 export function imagePasteBytes(path: string): string {
@@ -353,16 +347,8 @@ export function terminalApi(ctx: ITerminalContext, clientId: string) {
   async function reconnect(id: unknown, cols: unknown, rows: unknown, outOfSight?: unknown): Promise<IReconnectAnswer> {
     const began = ctx.clock.now();
     let alive: 'true' | 'false' | 'unknown' = 'unknown';
-    const answer = (a: IReconnectAnswer): IReconnectAnswer => {
-      ctx.log.ev('term.reconnect', {
-        id,
-        answer: a.state,
-        alive,
-        ms: ctx.clock.now() - began,
-        ...(a.error !== undefined ? { error: a.error } : {}),
-      });
-      return a;
-    };
+    const answer = (a: IReconnectAnswer): IReconnectAnswer =>
+      reconnected(id, began, a, alive, a.error, { log: ctx.log, now: ctx.clock.now() });
     const ended = owns(id) ? ctx.ptyManager.ended(id) : undefined;
     const tmuxName = ended?.info.tmuxName;
     if (!ended || tmuxName === undefined || typeof id !== 'string') return answer({ state: 'gone' });

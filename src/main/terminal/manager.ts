@@ -15,6 +15,7 @@ import { FLUSH_MS, OFF_SCREEN_FLUSH_MS, OutputBatcher } from './batcher.js';
 import { IdentityQueryResponder } from './identity.js';
 import { planLaunch, utf8Ctype, type ILaunchOptions, type ILaunchPlan } from './launch.js';
 import type { IHeldPty, IPty, IPtyHolder, PtySpawn, TerminalTap } from './types.js';
+import { errorText } from '../diagnostics/crashLog.js';
 
 /** Output of a terminal is never held during its first seconds, while tmux asks the terminal what it is. */
 export const ATTACH_QUERIES_MS = 5000;
@@ -110,10 +111,6 @@ function stringEnv(env: Record<string, string | undefined>): Record<string, stri
   const out: Record<string, string> = {};
   for (const [name, value] of Object.entries(env)) if (typeof value === 'string') out[name] = value;
   return out;
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 function swallow(fn: () => void): void {

@@ -407,8 +407,9 @@ describe('the browser the shell started', () => {
   }
 
   it.each([
-    ['killed by a signal', null, 'SIGSEGV', [{ kind: 'browser-gone', detail: '/opt/browser ended by SIGSEGV' }]],
-    ['ended with an error code', 1, null, [{ kind: 'browser-gone', detail: '/opt/browser ended by exit code 1' }]],
+    ['crashed by a signal', null, 'SIGSEGV', [{ kind: 'renderer-gone', reason: 'crashed', exitCode: 139 }]],
+    ['killed', null, 'SIGKILL', [{ kind: 'renderer-gone', reason: 'killed', exitCode: 137 }]],
+    ['ended with an error code', 1, null, [{ kind: 'renderer-gone', reason: 'abnormal-exit', exitCode: 1 }]],
     ['handed over to a running browser', 0, null, []],
     ['never started', null, undefined, []],
   ] as const)('%s', async (_name, code, signal, crashes) => {
