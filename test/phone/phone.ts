@@ -67,7 +67,8 @@ export function phoneKeys(
 }
 
 export class TestPhone {
-  readonly staticKey: IKeyPair;
+  /** The phone's static pair; an attack may swap it before the handshake. */
+  staticKey: IKeyPair;
   readonly messages: ComputerMessage[] = [];
   /** Terminal output by number, as text. */
   readonly output = new Map<number, string>();
@@ -130,9 +131,14 @@ export class TestPhone {
     return s1;
   }
 
+  /** Seals a plaintext record without sending it: the next record's nonce is used up. */
+  seal(record: Uint8Array): Buffer {
+    return this._seal!.seal(record);
+  }
+
   /** Seals a plaintext record and sends it. */
   sendRecord(record: Uint8Array): Buffer {
-    const sealed = this._seal!.seal(record);
+    const sealed = this.seal(record);
     this.sent.push(sealed);
     this.socket.send(sealed);
     return sealed;

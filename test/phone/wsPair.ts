@@ -8,6 +8,8 @@ import type { PhoneSocket } from './phone.js';
 export interface WsPair {
   /** Opens a phone socket; `connect` makes the computer's connection on the other end. */
   dial(): Promise<{ phone: PhoneSocket; client: WebSocket; connection: RemoteConnection }>;
+  /** The code and reason the computer closed a connection with, seen on its own side. */
+  closeOf(connection: RemoteConnection): { code: number; reason: string } | undefined;
   close(): Promise<void>;
 }
 
@@ -16,10 +18,12 @@ export async function wsPair(connect: (socket: RemoteSocket) => RemoteConnection
   await new Promise<void>((resolve) => server.once('listening', () => resolve()));
   const port = (server.address() as AddressInfo).port;
   const made: RemoteConnection[] = [];
+  const closes = new Map<RemoteConnection, { code: number; reason: string }>();
   server.on('connection', (ws) => {
-    const connection = connect({
+    const connection: RemoteConnection = connect({
       send: (bytes) => ws.send(bytes, { binary: true }),
       close: (code, reason) => {
+        closes.set(connection, { code, reason });
         ws.close(code, reason);
         // A peer that reads nothing would hold the close handshake for good.
         setTimeout(() => ws.terminate(), 2000).unref();
@@ -55,6 +59,7 @@ export async function wsPair(connect: (socket: RemoteSocket) => RemoteConnection
       client.on('error', () => {});
       return { phone, client, connection: made[made.length - 1]! };
     },
+    closeOf: (connection) => closes.get(connection),
     async close() {
       for (const ws of server.clients) ws.terminate();
       await new Promise<void>((resolve) => server.close(() => resolve()));
