@@ -101,6 +101,8 @@ describe('a paired phone on a started core', () => {
 
   /** A phone with the paired key, connected, opened with every flag. */
   async function connect(flags = { patch: true, deflate: true, index: true, runs: true }) {
+    // A test run alone has not paired it.
+    if (!devices.isTrusted(phoneKey.publicKey)) await devices.addDevice(phoneKey.publicKey, 'Test phone');
     const dialled = await pair.dial();
     const phone = new TestPhone(dialled.phone, devices.identity.publicKey, { staticKey: phoneKey });
     await phone.handshake();
@@ -216,12 +218,14 @@ describe('a paired phone on a started core', () => {
   }, 120_000);
 
   describe('refuses before anything runs', () => {
+    // A phone that opened before its attack was seen: only that time may move.
+    const devicesText = () => fs.readFileSync(devicesFile, 'utf8').replace(/"lastSeenAt": \d+/g, '');
     const createCall = () => ({ t: 'call', id: 99, m: 'terminal.create', a: [shellSpec()] });
 
     /** Runs an attack that carries a terminal create, and checks tmux and the device file did not change. */
     async function attack(run: (phone: TestPhone, carry: () => void) => Promise<void>) {
       await devices.flush();
-      const [tmuxBefore, fileBefore] = [await tmuxLs(), fs.readFileSync(devicesFile, 'utf8')];
+      const [tmuxBefore, fileBefore] = [await tmuxLs(), devicesText()];
       const dialled = await pair.dial();
       const phone = new TestPhone(dialled.phone, devices.identity.publicKey, { staticKey: phoneKey });
       const carry = () => {
@@ -236,7 +240,7 @@ describe('a paired phone on a started core', () => {
       await new Promise((r) => setTimeout(r, 300));
       await devices.flush();
       expect(await tmuxLs()).toBe(tmuxBefore);
-      expect(fs.readFileSync(devicesFile, 'utf8')).toBe(fileBefore);
+      expect(devicesText()).toBe(fileBefore);
       return closed;
     }
 
