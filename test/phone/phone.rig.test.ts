@@ -207,13 +207,23 @@ describe('a paired phone on a started core', () => {
     const { phone, client, connection } = await connect({ patch: true, deflate: false, index: false, runs: false });
     const shell = (await phone.call('terminal.create', shellSpec())) as { tmuxName: string };
     await phone.until(() => (phone.output.get(1) ?? '').includes('BANNER-42'), 20_000, 'the shell banner');
-    const rssBefore = process.memoryUsage().rss;
+    const core = app.core!;
+    const terminalId = core.ptyManager.list().find((t) => t.tmuxName === shell.tmuxName)!.id;
+    const sink = core.terminalSinks.get(connection.clientId)!;
     (client as unknown as { _socket: { pause(): void } })._socket.pause();
-    phone.type(1, 'head -c 67108864 /dev/urandom | base64 -w 0; echo\r');
-    await until('the close', () => pair.closeOf(connection) !== undefined, 60_000);
+    // tmux draws a fast pane only as fast as its client keeps up, so 64 MiB of output is handed
+    // to the phone's sink as the terminal manager hands it, in batches of 256 KiB.
+    const piece = randomBytes(192 * 1024).toString('base64');
+    const rssBefore = process.memoryUsage().rss;
+    let handed = 0;
+    while (handed < 64 * 1024 * 1024 && pair.closeOf(connection) === undefined) {
+      sink.onData(terminalId, piece);
+      handed += piece.length;
+      await new Promise((r) => setImmediate(r));
+    }
     expect(pair.closeOf(connection)).toEqual({ code: 1013, reason: 'client too slow' });
+    expect(handed).toBeLessThan(32 * 1024 * 1024);
     expect(process.memoryUsage().rss - rssBefore).toBeLessThan(64 * 1024 * 1024);
-    await runOn(host, `tmux send-keys -t '=${shell.tmuxName}:' C-c`);
     expect((await runOn(host, `tmux has-session -t '=${shell.tmuxName}' && echo alive`)).stdout).toContain('alive');
   }, 120_000);
 

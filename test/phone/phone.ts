@@ -120,7 +120,10 @@ export class TestPhone {
     const s1 = await new Promise<Buffer | undefined>((resolve) => {
       this._s1 = resolve;
       this.socket.send(c1);
-      void this.until(() => this.closedWith !== undefined).then(() => resolve(undefined));
+      void this.until(() => this.closedWith !== undefined).then(
+        () => resolve(undefined),
+        () => {},
+      );
     });
     this._s1 = undefined;
     if (!s1) return undefined;
