@@ -20,30 +20,32 @@ export interface IKeychainRun {
   (program: string, args: readonly string[], input?: string): Promise<{ code: number; stdout: string }>;
 }
 
-/** Runs a program without a shell, with a time-out; a program that cannot start answers code -1. */
-export const runProgram: IKeychainRun = (program, args, input) =>
-  new Promise((resolve) => {
-    let stdout = '';
-    let done = false;
-    const finish = (code: number) => {
-      if (done) return;
-      done = true;
-      clearTimeout(timer);
-      resolve({ code, stdout });
-    };
-    const child = spawn(program, [...args], { stdio: ['pipe', 'pipe', 'ignore'] });
-    const timer = setTimeout(() => {
-      child.kill('SIGKILL');
-      finish(-1);
-    }, TIMEOUT_MS);
-    timer.unref();
-    child.stdout.setEncoding('utf8');
-    child.stdout.on('data', (chunk: string) => (stdout += chunk));
-    child.on('error', () => finish(-1));
-    child.on('close', (code) => finish(code ?? -1));
-    child.stdin.on('error', () => {});
-    child.stdin.end(input ?? '');
-  });
+/** Runs programs without a shell, with a time-out; a program that cannot start answers code -1. */
+export const programRunner =
+  (env: NodeJS.ProcessEnv = process.env): IKeychainRun =>
+  (program, args, input) =>
+    new Promise((resolve) => {
+      let stdout = '';
+      let done = false;
+      const finish = (code: number) => {
+        if (done) return;
+        done = true;
+        clearTimeout(timer);
+        resolve({ code, stdout });
+      };
+      const child = spawn(program, [...args], { stdio: ['pipe', 'pipe', 'ignore'], env });
+      const timer = setTimeout(() => {
+        child.kill('SIGKILL');
+        finish(-1);
+      }, TIMEOUT_MS);
+      timer.unref();
+      child.stdout.setEncoding('utf8');
+      child.stdout.on('data', (chunk: string) => (stdout += chunk));
+      child.on('error', () => finish(-1));
+      child.on('close', (code) => finish(code ?? -1));
+      child.stdin.on('error', () => {});
+      child.stdin.end(input ?? '');
+    });
 
 // `security -i` reads its commands from standard input, so the secret stays off the process list.
 const quoteSecurity = (text: string) => `"${text.replace(/(["\\])/g, '\\$1')}"`;
@@ -51,7 +53,7 @@ const quoteSecurity = (text: string) => `"${text.replace(/(["\\])/g, '\\$1')}"`;
 /** The keychain of this platform, or none where the platform has no tool of ours. */
 export function systemKeychain(
   platform: NodeJS.Platform = process.platform,
-  run: IKeychainRun = runProgram,
+  run: IKeychainRun = programRunner(),
   programs: { secretTool?: string; security?: string } = {},
 ): IKeychain | undefined {
   if (platform === 'linux') {
