@@ -374,7 +374,11 @@ export class RemoteConnection {
     let given: number | undefined;
     try {
       let result = await op(...asked);
-      if (this._state !== 'open') return;
+      if (this._state !== 'open') {
+        // The phone left while its terminal opened: detach what it now owns, as its close did.
+        if (opens) this._o.deps.clients.remove(this.clientId);
+        return;
+      }
       if (method === 'terminal.create') {
         const info = result as TerminalInfo;
         given = this._expose(info.id);

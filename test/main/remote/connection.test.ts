@@ -29,6 +29,7 @@ let calls: Array<{ m: string; a: unknown[] }>;
 let logs: Array<[string, Record<string, unknown> | undefined]>;
 let typed: Array<[string, string]>;
 let createGate: Promise<void>;
+let removed: string[];
 
 function deps(): ConnectionDeps {
   const api: Record<string, (...a: unknown[]) => unknown> = {};
@@ -53,7 +54,7 @@ function deps(): ConnectionDeps {
   };
   return {
     api: () => api,
-    clients: { setPresent: () => {}, remove: () => {} },
+    clients: { setPresent: () => {}, remove: (id) => void removed.push(id) },
     index: {
       get snapshot() {
         return index.snapshot;
@@ -82,6 +83,7 @@ beforeEach(async () => {
   calls = [];
   logs = [];
   typed = [];
+  removed = [];
   createGate = Promise.resolve();
   pair = await wsPair(
     (socket) =>
@@ -186,6 +188,22 @@ describe('a phone connection', () => {
     expect(connects[0]![1]).not.toHaveProperty('other');
     await devices.revoke(phone.staticKey.publicKey);
     expect(await phone.closed()).toEqual({ code: 4401, reason: 'device removed' });
+  });
+
+  it('detaches a terminal that finished opening after the phone left', async () => {
+    let open!: () => void;
+    createGate = new Promise((r) => (open = r));
+    const { phone, connection } = await openPhone();
+    void phone.call('terminal.create', { hostId: 'h' }).catch(() => {});
+    await phone.until(() => calls.some((c) => c.m === 'terminal.create'));
+    phone.socket.close();
+    await phone.closed();
+    await new Promise((r) => setTimeout(r, 50));
+    const mine = () => removed.filter((id) => id === connection.clientId).length;
+    expect(mine()).toBe(1);
+    open();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(mine()).toBe(2);
   });
 
   it('closes a second hello with 4400', async () => {
