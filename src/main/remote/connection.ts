@@ -128,6 +128,8 @@ let serial = 0;
 interface IHeld {
   driver?: TerminalDriver;
   data: string[];
+  /** characters held */
+  size: number;
   exit?: number;
 }
 
@@ -439,7 +441,7 @@ export class RemoteConnection {
     // Only while an open is running: a terminal that gets no number has nothing to wait for.
     if (this._creating === 0) return undefined;
     let held = this._early.get(terminalId);
-    if (!held) this._early.set(terminalId, (held = { data: [] }));
+    if (!held) this._early.set(terminalId, (held = { data: [], size: 0 }));
     return held;
   }
 
@@ -477,8 +479,16 @@ export class RemoteConnection {
       onData: (terminalId, data) => {
         if (this._state !== 'open') return;
         const number = this._numberOf.get(terminalId);
-        if (number !== undefined) this._sendOutput(number, data);
-        else this._held(terminalId)?.data.push(data);
+        if (number !== undefined) {
+          this._sendOutput(number, data);
+          return;
+        }
+        const held = this._held(terminalId);
+        // No more than a slow phone may have waiting: past that the phone could not take it either.
+        if (held && held.size + data.length <= this._o.maxBufferedBytes) {
+          held.data.push(data);
+          held.size += data.length;
+        }
       },
       onExit: (terminalId, exitCode) => {
         if (this._state !== 'open') return;
