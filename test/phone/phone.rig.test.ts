@@ -205,25 +205,20 @@ describe('a paired phone on a started core', () => {
 
   it('closes a phone that stops reading during a flood with 1013, holding little memory', async () => {
     const { phone, client, connection } = await connect({ patch: true, deflate: false, index: false, runs: false });
-    const shell = (await phone.call('terminal.create', shellSpec())) as { tmuxName: string };
-    await phone.until(() => (phone.output.get(1) ?? '').includes('BANNER-42'), 20_000, 'the shell banner');
-    const core = app.core!;
-    const terminalId = core.ptyManager.list().find((t) => t.tmuxName === shell.tmuxName)!.id;
-    const sink = core.terminalSinks.get(connection.clientId)!;
+    // A large window: tmux passes a fast pane on about as fast as it can draw it.
+    const shell = (await phone.call('terminal.create', { ...shellSpec(), cols: 400, rows: 150 })) as {
+      tmuxName: string;
+    };
+    // Typed once the prompt is drawn: input typed before it may be flushed as readline starts.
+    await phone.until(() => /BANNER-42[^]*[$#] /.test(phone.output.get(1) ?? ''), 20_000, 'the prompt');
+    // From here on the phone reads nothing; the flood goes on until the phone is closed.
     (client as unknown as { _socket: { pause(): void } })._socket.pause();
-    // tmux draws a fast pane only as fast as its client keeps up, so 64 MiB of output is handed
-    // to the phone's sink as the terminal manager hands it, in batches of 256 KiB.
-    const piece = randomBytes(192 * 1024).toString('base64');
     const rssBefore = process.memoryUsage().rss;
-    let handed = 0;
-    while (handed < 64 * 1024 * 1024 && pair.closeOf(connection) === undefined) {
-      sink.onData(terminalId, piece);
-      handed += piece.length;
-      await new Promise((r) => setImmediate(r));
-    }
+    phone.type(1, 'while :; do head -c 67108864 /dev/urandom | base64 -w 390; done\r');
+    await until('the close', () => pair.closeOf(connection) !== undefined, 60_000);
     expect(pair.closeOf(connection)).toEqual({ code: 1013, reason: 'client too slow' });
-    expect(handed).toBeLessThan(32 * 1024 * 1024);
     expect(process.memoryUsage().rss - rssBefore).toBeLessThan(64 * 1024 * 1024);
+    await runOn(host, `tmux send-keys -t '=${shell.tmuxName}:' C-c`);
     expect((await runOn(host, `tmux has-session -t '=${shell.tmuxName}' && echo alive`)).stdout).toContain('alive');
   }, 120_000);
 
