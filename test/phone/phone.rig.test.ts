@@ -168,6 +168,7 @@ describe('a paired phone on a started core', () => {
     expect(shell.id).toBe('2');
     expect(shell.tmuxName).toMatch(/^quarn-/);
     await phone.until(() => (phone.output.get(2) ?? '').includes('BANNER-42'), 20_000, 'the shell banner');
+    await phone.until(() => /BANNER-42[^]*[$#] /.test(phone.output.get(2) ?? ''), 20_000, 'the prompt');
     phone.type(2, 'echo hi ');
     phone.type(2, Buffer.from([0xc3]));
     phone.type(2, Buffer.from([0xa9, 0x0d]));
