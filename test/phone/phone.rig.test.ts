@@ -53,7 +53,8 @@ describe('a paired phone on a started core', () => {
     hostId = rigHost(host).id;
     await writeTree(host, {
       'scenario.json': JSON.stringify({ claude: {} }),
-      '.bashrc': 'echo "BANNER-$((6*7))"\n',
+      // A UTF-8 locale, so readline takes a typed "é" as one character.
+      '.bashrc': 'export LC_ALL=C.UTF-8\necho "BANNER-$((6*7))"\n',
       'work/.keep': '',
     });
     await runOn(
