@@ -21,6 +21,9 @@ need_pkgs() {
   command -v dbus-send >/dev/null 2>&1 || missing+=(dbus-bin)
   command -v gdbus >/dev/null 2>&1 || missing+=(libglib2.0-bin)
   /usr/bin/python3 -c 'import dbus' >/dev/null 2>&1 || missing+=(python3-dbus)
+  # The keychain's test runs a real Secret Service on a private session bus.
+  command -v secret-tool >/dev/null 2>&1 || missing+=(libsecret-tools)
+  command -v gnome-keyring-daemon >/dev/null 2>&1 || missing+=(gnome-keyring)
   # The window tests drive Debian's Chromium through playwright-core; nothing downloads a browser.
   command -v chromium >/dev/null 2>&1 || command -v chromium-browser >/dev/null 2>&1 || missing+=(chromium)
   printf '%s\n' "${missing[@]}"

@@ -46,11 +46,14 @@ import type { PtyManager } from './terminal/manager.js';
 import type { PtySpawn } from './terminal/types.js';
 import type { TerminalTables } from './api/terminalSeam.js';
 import { installChat, type ChatPlugin } from './chat/plugin.js';
+import { createApi } from './api/index.js';
 import { ChatPatches } from '../common/remote/indexPatch.js';
 import type { IChatState } from '../common/chatState.js';
+import type { ApiContext } from './api/context.js';
 import { endTerminals } from './startup/endTerminals.js';
 import { createUpdater, nodeUpdateHooks, type UpdateHooks } from './startup/updater.js';
 import type { Updater } from './update/updater.js';
+import type { ConnectionDeps } from './remote/connection.js';
 
 export interface CoreOptions {
   /** the user-data folder */
@@ -119,6 +122,8 @@ export interface ICore extends IDisposable {
   readonly panesOnScreen: readonly string[];
   /** The session keys the user is looking at in this snapshot. */
   viewing(snapshot?: IIndexSnapshot): Set<string>;
+  /** What each phone connection is given: its call table, its sink, its keystrokes. */
+  readonly connectionDeps: ConnectionDeps;
 }
 
 const NUL = '\u0000';
@@ -365,6 +370,41 @@ export function createCore(options: CoreOptions): ICore {
   };
   late.ctx = termCtx;
 
+  // A phone's call table: the window's operations, and its new terminals go into the host's shared tabs.
+  const phoneContext: ApiContext = {
+    platform: platform.os,
+    exec,
+    hostStore,
+    index: sessionIndex,
+    clients,
+    ptyManager,
+    terminalTables: terminalTables({
+      ...termCtx,
+      shareTerminal: async (info) => void (await workspaceSync.share(info)),
+    }),
+    git,
+    files,
+    search,
+    metadataCache: metadataCache.entries,
+    onCacheDirty: metadataCache.markDirty,
+    titles,
+    reads,
+    workspaceSync,
+    models: modelCatalog,
+    chat: chat.service,
+    skipPermissions: (agent) => skipsPermissions(settings.value, agent),
+    log: (line) => diag().ev('remote.note', { message: line }),
+  };
+  const connectionDeps: ConnectionDeps = {
+    api: (clientId) => createApi(phoneContext, clientId),
+    clients,
+    index: sessionIndex,
+    attachSink: (clientId, sink) => void terminalSinks.set(clientId, sink),
+    detachSink: (clientId) => void terminalSinks.delete(clientId),
+    writeTerminal: (id, text) => ptyManager.write(id, text),
+    endedTerminal: (id) => ptyManager.ended(id) !== undefined,
+  };
+
   return {
     transport,
     settings,
@@ -404,6 +444,7 @@ export function createCore(options: CoreOptions): ICore {
       return panesOnScreen;
     },
     viewing,
+    connectionDeps,
     dispose: () => {
       chat.dispose();
       store.dispose();

@@ -2,6 +2,7 @@
 // dialog and launch is a method call, and what the core pushed is a list to read.
 import { Emitter } from '../base/event.js';
 import { IpcRegistry } from '../ipc/registry.js';
+import type { IKeychain } from './keychain.js';
 import type {
   IAppShell,
   ICrash,
@@ -237,5 +238,7 @@ export class FakeAppShell implements IAppShell {
   async resolveProxy(): Promise<string> {
     return 'DIRECT';
   }
+  /** No keychain: secrets rely on the files' mode. */
+  readonly keychain: IKeychain | undefined = undefined;
   dispose(): void {}
 }

@@ -14,6 +14,7 @@ import type { IInstanceLock } from './instanceLock.mjs';
 import { NodeWindow } from './nodeWindow.js';
 import { DriftPowerMonitor } from './power.js';
 import { proxyForUrl } from './proxy.js';
+import { programRunner, systemKeychain, type IKeychain } from './keychain.js';
 import type {
   IAppShell,
   ICrash,
@@ -375,6 +376,11 @@ export class NodeAppShell implements IAppShell {
 
   async resolveProxy(url: string): Promise<string> {
     return proxyForUrl(url, this._env);
+  }
+
+  /** The keychain, asked afresh each time: a keyring may be unlocked or installed while we run. */
+  get keychain(): IKeychain | undefined {
+    return systemKeychain(this.platform, programRunner(this._env));
   }
 
   dispose(): void {

@@ -4,6 +4,7 @@
 import type { Event } from '../base/event.js';
 import type { IDisposable } from '../base/lifecycle.js';
 import type { IpcRegistry } from '../ipc/registry.js';
+import type { IKeychain } from './keychain.js';
 
 /** A quit on its way: a handler may hold it (`preventDefault`) and ask again later with `quit`. */
 export interface IQuitRequest {
@@ -183,6 +184,8 @@ export interface IAppShell extends IDisposable {
   readonly power: IPowerMonitor;
   /** The proxy list for a URL: "DIRECT" or "PROXY host:port". */
   resolveProxy(url: string): Promise<string>;
+  /** The system keychain holding our one secret; none where the platform has no tool for it. */
+  readonly keychain: IKeychain | undefined;
   /** What escaped: uncaught errors, the page's console lines, the browser gone. */
   readonly onCrash: Event<ICrash>;
 }
