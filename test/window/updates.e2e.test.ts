@@ -31,6 +31,11 @@ const openSettings = async (page: Page) => {
   await updatesRow(page).waitFor();
 };
 const toasts = (page: Page) => page.locator('[data-sonner-toast]:not([data-removed="true"])');
+/** Whether the element's left edge is what the window shows there. */
+const onTop = (el: Element) => {
+  const box = el.getBoundingClientRect();
+  return el.contains(document.elementFromPoint(box.left + 8, box.top + box.height / 2));
+};
 
 interface InProcessCore {
   app: IRunningApp;
@@ -213,6 +218,8 @@ describe.skipIf(unavailable)(`self-updating${unavailable ? ` (skipped: ${unavail
       const button = updatesRow(page).getByRole('button', { name: 'Check for Updates' });
       await button.click();
       await expect.poll(() => toasts(page).innerText()).toContain('Checking for updates…');
+      // Drawn over the Settings dialog that asked for it, not under it.
+      await expect.poll(() => toasts(page).evaluate(onTop)).toBe(true);
       await expect.poll(rowText).toContain('Downloading build aaaa…');
       expect(await button.isDisabled()).toBe(true);
       await new Promise((r) => setTimeout(r, 300));
@@ -247,10 +254,9 @@ describe.skipIf(unavailable)(`self-updating${unavailable ? ` (skipped: ${unavail
       await expect.poll(() => core.ptyManager.running).toBe(1);
 
       fs.rmSync(staged(B));
-      // The toast's own "Restart", which also closes it; Settings' overlay covers the toasts.
-      await page.keyboard.press('Escape');
-      await page.getByRole('dialog', { name: 'Settings' }).waitFor({ state: 'detached' });
+      // The toast's own "Restart", clicked over Settings: it closes the toast, and the dialog with it.
       await toasts(page).getByRole('button', { name: 'Restart' }).click();
+      await page.getByRole('dialog', { name: 'Settings' }).waitFor({ state: 'detached' });
       await openSettings(page);
       await expect.poll(rowText).toContain('Could not update: the staged update is missing or was changed');
       expect(exits()).toEqual([]);
