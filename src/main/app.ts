@@ -375,10 +375,10 @@ export function startApp(o: StartAppOptions): IRunningApp {
       subs.add(later.networkWatch.onChange(() => diag().ev('network', { state: 'change' })));
       subs.add(shell.power.onPower((event) => diag().ev('power', { state: POWER_STATE[event] })));
     });
-    await step('updates', () => core.updater.start());
     ready = true;
     mainReady.resolve();
     diag().ev('app.ready', { ms: Math.round(performance.now() - t0) });
+    await step('updates', () => core.updater.start());
     diagnostics.uploader.start();
     urls.handleWith((link) => {
       // Phone access completes sign-ins with these; until it exists a link is noted without its query.

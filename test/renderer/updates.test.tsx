@@ -108,6 +108,32 @@ describe('the Updates row', () => {
     if (description) expect(screen.getByText(description)).toBeTruthy();
     expect(screen.queryByText('Checking for updates…', { selector: '[data-title]' })).toBeNull();
   });
+  it('keeps nothing of the toast it replaces', async () => {
+    await showRow(status({}));
+    const { checkForUpdates } = await import('../../src/renderer/updates/updates.js');
+    const check = async (after: IUpdateStatus, title: string) => {
+      let finish!: () => void;
+      w.fake.answer('update.check', () => new Promise<void>((r) => (finish = r)));
+      let done!: Promise<void>;
+      act(() => void (done = checkForUpdates()));
+      await screen.findByText('Checking for updates…', { selector: '[data-title]' });
+      const loading = toastText();
+      w.fake.answer('update.status', after);
+      finish();
+      await act(() => done);
+      await screen.findByText(title, { selector: '[data-title]' });
+      return { loading, after: toastText() };
+    };
+    const toastText = () => document.querySelector('[data-sonner-toast]')?.textContent ?? '';
+
+    await check(status({ state: 'error', error: 'update server: HTTP 500' }), 'Could not check for updates');
+    const ready = await check(status({ state: 'ready', available: B }), 'Quarn ZQ 1.5.0 is ready');
+    expect(ready.loading).not.toContain('update server: HTTP 500');
+    expect(ready.after).toBe('Quarn ZQ 1.5.0 is readyRestart to update. Your sessions keep running.Restart');
+    const upToDate = await check(status({ state: 'idle', checkedAt: 3 }), 'Quarn ZQ 1.4.0 (abcdef0) is up to date.');
+    expect(upToDate.loading).toBe('Checking for updates…');
+    expect(upToDate.after).toBe('Quarn ZQ 1.4.0 (abcdef0) is up to date.');
+  });
 });
 
 describe('the notifier', () => {

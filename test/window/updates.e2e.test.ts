@@ -1,5 +1,5 @@
 // Self-updating in real Chromium. First the real Linux core as `npm start` starts it: updates are
-// off. Then the core started in this process with the Windows pieces injected (a packaged build
+// off, and the menu's check only says so. Then the core started in this process with the Windows pieces injected (a packaged build
 // with a commit, a scratch temporary folder, a setup program that is a shell script), its feed a
 // loopback update server, and a test agent in tmux on a rig host that must outlive the restart.
 import { spawn, spawnSync } from 'node:child_process';
@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type IRunningApp } from '../../src/main/app.js';
 import { NodeAppShell } from '../../src/main/shell/nodeShell.js';
 import type { MenuItem } from '../../src/main/shell/types.js';
-import { nodeUpdateHooks } from '../../src/main/startup/updater.js';
+import { nodeUpdateHooks, type UpdateHooks } from '../../src/main/startup/updater.js';
 import { fakeUuid } from '../fixtures/agents.js';
 import { releaseKey, sha256, signOffer, UpdateServer } from '../helpers/updateServer.js';
 import { startClaude } from '../main/services/attentionRig.js';
@@ -31,6 +31,84 @@ const openSettings = async (page: Page) => {
   await updatesRow(page).waitFor();
 };
 const toasts = (page: Page) => page.locator('[data-sonner-toast]:not([data-removed="true"])');
+/** Whether the element's left edge is what the window shows there. */
+const onTop = (el: Element) => {
+  const box = el.getBoundingClientRect();
+  return el.contains(document.elementFromPoint(box.left + 8, box.top + box.height / 2));
+};
+
+interface InProcessCore {
+  app: IRunningApp;
+  page: Page;
+  /** the codes the shell exited with */
+  exits: number[];
+  clickMenu(label: string): void;
+  stop(): Promise<void>;
+}
+
+/**
+ * A core started in this process over the real shell, with the given update pieces, on a scratch
+ * home with a tmux of its own (not the machine's), its page opened in Chromium.
+ */
+async function coreInProcess(
+  browser: Browser,
+  scratch: string,
+  hosts: unknown[],
+  update: UpdateHooks,
+): Promise<InProcessCore> {
+  const userData = path.join(scratch, 'user-data');
+  fs.mkdirSync(userData);
+  const saved = { HOME: process.env.HOME, TMUX_TMPDIR: process.env.TMUX_TMPDIR };
+  process.env.HOME = path.join(scratch, 'home');
+  process.env.TMUX_TMPDIR = path.join(scratch, 'home');
+  fs.mkdirSync(process.env.HOME);
+  fs.writeFileSync(path.join(userData, 'hosts.json'), JSON.stringify(hosts));
+  const exits: number[] = [];
+  let menu: readonly MenuItem[] = [];
+  let app!: IRunningApp;
+  let shell!: NodeAppShell;
+  const address = new Promise<string>((resolve) => {
+    void NodeAppShell.create({
+      userData,
+      root: path.join(repo, 'build', 'window'),
+      argv: ['--headless'],
+      printAddress: resolve,
+      log: () => {},
+      exit: (code) => exits.push(code),
+    }).then((made) => {
+      shell = made;
+      const setMenu = made.setApplicationMenu.bind(made);
+      made.setApplicationMenu = (items) => {
+        menu = items;
+        setMenu(items);
+      };
+      app = startApp({ shell: made, userData, version: '1.0.0', shellPath: async () => {}, log: () => {}, update });
+    });
+  });
+  const url = await address;
+  await app.ready;
+  const page = await browser.newPage();
+  await page.goto(url);
+  await page.waitForSelector('.app[data-hydrated="true"]', { state: 'attached', timeout: 30_000 });
+  const find = (items: readonly MenuItem[], label: string): MenuItem | undefined =>
+    items.map((i) => (i.label === label ? i : i.submenu && find(i.submenu, label))).find(Boolean);
+  return {
+    app,
+    page,
+    exits,
+    // The shell hands the page only the items with a key; the test clicks the item itself.
+    clickMenu: (label) => find(menu, label)!.click!(),
+    async stop() {
+      await page.close();
+      app.dispose();
+      shell.dispose();
+      spawnSync('tmux', ['kill-server'], { env: process.env, stdio: 'ignore' });
+      for (const [name, value] of Object.entries(saved))
+        if (value === undefined) delete process.env[name];
+        else process.env[name] = value;
+    },
+  };
+}
 
 describe.skipIf(unavailable)(`self-updating${unavailable ? ` (skipped: ${unavailable})` : ''}`, () => {
   let browser: Browser;
@@ -55,18 +133,32 @@ describe.skipIf(unavailable)(`self-updating${unavailable ? ` (skipped: ${unavail
     }
   });
 
+  it("answers the menu's check in the Linux core with its toast, asking no server", async () => {
+    const server = await UpdateServer.start();
+    const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'qz-e2e-update-'));
+    const core = await coreInProcess(browser, scratch, [], nodeUpdateHooks({ QUARN_ZQ_UPDATE_URL: server.url }));
+    try {
+      core.clickMenu('Check for Updates…');
+      await expect.poll(() => toasts(core.page).innerText()).toContain('Updates are off in development builds.');
+      expect(server.requests).toEqual([]);
+    } finally {
+      await core.stop();
+      await server.close();
+      fs.rmSync(scratch, { recursive: true, force: true });
+    }
+  });
+
   describe('a packaged Windows build', () => {
     const key = releaseKey();
     let server: UpdateServer;
     let host: RigHost;
     let scratch: string;
     let installDir: string;
+    let core: InProcessCore;
     let app: IRunningApp;
-    let shell: NodeAppShell;
     let page: Page;
-    let menu: readonly MenuItem[] = [];
-    const exits: number[] = [];
-    let saved: Record<string, string | undefined> = {};
+    const clickMenu = (label: string) => core.clickMenu(label);
+    const exits = () => core.exits;
 
     const offer = (version: string) => {
       const bytes = Buffer.from(`#!/bin/sh\nprintf '%s\\n' "$@" > '${installDir}/args'\n`);
@@ -81,11 +173,6 @@ describe.skipIf(unavailable)(`self-updating${unavailable ? ` (skipped: ${unavail
     };
     const staged = (version: string) =>
       path.join(scratch, 'tmp', 'quarn-zq-update', `QuarnZQ-Setup-${version.slice(0, 12)}.exe`);
-    const clickMenu = (label: string) => {
-      const find = (items: readonly MenuItem[]): MenuItem | undefined =>
-        items.map((i) => (i.label === label ? i : i.submenu && find(i.submenu))).find(Boolean);
-      find(menu)!.click!();
-    };
     const rowText = () => updatesRow(page).innerText();
 
     beforeAll(async () => {
@@ -94,62 +181,22 @@ describe.skipIf(unavailable)(`self-updating${unavailable ? ` (skipped: ${unavail
       scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'qz-e2e-update-'));
       installDir = path.join(scratch, 'installed');
       fs.mkdirSync(installDir);
-      const userData = path.join(scratch, 'user-data');
-      fs.mkdirSync(userData);
-      // This core's own computer is a scratch home with a tmux of its own, not the machine's.
-      saved = { HOME: process.env.HOME, TMUX_TMPDIR: process.env.TMUX_TMPDIR };
-      process.env.HOME = path.join(scratch, 'home');
-      process.env.TMUX_TMPDIR = path.join(scratch, 'home');
-      fs.mkdirSync(process.env.HOME);
       const { id, target, label } = rigHost(host);
-      fs.writeFileSync(path.join(userData, 'hosts.json'), JSON.stringify([{ id, target, label }]));
-      const address = new Promise<string>((resolve) => {
-        void NodeAppShell.create({
-          userData,
-          root: path.join(repo, 'build', 'window'),
-          argv: ['--headless'],
-          printAddress: resolve,
-          log: () => {},
-          exit: (code) => exits.push(code),
-        }).then((made) => {
-          shell = made;
-          const setMenu = made.setApplicationMenu.bind(made);
-          made.setApplicationMenu = (items) => {
-            menu = items;
-            setMenu(items);
-          };
-          app = startApp({
-            shell: made,
-            userData,
-            version: '1.0.0',
-            shellPath: async () => {},
-            log: () => {},
-            update: {
-              ...nodeUpdateHooks({}),
-              os: 'win32',
-              arch: 'x64',
-              packaged: true,
-              buildCommit: SELF,
-              tempDir: path.join(scratch, 'tmp'),
-              publicKey: key.publicKey,
-              baseUrl: server.url,
-              spawn: (file, args) => spawn('sh', [file, ...args], { detached: true, stdio: 'ignore' }).unref(),
-            },
-          });
-        });
+      core = await coreInProcess(browser, scratch, [{ id, target, label }], {
+        ...nodeUpdateHooks({}),
+        os: 'win32',
+        arch: 'x64',
+        packaged: true,
+        buildCommit: SELF,
+        tempDir: path.join(scratch, 'tmp'),
+        publicKey: key.publicKey,
+        baseUrl: server.url,
+        spawn: (file, args) => spawn('sh', [file, ...args], { detached: true, stdio: 'ignore' }).unref(),
       });
-      const url = await address;
-      await app.ready;
-      page = await browser.newPage();
-      await page.goto(url);
-      await page.waitForSelector('.app[data-hydrated="true"]', { state: 'attached', timeout: 30_000 });
+      ({ app, page } = core);
     });
     afterAll(async () => {
-      await page?.close();
-      app?.dispose();
-      shell?.dispose();
-      spawnSync('tmux', ['kill-server'], { env: process.env, stdio: 'ignore' });
-      Object.assign(process.env, saved);
+      await core?.stop();
       await server?.close();
       fs.rmSync(scratch, { recursive: true, force: true });
     });
@@ -171,6 +218,8 @@ describe.skipIf(unavailable)(`self-updating${unavailable ? ` (skipped: ${unavail
       const button = updatesRow(page).getByRole('button', { name: 'Check for Updates' });
       await button.click();
       await expect.poll(() => toasts(page).innerText()).toContain('Checking for updates…');
+      // Drawn over the Settings dialog that asked for it, not under it.
+      await expect.poll(() => toasts(page).evaluate(onTop)).toBe(true);
       await expect.poll(rowText).toContain('Downloading build aaaa…');
       expect(await button.isDisabled()).toBe(true);
       await new Promise((r) => setTimeout(r, 300));
@@ -205,13 +254,12 @@ describe.skipIf(unavailable)(`self-updating${unavailable ? ` (skipped: ${unavail
       await expect.poll(() => core.ptyManager.running).toBe(1);
 
       fs.rmSync(staged(B));
-      // The toast's own "Restart", which also closes it; Settings' overlay covers the toasts.
-      await page.keyboard.press('Escape');
-      await page.getByRole('dialog', { name: 'Settings' }).waitFor({ state: 'detached' });
+      // The toast's own "Restart", clicked over Settings: it closes the toast, and the dialog with it.
       await toasts(page).getByRole('button', { name: 'Restart' }).click();
+      await page.getByRole('dialog', { name: 'Settings' }).waitFor({ state: 'detached' });
       await openSettings(page);
       await expect.poll(rowText).toContain('Could not update: the staged update is missing or was changed');
-      expect(exits).toEqual([]);
+      expect(exits()).toEqual([]);
       expect(core.ptyManager.running).toBe(1);
       await expect.poll(() => toasts(page).count()).toBe(0);
 
@@ -223,7 +271,7 @@ describe.skipIf(unavailable)(`self-updating${unavailable ? ` (skipped: ${unavail
       await updatesRow(page).getByRole('button', { name: 'Restart to Update' }).click();
       await expect.poll(() => fs.existsSync(path.join(installDir, 'args'))).toBe(true);
       expect(fs.readFileSync(path.join(installDir, 'args'), 'utf8')).toBe('/S\n--updated\n--force-run\n');
-      await expect.poll(() => exits).toEqual([0]);
+      await expect.poll(exits).toEqual([0]);
       const quit = fs.readFileSync(path.join(scratch, 'user-data', 'logs', 'diag.jsonl'), 'utf8');
       expect(quit).toContain('"app.quit"');
       expect(core.ptyManager.running).toBe(0);

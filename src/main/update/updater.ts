@@ -34,6 +34,8 @@ export class Updater implements IDisposable {
   private _staged: string | undefined;
   private _timer: ITimer | undefined;
   private _running: Promise<void> | undefined;
+  /** The restart under way. */
+  private _installing: Promise<void> | undefined;
   private _disposed = false;
   private readonly _onDidChange = new Emitter<IUpdateStatus>();
   readonly onDidChange: Event<IUpdateStatus> = this._onDidChange.event;
@@ -66,15 +68,21 @@ export class Updater implements IDisposable {
     return running;
   }
 
-  /** Restarts into the staged build; only while "ready". */
-  async install(): Promise<void> {
-    if (this._status.state !== 'ready' || !this.deps.installer) return;
-    try {
-      await this.deps.installer.install();
-    } catch (err) {
-      this._staged = undefined;
-      this._change({ state: 'error', error: errorMessage(err) });
-    }
+  /**
+   * Restarts into the staged build; only while "ready". A second call while one runs (the row's
+   * button and the toast's) joins it, so the setup program never starts twice.
+   */
+  install(): Promise<void> {
+    const installer = this.deps.installer;
+    if (this._status.state !== 'ready' || !installer || this._disposed) return Promise.resolve();
+    this._installing ??= installer
+      .install()
+      .catch((err: unknown) => {
+        this._staged = undefined;
+        this._change({ state: 'error', error: errorMessage(err) });
+      })
+      .finally(() => (this._installing = undefined));
+    return this._installing;
   }
 
   dispose(): void {

@@ -32,13 +32,26 @@ export function useUpdateStatus(): IUpdateStatus | undefined {
   return status;
 }
 
+type ToastOptions = NonNullable<Parameters<typeof toast>[1]>;
+
+/**
+ * An update toast's options. It replaces the one before under the same id, and the toast kit lays
+ * the new options over the old, so each names all of them: no description, button or endless
+ * time is left over from the toast it replaces.
+ */
+function updateToast(over: ToastOptions = {}): ToastOptions {
+  return { id: UPDATE_TOAST_ID, description: undefined, action: undefined, duration: undefined, ...over };
+}
+
 export function showUpdateReady(available: { version: string }): void {
-  toast(`Quarn ZQ ${available.version} is ready`, {
-    id: UPDATE_TOAST_ID,
-    description: 'Restart to update. Your sessions keep running.',
-    duration: Infinity,
-    action: { label: 'Restart', onClick: () => zq.update.install() },
-  });
+  toast(
+    `Quarn ZQ ${available.version} is ready`,
+    updateToast({
+      description: 'Restart to update. Your sessions keep running.',
+      duration: Infinity,
+      action: { label: 'Restart', onClick: () => zq.update.install() },
+    }),
+  );
 }
 
 /** The check the button and the menu ask for, told in toasts that replace each other. */
@@ -46,17 +59,17 @@ export async function checkForUpdates(): Promise<void> {
   try {
     const before = await zq.update.status();
     if (before.state === 'unsupported') {
-      toast(UPDATES_OFF, { id: UPDATE_TOAST_ID });
+      toast(UPDATES_OFF, updateToast());
       return;
     }
-    toast.loading('Checking for updates…', { id: UPDATE_TOAST_ID });
+    toast.loading('Checking for updates…', updateToast());
     await zq.update.check();
     const after = await zq.update.status();
     if (after.state === 'ready' && after.available) showUpdateReady(after.available);
     else if (after.state === 'error')
-      toast.error('Could not check for updates', { id: UPDATE_TOAST_ID, description: after.error });
-    else toast.success(`${versionLabel(after.current)} is up to date.`, { id: UPDATE_TOAST_ID });
+      toast.error('Could not check for updates', updateToast({ description: after.error }));
+    else toast.success(`${versionLabel(after.current)} is up to date.`, updateToast());
   } catch (err) {
-    toast.error('Could not check for updates', { id: UPDATE_TOAST_ID, description: errorMessage(err) });
+    toast.error('Could not check for updates', updateToast({ description: errorMessage(err) }));
   }
 }

@@ -233,6 +233,29 @@ describe('Updater', () => {
     expect(u.status).toMatchObject({ state: 'error', error: 'the staged update is missing or was changed' });
   });
 
+  it('joins an install under way, so a second click does not start the setup again', async () => {
+    const installer = quickInstaller();
+    let finish!: (err?: Error) => void;
+    installer.install = () => {
+      installer.installs++;
+      return new Promise<void>((resolve, reject) => (finish = (err) => (err ? reject(err) : resolve())));
+    };
+    const { u } = updater(scriptedFeed(offer(A)), installer);
+    await u.check();
+    const clicks = [u.install(), u.install()];
+    expect(installer.installs).toBe(1);
+    finish(new Error('the staged update is missing or was changed'));
+    await Promise.all(clicks);
+    expect(u.status.state).toBe('error');
+
+    // Once it has ended, staged again, the next install runs.
+    await u.check();
+    const again = u.install();
+    expect(installer.installs).toBe(2);
+    finish();
+    await again;
+  });
+
   it('arms nothing and tells nothing when a check ends after dispose', async () => {
     const installer = heldInstaller();
     const { u, clock, seen } = updater(scriptedFeed(offer(A)), installer);
