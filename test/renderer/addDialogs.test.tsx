@@ -98,9 +98,11 @@ describe('the probe summary', () => {
 describe('the folder browser on a host without a stored home', () => {
   let w: Window;
   let dialogs: typeof import('../../src/renderer/dialogs/AddFolderDialog.js');
+  let SINGLE_CLICK_MS: number;
   beforeEach(async () => {
     w = await freshWindow();
     dialogs = await import('../../src/renderer/dialogs/AddFolderDialog.js');
+    SINGLE_CLICK_MS = dialogs.SINGLE_CLICK_MS;
   });
   afterEach(() => cleanup());
 
@@ -125,6 +127,14 @@ describe('the folder browser on a host without a stored home', () => {
     expect(list().textContent).toBe(text);
     expect(w.fake.callsOf('fs.list')).toEqual([]);
     expect((screen.getByRole('button', { name: 'Add folder' }) as HTMLButtonElement).disabled).toBe(true);
+    // A path typed in full is still listed.
+    w.fake.answer('fs.list', [dir('srv')]);
+    const field = screen.getByRole('textbox', { name: 'Filter or path' });
+    fireEvent.change(field, { target: { value: '/srv/' } });
+    fireEvent.keyDown(field, { key: 'Enter' });
+    await act(async () => {});
+    expect(w.fake.callsOf('fs.list')).toEqual([['alpha', '/srv']]);
+    expect(screen.getAllByRole('option').map((o) => o.textContent)).toEqual(['srv']);
   });
 
   it("shows a failed probe request's sentence", async () => {
@@ -147,5 +157,60 @@ describe('the folder browser on a host without a stored home', () => {
     fireEvent.keyDown(field, { key: 'Enter' });
     await act(async () => {});
     expect(w.fake.callsOf('fs.list').at(-1)).toEqual(['alpha', '/tmp']);
+  });
+
+  it('drops a click still waiting to enter a folder once a typed path is gone to', async () => {
+    w.fake.answer('hosts.probe', { reachable: true, agents: {}, userHome: '/h', probedAt: 1 });
+    w.fake.answer('fs.list', [dir('src')]);
+    await open();
+    fireEvent.click(screen.getByRole('option', { name: 'src' }));
+    const field = screen.getByRole('textbox', { name: 'Filter or path' });
+    fireEvent.change(field, { target: { value: '/tmp' } });
+    fireEvent.keyDown(field, { key: 'Enter' });
+    await act(() => new Promise((r) => setTimeout(r, SINGLE_CLICK_MS + 80)));
+    expect(w.fake.callsOf('fs.list').map(([, folder]) => folder)).toEqual(['/h', '/tmp']);
+  });
+});
+
+describe('the add-host dialog on a fresh window', () => {
+  let w: Window;
+  let dialogs: typeof import('../../src/renderer/dialogs/AddHostDialog.js');
+  beforeEach(async () => {
+    w = await freshWindow();
+    dialogs = await import('../../src/renderer/dialogs/AddHostDialog.js');
+    w.fake.answer('hosts.suggestions', []);
+    w.fake.answer('hosts.add', undefined);
+    w.fake.answer('hosts.probe', { reachable: false, agents: {}, error: 'ssh: refused', probedAt: 1 });
+  });
+  afterEach(() => cleanup());
+
+  it('stays open with the words of a removal that failed on Cancel, and starts no test while Cancel waits', async () => {
+    const onClose = vi.fn();
+    render(<dialogs.AddHostDialog open onClose={onClose} />);
+    await act(async () => {});
+    const address = screen.getByRole('textbox', { name: 'Address' });
+    fireEvent.change(address, { target: { value: 'box' } });
+    fireEvent.keyDown(address, { key: 'Enter' });
+    await act(async () => {});
+    expect(w.fake.callsOf('hosts.add')).toEqual([[{ id: 'box', target: 'box', label: 'box' }]]);
+
+    let refuse!: (err: Error) => void;
+    w.fake.answer('hosts.remove', () => new Promise((_, reject) => (refuse = reject)));
+    fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
+    await act(async () => {});
+    fireEvent.change(address, { target: { value: 'other' } });
+    fireEvent.keyDown(address, { key: 'Enter' });
+    await act(async () => {
+      refuse(new Error("Error invoking remote method 'hosts.remove': Error: hosts.json could not be written"));
+    });
+    expect(w.fake.callsOf('hosts.add')).toHaveLength(1);
+    expect(onClose).not.toHaveBeenCalled();
+    expect(screen.getByRole('alert').textContent).toBe('hosts.json could not be written');
+
+    w.fake.answer('hosts.remove', undefined);
+    fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
+    await act(async () => {});
+    expect(w.fake.callsOf('hosts.remove')).toEqual([['box'], ['box']]);
+    expect(onClose).toHaveBeenCalledTimes(1);
   });
 });

@@ -15,6 +15,9 @@ const unavailable = e2eUnavailable();
 // they make more suggestions than the picker lists without a filter.
 const FILLERS = ['qz-filler-a', 'qz-filler-b', 'qz-filler-c', 'qz-filler-d', 'qz-filler-e', 'qz-filler-f'];
 
+// A folder whose path does not fit the breadcrumb's row.
+const DEEP = 'a/rather/long/way/down/through/folders/that/cannot/fit/in/one/row/of/the/dialog';
+
 const configEntry = (alias: string, hostName: string, user?: string, port?: number) =>
   `Host ${alias}\n  HostName ${hostName}\n${user ? `  User ${user}\n` : ''}${port ? `  Port ${port}\n` : ''}`;
 
@@ -50,7 +53,7 @@ describe.skipIf(unavailable)(`the add dialogs${unavailable ? ` (skipped: ${unava
     ]);
     await runOn(
       box,
-      'mkdir -p ~/src/app ~/src/lib ~/work ~/Docs ~/.hidden ~/flip && printf x > ~/plain.txt && mkdir -p ~/.quarn-zq',
+      `mkdir -p ~/src/app/${DEEP} ~/src/lib ~/work ~/Docs ~/.hidden ~/flip && printf x > ~/plain.txt && mkdir -p ~/.quarn-zq`,
     );
     const config = [
       configEntry(pickA.alias, '127.0.0.1', pickA.user, pickA.port),
@@ -148,6 +151,15 @@ describe.skipIf(unavailable)(`the add dialogs${unavailable ? ` (skipped: ${unava
       // Backspace in the empty field goes up.
       await field().press('Backspace');
       await expect.poll(shownFolder).toBe(`${box.home}/src`);
+
+      // A path too long for its row shows its end, the folder shown.
+      await go(`~/src/app/${DEEP}`);
+      await expect.poll(shownFolder).toBe(`${box.home}/src/app/${DEEP}`);
+      const bar = await d()
+        .getByRole('navigation', { name: 'Path' })
+        .evaluate((nav) => ({ scrolled: nav.scrollLeft, width: nav.clientWidth, full: nav.scrollWidth }));
+      expect(bar.full).toBeGreaterThan(bar.width);
+      expect(bar.scrolled + bar.width).toBeGreaterThanOrEqual(bar.full - 1);
 
       await go('/');
       await expect.poll(crumbs).toEqual(['/']);
@@ -292,7 +304,9 @@ describe.skipIf(unavailable)(`the add dialogs${unavailable ? ` (skipped: ${unava
       expect(app.sentCalls('hosts.add').at(-1)).toEqual([
         { id: pickA.alias, target: pickA.alias, label: pickA.alias, port: pickA.port },
       ]);
-      await d().getByRole('button', { name: 'Add host' }).click();
+      // The button pressed was disabled while testing; the one that follows has the focus, so Enter adds.
+      await expect.poll(() => page().evaluate(() => document.activeElement?.textContent)).toBe('Add host');
+      await page().keyboard.press('Enter');
       await d().waitFor({ state: 'detached' });
       expect(storedHosts().find((h) => h.id === pickA.alias)).toEqual({
         id: pickA.alias,
@@ -369,6 +383,31 @@ describe.skipIf(unavailable)(`the add dialogs${unavailable ? ` (skipped: ${unava
       await cancel();
       expect(storedHosts().find((h) => h.id === box.alias)).toMatchObject({ id: box.alias, useLocalLogin: true });
       await hostRow(box).waitFor();
+
+      // A test with another port replaces the listed record; Cancel puts it back as it was, probed again.
+      const listed = fs.readFileSync(hostsFile(), 'utf8');
+      const probesBefore = app.sentCalls('hosts.probe').length;
+      await manual();
+      await address().fill(box.alias);
+      await port().fill(String(closed));
+      await testConnection();
+      expect(await result().getAttribute('data-probe')).toBe('unreachable');
+      expect(storedHosts().find((h) => h.id === box.alias)).toMatchObject({ port: closed, useLocalLogin: true });
+      await cancel();
+      expect(fs.readFileSync(hostsFile(), 'utf8')).toBe(listed);
+      expect(app.sentCalls('hosts.probe').slice(probesBefore)).toEqual([[box.alias], [box.alias]]);
+      await expect
+        .poll(
+          () =>
+            app
+              .indexPushes()
+              .at(-1)
+              ?.hosts.find((h) => h.id === box.alias)?.probe?.reachable,
+          {
+            timeout: 30_000,
+          },
+        )
+        .toBe(true);
 
       const removes = app.sentCalls('hosts.remove').length;
       await manual();

@@ -261,11 +261,12 @@ export class HostStore {
     if (this._readError !== undefined) await this._readable();
     const index = this._indexOf(record.id);
     const old = index >= 0 ? this._userHosts[index] : undefined;
-    if (index >= 0) this._userHosts.splice(index, 1);
     const next: IUserHostRecord = { id: record.id, target: record.target, label: record.label ?? '' };
     if (record.port !== undefined) next.port = record.port;
     Object.assign(next, isRecord(old) ? prefsOf(old) : {});
-    this._userHosts.push(next);
+    // In the old record's place, so a record put back as it was leaves the file as it was.
+    if (index >= 0) this._userHosts[index] = next;
+    else this._userHosts.push(next);
     await this._persist();
   }
 

@@ -1,7 +1,7 @@
 // A small folder browser on a remote host: it starts in the user's home, filters the subfolders,
 // follows typed paths and adds the folder shown to the host's shared folder list.
 import { ArrowUp, ChevronRight, Folder } from 'lucide-react';
-import { Fragment, useEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { Fragment, useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react';
 import type { IHost } from '../../common/host.js';
 import { ipcErrorMessage } from '../../common/ipc/index.js';
 import { parentDir } from '../../common/posixPath.js';
@@ -42,6 +42,7 @@ function FolderBrowser({ host, onAdd, onClose }: AddFolderDialogProps & { host: 
   const [adding, setAdding] = useState(false);
   const addingNow = useRef(false);
   const field = useRef<HTMLInputElement>(null);
+  const crumbBar = useRef<HTMLElement>(null);
   const pendingClick = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
 
   useEffect(() => () => clearTimeout(pendingClick.current), []);
@@ -78,7 +79,15 @@ function FolderBrowser({ host, onAdd, onClose }: AddFolderDialogProps & { host: 
     };
   }, [host.id, folder]);
 
+  useLayoutEffect(() => {
+    // A long path keeps its end, the folder shown, in sight.
+    const bar = crumbBar.current;
+    if (bar) bar.scrollLeft = bar.scrollWidth;
+  }, [folder]);
+
   const goTo = (path: string) => {
+    // Going somewhere else first drops a click still waiting to enter a folder.
+    clearTimeout(pendingClick.current);
     setTyped('');
     setAddError(undefined);
     setFolder(path);
@@ -100,9 +109,12 @@ function FolderBrowser({ host, onAdd, onClose }: AddFolderDialogProps & { host: 
     }
   };
 
+  // Without a home the probe's error stands until the user goes to a folder by its path.
   const listing: Listing =
-    homeError !== undefined
-      ? { kind: 'error', message: homeError }
+    folder === undefined
+      ? homeError !== undefined
+        ? { kind: 'error', message: homeError }
+        : LOADING
       : listed && listed.folder === folder
         ? listed.listing
         : LOADING;
@@ -168,7 +180,7 @@ function FolderBrowser({ host, onAdd, onClose }: AddFolderDialogProps & { host: 
           >
             <ArrowUp size={14} />
           </IconButton>
-          <nav className="add-folder-crumbs" aria-label="Path">
+          <nav ref={crumbBar} className="add-folder-crumbs" aria-label="Path">
             {folder !== undefined ? (
               <button type="button" className="add-folder-crumb" onClick={() => goTo('/')}>
                 /

@@ -3,7 +3,7 @@
 // through the same path every host takes; a cancel takes back what the dialog added.
 import { Check, Search, Server, TriangleAlert } from 'lucide-react';
 import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
-import type { IHostProbe, IHostSuggestion, IUserHostRecord } from '../../common/host.js';
+import type { IHost, IHostProbe, IHostSuggestion, IUserHostRecord } from '../../common/host.js';
 import { ipcErrorMessage } from '../../common/ipc/index.js';
 import { Button, cx, Dialog, SegmentButton, Spinner, TextInput } from '../kit/index.js';
 import { indexStore } from '../stores/stores.js';
@@ -45,11 +45,19 @@ function AddHost({ onClose }: { onClose: () => void }) {
   const [testing, setTesting] = useState('');
   const [outcome, setOutcomeState] = useState<Outcome>();
   const busyNow = useRef(false);
+  // Cancel and confirm each end the dialog once: a second press while the first waits changes
+  // nothing, and no test starts then to add a host behind them.
+  const closing = useRef(false);
   // Every change of what would be tested moves this on; a test's answer for an older choice is dropped.
   const choice = useRef(0);
   // The hosts the dialog's tests added that were not listed before, and the one tested last.
   const added = useRef(new Set<string>());
   const lastTested = useRef<string | undefined>(undefined);
+  // Listed hosts whose record a test replaced: the record they had, and the one the test sent.
+  const replaced = useRef(new Map<string, { had: IUserHostRecord; sent: IUserHostRecord }>());
+  const [closeError, setCloseError] = useState<string>();
+  const primary = useRef<HTMLButtonElement>(null);
+  const wasBusy = useRef(false);
 
   useEffect(() => {
     let live = true;
@@ -84,17 +92,22 @@ function AddHost({ onClose }: { onClose: () => void }) {
   const record = recordToTest(mode, selected, address, portText);
 
   const test = async (what: IUserHostRecord | undefined) => {
-    if (!what || busyNow.current) return;
+    if (!what || busyNow.current || closing.current) return;
     busyNow.current = true;
     const at = choice.current;
     setBusy(true);
     setTesting(what.target);
     setOutcomeState(undefined);
+    setCloseError(undefined);
     let next: Outcome | undefined;
     try {
-      const listed = indexStore.getSnapshot().hosts.some((h) => h.id === what.id);
+      const listed = indexStore.getSnapshot().hosts.find((h) => h.id === what.id);
       await zq.hosts.add(what);
-      if (!listed) added.current.add(what.id);
+      // A host an earlier test added stays ours to take back; a listed one gets its record back.
+      if (!added.current.has(what.id)) {
+        if (!listed) added.current.add(what.id);
+        else replaced.current.set(what.id, { had: replaced.current.get(what.id)?.had ?? recordOf(listed), sent: what });
+      }
       lastTested.current = what.id;
       const probe = await zq.hosts.probe(what.id);
       if (probe) next = { probe };
@@ -107,19 +120,51 @@ function AddHost({ onClose }: { onClose: () => void }) {
     if (at === choice.current) setOutcomeState(next);
   };
 
-  const removeAdded = (keep: string | undefined) =>
-    Promise.allSettled([...added.current].filter((id) => id !== keep).map((id) => zq.hosts.remove(id)));
+  /** Takes back what the tests did, except for `keep`; answers the first failure's words. */
+  const takeBack = async (keep: string | undefined): Promise<string | undefined> => {
+    const removals = [...added.current]
+      .filter((id) => id !== keep)
+      .map(async (id) => {
+        await zq.hosts.remove(id);
+        added.current.delete(id);
+      });
+    const restores = [...replaced.current]
+      .filter(([id]) => id !== keep)
+      .map(async ([id, { had, sent }]) => {
+        if (!sameRecord(had, sent)) {
+          await zq.hosts.add(had);
+          // The last probe was of the tested record; the host's own is read again.
+          void zq.hosts.probe(id).catch(() => undefined);
+        }
+        replaced.current.delete(id);
+      });
+    const failed = (await Promise.allSettled([...removals, ...restores])).find((r) => r.status === 'rejected');
+    return failed ? ipcErrorMessage(failed.reason) : undefined;
+  };
 
-  // Cancel and confirm each end the dialog once: a second press while the first waits changes nothing.
-  const closing = useRef(false);
-  const close = async (keep: string | undefined) => {
+  const cancel = async () => {
     if (closing.current) return;
     closing.current = true;
-    await removeAdded(keep);
+    setCloseError(undefined);
+    const failure = await takeBack(undefined);
+    if (failure === undefined) return onClose();
+    // The host is still listed: the dialog stays, so Cancel can be tried again.
+    closing.current = false;
+    setCloseError(failure);
+  };
+  const confirm = async () => {
+    if (closing.current) return;
+    closing.current = true;
+    await takeBack(lastTested.current);
     onClose();
   };
-  const cancel = () => close(undefined);
-  const confirm = () => close(lastTested.current);
+
+  useEffect(() => {
+    // A click on "Test connection" disables it while busy, which leaves nothing focused: the
+    // button that follows the test takes the focus, so Enter adds the host or tests again.
+    if (wasBusy.current && !busy && document.activeElement === document.body) primary.current?.focus();
+    wasBusy.current = busy;
+  }, [busy]);
 
   const reachable = outcome !== undefined && 'probe' in outcome && outcome.probe.reachable;
   const hasSuggestions = (suggestions?.length ?? 0) > 0;
@@ -142,11 +187,11 @@ function AddHost({ onClose }: { onClose: () => void }) {
             Cancel
           </Button>
           {reachable ? (
-            <Button variant="primary" onClick={() => void confirm()}>
+            <Button ref={primary} variant="primary" onClick={() => void confirm()}>
               Add host
             </Button>
           ) : (
-            <Button variant="primary" loading={busy} disabled={!record} onClick={() => void test(record)}>
+            <Button ref={primary} variant="primary" loading={busy} disabled={!record} onClick={() => void test(record)}>
               Test connection
             </Button>
           )}
@@ -220,9 +265,25 @@ function AddHost({ onClose }: { onClose: () => void }) {
             <CouldNotConnect error={outcome.failure} />
           )
         ) : null}
+        {closeError ? (
+          <p className="dialog-error" role="alert">
+            {closeError}
+          </p>
+        ) : null}
       </div>
     </Dialog>
   );
+}
+
+/** A listed host as the record it was added with; its switches stay with the core. */
+function recordOf(host: IHost): IUserHostRecord {
+  const record: IUserHostRecord = { id: host.id, target: host.target, label: host.label };
+  if (host.port !== undefined) record.port = host.port;
+  return record;
+}
+
+function sameRecord(a: IUserHostRecord, b: IUserHostRecord): boolean {
+  return a.target === b.target && a.label === b.label && a.port === b.port;
 }
 
 interface PickerProps {

@@ -51,7 +51,7 @@ describe('HostStore list', () => {
         2,
       ),
     );
-    // Adding again, with a new port, moves the record to the end and keeps its switches.
+    // Adding again, with a new port, replaces the record in its place and keeps its switches.
     await s.addUserHost({ id: 'box', target: 'me@box', label: 'box', port: 2022 });
     await s.setPref('box', 'useLocalLogin', false);
     await s.setPref('box', 'useLocalLogin', false);
@@ -63,7 +63,7 @@ describe('HostStore list', () => {
       { id: 'box', target: 'me@box', label: 'box', port: 2022, origin: 'user', routeThroughLocal: true },
     ]);
     expect(Object.keys(again.get('box')!)).toEqual(['id', 'target', 'label', 'port', 'origin', 'routeThroughLocal']);
-    expect(JSON.parse(stored())[1]).toEqual({
+    expect(JSON.parse(stored())[0]).toEqual({
       id: 'box',
       target: 'me@box',
       label: 'box',
