@@ -138,7 +138,7 @@ describe('tool runs and edits', () => {
     await show([user('u1'), edit('e1', [change('src/a.ts', 'updated', lines)]), reply('a1', 'done', { final: true })], {
       unfold: true,
     });
-    const rows = await diffRows(page.locator('[data-chat-edit="src/a.ts"]'));
+    const rows = await diffRows(page.locator('[data-chat-row="tool"] [data-chat-edit="src/a.ts"]'));
     expect(rows).toEqual([
       ['3', ' ', 'keep'],
       ['4', '-', 'old'],

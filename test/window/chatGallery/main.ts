@@ -2,7 +2,7 @@
 // and for judging the look. `__gallery.show(state)` draws, `show(null)` clears.
 import { calls, emptyRecords } from './stubBridge.js';
 import '../../../src/renderer/styles.css';
-import { createElement, useRef, useState, useSyncExternalStore } from 'react';
+import { createElement, useCallback, useRef, useState, useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { ChatItem } from '../../../src/common/chat.js';
 import { ChatContext, RevealAllContext } from '../../../src/renderer/chat/context.js';
@@ -44,12 +44,16 @@ function Turns({ state }: { state: GalleryState }) {
   });
   const turns = reuseTurns(previous.current, built);
   previous.current = turns;
-  const toggle = (id: string) =>
-    setExpanded((set) => {
-      const next = new Set(set);
-      if (!next.delete(id)) next.add(id);
-      return next;
-    });
+  // One function for the page's life, so an unchanged turn is not drawn again.
+  const toggle = useCallback(
+    (id: string) =>
+      setExpanded((set) => {
+        const next = new Set(set);
+        if (!next.delete(id)) next.add(id);
+        return next;
+      }),
+    [],
+  );
   const context = { hostId: state.hostId, cwd: state.cwd, terminalId: state.terminalId };
   return createElement(
     ChatContext.Provider,
