@@ -255,13 +255,17 @@ describe('chat markdown', () => {
     }
   });
 
-  it('opens "src/app.py:12:3" of a chat in /w as /w/src/app.py, and a web link in the browser', async () => {
-    await md('See [src/app.py:12:3](src/app.py:12:3), `lib/util.ts` and [the docs](https://example.com/docs).');
+  it('opens "src/app.py:12:3" of a chat in /w as /w/src/app.py, a file link, and a web link in the browser once', async () => {
+    await md(
+      'See [src/app.py:12:3](src/app.py:12:3), `lib/util.ts`, [notes](file:///w/notes.md) and [the docs](https://example.com/docs).',
+    );
     await body().getByRole('link', { name: 'src/app.py:12:3' }).click();
     await body().getByText('lib/util.ts').click();
+    await body().getByRole('link', { name: 'notes' }).click();
     const panes = await page.evaluate(() => JSON.stringify((window as any).__gallery.uiStore.getSnapshot().workbench));
     expect(panes).toContain('"path":"/w/src/app.py"');
     expect(panes).toContain('"path":"/w/lib/util.ts"');
+    expect(panes).toContain('"path":"/w/notes.md"');
     await body().getByRole('link', { name: 'the docs' }).click();
     expect((await calls('app.openExternal')).map((c) => c.args[0])).toEqual(['https://example.com/docs']);
   });

@@ -4,6 +4,8 @@ import { calls, emptyRecords } from './stubBridge.js';
 import '../../../src/renderer/styles.css';
 import { createElement, useCallback, useRef, useState, useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
+import { installShell } from '../../../src/bridge/shell.js';
+import type { BridgeTransport } from '../../../src/bridge/transport.js';
 import type { ChatItem } from '../../../src/common/chat.js';
 import { ChatContext, RevealAllContext } from '../../../src/renderer/chat/context.js';
 import { ChatTurnView } from '../../../src/renderer/chat/ChatTurnView.js';
@@ -115,6 +117,12 @@ function Gallery() {
   );
 }
 
+// The real page's shell, over a transport that carries nothing: it takes clicks on links that
+// leave the page before the page's own handlers do, as in the window.
+installShell(
+  { shell: () => {}, onShell: () => {}, onWelcome: () => {} } as unknown as BridgeTransport,
+  (globalThis as unknown as { zq: { app: { openExternal: (url: string) => void } } }).zq,
+);
 createRoot(document.getElementById('root')!).render(createElement(Gallery));
 Object.assign(window, {
   __gallery: {
