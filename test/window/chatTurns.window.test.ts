@@ -274,14 +274,18 @@ describe('chat markdown', () => {
     await md('Read [the guide](https://example.com/guide) first.');
     const link = body().getByRole('link', { name: 'the guide' });
     const box = (await link.boundingBox())!;
-    const restedAt = await page.evaluate(() => performance.now());
+    // The page's own clock when the pointer reached the link, to hold the ask against.
+    await link.evaluate((el) =>
+      el.addEventListener('pointerenter', () => ((window as any).__enteredAt = performance.now()), { once: true }),
+    );
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     const card = page.getByRole('tooltip');
     await expect.poll(() => card.count()).toBe(1);
     expect(await card.innerText()).toContain('A page title');
     const [ask] = await calls('app.linkPreview');
     expect(ask.args).toEqual(['https://example.com/guide']);
-    expect(ask.at - restedAt).toBeGreaterThanOrEqual(400);
+    const enteredAt = await page.evaluate(() => (window as any).__enteredAt as number);
+    expect(ask.at - enteredAt).toBeGreaterThanOrEqual(400);
     await page.mouse.move(1, 1);
     await expect.poll(() => card.count()).toBe(0);
   });
