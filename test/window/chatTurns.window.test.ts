@@ -204,6 +204,24 @@ describe('transcript pictures', () => {
   });
 });
 
+describe('the picture viewer', () => {
+  it('opens a picture over the window; Escape closes it before the window’s other keys see it, a click too', async () => {
+    await show([user('u1', { images: [{ record: '7', index: 0 }] })]);
+    await page.evaluate(() => {
+      (window as any).__keys = [];
+      window.addEventListener('keydown', (e) => (window as any).__keys.push(e.key));
+    });
+    const viewer = page.getByRole('dialog', { name: 'Image' });
+    for (const close of [() => page.keyboard.press('Escape'), () => viewer.click()]) {
+      await page.getByRole('button', { name: 'Image 1 — click to enlarge' }).click();
+      await expect.poll(() => viewer.getByRole('img', { name: 'Image, enlarged' }).count()).toBe(1);
+      await close();
+      await expect.poll(() => viewer.count()).toBe(0);
+    }
+    expect(await page.evaluate(() => (window as any).__keys)).toEqual([]);
+  });
+});
+
 describe('chat markdown', () => {
   const md = (text: string) => show([user('u1'), reply('a1', text, { final: true })]);
   const body = () => page.locator('[data-chat-row="assistant"] .chat-md');
