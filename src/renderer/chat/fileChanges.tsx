@@ -162,7 +162,9 @@ function TurnChangedFileRow({ file }: { file: TurnChangedFile }) {
         <span className="chat-turn-file-folder">
           <bdi>{folder}</bdi>
         </span>
-        <LineDelta added={file.added} removed={file.removed} />
+        <span className="chat-turn-file-delta">
+          <LineDelta added={file.added} removed={file.removed} />
+        </span>
       </button>
       {open ? (
         <div className="chat-turn-file-patches">
