@@ -308,6 +308,19 @@ describe('chat markdown', () => {
     await expect.poll(() => card.count()).toBe(0);
   });
 
+  it('spaces the paragraphs of an opened thought as those of a message', async () => {
+    const text = '**First**\n\nSecond paragraph.';
+    await show([user('u1'), { kind: 'reasoning', id: 'r1', text }, reply('a1', text, { final: true })], {
+      unfold: true,
+    });
+    const gap = (row: string) =>
+      page.locator(`[data-chat-row="${row}"] .chat-md`).evaluate((md) => {
+        const [a, b] = md.querySelectorAll('p');
+        return b.getBoundingClientRect().top - a.getBoundingClientRect().bottom;
+      });
+    expect(await gap('reasoning')).toBe(await gap('assistant'));
+  });
+
   it('colours a toml fence and leaves a block of 20001 characters plain', async () => {
     const longCode = 'a'.repeat(20001);
     await md(
