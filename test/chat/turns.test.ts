@@ -225,6 +225,13 @@ describe('reusing turns between builds', () => {
     expect(reused[0].rows[0]).toBe(first[0].rows[0]);
     expect(reused[1]).toBe(first[1]);
   });
+
+  it('keeps a folded turn whose changes come from new objects that are equal by value', () => {
+    const list = items(['+x']);
+    const first = buildChatTurns(list, idle);
+    const copied = list.map((item) => (item.id === 'e1' ? edit('e1', [change('a.ts', 'updated', ['+x'])]) : item));
+    expect(reuseTurns(first, buildChatTurns(copied, idle))[0]).toBe(first[0]);
+  });
 });
 
 describe('turn starts', () => {

@@ -1,10 +1,13 @@
 // Chat rows, turn lines and strips in the simulated page: what each shows for the cases that matter.
-import { cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ChatTool, ChatToolItem } from '../../src/common/chat.js';
-import { LineDelta } from '../../src/renderer/chat/bits.js';
+import { COPIED_MS, CopyButton, LineDelta } from '../../src/renderer/chat/bits.js';
 import { TurnLine } from '../../src/renderer/chat/ChatTurnView.js';
-import { PlanCard, ToolCallRow, ToolRunRow, UserMessageRow } from '../../src/renderer/chat/rows.js';
+import { RevealAllContext } from '../../src/renderer/chat/context.js';
+import { TurnChanges } from '../../src/renderer/chat/fileChanges.js';
+import { ChatItemView, PlanCard, ToolCallRow, ToolRunRow, UserMessageRow } from '../../src/renderer/chat/rows.js';
+import { collectTurnChanges } from '../../src/renderer/chat/turnChanges.js';
 import { BackgroundRuns, DockedTasks, HeldMessages } from '../../src/renderer/chat/strips.js';
 import type { ChatTurn } from '../../src/renderer/chat/turns.js';
 
@@ -41,6 +44,62 @@ describe('a tool call', () => {
     render(<ToolRunRow tools={[agent, tool({ kind: 'run', summary: 'ls', status: 'done' })]} live={false} />);
     const button = screen.getByRole('button', { name: 'Ran a command, ran an agent' });
     expect(button.getAttribute('data-state')).toBe('settled');
+  });
+});
+
+describe('a call that changed files', () => {
+  const files = [{ path: 'src/a.ts', change: 'updated' as const, lines: ['+x'] }];
+
+  it.each<[string, Partial<ChatTool>]>([
+    ['an edit', { kind: 'edit', name: 'Edit' }],
+    ['a command', { kind: 'run', name: 'Bash', summary: 'npx prettier --write src' }],
+  ])('is one tool row when it is %s, its files inside it', (_name, t) => {
+    const { container } = render(<ChatItemView item={tool({ ...t, files })} />);
+    const marked = container.querySelectorAll('[data-chat-row]');
+    expect([...marked].map((m) => m.getAttribute('data-chat-row'))).toEqual(['tool']);
+    expect(marked[0].querySelector('[data-chat-edit="src/a.ts"]')).not.toBeNull();
+  });
+});
+
+describe('the files a turn changed', () => {
+  const changes = collectTurnChanges([
+    tool({ kind: 'edit', files: [{ path: 'src/a.ts', change: 'updated', lines: ['@@ -1 +1 @@', '-old', '+new'] }] }),
+  ])!;
+
+  it('opens each file’s patches while a find is open in the chat', () => {
+    const { container } = render(
+      <RevealAllContext.Provider value>
+        <TurnChanges changes={changes} />
+      </RevealAllContext.Provider>,
+    );
+    expect(screen.getByRole('button', { name: 'src/a.ts +1 -1' }).getAttribute('aria-expanded')).toBe('true');
+    expect(container.querySelector('[data-chat-diff]')?.textContent).toContain('new');
+  });
+});
+
+describe('the copy button', () => {
+  afterEach(() => vi.useRealTimers());
+
+  const clipboard = (writeText: (text: string) => Promise<void>) =>
+    Object.defineProperty(navigator, 'clipboard', { value: { writeText }, configurable: true });
+
+  it('says "Copied" for a moment once the clipboard took the text', async () => {
+    vi.useFakeTimers();
+    const written: string[] = [];
+    clipboard(async (text: string) => void written.push(text));
+    render(<CopyButton text="the plan" label="Copy plan" />);
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Copy plan' })));
+    expect(written).toEqual(['the plan']);
+    expect(screen.getByRole('button', { name: 'Copied' })).toBeTruthy();
+    act(() => vi.advanceTimersByTime(COPIED_MS));
+    expect(screen.getByRole('button', { name: 'Copy plan' })).toBeTruthy();
+  });
+
+  it('stays silent when the clipboard refuses', async () => {
+    clipboard(async () => Promise.reject(new Error('denied')));
+    render(<CopyButton text="x" />);
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Copy message' })));
+    expect(screen.getByRole('button', { name: 'Copy message' })).toBeTruthy();
   });
 });
 

@@ -138,7 +138,7 @@ describe('tool runs and edits', () => {
     await show([user('u1'), edit('e1', [change('src/a.ts', 'updated', lines)]), reply('a1', 'done', { final: true })], {
       unfold: true,
     });
-    const rows = await diffRows(page.locator('[data-chat-edit="src/a.ts"]'));
+    const rows = await diffRows(page.locator('[data-chat-row="tool"] [data-chat-edit="src/a.ts"]'));
     expect(rows).toEqual([
       ['3', ' ', 'keep'],
       ['4', '-', 'old'],
@@ -204,6 +204,24 @@ describe('transcript pictures', () => {
   });
 });
 
+describe('the picture viewer', () => {
+  it('opens a picture over the window; Escape closes it before the window’s other keys see it, a click too', async () => {
+    await show([user('u1', { images: [{ record: '7', index: 0 }] })]);
+    await page.evaluate(() => {
+      (window as any).__keys = [];
+      window.addEventListener('keydown', (e) => (window as any).__keys.push(e.key));
+    });
+    const viewer = page.getByRole('dialog', { name: 'Image' });
+    for (const close of [() => page.keyboard.press('Escape'), () => viewer.click()]) {
+      await page.getByRole('button', { name: 'Image 1 — click to enlarge' }).click();
+      await expect.poll(() => viewer.getByRole('img', { name: 'Image, enlarged' }).count()).toBe(1);
+      await close();
+      await expect.poll(() => viewer.count()).toBe(0);
+    }
+    expect(await page.evaluate(() => (window as any).__keys)).toEqual([]);
+  });
+});
+
 describe('chat markdown', () => {
   const md = (text: string) => show([user('u1'), reply('a1', text, { final: true })]);
   const body = () => page.locator('[data-chat-row="assistant"] .chat-md');
@@ -255,13 +273,17 @@ describe('chat markdown', () => {
     }
   });
 
-  it('opens "src/app.py:12:3" of a chat in /w as /w/src/app.py, and a web link in the browser', async () => {
-    await md('See [src/app.py:12:3](src/app.py:12:3), `lib/util.ts` and [the docs](https://example.com/docs).');
+  it('opens "src/app.py:12:3" of a chat in /w as /w/src/app.py, a file link, and a web link in the browser once', async () => {
+    await md(
+      'See [src/app.py:12:3](src/app.py:12:3), `lib/util.ts`, [notes](file:///w/notes.md) and [the docs](https://example.com/docs).',
+    );
     await body().getByRole('link', { name: 'src/app.py:12:3' }).click();
     await body().getByText('lib/util.ts').click();
+    await body().getByRole('link', { name: 'notes' }).click();
     const panes = await page.evaluate(() => JSON.stringify((window as any).__gallery.uiStore.getSnapshot().workbench));
     expect(panes).toContain('"path":"/w/src/app.py"');
     expect(panes).toContain('"path":"/w/lib/util.ts"');
+    expect(panes).toContain('"path":"/w/notes.md"');
     await body().getByRole('link', { name: 'the docs' }).click();
     expect((await calls('app.openExternal')).map((c) => c.args[0])).toEqual(['https://example.com/docs']);
   });
@@ -270,16 +292,33 @@ describe('chat markdown', () => {
     await md('Read [the guide](https://example.com/guide) first.');
     const link = body().getByRole('link', { name: 'the guide' });
     const box = (await link.boundingBox())!;
-    const restedAt = await page.evaluate(() => performance.now());
+    // The page's own clock when the pointer reached the link, to hold the ask against.
+    await link.evaluate((el) =>
+      el.addEventListener('pointerenter', () => ((window as any).__enteredAt = performance.now()), { once: true }),
+    );
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     const card = page.getByRole('tooltip');
     await expect.poll(() => card.count()).toBe(1);
     expect(await card.innerText()).toContain('A page title');
     const [ask] = await calls('app.linkPreview');
     expect(ask.args).toEqual(['https://example.com/guide']);
-    expect(ask.at - restedAt).toBeGreaterThanOrEqual(400);
+    const enteredAt = await page.evaluate(() => (window as any).__enteredAt as number);
+    expect(ask.at - enteredAt).toBeGreaterThanOrEqual(400);
     await page.mouse.move(1, 1);
     await expect.poll(() => card.count()).toBe(0);
+  });
+
+  it('spaces the paragraphs of an opened thought as those of a message', async () => {
+    const text = '**First**\n\nSecond paragraph.';
+    await show([user('u1'), { kind: 'reasoning', id: 'r1', text }, reply('a1', text, { final: true })], {
+      unfold: true,
+    });
+    const gap = (row: string) =>
+      page.locator(`[data-chat-row="${row}"] .chat-md`).evaluate((md) => {
+        const [a, b] = md.querySelectorAll('p');
+        return b.getBoundingClientRect().top - a.getBoundingClientRect().bottom;
+      });
+    expect(await gap('reasoning')).toBe(await gap('assistant'));
   });
 
   it('colours a toml fence and leaves a block of 20001 characters plain', async () => {

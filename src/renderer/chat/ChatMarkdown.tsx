@@ -121,10 +121,13 @@ export function ChatLink({ href, children }: { href: string; children?: ReactNod
     setCard(undefined);
   };
   const click = (event: MouseEvent) => {
+    // The window's shell sees a click on a link that leaves the page first, sends a web address to
+    // the browser and prevents the navigation: then it is sent already, and not a second time.
+    const taken = event.defaultPrevented;
     event.preventDefault();
     setCard(undefined);
     if (filePath !== undefined && chat?.hostId) openFile(chat.hostId, filePath, chat.cwd);
-    else if (web) zq.app.openExternal(href);
+    else if (web && !taken) zq.app.openExternal(href);
   };
   return (
     <>

@@ -101,7 +101,7 @@ export function ChatPatch({ lines }: { lines: readonly string[] }) {
 
 /** The files a finished turn changed, under the turn. */
 export function TurnChanges({ changes }: { changes: TurnChangesValue }) {
-  const [open, setOpen] = useState(true);
+  const [open, toggle] = useDisclosure(true);
   const [all, setAll] = useState(false);
   const n = changes.files.length;
   const shown = all ? changes.files : changes.files.slice(0, TURN_CHANGES_SHOWN);
@@ -109,12 +109,7 @@ export function TurnChanges({ changes }: { changes: TurnChangesValue }) {
   return (
     <div className="chat-turn-changes" data-chat-turn-changes="">
       <div className="chat-turn-changes-head">
-        <button
-          type="button"
-          className="chat-turn-changes-toggle"
-          aria-expanded={open}
-          onClick={() => setOpen((o) => !o)}
-        >
+        <button type="button" className="chat-turn-changes-toggle" aria-expanded={open} onClick={toggle}>
           <ChevronRight size={13} aria-hidden className={cx('chat-chevron', open && 'chat-chevron-open')} />
           <span>
             {n} changed {n === 1 ? 'file' : 'files'}
@@ -149,7 +144,7 @@ export function TurnChanges({ changes }: { changes: TurnChangesValue }) {
 }
 
 function TurnChangedFileRow({ file }: { file: TurnChangedFile }) {
-  const [open, setOpen] = useState(false);
+  const [open, toggle] = useDisclosure(false);
   const folder = file.path.includes('/') ? parentDir(file.path) : '';
   return (
     <div className="chat-turn-file">
@@ -159,7 +154,7 @@ function TurnChangedFileRow({ file }: { file: TurnChangedFile }) {
         aria-expanded={open}
         aria-label={`${file.path} +${file.added} -${file.removed}`}
         title={file.path}
-        onClick={() => setOpen((o) => !o)}
+        onClick={toggle}
       >
         <span className={cx('chat-turn-file-name', file.change === 'deleted' && 'chat-turn-file-deleted')}>
           {basename(file.path)}
@@ -167,7 +162,9 @@ function TurnChangedFileRow({ file }: { file: TurnChangedFile }) {
         <span className="chat-turn-file-folder">
           <bdi>{folder}</bdi>
         </span>
-        <LineDelta added={file.added} removed={file.removed} />
+        <span className="chat-turn-file-delta">
+          <LineDelta added={file.added} removed={file.removed} />
+        </span>
       </button>
       {open ? (
         <div className="chat-turn-file-patches">

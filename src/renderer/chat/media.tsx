@@ -4,7 +4,7 @@ import { useEffect, useState } from 'react';
 import { createPortal } from 'react-dom';
 import type { IChatImage } from '../../common/chat.js';
 import { imageMimeFor } from '../../common/mime.js';
-import { cx, Tooltip } from '../kit/index.js';
+import { Button, cx, Tooltip } from '../kit/index.js';
 import { useChatContext } from './context.js';
 import { loadTranscriptImage, loadUploadImage } from './imageCache.js';
 import { uploadDisplayName } from './uploads.js';
@@ -167,9 +167,9 @@ export function ImageLightbox({ url, onClose }: { url: string; onClose: () => vo
   return createPortal(
     <div className="chat-lightbox" role="dialog" aria-modal="true" aria-label="Image" onClick={onClose}>
       <img src={url} alt="Image, enlarged" />
-      <button type="button" className="chat-lightbox-close" onClick={onClose} autoFocus>
+      <Button size="sm" className="chat-lightbox-close" onClick={onClose} autoFocus>
         Close
-      </button>
+      </Button>
     </div>,
     document.body,
   );

@@ -21,7 +21,7 @@ import {
   Wrench,
   type LucideIcon,
 } from 'lucide-react';
-import { memo, useRef } from 'react';
+import { memo, useRef, type ReactNode } from 'react';
 import type { ChatItem, ChatQuestion, ChatTask, ChatToolItem, ChatToolKind, IChatImage } from '../../common/chat.js';
 import { cx, Spinner, Tooltip } from '../kit/index.js';
 import { CopyButton, MessageTime } from './bits.js';
@@ -54,10 +54,19 @@ const KIND_ICONS: Record<ChatToolKind, LucideIcon> = {
   other: Wrench,
 };
 
-export function ChatRow({ row, live, controls }: { row: ChatRowValue; live?: boolean; controls?: MessageControls }) {
+/** Drawn again only when its row object or its place in the turn changed. */
+export const ChatRow = memo(function ChatRow({
+  row,
+  live,
+  controls,
+}: {
+  row: ChatRowValue;
+  live?: boolean;
+  controls?: MessageControls;
+}) {
   if (row.kind === 'tools') return <ToolRunRow tools={row.tools} live={live === true} />;
   return <ChatItemView item={row.item} controls={controls} />;
-}
+});
 
 export const ChatItemView = memo(function ChatItemView({
   item,
@@ -77,7 +86,7 @@ export const ChatItemView = memo(function ChatItemView({
       if (item.tool.agent) return <SubagentRow item={item} />;
       if (isFileTool(item)) {
         return (
-          <div className="chat-row" data-chat-row="tool">
+          <div className="chat-row">
             <ToolCallBody item={item} />
           </div>
         );
@@ -103,7 +112,7 @@ export function isLongMessage(message: string): boolean {
   return lineCount(message) > LONG_MESSAGE_LINES || message.length > LONG_MESSAGE_CHARS;
 }
 
-export function ScheduledTaskRow({ text, at }: { text: string; at?: number }) {
+export const ScheduledTaskRow = memo(function ScheduledTaskRow({ text, at }: { text: string; at?: number }) {
   const [open, toggle] = useDisclosure(false);
   return (
     <div className="chat-row chat-scheduled" data-chat-row="scheduled">
@@ -118,9 +127,17 @@ export function ScheduledTaskRow({ text, at }: { text: string; at?: number }) {
       {open ? <div className="chat-scroll-box">{text}</div> : null}
     </div>
   );
-}
+});
 
-export function UserMessageRow({ text, at, images }: { text: string; at?: number; images?: readonly IChatImage[] }) {
+export const UserMessageRow = memo(function UserMessageRow({
+  text,
+  at,
+  images,
+}: {
+  text: string;
+  at?: number;
+  images?: readonly IChatImage[];
+}) {
   const { text: message, files } = splitUploads(text);
   const long = isLongMessage(message);
   const [open, toggle] = useDisclosure(false);
@@ -140,7 +157,7 @@ export function UserMessageRow({ text, at, images }: { text: string; at?: number
       </div>
     </div>
   );
-}
+});
 
 export function AssistantMessageRow({ text, at, controls }: { text: string; at?: number; controls?: MessageControls }) {
   const row = useRef<HTMLDivElement>(null);
@@ -231,12 +248,17 @@ export function ToolCallBody({ item }: { item: ChatToolItem }) {
   if (tool.agent) return <SubagentRow item={item} />;
   if (tool.files && tool.files.length > 0 && tool.status !== 'error') {
     const edits = tool.files.map((file, i) => <ChatFileEdit key={`${file.path}:${i}`} file={file} />);
-    if (tool.kind === 'edit') return <div className="chat-edits">{edits}</div>;
+    if (tool.kind === 'edit') {
+      return (
+        <div className="chat-edits" data-chat-row="tool">
+          {edits}
+        </div>
+      );
+    }
     return (
-      <>
-        <ToolCallRow item={item} />
+      <ToolCallRow item={item}>
         <div className="chat-edits chat-indent">{edits}</div>
-      </>
+      </ToolCallRow>
     );
   }
   return <ToolCallRow item={item} />;
@@ -244,7 +266,8 @@ export function ToolCallBody({ item }: { item: ChatToolItem }) {
 
 const ONLY_IMAGE_MARKERS = /^(?:\s*\[image\]\s*)+$/;
 
-export function ToolCallRow({ item }: { item: ChatToolItem }) {
+/** One call; `children` (the files it changed) stand under it, inside its row. */
+export function ToolCallRow({ item, children }: { item: ChatToolItem; children?: ReactNode }) {
   const { tool } = item;
   const input = tool.input !== undefined && tool.input.trim() !== tool.summary.trim() ? tool.input : undefined;
   const hidesOutput = (tool.images?.length ?? 0) > 0 && ONLY_IMAGE_MARKERS.test(tool.output ?? '');
@@ -290,6 +313,7 @@ export function ToolCallRow({ item }: { item: ChatToolItem }) {
         </div>
       ) : null}
       {tool.images && tool.images.length > 0 ? <TranscriptImages images={tool.images} /> : null}
+      {children}
     </div>
   );
 }

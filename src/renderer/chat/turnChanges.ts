@@ -17,6 +17,18 @@ export interface TurnChanges {
   removed: number;
 }
 
+// Counted once per file change: the turns are built again on every change of the chat.
+const counted = new WeakMap<ChatFileChange, { added: number; removed: number }>();
+
+function countsOf(file: ChatFileChange): { added: number; removed: number } {
+  let counts = counted.get(file);
+  if (!counts) {
+    counts = diffLineCounts(file.lines);
+    counted.set(file, counts);
+  }
+  return counts;
+}
+
 /** The turn's file changes in first-seen order; nothing when no call that worked changed a file. */
 export function collectTurnChanges(items: readonly ChatItem[]): TurnChanges | undefined {
   const byPath = new Map<string, TurnChangedFile>();
@@ -24,7 +36,7 @@ export function collectTurnChanges(items: readonly ChatItem[]): TurnChanges | un
   for (const item of items) {
     if (item.kind !== 'tool' || item.tool.status === 'error' || !item.tool.files) continue;
     for (const file of item.tool.files) {
-      const { added, removed } = diffLineCounts(file.lines);
+      const { added, removed } = countsOf(file);
       const entry = byPath.get(file.path);
       if (!entry) {
         byPath.set(file.path, { path: file.path, change: file.change, added, removed, patches: [file] });

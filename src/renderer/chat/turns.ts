@@ -221,11 +221,32 @@ function sameRow(a: ChatRow, b: ChatRow): boolean {
   return false;
 }
 
+/**
+ * Whether two turns' changes read the same as JSON text. A patch that is the very same object is
+ * not written out: a chat's diffs can be large, and this runs for every turn on every change.
+ */
+export function sameChanges(a: TurnChanges | undefined, b: TurnChanges | undefined): boolean {
+  if (a === b) return true;
+  if (!a || !b) return false;
+  if (a.added !== b.added || a.removed !== b.removed || a.files.length !== b.files.length) return false;
+  return a.files.every((f, i) => {
+    const g = b.files[i];
+    return (
+      f.path === g.path &&
+      f.change === g.change &&
+      f.added === g.added &&
+      f.removed === g.removed &&
+      f.patches.length === g.patches.length &&
+      f.patches.every((p, j) => p === g.patches[j] || JSON.stringify(p) === JSON.stringify(g.patches[j]))
+    );
+  });
+}
+
 function sameTurn(a: ChatTurn, b: ChatTurn): boolean {
   const keys = new Set([...Object.keys(a), ...Object.keys(b)] as (keyof ChatTurn)[]);
   for (const key of keys) {
     if (key === 'changes') {
-      if (JSON.stringify(a.changes) !== JSON.stringify(b.changes)) return false;
+      if (!sameChanges(a.changes, b.changes)) return false;
     } else if (a[key] !== b[key]) return false;
   }
   return true;

@@ -2,8 +2,10 @@
 // and for judging the look. `__gallery.show(state)` draws, `show(null)` clears.
 import { calls, emptyRecords } from './stubBridge.js';
 import '../../../src/renderer/styles.css';
-import { createElement, useRef, useState, useSyncExternalStore } from 'react';
+import { createElement, useCallback, useRef, useState, useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
+import { installShell } from '../../../src/bridge/shell.js';
+import type { BridgeTransport } from '../../../src/bridge/transport.js';
 import type { ChatItem } from '../../../src/common/chat.js';
 import { ChatContext, RevealAllContext } from '../../../src/renderer/chat/context.js';
 import { ChatTurnView } from '../../../src/renderer/chat/ChatTurnView.js';
@@ -44,12 +46,16 @@ function Turns({ state }: { state: GalleryState }) {
   });
   const turns = reuseTurns(previous.current, built);
   previous.current = turns;
-  const toggle = (id: string) =>
-    setExpanded((set) => {
-      const next = new Set(set);
-      if (!next.delete(id)) next.add(id);
-      return next;
-    });
+  // One function for the page's life, so an unchanged turn is not drawn again.
+  const toggle = useCallback(
+    (id: string) =>
+      setExpanded((set) => {
+        const next = new Set(set);
+        if (!next.delete(id)) next.add(id);
+        return next;
+      }),
+    [],
+  );
   const context = { hostId: state.hostId, cwd: state.cwd, terminalId: state.terminalId };
   return createElement(
     ChatContext.Provider,
@@ -111,6 +117,12 @@ function Gallery() {
   );
 }
 
+// The real page's shell, over a transport that carries nothing: it takes clicks on links that
+// leave the page before the page's own handlers do, as in the window.
+installShell(
+  { shell: () => {}, onShell: () => {}, onWelcome: () => {} } as unknown as BridgeTransport,
+  (globalThis as unknown as { zq: { app: { openExternal: (url: string) => void } } }).zq,
+);
 createRoot(document.getElementById('root')!).render(createElement(Gallery));
 Object.assign(window, {
   __gallery: {

@@ -8,9 +8,12 @@ export interface GalleryCall {
   at: number;
 }
 
-// A 1×1 PNG.
-export const PIXEL =
-  'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==';
+// A picture of a usual screenshot's shape, so thumbnails and the viewer look as they will.
+const SVG =
+  '<svg xmlns="http://www.w3.org/2000/svg" width="480" height="300"><rect width="480" height="300" fill="#dbe4f0"/>' +
+  '<rect x="24" y="24" width="432" height="40" rx="6" fill="#9fb3cc"/><circle cx="240" cy="190" r="60" fill="#6d8bb3"/></svg>';
+const PICTURE_BASE64 = btoa(SVG);
+export const PICTURE = `data:image/svg+xml;base64,${PICTURE_BASE64}`;
 
 export const calls: GalleryCall[] = [];
 /** Transcript pictures whose record is listed here come back empty. */
@@ -26,13 +29,13 @@ const noop = () => {};
     subscribePatch: () => noop,
     image: async (terminalId: string, image: { record: string; index: number }) => {
       note('chat.image', [terminalId, image]);
-      return emptyRecords.has(image.record) ? undefined : PIXEL;
+      return emptyRecords.has(image.record) ? undefined : PICTURE;
     },
   },
   fs: {
     readImage: async (hostId: string, path: string) => {
       note('fs.readImage', [hostId, path]);
-      return path.includes('broken') ? undefined : { mime: 'image/png', base64: PIXEL.split(',')[1] };
+      return path.includes('broken') ? undefined : { mime: 'image/svg+xml', base64: PICTURE_BASE64 };
     },
   },
   app: {
