@@ -4,7 +4,7 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Browser } from 'playwright-core';
+import type { Browser, Locator } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freePort, freshHost, runOn, writeTree, type RigHost } from '../rig/index.js';
 import { e2eUnavailable, launchChromium, WindowApp } from './harness.js';
@@ -18,6 +18,18 @@ function forwardSsh(alias: string): string[] {
 }
 
 const servers: Array<[RigHost, number]> = [];
+
+/** The text's colour and the destructive colour, both as the page works them out there. */
+function colours(text: Locator): Promise<{ text: string; danger: string }> {
+  return text.evaluate((el) => {
+    const probe = document.createElement('span');
+    probe.style.color = 'var(--kit-danger)';
+    el.parentElement!.append(probe);
+    const danger = getComputedStyle(probe).color;
+    probe.remove();
+    return { text: getComputedStyle(el).color, danger };
+  });
+}
 
 async function serve(h: RigHost, port: number, cwd: string): Promise<number> {
   const r = await runOn(
@@ -37,6 +49,7 @@ describe.skipIf(unavailable)(`the Ports panel${unavailable ? ` (skipped: ${unava
   let browser: Browser;
   let host: RigHost;
   let other: RigHost;
+  let bare: RigHost;
   let app: WindowApp;
   let port: number;
   let otherPort: number;
@@ -52,6 +65,7 @@ describe.skipIf(unavailable)(`the Ports panel${unavailable ? ` (skipped: ${unava
     browser = await launchChromium();
     host = await freshHost('pe2e');
     other = await freshHost('pother');
+    bare = await freshHost({ name: 'pbare', without: ['ss', 'lsof'] });
     await writeTree(host, {
       'srv/index-of-srv.txt': 'hi\n',
       '.quarn-zq/folders.json': JSON.stringify({ revision: 1, folders: [`${host.home}/srv`] }),
@@ -62,7 +76,7 @@ describe.skipIf(unavailable)(`the Ports panel${unavailable ? ` (skipped: ${unava
     await serve(other, otherPort, '~');
     fs.writeFileSync(path.join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$@" >> "${opened}"\n`, { mode: 0o755 });
     app = await WindowApp.start(browser, {
-      hosts: [host],
+      hosts: [host, bare],
       pathFirst: bin,
       uiState: { expandedHosts: [host.alias], inspectorPanel: 'changes', inspectorLast: 'changes' },
     });
@@ -143,6 +157,14 @@ describe.skipIf(unavailable)(`the Ports panel${unavailable ? ` (skipped: ${unava
     await expect.poll(() => forward.getAttribute('data-status'), { timeout: 30_000 }).toBe('active');
     expect(forwardSsh(host.alias)).toHaveLength(1);
 
+    // Its ssh dies: the row says so in the destructive colour, and the forward comes back unasked.
+    process.kill(Number(forwardSsh(host.alias)[0]!.trim().split(/\s+/)[0]), 'SIGKILL');
+    const note = forward.locator('.port-row-note');
+    await expect.poll(() => note.innerText().catch(() => '')).toBe('The connection dropped. · retrying');
+    const { text, danger } = await colours(note);
+    expect(text).toBe(danger);
+    await expect.poll(() => forward.getAttribute('data-status'), { timeout: 30_000 }).toBe('active');
+
     await runOn(host, `kill ${serverPid}`);
     await expect
       .poll(() => forward.getByRole('img').getAttribute('aria-label'), { timeout: 30_000 })
@@ -153,6 +175,14 @@ describe.skipIf(unavailable)(`the Ports panel${unavailable ? ` (skipped: ${unava
     await forward.getByRole('button', { name: 'Stop forwarding' }).click();
     await expect.poll(() => forward.count()).toBe(0);
     await expect.poll(() => forwardSsh(host.alias).length).toBe(0);
+  });
+
+  it('says in the destructive colour when a host has neither ss nor lsof', async () => {
+    await app.page.locator(`[data-host-id="${bare.alias}"]`).click();
+    const said = section('Detected').getByText('Neither ss nor lsof is installed on this host.');
+    await expect.poll(() => said.count(), { timeout: 30_000 }).toBe(1);
+    const { text, danger } = await colours(said);
+    expect(text).toBe(danger);
   });
 
   it('says This PC needs nothing forwarded', async () => {
