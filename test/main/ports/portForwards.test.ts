@@ -231,6 +231,25 @@ describe('PortForwards', () => {
     expect(f.list().map((x) => x.id)).toEqual(['fwd-1', 'fwd-2']);
   });
 
+  it('gives overlapping adds local ports of their own, or refuses one asked for that the other took', async () => {
+    const f = make();
+    const [a, b] = await Promise.all([
+      f.add({ hostId: 'box', remotePort: 80 }),
+      f.add({ hostId: 'box', remotePort: 10080 }),
+    ]);
+    expect([a.localPort, b.localPort]).toEqual([10080, 40001]);
+    const [c, d] = await Promise.allSettled([
+      f.add({ hostId: 'box', remotePort: 3000 }),
+      f.add({ hostId: 'box', remotePort: 4000, localPort: 3000 }),
+    ]);
+    expect(c).toMatchObject({ status: 'fulfilled', value: { localPort: 3000 } });
+    expect(d).toMatchObject({
+      status: 'rejected',
+      reason: { message: 'localhost:3000 is already in use on this computer.' },
+    });
+    expect(f.list().map((x) => x.localPort)).toEqual([10080, 40001, 3000]);
+  });
+
   it.each([
     ['Unknown host', { hostId: 'gone', remotePort: 80 }],
     ['This PC needs no forwarding: open localhost directly.', { hostId: 'local', remotePort: 80 }],

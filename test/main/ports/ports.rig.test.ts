@@ -207,6 +207,30 @@ it('after a forced quit ends its own orphan and takes the port, sparing an ssh t
   }
 });
 
+it('a forward saved twice: one runs, the twin fails without ending its ssh', async () => {
+  const port = await anyFreePort();
+  await serve(host, `python3 -m http.server ${port}`, '~/srv');
+  await listening(host, port);
+  const local = await anyFreePort();
+  const entry = { hostId: record.id, remoteHost: 'localhost', remotePort: port, localPort: local };
+  fs.writeFileSync(path.join(dir, 'port-forwards.json'), JSON.stringify([entry, entry]));
+  const f = forwards();
+  await f.restore();
+  await until('one active', () => f.list().some((x) => x.status === 'active'));
+  const [running] = sshProcesses(host.alias);
+  const twin = f.list().find((x) => x.status !== 'active')!;
+  // The twin's retry finds the port held by this run's own ssh, which it must leave alone.
+  await until(
+    'the twin refused',
+    () => forwardOf(f, twin.id)?.error === `localhost:${local} is in use on this computer.`,
+    10_000,
+  );
+  expect(f.list().filter((x) => x.status === 'active')).toHaveLength(1);
+  expect(sshProcesses(host.alias)).toEqual([running]);
+  f.dispose();
+  await until('ssh gone', () => sshProcesses(host.alias).length === 0);
+});
+
 it('ends the ssh of a removed host and saves; a quit ends every ssh and leaves the file', async () => {
   const port = await anyFreePort();
   await serve(host, `python3 -m http.server ${port}`, '~/srv');
