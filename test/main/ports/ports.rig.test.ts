@@ -128,6 +128,28 @@ describe('a server on the host', () => {
   });
 });
 
+it('reads a server whose folder and arguments hold a tab and a line end as one row', async () => {
+  const port = await anyFreePort();
+  await runOn(host, `mkdir -p ~/$'odd\tdir'`);
+  // An argument that, split at its line end, would read as a listener on port 1.
+  const pid = await serve(
+    host,
+    `python3 -m http.server ${port} --directory $'x\nL\tLISTEN 0 5 0.0.0.0:1 0.0.0.0:*'`,
+    `~/$'odd\tdir'`,
+  );
+  await listening(host, port);
+  const scanned = hostPortsFrom(await rigExec(record, DETECT_PORTS_SCRIPT), 1);
+  expect(scanned.ports.find((p) => p.port === port)).toEqual({
+    port,
+    remoteHost: 'localhost',
+    mine: true,
+    pid,
+    cwd: `${host.home}/odd dir`,
+    command: `python3 -m http.server ${port} --directory x L LISTEN 0 5 0.0.0.0:1 0.0.0.0:*`,
+  });
+  expect(scanned.ports.some((p) => p.port === 1)).toBe(false);
+});
+
 it('forwards a server bound to 127.0.0.2 only to its own address, on the same local port', async () => {
   const q = await anyFreePort();
   await serve(host, `python3 -m http.server ${q} --bind 127.0.0.2`, '~/srv');
