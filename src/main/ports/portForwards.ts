@@ -175,13 +175,14 @@ export function answers(port: number): Promise<boolean> {
   });
 }
 
-function listenOnce(port: number): Promise<number | undefined> {
+/** Opens and closes a listener on 127.0.0.1; answers the port it had, or the system's error. */
+function listenOnce(port: number): Promise<number | Error> {
   return new Promise((resolve) => {
     const server = net.createServer();
-    server.once('error', () => resolve(undefined));
+    server.once('error', (err) => resolve(err));
     server.listen({ host: '127.0.0.1', port, exclusive: true }, () => {
       const address = server.address();
-      const chosen = typeof address === 'object' && address ? address.port : undefined;
+      const chosen = typeof address === 'object' && address ? address.port : new Error('The system chose no port.');
       server.close(() => resolve(chosen));
     });
   });
@@ -193,12 +194,12 @@ function listenOnce(port: number): Promise<number | undefined> {
  */
 export async function isFree(port: number): Promise<boolean> {
   if (await answers(port)) return false;
-  return (await listenOnce(port)) !== undefined;
+  return typeof (await listenOnce(port)) === 'number';
 }
 
 export async function anyFreePort(): Promise<number> {
   const port = await listenOnce(0);
-  if (port === undefined) throw new Error('No free port could be had on this computer.');
+  if (port instanceof Error) throw port;
   return port;
 }
 
@@ -622,7 +623,14 @@ export class PortForwards implements IDisposable {
       }
     }
     if (overtaken()) return;
-    const proc = this._spawn(args);
+    let proc: ForwardProcess;
+    try {
+      proc = this._spawn(args);
+    } catch (err) {
+      // As a start that failed: shown and retried, never left "starting".
+      this._fail(entry, errorMessage(err));
+      return;
+    }
     entry.proc = proc;
     let exited = false;
     void proc.exited.then(() => {

@@ -308,6 +308,24 @@ describe('PortForwards', () => {
     expect(statuses(f)).toEqual([[3000, 'error', 'ssh did not start the forward.']]);
   });
 
+  it('shows an ssh that could not be spawned as a failed start, and retries it', async () => {
+    let fails = true;
+    const f = make({
+      spawn: (args) => {
+        if (fails) throw new Error('spawn EMFILE');
+        const p = new FakeProc(args);
+        procs.push(p);
+        return p;
+      },
+    });
+    await f.add({ hostId: 'box', remotePort: 3000 });
+    await settle();
+    expect(statuses(f)).toEqual([[3000, 'error', 'spawn EMFILE']]);
+    fails = false;
+    await clock.advance(2000);
+    expect(procs).toHaveLength(1);
+  });
+
   it('refuses a target that could pass as an option without starting ssh', async () => {
     hosts.set('bad', { ...HOST, id: 'bad', target: '-oProxyCommand=x' });
     const f = make();
