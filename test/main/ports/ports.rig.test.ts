@@ -239,7 +239,8 @@ it('a forward saved twice: one runs, the twin fails without ending its ssh', asy
   const f = forwards();
   await f.restore();
   await until('one active', () => f.list().some((x) => x.status === 'active'));
-  const [running] = sshProcesses(host.alias);
+  const ours = () => sshProcesses(host.alias).filter((l) => l.includes(` localhost:${local}:`));
+  const [running] = ours();
   const twin = f.list().find((x) => x.status !== 'active')!;
   // The twin's retry finds the port held by this run's own ssh, which it must leave alone.
   await until(
@@ -248,9 +249,9 @@ it('a forward saved twice: one runs, the twin fails without ending its ssh', asy
     10_000,
   );
   expect(f.list().filter((x) => x.status === 'active')).toHaveLength(1);
-  expect(sshProcesses(host.alias)).toEqual([running]);
+  expect(ours()).toEqual([running]);
   f.dispose();
-  await until('ssh gone', () => sshProcesses(host.alias).length === 0);
+  await until('ssh gone', () => ours().length === 0);
 });
 
 it('ends the ssh of a removed host and saves; a quit ends every ssh and leaves the file', async () => {
