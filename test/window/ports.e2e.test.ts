@@ -177,6 +177,44 @@ describe.skipIf(unavailable)(`the Ports panel${unavailable ? ` (skipped: ${unava
     await expect.poll(() => forwardSsh(host.alias).length).toBe(0);
   });
 
+  it('after a forced quit, the next core ends the ssh left behind and takes its port over', async () => {
+    await app.page.locator(`[data-folder-root="${srv()}"]`).click();
+    const field = inspector().getByRole('textbox', { name: 'Port to forward' });
+    await field.fill(`127.0.0.1:${otherPort}`);
+    await field.press('Enter');
+    const typed = section('Forwarded').locator('.forward-row', { hasText: `← 127.0.0.1:${otherPort}` });
+    await expect.poll(() => typed.getAttribute('data-status'), { timeout: 30_000 }).toBe('active');
+    const [orphan] = forwardSsh(host.alias);
+    const address = await typed.locator('.forward-address').innerText();
+
+    // Only the core dies, as at a forced quit: its ssh lives on and holds the port.
+    const core = app.coreProcesses().find((p) => /^(\S*\/)?node .*scripts\/start\.mjs/.test(p.args))!;
+    const npm = Number(spawnSync('ps', ['-o', 'pgid=', '-p', String(core.pid)], { encoding: 'utf8' }).stdout.trim());
+    process.kill(core.pid, 'SIGKILL');
+    const alive = (pid: number) => {
+      try {
+        process.kill(pid, 0);
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    await expect.poll(() => alive(npm), { timeout: 10_000 }).toBe(false);
+    expect(forwardSsh(host.alias)).toEqual([orphan]);
+
+    await app.restart();
+    await app.hydrated();
+    await app.page.locator(`[data-folder-root="${srv()}"]`).click();
+    const again = section('Forwarded').locator('.forward-row', { hasText: `← 127.0.0.1:${otherPort}` });
+    await expect.poll(() => again.getAttribute('data-status'), { timeout: 30_000 }).toBe('active');
+    expect(await again.locator('.forward-address').innerText()).toBe(address);
+    const now = forwardSsh(host.alias);
+    expect(now).toHaveLength(1);
+    expect(now[0]).not.toBe(orphan);
+    await again.getByRole('button', { name: 'Stop forwarding' }).click();
+    await expect.poll(() => forwardSsh(host.alias).length).toBe(0);
+  });
+
   it('says in the destructive colour when a host has neither ss nor lsof', async () => {
     await app.page.locator(`[data-host-id="${bare.alias}"]`).click();
     const said = section('Detected').getByText('Neither ss nor lsof is installed on this host.');
