@@ -4,7 +4,7 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Browser } from 'playwright-core';
+import type { Browser, Locator } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freePort, freshHost, runOn, writeTree, type RigHost } from '../rig/index.js';
 import { e2eUnavailable, launchChromium, WindowApp } from './harness.js';
@@ -18,6 +18,18 @@ function forwardSsh(alias: string): string[] {
 }
 
 const servers: Array<[RigHost, number]> = [];
+
+/** The text's colour and the destructive colour, both as the page works them out there. */
+function colours(text: Locator): Promise<{ text: string; danger: string }> {
+  return text.evaluate((el) => {
+    const probe = document.createElement('span');
+    probe.style.color = 'var(--kit-danger)';
+    el.parentElement!.append(probe);
+    const danger = getComputedStyle(probe).color;
+    probe.remove();
+    return { text: getComputedStyle(el).color, danger };
+  });
+}
 
 async function serve(h: RigHost, port: number, cwd: string): Promise<number> {
   const r = await runOn(
@@ -37,6 +49,7 @@ describe.skipIf(unavailable)(`the Ports panel${unavailable ? ` (skipped: ${unava
   let browser: Browser;
   let host: RigHost;
   let other: RigHost;
+  let bare: RigHost;
   let app: WindowApp;
   let port: number;
   let otherPort: number;
@@ -52,6 +65,7 @@ describe.skipIf(unavailable)(`the Ports panel${unavailable ? ` (skipped: ${unava
     browser = await launchChromium();
     host = await freshHost('pe2e');
     other = await freshHost('pother');
+    bare = await freshHost({ name: 'pbare', without: ['ss', 'lsof'] });
     await writeTree(host, {
       'srv/index-of-srv.txt': 'hi\n',
       '.quarn-zq/folders.json': JSON.stringify({ revision: 1, folders: [`${host.home}/srv`] }),
@@ -62,7 +76,7 @@ describe.skipIf(unavailable)(`the Ports panel${unavailable ? ` (skipped: ${unava
     await serve(other, otherPort, '~');
     fs.writeFileSync(path.join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$@" >> "${opened}"\n`, { mode: 0o755 });
     app = await WindowApp.start(browser, {
-      hosts: [host],
+      hosts: [host, bare],
       pathFirst: bin,
       uiState: { expandedHosts: [host.alias], inspectorPanel: 'changes', inspectorLast: 'changes' },
     });
@@ -143,6 +157,14 @@ describe.skipIf(unavailable)(`the Ports panel${unavailable ? ` (skipped: ${unava
     await expect.poll(() => forward.getAttribute('data-status'), { timeout: 30_000 }).toBe('active');
     expect(forwardSsh(host.alias)).toHaveLength(1);
 
+    // Its ssh dies: the row says so in the destructive colour, and the forward comes back unasked.
+    process.kill(Number(forwardSsh(host.alias)[0]!.trim().split(/\s+/)[0]), 'SIGKILL');
+    const note = forward.locator('.port-row-note');
+    await expect.poll(() => note.innerText().catch(() => '')).toBe('The connection dropped. · retrying');
+    const { text, danger } = await colours(note);
+    expect(text).toBe(danger);
+    await expect.poll(() => forward.getAttribute('data-status'), { timeout: 30_000 }).toBe('active');
+
     await runOn(host, `kill ${serverPid}`);
     await expect
       .poll(() => forward.getByRole('img').getAttribute('aria-label'), { timeout: 30_000 })
@@ -153,6 +175,52 @@ describe.skipIf(unavailable)(`the Ports panel${unavailable ? ` (skipped: ${unava
     await forward.getByRole('button', { name: 'Stop forwarding' }).click();
     await expect.poll(() => forward.count()).toBe(0);
     await expect.poll(() => forwardSsh(host.alias).length).toBe(0);
+  });
+
+  it('after a forced quit, the next core ends the ssh left behind and takes its port over', async () => {
+    await app.page.locator(`[data-folder-root="${srv()}"]`).click();
+    const field = inspector().getByRole('textbox', { name: 'Port to forward' });
+    await field.fill(`127.0.0.1:${otherPort}`);
+    await field.press('Enter');
+    const typed = section('Forwarded').locator('.forward-row', { hasText: `← 127.0.0.1:${otherPort}` });
+    await expect.poll(() => typed.getAttribute('data-status'), { timeout: 30_000 }).toBe('active');
+    const [orphan] = forwardSsh(host.alias);
+    const address = await typed.locator('.forward-address').innerText();
+
+    // Only the core dies, as at a forced quit: its ssh lives on and holds the port.
+    const core = app.coreProcesses().find((p) => /^(\S*\/)?node .*scripts\/start\.mjs/.test(p.args))!;
+    const npm = Number(spawnSync('ps', ['-o', 'pgid=', '-p', String(core.pid)], { encoding: 'utf8' }).stdout.trim());
+    process.kill(core.pid, 'SIGKILL');
+    const alive = (pid: number) => {
+      try {
+        process.kill(pid, 0);
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    await expect.poll(() => alive(npm), { timeout: 10_000 }).toBe(false);
+    expect(forwardSsh(host.alias)).toEqual([orphan]);
+
+    await app.restart();
+    await app.hydrated();
+    await app.page.locator(`[data-folder-root="${srv()}"]`).click();
+    const again = section('Forwarded').locator('.forward-row', { hasText: `← 127.0.0.1:${otherPort}` });
+    await expect.poll(() => again.getAttribute('data-status'), { timeout: 30_000 }).toBe('active');
+    expect(await again.locator('.forward-address').innerText()).toBe(address);
+    const now = forwardSsh(host.alias);
+    expect(now).toHaveLength(1);
+    expect(now[0]).not.toBe(orphan);
+    await again.getByRole('button', { name: 'Stop forwarding' }).click();
+    await expect.poll(() => forwardSsh(host.alias).length).toBe(0);
+  });
+
+  it('says in the destructive colour when a host has neither ss nor lsof', async () => {
+    await app.page.locator(`[data-host-id="${bare.alias}"]`).click();
+    const said = section('Detected').getByText('Neither ss nor lsof is installed on this host.');
+    await expect.poll(() => said.count(), { timeout: 30_000 }).toBe(1);
+    const { text, danger } = await colours(said);
+    expect(text).toBe(danger);
   });
 
   it('says This PC needs nothing forwarded', async () => {

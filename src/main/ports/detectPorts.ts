@@ -43,24 +43,25 @@ ids=$(awk -v k="$kind" '
   }
   END { print ids > "/dev/stderr" }' 2>&1 >&3 <<< "$out")
 [ -n "$ids" ] || exit 0
+# A process line: tabs and line ends in a folder or an argument would split it, so they become blanks.
+row() {
+  local dir= args=\${2//[$'\\t\\n\\r']/ }
+  if cd -P "/proc/$1/cwd" 2>/dev/null; then dir=\${PWD//[$'\\t\\n\\r']/ }; cd /; fi
+  printf 'P\\t%s\\t%s\\t%s\\n' "$1" "$dir" "\${args:0:${COMMAND_MAX}}"
+}
 # Where there is a /proc, the arguments are read from it: ps reads every process of the system.
 if [ -r /proc/self/cmdline ]; then
   IFS=, read -r -a list <<< "$ids"
   for pid in "\${list[@]}"; do
     [ -d "/proc/$pid" ] || continue
     args=
-    while IFS= read -r -d '' arg; do args="$args\${args:+ }$arg"; done 2>/dev/null < "/proc/$pid/cmdline"
-    dir=
-    if cd -P "/proc/$pid/cwd" 2>/dev/null; then dir=$PWD; cd /; fi
-    printf 'P\\t%s\\t%s\\t%s\\n' "$pid" "$dir" "\${args:0:${COMMAND_MAX}}"
+    # A title a process wrote over its arguments may lack the closing NUL.
+    while IFS= read -r -d '' arg || [ -n "$arg" ]; do args="$args\${args:+ }$arg"; done 2>/dev/null < "/proc/$pid/cmdline"
+    row "$pid" "$args"
   done
   exit 0
 fi
-ps -o pid= -o args= -p "$ids" 2>/dev/null | while read -r pid args; do
-  dir=
-  if cd -P "/proc/$pid/cwd" 2>/dev/null; then dir=$PWD; cd /; fi
-  printf 'P\\t%s\\t%s\\t%s\\n' "$pid" "$dir" "\${args:0:${COMMAND_MAX}}"
-done
+ps -o pid= -o args= -p "$ids" 2>/dev/null | while read -r pid args; do row "$pid" "$args"; done
 exit 0
 `;
 

@@ -45,6 +45,8 @@ const STDERR_KEPT = 4000;
 export interface ForwardProcess {
   /** Settles once the process has exited or failed to start. */
   readonly exited: Promise<void>;
+  /** The process id, once the system gave one. */
+  readonly pid?: number;
   /** The error text collected so far. */
   stderr(): string;
   kill(): void;
@@ -59,8 +61,8 @@ export interface PortForwardsDeps {
   isFree?(port: number): Promise<boolean>;
   /** A port the system hands out. */
   anyFreePort?(): Promise<number>;
-  /** Ends an earlier run's ssh of exactly these arguments; answers whether there was one. */
-  reclaimOrphan?(args: readonly string[]): Promise<boolean>;
+  /** Ends an earlier run's ssh of exactly these arguments, sparing `spare` (ours); answers whether there was one. */
+  reclaimOrphan?(args: readonly string[], spare: ReadonlySet<number>): Promise<boolean>;
   spawn?(args: readonly string[]): ForwardProcess;
   /** Until the local port answers (true), `gaveUp` turns true, or `timeoutMs` passes (false). */
   waitListening?(port: number, gaveUp: () => boolean, timeoutMs: number): Promise<boolean>;
@@ -173,13 +175,14 @@ export function answers(port: number): Promise<boolean> {
   });
 }
 
-function listenOnce(port: number): Promise<number | undefined> {
+/** Opens and closes a listener on 127.0.0.1; answers the port it had, or the system's error. */
+function listenOnce(port: number): Promise<number | Error> {
   return new Promise((resolve) => {
     const server = net.createServer();
-    server.once('error', () => resolve(undefined));
+    server.once('error', (err) => resolve(err));
     server.listen({ host: '127.0.0.1', port, exclusive: true }, () => {
       const address = server.address();
-      const chosen = typeof address === 'object' && address ? address.port : undefined;
+      const chosen = typeof address === 'object' && address ? address.port : new Error('The system chose no port.');
       server.close(() => resolve(chosen));
     });
   });
@@ -191,12 +194,12 @@ function listenOnce(port: number): Promise<number | undefined> {
  */
 export async function isFree(port: number): Promise<boolean> {
   if (await answers(port)) return false;
-  return (await listenOnce(port)) !== undefined;
+  return typeof (await listenOnce(port)) === 'number';
 }
 
 export async function anyFreePort(): Promise<number> {
   const port = await listenOnce(0);
-  if (port === undefined) throw new Error('No free port could be had on this computer.');
+  if (port instanceof Error) throw port;
   return port;
 }
 
@@ -236,13 +239,17 @@ export function listProcesses(
   });
 }
 
-/** Ends an earlier run's ssh of exactly these arguments (a crash left it holding the port). */
+/**
+ * Ends an earlier run's ssh of exactly these arguments (a crash left it holding the port). `spare`
+ * names this run's own: a forward saved twice must fail, not end its twin's ssh and be ended in turn.
+ */
 export async function reclaimOrphan(
   args: readonly string[],
+  spare: ReadonlySet<number> = new Set(),
   list: () => Promise<string> = () => listProcesses(),
   sleep: (ms: number) => Promise<void> = (ms) => new Promise((r) => systemClock.after(ms, r)),
 ): Promise<boolean> {
-  const pids = orphanPids(await list(), args).filter((pid) => pid !== process.pid);
+  const pids = orphanPids(await list(), args).filter((pid) => pid !== process.pid && !spare.has(pid));
   for (const pid of pids) {
     try {
       process.kill(pid, 'SIGTERM');
@@ -265,7 +272,7 @@ export function fromChild(child: ChildProcess): ForwardProcess {
     });
     child.once('close', () => resolve());
   });
-  return { exited, stderr: () => text, kill: () => void child.kill() };
+  return { exited, pid: child.pid, stderr: () => text, kill: () => void child.kill() };
 }
 
 export interface SpawnForwardOptions {
@@ -317,7 +324,7 @@ export function spawnForward(args: readonly string[], options: SpawnForwardOptio
     });
     child.once('close', end);
   });
-  return { exited, stderr: read, kill: () => void child?.kill() };
+  return { exited, pid: child?.pid, stderr: read, kill: () => void child?.kill() };
 }
 
 const HOST_ADDRESS_BAD = /[\s\u0000-\u001f\u007f-\u009f/]/;
@@ -418,7 +425,7 @@ export class PortForwards implements IDisposable {
   private readonly _clock: Clock;
   private readonly _isFree: (port: number) => Promise<boolean>;
   private readonly _anyFreePort: () => Promise<number>;
-  private readonly _reclaim: (args: readonly string[]) => Promise<boolean>;
+  private readonly _reclaim: NonNullable<PortForwardsDeps['reclaimOrphan']>;
   private readonly _spawn: (args: readonly string[]) => ForwardProcess;
   private readonly _wait: NonNullable<PortForwardsDeps['waitListening']>;
   private readonly _startTimeoutMs: number;
@@ -430,7 +437,7 @@ export class PortForwards implements IDisposable {
     this._clock = _deps.clock ?? systemClock;
     this._isFree = _deps.isFree ?? isFree;
     this._anyFreePort = _deps.anyFreePort ?? anyFreePort;
-    this._reclaim = _deps.reclaimOrphan ?? ((args) => reclaimOrphan(args));
+    this._reclaim = _deps.reclaimOrphan ?? ((args, spare) => reclaimOrphan(args, spare));
     this._spawn = _deps.spawn ?? ((args) => spawnForward(args));
     this._wait = _deps.waitListening ?? waitWith(this._clock);
     this._startTimeoutMs = _deps.startTimeoutMs ?? START_TIMEOUT_MS;
@@ -486,9 +493,14 @@ export class PortForwards implements IDisposable {
       if (!taken.has(preferred) && (await this._isFree(preferred))) localPort = preferred;
       else localPort = await this._anyFreePort();
     }
-    // Two adds of one port can overlap: the later answers the forward the first made.
-    const raced = same();
-    if (raced) return raced;
+    // Adds can overlap: the later answers the forward the first made, or gives up a local port it took.
+    for (;;) {
+      const raced = same();
+      if (raced) return raced;
+      if (!this.list().some((f) => f.localPort === localPort)) break;
+      if (r.localPort !== undefined) throw new Error(PORT_TAKEN(localPort));
+      localPort = await this._anyFreePort();
+    }
     const entry = this._make({
       hostId: r.hostId,
       remoteHost,
@@ -547,6 +559,12 @@ export class PortForwards implements IDisposable {
     this._onDidChange.dispose();
   }
 
+  private _ownPids(): Set<number> {
+    const pids = new Set<number>();
+    for (const { proc } of this._entries.values()) if (proc?.pid !== undefined) pids.add(proc.pid);
+    return pids;
+  }
+
   private _find(hostId: string, remotePort: number, remoteHost: string): IPortForward | undefined {
     for (const { forward: f } of this._entries.values())
       if (f.hostId === hostId && f.remotePort === remotePort && f.remoteHost === remoteHost) return f;
@@ -597,7 +615,7 @@ export class PortForwards implements IDisposable {
     }
     const { localPort } = entry.forward;
     if (!(await this._isFree(localPort))) {
-      const reclaimed = await this._reclaim(args);
+      const reclaimed = await this._reclaim(args, this._ownPids());
       if (overtaken()) return;
       if (!reclaimed || !(await this._isFree(localPort))) {
         if (!overtaken()) this._fail(entry, PORT_IN_USE(localPort));
@@ -605,7 +623,14 @@ export class PortForwards implements IDisposable {
       }
     }
     if (overtaken()) return;
-    const proc = this._spawn(args);
+    let proc: ForwardProcess;
+    try {
+      proc = this._spawn(args);
+    } catch (err) {
+      // As a start that failed: shown and retried, never left "starting".
+      this._fail(entry, errorMessage(err));
+      return;
+    }
     entry.proc = proc;
     let exited = false;
     void proc.exited.then(() => {

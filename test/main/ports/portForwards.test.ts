@@ -231,6 +231,25 @@ describe('PortForwards', () => {
     expect(f.list().map((x) => x.id)).toEqual(['fwd-1', 'fwd-2']);
   });
 
+  it('gives overlapping adds local ports of their own, or refuses one asked for that the other took', async () => {
+    const f = make();
+    const [a, b] = await Promise.all([
+      f.add({ hostId: 'box', remotePort: 80 }),
+      f.add({ hostId: 'box', remotePort: 10080 }),
+    ]);
+    expect([a.localPort, b.localPort]).toEqual([10080, 40001]);
+    const [c, d] = await Promise.allSettled([
+      f.add({ hostId: 'box', remotePort: 3000 }),
+      f.add({ hostId: 'box', remotePort: 4000, localPort: 3000 }),
+    ]);
+    expect(c).toMatchObject({ status: 'fulfilled', value: { localPort: 3000 } });
+    expect(d).toMatchObject({
+      status: 'rejected',
+      reason: { message: 'localhost:3000 is already in use on this computer.' },
+    });
+    expect(f.list().map((x) => x.localPort)).toEqual([10080, 40001, 3000]);
+  });
+
   it.each([
     ['Unknown host', { hostId: 'gone', remotePort: 80 }],
     ['This PC needs no forwarding: open localhost directly.', { hostId: 'local', remotePort: 80 }],
@@ -287,6 +306,24 @@ describe('PortForwards', () => {
     await clock.advance(1000);
     expect(procs[0]!.killed).toBe(true);
     expect(statuses(f)).toEqual([[3000, 'error', 'ssh did not start the forward.']]);
+  });
+
+  it('shows an ssh that could not be spawned as a failed start, and retries it', async () => {
+    let fails = true;
+    const f = make({
+      spawn: (args) => {
+        if (fails) throw new Error('spawn EMFILE');
+        const p = new FakeProc(args);
+        procs.push(p);
+        return p;
+      },
+    });
+    await f.add({ hostId: 'box', remotePort: 3000 });
+    await settle();
+    expect(statuses(f)).toEqual([[3000, 'error', 'spawn EMFILE']]);
+    fails = false;
+    await clock.advance(2000);
+    expect(procs).toHaveLength(1);
   });
 
   it('refuses a target that could pass as an option without starting ssh', async () => {

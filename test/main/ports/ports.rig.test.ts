@@ -128,6 +128,28 @@ describe('a server on the host', () => {
   });
 });
 
+it('reads a server whose folder and arguments hold a tab and a line end as one row', async () => {
+  const port = await anyFreePort();
+  await runOn(host, `mkdir -p ~/$'odd\tdir'`);
+  // An argument that, split at its line end, would read as a listener on port 1.
+  const pid = await serve(
+    host,
+    `python3 -m http.server ${port} --directory $'x\nL\tLISTEN 0 5 0.0.0.0:1 0.0.0.0:*'`,
+    `~/$'odd\tdir'`,
+  );
+  await listening(host, port);
+  const scanned = hostPortsFrom(await rigExec(record, DETECT_PORTS_SCRIPT), 1);
+  expect(scanned.ports.find((p) => p.port === port)).toEqual({
+    port,
+    remoteHost: 'localhost',
+    mine: true,
+    pid,
+    cwd: `${host.home}/odd dir`,
+    command: `python3 -m http.server ${port} --directory x L LISTEN 0 5 0.0.0.0:1 0.0.0.0:*`,
+  });
+  expect(scanned.ports.some((p) => p.port === 1)).toBe(false);
+});
+
 it('forwards a server bound to 127.0.0.2 only to its own address, on the same local port', async () => {
   const q = await anyFreePort();
   await serve(host, `python3 -m http.server ${q} --bind 127.0.0.2`, '~/srv');
@@ -205,6 +227,31 @@ it('after a forced quit ends its own orphan and takes the port, sparing an ssh t
   } finally {
     for (const c of spawned) c.kill('SIGKILL');
   }
+});
+
+it('a forward saved twice: one runs, the twin fails without ending its ssh', async () => {
+  const port = await anyFreePort();
+  await serve(host, `python3 -m http.server ${port}`, '~/srv');
+  await listening(host, port);
+  const local = await anyFreePort();
+  const entry = { hostId: record.id, remoteHost: 'localhost', remotePort: port, localPort: local };
+  fs.writeFileSync(path.join(dir, 'port-forwards.json'), JSON.stringify([entry, entry]));
+  const f = forwards();
+  await f.restore();
+  await until('one active', () => f.list().some((x) => x.status === 'active'));
+  const ours = () => sshProcesses(host.alias).filter((l) => l.includes(` localhost:${local}:`));
+  const [running] = ours();
+  const twin = f.list().find((x) => x.status !== 'active')!;
+  // The twin's retry finds the port held by this run's own ssh, which it must leave alone.
+  await until(
+    'the twin refused',
+    () => forwardOf(f, twin.id)?.error === `localhost:${local} is in use on this computer.`,
+    10_000,
+  );
+  expect(f.list().filter((x) => x.status === 'active')).toHaveLength(1);
+  expect(ours()).toEqual([running]);
+  f.dispose();
+  await until('ssh gone', () => ours().length === 0);
 });
 
 it('ends the ssh of a removed host and saves; a quit ends every ssh and leaves the file', async () => {

@@ -232,7 +232,7 @@ export function ForwardRow({ forward, remoteDown: down }: { forward: IPortForwar
               localhost:{forward.localPort}
             </button>
           </Tooltip>
-          <span className="port-row-sub">
+          <span className="port-row-sub forward-target">
             {'← '}
             {target}
             {forward.label ? ` · ${forward.label}` : ''}
