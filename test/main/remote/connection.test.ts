@@ -115,6 +115,8 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   await pair.close();
+  // A hello's save is not waited for by the connection: let it land before the folder goes.
+  await devices.flush();
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
