@@ -76,7 +76,11 @@ export class TestPhone {
   readonly chats = new Map<string, IChatState>();
   /** The records sealed so far, as sent: a test replays or swaps them. */
   readonly sent: Buffer[] = [];
+  /** The sealed records the computer sent, as they came: a test reflects them back. */
+  readonly received: Buffer[] = [];
   closedWith: { code: number; reason: string } | undefined;
+  /** The record keys of the last handshake: a test seals with the wrong one. */
+  keys: { c2s: Buffer; s2c: Buffer } | undefined;
   private _seal: RecordCipher | undefined;
   private _open: RecordCipher | undefined;
   private _s1: ((s1: Buffer) => void) | undefined;
@@ -129,6 +133,7 @@ export class TestPhone {
     if (!s1) return undefined;
     const seen = options.tamperS1 ? options.tamperS1(Buffer.from(s1)) : s1;
     const keys = phoneKeys(built, seen, this.staticKey, ephemeral, this.computerKey);
+    this.keys = keys;
     this._seal = new RecordCipher(keys.c2s);
     this._open = new RecordCipher(keys.s2c);
     return s1;
@@ -208,6 +213,7 @@ export class TestPhone {
       return;
     }
     if (!this._open) return;
+    this.received.push(frame);
     const record = decodeRecord(this._open.open(frame), inflateBounded);
     if (!record) throw new Error('the computer sent a record the phone cannot read');
     if (record.kind === 'terminal') {

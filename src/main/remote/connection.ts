@@ -161,6 +161,8 @@ export class RemoteConnection {
   private readonly _ended = new Map<number, string>();
   // What a terminal of ours told before its number was given: held until the reply that gives it.
   private readonly _early = new Map<string, IHeld>();
+  /** characters held over all of `_early` */
+  private _heldSize = 0;
   private _creating = 0;
   private _sentIndex: IIndexSnapshot | undefined;
   private _indexPending = false;
@@ -289,8 +291,7 @@ export class RemoteConnection {
     });
     if (hello.index === true && this._state === 'open') {
       const snapshot = deps.index.snapshot;
-      this._send({ t: 'ev', e: 'index', d: snapshot });
-      this._sentIndex = snapshot;
+      if (this._send({ t: 'ev', e: 'index', d: snapshot })) this._sentIndex = snapshot;
     }
     this._helloMs = this._o.clock.now() - this._handedAt;
   }
@@ -396,21 +397,24 @@ export class RemoteConnection {
           given = this._expose(answer.info.id);
           result = { ...answer, info: { ...answer.info, id: String(given) } };
         }
-      } else if (method === 'index.get') {
-        this._sentIndex = result as IIndexSnapshot;
       }
-      this._answer(id, result);
+      // What the phone got is what the next patch starts from; an answer too large never came.
+      if (this._answer(id, result) && method === 'index.get') this._sentIndex = result as IIndexSnapshot;
       if (given !== undefined) this._release(given);
     } catch (err) {
       this._fail(id, errorMessage(err));
     } finally {
-      if (opens && --this._creating === 0) this._early.clear();
+      if (opens && --this._creating === 0) {
+        this._early.clear();
+        this._heldSize = 0;
+      }
     }
   }
 
-  private _answer(id: number, value: unknown): void {
+  /** True when the result went as it is. */
+  private _answer(id: number, value: unknown): boolean {
     const empty = value === undefined || value === null;
-    this._send(empty ? { t: 'ret', id } : { t: 'ret', id, v: value });
+    return this._send(empty ? { t: 'ret', id } : { t: 'ret', id, v: value });
   }
 
   private _fail(id: number, msg: string): void {
@@ -432,6 +436,7 @@ export class RemoteConnection {
     const held = id !== undefined ? this._early.get(id) : undefined;
     if (id === undefined || !held) return;
     this._early.delete(id);
+    this._heldSize -= held.size;
     if (held.driver) this._sendDriver(number, held.driver);
     for (const data of held.data) this._sendOutput(number, data);
     if (held.exit !== undefined) this._exit(id, held.exit);
@@ -484,10 +489,12 @@ export class RemoteConnection {
           return;
         }
         const held = this._held(terminalId);
-        // No more than a slow phone may have waiting: past that the phone could not take it either.
-        if (held && held.size + data.length <= this._o.maxBufferedBytes) {
+        // No more than a slow phone may have waiting, over every terminal being opened: sent at
+        // once, more would overflow the socket's buffer and close the link anyway.
+        if (held && this._heldSize + data.length <= this._o.maxBufferedBytes) {
           held.data.push(data);
           held.size += data.length;
+          this._heldSize += data.length;
         }
       },
       onExit: (terminalId, exitCode) => {
@@ -513,8 +520,12 @@ export class RemoteConnection {
         if (number === undefined) return;
         const push = this._chats.next({ ...state, terminalId: String(number) }, whole);
         if (!push) return;
-        if (push.kind === 'whole') this._send({ t: 'ev', e: 'chat', d: push.state });
-        else this._send({ t: 'ev', e: 'chat.patch', d: { id: push.terminalId, p: push.patch } });
+        const sent =
+          push.kind === 'whole'
+            ? this._send({ t: 'ev', e: 'chat', d: push.state })
+            : this._send({ t: 'ev', e: 'chat.patch', d: { id: push.terminalId, p: push.patch } });
+        // A state the phone never got is no base for a patch: the next one goes whole.
+        if (!sent) this._chats.forget(String(number));
       },
     };
   }
@@ -530,28 +541,32 @@ export class RemoteConnection {
       this._indexPending = false;
       const snapshot = this._o.deps.index.snapshot;
       const before = this._sentIndex;
-      if (!this._flags.patch || before === undefined) this._send({ t: 'ev', e: 'index', d: snapshot });
+      let sent: boolean;
+      if (!this._flags.patch || before === undefined) sent = this._send({ t: 'ev', e: 'index', d: snapshot });
       else {
         const p = diffPatch(before, snapshot, { runs: this._flags.runs });
-        if (p !== undefined) this._send({ t: 'ev', e: 'index.patch', d: { p } });
+        sent = p === undefined || this._send({ t: 'ev', e: 'index.patch', d: { p } });
       }
-      this._sentIndex = snapshot;
+      // A snapshot dropped as too large stays unsent: the next patch starts from what the phone has.
+      if (sent) this._sentIndex = snapshot;
     });
   }
 
   // ---- sending
 
-  /** Encodes a message; a reply too large for the phone becomes its "err", an event is dropped. */
-  private _send(message: ComputerMessage): void {
-    let record = encodeJsonRecord(message);
-    if (record.length > MAX_RECORD_BYTES) {
-      if (message.t === 'ret') record = encodeJsonRecord({ t: 'err', id: message.id, msg: TOO_LARGE });
-      else {
-        this._o.log('remote.tooLarge', { name: message.t === 'ev' ? message.e : message.t, size: record.length });
-        return;
-      }
+  /**
+   * Encodes and sends a message; true when it went as it is. A reply too large for the phone, an
+   * answer or a failure, becomes its "err", so no call is left waiting; an event is dropped.
+   */
+  private _send(message: ComputerMessage): boolean {
+    const record = encodeJsonRecord(message);
+    if (record.length <= MAX_RECORD_BYTES) return this._sendRecord(record);
+    if (message.t === 'ret' || message.t === 'err') {
+      this._sendRecord(encodeJsonRecord({ t: 'err', id: message.id, msg: TOO_LARGE }));
+    } else {
+      this._o.log('remote.tooLarge', { name: message.t === 'ev' ? message.e : message.t, size: record.length });
     }
-    this._sendRecord(record);
+    return false;
   }
 
   /** False once the link is closed. */

@@ -108,6 +108,9 @@ export class DeviceStore implements IDisposable {
       if (opened) {
         this._identity = opened.identity;
         this._devices = opened.devices;
+        // Written before a keychain was there: sealed now, not left in the clear until a change.
+        // A failed write leaves the file as it was; the next save tries again.
+        if (!file.protected && this._deps.protector) await this._saver.save().catch(() => {});
         return;
       }
       await this._reset(file.protected ? 'keychain' : 'unreadable');

@@ -42,11 +42,21 @@ function keyOf(text: string | undefined): Buffer | undefined {
   return Buffer.from(text, 'hex');
 }
 
+// Two first uses at once would each store a fresh key, and what was sealed under the one stored
+// first would not open again: in this process they take turns.
+let turn: Promise<unknown> = Promise.resolve();
+
 /**
  * The protector over the keychain's key, made and stored on first use; none when the keychain is
  * missing or refuses. A key that was stored but reads back otherwise counts as a refusal.
  */
-export async function keychainProtector(keychain: IKeychain | undefined): Promise<IProtector | undefined> {
+export function keychainProtector(keychain: IKeychain | undefined): Promise<IProtector | undefined> {
+  const mine = turn.then(() => openProtector(keychain));
+  turn = mine;
+  return mine;
+}
+
+async function openProtector(keychain: IKeychain | undefined): Promise<IProtector | undefined> {
   if (!keychain) return undefined;
   try {
     const held = keyOf(await keychain.read());

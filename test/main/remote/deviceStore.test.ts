@@ -126,6 +126,23 @@ describe('the file', () => {
     expect(again.list()[0]).toMatchObject({ pushGrant: 'grant-text', pushKey: 'cd'.repeat(32) });
   });
 
+  it('seals a file written in the clear as soon as a keychain is there', async () => {
+    const clear = store();
+    await clear.load();
+    await clear.addDevice(key(1), 'p');
+    await clear.setPush(key(1), { grant: 'grant-text' });
+    const protector = sealingProtector(randomBytes(32));
+    const s = store(protector);
+    await s.load();
+    const text = fs.readFileSync(file, 'utf8');
+    expect(JSON.parse(text).protected).toBe(true);
+    for (const secret of ['grant-text', clear.identity.privateKey.toString('base64')]) {
+      expect(text).not.toContain(secret);
+    }
+    expect(s.identity.privateKey).toEqual(clear.identity.privateKey);
+    expect(s.list()).toEqual(clear.list());
+  });
+
   it.each([
     ['does not parse', (): IProtector | undefined => undefined, 'not json'],
     ['is sealed with a key the keychain no longer has', () => sealingProtector(randomBytes(32)), undefined],
