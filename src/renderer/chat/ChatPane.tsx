@@ -134,7 +134,7 @@ export function useChatFallback(
 }
 
 /** Draws nothing once the chat failed to draw, and hands the pane to its terminal. */
-export class ChatErrorBoundary extends Component<{ onFail: () => void; children: ReactNode }, { failed: boolean }> {
+export class ChatErrorBoundary extends Component<{ onFail: () => void; children?: ReactNode }, { failed: boolean }> {
   override state = { failed: false };
 
   static getDerivedStateFromError() {

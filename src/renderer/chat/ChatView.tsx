@@ -78,6 +78,9 @@ export function ChatView(props: ChatViewProps) {
   const stick = useRef(true);
   const [trimmedBack, setTrimmedBack] = useState(true);
   const [autoOff, setAutoOff] = useState(false);
+  // read by the visibility observer, which may fire before a render shows the switch
+  const autoOffNow = useRef(false);
+  autoOffNow.current = autoOff;
   const [find, setFind] = useState<{ request: number; query: string }>();
   const query = find?.query ?? '';
   const unfold = query !== '';
@@ -183,7 +186,10 @@ export function ChatView(props: ChatViewProps) {
     loadCount.current = undefined;
     if (before !== undefined && before === items.length) {
       anchor.current = undefined;
-      if (hasEarlier) setAutoOff(true);
+      if (hasEarlier) {
+        autoOffNow.current = true;
+        setAutoOff(true);
+      }
     }
   }, [loadingEarlier, items.length, hasEarlier]);
 
@@ -195,7 +201,7 @@ export function ChatView(props: ChatViewProps) {
     if (!auto || loadingEarlier || !el || !mark) return;
     const observer = new IntersectionObserver(
       (entries) => {
-        if (entries.some((e) => e.isIntersecting) && !anchor.current) loadMore();
+        if (entries.some((e) => e.isIntersecting) && !anchor.current && !autoOffNow.current) loadMore();
       },
       { root: el, rootMargin: `${EARLIER_MARGIN_PX}px 0px 0px 0px` },
     );
