@@ -118,6 +118,49 @@ describe.skipIf(unavailable)(`the chat view${unavailable ? ` (skipped: ${unavail
     expect(await clients()).toBe(before);
   });
 
+  it('opens a 1000-item chat at item 800 and reveals 200 rows per step in place before asking the core', async () => {
+    const long = fakeUuid();
+    const lines = Array.from({ length: 500 }, (_, i) => [
+      { type: 'user', cwd: `${host.home}/work/app`, message: { role: 'user', content: `question ${i}` } },
+      {
+        type: 'assistant',
+        message: { role: 'assistant', content: [{ type: 'text', text: `answer ${i}\n\nand more of it` }] },
+      },
+    ]).flat();
+    await runOn(
+      host,
+      `cat > ~/.qz-agent-scenario.json <<'EOF'\n${JSON.stringify({ claude: { transcript: { lines } } })}\nEOF\n` +
+        `cd ~/work/app && tmux new-session -d -s quarn-claude-${long} -x 100 -y 40 'claude --session-id ${long} long'`,
+    );
+    const sidebar = app.page.getByRole('complementary', { name: 'Sidebar' });
+    await sidebar.locator('.sb-session', { hasText: 'question 0' }).first().click({ timeout: 60_000 });
+    const content = () => chat().locator('[data-chat-window-start]');
+    const start = async () => Number(await content().getAttribute('data-chat-window-start'));
+    await expect.poll(start, { timeout: 30_000 }).toBe(800);
+    await expect.poll(fromBottom).toBeLessThan(48);
+    const asked = () => app.sentCalls('chat.loadEarlier').length;
+    for (const next of [600, 400, 200, 0]) {
+      const before = await chat()
+        .locator('.chat-scroller')
+        .evaluate((el) => {
+          el.scrollTop = 0;
+          (window as any).__first = el.querySelector('[data-chat-turn]');
+          return (window as any).__first.getBoundingClientRect().top;
+        });
+      await expect.poll(start).toBe(next);
+      const after = await app.page.evaluate(() => (window as any).__first.getBoundingClientRect().top);
+      expect(Math.abs(after - before)).toBeLessThanOrEqual(1);
+      expect(asked()).toBe(0);
+    }
+    // The core holds the whole transcript: nothing earlier to ask for.
+    expect(await chat().locator('[data-chat-sentinel]').count()).toBe(0);
+    await chat()
+      .locator('.chat-scroller')
+      .evaluate((el) => (el.scrollTop = el.scrollHeight));
+    await expect.poll(start, { timeout: 5000 }).toBe(800);
+    expect(asked()).toBe(0);
+  });
+
   it('hands a pane whose agent shows an unreadable screen over to its terminal with a toast', async () => {
     await runOn(
       host,
