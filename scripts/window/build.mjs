@@ -4,7 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 /** Builds `entry` (TypeScript) as `main.js` beside copies of `files` in `outdir`. */
-export async function bundlePage({ entry, files, outdir }) {
+export async function bundlePage({ entry, files, outdir, production = false }) {
   const { build } = await import('esbuild');
   fs.rmSync(outdir, { recursive: true, force: true });
   fs.mkdirSync(outdir, { recursive: true });
@@ -16,6 +16,8 @@ export async function bundlePage({ entry, files, outdir }) {
     target: 'es2022',
     sourcemap: true,
     logLevel: 'warning',
+    // as the shipped window is built, for measuring it
+    ...(production ? { minify: true, define: { 'process.env.NODE_ENV': '"production"' } } : {}),
   });
   for (const file of files) fs.copyFileSync(file, path.join(outdir, path.basename(file)));
 }

@@ -6,6 +6,8 @@ import type { IAppSettings } from '../common/settings.js';
 import type { IUpdateStatus } from '../common/update.js';
 import type { IIndexSnapshot } from '../common/snapshot.js';
 import type { AgentKind } from '../common/agents.js';
+import type { ChatActionResult } from '../common/chat.js';
+import type { ChatRequest } from '../common/chatState.js';
 import type { ZoomStep } from '../common/appearance.js';
 import type { IFindCapture, IRevealPlan, TerminalDriver, TerminalInfo, TerminalSpec } from '../common/terminal.js';
 import type { IEntryResult, IFileEntry, IImageData, ITransfer } from '../common/files.js';
@@ -86,6 +88,10 @@ export interface Zq {
     watch(terminalId: string, on: boolean): void;
     subscribe(listener: (state: IChatState) => void): Release;
     subscribePatch(listener: (patch: IChatPatch) => void): Release;
+    prefetch(hostId: string, agent: AgentKind, sessionId: string): Promise<void>;
+    act(terminalId: string, action: ChatRequest): Promise<ChatActionResult>;
+    /** Its outcome arrives in the chat's state. */
+    loadEarlier(terminalId: string): Promise<void>;
     /** A transcript's picture as an address to draw, or nothing when it cannot be read. */
     image(terminalId: string, image: { record: string; index: number }): Promise<string | undefined>;
   };

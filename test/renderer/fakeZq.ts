@@ -7,7 +7,14 @@ type Kind = 'request' | 'note' | 'subscription';
 const OPERATIONS: Record<string, Record<string, Kind>> = {
   index: { get: 'request', watch: 'note', refresh: 'note', subscribe: 'subscription' },
   state: { get: 'request', set: 'note' },
-  chat: { watch: 'note', subscribe: 'subscription', subscribePatch: 'subscription' },
+  chat: {
+    watch: 'note',
+    subscribe: 'subscription',
+    subscribePatch: 'subscription',
+    prefetch: 'request',
+    act: 'request',
+    loadEarlier: 'request',
+  },
   ports: {
     get: 'request',
     watch: 'note',

@@ -21,12 +21,13 @@ const FIXTURE_HOME = path.join(here, '../fixtures/home');
 const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' };
 
 /** The gallery built into a fresh folder and served on 127.0.0.1; answers its address. */
-export async function serveGallery(): Promise<{ url: string; close: () => void }> {
+export async function serveGallery(production = false): Promise<{ url: string; close: () => void }> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qz-gallery-'));
   await bundlePage({
     entry: path.join(here, 'chatGallery/main.ts'),
     files: [path.join(here, 'chatGallery/index.html')],
     outdir: dir,
+    production,
   });
   const server = http.createServer((req, res) => {
     const name = path.basename(new URL(req.url ?? '/', 'http://x').pathname) || 'index.html';

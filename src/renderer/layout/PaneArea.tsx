@@ -1,6 +1,8 @@
 import type { CSSProperties } from 'react';
 import { cx } from '../kit/index.js';
 import { DEFAULT_SPLIT_RATIO, isMountedPane, isSplit, type Pane, type Tab } from '../workbench/model.js';
+import { paneView, setPaneView } from '../stores/paneViews.js';
+import { useUi } from '../stores/stores.js';
 import { paneAgent, useShellPaneAgents } from './paneAgents.js';
 import { PaneContent, type TerminalHandlers } from './PaneContent.js';
 import { PaneControls } from './PaneControls.js';
@@ -48,6 +50,8 @@ export function PaneArea({ tabs, activeTabId, mountedPanes, handlers, errors }: 
   const drawn = [...mountedPanes, ...shownPanes.filter((p) => !isMountedPane(p))];
   const shellAgents = useShellPaneAgents(drawn);
   const split = active !== undefined && isSplit(active);
+  const defaultView = useUi((ui) => ui.defaultView);
+  const paneViews = useUi((ui) => ui.paneViews);
 
   return (
     <div className="pane-area">
@@ -55,8 +59,14 @@ export function PaneArea({ tabs, activeTabId, mountedPanes, handlers, errors }: 
         const index = shownPanes.findIndex((p) => p.id === pane.id);
         const hidden = index < 0 || !active;
         const focused = split && !hidden && active.activePaneId === pane.id;
+        const agent = paneAgent(pane, shellAgents);
         const controls = hidden ? null : (
           <PaneControls
+            view={
+              agent === undefined
+                ? undefined
+                : { mode: paneView({ defaultView, paneViews }, pane), onChange: (mode) => setPaneView(pane, mode) }
+            }
             onSplit={handlers.onSplit}
             onClose={() => handlers.onClosePane(pane.id)}
             closeLabel={split ? 'Close pane' : 'Close tab'}
@@ -80,7 +90,7 @@ export function PaneArea({ tabs, activeTabId, mountedPanes, handlers, errors }: 
           >
             <PaneContent
               pane={pane}
-              agent={paneAgent(pane, shellAgents)}
+              agent={agent}
               controls={controls}
               visible={!hidden}
               error={errors.get(pane.id)}

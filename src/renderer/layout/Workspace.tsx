@@ -8,7 +8,9 @@ import { EmptyState } from '../kit/index.js';
 import { IS_MAC, useControlsOverlayWidth } from '../shared/platform.js';
 import { SidebarToggle } from '../shared/SidebarToggle.js';
 import { SidebarPanel } from '../sidebar/SidebarPanel.js';
-import { useIndex, useUi } from '../stores/stores.js';
+import { paneView, setPaneView } from '../stores/paneViews.js';
+import { uiStore, useIndex, useUi } from '../stores/stores.js';
+import { isViewToggleKey } from '../workbench/keys.js';
 import { Inspector } from '../inspector/Inspector.js';
 import {
   selectInspectorPanel,
@@ -67,6 +69,22 @@ const NO_SESSIONS: IIndexSnapshot['sessions'] = {};
 const hasBinding = (bound: IIndexSnapshot['paneSessions'] | undefined) =>
   bound !== undefined && Object.keys(bound).length > 0;
 
+/** Shift+Cmd+J (Ctrl+Shift+J elsewhere) flips the focused agent pane between chat and terminal. */
+function useViewToggleKey(): void {
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      if (!isViewToggleKey(e, IS_MAC)) return;
+      const pane = focusedPane(uiStore.getSnapshot().workbench);
+      if (pane?.kind !== 'session' && pane?.kind !== 'new') return;
+      e.preventDefault();
+      e.stopPropagation();
+      setPaneView(pane, paneView(uiStore.getSnapshot(), pane) === 'chat' ? 'terminal' : 'chat');
+    };
+    window.addEventListener('keydown', onKey, true);
+    return () => window.removeEventListener('keydown', onKey, true);
+  }, []);
+}
+
 /** The session each pane shows: a session pane's row, else the one the index binds to its terminal. */
 function useSessionFor(): (pane: Pane) => ISession | undefined {
   const paneSessions = useIndex((index) => index.paneSessions);
@@ -113,6 +131,8 @@ export function Workspace() {
         : (path: string, staged: boolean) => openDiff(inspected.hostId, inspected.cwd!, path, staged),
     [inspected?.hostId, inspected?.cwd],
   );
+
+  useViewToggleKey();
 
   // The inspector follows the Checkout shown.
   useEffect(() => {

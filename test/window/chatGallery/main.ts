@@ -1,5 +1,6 @@
 // The chat's turns drawn from a chat state given as JSON, over a stub bridge: for the window tests
-// and for judging the look. `__gallery.show(state)` draws, `show(null)` clears.
+// and for judging the look. `__gallery.show(state)` draws, `show(null)` clears; `view(state)` draws
+// the whole chat view, `widget(true)` the bare find bar.
 import { calls, emptyRecords } from './stubBridge.js';
 import '../../../src/renderer/styles.css';
 import { createElement, useCallback, useRef, useState, useSyncExternalStore } from 'react';
@@ -10,6 +11,10 @@ import type { ChatItem } from '../../../src/common/chat.js';
 import { ChatContext, RevealAllContext } from '../../../src/renderer/chat/context.js';
 import { ChatTurnView } from '../../../src/renderer/chat/ChatTurnView.js';
 import { buildChatTurns, reuseTurns, type ChatTurn } from '../../../src/renderer/chat/turns.js';
+import type { IChatState } from '../../../src/common/chatState.js';
+import { ChatErrorBoundary } from '../../../src/renderer/chat/ChatPane.js';
+import { ChatView } from '../../../src/renderer/chat/ChatView.js';
+import { FindWidget, findTextRanges } from '../../../src/renderer/find/index.js';
 import { TooltipProvider } from '../../../src/renderer/kit/index.js';
 import { Store } from '../../../src/renderer/stores/store.js';
 import { uiStore } from '../../../src/renderer/stores/stores.js';
@@ -32,6 +37,52 @@ export interface GalleryState {
 }
 
 const shown = new Store<GalleryState | null>(null);
+/** A whole chat state drawn by the chat view itself, in a box of the given size. */
+const viewed = new Store<{ state: IChatState; height: number } | null>(null);
+/** The bare find bar, without options, each key it hands on written down. */
+const widget = new Store<boolean>(false);
+
+function View({ state, height }: { state: IChatState; height: number }) {
+  return createElement(
+    'div',
+    {
+      style: { height: `${height}px`, width: '900px', display: 'flex', flexDirection: 'column', position: 'relative' },
+    },
+    createElement(
+      ChatErrorBoundary,
+      { onFail: () => calls.push({ op: 'fail', args: [], at: performance.now() }) },
+      createElement(ChatView, {
+        terminalId: state.terminalId,
+        visible: true,
+        hostId: 'h1',
+        cwd: '/w',
+        agent: 'claude',
+        state,
+        onAct: async () => true,
+        onShowTerminal: () => calls.push({ op: 'showTerminal', args: [], at: performance.now() }),
+        loadEarlier: () => void zqChat().loadEarlier(state.terminalId),
+      }),
+    ),
+  );
+}
+
+const zqChat = () => (globalThis as unknown as { zq: { chat: { loadEarlier(id: string): Promise<void> } } }).zq.chat;
+
+function Widget() {
+  const [search, setSearch] = useState('');
+  const note = (op: string, ...args: unknown[]) => calls.push({ op, args, at: performance.now() });
+  return createElement(FindWidget, {
+    search,
+    onSearch: setSearch,
+    status: { kind: 'idle' },
+    onStep: (d: number) => note('step', d),
+    onClose: () => note('close'),
+    onOtherKey: (e: { key: string; altKey: boolean }) => {
+      note('otherKey', e.key, e.altKey);
+      return false;
+    },
+  });
+}
 
 function Turns({ state }: { state: GalleryState }) {
   const [expanded, setExpanded] = useState<ReadonlySet<string>>(new Set());
@@ -106,6 +157,15 @@ function Paste() {
 
 function Gallery() {
   const state = useSyncExternalStore(shown.subscribe, shown.getSnapshot);
+  const view = useSyncExternalStore(viewed.subscribe, viewed.getSnapshot);
+  const bare = useSyncExternalStore(widget.subscribe, widget.getSnapshot);
+  if (view) return createElement(TooltipProvider, null, createElement(View, view));
+  if (bare)
+    return createElement(
+      'div',
+      { onKeyDown: (e: { key: string }) => calls.push({ op: 'outside', args: [e.key], at: 0 }) },
+      createElement(Widget),
+    );
   return createElement(
     TooltipProvider,
     null,
@@ -127,6 +187,9 @@ createRoot(document.getElementById('root')!).render(createElement(Gallery));
 Object.assign(window, {
   __gallery: {
     show: (state: GalleryState | null) => shown.set(state),
+    view: (state: IChatState | null, height = 600) => viewed.set(state ? { state, height } : null),
+    widget: (on: boolean) => widget.set(on),
+    findTextRanges,
     calls,
     emptyRecords,
     uiStore,

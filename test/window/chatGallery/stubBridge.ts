@@ -27,6 +27,12 @@ const noop = () => {};
     watch: noop,
     subscribe: () => noop,
     subscribePatch: () => noop,
+    prefetch: async (...args: unknown[]) => note('chat.prefetch', args),
+    loadEarlier: async (...args: unknown[]) => note('chat.loadEarlier', args),
+    act: async (...args: unknown[]) => {
+      note('chat.act', args);
+      return { ok: true };
+    },
     image: async (terminalId: string, image: { record: string; index: number }) => {
       note('chat.image', [terminalId, image]);
       return emptyRecords.has(image.record) ? undefined : PICTURE;

@@ -1,0 +1,49 @@
+// "Your messages": one mark per message of the user at the chat's right edge, each scrolling the
+// chat to that message while it is drawn.
+import type { RefObject } from 'react';
+import type { ChatUserItem } from '../../common/chat.js';
+import type { ChatTurn } from './turns.js';
+
+const MARK_PX = 14;
+const MAX_RAIL_PX = 600;
+const LABEL_CHARS = 80;
+
+export function messageLabel(user: Pick<ChatUserItem, 'text' | 'images'>): string {
+  if (user.text !== '') return user.text;
+  const images = user.images?.length ?? 0;
+  return images > 1 ? `${images} images` : 'Image';
+}
+
+export function ChatRail({ turns, scroller }: { turns: readonly ChatTurn[]; scroller: RefObject<HTMLElement | null> }) {
+  const users = turns.filter((t): t is ChatTurn & { user: ChatUserItem } => t.user !== undefined);
+  if (users.length < 3) return null;
+  const go = (id: string) => {
+    const turn = scroller.current?.querySelector(`[data-chat-turn="${CSS.escape(id)}"]`);
+    turn?.scrollIntoView({ block: 'start' });
+  };
+  return (
+    <nav
+      className="chat-rail"
+      aria-label="Your messages"
+      style={{ height: `min(${users.length * MARK_PX}px, ${MAX_RAIL_PX}px, 70%)` }}
+    >
+      {users.map((turn) => {
+        const label = messageLabel(turn.user);
+        return (
+          <button
+            key={turn.id}
+            type="button"
+            className="chat-rail-mark"
+            aria-label={label.slice(0, LABEL_CHARS)}
+            onClick={() => go(turn.id)}
+          >
+            <span className="chat-rail-tick" />
+            <span className="chat-rail-card" aria-hidden>
+              {label}
+            </span>
+          </button>
+        );
+      })}
+    </nav>
+  );
+}
