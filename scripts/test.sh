@@ -21,6 +21,8 @@ need_pkgs() {
   command -v dbus-send >/dev/null 2>&1 || missing+=(dbus-bin)
   command -v gdbus >/dev/null 2>&1 || missing+=(libglib2.0-bin)
   /usr/bin/python3 -c 'import dbus' >/dev/null 2>&1 || missing+=(python3-dbus)
+  # Scrubbed crash dumps are read back by a real debugger, not only by the tests' own reader.
+  command -v lldb >/dev/null 2>&1 || missing+=(lldb)
   # The window tests drive Debian's Chromium through playwright-core; nothing downloads a browser.
   command -v chromium >/dev/null 2>&1 || command -v chromium-browser >/dev/null 2>&1 || missing+=(chromium)
   printf '%s\n' "${missing[@]}"
