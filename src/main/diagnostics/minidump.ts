@@ -9,6 +9,7 @@ const SIGNATURE = 0x504d444d;
 const HEADER_BYTES = 32;
 const RESERVED = 144;
 const RSDS = 0x53445352;
+const EXCEPTION_BYTES = 168;
 export const BELOW_SP = 256;
 export const SMALL = 65536;
 
@@ -60,11 +61,21 @@ export function bufferSource(buf: Buffer): IDumpSource {
 
 class Unreadable extends Error {}
 
+// A sound dump's kept pieces are distinct ranges of it, read once; a broken one may name the same
+// range from thousands of records, and would be read and written again for each.
+const READ_SLACK = 1024 * 1024;
+
 class Dump {
-  constructor(private readonly _src: IDumpSource) {}
+  private _left: number;
+
+  constructor(private readonly _src: IDumpSource) {
+    this._left = 2 * _src.size + READ_SLACK;
+  }
 
   bytes(rva: number, length: number): Buffer {
     if (!(rva >= 0 && length >= 0 && rva + length <= this._src.size)) throw new Unreadable('past the end');
+    this._left -= length;
+    if (this._left < 0) throw new Unreadable('ranges read again and again');
     return this._src.read(rva, length);
   }
 
@@ -202,8 +213,9 @@ function rebuild(src: IDumpSource, home: string): Buffer {
   const threads = stream(Stream.ThreadList);
   const threadCount = threads ? threads.readUInt32LE(0) : 0;
   if (threads && 4 + threadCount * 48 > threads.length) throw new Unreadable('thread list past its stream');
-  const exception = stream(Stream.Exception);
-  if (exception && exception.length < 168) throw new Unreadable('short exception');
+  // Only the record's own 168 bytes: whatever a writer put after them is not known to hold nothing.
+  const exception = stream(Stream.Exception)?.subarray(0, EXCEPTION_BYTES);
+  if (exception && exception.length < EXCEPTION_BYTES) throw new Unreadable('short exception');
 
   const ranges: Array<[number, number]> = [];
   for (let i = 0; i < moduleCount; i++) {
