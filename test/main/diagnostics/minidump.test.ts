@@ -144,10 +144,40 @@ describe('broken dumps', () => {
     return Buffer.concat([b, data]);
   };
 
-  it('sends nothing a writer put after the exception record', () => {
-    const b = replaced(6, (old) => Buffer.concat([old.subarray(0, 168), Buffer.from(SECRET, 'utf16le')]));
-    const out = scrubMinidump(b, HOME)!;
-    expect(readMinidump(out).exception!.threadId).toBe(101);
+  const secret = Buffer.from(SECRET, 'utf16le');
+  it.each([
+    ['after the exception record', () => replaced(6, (old) => Buffer.concat([old.subarray(0, 168), secret]))],
+    ['after the system info', () => replaced(7, (old) => Buffer.concat([old.subarray(0, 56), secret]))],
+    [
+      'after each unloaded module',
+      () =>
+        replaced(14, (old) => {
+          const count = old.readUInt32LE(8);
+          const list = Buffer.alloc(12 + count * (24 + secret.length));
+          list.writeUInt32LE(12, 0);
+          list.writeUInt32LE(24 + secret.length, 4);
+          list.writeUInt32LE(count, 8);
+          for (let i = 0; i < count; i++) {
+            const at = 12 + i * (24 + secret.length);
+            old.copy(list, at, old.readUInt32LE(0) + i * 24, old.readUInt32LE(0) + (i + 1) * 24);
+            secret.copy(list, at + 24);
+          }
+          return list;
+        }),
+    ],
+    [
+      "in a module's reserved words",
+      () => {
+        const b = Buffer.from(good);
+        b.write(SECRET, b.readUInt32LE(entry(b, 4) + 8) + 4 + 92, 'utf8');
+        return b;
+      },
+    ],
+  ])('sends nothing a writer put %s', (_where, make) => {
+    const out = scrubMinidump(make(), HOME)!;
+    const read = readMinidump(out);
+    expect(read.exception!.threadId).toBe(101);
+    expect(read.unloaded).toEqual(['~/plugin-x.so']);
     expect(holds(out, SECRET)).toBe(false);
   });
 
