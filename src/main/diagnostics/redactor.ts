@@ -45,8 +45,9 @@ const REST = `[^\\s${STOP}]*`;
 // A drive path is also written with forward slashes.
 const WINDOWS_PATH = /(?:\b[A-Za-z]:[\\/]|\\\\[^\s\\]+\\)[^\s'"`<>|:]*/g;
 const FILE_URL = new RegExp(`\\bfile:///?${REST}`, 'gi');
+// After a colon only a URL's "//" is no path: a search list or a copy target ("host:/path") is.
 const POSIX_PATH = new RegExp(
-  `(?<![\\w.:/~>\\-])(?:~/|/[\\w.@+\\-]+(?=/[^\\s${STOP}])|/(?:${ROOTS})\\b(?![\\w.@+\\-]))/?${REST}`,
+  `(?<![\\w./~>\\-])(?!(?<=:)//)(?:~/|/[\\w.@+\\-]+(?=/[^\\s${STOP}])|/(?:${ROOTS})\\b(?![\\w.@+\\-]))/?${REST}`,
   'g',
 );
 const TMUX_NAME = /\bquarn-[a-z]+-[A-Za-z0-9_-]{6,}/g;

@@ -87,6 +87,8 @@ describe('Redactor text, hostile lines', () => {
     ['clone https://ann:hunter2@git.example.org/r.git', 'clone https://<user>@git.example.org/r.git'],
     ['open file:///home/bob/notes.txt', 'open <path>'],
     ['open C:/Users/erin/file.txt', 'open <path>'],
+    ['PATH=/usr/bin:/home/bob/bin', 'PATH=<path>:<path>'],
+    ['scp: nas:/home/bob/x: No such file', 'scp: nas:<path>: No such file'],
     ['exit code=255 signal=SIGKILL', 'exit code=255 signal=SIGKILL'],
     [
       'at processTicksAndRejections (node:internal/process/task_queues:95:5)',
