@@ -107,6 +107,13 @@ function hostileLog(bytes: number): IDiagEvent[] {
     'quarn-ab-'.repeat(900),
     'build1.'.repeat(1200),
     'f'.repeat(8000),
+    'eyJ-'.repeat(2000),
+    'token-'.repeat(1400),
+    'a1-'.repeat(2700),
+    '://x@'.repeat(1600),
+    'Bearer 1'.repeat(1000),
+    'file:'.repeat(1600),
+    'x@h_0123456789'.repeat(600),
   ].map((r) => r.slice(0, 8000));
   const out: IDiagEvent[] = [];
   for (let n = 1, size = 0; size < bytes; n++, size += 8000) {

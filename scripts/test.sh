@@ -24,6 +24,8 @@ need_pkgs() {
   # The keychain's test runs a real Secret Service on a private session bus.
   command -v secret-tool >/dev/null 2>&1 || missing+=(libsecret-tools)
   command -v gnome-keyring-daemon >/dev/null 2>&1 || missing+=(gnome-keyring)
+  # Scrubbed crash dumps are read back by a real debugger, not only by the tests' own reader.
+  command -v lldb >/dev/null 2>&1 || missing+=(lldb)
   # The window tests drive Debian's Chromium through playwright-core; nothing downloads a browser.
   command -v chromium >/dev/null 2>&1 || command -v chromium-browser >/dev/null 2>&1 || missing+=(chromium)
   printf '%s\n' "${missing[@]}"

@@ -64,13 +64,23 @@ export function matchesChord(
   return /^[a-z]$/.test(key) ? e.shiftKey === c.shift : true;
 }
 
+// Never throws: it runs inside the page's console calls, which must not fail on odd values.
 function describe(value: unknown): string {
-  if (value instanceof Error) return value.stack ?? value.message;
-  if (typeof value === 'string') return value;
   try {
-    return JSON.stringify(value) ?? String(value);
-  } catch {
+    if (value instanceof Error) return value.stack ?? value.message;
+    if (typeof value === 'string') return value;
+    try {
+      const json = JSON.stringify(value);
+      if (typeof json === 'string') return json;
+    } catch {}
     return String(value);
+  } catch {
+    try {
+      // A record without a prototype has no text form.
+      return Object.prototype.toString.call(value);
+    } catch {
+      return `[${typeof value}]`;
+    }
   }
 }
 

@@ -407,7 +407,15 @@ describe("the page's shell", () => {
     app.shell.onCrash((c) => c.kind === 'page-console' && crashes.push(`${c.level} ${c.message}`));
     await page.evaluate(() => console.error('boom'));
     await page.evaluate(() => console.info('[quarn-zq] noted'));
-    await until(() => crashes.length > 1);
-    expect(crashes).toEqual(['error boom', 'info [quarn-zq] noted']);
+    // A record without a prototype, in a cycle, has neither JSON nor a text form: the call still returns.
+    const odd = await page.evaluate(() => {
+      const o = Object.create(null) as Record<string, unknown>;
+      o.self = o;
+      console.error('odd', o);
+      return 'returned';
+    });
+    expect(odd).toBe('returned');
+    await until(() => crashes.length > 2);
+    expect(crashes).toEqual(['error boom', 'info [quarn-zq] noted', 'error odd [object Object]']);
   });
 });

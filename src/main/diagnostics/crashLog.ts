@@ -52,17 +52,25 @@ export function crashLine(kind: string, detail: string, at: number, version: str
 /** The text of anything thrown: a stack, `name: message`, a string, JSON, or the plain conversion. */
 export function describeThrown(value: unknown): string {
   try {
-    if (value instanceof Error) return value.stack ?? `${value.name}: ${value.message}`;
+    if (value instanceof Error) {
+      const stack: unknown = value.stack;
+      return typeof stack === 'string' ? stack : `${String(value.name)}: ${String(value.message)}`;
+    }
     if (typeof value === 'string') return value;
     let json: string | undefined;
     try {
       json = JSON.stringify(value);
     } catch {}
-    if (json !== undefined) return json;
+    if (typeof json === 'string') return json;
     return String(value);
   } catch {
-    // A record without a prototype has no text form either.
-    return Object.prototype.toString.call(value);
+    try {
+      // A record without a prototype has no text form either.
+      return Object.prototype.toString.call(value);
+    } catch {
+      // A proxy that throws on every look.
+      return `[${typeof value}]`;
+    }
   }
 }
 

@@ -272,11 +272,16 @@ export class CrashReporter {
     const meta = JSON.stringify({ kind: 'native', at, version: d.version, platform: d.platform });
     const log = linesBefore(await readDiagLines(d.logPath), at, LOG_LINES, d.redactor()).join('');
     let report: Buffer | undefined;
+    // Looked at again just before reading, since the file may have been swapped for a link since it
+    // was found; what is read is the real path that passed. A report larger than a request is not read.
+    const checked = reportAt(crash.path, d.dirs);
+    const file = checked && real(crash.path);
     try {
-      report =
-        crash.kind === 'dmp'
-          ? await d.scrub(crash.path, d.home)
-          : Buffer.from(redactIps(await readFile(crash.path, 'utf8'), d.home), 'utf8');
+      if (checked && file && checked.kind === crash.kind) {
+        if (crash.kind === 'dmp') report = await d.scrub(file, d.home);
+        else if (checked.size <= MAX_CRASH_BODY)
+          report = Buffer.from(redactIps(await readFile(file, 'utf8'), d.home), 'utf8');
+      }
     } catch {
       report = undefined;
     }

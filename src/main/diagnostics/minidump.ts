@@ -9,6 +9,10 @@ const SIGNATURE = 0x504d444d;
 const HEADER_BYTES = 32;
 const RESERVED = 144;
 const RSDS = 0x53445352;
+// The records' own sizes; bytes a writer adds after them are not known to hold nothing.
+const EXCEPTION_BYTES = 168;
+const SYSTEM_INFO_BYTES = 56;
+const UNLOADED_BYTES = 24;
 export const BELOW_SP = 256;
 export const SMALL = 65536;
 
@@ -60,11 +64,21 @@ export function bufferSource(buf: Buffer): IDumpSource {
 
 class Unreadable extends Error {}
 
+// A sound dump's kept pieces are distinct ranges of it, read once; a broken one may name the same
+// range from thousands of records, and would be read and written again for each.
+const READ_SLACK = 1024 * 1024;
+
 class Dump {
-  constructor(private readonly _src: IDumpSource) {}
+  private _left: number;
+
+  constructor(private readonly _src: IDumpSource) {
+    this._left = 2 * _src.size + READ_SLACK;
+  }
 
   bytes(rva: number, length: number): Buffer {
     if (!(rva >= 0 && length >= 0 && rva + length <= this._src.size)) throw new Unreadable('past the end');
+    this._left -= length;
+    if (this._left < 0) throw new Unreadable('ranges read again and again');
     return this._src.read(rva, length);
   }
 
@@ -191,7 +205,7 @@ function rebuild(src: IDumpSource, home: string): Buffer {
     return e ? Buffer.from(dump.bytes(e.rva, e.size)) : undefined;
   };
 
-  const system = stream(Stream.SystemInfo);
+  const system = stream(Stream.SystemInfo)?.subarray(0, SYSTEM_INFO_BYTES);
   if (!system || system.length < 28) throw new Unreadable('no system info');
   const layout = LAYOUTS[system.readUInt16LE(0)];
   if (!layout) throw new Unreadable('another processor');
@@ -202,8 +216,8 @@ function rebuild(src: IDumpSource, home: string): Buffer {
   const threads = stream(Stream.ThreadList);
   const threadCount = threads ? threads.readUInt32LE(0) : 0;
   if (threads && 4 + threadCount * 48 > threads.length) throw new Unreadable('thread list past its stream');
-  const exception = stream(Stream.Exception);
-  if (exception && exception.length < 168) throw new Unreadable('short exception');
+  const exception = stream(Stream.Exception)?.subarray(0, EXCEPTION_BYTES);
+  if (exception && exception.length < EXCEPTION_BYTES) throw new Unreadable('short exception');
 
   const ranges: Array<[number, number]> = [];
   for (let i = 0; i < moduleCount; i++) {
@@ -253,6 +267,8 @@ function rebuild(src: IDumpSource, home: string): Buffer {
       modules.writeUInt32LE(cv ? w.add(cv) : 0, at + 80);
       modules.writeUInt32LE(0, at + 84);
       modules.writeUInt32LE(0, at + 88);
+      // The two reserved words.
+      modules.fill(0, at + 92, at + 108);
     }
     put(Stream.ModuleList, modules.subarray(0, 4 + moduleCount * 108));
   }
@@ -265,14 +281,16 @@ function rebuild(src: IDumpSource, home: string): Buffer {
     const entrySize = head.readUInt32LE(4);
     const entries = head.readUInt32LE(8);
     if (entrySize < 24) throw new Unreadable('unloaded module entry too small');
-    const body = Buffer.from(dump.bytes(unloadedEntry.rva + headSize, entries * entrySize));
+    const read = dump.bytes(unloadedEntry.rva + headSize, entries * entrySize);
+    const body = Buffer.alloc(entries * UNLOADED_BYTES);
     for (let i = 0; i < entries; i++) {
-      const at = i * entrySize + 20;
+      read.copy(body, i * UNLOADED_BYTES, i * entrySize, i * entrySize + UNLOADED_BYTES);
+      const at = i * UNLOADED_BYTES + 20;
       body.writeUInt32LE(w.string(redactDumpPath(dump.string(body.readUInt32LE(at)), home)), at);
     }
     const newHead = Buffer.alloc(12);
     newHead.writeUInt32LE(12, 0);
-    newHead.writeUInt32LE(entrySize, 4);
+    newHead.writeUInt32LE(UNLOADED_BYTES, 4);
     newHead.writeUInt32LE(entries, 8);
     put(Stream.UnloadedModuleList, Buffer.concat([newHead, body]));
   }

@@ -157,6 +157,11 @@ export class NodeAppShell implements IAppShell {
     };
     const uncaught = onError('uncaughtException');
     const rejection = onError('unhandledRejection');
+    // A closed terminal or pipe fails every later write; unheard, that failure would be one more
+    // uncaught error, whose logging fails again, and so on without end.
+    const unheard = () => {};
+    process.stdout.on('error', unheard);
+    process.stderr.on('error', unheard);
     process.on('SIGINT', onSignal);
     process.on('SIGTERM', onSignal);
     process.on('uncaughtException', uncaught);
@@ -166,6 +171,8 @@ export class NodeAppShell implements IAppShell {
       process.off('SIGTERM', onSignal);
       process.off('uncaughtException', uncaught);
       process.off('unhandledRejection', rejection);
+      process.stdout.off('error', unheard);
+      process.stderr.off('error', unheard);
     });
   }
 

@@ -75,6 +75,25 @@ describe('crash lines', () => {
       })(),
       '[object Object]',
     ],
+    ['an error whose stack is no text', Object.assign(new Error('odd'), { stack: 42 }), 'Error: odd'],
+    [
+      'a proxy that throws on every look',
+      new Proxy(
+        {},
+        {
+          get: () => {
+            throw new Error('no');
+          },
+          getPrototypeOf: () => {
+            throw new Error('no');
+          },
+          ownKeys: () => {
+            throw new Error('no');
+          },
+        },
+      ),
+      '[object]',
+    ],
   ])('describe %s', (_name, value, text) => {
     expect(describeThrown(value)).toBe(text);
   });

@@ -36,7 +36,9 @@ function file(path: string, at: number, data: string | Buffer = 'MDMP'): string 
   return full;
 }
 
-function reporter(o: { choice?: CrashReportChoice; answer?: CrashAnswer; possible?: boolean } = {}) {
+function reporter(
+  o: { choice?: CrashReportChoice; answer?: CrashAnswer; possible?: boolean; whileAsking?: () => void } = {},
+) {
   const asked: number[] = [];
   const stored: string[] = [];
   let choice = o.choice ?? 'ask';
@@ -56,6 +58,7 @@ function reporter(o: { choice?: CrashReportChoice; answer?: CrashAnswer; possibl
     },
     ask: async () => {
       asked.push(1);
+      o.whileAsking?.();
       return o.answer ?? 'send';
     },
     redactor: () => new Redactor({ salt: 'ab'.repeat(32), hosts: [], paths: { home: ['/home/ann'], app: [] } }),
@@ -197,6 +200,18 @@ describe('CrashReporter', () => {
     expect(receiver.allText).not.toContain('/home/ann');
   });
 
+  it('reads what it found only while it is still a report in its folder', async () => {
+    const key = file('home/.ssh/id_ed25519', NOW - HOUR, 'PRIVATE KEY');
+    const report = file('ips/Quarn ZQ-swapped.ips', NOW - HOUR, 'report text');
+    const swap = () => {
+      rmSync(report);
+      symlinkSync(key, report);
+    };
+    expect(await reporter({ whileAsking: swap }).r.handle()).toBe(1);
+    expect(partNames()).toEqual([['meta.json', 'log.ndjson']]);
+    expect(receiver.allText).not.toContain('PRIVATE KEY');
+  });
+
   it('never reads an approved path that is not a report in its folders, and forgets it', async () => {
     const key = file('home/.ssh/id_ed25519', NOW - HOUR, 'PRIVATE KEY');
     const elsewhere = file('other/x.dmp', NOW - HOUR, sampleDump('x64'));
@@ -207,7 +222,16 @@ describe('CrashReporter', () => {
       join(dir, 'crash-reports.json'),
       JSON.stringify({
         seen: NOW,
-        approved: [key, elsewhere, join(dir, 'dumps', 'link.dmp'), deep, 'relative.dmp', 7, good],
+        approved: [
+          key,
+          elsewhere,
+          join(dir, 'dumps', 'link.dmp'),
+          `${dir}/dumps/pending/../../other/x.dmp`,
+          deep,
+          'relative.dmp',
+          7,
+          good,
+        ],
       }),
     );
     expect(await reporter().r.handle()).toBe(1);

@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { redactDumpPath, scrubMinidump } from '../../../src/main/diagnostics/minidump.js';
 import { readMinidump, readU64, rsds } from '../../helpers/minidump.js';
@@ -124,6 +125,91 @@ describe('dumps that give nothing', () => {
     for (let i = 1; i < ranges.length; i++)
       expect(ranges[i][0]).toBeGreaterThanOrEqual(ranges[i - 1][0] + ranges[i - 1][1]);
     expect(out.modules).toHaveLength(3);
+  });
+});
+
+describe('broken dumps', () => {
+  const good = sampleDump('x64');
+  const entry = (b: Buffer, type: number) => {
+    for (let i = 0; i < b.readUInt32LE(8); i++) if (b.readUInt32LE(32 + i * 12) === type) return 32 + i * 12;
+    throw new Error('no stream');
+  };
+  /** The dump with one stream moved to new bytes at its end. */
+  const replaced = (type: number, make: (old: Buffer) => Buffer) => {
+    const b = Buffer.from(good);
+    const at = entry(b, type);
+    const data = make(b.subarray(b.readUInt32LE(at + 8), b.readUInt32LE(at + 8) + b.readUInt32LE(at + 4)));
+    b.writeUInt32LE(data.length, at + 4);
+    b.writeUInt32LE(b.length, at + 8);
+    return Buffer.concat([b, data]);
+  };
+
+  const secret = Buffer.from(SECRET, 'utf16le');
+  it.each([
+    ['after the exception record', () => replaced(6, (old) => Buffer.concat([old.subarray(0, 168), secret]))],
+    ['after the system info', () => replaced(7, (old) => Buffer.concat([old.subarray(0, 56), secret]))],
+    [
+      'after each unloaded module',
+      () =>
+        replaced(14, (old) => {
+          const count = old.readUInt32LE(8);
+          const list = Buffer.alloc(12 + count * (24 + secret.length));
+          list.writeUInt32LE(12, 0);
+          list.writeUInt32LE(24 + secret.length, 4);
+          list.writeUInt32LE(count, 8);
+          for (let i = 0; i < count; i++) {
+            const at = 12 + i * (24 + secret.length);
+            old.copy(list, at, old.readUInt32LE(0) + i * 24, old.readUInt32LE(0) + (i + 1) * 24);
+            secret.copy(list, at + 24);
+          }
+          return list;
+        }),
+    ],
+    [
+      "in a module's reserved words",
+      () => {
+        const b = Buffer.from(good);
+        b.write(SECRET, b.readUInt32LE(entry(b, 4) + 8) + 4 + 92, 'utf8');
+        return b;
+      },
+    ],
+  ])('sends nothing a writer put %s', (_where, make) => {
+    const out = scrubMinidump(make(), HOME)!;
+    const read = readMinidump(out);
+    expect(read.exception!.threadId).toBe(101);
+    expect(read.unloaded).toEqual(['~/plugin-x.so']);
+    expect(holds(out, SECRET)).toBe(false);
+  });
+
+  it('gives no dump when thousands of threads name the same stack, instead of copying it for each', () => {
+    const b = replaced(3, (old) => {
+      const list = Buffer.alloc(4 + 20_000 * 48);
+      list.writeUInt32LE(20_000, 0);
+      for (let i = 0; i < 20_000; i++) old.copy(list, 4 + i * 48, 4, 52);
+      return list;
+    });
+    expect(scrubMinidump(b, HOME)).toBeUndefined();
+  });
+
+  it('never throws, and stays within a bound, whatever words are changed or however it is cut', () => {
+    // Words, since counts, sizes and RVAs are; the odd values are the ones that reach the edges.
+    const word = fc.oneof(fc.constantFrom(0, 1, 8, 24, 0x7fffffff, 0xffffffff, good.length, good.length - 4), fc.nat());
+    fc.assert(
+      fc.property(
+        fc.array(fc.tuple(fc.nat(Math.floor(good.length / 4) - 1), word), { minLength: 1, maxLength: 8 }),
+        fc.option(fc.nat(good.length)),
+        (patches, cut) => {
+          const b = Buffer.from(good);
+          for (const [at, value] of patches) b.writeUInt32LE(value >>> 0, at * 4);
+          const dump = b.subarray(0, cut ?? b.length);
+          const out = scrubMinidump(dump, HOME);
+          if (out === undefined) return;
+          expect(out.readUInt32LE(0)).toBe(0x504d444d);
+          expect(out.length).toBeLessThanOrEqual(2 * dump.length + 1024 * 1024);
+        },
+      ),
+      { numRuns: 2000 },
+    );
   });
 });
 

@@ -66,7 +66,65 @@ describe('Redactor text', () => {
   });
 });
 
+describe('Redactor text, hostile lines', () => {
+  const r = redactor();
+  const build = r.host('h-build') as string;
+  const gpu = r.host('h-gpu') as string;
+  it.each([
+    ['root@gpu: Permission denied (publickey).', `<user>@${gpu} Permission denied (publickey).`],
+    ['Could not connect to 192.168.1.20.', 'Could not connect to <ip>.'],
+    ['version 1.2.3.4.5 stays', 'version 1.2.3.4.5 stays'],
+    ['Authorization: Bearer abc123def456ghi789', 'Authorization: Bearer <secret>'],
+    [
+      'jwt eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxMjM0NTY3ODkwIn0.dozjgNryP4J3jVmNHl0w5N_XgL0n3I9PlFUP0THsR8U',
+      'jwt <secret>',
+    ],
+    ['key ghp_16C7e42F292c6912E7710c838347Ae178B4a here', 'key <secret> here'],
+    [
+      'GET https://api.example.org/v1?access_token=abc123&x=1',
+      'GET https://api.example.org/v1?access_token=<secret>&x=1',
+    ],
+    ['clone https://ann:hunter2@git.example.org/r.git', 'clone https://<user>@git.example.org/r.git'],
+    ['open file:///home/bob/notes.txt', 'open <path>'],
+    ['open C:/Users/erin/file.txt', 'open <path>'],
+    ['PATH=/usr/bin:/home/bob/bin', 'PATH=<path>:<path>'],
+    ['scp: nas:/home/bob/x: No such file', 'scp: nas:<path>: No such file'],
+    ['exit code=255 signal=SIGKILL', 'exit code=255 signal=SIGKILL'],
+    [
+      'at processTicksAndRejections (node:internal/process/task_queues:95:5)',
+      'at processTicksAndRejections (node:internal/process/task_queues:95:5)',
+    ],
+    [`${'a'.repeat(40)} has no digits`, `${'a'.repeat(40)} has no digits`],
+    ['via dev@build.example.net:2222 and [fe80::1%eth0]', `via ${build} and [<ip>%eth0]`],
+  ])('%s', (input, output) => {
+    expect(r.text(input)).toBe(output);
+  });
+});
+
 describe('Redactor lines', () => {
+  it('sends no object or list, and looks at every other word as free text', () => {
+    const r = redactor();
+    const line = r.line({
+      t: 'T',
+      ev: 'ssh.fail',
+      n: 1,
+      host: 'gpu',
+      via: '/home/bob/.ssh/config',
+      code: ['ann@example.org'],
+      error: { path: '/home/ann smith/x' },
+      count: 2,
+    });
+    expect(line).toEqual({ t: 'T', ev: 'ssh.fail', host: r.host('h-gpu'), via: '<path>', count: 2 });
+    const id = '3f2504e0-4f89-11d3-9a0c-0305e82c3301';
+    expect(r.line({ t: 'T', ev: 'term.reconnect', n: 2, id, answer: 'attached' })).toEqual({
+      t: 'T',
+      ev: 'term.reconnect',
+      id,
+      answer: 'attached',
+    });
+    expect(r.line({ t: 'T', ev: 'term.reconnect', n: 3, id: 'quarn-shell-abcdef12' })).toMatchObject({ id: '<id>' });
+  });
+
   const r = redactor();
   it('keeps only the contract fields, in order', () => {
     expect(r.line({ t: 'T', ev: 'network', n: 1, state: 'change' })).toBeUndefined();

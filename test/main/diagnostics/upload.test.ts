@@ -68,7 +68,9 @@ function recording(status: (index: number) => number = () => 200) {
 const ready = (i: number) => ({ ev: 'app.ready', ms: i });
 const noise = (i: number) => ({ ev: 'network', state: 'change', i });
 /** A line that compresses badly: about 1 KiB of random hex. */
-const bulky = () => ({ ev: 'crash', kind: 'renderer', detail: randomBytes(500).toString('hex') });
+// Incompressible text in words short enough not to be taken for secrets.
+const words = (bytes: number) => randomBytes(bytes).toString('hex').replace(/.{16}/g, '$& ');
+const bulky = () => ({ ev: 'crash', kind: 'renderer', detail: words(500) });
 
 describe('DiagUploader', () => {
   it('answers "off" without reading when the upload is off', async () => {
@@ -132,7 +134,7 @@ describe('DiagUploader', () => {
   it('passes over one line the server refuses as too large and delivers the later ones', async () => {
     const receiver = await DiagReceiver.start();
     try {
-      writeLog([ready(1), { ev: 'crash', kind: 'renderer', detail: randomBytes(1_500_000).toString('hex') }, ready(3)]);
+      writeLog([ready(1), { ev: 'crash', kind: 'renderer', detail: words(1_500_000) }, ready(3)]);
       expect(await uploader(nodeRequest, { url: receiver.url }).runOnce()).toBe('sent');
       expect(receiver.lines.map((l) => l.ms)).toEqual([1, 3]);
       expect(state()).toEqual({ sent: 3 });
@@ -230,6 +232,9 @@ describe('sender and files', () => {
     ['http://[::1]:3000', true],
     ['http://diag.example.com', false],
     ['http://127.0.0.1.evil.example', false],
+    ['http://127.0.0.1@evil.example', false],
+    ['http://localhost.evil.example', false],
+    ['http://[::ffff:127.0.0.1]', false],
     ['http://10.0.0.1', false],
     ['ftp://127.0.0.1', false],
     ['not a url', false],
