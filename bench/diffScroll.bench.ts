@@ -4,11 +4,11 @@
 // pane shows that floor and the ratio shows the diff pane's own cost.
 import { build } from 'esbuild';
 import fs from 'node:fs';
-import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
 import { findChromium } from '../test/window/chromium.js';
+import { serveFolder } from '../test/window/folderServer.js';
 import { median } from './kit.js';
 
 const FRAMES = 600;
@@ -17,8 +17,6 @@ const LINES = 100_000;
 const RUNS = 3;
 const BOUND_MS = 16;
 const here = path.dirname(new URL(import.meta.url).pathname);
-
-const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' };
 
 async function servePage(): Promise<{ url: string; close: () => void }> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qz-diff-bench-'));
@@ -34,22 +32,7 @@ async function servePage(): Promise<{ url: string; close: () => void }> {
     logLevel: 'warning',
   });
   fs.copyFileSync(path.join(here, 'diffScrollPage/index.html'), path.join(dir, 'index.html'));
-  const server = http.createServer((req, res) => {
-    const name = path.basename(new URL(req.url ?? '/', 'http://x').pathname) || 'index.html';
-    const file = path.join(dir, name);
-    if (!fs.existsSync(file)) return void res.writeHead(404).end();
-    res.writeHead(200, { 'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream' });
-    res.end(fs.readFileSync(file));
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as { port: number };
-  return {
-    url: `http://127.0.0.1:${port}/index.html`,
-    close: () => {
-      server.close();
-      fs.rmSync(dir, { recursive: true, force: true });
-    },
-  };
+  return serveFolder(dir);
 }
 
 export default async function bench(): Promise<boolean> {

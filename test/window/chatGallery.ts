@@ -1,6 +1,5 @@
 // The chat gallery page built and served for Chromium, and the chats the fixture sessions decode to.
 import fs from 'node:fs';
-import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -12,13 +11,12 @@ import { decodeCodex } from '../../src/main/chat/codex.js';
 import type { TranscriptDecoder } from '../../src/main/chat/decoder.js';
 import { transcriptLines } from '../../src/main/chat/transcriptLines.js';
 import { bundlePage } from '../../scripts/window/build.mjs';
+import { serveFolder } from './folderServer.js';
 import { agyTranscriptPath, claudeTranscriptPath, codexRolloutPath } from '../fixtures/agents.js';
 import { AGY, CLAUDE, CODEX, CWD } from '../fixtures/ids.js';
 
 const here = path.dirname(new URL(import.meta.url).pathname);
 const FIXTURE_HOME = path.join(here, '../fixtures/home');
-
-const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' };
 
 /** The gallery built into a fresh folder and served on 127.0.0.1; answers its address. */
 export async function serveGallery(production = false): Promise<{ url: string; close: () => void }> {
@@ -29,22 +27,7 @@ export async function serveGallery(production = false): Promise<{ url: string; c
     outdir: dir,
     production,
   });
-  const server = http.createServer((req, res) => {
-    const name = path.basename(new URL(req.url ?? '/', 'http://x').pathname) || 'index.html';
-    const file = path.join(dir, name);
-    if (!fs.existsSync(file)) return void res.writeHead(404).end();
-    res.writeHead(200, { 'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream' });
-    res.end(fs.readFileSync(file));
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as { port: number };
-  return {
-    url: `http://127.0.0.1:${port}/index.html`,
-    close: () => {
-      server.close();
-      fs.rmSync(dir, { recursive: true, force: true });
-    },
-  };
+  return serveFolder(dir);
 }
 
 function decoded(decode: TranscriptDecoder, file: string): ChatItem[] {

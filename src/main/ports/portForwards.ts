@@ -26,7 +26,7 @@ import { systemClock, type Clock, type ITimer } from '../base/clock.js';
 import { Emitter, type Event } from '../base/event.js';
 import type { IDisposable } from '../base/lifecycle.js';
 import { diag } from '../ssh/diag.js';
-import { checkedTarget, sshProgram } from '../ssh/options.js';
+import { checkedTarget, LINK_OPTIONS, OWN_CONNECTION, portArgs, sshProgram } from '../ssh/options.js';
 import { moveAside, readJsonState, writeFileAtomic } from '../state/atomicWrite.js';
 import { serialSaver, type ISerialSaver } from '../state/serialSaver.js';
 
@@ -94,21 +94,13 @@ export function forwardArgs(
     '-N',
     '-o',
     'BatchMode=yes',
-    '-o',
-    'ConnectTimeout=10',
-    '-o',
-    'ServerAliveInterval=15',
-    '-o',
-    'ServerAliveCountMax=3',
+    ...LINK_OPTIONS,
     '-o',
     'ExitOnForwardFailure=yes',
-    '-o',
-    'ControlMaster=no',
-    '-o',
-    'ControlPath=none',
+    ...OWN_CONNECTION,
     '-L',
     `localhost:${forward.localPort}:${remote}:${forward.remotePort}`,
-    ...(host.port !== undefined ? ['-p', String(host.port)] : []),
+    ...portArgs(host),
     '--',
     target,
   ];

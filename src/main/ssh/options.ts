@@ -43,9 +43,19 @@ export function multiplexArgs(platform: ITransportPlatform): string[] {
 }
 
 // How long to wait for a host, and when a silent connection is dead.
-const LINK_OPTIONS = ['-o', 'ConnectTimeout=10', '-o', 'ServerAliveInterval=15', '-o', 'ServerAliveCountMax=3'];
+export const LINK_OPTIONS: readonly string[] = [
+  '-o',
+  'ConnectTimeout=10',
+  '-o',
+  'ServerAliveInterval=15',
+  '-o',
+  'ServerAliveCountMax=3',
+];
 
-function portArgs(host: IHost): string[] {
+/** A connection of the call's own, whatever shared connection the user's config sets up. */
+export const OWN_CONNECTION: readonly string[] = ['-o', 'ControlMaster=no', '-o', 'ControlPath=none'];
+
+export function portArgs(host: IHost): string[] {
   return host.port !== undefined ? ['-p', String(host.port)] : [];
 }
 
@@ -59,10 +69,7 @@ export function interactiveSshArgs(host: IHost, script: string): string[] {
   return [
     '-t',
     ...LINK_OPTIONS,
-    '-o',
-    'ControlMaster=no',
-    '-o',
-    'ControlPath=none',
+    ...OWN_CONNECTION,
     ...portArgs(host),
     '--',
     checkedTarget(host),

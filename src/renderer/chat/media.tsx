@@ -11,24 +11,33 @@ import { uploadDisplayName } from './uploads.js';
 
 type Picture = { url?: string; missing?: boolean };
 
-/** A transcript picture of the chat's terminal: loading, then its address or missing. */
-export function useTranscriptImage(image: IChatImage): Picture {
-  const terminalId = useChatContext()?.terminalId;
+/**
+ * The picture `key` names: loading, then its address or missing; missing at once without a loader.
+ * Asked again only when the key changes, so a new loader for the same picture asks nothing.
+ */
+function usePicture(key: string, load: (() => Promise<string | undefined>) | undefined): Picture {
   const [state, setState] = useState<Picture & { key?: string }>({});
-  const key = `${terminalId ?? ''}\0${image.record}\0${image.index}`;
   useEffect(() => {
-    if (!terminalId) return;
+    if (!load) return;
     let current = true;
-    void loadTranscriptImage(terminalId, image).then((url) => {
+    void load().then((url) => {
       if (current) setState(url ? { key, url } : { key, missing: true });
     });
     return () => {
       current = false;
     };
-    // The key holds the image's parts: a new record object for the same picture asks nothing.
   }, [key]);
-  if (!terminalId) return { missing: true };
+  if (!load) return { missing: true };
   return state.key === key ? state : {};
+}
+
+/** A transcript picture of the chat's terminal: loading, then its address or missing. */
+export function useTranscriptImage(image: IChatImage): Picture {
+  const terminalId = useChatContext()?.terminalId;
+  return usePicture(
+    `${terminalId ?? ''}\0${image.record}\0${image.index}`,
+    terminalId ? () => loadTranscriptImage(terminalId, image) : undefined,
+  );
 }
 
 export function TranscriptImages({
@@ -115,20 +124,8 @@ function UploadThumbnail({
   onOpen: (url: string) => void;
 }) {
   const hostId = useChatContext()?.hostId;
-  const [state, setState] = useState<Picture & { key?: string }>({});
-  const key = `${hostId ?? ''}\0${path}`;
-  useEffect(() => {
-    if (!hostId) return;
-    let current = true;
-    void loadUploadImage(hostId, path).then((url) => {
-      if (current) setState(url ? { key, url } : { key, missing: true });
-    });
-    return () => {
-      current = false;
-    };
-  }, [hostId, path, key]);
+  const picture = usePicture(`${hostId ?? ''}\0${path}`, hostId ? () => loadUploadImage(hostId, path) : undefined);
   const name = uploadDisplayName(path);
-  const picture = !hostId ? { missing: true } : state.key === key ? state : {};
   if (picture.missing) {
     return (
       <span className="chat-image-chip" title={`${path} could not be read`}>

@@ -52,10 +52,9 @@ afterAll(() => server.close());
 
 describe('the macOS installer', () => {
   const offer = { version: A, productVersion: '2.0.0', url: 'https://h.test/Q.zip', sha256hash: 'c'.repeat(64) };
-
-  it("shows the facility's three outcomes in the updater and leaves no listener", async () => {
-    const facility = new FakeFacility();
-    const updater = new Updater({
+  /** An updater as a fresh start makes it, installing through the facility. */
+  const macUpdater = (facility: FakeFacility) =>
+    new Updater({
       version: '1.0.0',
       commit: SELF,
       platform: 'darwin-arm64',
@@ -64,6 +63,10 @@ describe('the macOS installer', () => {
       installer: macInstaller(facility),
       clock: new ManualClock(),
     });
+
+  it("shows the facility's three outcomes in the updater and leaves no listener", async () => {
+    const facility = new FakeFacility();
+    const updater = macUpdater(facility);
     // The updater's own feed request sees the offer; the facility's sees the next answer.
     const answers = [
       { status: 200, body: offer },
@@ -81,15 +84,7 @@ describe('the macOS installer', () => {
     expect(facility.quits).toBe(1);
 
     // After a restart nothing is staged: a new updater and installer over the same facility.
-    const again = new Updater({
-      version: '1.0.0',
-      commit: SELF,
-      platform: 'darwin-arm64',
-      baseUrl: server.url,
-      quality: 'zq-stable',
-      installer: macInstaller(facility),
-      clock: new ManualClock(),
-    });
+    const again = macUpdater(facility);
     await again.check();
     expect(again.status).toMatchObject({ state: 'error', error: 'the update server stopped offering the update' });
     await again.check();
