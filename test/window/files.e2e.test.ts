@@ -179,7 +179,9 @@ describe.skipIf(unavailable)(`the Files panel${unavailable ? ` (skipped: ${unava
     await row(`${repo()}/docs/guide.md`).waitFor();
     await row(`${repo()}/docs`).click();
     expect(await row(`${repo()}/docs/guide.md`).count()).toBe(0);
-    expect(await row(`${repo()}/lib/util.ts`).getAttribute('style')).toContain('padding-left: 24px');
+    const indent = (p: string) => row(p).evaluate((r) => getComputedStyle(r).paddingLeft);
+    expect([await indent(`${repo()}/lib`), await indent(`${repo()}/lib/util.ts`)]).toEqual(['8px', '24px']);
+    expect(await indent(`${repo()}/lib/deep/inner.ts`)).toBe('40px');
     await expect.poll(() => savedDirs(repo()).sort()).toEqual([`${repo()}/lib`, `${repo()}/lib/deep`]);
 
     await app.page.reload();
