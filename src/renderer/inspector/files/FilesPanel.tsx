@@ -29,7 +29,17 @@ import { FileTreeRow, rowMenuItems } from './FileTreeRow.js';
 import { NewEntryDialog, type NewEntryRequest } from './NewEntryDialog.js';
 import { RenameEntryDialog } from './RenameEntryDialog.js';
 import { TransferRow } from './TransferRow.js';
-import { asEntries, childPath, movedPath, movedSet, rootOf, targetFolder, visibleRows, type TreeRow } from './tree.js';
+import {
+  asEntries,
+  childPath,
+  keptListing,
+  movedPath,
+  movedSet,
+  rootOf,
+  targetFolder,
+  visibleRows,
+  type TreeRow,
+} from './tree.js';
 import './files.css';
 
 export interface FilesPanelProps {
@@ -94,7 +104,10 @@ function useListings(hostId: string, root: string, key: string) {
       try {
         const entries = asEntries(await zq.fs.list(hostId, folder));
         if (!alive.current) return;
-        setListings((map) => new Map(map).set(folder, entries));
+        setListings((map) => {
+          const kept = keptListing(map.get(folder), entries);
+          return kept === map.get(folder) ? map : new Map(map).set(folder, kept);
+        });
         setRootError(undefined);
       } catch (err) {
         if (!alive.current) return;
