@@ -122,7 +122,10 @@ describe.skipIf(unavailable)(`the Files panel${unavailable ? ` (skipped: ${unava
       'pics/wide.png': png(4000, 3000),
       'pics/one.png': Buffer.from([7]),
     });
-    await runOn(host, 'head -c 26214400 /dev/zero > pics/huge.png && head -c 52428800 /dev/urandom > big.bin');
+    await runOn(
+      host,
+      'head -c 26214400 /dev/zero > pics/huge.png && head -c 52428800 /dev/urandom > big.bin && mkfifo slow.bin',
+    );
     app = await WindowApp.start(browser, {
       hosts: [host],
       uiState: { expandedHosts: [host.alias], inspectorPanel: 'files', inspectorLast: 'files' },
@@ -316,12 +319,17 @@ describe.skipIf(unavailable)(`the Files panel${unavailable ? ` (skipped: ${unava
     const local = fs.readFileSync(path.join(app.home, 'Downloads/big.bin'));
     expect(local.equals(fs.readFileSync(path.join(host.home, 'big.bin')))).toBe(true);
 
-    // A new transfer drops the finished rows.
-    await menuOn(row(`${host.home}/big.bin`), 'Download…');
-    await dialog('Save As').getByRole('textbox').last().fill('again.bin');
+    // A new transfer drops the finished rows. Its source is a pipe fed here, so it still runs when
+    // sshd stops, however fast the machine; a size it does not know gives the bytes alone.
+    await menuOn(row(`${host.home}/slow.bin`), 'Download…');
     await dialog('Save As').getByRole('button', { name: 'Save', exact: true }).click();
     await expect.poll(() => panel().locator('.transfer-row', { hasText: 'Downloaded big.bin' }).count()).toBe(0);
-    await panel().locator('.transfer-row progress').waitFor({ timeout: 30_000 });
+    const feed = fs.createWriteStream(path.join(host.home, 'slow.bin'));
+    feed.on('error', () => {});
+    feed.write(Buffer.alloc(1 << 20, 1));
+    const running = panel().locator('.transfer-row', { hasText: /^Downloading slow\.bin… 1\.0 MB$/ });
+    await running.waitFor({ timeout: 30_000 });
+    expect(await running.locator('progress').count()).toBe(0);
     stopSshd(host);
     try {
       const failed = panel().locator('.transfer-row[data-status="failed"]');
@@ -333,6 +341,7 @@ describe.skipIf(unavailable)(`the Files panel${unavailable ? ` (skipped: ${unava
       await failed.getByRole('button', { name: 'Dismiss' }).click();
       await expect.poll(() => panel().locator('.transfer-row').count()).toBe(0);
     } finally {
+      feed.destroy();
       await startSshd(host);
     }
   });
