@@ -14,16 +14,28 @@ export interface DialogProps {
   footer?: ReactNode;
   /** 42 rem wide instead of 26. */
   wide?: boolean;
+  /** Where the focus goes on opening; without it, the first control, its text selected. */
+  onOpenAutoFocus?: (event: Event) => void;
 }
 
 /** The modal frame of every dialog of the window, centred over a dimming layer. */
-export function Dialog({ open, onOpenChange, title, description, children, footer, wide }: DialogProps) {
+export function Dialog({
+  open,
+  onOpenChange,
+  title,
+  description,
+  children,
+  footer,
+  wide,
+  onOpenAutoFocus,
+}: DialogProps) {
   return (
     <DialogPrimitive.Root open={open} onOpenChange={onOpenChange}>
       <DialogPrimitive.Portal>
         <DialogPrimitive.Overlay className={cx('kit-dialog-overlay', NO_DRAG)} />
         <DialogPrimitive.Content
           className={cx('kit-dialog', wide && 'kit-dialog-wide', NO_DRAG)}
+          onOpenAutoFocus={onOpenAutoFocus}
           // Without a description there is nothing to describe the dialog by.
           {...(description == null ? { 'aria-describedby': undefined } : {})}
         >
