@@ -236,6 +236,13 @@ describe.skipIf(unavailable)(`the Files panel${unavailable ? ` (skipped: ${unava
     const d = dialog('Rename File');
     const name = d.getByRole('textbox', { name: 'New name' });
     expect(await name.evaluate((f: HTMLInputElement) => [f.selectionStart, f.selectionEnd])).toEqual([0, 4]);
+    await name.press('Escape');
+    await d.waitFor({ state: 'detached' });
+    // The focus is back on the row, where F2 opens the dialog again.
+    await expect
+      .poll(() => app.page.evaluate(() => document.activeElement?.getAttribute('title')))
+      .toBe(`${repo()}/lib/util.ts`);
+    await app.page.keyboard.press('F2');
     await d.getByRole('button', { name: 'Rename' }).click();
     await d.waitFor({ state: 'detached' });
     await menuOn(row(`${repo()}/lib/util.ts`), 'Rename…');
