@@ -28,8 +28,8 @@ if (!installOnly) {
   }
 }
 
-function run(command, args) {
-  const r = spawnSync(command, args, { cwd: repo, stdio: ['ignore', 2, 2] });
+function run(command, args, env = process.env) {
+  const r = spawnSync(command, args, { cwd: repo, env, stdio: ['ignore', 2, 2] });
   if (r.status !== 0) {
     say(`${command} ${args.join(' ')} failed`);
     lock?.close();
@@ -63,7 +63,9 @@ const ownBuild = typeof pkg.scripts?.['build:window'] === 'string';
 const { buildStandInPage, pageSources } = await import('./window/build.mjs');
 if (!installOnly && newest(pageSources(ownBuild)) > builtAt) {
   say('Building the window…');
-  if (ownBuild) run('npm', ['run', '--silent', 'build:window']);
+  // The page a user gets, whatever NODE_ENV the caller runs under (a test runner sets "test", which
+  // would build the libraries' development code).
+  if (ownBuild) run('npm', ['run', '--silent', 'build:window'], { ...process.env, NODE_ENV: 'production' });
   else await buildStandInPage(root);
 }
 

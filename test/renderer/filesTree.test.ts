@@ -7,6 +7,7 @@ import { nameSelection } from '../../src/renderer/inspector/files/RenameEntryDia
 import {
   asEntries,
   childPath,
+  keptListing,
   movedPath,
   movedSet,
   rootOf,
@@ -87,6 +88,22 @@ describe('the tree', () => {
     const open = new Set(['/r/a', '/r/a/in', '/r/ab']);
     expect([...movedSet(open, '/r/a', '/r/c')]).toEqual(['/r/c', '/r/c/in', '/r/ab']);
     expect(movedSet(open, '/r/q', '/r/c')).toBe(open);
+  });
+
+  it('keeps the last listing, or its unchanged entries, when a folder is listed again', () => {
+    const last = [dir('/r/a'), file('/r/x'), file('/r/y')];
+    const copy = () => last.map((e) => ({ ...e }));
+    expect(keptListing(last, copy())).toBe(last);
+    expect(keptListing(undefined, last)).toBe(last);
+
+    const grown = [...copy(), file('/r/z')];
+    grown[1] = { ...grown[1]!, gitStatus: 'modified' };
+    const kept = keptListing(last, grown);
+    expect(kept).toEqual(grown);
+    expect(kept.map((e, i) => e === last[i])).toEqual([true, false, true, false]);
+    // The same entries in another order are a new listing.
+    expect(keptListing(last, copy().reverse())).toEqual([...last].reverse());
+    expect(keptListing(last, copy().slice(1))).toEqual(last.slice(1));
   });
 
   it('keeps only entries from a listing, and reads anything else as empty', () => {

@@ -18,6 +18,13 @@ describe('the built page', () => {
     expect(html()).toMatch(/http-equiv="Content-Security-Policy"[^>]*script-src 'self'/);
   });
 
+  it('holds the production code of its libraries, not their development code', () => {
+    const entry = /src="\.\/assets\/([^"]+\.js)"/.exec(html())![1];
+    const code = fs.readFileSync(path.join(built, 'assets', entry), 'utf8');
+    expect(code).toContain('createRoot');
+    expect(code).not.toContain('jsxDEV');
+  });
+
   it('keeps the terminal widget out of the first chunk', () => {
     const entry = /src="\.\/assets\/([^"]+\.js)"/.exec(html())![1];
     const code = fs.readFileSync(path.join(built, 'assets', entry), 'utf8');

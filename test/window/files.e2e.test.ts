@@ -122,7 +122,10 @@ describe.skipIf(unavailable)(`the Files panel${unavailable ? ` (skipped: ${unava
       'pics/wide.png': png(4000, 3000),
       'pics/one.png': Buffer.from([7]),
     });
-    await runOn(host, 'head -c 26214400 /dev/zero > pics/huge.png && head -c 52428800 /dev/urandom > big.bin');
+    await runOn(
+      host,
+      'head -c 26214400 /dev/zero > pics/huge.png && head -c 52428800 /dev/urandom > big.bin && mkfifo slow.bin',
+    );
     app = await WindowApp.start(browser, {
       hosts: [host],
       uiState: { expandedHosts: [host.alias], inspectorPanel: 'files', inspectorLast: 'files' },
@@ -179,7 +182,9 @@ describe.skipIf(unavailable)(`the Files panel${unavailable ? ` (skipped: ${unava
     await row(`${repo()}/docs/guide.md`).waitFor();
     await row(`${repo()}/docs`).click();
     expect(await row(`${repo()}/docs/guide.md`).count()).toBe(0);
-    expect(await row(`${repo()}/lib/util.ts`).getAttribute('style')).toContain('padding-left: 24px');
+    const indent = (p: string) => row(p).evaluate((r) => getComputedStyle(r).paddingLeft);
+    expect([await indent(`${repo()}/lib`), await indent(`${repo()}/lib/util.ts`)]).toEqual(['8px', '24px']);
+    expect(await indent(`${repo()}/lib/deep/inner.ts`)).toBe('40px');
     await expect.poll(() => savedDirs(repo()).sort()).toEqual([`${repo()}/lib`, `${repo()}/lib/deep`]);
 
     await app.page.reload();
@@ -231,6 +236,13 @@ describe.skipIf(unavailable)(`the Files panel${unavailable ? ` (skipped: ${unava
     const d = dialog('Rename File');
     const name = d.getByRole('textbox', { name: 'New name' });
     expect(await name.evaluate((f: HTMLInputElement) => [f.selectionStart, f.selectionEnd])).toEqual([0, 4]);
+    await name.press('Escape');
+    await d.waitFor({ state: 'detached' });
+    // The focus is back on the row, where F2 opens the dialog again.
+    await expect
+      .poll(() => app.page.evaluate(() => document.activeElement?.getAttribute('title')))
+      .toBe(`${repo()}/lib/util.ts`);
+    await app.page.keyboard.press('F2');
     await d.getByRole('button', { name: 'Rename' }).click();
     await d.waitFor({ state: 'detached' });
     await menuOn(row(`${repo()}/lib/util.ts`), 'Rename…');
@@ -314,12 +326,17 @@ describe.skipIf(unavailable)(`the Files panel${unavailable ? ` (skipped: ${unava
     const local = fs.readFileSync(path.join(app.home, 'Downloads/big.bin'));
     expect(local.equals(fs.readFileSync(path.join(host.home, 'big.bin')))).toBe(true);
 
-    // A new transfer drops the finished rows.
-    await menuOn(row(`${host.home}/big.bin`), 'Download…');
-    await dialog('Save As').getByRole('textbox').last().fill('again.bin');
+    // A new transfer drops the finished rows. Its source is a pipe fed here, so it still runs when
+    // sshd stops, however fast the machine; a size it does not know gives the bytes alone.
+    await menuOn(row(`${host.home}/slow.bin`), 'Download…');
     await dialog('Save As').getByRole('button', { name: 'Save', exact: true }).click();
     await expect.poll(() => panel().locator('.transfer-row', { hasText: 'Downloaded big.bin' }).count()).toBe(0);
-    await panel().locator('.transfer-row progress').waitFor({ timeout: 30_000 });
+    const feed = fs.createWriteStream(path.join(host.home, 'slow.bin'));
+    feed.on('error', () => {});
+    feed.write(Buffer.alloc(1 << 20, 1));
+    const running = panel().locator('.transfer-row', { hasText: /^Downloading slow\.bin… 1\.0 MB$/ });
+    await running.waitFor({ timeout: 30_000 });
+    expect(await running.locator('progress').count()).toBe(0);
     stopSshd(host);
     try {
       const failed = panel().locator('.transfer-row[data-status="failed"]');
@@ -331,6 +348,7 @@ describe.skipIf(unavailable)(`the Files panel${unavailable ? ` (skipped: ${unava
       await failed.getByRole('button', { name: 'Dismiss' }).click();
       await expect.poll(() => panel().locator('.transfer-row').count()).toBe(0);
     } finally {
+      feed.destroy();
       await startSshd(host);
     }
   });

@@ -1,5 +1,5 @@
 import * as DialogPrimitive from '@radix-ui/react-dialog';
-import type { ReactNode } from 'react';
+import { useRef, type ReactNode } from 'react';
 import { cx, NO_DRAG } from './classes.js';
 
 export interface DialogProps {
@@ -29,6 +29,11 @@ export function Dialog({
   wide,
   onOpenAutoFocus,
 }: DialogProps) {
+  // Most dialogs open from a menu or a key rather than a trigger of their own: the focus goes
+  // back to where it was when they opened.
+  const opener = useRef<{ open: boolean; element: Element | null }>({ open: false, element: null });
+  if (open !== opener.current.open)
+    opener.current = { open, element: open ? document.activeElement : opener.current.element };
   return (
     <DialogPrimitive.Root open={open} onOpenChange={onOpenChange}>
       <DialogPrimitive.Portal>
@@ -36,6 +41,12 @@ export function Dialog({
         <DialogPrimitive.Content
           className={cx('kit-dialog', wide && 'kit-dialog-wide', NO_DRAG)}
           onOpenAutoFocus={onOpenAutoFocus}
+          onCloseAutoFocus={(event) => {
+            const back = opener.current.element;
+            if (!(back instanceof HTMLElement) || !back.isConnected || back === document.body) return;
+            event.preventDefault();
+            back.focus();
+          }}
           // Without a description there is nothing to describe the dialog by.
           {...(description == null ? { 'aria-describedby': undefined } : {})}
         >

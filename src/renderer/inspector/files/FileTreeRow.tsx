@@ -34,7 +34,6 @@ export function rowMenuItems(a: RowActions, isMac = IS_MAC): MenuItem[] {
 
 export interface FileTreeRowProps {
   entry: IFileEntry;
-  depth: number;
   expanded: boolean;
   loading: boolean;
   active: boolean;
@@ -44,9 +43,6 @@ export interface FileTreeRowProps {
   onRename: (entry: IFileEntry) => void;
 }
 
-export const ROW_INDENT_PX = 8;
-export const LEVEL_INDENT_PX = 16;
-
 /**
  * One entry of the tree: chevron, icon, the name in its git colour, a file's status letter. The
  * tree has no virtual list, so a row is drawn again only when its own props change; its context
@@ -54,7 +50,6 @@ export const LEVEL_INDENT_PX = 16;
  */
 export const FileTreeRow = memo(function FileTreeRow({
   entry,
-  depth,
   expanded,
   loading,
   active,
@@ -85,7 +80,6 @@ export const FileTreeRow = memo(function FileTreeRow({
         active && 'file-row-active',
         dropping && 'file-row-dropping',
       )}
-      style={depth === 0 ? undefined : { paddingLeft: ROW_INDENT_PX + LEVEL_INDENT_PX * depth }}
       data-status={entry.gitStatus}
       aria-expanded={entry.isDirectory ? expanded : undefined}
       onClick={() => onToggle(entry)}

@@ -2,7 +2,17 @@
 // creating, renaming, deleting, copying paths, transfers, drops of local files, and the transfer
 // list below it.
 import { FilePlus, FolderOpen, FolderPlus, RefreshCw, Upload } from 'lucide-react';
-import { useCallback, useEffect, useMemo, useRef, useState, type DragEvent, type MouseEvent } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type CSSProperties,
+  type DragEvent,
+  type MouseEvent,
+  type ReactNode,
+} from 'react';
 import type { IFileEntry } from '../../../common/files.js';
 import { ConfirmDialog } from '../../dialogs/ConfirmDialog.js';
 import { ContextMenu, cx, EmptyState, IconButton, Spinner, type MenuItem } from '../../kit/index.js';
@@ -19,7 +29,17 @@ import { FileTreeRow, rowMenuItems } from './FileTreeRow.js';
 import { NewEntryDialog, type NewEntryRequest } from './NewEntryDialog.js';
 import { RenameEntryDialog } from './RenameEntryDialog.js';
 import { TransferRow } from './TransferRow.js';
-import { asEntries, childPath, movedPath, movedSet, rootOf, targetFolder, visibleRows } from './tree.js';
+import {
+  asEntries,
+  childPath,
+  keptListing,
+  movedPath,
+  movedSet,
+  rootOf,
+  targetFolder,
+  visibleRows,
+  type TreeRow,
+} from './tree.js';
 import './files.css';
 
 export interface FilesPanelProps {
@@ -84,7 +104,10 @@ function useListings(hostId: string, root: string, key: string) {
       try {
         const entries = asEntries(await zq.fs.list(hostId, folder));
         if (!alive.current) return;
-        setListings((map) => new Map(map).set(folder, entries));
+        setListings((map) => {
+          const kept = keptListing(map.get(folder), entries);
+          return kept === map.get(folder) ? map : new Map(map).set(folder, kept);
+        });
         setRootError(undefined);
       } catch (err) {
         if (!alive.current) return;
@@ -103,6 +126,58 @@ function useListings(hostId: string, root: string, key: string) {
   }, [list, root, key]);
 
   return { listings, loading: running, rootError, list, listAll };
+}
+
+/** Rows drawn in one piece: the browser skips the pieces out of sight, styles and all. */
+const CHUNK_ENTRIES = 50;
+
+/**
+ * The rows from `start` of one depth, `CHUNK_ENTRIES` entries a piece, each open folder's rows in
+ * an element of their own: a folder opened is one element new in the page, not thousands of
+ * siblings placed one by one. Gives the pieces, where the level ends, and how many rows it drew.
+ */
+function drawLevel(
+  rows: readonly TreeRow[],
+  start: number,
+  depth: number,
+  draw: (entry: IFileEntry) => ReactNode,
+): [pieces: ReactNode[], next: number, drawn: number] {
+  const pieces: ReactNode[] = [];
+  let piece: ReactNode[] = [];
+  let entries = 0;
+  let drawn = 0;
+  let total = 0;
+  const flush = () => {
+    pieces.push(
+      <div key={pieces.length} className="file-chunk" style={{ '--file-chunk-rows': drawn } as CSSProperties}>
+        {piece}
+      </div>,
+    );
+    total += drawn;
+    piece = [];
+    entries = 0;
+    drawn = 0;
+  };
+  let i = start;
+  while (i < rows.length && rows[i]!.depth === depth) {
+    const { entry } = rows[i]!;
+    piece.push(draw(entry));
+    drawn++;
+    i++;
+    if (i < rows.length && rows[i]!.depth > depth) {
+      const [inner, next, n] = drawLevel(rows, i, depth + 1, draw);
+      piece.push(
+        <div key={`${entry.path}/`} className="file-group" style={{ '--file-depth': depth + 1 } as CSSProperties}>
+          {inner}
+        </div>,
+      );
+      drawn += n;
+      i = next;
+    }
+    if (++entries === CHUNK_ENTRIES) flush();
+  }
+  if (entries > 0) flush();
+  return [pieces, i, total];
 }
 
 export function FilesPanel({ hostId, cwd, revision, onOpenFile }: FilesPanelProps) {
@@ -302,19 +377,24 @@ export function FilesPanel({ hostId, cwd, revision, onOpenFile }: FilesPanelProp
           onDragLeave={dragLeave}
           onDrop={drop}
         >
-          {rows.map(({ entry, depth }) => (
-            <FileTreeRow
-              key={entry.path}
-              entry={entry}
-              depth={depth}
-              expanded={entry.isDirectory && expanded.has(entry.path)}
-              loading={loading.has(entry.path)}
-              active={entry.path === selected}
-              dropping={entry.isDirectory && entry.path === ringed}
-              onToggle={onToggle}
-              onRename={onRename}
-            />
-          ))}
+          {rows.length > 0 ? (
+            <div className="file-group">
+              {
+                drawLevel(rows, 0, 0, (entry) => (
+                  <FileTreeRow
+                    key={entry.path}
+                    entry={entry}
+                    expanded={entry.isDirectory && expanded.has(entry.path)}
+                    loading={loading.has(entry.path)}
+                    active={entry.path === selected}
+                    dropping={entry.isDirectory && entry.path === ringed}
+                    onToggle={onToggle}
+                    onRename={onRename}
+                  />
+                ))[0]
+              }
+            </div>
+          ) : null}
           {rows.length === 0 && !rootLoading ? (
             <EmptyState icon={<FolderOpen size={22} />} title={rootError ?? 'Empty directory'} />
           ) : null}

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { Button, Dialog } from '../../kit/index.js';
 import { validateEntryName } from '../helpers.js';
 import { EntryNameField } from './EntryNameField.js';
@@ -18,15 +18,15 @@ export interface NewEntryDialogProps {
 export function NewEntryDialog({ request, onCreate, onClose }: NewEntryDialogProps) {
   const [text, setText] = useState('');
   const [tried, setTried] = useState(false);
-  const field = useRef<HTMLInputElement>(null);
-
-  useEffect(() => {
-    if (!request) return;
-    setText('');
-    setTried(false);
-    const timer = setTimeout(() => field.current?.focus(), 0);
-    return () => clearTimeout(timer);
-  }, [request]);
+  const [emptiedFor, setEmptiedFor] = useState<NewEntryRequest>();
+  // Emptied while drawing, before the dialog focuses the field, which is its first control.
+  if (request !== emptiedFor) {
+    setEmptiedFor(request);
+    if (request) {
+      setText('');
+      setTried(false);
+    }
+  }
 
   const file = request?.kind !== 'folder';
   const error = validateEntryName(text);
@@ -56,7 +56,6 @@ export function NewEntryDialog({ request, onCreate, onClose }: NewEntryDialogPro
       }
     >
       <EntryNameField
-        ref={field}
         label={file ? 'File name' : 'Folder name'}
         placeholder={file ? 'file.ts' : 'folder-name'}
         value={text}

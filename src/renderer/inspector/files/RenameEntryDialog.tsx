@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import type { IFileEntry } from '../../../common/files.js';
 import { Button, Dialog } from '../../kit/index.js';
 import { dirname } from '../../shared/paths.js';
@@ -21,19 +21,16 @@ export function nameSelection(name: string, isDirectory: boolean): [start: numbe
 export function RenameEntryDialog({ entry, onRename, onClose }: RenameEntryDialogProps) {
   const [text, setText] = useState('');
   const [tried, setTried] = useState(false);
+  const [filledFor, setFilledFor] = useState<IFileEntry>();
   const field = useRef<HTMLInputElement>(null);
-
-  useEffect(() => {
-    if (!entry) return;
-    setText(entry.name);
-    setTried(false);
-    // Selected once the field is drawn with the name in it.
-    const timer = setTimeout(() => {
-      field.current?.focus();
-      field.current?.setSelectionRange(...nameSelection(entry.name, entry.isDirectory));
-    }, 0);
-    return () => clearTimeout(timer);
-  }, [entry]);
+  // Filled while drawing, so the field holds the name by the time the dialog gives it the focus.
+  if (entry !== filledFor) {
+    setFilledFor(entry);
+    if (entry) {
+      setText(entry.name);
+      setTried(false);
+    }
+  }
 
   const error = validateRename(text);
   const rename = () => {
@@ -49,6 +46,12 @@ export function RenameEntryDialog({ entry, onRename, onClose }: RenameEntryDialo
       open={entry !== undefined}
       onOpenChange={(next) => {
         if (!next) onClose();
+      }}
+      onOpenAutoFocus={(event) => {
+        if (!entry || !field.current) return;
+        event.preventDefault();
+        field.current.focus();
+        field.current.setSelectionRange(...nameSelection(entry.name, entry.isDirectory));
       }}
       title={entry?.isDirectory ? 'Rename Folder' : 'Rename File'}
       description={entry ? `In ${dirname(entry.path)}` : undefined}

@@ -81,3 +81,32 @@ export function asEntries(answer: unknown): IFileEntry[] {
       typeof (e as IFileEntry).isDirectory === 'boolean',
   );
 }
+
+const sameEntry = (a: IFileEntry, b: IFileEntry): boolean =>
+  a.name === b.name &&
+  a.path === b.path &&
+  a.isDirectory === b.isDirectory &&
+  a.size === b.size &&
+  a.mtime === b.mtime &&
+  a.gitStatus === b.gitStatus;
+
+/**
+ * A new listing with the entries that did not change taken from the last one, and the last one
+ * itself when nothing changed: the folder is listed again each time an agent writes, and the rows
+ * of unchanged entries are then not drawn again.
+ */
+export function keptListing(last: readonly IFileEntry[] | undefined, next: IFileEntry[]): readonly IFileEntry[] {
+  if (!last) return next;
+  const before = new Map(last.map((e) => [e.path, e]));
+  let changed = last.length !== next.length;
+  const kept = next.map((e, i) => {
+    const old = before.get(e.path);
+    if (old && sameEntry(old, e)) {
+      if (last[i] !== old) changed = true;
+      return old;
+    }
+    changed = true;
+    return e;
+  });
+  return changed ? kept : last;
+}
