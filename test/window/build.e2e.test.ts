@@ -22,7 +22,8 @@ describe('the built page', () => {
     const entry = /src="\.\/assets\/([^"]+\.js)"/.exec(html())![1];
     const code = fs.readFileSync(path.join(built, 'assets', entry), 'utf8');
     expect(code).toContain('createRoot');
-    expect(code).not.toContain('jsxDEV');
+    // A development build calls jsxDEV for every element; the markdown library only names it in a message.
+    expect(code).not.toMatch(/jsxDEV\)?\(/);
   });
 
   it('keeps the terminal widget out of the first chunk', () => {
