@@ -45,7 +45,7 @@ export function registerSettingsIpc(ctx: IpcContext): IDisposable {
       const parsed = typeof value === 'string' ? parseUpstreamSetting(text) : { error: UPSTREAM_FORMAT };
       if (parsed.error !== undefined) return { error: parsed.error };
       // Empty removes the key: the system's own route.
-      await settings.update({ upstreamProxy: text.trim() });
+      await settings.update({ upstreamProxy: text.trim() || undefined });
       return {};
     }),
   );
