@@ -109,7 +109,7 @@ describe('ports and arguments', () => {
     ].join('\n');
     const killed: number[] = [];
     const kill = process.kill;
-    process.kill = ((pid: number) => void killed.push(pid)) as typeof process.kill;
+    process.kill = ((pid: number) => killed.push(pid) > 0) as typeof process.kill;
     try {
       await reclaimTunnels(HOST, PORTS, async () => listing);
     } finally {
