@@ -125,6 +125,43 @@ describe.skipIf(unavailable)(
       await page().keyboard.press('Escape');
     });
 
+    it('gives new agents the six variables through one tunnel, the credential on no command line', async () => {
+      await toggleRoute();
+      await expect.poll(() => tunnelSsh(host.alias).length, { timeout: 15_000 }).toBe(0);
+      await toggleRoute();
+      const made = await page().evaluate(
+        ({ hostId, cwd }) => {
+          const zq = (window as unknown as { zq: { terminal: { create(spec: unknown): Promise<{ id: string }> } } }).zq;
+          const spec = (i: number) => ({ hostId, cwd, cols: 80, rows: 24, agent: 'claude', launchId: `route-${i}` });
+          return Promise.all([zq.terminal.create(spec(1)), zq.terminal.create(spec(2))]);
+        },
+        { hostId: host.alias, cwd: host.home },
+      );
+      expect(made.length).toBe(2);
+      expect(tunnelSsh(host.alias).length).toBe(1);
+      const pids = async () => (await runOn(host, 'pgrep -u "$USER" -x claude')).stdout.split('\n').filter(Boolean);
+      await expect.poll(async () => (await pids()).length, { timeout: 30_000 }).toBe(2);
+      const credential = (await runOn(host, `cat ~/.quarn-zq/proxy-${port}`)).stdout;
+      const url = `http://zq:${credential}@127.0.0.1:${port}`;
+      for (const pid of await pids()) {
+        const environ = (await runOn(host, `tr '\\0' '\\n' < /proc/${pid}/environ`)).stdout.split('\n');
+        const proxyVars = environ.filter((l) => /^(HTTPS?_PROXY|https?_proxy|NO_PROXY|no_proxy)=/.test(l)).sort();
+        expect(proxyVars).toEqual(
+          [
+            `HTTPS_PROXY=${url}`,
+            `HTTP_PROXY=${url}`,
+            'NO_PROXY=localhost,127.0.0.1,::1',
+            `http_proxy=${url}`,
+            `https_proxy=${url}`,
+            'no_proxy=localhost,127.0.0.1,::1',
+          ].sort(),
+        );
+      }
+      const ps = spawnSync('ps', ['-axww', '-o', 'command='], { encoding: 'utf8' });
+      expect(credential).toMatch(/^[0-9a-f]{64}$/);
+      expect(ps.stdout).not.toContain(credential);
+    });
+
     it('ends the tunnel when the switch goes off, and at quit', async () => {
       await toggleRoute();
       await expect.poll(() => tunnelSsh(host.alias).length, { timeout: 15_000 }).toBe(0);
