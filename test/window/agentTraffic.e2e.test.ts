@@ -125,6 +125,21 @@ describe.skipIf(unavailable)(
       await page().keyboard.press('Escape');
     });
 
+    it("ends a crashed core's tunnel ssh at the next start, keeping the port", async () => {
+      const before = tunnelSsh(host.alias);
+      expect(before.length).toBe(1);
+      for (const p of app.coreProcesses()) if (!/ -N .* -R 127\.0\.0\.1:/.test(p.args)) process.kill(p.pid, 'SIGKILL');
+      await expect.poll(() => app.coreProcesses().length, { timeout: 15_000 }).toBe(0);
+      // The crash leaves it holding the port.
+      expect(tunnelSsh(host.alias)).toEqual(before);
+      await app.restart();
+      await app.hydrated();
+      await expect.poll(() => tunnelSsh(host.alias).filter((l) => l !== before[0]).length, { timeout: 30_000 }).toBe(1);
+      expect(tunnelSsh(host.alias).length).toBe(1);
+      expect(tunnelSsh(host.alias)[0]).toContain(`-R 127.0.0.1:${port}:127.0.0.1:`);
+      await expect.poll(() => curl(), { timeout: 20_000 }).toBe('200');
+    });
+
     it('gives new agents the six variables through one tunnel, the credential on no command line', async () => {
       await toggleRoute();
       await expect.poll(() => tunnelSsh(host.alias).length, { timeout: 15_000 }).toBe(0);
