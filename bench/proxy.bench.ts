@@ -169,7 +169,7 @@ export default async function bench(): Promise<boolean> {
     );
 
     // From the host: the tunnel against a bare reverse forward straight to the server.
-    const barePort = remotePort + 1;
+    const barePort = await anyFreePort();
     const bareArgs = tunnelArgs(host, barePort, serverPort).map((a) =>
       a === `127.0.0.1:${barePort}:127.0.0.1:${serverPort}` ? `127.0.0.1:${barePort}:127.0.0.2:${serverPort}` : a,
     );
