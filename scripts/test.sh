@@ -12,6 +12,8 @@ need_pkgs() {
   command -v rg >/dev/null 2>&1 || missing+=(ripgrep)
   command -v lsof >/dev/null 2>&1 || missing+=(lsof)
   command -v ss >/dev/null 2>&1 || missing+=(iproute2)
+  # The hosts' agents reach the web through the proxy tunnel with curl.
+  command -v curl >/dev/null 2>&1 || missing+=(curl)
   # node-pty compiles its native module at install.
   command -v python3 >/dev/null 2>&1 || missing+=(python3)
   command -v make >/dev/null 2>&1 || missing+=(make)

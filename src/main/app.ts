@@ -104,6 +104,7 @@ export function startApp(o: StartAppOptions): IRunningApp {
     ...o,
     // An update's restart quits through the ordinary quit.
     update: { ...(o.update ?? nodeUpdateHooks()), quit: o.update?.quit ?? (() => shell.quit()) },
+    systemProxy: (url) => shell.resolveProxy(url),
     pushToWindow: (event, ...args) => late.window?.send(event, ...args) ?? false,
     windowFocused: () => late.window?.isFocused() === true,
   });
@@ -155,11 +156,12 @@ export function startApp(o: StartAppOptions): IRunningApp {
   subs.add(core.onTabsChanged(({ hostId, snapshot }) => mainWindow.send('sync.subscribe', hostId, snapshot)));
 
   const later = laterServices((name) => disposed.push(name));
+  const { tunnels, proxy, resolveUpstream } = core.agentTraffic;
   const reconcileTunnels = () => {
     const routed = core.hostStore.list().filter((h) => h.id !== LOCAL_HOST_ID && h.routeThroughLocal === true);
-    for (const host of routed) void later.tunnels.ensure(host).catch(() => {});
+    for (const host of routed) void tunnels.ensure(host).catch(() => {});
     const keep = new Set(routed.map((h) => h.id));
-    for (const id of later.tunnels.hostIds()) if (!keep.has(id)) later.tunnels.stop(id);
+    for (const id of tunnels.hostIds()) if (!keep.has(id)) tunnels.stop(id);
   };
 
   // Each published snapshot goes down the alert road.
@@ -224,7 +226,7 @@ export function startApp(o: StartAppOptions): IRunningApp {
     updater: core.updater,
     ports,
     forwards: ports.forwards,
-    resolveUpstream: (url) => shell.resolveProxy(url),
+    resolveUpstream,
   };
 
   // Links and second launches. Headless, a second launch means a fresh address.
@@ -265,9 +267,9 @@ export function startApp(o: StartAppOptions): IRunningApp {
     ['networkWatch', later.networkWatch],
     ['workspaceSync', core.workspaceSync],
     ['heartbeat', core.heartbeat],
-    ['tunnels', later.tunnels],
+    ['tunnels', tunnels],
     ['ports', ports],
-    ['proxy', later.proxy],
+    ['proxy', proxy],
   ];
   subs.add(
     shell.onWillQuit((request) => {
@@ -368,7 +370,7 @@ export function startApp(o: StartAppOptions): IRunningApp {
         shell.power.onPower((event) => {
           if (event === 'resume' || event === 'unlock-screen') {
             core.sessionIndex.refreshAll();
-            later.tunnels.retryNow();
+            tunnels.retryNow();
           }
         }),
       );

@@ -32,6 +32,7 @@ import { createTransport, type ITransport } from './ssh/transport.js';
 import { HostStore } from './state/hostStore.js';
 import { userDataPaths } from './state/paths.js';
 import { AppSettings } from './state/settings.js';
+import { createAgentTraffic, type AgentTraffic } from './proxy/index.js';
 import { readUiState } from './state/uiState.js';
 import { skipsPermissions } from '../common/settings.js';
 import type { TerminalDriver } from '../common/terminal.js';
@@ -70,6 +71,8 @@ export interface CoreOptions {
   version?: string;
   /** What self-updating needs of the computer and the build; the running computer's unless given. */
   update?: UpdateHooks;
+  /** The system's proxy list for a URL; straight out unless given. */
+  systemProxy?(url: string): Promise<string>;
 }
 
 /** Where one client's terminal traffic goes. */
@@ -124,6 +127,8 @@ export interface ICore extends IDisposable {
   viewing(snapshot?: IIndexSnapshot): Set<string>;
   /** What each phone connection is given: its call table, its sink, its keystrokes. */
   readonly connectionDeps: ConnectionDeps;
+  /** The local proxy, the reverse tunnels to it and the upstream each connection takes. */
+  readonly agentTraffic: AgentTraffic;
 }
 
 const NUL = '\u0000';
@@ -156,6 +161,14 @@ export function createCore(options: CoreOptions): ICore {
   const nativeLocal = (host: Parameters<typeof isNativeLocal>[0]) => isNativeLocal(host, platform.os);
 
   const settings = new AppSettings({ path: paths.settings });
+  const agentTraffic = createAgentTraffic({
+    userData: options.userData,
+    exec,
+    clock,
+    upstreamSetting: () => settings.value.upstreamProxy,
+    systemProxy: options.systemProxy ?? (async () => 'DIRECT'),
+  });
+  store.add(toDisposable(() => (agentTraffic.tunnels.dispose(), agentTraffic.proxy.dispose())));
   const hostStore = new HostStore({
     path: paths.hosts,
     platform: platform.os,
@@ -361,6 +374,7 @@ export function createCore(options: CoreOptions): ICore {
     adopter,
     claimer,
     drivers,
+    tunnels: { ensure: (host) => agentTraffic.tunnels.ensure(host), proxyEnv: agentTraffic.proxyEnv },
     skipPermissions: (agent) => skipsPermissions(settings.value, agent),
     latestSessionId: createLatestSessionId({ exec }),
     pushLocalLogin: (host, agent) => logins.pushLocalLogin(host, agent),
@@ -408,6 +422,7 @@ export function createCore(options: CoreOptions): ICore {
   return {
     transport,
     settings,
+    agentTraffic,
     hostStore,
     metadataCache,
     heartbeat,

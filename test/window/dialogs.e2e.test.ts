@@ -6,7 +6,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page, WebSocketRoute } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { UPSTREAM_NOT_YET } from '../../src/main/api/standIns.js';
 import { fakeUuid } from '../fixtures/agents.js';
 import { freshHost, runOn, writeTree, type RigHost } from '../rig/index.js';
 import { e2eUnavailable, launchChromium, WindowApp } from './harness.js';
@@ -552,20 +551,30 @@ describe.skipIf(unavailable)(`the dialogs${unavailable ? ` (skipped: ${unavailab
       if (!(await d.isVisible())) await openSettings();
       const field = d.getByRole('textbox', { name: 'Upstream proxy' });
       const sends = () => app.sentCalls('settings.setUpstreamProxy');
+      const stored = () => JSON.parse(fs.readFileSync(settingsFile(), 'utf8')).upstreamProxy;
       // The saved value is the empty one read on opening: leaving the field with it sends nothing.
       await field.focus();
       await field.blur();
-      await field.fill('127.0.0.1:7890');
+      await field.fill('https://p:443');
       await field.press('Enter');
-      await expect.poll(sends).toEqual([['127.0.0.1:7890']]);
-      await expect.poll(() => d.getByRole('status').innerText()).toBe(UPSTREAM_NOT_YET);
+      await expect.poll(sends).toEqual([['https://p:443']]);
+      await expect
+        .poll(() => d.getByRole('status').innerText())
+        .toBe('A TLS proxy (https://) is not supported; use its HTTP port');
+      expect(stored()).toBeUndefined();
       // Refused, so still unsaved: leaving the field tries again.
       await field.blur();
       await expect.poll(() => sends().length).toBe(2);
-      await field.fill('');
+      await field.fill('127.0.0.1:7890');
+      await field.press('Enter');
+      await expect.poll(() => d.getByRole('status').innerText()).toBe('Saved');
+      await expect.poll(stored).toBe('127.0.0.1:7890');
       await field.blur();
       await new Promise((r) => setTimeout(r, 300));
-      expect(sends().length).toBe(2);
+      expect(sends().length).toBe(3);
+      await field.fill('');
+      await field.press('Enter');
+      await expect.poll(stored).toBeUndefined();
     });
 
     it('stops the size steppers at their bounds and hides "Reset" at the default', async () => {

@@ -381,7 +381,8 @@ export class WindowApp {
     await this.page?.close().catch(() => {});
     const core = this.core;
     this.core = undefined;
-    if (!core || core.exitCode !== null) return;
+    // npm passes on a signal its child died of, so it may have gone by a signal too.
+    if (!core || core.exitCode !== null || core.signalCode !== null) return;
     const exited = new Promise<void>((resolve) => core.once('exit', () => resolve()));
     // The whole group: npm and the core under it.
     try {

@@ -11,16 +11,9 @@ export interface StandIn {
   readonly answer?: (name: string) => unknown;
 }
 
-export const UPSTREAM_NOT_YET = 'The upstream proxy setting is not available yet.';
 export const FOLDER_PICK_NOT_YET = 'Folder picking is not available in this window yet.';
 
 export const STAND_INS: readonly StandIn[] = [
-  {
-    operations: ['settings.setUpstreamProxy', 'settings.checkProxy'],
-    sentence: UPSTREAM_NOT_YET,
-    answer: (name) =>
-      name === 'settings.checkProxy' ? { ok: false, message: UPSTREAM_NOT_YET } : { error: UPSTREAM_NOT_YET },
-  },
   { operations: ['remote.*'], sentence: 'Phone access is not available yet.' },
 ];
 

@@ -4,7 +4,9 @@ import { isCrashReportChoice, type IAppSettings } from '../../common/settings.js
 import { isPlainObject } from '../../common/share.js';
 import type { IUpdateStatus } from '../../common/update.js';
 import type { IpcContext } from '../api/context.js';
-import { standInHandler } from '../api/standIns.js';
+import { errorMessage } from '../../common/errors.js';
+import { agentApi } from '../proxy/index.js';
+import { checkRoute, parseUpstreamSetting, UPSTREAM_FORMAT } from '../proxy/localProxy.js';
 import { DisposableStore, type IDisposable } from '../base/lifecycle.js';
 import { readUiState, writeUiState } from '../state/uiState.js';
 import { chromeState, placeWindowButtons, type ChromeState } from './chrome.js';
@@ -37,9 +39,44 @@ export function registerSettingsIpc(ctx: IpcContext): IDisposable {
       if (Object.keys(taken).length > 0) await settings.update(taken);
     }),
   );
-  for (const name of ['settings.setUpstreamProxy', 'settings.checkProxy'])
-    store.add(ipc.handle(name, standInHandler({ name, kind: 'request' })));
+  store.add(
+    ipc.handle('settings.setUpstreamProxy', async (value) => {
+      const text = typeof value === 'string' ? value : '';
+      const parsed = typeof value === 'string' ? parseUpstreamSetting(text) : { error: UPSTREAM_FORMAT };
+      if (parsed.error !== undefined) return { error: parsed.error };
+      // Empty removes the key: the system's own route.
+      await settings.update({ upstreamProxy: text.trim() || undefined });
+      return {};
+    }),
+  );
+  store.add(ipc.handle('settings.checkProxy', (value) => checkProxy(ctx, value)));
   return store;
+}
+
+/** Tries the route to the agent API through the proxy the value names, or the current route when empty. */
+export async function checkProxy(
+  ctx: Pick<IpcContext, 'resolveUpstream'>,
+  value: unknown,
+): Promise<{ ok: boolean; message: string }> {
+  const parsed = typeof value === 'string' ? parseUpstreamSetting(value) : { error: UPSTREAM_FORMAT };
+  if (parsed.error !== undefined) return { ok: false, message: parsed.error };
+  const { host, port } = agentApi();
+  let list = parsed.list;
+  if (list === undefined) {
+    const where = host.includes(':') ? `[${host}]` : host;
+    list = await (ctx.resolveUpstream?.(`https://${where}:${port}/`) ?? Promise.resolve('DIRECT')).catch(
+      () => 'DIRECT',
+    );
+  }
+  try {
+    const hop = await checkRoute(list, host, port);
+    return {
+      ok: true,
+      message: hop.kind === 'direct' ? `Reached ${host} directly` : `Reached ${host} via ${hop.host}:${hop.port}`,
+    };
+  } catch (err) {
+    return { ok: false, message: `Could not reach ${host}: ${errorMessage(err)}` };
+  }
 }
 
 /** The forwards and the scans of the hosts whose Ports panel is open, and every new snapshot pushed. */

@@ -1,18 +1,7 @@
 // Services of later work, each a stand-in with the interface the start-up wiring uses and a
 // `dispose`, so they already sit at their place in the load and quit orders.
-import type { IHost } from '../../common/host.js';
 import type { Event } from '../base/event.js';
 import type { IDisposable } from '../base/lifecycle.js';
-
-/** The reverse tunnels, as `reconcileTunnels` runs them. */
-export interface ReverseTunnels extends IDisposable {
-  ensure(host: IHost): Promise<number>;
-  stop(hostId: string): void;
-  /** The hosts that have a tunnel. */
-  hostIds(): string[];
-  /** Every tunnel that is down is tried again now. */
-  retryNow(): void;
-}
 
 export interface NetworkWatch extends IDisposable {
   /** This computer's addresses changed. */
@@ -35,20 +24,11 @@ function standIn<T extends object>(name: string, noted: (name: string) => void, 
 }
 
 export interface LaterServices {
-  tunnels: ReverseTunnels;
-  proxy: IDisposable;
   networkWatch: NetworkWatch;
 }
 
 export function laterServices(noted: (name: string) => void): LaterServices {
   return {
-    tunnels: standIn('tunnels', noted, {
-      ensure: async () => 0,
-      stop: () => {},
-      hostIds: () => [],
-      retryNow: () => {},
-    }),
-    proxy: standIn('proxy', noted, {}),
     networkWatch: standIn('networkWatch', noted, { onChange: never }),
   };
 }

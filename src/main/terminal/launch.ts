@@ -138,10 +138,13 @@ export function missingCliGuard(agent: AgentKind, command: string): string {
   );
 }
 
+// The one value the host's shell fills in: the proxy address with the credential read from its file.
+const HOST_FILLED = /^http:\/\/zq:\$\(cat ~\/\.quarn-zq\/proxy-\d+\)@127\.0\.0\.1:\d+$/;
+
 /** The exports of the host environment, in order, each value one quoted word. */
 export function envExports(env: Record<string, string>): string {
   return Object.entries(env)
-    .map(([name, value]) => `export ${name}=${quote(value)}`)
+    .map(([name, value]) => `export ${name}=${HOST_FILLED.test(value) ? `"${value}"` : quote(value)}`)
     .join('; ');
 }
 

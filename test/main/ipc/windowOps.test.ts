@@ -64,11 +64,25 @@ describe('registration', () => {
     },
   );
 
-  it('answers the proxy setting and check, and the link preview, as the page expects them', async () => {
-    const { ipc } = setUp();
-    const sentence = 'The upstream proxy setting is not available yet.';
-    await expect(ipc.invoke('settings.setUpstreamProxy', ['http://p:1'])).resolves.toEqual({ error: sentence });
-    await expect(ipc.invoke('settings.checkProxy', [''])).resolves.toEqual({ ok: false, message: sentence });
+  it('saves a valid upstream proxy trimmed, refuses an invalid one unsaved, and an empty one removes it', async () => {
+    const { ipc, settings } = setUp();
+    await expect(ipc.invoke('settings.setUpstreamProxy', ['https://p:443'])).resolves.toEqual({
+      error: 'A TLS proxy (https://) is not supported; use its HTTP port',
+    });
+    await expect(ipc.invoke('settings.setUpstreamProxy', [7])).resolves.toEqual({
+      error: 'Use host:port, http://host:port or socks5://host:port',
+    });
+    expect(settings.value.upstreamProxy).toBeUndefined();
+    await expect(ipc.invoke('settings.setUpstreamProxy', ['  socks5://p:1080 '])).resolves.toEqual({});
+    expect(settings.value.upstreamProxy).toBe('socks5://p:1080');
+    await expect(ipc.invoke('settings.setUpstreamProxy', ['p:0'])).resolves.toEqual({ error: 'Port must be 1–65535' });
+    expect(settings.value.upstreamProxy).toBe('socks5://p:1080');
+    await expect(ipc.invoke('settings.setUpstreamProxy', [''])).resolves.toEqual({});
+    expect(settings.value.upstreamProxy).toBeUndefined();
+    await expect(ipc.invoke('settings.checkProxy', ['p'])).resolves.toEqual({
+      ok: false,
+      message: 'Use host:port, http://host:port or socks5://host:port',
+    });
     await expect(ipc.invoke('app.linkPreview', ['https://x.test'])).resolves.toBeUndefined();
   });
 

@@ -192,6 +192,37 @@ describe('terminal.create: skipping permission prompts', () => {
   });
 });
 
+describe('terminal.create: a host routed through this computer', () => {
+  const ROUTED: IHost = { ...REMOTE, routeThroughLocal: true };
+  const routed = (ensure: () => Promise<number>) => {
+    const h = harness();
+    const ensured: string[] = [];
+    const ctx: ITerminalContext = {
+      ...h.ctx,
+      hostStore: { ...h.ctx.hostStore, get: (id: string) => (id === 'r' ? ROUTED : undefined) },
+      tunnels: {
+        ensure: (host) => (ensured.push(host.id), ensure()),
+        proxyEnv: (port) => ({ HTTPS_PROXY: `http://127.0.0.1:${port}` }),
+      },
+    };
+    return { ...h, ctx, ensured };
+  };
+
+  it('launches with the variables of the tunnel it waited for', async () => {
+    const { ctx, spawned, ensured } = routed(async () => 21319);
+    await terminalApi(ctx, 'window')['terminal.create']({ ...SPEC, agent: 'claude' });
+    expect(ensured).toEqual(['r']);
+    expect(spawned[0]!.join(' ')).toContain("export HTTPS_PROXY='http://127.0.0.1:21319'");
+  });
+
+  it("fails with the tunnel's sentence and starts nothing", async () => {
+    const sentence = 'Could not open the tunnel to r: the port belongs to someone else';
+    const { ctx, spawned } = routed(() => Promise.reject(new Error(sentence)));
+    await expect(terminalApi(ctx, 'window')['terminal.create']({ ...SPEC, agent: 'claude' })).rejects.toThrow(sentence);
+    expect(spawned).toEqual([]);
+  });
+});
+
 describe('terminal.create: the connection slot, in fake time', () => {
   it('gives the slot back after 10 s without output', async () => {
     const { ctx, clock, gate } = harness();

@@ -1,0 +1,252 @@
+// The local proxy against real sockets: upstream stand-ins, a target, and raw client bytes.
+import net from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  checkRoute,
+  LocalProxy,
+  openTunnel,
+  parseProxyList,
+  parseUpstreamSetting,
+  replyLength,
+} from '../../../src/main/proxy/localProxy.js';
+import { deadPort } from '../../rig/index.js';
+import {
+  connectProxy,
+  echoServer,
+  socksProxy,
+  targetServer,
+  type StandIn,
+  type Target,
+} from '../../helpers/proxyStandIns.js';
+
+const CREDENTIAL = 'c0ffee';
+const AUTH = `Proxy-Authorization: Basic ${Buffer.from(`zq:${CREDENTIAL}`).toString('base64')}\r\n`;
+
+/** Writes raw bytes to the proxy and answers everything it sent back until it closed (or `until` matched). */
+function raw(port: number, text: string, until?: RegExp): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const s = net.connect({ host: '127.0.0.1', port });
+    let got = '';
+    s.setEncoding('latin1');
+    s.on('data', (d: string) => {
+      got += d;
+      if (until?.test(got)) {
+        s.destroy();
+        resolve(got);
+      }
+    });
+    s.on('end', () => resolve(got));
+    s.on('close', () => resolve(got));
+    s.on('error', reject);
+    s.write(text);
+  });
+}
+
+describe('parsers', () => {
+  it.each([
+    [
+      'PROXY a:1; SOCKS5 b:2; DIRECT',
+      [{ kind: 'http', host: 'a', port: 1 }, { kind: 'socks5', host: 'b', port: 2 }, { kind: 'direct' }],
+    ],
+    ['HTTPS a:1; SOCKS4 b:2', [{ kind: 'direct' }]],
+    ['', [{ kind: 'direct' }]],
+    ['PROXY [::1]:8080', [{ kind: 'http', host: '::1', port: 8080 }]],
+    ['  socks x:9 ;; direct ', [{ kind: 'socks5', host: 'x', port: 9 }, { kind: 'direct' }]],
+    ['PROXY a:0; PROXY b:70000; PROXY c; SOCKS d:3', [{ kind: 'socks5', host: 'd', port: 3 }]],
+  ])('proxy list %j', (list, hops) => {
+    expect(parseProxyList(list)).toEqual(hops);
+  });
+
+  it.each([
+    ['127.0.0.1:7890', { list: 'PROXY 127.0.0.1:7890' }],
+    ['socks5h://proxy:1080/', { list: 'SOCKS5 proxy:1080' }],
+    ['SOCKS://p:1', { list: 'SOCKS5 p:1' }],
+    ['http://[::1]:08080', { list: 'PROXY [::1]:8080' }],
+    ['https://p:443', { error: 'A TLS proxy (https://) is not supported; use its HTTP port' }],
+    ['p:0', { error: 'Port must be 1–65535' }],
+    ['p:70000', { error: 'Port must be 1–65535' }],
+    ['p', { error: 'Use host:port, http://host:port or socks5://host:port' }],
+    ['ftp://p:21', { error: 'Use host:port, http://host:port or socks5://host:port' }],
+    ['   ', {}],
+  ])('setting %j', (text, parsed) => {
+    expect(parseUpstreamSetting(text)).toEqual(parsed);
+  });
+
+  it.each([
+    [[5, 0, 0, 1, 9], 10],
+    [[5, 0, 0, 4, 0], 22],
+    [[5, 0, 0, 3, 9], 16],
+  ])('socks reply %j is %i bytes', (head, size) => {
+    expect(replyLength(Uint8Array.from(head))).toBe(size);
+  });
+});
+
+describe('hops', () => {
+  const made: StandIn[] = [];
+  let echo: StandIn;
+  let dead: number;
+  beforeAll(async () => {
+    echo = await echoServer();
+    made.push(echo);
+    dead = await deadPort();
+  });
+  afterAll(async () => {
+    for (const s of made) await s.close();
+  });
+
+  it.each([
+    [
+      'CONNECT 407',
+      () => connectProxy('refuse'),
+      'PROXY',
+      'upstream proxy refused: HTTP/1.1 407 Proxy Authentication Required',
+    ],
+    ['CONNECT closing early', () => connectProxy('early'), 'PROXY', 'proxy closed the connection before answering'],
+    ['SOCKS method 02', () => socksProxy('auth'), 'SOCKS5', 'socks proxy wants authentication'],
+    ['SOCKS code 5', () => socksProxy('refuse'), 'SOCKS5', 'socks proxy refused (5)'],
+    ['SOCKS closing early', () => socksProxy('early'), 'SOCKS5', 'proxy closed the connection before answering'],
+  ])('%s fails with its sentence', async (_name, make, scheme, sentence) => {
+    const upstream = await make();
+    made.push(upstream);
+    await expect(checkRoute(`${scheme} 127.0.0.1:${upstream.port}`, '127.0.0.1', echo.port)).rejects.toThrow(sentence);
+  });
+
+  it('takes the first hop that opens, and hands over exactly the stream', async () => {
+    const socks = await socksProxy();
+    made.push(socks);
+    const hop = await checkRoute(
+      `PROXY 127.0.0.1:${dead}; SOCKS5 127.0.0.1:${socks.port}; DIRECT`,
+      '127.0.0.1',
+      echo.port,
+    );
+    expect(hop).toEqual({ kind: 'socks5', host: '127.0.0.1', port: socks.port });
+    expect(socks.requests).toEqual([`127.0.0.1:${echo.port}`]);
+    const stream = await openTunnel(hop, '127.0.0.1', echo.port);
+    stream.resume();
+    const back = new Promise<string>((r) => stream.once('data', (d: Buffer) => r(d.toString())));
+    stream.write('ping');
+    expect(await back).toBe('ping');
+    stream.destroy();
+  });
+
+  it('refuses a name too long for one length byte', async () => {
+    const socks = await socksProxy();
+    made.push(socks);
+    await expect(
+      openTunnel({ kind: 'socks5', host: '127.0.0.1', port: socks.port }, 'a'.repeat(256), 80),
+    ).rejects.toThrow('host name too long for a socks proxy');
+    expect(socks.requests).toEqual([]);
+  });
+});
+
+describe('the proxy', () => {
+  let proxy: LocalProxy;
+  let port: number;
+  let target: Target;
+  let list = 'DIRECT';
+  let dead: number;
+  const upstreams: StandIn[] = [];
+
+  beforeAll(async () => {
+    target = await targetServer();
+    dead = await deadPort();
+    proxy = new LocalProxy(async () => list, { credentials: () => [CREDENTIAL] });
+    port = await proxy.start();
+  });
+  afterAll(async () => {
+    proxy.dispose();
+    await target.close();
+    for (const u of upstreams) await u.close();
+  });
+
+  it('listens once, and answers the ping with the token without a credential', async () => {
+    expect(await proxy.start()).toBe(port);
+    expect(proxy.token).toMatch(/^[0-9a-f]{24}$/);
+    const answer = await raw(port, 'GET /quarn-zq-ping HTTP/1.0\r\n\r\n');
+    expect(answer.split('\r\n\r\n')[1]).toBe(proxy.token);
+  });
+
+  it.each([
+    ['CONNECT without a port', `CONNECT ${'127.0.0.2'} HTTP/1.1\r\n${AUTH}\r\n`],
+    ['CONNECT to port 0', `CONNECT 127.0.0.2:0 HTTP/1.1\r\n${AUTH}\r\n`],
+    ['CONNECT to port 70000', `CONNECT 127.0.0.2:70000 HTTP/1.1\r\n${AUTH}\r\n`],
+    ['GET /other', `GET /other HTTP/1.1\r\nHost: x\r\nConnection: close\r\n${AUTH}\r\n`],
+    ['GET https://x/', `GET https://x/ HTTP/1.1\r\nHost: x\r\nConnection: close\r\n${AUTH}\r\n`],
+    ['GET to port 0', `GET http://127.0.0.2:0/ HTTP/1.1\r\nHost: x\r\nConnection: close\r\n${AUTH}\r\n`],
+  ])('%s is answered 400, and the next request is still served', async (_name, request) => {
+    expect(await raw(port, request)).toMatch(/^HTTP\/1\.1 400 /);
+    const ping = await raw(port, 'GET /quarn-zq-ping HTTP/1.0\r\n\r\n');
+    expect(ping).toMatch(/^HTTP\/1\.1 200 /);
+  });
+
+  it.each([
+    ['no credential', ''],
+    ['a wrong credential', `Proxy-Authorization: Basic ${Buffer.from('zq:nope').toString('base64')}\r\n`],
+    ['another user', `Proxy-Authorization: Basic ${Buffer.from(`me:${CREDENTIAL}`).toString('base64')}\r\n`],
+  ])('with %s a CONNECT and a plain request get 407 and the target nothing', async (_name, header) => {
+    const before = target.seen.length;
+    const connect = await raw(port, `CONNECT 127.0.0.2:${target.port} HTTP/1.1\r\n${header}\r\n`);
+    expect(connect).toMatch(/^HTTP\/1\.1 407 /);
+    expect(connect).toContain('Proxy-Authenticate: Basic realm="quarn-zq"');
+    const plain = await raw(
+      port,
+      `GET http://127.0.0.2:${target.port}/x HTTP/1.1\r\nHost: 127.0.0.2\r\nConnection: close\r\n${header}\r\n`,
+    );
+    expect(plain).toMatch(/^HTTP\/1\.1 407 /);
+    expect(plain.toLowerCase()).toContain('proxy-authenticate: basic realm="quarn-zq"');
+    expect(target.seen.length).toBe(before);
+  });
+
+  it('passes a plain request on in origin form without the credential', async () => {
+    list = 'DIRECT';
+    const answer = await raw(
+      port,
+      `GET http://127.0.0.2:${target.port}/path?q=1 HTTP/1.1\r\nHost: 127.0.0.2\r\nX-Kept: yes\r\nConnection: close\r\n${AUTH}\r\n`,
+    );
+    expect(answer).toMatch(/^HTTP\/1\.1 200 /);
+    expect(answer).toContain('hello from the target');
+    const last = target.seen.at(-1)!;
+    expect(last.url).toBe('/path?q=1');
+    expect(last.headers['x-kept']).toBe('yes');
+    expect(last.headers['proxy-authorization']).toBeUndefined();
+  });
+
+  it('carries a CONNECT through the second hop of the list, with bytes sent after the head', async () => {
+    const socks = await socksProxy();
+    upstreams.push(socks);
+    list = `PROXY 127.0.0.1:${dead}; SOCKS5 127.0.0.1:${socks.port}; DIRECT`;
+    const answer = await raw(
+      port,
+      `CONNECT 127.0.0.2:${target.port} HTTP/1.1\r\n${AUTH}\r\nGET /through HTTP/1.1\r\nHost: t\r\nConnection: close\r\n\r\n`,
+      /hello from the target/,
+    );
+    expect(answer).toMatch(/^HTTP\/1\.1 200 Connection Established\r\n\r\nHTTP\/1\.1 200 /);
+    expect(socks.requests).toEqual([`127.0.0.2:${target.port}`]);
+    expect(target.seen.at(-1)!.url).toBe('/through');
+  });
+
+  it('answers 502 with the last reason and a line feed when no hop opens', async () => {
+    const refusing = await connectProxy('refuse');
+    upstreams.push(refusing);
+    list = `SOCKS5 127.0.0.1:${dead}; PROXY 127.0.0.1:${refusing.port}`;
+    const answer = await raw(port, `CONNECT 127.0.0.2:${target.port} HTTP/1.1\r\n${AUTH}\r\n`);
+    expect(answer).toBe(
+      'HTTP/1.1 502 Bad Gateway\r\nContent-Type: text/plain\r\n\r\n' +
+        'upstream proxy refused: HTTP/1.1 407 Proxy Authentication Required\n',
+    );
+  });
+
+  it('reads a failing resolver as direct', async () => {
+    const failing = new LocalProxy(() => Promise.reject(new Error('no')), { credentials: () => [CREDENTIAL] });
+    const p = await failing.start();
+    try {
+      const answer = await raw(
+        p,
+        `GET http://127.0.0.2:${target.port}/r HTTP/1.1\r\nHost: t\r\nConnection: close\r\n${AUTH}\r\n`,
+      );
+      expect(answer).toMatch(/^HTTP\/1\.1 200 /);
+    } finally {
+      failing.dispose();
+    }
+  });
+});
