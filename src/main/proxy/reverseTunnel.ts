@@ -140,7 +140,7 @@ export async function reclaimTunnels(
   for (const port of ports)
     for (const local of locals) {
       const args = tunnelArgs(host, port, local);
-      if (orphanPids(listing, args).length > 0) await reclaimOrphan(args, () => Promise.resolve(listing));
+      if (orphanPids(listing, args).length > 0) await reclaimOrphan(args, new Set(), () => Promise.resolve(listing));
     }
 }
 
