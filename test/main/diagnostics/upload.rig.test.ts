@@ -34,8 +34,8 @@ async function until<T>(what: string, probe: () => T | undefined | Promise<T | u
   }
 }
 
-/** The local ssh processes started by this process whose command line holds `text`. */
-function sshesWith(text: string): number[] {
+/** The ssh processes started by `parent` whose command line holds `text`. */
+function sshesWith(text: string, parent = process.pid): number[] {
   const out: number[] = [];
   for (const name of fs.readdirSync('/proc')) {
     if (!/^\d+$/.test(name)) continue;
@@ -43,7 +43,7 @@ function sshesWith(text: string): number[] {
       const stat = fs.readFileSync(`/proc/${name}/stat`, 'utf8');
       const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
       const args = fs.readFileSync(`/proc/${name}/cmdline`, 'utf8').split('\0');
-      if (ppid === process.pid && path.basename(args[0] ?? '') === 'ssh' && args.some((a) => a.includes(text)))
+      if (ppid === parent && path.basename(args[0] ?? '') === 'ssh' && args.some((a) => a.includes(text)))
         out.push(Number(name));
     } catch {}
   }
@@ -152,6 +152,8 @@ describe('the diagnostics upload of a started core', () => {
       const pids = sshesWith(info.tmuxName!);
       return pids.length ? pids : undefined;
     });
+    // It goes through the jump host: its ssh runs one more to the hop.
+    await until('the jump', () => (sshesWith(hop.alias, ssh).length ? true : undefined));
     process.kill(ssh!, 'SIGKILL');
     await until('the terminal ended', () => core.ptyManager.ended(info.id));
     const again = (await window['terminal.reconnect'](info.id, 80, 24)) as { state: string; info?: TerminalInfo };
