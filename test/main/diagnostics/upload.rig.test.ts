@@ -216,7 +216,7 @@ describe('the diagnostics upload of a started core', () => {
       if (l.host !== 'local') expect(other.host(l.host)).not.toBe(sent);
       byHost.set(l.host, sent);
     });
-    expect([...byHost.keys()].sort()).toEqual(expect.arrayContaining([via!.id, rigHost(stopped).id, 'dead']));
+    expect([...byHost.keys()]).toEqual(expect.arrayContaining([via!.id, rigHost(stopped).id, 'dead']));
     expect(new Set(byHost.values()).size).toBe(byHost.size);
     for (const h of byHost.values()) expect(h).toMatch(/^(h_[0-9a-f]{10}|local)$/);
 
