@@ -10,6 +10,7 @@ import type { TabsSnapshot } from '../common/tabsDoc.js';
 import { Emitter, type Event } from './base/event.js';
 import { DisposableStore, toDisposable, type IDisposable } from './base/lifecycle.js';
 import { FileService } from './fs/service.js';
+import { createNativeFiles } from './fs/native.js';
 import { Transfers } from './fs/transfer.js';
 import { GitService, reposOn } from './git/service.js';
 import { SearchService } from './search/service.js';
@@ -218,7 +219,12 @@ export function createCore(options: CoreOptions): ICore {
   );
   const titles = store.add(new SessionTitles({ path: paths.sessionTitles }));
   const git = new GitService({ exec, isNativeLocal: nativeLocal });
-  const files = new FileService({ exec, isNativeLocal: nativeLocal, now: () => clock.now() });
+  const files = new FileService({
+    exec,
+    isNativeLocal: nativeLocal,
+    now: () => clock.now(),
+    ...(windows ? { native: createNativeFiles() } : {}),
+  });
   const search = new SearchService({ exec, isNativeLocal: nativeLocal });
   const transfers = new Transfers({ os: platform.os, spawn: platform.spawn, clock, transport });
   const queryRepos = reposOn(git);

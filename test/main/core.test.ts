@@ -1,4 +1,4 @@
-import { cpSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -63,6 +63,13 @@ describe('createCore', () => {
       expect(snapshot.errors).toEqual({});
       expect(snapshot.sessions.local!.map((s) => s.sessionId)).toContain(CLAUDE_ID);
       expect(snapshot.folders.local).toContain('C:/w');
+      const local = core.hostStore.get('local')!;
+      const note = join(home, 'note.txt');
+      writeFileSync(note, 'draft');
+      const opened = await core.files.readFileWithRevision(local, note);
+      const saved = await core.files.writeFile(local, note, Buffer.from('final').toString('base64'), opened!.revision);
+      expect(saved.ok).toBe(true);
+      expect(readFileSync(note, 'utf8')).toBe('final');
       const transcript = join(home, `.claude/projects/-home-dev-app/${CLAUDE_ID}.jsonl`);
       await core.deleteNativeTranscript!('claude', CLAUDE_ID);
       expect(existsSync(transcript)).toBe(false);
