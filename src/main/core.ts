@@ -14,6 +14,8 @@ import { createNativeFiles } from './fs/native.js';
 import { Transfers } from './fs/transfer.js';
 import { GitService, reposOn } from './git/service.js';
 import { SearchService } from './search/service.js';
+import { nativeSearch } from './search/native.js';
+import { createNativeGit } from './git/native.js';
 import { isNativeLocal } from './local/native.js';
 import { nativeProbe } from './local/findOnPath.js';
 import {
@@ -218,14 +220,14 @@ export function createCore(options: CoreOptions): ICore {
     }),
   );
   const titles = store.add(new SessionTitles({ path: paths.sessionTitles }));
-  const git = new GitService({ exec, isNativeLocal: nativeLocal });
+  const git = new GitService({ exec, isNativeLocal: nativeLocal, ...(windows ? { native: createNativeGit() } : {}) });
   const files = new FileService({
     exec,
     isNativeLocal: nativeLocal,
     now: () => clock.now(),
     ...(windows ? { native: createNativeFiles() } : {}),
   });
-  const search = new SearchService({ exec, isNativeLocal: nativeLocal });
+  const search = new SearchService({ exec, isNativeLocal: nativeLocal, ...(windows ? { native: nativeSearch } : {}) });
   const transfers = new Transfers({ os: platform.os, spawn: platform.spawn, clock, transport });
   const queryRepos = reposOn(git);
   const folders = new FolderStore({

@@ -25,20 +25,31 @@ export function git(
   timeoutMs = GIT_TIMEOUT_MS,
   options: GitOptions = {},
 ): Promise<IGitResult> {
+  return runDirect('git', ['-C', folder, ...args], { ...options, timeoutMs });
+}
+
+/** A program run directly, as `git` is; the output so far comes back whatever the outcome. */
+export function runDirect(
+  file: string,
+  args: readonly string[],
+  options: GitOptions & { timeoutMs: number; cwd?: string },
+): Promise<IGitResult> {
   return new Promise((resolve) => {
     execFile(
-      'git',
-      ['-C', folder, ...args],
+      file,
+      args,
       {
         encoding: 'buffer',
         windowsHide: true,
-        timeout: timeoutMs,
+        timeout: options.timeoutMs,
         killSignal: 'SIGKILL',
         maxBuffer: options.maxBytes ?? GIT_MAX_BYTES,
         ...(options.env ? { env: options.env } : {}),
+        ...(options.cwd ? { cwd: options.cwd } : {}),
       },
       (err, stdout, stderrBytes) => {
-        const stderr = stderrBytes.toString('utf8');
+        stdout ??= Buffer.alloc(0);
+        const stderr = (stderrBytes ?? Buffer.alloc(0)).toString('utf8');
         if (!err) return resolve({ code: 0, stdout, stderr });
         const code = typeof err.code === 'number' ? err.code : undefined;
         resolve({ code: code ?? 1, stdout, stderr: stderr === '' && code === undefined ? err.message : stderr });
