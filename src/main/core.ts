@@ -228,7 +228,13 @@ export function createCore(options: CoreOptions): ICore {
     ...(windows ? { native: createNativeFiles() } : {}),
   });
   const search = new SearchService({ exec, isNativeLocal: nativeLocal, ...(windows ? { native: nativeSearch } : {}) });
-  const transfers = new Transfers({ os: platform.os, spawn: platform.spawn, clock, transport });
+  const transfers = new Transfers({
+    os: platform.os,
+    spawn: platform.spawn,
+    clock,
+    transport,
+    isNativeLocal: nativeLocal,
+  });
   const queryRepos = reposOn(git);
   const folders = new FolderStore({
     exec,
