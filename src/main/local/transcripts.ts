@@ -67,11 +67,45 @@ export function isRunning(pid: number): boolean {
 }
 
 const CHUNK_BYTES = 1_048_576;
-const CARRY_CHARS = 65_536;
-/** The first cwd member; a quote inside the JSON string is escaped, so mentions do not match. */
-const CWD_FIELD = /"cwd":"(?:[^"\\\n]|\\[^\n])*"/;
-/** Every continued-in note; the last one counts. */
-const CONTINUED_FIELD = /"continuedInSessionId":"[^"\n]*"/g;
+const CARRY_BYTES = 65_536;
+const CWD_OPENING = Buffer.from('"cwd":"', 'latin1');
+const CONTINUED_OPENING = Buffer.from('"continuedInSessionId":"', 'latin1');
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+const NL = 0x0a;
+
+/** Where a field opened at `from` ends (after its closing quote), -1 when a line ends first, -2 when the bytes do. */
+function fieldEnd(bytes: Buffer, from: number, escapes: boolean): number {
+  for (let i = from; i < bytes.length; i++) {
+    const c = bytes[i];
+    if (c === QUOTE) return i + 1;
+    if (c === NL) return -1;
+    if (escapes && c === BACKSLASH) {
+      if (i + 1 >= bytes.length) return -2;
+      if (bytes[i + 1] === NL) return -1;
+      i++;
+    }
+  }
+  return -2;
+}
+
+/**
+ * The matches of `"<name>":"…"` in the bytes, as grep -o finds them: the first, or every one.
+ * Stops at one that the bytes' end cuts, which the next, longer search finds whole.
+ */
+function fieldMatches(bytes: Buffer, opening: Buffer, escapes: boolean, first: boolean): Buffer[] {
+  const out: Buffer[] = [];
+  for (let at = bytes.indexOf(opening); at >= 0;) {
+    const end = fieldEnd(bytes, at + opening.length, escapes);
+    if (end === -2) break;
+    if (end > 0) {
+      out.push(bytes.subarray(at, end));
+      if (first) break;
+      at = bytes.indexOf(opening, end);
+    } else at = bytes.indexOf(opening, at + 1);
+  }
+  return out;
+}
 
 export interface ReadSlicesOptions {
   tail: boolean;
@@ -102,8 +136,19 @@ async function readAt(file: FileHandle, position: number, length: number): Promi
   return buffer.subarray(0, done);
 }
 
-/** A Latin-1 match's bytes as grep prints them: UTF-8 and a newline. */
-const printed = (match: string): string => `${Buffer.from(match, 'latin1').toString('utf8')}\n`;
+/** Reads up to `length` bytes at `position` into the buffer at `offset`; answers how many came. */
+async function readInto(file: FileHandle, buffer: Buffer, offset: number, length: number, position: number) {
+  let done = 0;
+  while (done < length) {
+    const { bytesRead } = await file.read(buffer, offset + done, length - done, position + done);
+    if (bytesRead === 0) break;
+    done += bytesRead;
+  }
+  return done;
+}
+
+/** A match's bytes as grep prints them: UTF-8 and a newline. */
+const printed = (match: Buffer): string => `${match.toString('utf8')}\n`;
 
 /** One transcript's part of the metadata script, or none when it cannot be opened. */
 export async function readSlices(path: string, options: ReadSlicesOptions): Promise<ReadSlices | undefined> {
@@ -134,38 +179,47 @@ export async function readSlices(path: string, options: ReadSlicesOptions): Prom
 }
 
 /**
- * The whole-file greps, 1 MiB at a time. Latin-1 keeps one character per byte, so a chunk's edge
- * never splits a character; each chunk is searched behind the last 64 KiB searched before, so a
- * field shorter than that across an edge is found whole.
+ * The whole-file greps, 1 MiB at a time, each piece searched behind the last 64 KiB searched
+ * before, so a field shorter than that across an edge is found whole. The fields are found by a
+ * byte search for their opening; the agent's prompt pattern runs over Latin-1 text, one character
+ * per byte, so that an edge cannot split a character.
  */
 async function scanWhole(
   file: FileHandle,
   size: number,
   fields: { cwd: boolean; continued: boolean },
   prompt: RegExp | undefined,
-): Promise<{ cwd?: string; continued?: string; prompt?: string }> {
-  const found: { cwd?: string; continued?: string; prompt?: string } = {};
+): Promise<{ cwd?: Buffer; continued?: Buffer; prompt?: Buffer }> {
+  const found: { cwd?: Buffer; continued?: Buffer; prompt?: Buffer } = {};
   const promptRe = prompt ? new RegExp(prompt.source, prompt.flags.replace('g', '')) : undefined;
-  let carry = '';
-  for (let at = 0; at < size; at += CHUNK_BYTES) {
-    const chunk = await readAt(file, at, Math.min(CHUNK_BYTES, size - at));
-    if (chunk.length === 0) break;
-    const text = carry + chunk.toString('latin1');
-    const more = at + chunk.length < size;
-    if (fields.cwd && found.cwd === undefined) found.cwd = CWD_FIELD.exec(text)?.[0];
+  // One buffer for every piece: the carry is moved to its front and the next piece read behind it.
+  const buffer = Buffer.allocUnsafe(CARRY_BYTES + CHUNK_BYTES);
+  let carried = 0;
+  for (let at = 0; at < size;) {
+    const read = await readInto(file, buffer, carried, Math.min(CHUNK_BYTES, size - at), at);
+    if (read === 0) break;
+    at += read;
+    const bytes = buffer.subarray(0, carried + read);
+    const more = at < size;
+    if (fields.cwd && found.cwd === undefined) {
+      const first = fieldMatches(bytes, CWD_OPENING, true, true)[0];
+      if (first) found.cwd = Buffer.from(first);
+    }
     if (fields.continued) {
-      CONTINUED_FIELD.lastIndex = 0;
-      for (let m = CONTINUED_FIELD.exec(text); m; m = CONTINUED_FIELD.exec(text)) found.continued = m[0];
+      const last = fieldMatches(bytes, CONTINUED_OPENING, false, false).pop();
+      if (last) found.continued = Buffer.from(last);
     }
     if (promptRe && found.prompt === undefined) {
+      const text = bytes.toString('latin1');
       const m = promptRe.exec(text);
-      // A match that reaches the searched text's end may be cut: the next chunk decides.
-      if (m && !(more && m.index + m[0].length === text.length)) found.prompt = m[0];
+      // A match that reaches the searched text's end may be cut: the next piece decides.
+      if (m && !(more && m.index + m[0].length === text.length)) found.prompt = Buffer.from(m[0], 'latin1');
     }
     const done =
       (!fields.cwd || found.cwd !== undefined) && !fields.continued && (!promptRe || found.prompt !== undefined);
     if (done) break;
-    carry = text.slice(-CARRY_CHARS);
+    carried = Math.min(CARRY_BYTES, bytes.length);
+    buffer.copyWithin(0, bytes.length - carried, bytes.length);
   }
   return found;
 }
