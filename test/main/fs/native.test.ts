@@ -15,7 +15,7 @@ import { describe, expect, it } from 'vitest';
 import type { IHost } from '../../../src/common/host.js';
 import { createNativeFiles } from '../../../src/main/fs/native.js';
 import { FileService } from '../../../src/main/fs/service.js';
-import { tempHome } from '../../helpers/bash.js';
+import { bashExec, tempHome } from '../../helpers/bash.js';
 
 const b64 = (text: string) => Buffer.from(text).toString('base64');
 const files = createNativeFiles();
@@ -193,5 +193,26 @@ describe('listing and entries on This PC', () => {
     const path = await createNativeFiles({ home: () => home }).scratch('1-a.png', b64('png'));
     expect(path).toBe(`${home}/.quarn-zq/uploads/1-a.png`);
     expect(readFileSync(path, 'utf8')).toBe('png');
+  });
+});
+
+describe('This PC in-process against local bash', () => {
+  it('lists folders and quick-open paths alike, but for the times in milliseconds', async () => {
+    const root = repo({ 'src/a.ts': '1', 'b.txt': '22', 'out/x.bin': '', '.env': 'k=v' });
+    writeFileSync(join(root, 'src/a.ts'), 'changed');
+    writeFileSync(join(root, 'new.txt'), 'n');
+    const local: IHost = { id: 'local', target: 'local', label: 'This PC', origin: 'user', local: true };
+    const viaBash = new FileService({ exec: bashExec(), isNativeLocal: () => false, now: () => 0 });
+    const noBash = async () => {
+      throw new Error('a script ran');
+    };
+    const inProcess = new FileService({ exec: noBash, isNativeLocal: () => true, now: () => 0, native: files });
+    const seconds = (entries: Awaited<ReturnType<FileService['listDirectory']>>) =>
+      entries.map((e) => ({ ...e, mtime: Math.floor(e.mtime / 1000) * 1000 }));
+    for (const folder of [root, join(root, 'src')])
+      expect(seconds(await inProcess.listDirectory(local, folder))).toEqual(await viaBash.listDirectory(local, folder));
+    expect(await inProcess.listFiles(local, root)).toEqual(await viaBash.listFiles(local, root));
+    await expect(inProcess.listDirectory(local, join(root, 'none'))).rejects.toThrow('not a directory');
+    await expect(viaBash.listDirectory(local, join(root, 'none'))).rejects.toThrow('not a directory');
   });
 });
