@@ -38,7 +38,10 @@ const sorted = <T extends { path: string; line: number }>(hits: T[]) =>
 
 describe('search on This PC, in-process', () => {
   const bash = new SearchService({ exec: bashExec(), isNativeLocal: () => false });
-  const native = new SearchService({ exec: bashExec(), isNativeLocal: () => true, native: nativeSearch });
+  const noBash = async (): Promise<never> => {
+    throw new Error('a script ran');
+  };
+  const native = new SearchService({ exec: noBash, isNativeLocal: () => true, native: nativeSearch });
 
   it.each([
     ['a fixed string', 'needle', plain],
