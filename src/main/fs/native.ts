@@ -262,9 +262,12 @@ export function createNativeFiles(deps: NativeFilesDeps = {}): INativeFiles {
       }
     },
     async rename(from, to) {
-      const source = (await statOf(from)) ?? (await lstat(from, { bigint: true }).catch(() => undefined));
+      // The links themselves are compared: followed, a link and the file it names pass as one
+      // file, and the move replaces the file with the link.
+      const entry = (path: string) => lstat(path, { bigint: true }).catch(() => undefined);
+      const source = await entry(from);
       if (!source) return { ok: false, error: NO_SUCH_FILE };
-      const target = (await statOf(to)) ?? (await lstat(to, { bigint: true }).catch(() => undefined));
+      const target = await entry(to);
       if (target && !(target.dev === source.dev && target.ino === source.ino))
         return { ok: false, error: `${basename(to)} ${ALREADY_EXISTS}` };
       try {

@@ -152,6 +152,17 @@ describe('listing and entries on This PC', () => {
     expect(await files.rename(join(root, 'a.txt'), join(root, 'd'))).toEqual({ ok: false, error: 'd already exists' });
     linkSync(join(root, 'a.txt'), join(root, 'same.txt'));
     expect(await files.rename(join(root, 'a.txt'), join(root, 'same.txt'))).toEqual({ ok: true });
+    // A link and the file it names are two entries: neither replaces the other.
+    symlinkSync(join(root, 'same.txt'), join(root, 'link.txt'));
+    expect(await files.rename(join(root, 'link.txt'), join(root, 'same.txt'))).toEqual({
+      ok: false,
+      error: 'same.txt already exists',
+    });
+    expect(await files.rename(join(root, 'same.txt'), join(root, 'link.txt'))).toEqual({
+      ok: false,
+      error: 'link.txt already exists',
+    });
+    expect(readFileSync(join(root, 'same.txt'), 'utf8')).toBe('keep');
     expect(await files.rename(join(root, 'none'), join(root, 'x'))).toEqual({ ok: false, error: 'no such file' });
     expect(await files.remove(join(root, 'd'))).toEqual({ ok: true });
     expect(existsSync(join(root, 'd'))).toBe(false);
