@@ -17,6 +17,7 @@ import {
   type ISaveResult,
 } from '../../common/files.js';
 import { MAX_IMAGE_BYTES } from '../../common/mime.js';
+import { canonicalPath } from '../../common/paths.js';
 import { basename } from '../../common/posixPath.js';
 import { errorMessage } from '../../common/errors.js';
 import { git as runGit, type IGitResult } from '../local/git.js';
@@ -262,6 +263,7 @@ export function createNativeFiles(deps: NativeFilesDeps = {}): INativeFiles {
       }
     },
     async rename(from, to) {
+      if (holdsHome(from, home())) return { ok: false, error: REFUSING_HOME };
       // The links themselves are compared: followed, a link and the file it names pass as one
       // file, and the move replaces the file with the link.
       const entry = (path: string) => lstat(path, { bigint: true }).catch(() => undefined);
@@ -278,6 +280,7 @@ export function createNativeFiles(deps: NativeFilesDeps = {}): INativeFiles {
       }
     },
     async remove(path) {
+      if (holdsHome(path, home())) return { ok: false, error: REFUSING_HOME };
       if (!(await lstat(path).catch(() => undefined))) return { ok: false, error: NO_SUCH_FILE };
       await rm(path, { recursive: true });
       return { ok: true };
@@ -298,6 +301,15 @@ export function createNativeFiles(deps: NativeFilesDeps = {}): INativeFiles {
       return parseFileList((await walk(cwd)).map((p) => p.replaceAll('\n', '\u0000')).join('\n'));
     },
   };
+}
+
+const REFUSING_HOME = 'refusing a home directory';
+
+/** Whether the path is the home or a folder above it, compared as Windows compares names. */
+function holdsHome(path: string, home: string): boolean {
+  const bare = (p: string) => canonicalPath(p.replaceAll('\\', '/')).replace(/\/+$/, '').toLowerCase();
+  const [entry, own] = [bare(path), bare(home)];
+  return own !== '' && (own === entry || own.startsWith(`${entry}/`));
 }
 
 function swapNulNewline(text: string): string {

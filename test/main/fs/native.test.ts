@@ -199,6 +199,19 @@ describe('listing and entries on This PC', () => {
     });
   });
 
+  it('never removes or renames the home or a folder above it, wherever the home is', async () => {
+    const root = folderWith({ 'profiles/v/keep.txt': 'k' });
+    const home = join(root, 'profiles/v');
+    const guarded = createNativeFiles({ home: () => home });
+    const refused = { ok: false, error: 'refusing a home directory' };
+    for (const path of [home, `${home}/`, join(root, 'PROFILES'), root.replaceAll('/', '\\')]) {
+      expect(await guarded.remove(path)).toEqual(refused);
+      expect(await guarded.rename(path, join(root, 'moved'))).toEqual(refused);
+    }
+    expect(readFileSync(join(home, 'keep.txt'), 'utf8')).toBe('k');
+    expect(await guarded.remove(join(home, 'keep.txt'))).toEqual({ ok: true });
+  });
+
   it('writes a scratch file into the home’s uploads folder', async () => {
     const home = tempHome();
     const path = await createNativeFiles({ home: () => home }).scratch('1-a.png', b64('png'));
