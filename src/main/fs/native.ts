@@ -112,7 +112,8 @@ export function createNativeFiles(deps: NativeFilesDeps = {}): INativeFiles {
   const git = deps.git ?? ((folder, args, timeoutMs) => runGit(folder, args, timeoutMs));
   const home = deps.home ?? nativeHome;
   const inPlaceWrite = deps.writeInPlace ?? writeInPlace;
-  // Saves of one real path, one after another: of two from one revision, the second conflicts.
+  // Saves of one file, one after another: of two from one revision, the second conflicts. The
+  // file is named by device and file number, so two hard links of it share one queue.
   const saving = new Map<string, Promise<unknown>>();
   const serially = <T>(key: string, work: () => Promise<T>): Promise<T> => {
     const run = (saving.get(key) ?? Promise.resolve()).then(work, work);
@@ -150,7 +151,7 @@ export function createNativeFiles(deps: NativeFilesDeps = {}): INativeFiles {
     const staged = inPlace
       ? await beside(real, bytes, mode).catch(() => beside(real, bytes, mode, tmpdir()))
       : await beside(real, bytes, mode);
-    return serially(real, async () => {
+    return serially(`${info.dev}:${info.ino}`, async () => {
       try {
         if ((await revisionNow(real)) !== expected) {
           await unlink(staged).catch(() => {});

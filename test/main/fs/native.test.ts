@@ -78,6 +78,19 @@ describe('reading and saving on This PC', () => {
     }
   });
 
+  it('lets one of two saves through two hard links of one file pass, round after round', async () => {
+    const root = folderWith({ 'a.txt': 'start' });
+    linkSync(join(root, 'a.txt'), join(root, 'b.txt'));
+    for (let round = 0; round < 20; round++) {
+      const revision = (await files.revisionOf(join(root, 'a.txt')))!;
+      const results = await Promise.all([
+        files.save(join(root, 'a.txt'), b64(`left ${round}`), revision),
+        files.save(join(root, 'b.txt'), b64(`right ${round}`), revision),
+      ]);
+      expect(results.filter((r) => r.ok)).toHaveLength(1);
+    }
+  });
+
   it('writes a file with two hard links in place, and through a link writes its target', async () => {
     const root = folderWith({ 'a.txt': 'old' });
     linkSync(join(root, 'a.txt'), join(root, 'b.txt'));
