@@ -84,6 +84,8 @@ async function statOf(path: string): Promise<BigIntStats | undefined> {
 
 /** A regular file's bytes with the information taken as it was opened; none when it is not one. */
 async function readRegular(path: string, limit: number): Promise<{ info: BigIntStats; bytes: Buffer } | undefined> {
+  // Looked at before it is opened: opening a pipe waits for its other end, or connects to it.
+  if (!(await statOf(path))?.isFile()) return undefined;
   let file;
   try {
     file = await open(path, 'r');

@@ -132,6 +132,14 @@ describe('reading and saving on This PC', () => {
     expect(await files.open(path)).toBeUndefined();
   });
 
+  it('opens, shows and revises nothing for a pipe, without waiting for its writer', async () => {
+    const fifo = join(tempHome(), 'pipe');
+    execFileSync('mkfifo', [fifo]);
+    expect(await files.open(fifo)).toBeUndefined();
+    expect(await files.image(fifo, 'image/png')).toBeUndefined();
+    expect(await files.revisionOf(fifo)).toBeUndefined();
+  });
+
   it('answers "no such file" for a save of a missing file or a folder', async () => {
     const root = tempHome();
     expect(await files.save(join(root, 'none.txt'), b64('x'), '1')).toEqual({ ok: false, error: 'no such file' });
