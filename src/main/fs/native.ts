@@ -17,6 +17,7 @@ import {
   type ISaveResult,
 } from '../../common/files.js';
 import { MAX_IMAGE_BYTES } from '../../common/mime.js';
+import { canonicalPath } from '../../common/paths.js';
 import { basename } from '../../common/posixPath.js';
 import { errorMessage } from '../../common/errors.js';
 import { git as runGit, type IGitResult } from '../local/git.js';
@@ -83,6 +84,8 @@ async function statOf(path: string): Promise<BigIntStats | undefined> {
 
 /** A regular file's bytes with the information taken as it was opened; none when it is not one. */
 async function readRegular(path: string, limit: number): Promise<{ info: BigIntStats; bytes: Buffer } | undefined> {
+  // Looked at before it is opened: opening a pipe waits for its other end, or connects to it.
+  if (!(await statOf(path))?.isFile()) return undefined;
   let file;
   try {
     file = await open(path, 'r');
@@ -111,7 +114,8 @@ export function createNativeFiles(deps: NativeFilesDeps = {}): INativeFiles {
   const git = deps.git ?? ((folder, args, timeoutMs) => runGit(folder, args, timeoutMs));
   const home = deps.home ?? nativeHome;
   const inPlaceWrite = deps.writeInPlace ?? writeInPlace;
-  // Saves of one real path, one after another: of two from one revision, the second conflicts.
+  // Saves of one file, one after another: of two from one revision, the second conflicts. The
+  // file is named by device and file number, so two hard links of it share one queue.
   const saving = new Map<string, Promise<unknown>>();
   const serially = <T>(key: string, work: () => Promise<T>): Promise<T> => {
     const run = (saving.get(key) ?? Promise.resolve()).then(work, work);
@@ -149,7 +153,7 @@ export function createNativeFiles(deps: NativeFilesDeps = {}): INativeFiles {
     const staged = inPlace
       ? await beside(real, bytes, mode).catch(() => beside(real, bytes, mode, tmpdir()))
       : await beside(real, bytes, mode);
-    return serially(real, async () => {
+    return serially(`${info.dev}:${info.ino}`, async () => {
       try {
         if ((await revisionNow(real)) !== expected) {
           await unlink(staged).catch(() => {});
@@ -262,9 +266,13 @@ export function createNativeFiles(deps: NativeFilesDeps = {}): INativeFiles {
       }
     },
     async rename(from, to) {
-      const source = (await statOf(from)) ?? (await lstat(from, { bigint: true }).catch(() => undefined));
+      if (holdsHome(from, home())) return { ok: false, error: REFUSING_HOME };
+      // The links themselves are compared: followed, a link and the file it names pass as one
+      // file, and the move replaces the file with the link.
+      const entry = (path: string) => lstat(path, { bigint: true }).catch(() => undefined);
+      const source = await entry(from);
       if (!source) return { ok: false, error: NO_SUCH_FILE };
-      const target = (await statOf(to)) ?? (await lstat(to, { bigint: true }).catch(() => undefined));
+      const target = await entry(to);
       if (target && !(target.dev === source.dev && target.ino === source.ino))
         return { ok: false, error: `${basename(to)} ${ALREADY_EXISTS}` };
       try {
@@ -275,6 +283,7 @@ export function createNativeFiles(deps: NativeFilesDeps = {}): INativeFiles {
       }
     },
     async remove(path) {
+      if (holdsHome(path, home())) return { ok: false, error: REFUSING_HOME };
       if (!(await lstat(path).catch(() => undefined))) return { ok: false, error: NO_SUCH_FILE };
       await rm(path, { recursive: true });
       return { ok: true };
@@ -295,6 +304,15 @@ export function createNativeFiles(deps: NativeFilesDeps = {}): INativeFiles {
       return parseFileList((await walk(cwd)).map((p) => p.replaceAll('\n', '\u0000')).join('\n'));
     },
   };
+}
+
+const REFUSING_HOME = 'refusing a home directory';
+
+/** Whether the path is the home or a folder above it, compared as Windows compares names. */
+function holdsHome(path: string, home: string): boolean {
+  const bare = (p: string) => canonicalPath(p.replaceAll('\\', '/')).replace(/\/+$/, '').toLowerCase();
+  const [entry, own] = [bare(path), bare(home)];
+  return own !== '' && (own === entry || own.startsWith(`${entry}/`));
 }
 
 function swapNulNewline(text: string): string {

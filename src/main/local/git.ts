@@ -28,11 +28,14 @@ export function git(
   return runDirect('git', ['-C', folder, ...args], { ...options, timeoutMs });
 }
 
-/** A program run directly, as `git` is; the output so far comes back whatever the outcome. */
+/**
+ * A program run directly, as `git` is; the output so far comes back whatever the outcome. It is
+ * never started in a folder of the user's: Windows looks for a bare name there before the PATH.
+ */
 export function runDirect(
   file: string,
   args: readonly string[],
-  options: GitOptions & { timeoutMs: number; cwd?: string },
+  options: GitOptions & { timeoutMs: number },
 ): Promise<IGitResult> {
   return new Promise((resolve) => {
     execFile(
@@ -45,7 +48,6 @@ export function runDirect(
         killSignal: 'SIGKILL',
         maxBuffer: options.maxBytes ?? GIT_MAX_BYTES,
         ...(options.env ? { env: options.env } : {}),
-        ...(options.cwd ? { cwd: options.cwd } : {}),
       },
       (err, stdout, stderrBytes) => {
         stdout ??= Buffer.alloc(0);

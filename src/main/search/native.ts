@@ -2,7 +2,7 @@
 // one line form the parser reads (a path up to a NUL, then line, column and text).
 import { stat } from 'node:fs/promises';
 import { MAX_HITS, type ISearchOptions } from '../../common/search.js';
-import { runDirect } from '../local/git.js';
+import { git, runDirect } from '../local/git.js';
 import { MAX_PER_FILE, ripgrepArgs, SEARCH_TIMEOUT_MS } from './search.js';
 
 const SEARCH_MAX_BYTES = 67_108_864;
@@ -34,13 +34,19 @@ export async function nativeSearch(
   hasRipgrep: boolean,
 ): Promise<string | undefined> {
   if (!(await stat(cwd).catch(() => undefined))?.isDirectory()) return undefined;
-  const [file, args] = hasRipgrep
-    ? ['rg', [...ripgrepArgs(options), '--path-separator', '/', '-e', query, '.']]
-    : ['git', gitGrepArgs(query, options)];
-  const result = await runDirect(file, args, { cwd, timeoutMs: SEARCH_TIMEOUT_MS, maxBytes: SEARCH_MAX_BYTES });
+  // The folder is named, never the working folder: Windows looks for a bare program name in the
+  // working folder before the PATH, so a checkout holding its own "rg.exe" would run it.
+  const result = hasRipgrep
+    ? await runDirect('rg', [...ripgrepArgs(options), '--path-separator', '/', '-e', query, '--', cwd], {
+        timeoutMs: SEARCH_TIMEOUT_MS,
+        maxBytes: SEARCH_MAX_BYTES,
+      })
+    : await git(cwd, gitGrepArgs(query, options), SEARCH_TIMEOUT_MS, { maxBytes: SEARCH_MAX_BYTES });
   const lines = result.stdout
     .toString('utf8')
     .split(/\r?\n/)
     .slice(0, MAX_HITS + 1);
-  return (hasRipgrep ? lines : lines.map(colonsAfterPath)).join('\n');
+  const prefix = `${cwd.replace(/\/+$/, '')}/`;
+  const relative = (line: string) => (line.startsWith(prefix) ? `./${line.slice(prefix.length)}` : line);
+  return lines.map(hasRipgrep ? relative : colonsAfterPath).join('\n');
 }

@@ -78,6 +78,19 @@ describe('reading and saving on This PC', () => {
     }
   });
 
+  it('lets one of two saves through two hard links of one file pass, round after round', async () => {
+    const root = folderWith({ 'a.txt': 'start' });
+    linkSync(join(root, 'a.txt'), join(root, 'b.txt'));
+    for (let round = 0; round < 20; round++) {
+      const revision = (await files.revisionOf(join(root, 'a.txt')))!;
+      const results = await Promise.all([
+        files.save(join(root, 'a.txt'), b64(`left ${round}`), revision),
+        files.save(join(root, 'b.txt'), b64(`right ${round}`), revision),
+      ]);
+      expect(results.filter((r) => r.ok)).toHaveLength(1);
+    }
+  });
+
   it('writes a file with two hard links in place, and through a link writes its target', async () => {
     const root = folderWith({ 'a.txt': 'old' });
     linkSync(join(root, 'a.txt'), join(root, 'b.txt'));
@@ -119,6 +132,14 @@ describe('reading and saving on This PC', () => {
     expect(await files.open(path)).toBeUndefined();
   });
 
+  it('opens, shows and revises nothing for a pipe, without waiting for its writer', async () => {
+    const fifo = join(tempHome(), 'pipe');
+    execFileSync('mkfifo', [fifo]);
+    expect(await files.open(fifo)).toBeUndefined();
+    expect(await files.image(fifo, 'image/png')).toBeUndefined();
+    expect(await files.revisionOf(fifo)).toBeUndefined();
+  });
+
   it('answers "no such file" for a save of a missing file or a folder', async () => {
     const root = tempHome();
     expect(await files.save(join(root, 'none.txt'), b64('x'), '1')).toEqual({ ok: false, error: 'no such file' });
@@ -152,6 +173,17 @@ describe('listing and entries on This PC', () => {
     expect(await files.rename(join(root, 'a.txt'), join(root, 'd'))).toEqual({ ok: false, error: 'd already exists' });
     linkSync(join(root, 'a.txt'), join(root, 'same.txt'));
     expect(await files.rename(join(root, 'a.txt'), join(root, 'same.txt'))).toEqual({ ok: true });
+    // A link and the file it names are two entries: neither replaces the other.
+    symlinkSync(join(root, 'same.txt'), join(root, 'link.txt'));
+    expect(await files.rename(join(root, 'link.txt'), join(root, 'same.txt'))).toEqual({
+      ok: false,
+      error: 'same.txt already exists',
+    });
+    expect(await files.rename(join(root, 'same.txt'), join(root, 'link.txt'))).toEqual({
+      ok: false,
+      error: 'link.txt already exists',
+    });
+    expect(readFileSync(join(root, 'same.txt'), 'utf8')).toBe('keep');
     expect(await files.rename(join(root, 'none'), join(root, 'x'))).toEqual({ ok: false, error: 'no such file' });
     expect(await files.remove(join(root, 'd'))).toEqual({ ok: true });
     expect(existsSync(join(root, 'd'))).toBe(false);
@@ -186,6 +218,19 @@ describe('listing and entries on This PC', () => {
       truncated: false,
       error: 'directory not found',
     });
+  });
+
+  it('never removes or renames the home or a folder above it, wherever the home is', async () => {
+    const root = folderWith({ 'profiles/v/keep.txt': 'k' });
+    const home = join(root, 'profiles/v');
+    const guarded = createNativeFiles({ home: () => home });
+    const refused = { ok: false, error: 'refusing a home directory' };
+    for (const path of [home, `${home}/`, join(root, 'PROFILES'), root.replaceAll('/', '\\')]) {
+      expect(await guarded.remove(path)).toEqual(refused);
+      expect(await guarded.rename(path, join(root, 'moved'))).toEqual(refused);
+    }
+    expect(readFileSync(join(home, 'keep.txt'), 'utf8')).toBe('k');
+    expect(await guarded.remove(join(home, 'keep.txt'))).toEqual({ ok: true });
   });
 
   it('writes a scratch file into the home’s uploads folder', async () => {

@@ -1,4 +1,4 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { IHost } from '../../../src/common/host.js';
@@ -38,7 +38,10 @@ const sorted = <T extends { path: string; line: number }>(hits: T[]) =>
 
 describe('search on This PC, in-process', () => {
   const bash = new SearchService({ exec: bashExec(), isNativeLocal: () => false });
-  const native = new SearchService({ exec: bashExec(), isNativeLocal: () => true, native: nativeSearch });
+  const noBash = async (): Promise<never> => {
+    throw new Error('a script ran');
+  };
+  const native = new SearchService({ exec: noBash, isNativeLocal: () => true, native: nativeSearch });
 
   it.each([
     ['a fixed string', 'needle', plain],
@@ -63,6 +66,25 @@ describe('search on This PC, in-process', () => {
     ]);
     const globbed = await native.search(WITHOUT_RG, root, 'needle', { ...plain, includeGlob: '*.ts' });
     expect(globbed.hits.map((h) => h.path)).toEqual(['sub/b.ts']);
+  });
+
+  it('never runs a program the searched folder holds under the tool’s name', async () => {
+    const root = checkout();
+    const marker = join(tempHome(), 'ran');
+    for (const tool of ['rg', 'git']) {
+      writeFileSync(join(root, tool), `#!/bin/sh\ntouch '${marker}'\n`);
+      chmodSync(join(root, tool), 0o755);
+    }
+    // "." first on the PATH finds programs in the working folder, as Windows does for a bare name.
+    const path = process.env.PATH;
+    process.env.PATH = `.:${path}`;
+    try {
+      for (const host of [WITH_RG, WITHOUT_RG])
+        expect((await native.search(host, root, 'needle', plain)).hits.length).toBeGreaterThan(0);
+    } finally {
+      process.env.PATH = path;
+    }
+    expect(existsSync(marker)).toBe(false);
   });
 
   it('answers "directory not found" for a missing folder', async () => {
