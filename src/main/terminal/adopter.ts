@@ -24,6 +24,10 @@ export interface IPendingLaunch {
   tmuxName?: string;
   /** this computer's clock at launch */
   since: number;
+  /** its terminal, attached again, has not yet reached the tmux session: a rename now would leave it none */
+  attaching?: boolean;
+  /** a whole scan found its session while it was attaching */
+  passedBy?: boolean;
 }
 
 export interface IAdopterHooks {
@@ -94,7 +98,7 @@ export class SessionAdopter {
     const pending = this._pending.get(from);
     if (pending) {
       this._pending.delete(from);
-      this._pending.set(to, { ...pending, terminalId: to });
+      this._pending.set(to, { ...pending, terminalId: to, attaching: true });
       return;
     }
     if (!this._paired.has(from)) return;
@@ -121,6 +125,20 @@ export class SessionAdopter {
     return id;
   }
 
+  /**
+   * The terminal reached its tmux session (or ended): its launch may be paired from now on. True when a
+   * whole scan found its session meanwhile, so the host wants scanning again.
+   */
+  attached(terminalId: string): boolean {
+    const pending = this._pending.get(terminalId);
+    if (!pending?.attaching) return false;
+    // In place: a reconcile under way still knows the launch as it is.
+    pending.attaching = false;
+    const passedBy = pending.passedBy === true;
+    pending.passedBy = false;
+    return passedBy;
+  }
+
   get pendingCount(): number {
     return this._pending.size;
   }
@@ -139,6 +157,10 @@ export class SessionAdopter {
       const row = pickAdopted(pending, sessions, claimed);
       if (!row) continue;
       claimed.add(row.sessionId);
+      if (pending.attaching) {
+        pending.passedBy = true;
+        continue;
+      }
       // Removed before the rename is waited for, so no launch is paired twice.
       this._pending.delete(pending.terminalId);
       this._paired.set(pending.terminalId, undefined);

@@ -79,7 +79,7 @@ export interface ITerminalContext extends Pick<ApiContext, 'platform' | 'exec' |
     PtyManager,
     'create' | 'get' | 'ended' | 'listEnded' | 'forgetEnded' | 'list' | 'dispose' | 'write' | 'resize' | 'claimHeld'
   >;
-  adopter: Pick<SessionAdopter, 'track' | 'forget' | 'moved'>;
+  adopter: Pick<SessionAdopter, 'track' | 'forget' | 'moved' | 'attached'>;
   claimer: {
     claim(id: string, how?: boolean | 'auto' | 'open' | 'input' | 'takeback'): Promise<void>;
     yieldWindow(id: string): Promise<void>;
@@ -261,7 +261,11 @@ export async function createTerminal(
       ...(env ? { env } : {}),
       skipPermissions,
       phone: clientId !== WINDOW_CLIENT,
-      connected: () => giveBack(),
+      connected: () => {
+        giveBack();
+        // A launch held back while its terminal was on the way pairs at a fresh scan.
+        if (ctx.adopter.attached(info.id)) void ctx.index.refresh(host.id);
+      },
     });
   } catch (err) {
     giveBack();
