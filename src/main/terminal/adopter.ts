@@ -80,6 +80,8 @@ export class SessionAdopter {
    */
   private readonly _paired = new Map<string, Pairing | undefined>();
   private readonly _movedTo = new Map<string, string>();
+  /** Pairings under way, by the terminal paired: each settles once the terminal knows its new name or keeps the old. */
+  private readonly _renames = new Map<string, Promise<void>>();
 
   constructor(private readonly _deps: SessionAdopterDeps) {}
 
@@ -139,6 +141,11 @@ export class SessionAdopter {
     return passedBy;
   }
 
+  /** Settles once the pairing of the terminal under way has; none when none is. */
+  renaming(terminalId: string): Promise<void> | undefined {
+    return this._renames.get(terminalId);
+  }
+
   get pendingCount(): number {
     return this._pending.size;
   }
@@ -165,6 +172,8 @@ export class SessionAdopter {
       this._pending.delete(pending.terminalId);
       this._paired.set(pending.terminalId, undefined);
       const target = pending.tmuxName !== undefined ? sessionTmuxName(pending.agent, row.sessionId) : undefined;
+      let settled = () => {};
+      this._renames.set(pending.terminalId, new Promise<void>((resolve) => (settled = resolve)));
       try {
         if (target !== undefined && pending.tmuxName !== undefined) {
           await this._deps.rename(hostId, pending.tmuxName, target);
@@ -172,12 +181,16 @@ export class SessionAdopter {
       } catch {
         // The terminal stays unpaired; its row still shows from the scan.
         this._paired.delete(this._settle(pending.terminalId));
+        this._renames.delete(pending.terminalId);
+        settled();
         continue;
       }
       const id = this._settle(pending.terminalId);
       const pairing: Pairing = { sessionId: row.sessionId, ...(target !== undefined ? { tmuxName: target } : {}) };
       this._paired.set(id, pairing);
       this._deps.onAdopted(id, row.sessionId, target);
+      this._renames.delete(pending.terminalId);
+      settled();
     }
   }
 }

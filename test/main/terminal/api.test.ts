@@ -274,6 +274,47 @@ describe('terminal.reconnect', () => {
     expect([ptys[1]!.cols, ptys[1]!.rows]).toEqual([80, 24]);
   });
 
+  it('waits out a rename of the ended terminal under way, and attaches to the session under its new name', async () => {
+    const { ctx, ptys, terminals, clock } = harness({
+      exec: async (_h, script) => ({
+        exitCode: 0,
+        stdout: script.includes('quarn-codex-a') ? 'ALIVE\n' : 'GONE\n',
+        stderr: '',
+      }),
+    });
+    let release = () => {};
+    const adopter = new SessionAdopter({
+      rename: () => new Promise<void>((resolve) => (release = resolve)),
+      onAdopted: (id, sessionId, tmuxName) => terminals.adopt(id, sessionId, tmuxName),
+      clock,
+    });
+    ctx.adopter = adopter;
+    const api = terminalApi(ctx, 'window');
+    const info = await api['terminal.create']({ ...SPEC, agent: 'codex' });
+    ptys[0]!.out('codex');
+    const row: ISession = {
+      hostId: 'r',
+      agent: 'codex',
+      sessionId: 'a',
+      cwd: '/w',
+      title: '',
+      lastModified: clock.now(),
+      createdAt: clock.now(),
+      size: 1,
+      activity: 'idle',
+      tmuxName: info.tmuxName!,
+    };
+    const scan = adopter.reconcile('r', [row]);
+    ptys[0]!.exit();
+    const answer = api['terminal.reconnect'](info.id, 80, 24);
+    release();
+    await scan;
+    expect(await answer).toMatchObject({
+      state: 'attached',
+      info: { tmuxName: 'quarn-codex-a', spec: { sessionId: 'a' } },
+    });
+  });
+
   it("pairs a waiting launch only after the new terminal's first output, at a scan it asks for", async () => {
     const { ctx, ptys, refreshes, clock } = harness();
     const adopter = ctx.adopter as SessionAdopter;
