@@ -205,6 +205,7 @@ export function startApp(o: StartAppOptions): IRunningApp {
     models: core.modelCatalog,
     chat: core.chat.service,
     skipPermissions: (agent) => skipsPermissions(core.settings.value, agent),
+    ...(core.deleteNativeTranscript ? { deleteNativeTranscript: core.deleteNativeTranscript } : {}),
     log,
     uiStatePath: paths.uiState,
     getWindow: () => mainWindow.current,

@@ -10,10 +10,24 @@ import type { TabsSnapshot } from '../common/tabsDoc.js';
 import { Emitter, type Event } from './base/event.js';
 import { DisposableStore, toDisposable, type IDisposable } from './base/lifecycle.js';
 import { FileService } from './fs/service.js';
+import { createNativeFiles } from './fs/native.js';
 import { Transfers } from './fs/transfer.js';
 import { GitService, reposOn } from './git/service.js';
 import { SearchService } from './search/service.js';
+import { nativeSearch } from './search/native.js';
+import { createNativeGit } from './git/native.js';
 import { isNativeLocal } from './local/native.js';
+import { nativeProbe } from './local/findOnPath.js';
+import {
+  readNativeFavorites,
+  readNativeFolders,
+  resolveNativeFolder,
+  writeNativeFavorites,
+  writeNativeFolders,
+} from './local/lists.js';
+import { deleteNativeTranscript, nativeFingerprint, nativeIndex, nativeSlices } from './sessions/native.js';
+import { PROBE_TOOLS } from './services/changeWatch.js';
+import type { AgentKind } from '../common/agents.js';
 import { scanHost, type ScanHooks } from './sessions/hostScan.js';
 import { PersistedMetadataCache } from './sessions/metadataCache.js';
 import { createReadLastReply } from './sessions/readLastReply.js';
@@ -129,6 +143,8 @@ export interface ICore extends IDisposable {
   readonly connectionDeps: ConnectionDeps;
   /** The local proxy, the reverse tunnels to it and the upstream each connection takes. */
   readonly agentTraffic: AgentTraffic;
+  /** Removes a session's transcripts on This PC when it runs no scripts (Windows). */
+  deleteNativeTranscript?(agent: AgentKind, sessionId: string): Promise<void>;
 }
 
 const NUL = '\u0000';
@@ -159,6 +175,8 @@ export function createCore(options: CoreOptions): ICore {
   const exec = transport.sshExecScript;
   const clock = platform.clock;
   const nativeLocal = (host: Parameters<typeof isNativeLocal>[0]) => isNativeLocal(host, platform.os);
+  // On Windows This PC runs no scripts: its twins answer in-process. Held sessions wait for the session host.
+  const windows = platform.os === 'win32';
 
   const settings = new AppSettings({ path: paths.settings });
   const agentTraffic = createAgentTraffic({
@@ -173,7 +191,14 @@ export function createCore(options: CoreOptions): ICore {
     path: paths.hosts,
     platform: platform.os,
     now: () => clock.now(),
-    probeHost: (host) => probeHost(host, { exec, now: () => clock.now(), agents: AGENT_LIST, platform: platform.os }),
+    probeHost: (host) =>
+      probeHost(host, {
+        exec,
+        now: () => clock.now(),
+        agents: AGENT_LIST,
+        platform: platform.os,
+        ...(windows ? { nativeProbe: () => nativeProbe({ agents: AGENT_LIST, now: () => clock.now() }) } : {}),
+      }),
   });
   const metadataCache = new PersistedMetadataCache({ path: paths.sessionMetadata, clock });
   store.add(toDisposable(() => void metadataCache.save()));
@@ -208,14 +233,54 @@ export function createCore(options: CoreOptions): ICore {
     }),
   );
   const titles = store.add(new SessionTitles({ path: paths.sessionTitles }));
-  const git = new GitService({ exec, isNativeLocal: nativeLocal });
-  const files = new FileService({ exec, isNativeLocal: nativeLocal, now: () => clock.now() });
-  const search = new SearchService({ exec, isNativeLocal: nativeLocal });
-  const transfers = new Transfers({ os: platform.os, spawn: platform.spawn, clock, transport });
+  const git = new GitService({ exec, isNativeLocal: nativeLocal, ...(windows ? { native: createNativeGit() } : {}) });
+  const files = new FileService({
+    exec,
+    isNativeLocal: nativeLocal,
+    now: () => clock.now(),
+    ...(windows ? { native: createNativeFiles() } : {}),
+  });
+  const search = new SearchService({ exec, isNativeLocal: nativeLocal, ...(windows ? { native: nativeSearch } : {}) });
+  const transfers = new Transfers({
+    os: platform.os,
+    spawn: platform.spawn,
+    clock,
+    transport,
+    isNativeLocal: nativeLocal,
+  });
   const queryRepos = reposOn(git);
-  const folders = new FolderStore({ exec, queryRepos });
-  const favorites = new FavoriteStore({ exec });
-  const scanHooks: ScanHooks = { exec, isNativeLocal: nativeLocal, now: () => clock.now() };
+  const folders = new FolderStore({
+    exec,
+    queryRepos,
+    ...(windows
+      ? {
+          native: {
+            isNative: nativeLocal,
+            read: () => readNativeFolders(),
+            write: (base: number, list: readonly string[]) => writeNativeFolders(base, list),
+            resolve: (typed: string) => resolveNativeFolder(typed),
+          },
+        }
+      : {}),
+  });
+  const favorites = new FavoriteStore({
+    exec,
+    ...(windows
+      ? {
+          native: {
+            isNative: nativeLocal,
+            read: () => readNativeFavorites(),
+            write: (base: number, keys: readonly string[]) => writeNativeFavorites(base, keys),
+          },
+        }
+      : {}),
+  });
+  const scanHooks: ScanHooks = {
+    exec,
+    isNativeLocal: nativeLocal,
+    now: () => clock.now(),
+    ...(windows ? { nativeIndex: () => nativeIndex({ now: clock.now() }), nativeSlices } : {}),
+  };
   const push = options.pushToWindow ?? (() => {});
   // Made before the index and the context they reach.
   const late: { index?: SessionIndex; ctx?: ITerminalContext; clients?: ClientRegistry; chat?: ChatPlugin } = {};
@@ -274,8 +339,9 @@ export function createCore(options: CoreOptions): ICore {
       queryRepos,
       folders,
       favorites,
-      readLastReply: createReadLastReply({ exec, localIsWindows: platform.os === 'win32' }),
+      readLastReply: createReadLastReply({ exec, localIsWindows: windows }),
       isNativeLocal: nativeLocal,
+      ...(windows ? { probe: { ...PROBE_TOOLS, nativeFingerprint: () => nativeFingerprint() } } : {}),
       clock,
       onHostScanned: reconcileOnScan(adopter),
       terminals: () => ptyManager.list(),
@@ -407,6 +473,7 @@ export function createCore(options: CoreOptions): ICore {
     models: modelCatalog,
     chat: chat.service,
     skipPermissions: (agent) => skipsPermissions(settings.value, agent),
+    ...(windows ? { deleteNativeTranscript: (agent, id) => deleteNativeTranscript(agent, id) } : {}),
     log: (line) => diag().ev('remote.note', { message: line }),
   };
   const connectionDeps: ConnectionDeps = {
@@ -460,6 +527,7 @@ export function createCore(options: CoreOptions): ICore {
     },
     viewing,
     connectionDeps,
+    ...(windows ? { deleteNativeTranscript: (agent, id) => deleteNativeTranscript(agent, id) } : {}),
     dispose: () => {
       chat.dispose();
       store.dispose();

@@ -30,6 +30,11 @@ export class ManualClock implements Clock {
     return this._timers.filter((t) => t.live).length;
   }
 
+  /** Whether a timer not yet fired or cancelled falls due at `at`. */
+  dueAt(at: number): boolean {
+    return this._timers.some((t) => t.live && t.at === at);
+  }
+
   /** Moves time on, firing each timer that falls due; work the timers start settles between them. */
   async advance(ms: number): Promise<void> {
     const end = this._now + ms;

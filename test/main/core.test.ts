@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -6,6 +6,9 @@ import type { IChatState } from '../../src/common/chatState.js';
 import { createCore, hiddenFoldersOf, type TabsChange } from '../../src/main/core.js';
 import { nodePlatform } from '../../src/main/ssh/platform.js';
 import type { PtySpawn } from '../../src/main/terminal/types.js';
+import { FIXTURE_HOME } from './agents/fixtureSlices.js';
+
+const CLAUDE_ID = '11111111-1111-4111-8111-111111111111';
 
 let dir: string;
 beforeEach(() => {
@@ -42,6 +45,38 @@ describe('createCore', () => {
     }
     core.workspaceSync.track(['local']);
     expect(seen).toHaveLength(1);
+  });
+
+  it('on Windows serves This PC in-process: its probe, sessions, folder list and removal', async () => {
+    const home = join(dir, 'home');
+    cpSync(FIXTURE_HOME, home, { recursive: true });
+    mkdirSync(join(home, '.quarn-zq'));
+    writeFileSync(join(home, '.quarn-zq/folders.json'), '{"revision":1,"folders":["C:/w"]}');
+    const realHome = process.env.HOME;
+    process.env.HOME = home;
+    const core = createCore({ userData: join(dir, 'data'), platform: nodePlatform({ os: 'win32' }) });
+    try {
+      await core.hostStore.load();
+      expect(await core.hostStore.ensureProbe('local')).toMatchObject({ reachable: true, userHome: home, os: 'other' });
+      await core.sessionIndex.refresh('local', { awaited: true });
+      const snapshot = core.sessionIndex.snapshot;
+      expect(snapshot.errors).toEqual({});
+      expect(snapshot.sessions.local!.map((s) => s.sessionId)).toContain(CLAUDE_ID);
+      expect(snapshot.folders.local).toContain('C:/w');
+      const local = core.hostStore.get('local')!;
+      const note = join(home, 'note.txt');
+      writeFileSync(note, 'draft');
+      const opened = await core.files.readFileWithRevision(local, note);
+      const saved = await core.files.writeFile(local, note, Buffer.from('final').toString('base64'), opened!.revision);
+      expect(saved.ok).toBe(true);
+      expect(readFileSync(note, 'utf8')).toBe('final');
+      const transcript = join(home, `.claude/projects/-home-dev-app/${CLAUDE_ID}.jsonl`);
+      await core.deleteNativeTranscript!('claude', CLAUDE_ID);
+      expect(existsSync(transcript)).toBe(false);
+    } finally {
+      core.dispose();
+      process.env.HOME = realHome;
+    }
   });
 
   it('gives two cores two transports', () => {

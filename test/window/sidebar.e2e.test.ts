@@ -4,6 +4,7 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { fakeUuid } from '../fixtures/agents.js';
+import { IDLE_POLL_MS } from '../../src/main/services/pollPolicy.js';
 import { SIDEBAR_ROW_HEIGHTS } from '../../src/renderer/sidebar/items.js';
 import type { SidebarItemKind } from '../../src/renderer/sidebar/model.js';
 import { agentCalls, freshHost, runOn, startSshd, stopSshd, type RigHost } from '../rig/index.js';
@@ -214,20 +215,27 @@ describe.skipIf(unavailable)(`the session sidebar${unavailable ? ` (skipped: ${u
       .toEqual(['manual', [second, first]]);
   });
 
-  it('shows the error row of a host whose sshd stopped, and its folders again on "Try again" once it is back', async () => {
-    stopSshd(two);
-    try {
-      const error = tree().locator('.sb-host-error');
-      await error.waitFor({ timeout: 60_000 });
-      expect(await error.getAttribute('aria-label')).toBe(`${two.alias} cannot be reached`);
-      expect(await tree().locator(`[data-folder-root^="${two.home}/"]`).count()).toBe(0);
-    } finally {
-      await startSshd(two);
-    }
-    await tree().locator('.sb-host-error').getByRole('button', { name: 'Try again' }).click();
-    await folder(at(two, 'lib')).waitFor({ timeout: 60_000 });
-    expect(await tree().locator('.sb-host-error').count()).toBe(0);
-  });
+  it(
+    'shows the error row of a host whose sshd stopped, and its folders again on "Try again" once it is back',
+    {
+      timeout: IDLE_POLL_MS + 120_000,
+    },
+    async () => {
+      stopSshd(two);
+      try {
+        const error = tree().locator('.sb-host-error');
+        // A host whose sessions are all quiet is scanned again a whole idle poll after its last scan.
+        await error.waitFor({ timeout: IDLE_POLL_MS + 30_000 });
+        expect(await error.getAttribute('aria-label')).toBe(`${two.alias} cannot be reached`);
+        expect(await tree().locator(`[data-folder-root^="${two.home}/"]`).count()).toBe(0);
+      } finally {
+        await startSshd(two);
+      }
+      await tree().locator('.sb-host-error').getByRole('button', { name: 'Try again' }).click();
+      await folder(at(two, 'lib')).waitFor({ timeout: 60_000 });
+      expect(await tree().locator('.sb-host-error').count()).toBe(0);
+    },
+  );
 
   it('leaves Ctrl+F to the shell in a focused terminal, and focuses the filter anywhere else', async () => {
     await page().locator('.tab-new').click();

@@ -42,6 +42,32 @@ export function unsafeEntryPath(path: unknown): string | undefined {
   return undefined;
 }
 
+// What Windows reads differently: a backslash separates as "/" does, whatever the path starts
+// with ("/w/..\\.." is the root), a trailing dot or space is dropped ("C:/Users/v/..." is the
+// home), a device name reaches the device whatever its extension, "a:b" names a stream of "a",
+// "//./" and "//?/" reach devices, and "//server/share" is a share's root.
+const DEVICE_PATH = /^[\\/]{2}[?.][\\/]/;
+const DEVICE_NAME = /^(con|prn|aux|nul|conin\$|conout\$|com[0-9\u00b9\u00b2\u00b3]|lpt[0-9\u00b9\u00b2\u00b3])$/i;
+
+/** `unsafeEntryPath` with the names Windows reads as something else refused too. */
+export function unsafeWindowsPath(path: unknown): string | undefined {
+  if (typeof path !== 'string') return unsafeEntryPath(path);
+  if (DEVICE_PATH.test(path)) return 'invalid path';
+  const slashed = path.replaceAll('\\', '/');
+  const refused = unsafeEntryPath(path) ?? unsafeEntryPath(slashed);
+  if (refused !== undefined) return refused;
+  const canonical = canonicalPath(slashed);
+  const parts = canonical
+    .replace(/^[A-Za-z]:/, '')
+    .split('/')
+    .filter((p) => p !== '');
+  if (canonical.startsWith('//') && parts.length <= 2) return 'refusing the filesystem root';
+  if (parts.some((p) => /[. ]$/.test(p))) return 'refusing a name ending in a dot or a space';
+  if (parts.some((p) => DEVICE_NAME.test(p.split('.')[0]!.trimEnd()))) return 'refusing a Windows device name';
+  if (parts.some((p) => p.includes(':'))) return 'refusing a stream name';
+  return undefined;
+}
+
 /** The kind as asked: "folder", or an empty file for anything else. */
 export function entryKind(kind: unknown): EntryKind {
   return kind === 'folder' ? 'folder' : 'file';

@@ -41,6 +41,7 @@ import {
   entryResult,
   RENAME_TIMEOUT_MS,
   unsafeEntryPath,
+  unsafeWindowsPath,
 } from './entries.js';
 import { buildFileListScript, FILE_LIST_NOT_FOUND, FILE_LIST_TIMEOUT_MS, parseFileList } from './fileList.js';
 import { buildListScript, LIST_TIMEOUT_MS, NOT_A_DIRECTORY, parseListOutput } from './listing.js';
@@ -159,9 +160,14 @@ export class FileService {
     }
   }
 
+  /** Why a path is refused on this host: Windows reads some names as other things. */
+  private _unsafe(host: IHost, path: string): string | undefined {
+    return this._isNative(host) ? unsafeWindowsPath(path) : unsafeEntryPath(path);
+  }
+
   /** Makes an empty file or a folder (kind "folder") where nothing is; never replaces what exists. */
   async createEntry(host: IHost, path: string, kind: unknown): Promise<IEntryResult> {
-    const refused = unsafeEntryPath(path);
+    const refused = this._unsafe(host, path);
     if (refused) return { ok: false, error: refused };
     if (this._isNative(host)) return this._native.create(path, entryKind(kind));
     return this._entry(host, buildCreateScript(path, entryKind(kind)), CREATE_TIMEOUT_MS, path, 'create');
@@ -169,7 +175,7 @@ export class FileService {
 
   /** Removes the entry with everything under it; a dangling link too. */
   async deleteEntry(host: IHost, path: string): Promise<IEntryResult> {
-    const refused = unsafeEntryPath(path);
+    const refused = this._unsafe(host, path);
     if (refused) return { ok: false, error: refused };
     if (this._isNative(host)) return this._native.remove(path);
     return this._entry(host, buildDeleteScript(path), DELETE_TIMEOUT_MS, path, 'delete');
@@ -177,7 +183,7 @@ export class FileService {
 
   /** Renames or moves; an existing target, a folder included, is refused rather than replaced or entered. */
   async renameEntry(host: IHost, from: string, to: string): Promise<IEntryResult> {
-    const refused = unsafeEntryPath(from) ?? unsafeEntryPath(to);
+    const refused = this._unsafe(host, from) ?? this._unsafe(host, to);
     if (refused) return { ok: false, error: refused };
     if (this._isNative(host)) return this._native.rename(from, to);
     return this._entry(host, buildRenameScript(from, to), RENAME_TIMEOUT_MS, to, 'rename');

@@ -1,9 +1,9 @@
 // Downloads and uploads: one tar (or file) stream through the same ssh as every other command,
 // into staging places that become the final names only once both sides ended well.
 import { execFile, type spawn as nodeSpawn } from 'node:child_process';
-import { lstat, mkdir, mkdtemp, readdir, rename, rm } from 'node:fs/promises';
+import { copyFile, cp, lstat, mkdir, mkdtemp, readdir, rename, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import type { IHost } from '../../common/host.js';
 import type { Clock } from '../base/clock.js';
 import type { ITransport } from '../ssh/transport.js';
@@ -102,6 +102,8 @@ export interface TransferDeps {
   transport: Pick<ITransport, 'execPlan' | 'sshExecScript' | 'usesFileStdio' | 'runWithFileStdio'>;
   /** Which tar this computer has; asked once. */
   localTar?: () => Promise<TarKind>;
+  /** This PC on Windows, whose transfers are plain file copies */
+  isNativeLocal?: (host: IHost) => boolean;
 }
 
 export class Transfers {
@@ -109,6 +111,22 @@ export class Transfers {
 
   constructor(private readonly _deps: TransferDeps) {
     this._tar = _deps.localTar ?? localTarKind();
+  }
+
+  private _native(host: IHost): boolean {
+    return this._deps.isNativeLocal?.(host) === true;
+  }
+
+  /** A copy into a staging folder beside the target, merged into place once whole. */
+  private async _copyInto(paths: readonly string[], folder: string): Promise<void> {
+    const staging = await mkdtemp(join(folder, DOWNLOAD_STAGING_PREFIX));
+    try {
+      for (const path of paths)
+        await cp(path, join(staging, basename(path)), { recursive: true, verbatimSymlinks: true });
+      await mergeInto(staging, folder);
+    } finally {
+      await rm(staging, { recursive: true, force: true }).catch(() => {});
+    }
   }
 
   private _hostSource(host: IHost, script: (marker: string) => string) {
@@ -119,6 +137,16 @@ export class Transfers {
   /** One file; a failed download leaves neither the file nor its `.part`. */
   async downloadFile(host: IHost, remotePath: string, localPath: string, progress?: TransferProgress): Promise<void> {
     const part = localPath + PART_SUFFIX;
+    if (this._native(host)) {
+      try {
+        await copyFile(remotePath, part);
+        await rename(part, localPath);
+      } catch (err) {
+        await rm(part, { force: true }).catch(() => {});
+        throw err;
+      }
+      return;
+    }
     const source = this._hostSource(host, (m) => buildCatScript(remotePath, m));
     try {
       await pipeline(this._deps, source, { file: part }, progress);
@@ -131,6 +159,7 @@ export class Transfers {
 
   /** A file or folder into the local folder under its own name, merged into place once complete. */
   async downloadTree(host: IHost, remotePath: string, localFolder: string, progress?: TransferProgress): Promise<void> {
+    if (this._native(host)) return this._copyInto([remotePath], localFolder);
     const source = this._hostSource(host, (m) => buildPackScript(remotePath, m));
     const tar = await this._tar();
     const staging = await mkdtemp(join(localFolder, DOWNLOAD_STAGING_PREFIX));
@@ -144,6 +173,10 @@ export class Transfers {
 
   /** Files and folders into the remote folder, one stream per local parent folder; the first failure stops. */
   async upload(host: IHost, localPaths: readonly string[], remoteFolder: string): Promise<void> {
+    if (this._native(host)) {
+      await mkdir(remoteFolder, { recursive: true });
+      return this._copyInto(localPaths, remoteFolder);
+    }
     const endFolder = await mkdtemp(join(tmpdir(), 'quarn-zq-upload-'));
     try {
       for (const group of groupByParent(localPaths)) {
@@ -161,6 +194,17 @@ export class Transfers {
   /** Which of the names exist in the remote folder (links count); a missing folder has none. */
   async existingNames(host: IHost, remoteFolder: string, names: readonly string[]): Promise<string[]> {
     if (names.length === 0) return [];
+    if (this._native(host)) {
+      const found = await Promise.all(
+        names.map((n) =>
+          lstat(join(remoteFolder, n)).then(
+            () => n,
+            () => undefined,
+          ),
+        ),
+      );
+      return found.filter((n): n is string => n !== undefined);
+    }
     const r = await this._deps.transport.sshExecScript(host, buildExistsScript(remoteFolder, names));
     if (r.exitCode !== 0) throw new Error(sideWords('', r.exitCode, r.stderr, `exit ${r.exitCode}`));
     return r.stdout.split('\n').filter((l) => l !== '');
@@ -168,6 +212,7 @@ export class Transfers {
 
   /** The size in bytes, or nothing when the host cannot tell. */
   async remoteSize(host: IHost, remotePath: string): Promise<number | undefined> {
+    if (this._native(host)) return undefined;
     const r = await this._deps.transport
       .sshExecScript(host, buildSizeScript(remotePath), { timeoutMs: SIZE_TIMEOUT_MS })
       .catch(() => undefined);

@@ -6,7 +6,7 @@ import type { IRepo } from '../../common/snapshot.js';
 import { systemClock, type Clock, type ITimer } from '../base/clock.js';
 
 const ACTIVE_POLL_MS = 8000;
-const IDLE_POLL_MS = 60_000;
+export const IDLE_POLL_MS = 60_000;
 export const BACKGROUND_POLL_MS = 300_000;
 export const BACKGROUND_FIRST_MS = 2000;
 export const BACKGROUND_STAGGER_MS = 1500;

@@ -24,6 +24,10 @@ export interface IPendingLaunch {
   tmuxName?: string;
   /** this computer's clock at launch */
   since: number;
+  /** its terminal, attached again, has not yet reached the tmux session: a rename now would leave it none */
+  attaching?: boolean;
+  /** a whole scan found its session while it was attaching */
+  passedBy?: boolean;
 }
 
 export interface IAdopterHooks {
@@ -76,6 +80,8 @@ export class SessionAdopter {
    */
   private readonly _paired = new Map<string, Pairing | undefined>();
   private readonly _movedTo = new Map<string, string>();
+  /** Pairings under way, by the terminal paired: each settles once the terminal knows its new name or keeps the old. */
+  private readonly _renames = new Map<string, Promise<void>>();
 
   constructor(private readonly _deps: SessionAdopterDeps) {}
 
@@ -94,7 +100,7 @@ export class SessionAdopter {
     const pending = this._pending.get(from);
     if (pending) {
       this._pending.delete(from);
-      this._pending.set(to, { ...pending, terminalId: to });
+      this._pending.set(to, { ...pending, terminalId: to, attaching: true });
       return;
     }
     if (!this._paired.has(from)) return;
@@ -121,6 +127,25 @@ export class SessionAdopter {
     return id;
   }
 
+  /**
+   * The terminal reached its tmux session (or ended): its launch may be paired from now on. True when a
+   * whole scan found its session meanwhile, so the host wants scanning again.
+   */
+  attached(terminalId: string): boolean {
+    const pending = this._pending.get(terminalId);
+    if (!pending?.attaching) return false;
+    // In place: a reconcile under way still knows the launch as it is.
+    pending.attaching = false;
+    const passedBy = pending.passedBy === true;
+    pending.passedBy = false;
+    return passedBy;
+  }
+
+  /** Settles once the pairing of the terminal under way has; none when none is. */
+  renaming(terminalId: string): Promise<void> | undefined {
+    return this._renames.get(terminalId);
+  }
+
   get pendingCount(): number {
     return this._pending.size;
   }
@@ -139,10 +164,16 @@ export class SessionAdopter {
       const row = pickAdopted(pending, sessions, claimed);
       if (!row) continue;
       claimed.add(row.sessionId);
+      if (pending.attaching) {
+        pending.passedBy = true;
+        continue;
+      }
       // Removed before the rename is waited for, so no launch is paired twice.
       this._pending.delete(pending.terminalId);
       this._paired.set(pending.terminalId, undefined);
       const target = pending.tmuxName !== undefined ? sessionTmuxName(pending.agent, row.sessionId) : undefined;
+      let settled = () => {};
+      this._renames.set(pending.terminalId, new Promise<void>((resolve) => (settled = resolve)));
       try {
         if (target !== undefined && pending.tmuxName !== undefined) {
           await this._deps.rename(hostId, pending.tmuxName, target);
@@ -150,12 +181,16 @@ export class SessionAdopter {
       } catch {
         // The terminal stays unpaired; its row still shows from the scan.
         this._paired.delete(this._settle(pending.terminalId));
+        this._renames.delete(pending.terminalId);
+        settled();
         continue;
       }
       const id = this._settle(pending.terminalId);
       const pairing: Pairing = { sessionId: row.sessionId, ...(target !== undefined ? { tmuxName: target } : {}) };
       this._paired.set(id, pairing);
       this._deps.onAdopted(id, row.sessionId, target);
+      this._renames.delete(pending.terminalId);
+      settled();
     }
   }
 }

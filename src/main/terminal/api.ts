@@ -79,7 +79,7 @@ export interface ITerminalContext extends Pick<ApiContext, 'platform' | 'exec' |
     PtyManager,
     'create' | 'get' | 'ended' | 'listEnded' | 'forgetEnded' | 'list' | 'dispose' | 'write' | 'resize' | 'claimHeld'
   >;
-  adopter: Pick<SessionAdopter, 'track' | 'forget' | 'moved'>;
+  adopter: Pick<SessionAdopter, 'track' | 'forget' | 'moved' | 'attached' | 'renaming'>;
   claimer: {
     claim(id: string, how?: boolean | 'auto' | 'open' | 'input' | 'takeback'): Promise<void>;
     yieldWindow(id: string): Promise<void>;
@@ -261,7 +261,11 @@ export async function createTerminal(
       ...(env ? { env } : {}),
       skipPermissions,
       phone: clientId !== WINDOW_CLIENT,
-      connected: () => giveBack(),
+      connected: () => {
+        giveBack();
+        // A launch held back while its terminal was on the way pairs at a fresh scan.
+        if (ctx.adopter.attached(info.id)) void ctx.index.refresh(host.id);
+      },
     });
   } catch (err) {
     giveBack();
@@ -349,6 +353,9 @@ export function terminalApi(ctx: ITerminalContext, clientId: string) {
     let alive: 'true' | 'false' | 'unknown' = 'unknown';
     const answer = (a: IReconnectAnswer): IReconnectAnswer =>
       reconnected(id, began, a, alive, a.error, { log: ctx.log, now: ctx.clock.now() });
+    // Mid-rename the session looks gone under its old name: the answer waits for the new one.
+    const renaming = typeof id === 'string' ? ctx.adopter.renaming(id) : undefined;
+    if (renaming) await renaming;
     const ended = owns(id) ? ctx.ptyManager.ended(id) : undefined;
     const tmuxName = ended?.info.tmuxName;
     if (!ended || tmuxName === undefined || typeof id !== 'string') return answer({ state: 'gone' });

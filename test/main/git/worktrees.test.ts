@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { IHost } from '../../../src/common/host.js';
 import { GitService } from '../../../src/main/git/service.js';
+import { NO_NATIVE_GIT } from '../../../src/main/git/native.js';
 import { parseBranches, worktreeDirName } from '../../../src/main/git/worktrees.js';
 import { NO_BASH } from '../../../src/main/ssh/plans.js';
 
@@ -25,15 +26,20 @@ describe('creating, removing and listing', () => {
     [{ branch: 'ok', startPoint: '--detach' }, 'cannot begin with "-"'],
     [{ branch: 'a\nb' }, 'control characters'],
     [{ branch: ' ' }, 'Name the branch'],
-  ])('%j is refused before anything runs', async (over, words) => {
-    const exec = vi.fn();
-    const result = await new GitService({ exec, isNativeLocal: () => false }).createWorktree(h, {
-      repoRoot: '/r',
-      ...over,
-    });
-    expect(result.exitCode).not.toBe(0);
-    expect(result.stderr).toContain(words);
-    expect(exec).not.toHaveBeenCalled();
+  ])('%j is refused before anything runs, by a script or in-process', async (over, words) => {
+    for (const windows of [false, true]) {
+      const exec = vi.fn();
+      const createWorktree = vi.fn();
+      const native = { ...NO_NATIVE_GIT, createWorktree };
+      const result = await new GitService({ exec, isNativeLocal: () => windows, native }).createWorktree(h, {
+        repoRoot: '/r',
+        ...over,
+      });
+      expect(result.exitCode).not.toBe(0);
+      expect(result.stderr).toContain(words);
+      expect(exec).not.toHaveBeenCalled();
+      expect(createWorktree).not.toHaveBeenCalled();
+    }
   });
 
   it('the local computer on Windows answers the transport’s words for every operation', async () => {

@@ -119,8 +119,31 @@ describe('SessionAdopter', () => {
     const { a, adopted } = adopter();
     a.track(launch());
     a.moved('t1', 't9');
+    a.attached('t9');
     await a.reconcile('h', [row('a')]);
     expect(adopted).toEqual([['t9', 'a', undefined]]);
+  });
+
+  it('leaves a moved launch its tmux name until the new terminal attached, and tells of the scan that passed it by', async () => {
+    const { a, renames, adopted } = adopter();
+    a.track(launch({ tmuxName: 'quarn-codex-new-1' }));
+    a.moved('t1', 't9');
+    const rows = [row('a', { tmuxName: 'quarn-codex-new-1' })];
+    await a.reconcile('h', rows);
+    expect(renames).toEqual([]);
+    expect(a.pendingCount).toBe(1);
+    expect(a.attached('t9')).toBe(true);
+    expect(a.attached('t9')).toBe(false);
+    await a.reconcile('h', rows);
+    expect(adopted).toEqual([['t9', 'a', 'quarn-codex-a']]);
+  });
+
+  it('tells of no scan for a fresh launch attaching, nor a moved one no scan passed by', () => {
+    const { a } = adopter();
+    a.track(launch({ terminalId: 't1' }));
+    a.track(launch({ terminalId: 't2' }));
+    a.moved('t2', 't9');
+    expect([a.attached('t1'), a.attached('t9'), a.attached('nope')]).toEqual([false, false, false]);
   });
 
   it.each([

@@ -5,6 +5,7 @@ import { AGENT_DISPLAY } from '../../../src/common/agentDisplay.js';
 import type { AgentKind } from '../../../src/common/agents.js';
 import type { IHost } from '../../../src/common/host.js';
 import { skipsPermissions } from '../../../src/common/settings.js';
+import type { ISession } from '../../../src/common/session.js';
 import type { IIndexSnapshot } from '../../../src/common/snapshot.js';
 import type { TerminalInfo } from '../../../src/common/terminal.js';
 import { terminalEntries } from '../../../src/main/api/terminalSeam.js';
@@ -302,6 +303,79 @@ describe('terminal.reconnect', () => {
     const answer = await api['terminal.reconnect'](info.id, cols, rows);
     expect(answer.state).toBe('attached');
     expect([ptys[1]!.cols, ptys[1]!.rows]).toEqual([80, 24]);
+  });
+
+  it('waits out a rename of the ended terminal under way, and attaches to the session under its new name', async () => {
+    const { ctx, ptys, terminals, clock } = harness({
+      exec: async (_h, script) => ({
+        exitCode: 0,
+        stdout: script.includes('quarn-codex-a') ? 'ALIVE\n' : 'GONE\n',
+        stderr: '',
+      }),
+    });
+    let release = () => {};
+    const adopter = new SessionAdopter({
+      rename: () => new Promise<void>((resolve) => (release = resolve)),
+      onAdopted: (id, sessionId, tmuxName) => terminals.adopt(id, sessionId, tmuxName),
+      clock,
+    });
+    ctx.adopter = adopter;
+    const api = terminalApi(ctx, 'window');
+    const info = await api['terminal.create']({ ...SPEC, agent: 'codex' });
+    ptys[0]!.out('codex');
+    const row: ISession = {
+      hostId: 'r',
+      agent: 'codex',
+      sessionId: 'a',
+      cwd: '/w',
+      title: '',
+      lastModified: clock.now(),
+      createdAt: clock.now(),
+      size: 1,
+      activity: 'idle',
+      tmuxName: info.tmuxName!,
+    };
+    const scan = adopter.reconcile('r', [row]);
+    ptys[0]!.exit();
+    const answer = api['terminal.reconnect'](info.id, 80, 24);
+    release();
+    await scan;
+    expect(await answer).toMatchObject({
+      state: 'attached',
+      info: { tmuxName: 'quarn-codex-a', spec: { sessionId: 'a' } },
+    });
+  });
+
+  it("pairs a waiting launch only after the new terminal's first output, at a scan it asks for", async () => {
+    const { ctx, ptys, refreshes, clock } = harness();
+    const adopter = ctx.adopter as SessionAdopter;
+    const api = terminalApi(ctx, 'window');
+    const info = await api['terminal.create']({ ...SPEC, agent: 'codex' });
+    ptys[0]!.out('codex');
+    ptys[0]!.exit();
+    expect((await api['terminal.reconnect'](info.id, 80, 24)).state).toBe('attached');
+    const rows: ISession[] = [
+      {
+        hostId: 'r',
+        agent: 'codex',
+        sessionId: 'a',
+        cwd: '/w',
+        title: '',
+        lastModified: clock.now(),
+        createdAt: clock.now(),
+        size: 1,
+        activity: 'idle',
+        tmuxName: info.tmuxName!,
+      },
+    ];
+    // The new ssh has not reached tmux yet: a rename now would leave it no session to attach to.
+    await adopter.reconcile('r', rows);
+    expect(adopter.pendingCount).toBe(1);
+    const asked = refreshes.length;
+    ptys[1]!.out('\x1b[H');
+    expect(refreshes.slice(asked).map((r) => r.hostId)).toEqual(['r']);
+    await adopter.reconcile('r', rows);
+    expect(adopter.pendingCount).toBe(0);
   });
 });
 

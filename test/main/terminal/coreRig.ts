@@ -52,6 +52,8 @@ export interface CoreRig {
   /** the hosts the terminal entries asked the index to rescan */
   refreshes: string[];
   snapshot(): IIndexSnapshot;
+  /** while true, landed scans pair no launch: a test keeps one waiting through what it does */
+  holdPairing: boolean;
   /** Starts a whole scan of the host and completes once one begun from now on has landed. */
   scanned(h: RigHost): Promise<void>;
   dispose(): Promise<void>;
@@ -143,7 +145,7 @@ export async function coreRig(rigHosts: RigHost[], options: CoreRigOptions = {})
     onCacheDirty() {},
     onHostScanned: (hostId, rows, kind) => {
       if (kind === 'whole') landed.push({ hostId, began: began.get(hostId) ?? 0 });
-      reconcile(hostId, rows, kind);
+      if (!rig.holdPairing) reconcile(hostId, rows, kind);
     },
     terminals: () => m.list(),
     scanHost: (h, request) => {
@@ -233,7 +235,8 @@ export async function coreRig(rigHosts: RigHost[], options: CoreRigOptions = {})
   let latest: IIndexSnapshot = index.snapshot;
   index.onDidChange((s: IIndexSnapshot) => (latest = s));
 
-  return {
+  const rig: CoreRig = {
+    holdPairing: false,
     ctx,
     manager: m,
     index,
@@ -268,4 +271,5 @@ export async function coreRig(rigHosts: RigHost[], options: CoreRigOptions = {})
       watch.dispose();
     },
   };
+  return rig;
 }

@@ -105,11 +105,19 @@ describe('terminal.reconnect', () => {
   });
 
   it('moves a launch waiting for its session to the new terminal, which is then paired', async () => {
-    const info = await core.window['terminal.create'](spec({ agent: 'codex' }));
-    await core.watch.waitScreen(info.id, 'session ');
-    const sessionId = /session ([0-9a-f-]{36})/.exec(await core.watch.screenText(info.id))![1]!;
-    await dropSsh(info);
-    const answer = await core.window['terminal.reconnect'](info.id, 80, 24);
+    // The index's own scans would otherwise pair the launch before its ssh is dropped.
+    core.holdPairing = true;
+    let answer;
+    let sessionId: string;
+    try {
+      const info = await core.window['terminal.create'](spec({ agent: 'codex' }));
+      await core.watch.waitScreen(info.id, 'session ');
+      sessionId = /session ([0-9a-f-]{36})/.exec(await core.watch.screenText(info.id))![1]!;
+      await dropSsh(info);
+      answer = await core.window['terminal.reconnect'](info.id, 80, 24);
+    } finally {
+      core.holdPairing = false;
+    }
     expect(answer.state).toBe('attached');
     expect(core.adopter.pendingCount).toBe(1);
     await core.scanned(h);
