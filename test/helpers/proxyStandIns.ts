@@ -31,8 +31,8 @@ function tracked(server: net.Server): Set<net.Socket> {
   return sockets;
 }
 
-/** An HTTP CONNECT proxy: `refuse` answers 407, `early` closes before answering. */
-export async function connectProxy(knob: 'refuse' | 'early' | undefined = undefined): Promise<StandIn> {
+/** An HTTP CONNECT proxy: `refuse` answers 407, `early` closes before answering, `endless` never ends its head. */
+export async function connectProxy(knob: 'refuse' | 'early' | 'endless' | undefined = undefined): Promise<StandIn> {
   const requests: string[] = [];
   const server = net.createServer((client) => {
     let got = Buffer.alloc(0);
@@ -45,6 +45,13 @@ export async function connectProxy(knob: 'refuse' | 'early' | undefined = undefi
       requests.push(target);
       if (knob === 'early') return void client.destroy();
       if (knob === 'refuse') return void client.end('HTTP/1.1 407 Proxy Authentication Required\r\n\r\n');
+      if (knob === 'endless') {
+        client.write('HTTP/1.1 200 Connection established\r\n');
+        const more = () => {
+          if (!client.destroyed) client.write(`X-Pad: ${'a'.repeat(1000)}\r\n`, more);
+        };
+        return more();
+      }
       const m = /^\[?([^\]]+)\]?:(\d+)$/.exec(target);
       const remote = net.connect({ host: m?.[1], port: Number(m?.[2]) });
       remote.on('error', () => client.destroy());

@@ -23,6 +23,8 @@ const DIRECT: IProxyHop = { kind: 'direct' };
 const ADDRESS = /^\[?([^\]]+)\]?:(\d+)$/;
 const UPSTREAM = /^(?:(https?|socks5h?|socks):\/\/)?(\[[^\]]*\]|[^\s:/]+):(\d{1,5})\/?$/i;
 const SUCCESS = /^HTTP\/1\.[01] 2\d\d/;
+// A proxy named by the network (a PAC file) could send a head without end, each byte resetting the idle timer.
+export const MAX_ANSWER_BYTES = 16 * 1024;
 
 function validPort(port: number): boolean {
   return Number.isInteger(port) && port >= 1 && port <= 65535;
@@ -98,6 +100,7 @@ function readUntil(socket: net.Socket, complete: (bytes: Buffer) => number | und
         got = Buffer.concat([got, chunk]);
         const size = complete(got);
         if (size !== undefined) return done(undefined, got.subarray(0, size));
+        if (got.length >= MAX_ANSWER_BYTES) return done(new Error('proxy answer too long'));
       }
     };
     const onEnd = () => done(new Error(`proxy closed the connection before answering`));

@@ -102,6 +102,7 @@ describe('hops', () => {
       'upstream proxy refused: HTTP/1.1 407 Proxy Authentication Required',
     ],
     ['CONNECT closing early', () => connectProxy('early'), 'PROXY', 'proxy closed the connection before answering'],
+    ['CONNECT head without end', () => connectProxy('endless'), 'PROXY', 'proxy answer too long'],
     ['SOCKS method 02', () => socksProxy('auth'), 'SOCKS5', 'socks proxy wants authentication'],
     ['SOCKS code 5', () => socksProxy('refuse'), 'SOCKS5', 'socks proxy refused (5)'],
     ['SOCKS closing early', () => socksProxy('early'), 'SOCKS5', 'proxy closed the connection before answering'],
