@@ -1,6 +1,6 @@
 // "Your messages": one mark per message of the user at the chat's right edge, each scrolling the
 // chat to that message while it is drawn.
-import type { RefObject } from 'react';
+import type { CSSProperties, RefObject } from 'react';
 import type { ChatUserItem } from '../../common/chat.js';
 import type { ChatTurn } from './turns.js';
 
@@ -17,15 +17,23 @@ export function messageLabel(user: Pick<ChatUserItem, 'text' | 'images'>): strin
 export function ChatRail({ turns, scroller }: { turns: readonly ChatTurn[]; scroller: RefObject<HTMLElement | null> }) {
   const users = turns.filter((t): t is ChatTurn & { user: ChatUserItem } => t.user !== undefined);
   if (users.length < 3) return null;
+  // Only the chat scrolls: bringing the turn into view the page's way would move the panes too.
   const go = (id: string) => {
-    const turn = scroller.current?.querySelector(`[data-chat-turn="${CSS.escape(id)}"]`);
-    turn?.scrollIntoView({ block: 'start' });
+    const box = scroller.current;
+    const turn = box?.querySelector(`[data-chat-turn="${CSS.escape(id)}"]`);
+    if (!box || !turn) return;
+    box.scrollTop += turn.getBoundingClientRect().top - box.getBoundingClientRect().top;
   };
   return (
     <nav
       className="chat-rail"
       aria-label="Your messages"
-      style={{ height: `min(${users.length * MARK_PX}px, ${MAX_RAIL_PX}px, 70%)` }}
+      style={
+        {
+          height: `min(${users.length * MARK_PX}px, ${MAX_RAIL_PX}px, 70%)`,
+          '--chat-rail-marks': users.length,
+        } as CSSProperties
+      }
     >
       {users.map((turn) => {
         const label = messageLabel(turn.user);
