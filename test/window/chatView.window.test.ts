@@ -243,6 +243,17 @@ describe('the message rail', () => {
     expect(await scrolledAbove()).toEqual([]);
   });
 
+  it('stands left of a scroll bar that takes room', async () => {
+    await page.addStyleTag({ content: '.chat-scroller::-webkit-scrollbar { width: 15px; }' });
+    await view(turns(30));
+    const [barLeft, railRight] = await page.evaluate(() => {
+      const box = document.querySelector<HTMLElement>('.chat-scroller')!;
+      const bar = box.getBoundingClientRect().left + box.clientLeft + box.clientWidth;
+      return [bar, document.querySelector('.chat-rail')!.getBoundingClientRect().right];
+    });
+    expect(railRight).toBeLessThanOrEqual(barLeft);
+  });
+
   it('does nothing for a turn that is not drawn', async () => {
     await view(turns(30));
     const top = () => page.locator('.chat-scroller').evaluate((el) => el.scrollTop);
