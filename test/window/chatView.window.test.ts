@@ -159,6 +159,9 @@ describe('find in chat', () => {
     await page.keyboard.press('Escape');
     await page.locator('.chat-find').waitFor({ state: 'detached' });
     expect(await page.evaluate(() => (CSS as any).highlights.get('md-find').size)).toBe(0);
+    // The focus stays in the chat: find opens again from the keyboard.
+    await page.keyboard.press('Control+f');
+    await page.locator('.chat-find').waitFor();
   });
 
   it('keeps the current match in the middle as new rows arrive', async () => {
