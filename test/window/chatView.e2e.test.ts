@@ -202,6 +202,8 @@ describe.skipIf(unavailable)(`the chat view${unavailable ? ` (skipped: ${unavail
     expect(Math.abs(after - top)).toBeLessThanOrEqual(1);
     await expect.poll(() => chat().locator('[data-chat-sentinel]').count()).toBe(0);
     expect(asked()).toBe(before + 1);
+    // The long session is done with: the tests after it need not share the host with it.
+    await runOn(host, `tmux kill-session -t '=quarn-claude-${early}'`);
   });
 
   it('hands a pane whose agent shows an unreadable screen over to its terminal with a toast', async () => {
