@@ -161,6 +161,51 @@ describe.skipIf(unavailable)(`the chat view${unavailable ? ` (skipped: ${unavail
     expect(asked()).toBe(0);
   });
 
+  it('asks the core for earlier items once the window starts at 0, and keeps the rows in place as they arrive', async () => {
+    const early = fakeUuid();
+    // Twelve long early turns make the transcript larger than the core's first read of it.
+    const write = `const home = process.env.HOME, cwd = home + '/work/app', lines = [];
+      const said = (role, text) => ({ type: role, cwd, message: { role, content: role === 'user' ? text : [{ type: 'text', text }] } });
+      for (let i = 0; i < 12; i++) lines.push(said('user', 'early ' + i), said('assistant', 'early answer ' + i + ' ' + 'lorem ipsum '.repeat(4500)));
+      for (let i = 0; i < 300; i++) lines.push(said('user', 'later ' + i), said('assistant', 'later answer ' + i));
+      require('fs').writeFileSync(home + '/.qz-agent-scenario.json', JSON.stringify({ claude: { transcript: { lines } } }));`;
+    await runOn(
+      host,
+      `node -e "$(cat <<'EOF'\n${write}\nEOF\n)" && cd ~/work/app && ` +
+        `tmux new-session -d -s quarn-claude-${early} -x 100 -y 40 'claude --session-id ${early} early'`,
+    );
+    const sidebar = app.page.getByRole('complementary', { name: 'Sidebar' });
+    await sidebar.locator('.sb-session', { hasText: 'early 0' }).first().click({ timeout: 60_000 });
+    const content = () => chat().locator('[data-chat-window-start]');
+    const start = async () => Number(await content().getAttribute('data-chat-window-start'));
+    await expect.poll(start, { timeout: 30_000 }).toBeGreaterThan(0);
+    const asked = () => app.sentCalls('chat.loadEarlier').length;
+    const before = asked();
+    const toTop = () =>
+      chat()
+        .locator('.chat-scroller')
+        .evaluate((el) => {
+          el.scrollTop = 0;
+          (window as any).__first = el.querySelector('[data-chat-turn]');
+          return (window as any).__first.getBoundingClientRect().top;
+        });
+    for (let at = await start(); at > 0;) {
+      await toTop();
+      await expect.poll(start).toBeLessThan(at);
+      at = await start();
+      expect(asked()).toBe(before);
+    }
+    const top = await toTop();
+    await expect.poll(() => turns().first().innerText(), { timeout: 15_000 }).toContain('early 0');
+    expect(asked()).toBe(before + 1);
+    const after = await app.page.evaluate(() => (window as any).__first.getBoundingClientRect().top);
+    expect(Math.abs(after - top)).toBeLessThanOrEqual(1);
+    await expect.poll(() => chat().locator('[data-chat-sentinel]').count()).toBe(0);
+    expect(asked()).toBe(before + 1);
+    // The long session is done with: the tests after it need not share the host with it.
+    await runOn(host, `tmux kill-session -t '=quarn-claude-${early}'`);
+  });
+
   it('hands a pane whose agent shows an unreadable screen over to its terminal with a toast', async () => {
     await runOn(
       host,

@@ -159,6 +159,9 @@ describe('find in chat', () => {
     await page.keyboard.press('Escape');
     await page.locator('.chat-find').waitFor({ state: 'detached' });
     expect(await page.evaluate(() => (CSS as any).highlights.get('md-find').size)).toBe(0);
+    // The focus stays in the chat: find opens again from the keyboard.
+    await page.keyboard.press('Control+f');
+    await page.locator('.chat-find').waitFor();
   });
 
   it('keeps the current match in the middle as new rows arrive', async () => {
@@ -189,29 +192,78 @@ describe('the message rail', () => {
   const rail = () => page.getByRole('navigation', { name: 'Your messages' });
 
   it.each([
-    { users: 2, height: 600, rail: undefined },
+    { users: 2, height: 600, rail: 0 },
     { users: 3, height: 600, rail: 42 },
     { users: 50, height: 900, rail: 600 },
     { users: 50, height: 600, rail: 600 },
+    // more marks than fit at 3 px each: they shrink further rather than leave the rail
+    { users: 100, height: 300, rail: 600 },
   ])('$users user turns in a $height px chat: rail $rail px', async ({ users, height, rail: px }) => {
     await view(turns(users), {}, height);
-    if (px === undefined) {
+    if (px === 0) {
       expect(await rail().count()).toBe(0);
       return;
     }
     // The area is the chat above its strips; the rail takes at most 70 % of it.
     const area = (await page.locator('.chat-area').boundingBox())!.height;
-    expect((await rail().boundingBox())!.height).toBeCloseTo(Math.min(px, 0.7 * area), 0);
+    const box = (await rail().boundingBox())!;
+    expect(box.height).toBeCloseTo(Math.min(px, 0.7 * area), 0);
+    const marks = await rail()
+      .getByRole('button')
+      .evaluateAll((els) => els.map((el) => el.getBoundingClientRect()).map((r) => [r.top, r.bottom]));
+    expect(marks).toHaveLength(users);
+    expect(marks[0][0]).toBeGreaterThanOrEqual(box.y - 0.5);
+    expect(marks[users - 1][1]).toBeLessThanOrEqual(box.y + box.height + 0.5);
+    if (users * 3 <= box.height) expect(Math.min(...marks.map(([top, bottom]) => bottom - top))).toBeGreaterThan(2.9);
   });
 
-  it('brings a turn to the top of the chat on a click', async () => {
+  // what moved besides the chat: any scrolled box above the scroller
+  const scrolledAbove = () =>
+    page.evaluate(() => {
+      const moved: string[] = [];
+      for (let el = document.querySelector('.chat-scroller')!.parentElement; el; el = el.parentElement)
+        if (el.scrollTop !== 0) moved.push(el.className);
+      return moved;
+    });
+
+  it('brings a turn to the top of the chat on a click, scrolling nothing else', async () => {
     await view(turns(30));
+    await page.evaluate(() => {
+      // a pane laid out taller than the box that shows it, as a window's pane area can be
+      const area = document.querySelector('.chat-view')!.parentElement!;
+      area.style.overflow = 'hidden';
+      area.style.height = '600px';
+      area.append(Object.assign(document.createElement('div'), { style: 'height: 400px' }));
+    });
     await rail().getByRole('button', { name: 'question 3', exact: true }).click();
     const gap = await page.evaluate(() => {
       const box = document.querySelector('.chat-scroller')!.getBoundingClientRect();
       return document.querySelector('[data-chat-turn="u3"]')!.getBoundingClientRect().top - box.top;
     });
     expect(Math.abs(gap)).toBeLessThanOrEqual(1);
+    // the last turn cannot reach the top: the chat goes as far as it can, and the pane stays
+    await rail().getByRole('button', { name: 'question 29', exact: true }).click();
+    expect(await scrolledAbove()).toEqual([]);
+  });
+
+  it('stands left of a scroll bar that takes room', async () => {
+    await page.addStyleTag({ content: '.chat-scroller::-webkit-scrollbar { width: 15px; }' });
+    await view(turns(30));
+    const [barLeft, railRight] = await page.evaluate(() => {
+      const box = document.querySelector<HTMLElement>('.chat-scroller')!;
+      const bar = box.getBoundingClientRect().left + box.clientLeft + box.clientWidth;
+      return [bar, document.querySelector('.chat-rail')!.getBoundingClientRect().right];
+    });
+    expect(railRight).toBeLessThanOrEqual(barLeft);
+  });
+
+  it('does nothing for a turn that is not drawn', async () => {
+    await view(turns(30));
+    const top = () => page.locator('.chat-scroller').evaluate((el) => el.scrollTop);
+    const before = await top();
+    await page.evaluate(() => document.querySelector('[data-chat-turn="u3"]')!.removeAttribute('data-chat-turn'));
+    await rail().getByRole('button', { name: 'question 3', exact: true }).click();
+    expect(await top()).toBe(before);
   });
 });
 

@@ -1,12 +1,13 @@
 // "Your messages": one mark per message of the user at the chat's right edge, each scrolling the
 // chat to that message while it is drawn.
-import type { RefObject } from 'react';
+import { useLayoutEffect, useState, type CSSProperties, type RefObject } from 'react';
 import type { ChatUserItem } from '../../common/chat.js';
 import type { ChatTurn } from './turns.js';
 
 const MARK_PX = 14;
 const MAX_RAIL_PX = 600;
 const LABEL_CHARS = 80;
+const RAIL_INSET_PX = 4;
 
 export function messageLabel(user: Pick<ChatUserItem, 'text' | 'images'>): string {
   if (user.text !== '') return user.text;
@@ -16,16 +17,31 @@ export function messageLabel(user: Pick<ChatUserItem, 'text' | 'images'>): strin
 
 export function ChatRail({ turns, scroller }: { turns: readonly ChatTurn[]; scroller: RefObject<HTMLElement | null> }) {
   const users = turns.filter((t): t is ChatTurn & { user: ChatUserItem } => t.user !== undefined);
+  // The rail stands left of the chat's scroll bar, which it would otherwise cover.
+  const [bar, setBar] = useState(0);
+  useLayoutEffect(() => {
+    const box = scroller.current;
+    if (box) setBar(box.offsetWidth - box.clientWidth);
+  });
   if (users.length < 3) return null;
+  // Only the chat scrolls: bringing the turn into view the page's way would move the panes too.
   const go = (id: string) => {
-    const turn = scroller.current?.querySelector(`[data-chat-turn="${CSS.escape(id)}"]`);
-    turn?.scrollIntoView({ block: 'start' });
+    const box = scroller.current;
+    const turn = box?.querySelector(`[data-chat-turn="${CSS.escape(id)}"]`);
+    if (!box || !turn) return;
+    box.scrollTop += turn.getBoundingClientRect().top - box.getBoundingClientRect().top;
   };
   return (
     <nav
       className="chat-rail"
       aria-label="Your messages"
-      style={{ height: `min(${users.length * MARK_PX}px, ${MAX_RAIL_PX}px, 70%)` }}
+      style={
+        {
+          height: `min(${users.length * MARK_PX}px, ${MAX_RAIL_PX}px, 70%)`,
+          right: RAIL_INSET_PX + bar,
+          '--chat-rail-marks': users.length,
+        } as CSSProperties
+      }
     >
       {users.map((turn) => {
         const label = messageLabel(turn.user);

@@ -217,7 +217,9 @@ export function ChatView(props: ChatViewProps) {
   };
   const closeFind = () => {
     setFind(undefined);
-    composer.current?.focus();
+    // Without a composer the chat itself keeps the focus, so its keys still reach it.
+    if (composer.current) composer.current.focus();
+    else scroller.current?.focus();
   };
   const latest = () => {
     stick.current = true;
