@@ -26,7 +26,7 @@ import { systemClock, type Clock, type ITimer } from '../base/clock.js';
 import { Emitter, type Event } from '../base/event.js';
 import type { IDisposable } from '../base/lifecycle.js';
 import { diag } from '../ssh/diag.js';
-import { checkedTarget, LINK_OPTIONS, OWN_CONNECTION, portArgs, sshProgram } from '../ssh/options.js';
+import { forwardSshArgs, sshProgram } from '../ssh/options.js';
 import { moveAside, readJsonState, writeFileAtomic } from '../state/atomicWrite.js';
 import { serialSaver, type ISerialSaver } from '../state/serialSaver.js';
 
@@ -88,22 +88,8 @@ export function forwardArgs(
   host: IHost,
   forward: Pick<IPortForward, 'remoteHost' | 'remotePort' | 'localPort'>,
 ): string[] {
-  const target = checkedTarget(host);
   const remote = forward.remoteHost.includes(':') ? `[${forward.remoteHost}]` : forward.remoteHost;
-  return [
-    '-N',
-    '-o',
-    'BatchMode=yes',
-    ...LINK_OPTIONS,
-    '-o',
-    'ExitOnForwardFailure=yes',
-    ...OWN_CONNECTION,
-    '-L',
-    `localhost:${forward.localPort}:${remote}:${forward.remotePort}`,
-    ...portArgs(host),
-    '--',
-    target,
-  ];
+  return forwardSshArgs(host, '-L', `localhost:${forward.localPort}:${remote}:${forward.remotePort}`);
 }
 
 // OpenSSH's notice about a key exchange that is not post-quantum says nothing about the forward.

@@ -14,7 +14,7 @@ import {
   sshError,
   type ForwardProcess,
 } from '../ports/portForwards.js';
-import { checkedTarget } from '../ssh/options.js';
+import { forwardSshArgs } from '../ssh/options.js';
 import type { ExecScript } from '../ssh/types.js';
 import { PING_PATH, PROXY_USER } from './localProxy.js';
 
@@ -33,29 +33,7 @@ export function preferredPort(hostId: string, attempt: number): number {
 
 /** The tunnel's ssh arguments; throws the target's sentence for a target that could pass as an option. */
 export function tunnelArgs(host: IHost, remotePort: number, localPort: number): string[] {
-  const target = checkedTarget(host);
-  return [
-    '-N',
-    '-o',
-    'BatchMode=yes',
-    '-o',
-    'ConnectTimeout=10',
-    '-o',
-    'ServerAliveInterval=15',
-    '-o',
-    'ServerAliveCountMax=3',
-    '-o',
-    'ExitOnForwardFailure=yes',
-    '-o',
-    'ControlMaster=no',
-    '-o',
-    'ControlPath=none',
-    '-R',
-    `127.0.0.1:${remotePort}:127.0.0.1:${localPort}`,
-    ...(host.port !== undefined ? ['-p', String(host.port)] : []),
-    '--',
-    target,
-  ];
+  return forwardSshArgs(host, '-R', `127.0.0.1:${remotePort}:127.0.0.1:${localPort}`);
 }
 
 /** Where the host keeps the proxy's credential for one port: only its user can read it. */

@@ -59,6 +59,28 @@ export function portArgs(host: IHost): string[] {
   return host.port !== undefined ? ['-p', String(host.port)] : [];
 }
 
+/**
+ * A forward's own ssh (`-L` or `-R` with its spec), on a connection of its own that ends when the
+ * forward cannot be set up; throws the target's sentence for a target that could pass as an option.
+ */
+export function forwardSshArgs(host: IHost, flag: '-L' | '-R', spec: string): string[] {
+  const target = checkedTarget(host);
+  return [
+    '-N',
+    '-o',
+    'BatchMode=yes',
+    ...LINK_OPTIONS,
+    '-o',
+    'ExitOnForwardFailure=yes',
+    ...OWN_CONNECTION,
+    flag,
+    spec,
+    ...portArgs(host),
+    '--',
+    target,
+  ];
+}
+
 /** Options of every ssh call that is not a terminal; the destination follows after "--". */
 export function baseSshArgs(host: IHost, mux: readonly string[]): string[] {
   return ['-o', 'BatchMode=yes', ...LINK_OPTIONS, ...mux, ...portArgs(host)];
