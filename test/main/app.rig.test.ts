@@ -63,6 +63,8 @@ describe('the alerts of a started core', () => {
 
   afterAll(async () => {
     app?.dispose();
+    // The core saves its session metadata as it goes away: a save waits for that write to land.
+    await app?.core?.metadataCache.save();
     if (host) await runOn(host, 'tmux kill-server 2>/dev/null; true');
     if (base) fs.rmSync(base, { recursive: true, force: true });
   });

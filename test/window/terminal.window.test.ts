@@ -46,6 +46,11 @@ afterEach(async (test) => {
   const dir = path.join(repo, '.cache', 'window-failures', test.task.name.replace(/[^\w.-]+/g, '-'));
   fs.mkdirSync(dir, { recursive: true });
   await page.screenshot({ path: path.join(dir, 'page.png') }).catch(() => {});
+  // Keys typed while the pane is in a tmux mode (a copy mode left by a click) never reach the shell.
+  const mode = await runOn(h, `tmux display -p -t '=${tmuxName()}:' '#{pane_in_mode} #{pane_mode}'`).catch(
+    () => undefined,
+  );
+  fs.writeFileSync(path.join(dir, 'tmux.txt'), `${mode?.stdout ?? ''}${mode?.stderr ?? ''}`);
 });
 
 afterAll(async () => {

@@ -100,6 +100,8 @@ interface ITerminalEntry {
   /** the session host holds this terminal */
   onHolder: boolean;
   tap?: TerminalTap;
+  /** ssh terminals, until their first output: keystrokes typed meanwhile */
+  typedEarly?: string[];
 }
 
 function isTerminalSize(n: unknown): n is number {
@@ -194,6 +196,7 @@ export class PtyManager {
       onHolder: holder !== undefined,
       ...(deps.platform === 'win32' && !holder ? { held: {} } : {}),
       ...(tap ? { tap } : {}),
+      ...(!host.local ? { typedEarly: [] } : {}),
     };
     this._live.set(id, entry);
 
@@ -224,6 +227,11 @@ export class PtyManager {
       markConnected();
       // A detached terminal's last words go nowhere.
       if (this._live.get(id) !== entry) return;
+      if (entry.typedEarly) {
+        const typed = entry.typedEarly;
+        delete entry.typedEarly;
+        if (typed.length > 0) swallow(() => pty.write(typed.join('')));
+      }
       if (entry.held && !entry.held.releasing) this._releaseHeld(entry);
       const replies = responder?.feed(data);
       if (replies) swallow(() => pty.write(replies));
@@ -284,7 +292,11 @@ export class PtyManager {
   /** Keystrokes arrive in one-way notes: anything but text is ignored, as the pseudo-terminal would throw on it. */
   write(id: string, data: string): void {
     if (typeof data !== 'string') return;
-    this._live.get(id)?.pty.write(data);
+    const entry = this._live.get(id);
+    // Until ssh has reached the host, keys would pass two terminals still in line mode and reach
+    // tmux as it starts, where they are echoed or read as part of its terminal's answers.
+    if (entry?.typedEarly) entry.typedEarly.push(data);
+    else entry?.pty.write(data);
   }
 
   /**

@@ -312,10 +312,29 @@ describe('write', () => {
   it('writes text to a live terminal, and ignores other ids and anything but text', () => {
     const { m, last } = setup();
     m.create(remote, spec());
+    last().out('$ ');
     m.write('t1', 'ls\r');
     m.write('nope', 'x');
     for (const bad of [undefined, 42, { a: 1 }, null])
       expect(() => m.write('t1', bad as unknown as string)).not.toThrow();
+    expect(last().writes).toEqual(['ls\r']);
+  });
+
+  it('keeps what is typed into an ssh terminal until its first output, then sends it in order', () => {
+    const { m, last } = setup();
+    m.create(remote, spec());
+    m.write('t1', 'echo ');
+    m.write('t1', 'hi\r');
+    expect(last().writes).toEqual([]);
+    last().out('\u001b[?1049h');
+    m.write('t1', 'ls\r');
+    expect(last().writes).toEqual(['echo hi\r', 'ls\r']);
+  });
+
+  it('sends what is typed into a local terminal at once', () => {
+    const { m, last } = setup();
+    m.create(local, spec({ hostId: 'local' }));
+    m.write('t1', 'ls\r');
     expect(last().writes).toEqual(['ls\r']);
   });
 });
