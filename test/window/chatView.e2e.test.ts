@@ -4,10 +4,15 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { fakeUuid } from '../fixtures/agents.js';
+import { IDLE_POLL_MS } from '../../src/main/services/pollPolicy.js';
 import { freshHost, runOn, type RigHost } from '../rig/index.js';
 import { e2eUnavailable, launchChromium, WindowApp } from './harness.js';
 
 const unavailable = e2eUnavailable();
+// A session started in tmux behind the core's back shows up at the host's next rescan, which for a
+// host with nothing running is up to an idle poll away, and a scan under load takes a while more.
+const NEW_SESSION_MS = IDLE_POLL_MS + 30_000;
+const NEW_SESSION_TEST_MS = IDLE_POLL_MS + 90_000;
 
 describe.skipIf(unavailable)(`the chat view${unavailable ? ` (skipped: ${unavailable})` : ''}`, () => {
   let browser: Browser;
@@ -118,108 +123,120 @@ describe.skipIf(unavailable)(`the chat view${unavailable ? ` (skipped: ${unavail
     expect(await clients()).toBe(before);
   });
 
-  it('opens a 1000-item chat at item 800 and reveals 200 rows per step in place before asking the core', async () => {
-    const long = fakeUuid();
-    const lines = Array.from({ length: 500 }, (_, i) => [
-      { type: 'user', cwd: `${host.home}/work/app`, message: { role: 'user', content: `question ${i}` } },
-      {
-        type: 'assistant',
-        message: { role: 'assistant', content: [{ type: 'text', text: `answer ${i}\n\nand more of it` }] },
-      },
-    ]).flat();
-    await runOn(
-      host,
-      `cat > ~/.qz-agent-scenario.json <<'EOF'\n${JSON.stringify({ claude: { transcript: { lines } } })}\nEOF\n` +
-        `cd ~/work/app && tmux new-session -d -s quarn-claude-${long} -x 100 -y 40 'claude --session-id ${long} long'`,
-    );
-    const sidebar = app.page.getByRole('complementary', { name: 'Sidebar' });
-    await sidebar.locator('.sb-session', { hasText: 'question 0' }).first().click({ timeout: 60_000 });
-    const content = () => chat().locator('[data-chat-window-start]');
-    const start = async () => Number(await content().getAttribute('data-chat-window-start'));
-    await expect.poll(start, { timeout: 30_000 }).toBe(800);
-    await expect.poll(fromBottom).toBeLessThan(48);
-    const asked = () => app.sentCalls('chat.loadEarlier').length;
-    for (const next of [600, 400, 200, 0]) {
-      const before = await chat()
+  it(
+    'opens a 1000-item chat at item 800 and reveals 200 rows per step in place before asking the core',
+    async () => {
+      const long = fakeUuid();
+      const lines = Array.from({ length: 500 }, (_, i) => [
+        { type: 'user', cwd: `${host.home}/work/app`, message: { role: 'user', content: `question ${i}` } },
+        {
+          type: 'assistant',
+          message: { role: 'assistant', content: [{ type: 'text', text: `answer ${i}\n\nand more of it` }] },
+        },
+      ]).flat();
+      await runOn(
+        host,
+        `cat > ~/.qz-agent-scenario.json <<'EOF'\n${JSON.stringify({ claude: { transcript: { lines } } })}\nEOF\n` +
+          `cd ~/work/app && tmux new-session -d -s quarn-claude-${long} -x 100 -y 40 'claude --session-id ${long} long'`,
+      );
+      const sidebar = app.page.getByRole('complementary', { name: 'Sidebar' });
+      await sidebar.locator('.sb-session', { hasText: 'question 0' }).first().click({ timeout: NEW_SESSION_MS });
+      const content = () => chat().locator('[data-chat-window-start]');
+      const start = async () => Number(await content().getAttribute('data-chat-window-start'));
+      await expect.poll(start, { timeout: 30_000 }).toBe(800);
+      await expect.poll(fromBottom).toBeLessThan(48);
+      const asked = () => app.sentCalls('chat.loadEarlier').length;
+      for (const next of [600, 400, 200, 0]) {
+        const before = await chat()
+          .locator('.chat-scroller')
+          .evaluate((el) => {
+            el.scrollTop = 0;
+            (window as any).__first = el.querySelector('[data-chat-turn]');
+            return (window as any).__first.getBoundingClientRect().top;
+          });
+        await expect.poll(start).toBe(next);
+        const after = await app.page.evaluate(() => (window as any).__first.getBoundingClientRect().top);
+        expect(Math.abs(after - before)).toBeLessThanOrEqual(1);
+        expect(asked()).toBe(0);
+      }
+      // The core holds the whole transcript: nothing earlier to ask for.
+      expect(await chat().locator('[data-chat-sentinel]').count()).toBe(0);
+      await chat()
         .locator('.chat-scroller')
-        .evaluate((el) => {
-          el.scrollTop = 0;
-          (window as any).__first = el.querySelector('[data-chat-turn]');
-          return (window as any).__first.getBoundingClientRect().top;
-        });
-      await expect.poll(start).toBe(next);
-      const after = await app.page.evaluate(() => (window as any).__first.getBoundingClientRect().top);
-      expect(Math.abs(after - before)).toBeLessThanOrEqual(1);
+        .evaluate((el) => (el.scrollTop = el.scrollHeight));
+      await expect.poll(start, { timeout: 5000 }).toBe(800);
       expect(asked()).toBe(0);
-    }
-    // The core holds the whole transcript: nothing earlier to ask for.
-    expect(await chat().locator('[data-chat-sentinel]').count()).toBe(0);
-    await chat()
-      .locator('.chat-scroller')
-      .evaluate((el) => (el.scrollTop = el.scrollHeight));
-    await expect.poll(start, { timeout: 5000 }).toBe(800);
-    expect(asked()).toBe(0);
-  });
+    },
+    NEW_SESSION_TEST_MS,
+  );
 
-  it('asks the core for earlier items once the window starts at 0, and keeps the rows in place as they arrive', async () => {
-    const early = fakeUuid();
-    // Twelve long early turns make the transcript larger than the core's first read of it.
-    const write = `const home = process.env.HOME, cwd = home + '/work/app', lines = [];
+  it(
+    'asks the core for earlier items once the window starts at 0, and keeps the rows in place as they arrive',
+    async () => {
+      const early = fakeUuid();
+      // Twelve long early turns make the transcript larger than the core's first read of it.
+      const write = `const home = process.env.HOME, cwd = home + '/work/app', lines = [];
       const said = (role, text) => ({ type: role, cwd, message: { role, content: role === 'user' ? text : [{ type: 'text', text }] } });
       for (let i = 0; i < 12; i++) lines.push(said('user', 'early ' + i), said('assistant', 'early answer ' + i + ' ' + 'lorem ipsum '.repeat(4500)));
       for (let i = 0; i < 300; i++) lines.push(said('user', 'later ' + i), said('assistant', 'later answer ' + i));
       require('fs').writeFileSync(home + '/.qz-agent-scenario.json', JSON.stringify({ claude: { transcript: { lines } } }));`;
-    await runOn(
-      host,
-      `node -e "$(cat <<'EOF'\n${write}\nEOF\n)" && cd ~/work/app && ` +
-        `tmux new-session -d -s quarn-claude-${early} -x 100 -y 40 'claude --session-id ${early} early'`,
-    );
-    const sidebar = app.page.getByRole('complementary', { name: 'Sidebar' });
-    await sidebar.locator('.sb-session', { hasText: 'early 0' }).first().click({ timeout: 60_000 });
-    const content = () => chat().locator('[data-chat-window-start]');
-    const start = async () => Number(await content().getAttribute('data-chat-window-start'));
-    await expect.poll(start, { timeout: 30_000 }).toBeGreaterThan(0);
-    const asked = () => app.sentCalls('chat.loadEarlier').length;
-    const before = asked();
-    const toTop = () =>
-      chat()
-        .locator('.chat-scroller')
-        .evaluate((el) => {
-          el.scrollTop = 0;
-          (window as any).__first = el.querySelector('[data-chat-turn]');
-          return (window as any).__first.getBoundingClientRect().top;
-        });
-    for (let at = await start(); at > 0;) {
-      await toTop();
-      await expect.poll(start).toBeLessThan(at);
-      at = await start();
-      expect(asked()).toBe(before);
-    }
-    const top = await toTop();
-    await expect.poll(() => turns().first().innerText(), { timeout: 15_000 }).toContain('early 0');
-    expect(asked()).toBe(before + 1);
-    const after = await app.page.evaluate(() => (window as any).__first.getBoundingClientRect().top);
-    expect(Math.abs(after - top)).toBeLessThanOrEqual(1);
-    await expect.poll(() => chat().locator('[data-chat-sentinel]').count()).toBe(0);
-    expect(asked()).toBe(before + 1);
-    // The long session is done with: the tests after it need not share the host with it.
-    await runOn(host, `tmux kill-session -t '=quarn-claude-${early}'`);
-  });
+      await runOn(
+        host,
+        `node -e "$(cat <<'EOF'\n${write}\nEOF\n)" && cd ~/work/app && ` +
+          `tmux new-session -d -s quarn-claude-${early} -x 100 -y 40 'claude --session-id ${early} early'`,
+      );
+      const sidebar = app.page.getByRole('complementary', { name: 'Sidebar' });
+      await sidebar.locator('.sb-session', { hasText: 'early 0' }).first().click({ timeout: NEW_SESSION_MS });
+      const content = () => chat().locator('[data-chat-window-start]');
+      const start = async () => Number(await content().getAttribute('data-chat-window-start'));
+      await expect.poll(start, { timeout: 30_000 }).toBeGreaterThan(0);
+      const asked = () => app.sentCalls('chat.loadEarlier').length;
+      const before = asked();
+      const toTop = () =>
+        chat()
+          .locator('.chat-scroller')
+          .evaluate((el) => {
+            el.scrollTop = 0;
+            (window as any).__first = el.querySelector('[data-chat-turn]');
+            return (window as any).__first.getBoundingClientRect().top;
+          });
+      for (let at = await start(); at > 0;) {
+        await toTop();
+        await expect.poll(start).toBeLessThan(at);
+        at = await start();
+        expect(asked()).toBe(before);
+      }
+      const top = await toTop();
+      await expect.poll(() => turns().first().innerText(), { timeout: 15_000 }).toContain('early 0');
+      expect(asked()).toBe(before + 1);
+      const after = await app.page.evaluate(() => (window as any).__first.getBoundingClientRect().top);
+      expect(Math.abs(after - top)).toBeLessThanOrEqual(1);
+      await expect.poll(() => chat().locator('[data-chat-sentinel]').count()).toBe(0);
+      expect(asked()).toBe(before + 1);
+      // The long session is done with: the tests after it need not share the host with it.
+      await runOn(host, `tmux kill-session -t '=quarn-claude-${early}'`);
+    },
+    NEW_SESSION_TEST_MS,
+  );
 
-  it('hands a pane whose agent shows an unreadable screen over to its terminal with a toast', async () => {
-    await runOn(
-      host,
-      `printf '%s' '{"claude":{"tui":{"dialog":"unreadable"}}}' > ~/.qz-agent-scenario.json && cd ~/work/app && ` +
-        `tmux new-session -d -s quarn-claude-${garbled} -x 100 -y 40 'claude --session-id ${garbled} unreadable'`,
-    );
-    const row = app.page
-      .getByRole('complementary', { name: 'Sidebar' })
-      .locator('.sb-session', { hasText: 'unreadable' });
-    await row.first().click({ timeout: 60_000 });
-    await app.page
-      .getByText('Showing the terminal: The agent is showing something the chat cannot read.')
-      .waitFor({ timeout: 30_000 });
-    await pane().locator('.chat-view').waitFor({ state: 'detached' });
-    await pane().locator('.terminal-surface').waitFor();
-  });
+  it(
+    'hands a pane whose agent shows an unreadable screen over to its terminal with a toast',
+    async () => {
+      await runOn(
+        host,
+        `printf '%s' '{"claude":{"tui":{"dialog":"unreadable"}}}' > ~/.qz-agent-scenario.json && cd ~/work/app && ` +
+          `tmux new-session -d -s quarn-claude-${garbled} -x 100 -y 40 'claude --session-id ${garbled} unreadable'`,
+      );
+      const row = app.page
+        .getByRole('complementary', { name: 'Sidebar' })
+        .locator('.sb-session', { hasText: 'unreadable' });
+      await row.first().click({ timeout: NEW_SESSION_MS });
+      await app.page
+        .getByText('Showing the terminal: The agent is showing something the chat cannot read.')
+        .waitFor({ timeout: 30_000 });
+      await pane().locator('.chat-view').waitFor({ state: 'detached' });
+      await pane().locator('.terminal-surface').waitFor();
+    },
+    NEW_SESSION_TEST_MS,
+  );
 });
