@@ -1,20 +1,18 @@
 // The alerts of a whole core started over an in-memory shell, on a rig host running a test agent.
 import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readBefore } from '../../src/common/reads.js';
-import { startApp, type IRunningApp } from '../../src/main/app.js';
+import type { IRunningApp } from '../../src/main/app.js';
 import { BEAT_MS } from '../../src/main/services/heartbeat.js';
 import { FakeAppShell, type FakeWindow } from '../../src/main/shell/fakeShell.js';
-import { nodePlatform } from '../../src/main/ssh/platform.js';
-import { freshHost, rig, rigHost, runOn, type RigHost } from '../rig/index.js';
+import { freshHost, rig, rigHost, type RigHost } from '../rig/index.js';
 import { sleep, startClaude, until, type TestAgent } from './services/attentionRig.js';
+import { startRigApp, stopRigApp, type RigApp } from '../helpers/rigApp.js';
 
 describe('the alerts of a started core', () => {
   let host: RigHost;
   let agent: TestAgent;
-  let base: string;
+  let started: RigApp | undefined;
   let shell: FakeAppShell;
   let app: IRunningApp;
   let win: FakeWindow;
@@ -43,30 +41,15 @@ describe('the alerts of a started core', () => {
     rig();
     host = await freshHost('app');
     agent = await startClaude(host, id, 'app', 'Plan the test');
-    base = fs.mkdtempSync(path.join(os.tmpdir(), 'qz-app-rig-'));
-    const userData = path.join(base, 'user-data');
-    fs.mkdirSync(userData);
-    fs.writeFileSync(path.join(userData, 'hosts.json'), JSON.stringify([rigHost(host)]));
-    shell = new FakeAppShell({ userData });
-    app = startApp({
-      shell,
-      userData,
-      platform: nodePlatform({ controlDir: path.join(base, 'mux') }),
-      shellPath: async () => {},
-      log: () => {},
-    });
-    await app.ready;
+    started = await startRigApp('app', [host]);
+    ({ shell, app } = started);
     win = shell.window!;
     win.pageLoads();
     app.core!.clients.setWatched('window', [hostId()]);
   });
 
   afterAll(async () => {
-    app?.dispose();
-    // The core saves its session metadata as it goes away: a save waits for that write to land.
-    await app?.core?.metadataCache.save();
-    if (host) await runOn(host, 'tmux kill-server 2>/dev/null; true');
-    if (base) fs.rmSync(base, { recursive: true, force: true });
+    await stopRigApp(started, [host]);
   });
 
   it('shows one notification for a turn that ends while the window is unfocused; its click opens the session', async () => {

@@ -2,40 +2,26 @@
 // table for its client, a rig host with a test agent in tmux.
 import { randomBytes, randomUUID } from 'node:crypto';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { deflateRawSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { IChatState } from '../../src/common/chatState.js';
 import { encodeJsonRecord } from '../../src/common/remote/protocol.js';
-import { startApp, type IRunningApp } from '../../src/main/app.js';
+import type { IRunningApp } from '../../src/main/app.js';
 import { systemClock } from '../../src/main/base/clock.js';
 import { RemoteConnection, TOO_LARGE } from '../../src/main/remote/connection.js';
 import { DeviceStore, PAIRING_TTL_MS } from '../../src/main/remote/deviceStore.js';
 import { generateKeyPair, HandshakeMode } from '../../src/main/remote/secureChannel.js';
-import { FakeAppShell } from '../../src/main/shell/fakeShell.js';
-import { nodePlatform } from '../../src/main/ssh/platform.js';
 import { until } from '../helpers/terminals.js';
 import { freshHost, rig, rigHost, runOn, writeTree, type RigHost } from '../rig/index.js';
 import { CallError, TestPhone } from './phone.js';
 import { wsPair, type WsPair } from './wsPair.js';
-
-function sortedKeys(value: unknown): unknown {
-  if (Array.isArray(value)) return value.map(sortedKeys);
-  if (value !== null && typeof value === 'object') {
-    return Object.fromEntries(
-      Object.keys(value)
-        .sort()
-        .map((k) => [k, sortedKeys((value as Record<string, unknown>)[k])]),
-    );
-  }
-  return value;
-}
+import { sortedKeys, startRigApp, stopRigApp, type RigApp } from '../helpers/rigApp.js';
 
 describe('a paired phone on a started core', () => {
   let host: RigHost;
   let hostId: string;
-  let base: string;
+  let started: RigApp | undefined;
   let userData: string;
   let devicesFile: string;
   let app: IRunningApp;
@@ -62,19 +48,8 @@ describe('a paired phone on a started core', () => {
       `cd ~/work && tmux new-session -d -s ${agentTmux} -x 100 -y 40 ` +
         `"QZ_AGENT_SCENARIO=$HOME/scenario.json claude --session-id ${sessionId} first"`,
     );
-    base = fs.mkdtempSync(path.join(os.tmpdir(), 'qz-phone-rig-'));
-    userData = path.join(base, 'user-data');
-    fs.mkdirSync(userData);
-    fs.writeFileSync(path.join(userData, 'hosts.json'), JSON.stringify([rigHost(host)]));
-    const shell = new FakeAppShell({ userData });
-    app = startApp({
-      shell,
-      userData,
-      platform: nodePlatform({ controlDir: path.join(base, 'mux') }),
-      shellPath: async () => {},
-      log: () => {},
-    });
-    await app.ready;
+    started = await startRigApp('phone', [host]);
+    ({ userData, app } = started);
     devicesFile = path.join(userData, 'remote-devices.json');
     devices = new DeviceStore({ path: devicesFile, protector: undefined, now: () => Date.now() + skew, log() {} });
     await devices.load();
@@ -95,9 +70,7 @@ describe('a paired phone on a started core', () => {
 
   afterAll(async () => {
     await pair?.close();
-    app?.dispose();
-    if (host) await runOn(host, 'tmux kill-server 2>/dev/null; true');
-    if (base) fs.rmSync(base, { recursive: true, force: true });
+    await stopRigApp(started, [host]);
   });
 
   /** A phone with the paired key, connected, opened with every flag. */

@@ -1,36 +1,20 @@
 // The chat of a terminal through a whole started core: a test agent in tmux on a rig host, its
 // chat pushed to the window whole and then as patches, and the chat entries' checks per client.
 import { randomUUID } from 'node:crypto';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { IChatState } from '../../../src/common/chatState.js';
-import { startApp, type IRunningApp } from '../../../src/main/app.js';
+import type { IRunningApp } from '../../../src/main/app.js';
 import { chatApi } from '../../../src/main/chat/api.js';
 import { FakeAppShell, type FakeWindow } from '../../../src/main/shell/fakeShell.js';
-import { nodePlatform } from '../../../src/main/ssh/platform.js';
 import { applyPatch } from '../../../src/renderer/stores/applyPatch.js';
 import type { StatePatch } from '../../../src/renderer/zq.js';
 import { until } from '../../helpers/terminals.js';
 import { freshHost, rig, rigHost, runOn, writeTree, type RigHost } from '../../rig/index.js';
-
-// Keys sorted at every level: the window's copy may order keys differently from the core's.
-function sortedKeys(value: unknown): unknown {
-  if (Array.isArray(value)) return value.map(sortedKeys);
-  if (value !== null && typeof value === 'object') {
-    return Object.fromEntries(
-      Object.keys(value)
-        .sort()
-        .map((k) => [k, sortedKeys((value as Record<string, unknown>)[k])]),
-    );
-  }
-  return value;
-}
+import { sortedKeys, startRigApp, stopRigApp, type RigApp } from '../../helpers/rigApp.js';
 
 describe('the chat of a started core', () => {
   let host: RigHost;
-  let base: string;
+  let started: RigApp | undefined;
   let shell: FakeAppShell;
   let app: IRunningApp;
   let win: FakeWindow;
@@ -51,19 +35,8 @@ describe('the chat of a started core', () => {
       `mkdir -p ~/work && cd ~/work && tmux new-session -d -s ${tmux} -x 100 -y 40 ` +
         `"QZ_AGENT_SCENARIO=$HOME/scenario.json claude --session-id ${id} first"`,
     );
-    base = fs.mkdtempSync(path.join(os.tmpdir(), 'qz-chat-rig-'));
-    const userData = path.join(base, 'user-data');
-    fs.mkdirSync(userData);
-    fs.writeFileSync(path.join(userData, 'hosts.json'), JSON.stringify([rigHost(host)]));
-    shell = new FakeAppShell({ userData });
-    app = startApp({
-      shell,
-      userData,
-      platform: nodePlatform({ controlDir: path.join(base, 'mux') }),
-      shellPath: async () => {},
-      log: () => {},
-    });
-    await app.ready;
+    started = await startRigApp('chat', [host]);
+    ({ shell, app } = started);
     win = shell.window!;
     win.pageLoads();
     const core = app.core!;
@@ -103,9 +76,7 @@ describe('the chat of a started core', () => {
   });
 
   afterAll(async () => {
-    app?.dispose();
-    if (host) await runOn(host, 'tmux kill-server 2>/dev/null; true');
-    if (base) fs.rmSync(base, { recursive: true, force: true });
+    await stopRigApp(started, [host]);
   });
 
   it('pushes the chat to its owner whole, then as patches that keep its copy equal to the core’s', async () => {
