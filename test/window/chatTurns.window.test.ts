@@ -303,7 +303,8 @@ describe('chat markdown', () => {
     const [ask] = await calls('app.linkPreview');
     expect(ask.args).toEqual(['https://example.com/guide']);
     const enteredAt = await page.evaluate(() => (window as any).__enteredAt as number);
-    expect(ask.at - enteredAt).toBeGreaterThanOrEqual(400);
+    // The page coarsens its clock and a timer may fire a fraction of a millisecond early by it.
+    expect(ask.at - enteredAt).toBeGreaterThanOrEqual(398);
     await page.mouse.move(1, 1);
     await expect.poll(() => card.count()).toBe(0);
   });
