@@ -16,7 +16,9 @@ import { NewSessionDraft, type DraftStart } from '../../src/renderer/chat/NewSes
 import { useModels } from '../../src/renderer/chat/useModels.js';
 import type { MenuItem } from '../../src/renderer/kit/index.js';
 import { replaceZq } from '../../src/renderer/zq.js';
+import { EMPTY_INDEX, indexStore } from '../../src/renderer/stores/stores.js';
 import { FakeZq } from './fakeZq.js';
+import { host, session, snapshot } from './freshWindow.js';
 
 let fake: FakeZq;
 let restore: () => void;
@@ -342,5 +344,42 @@ describe('the new-session draft', () => {
     expect(started).toEqual([{ prompt: 'look /h/.quarn-zq/uploads/9-log.txt' }]);
     fireEvent.click(screen.getByRole('button', { name: /Start in the terminal instead/ }));
     expect(shownTerminal).toBe(1);
+  });
+
+  it.each([
+    [
+      'the worktree of the folder',
+      {
+        repos: {
+          alpha: [
+            { root: '/w/app', worktrees: [{ path: '/w/app', branch: 'main', isPrimary: true, detached: false }] },
+          ],
+        },
+      },
+      'Build box app main',
+    ],
+    [
+      'a session in the folder',
+      {
+        sessions: {
+          alpha: [
+            session('alpha', 's1', { cwd: '/w/app' }),
+            session('alpha', 's2', { cwd: '/w/app', gitBranch: 'fix' }),
+          ],
+        },
+      },
+      'Build box app fix',
+    ],
+    ['no branch known', {}, 'Build box app'],
+  ])('shows the host, the folder and the branch of %s', async (_what, extra, want) => {
+    fake.answer('models.defaults', {});
+    act(() => indexStore.set(snapshot([host('alpha', { label: 'Build box' })], extra)));
+    try {
+      render(<Draft />);
+      await flush();
+      expect(document.querySelector('.new-draft-where')!.textContent!.replace(/\s+/g, ' ').trim()).toBe(want);
+    } finally {
+      act(() => indexStore.set(EMPTY_INDEX));
+    }
   });
 });

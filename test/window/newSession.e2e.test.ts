@@ -255,5 +255,13 @@ describe.skipIf(unavailable)(`the new-session draft${unavailable ? ` (skipped: $
       .poll(() => chips().locator('.chat-attachment-name').allInnerTexts(), { timeout: 60_000 })
       .toEqual(['c.txt']);
     expect(await draft().getByRole('button', { name: 'Start session (Enter)' }).isDisabled()).toBe(false);
+
+    // The terminal instead: the agent starts without a first message, its terminal shown.
+    const starts = async () => (await agentCalls(other)).filter((c) => c.kind === 'claude' && c.cwd === at(other));
+    await draft().getByRole('button', { name: 'Start in the terminal instead' }).click();
+    await draft().waitFor({ state: 'detached' });
+    await page().locator('[data-pane-id]:visible .terminal-surface').waitFor({ timeout: 30_000 });
+    await expect.poll(async () => (await starts()).length, { timeout: 60_000 }).toBe(1);
+    expect((await starts())[0]!.args).not.toContain('--model');
   });
 });

@@ -1,7 +1,7 @@
 // The first message of a new agent session, written as a chat: the agent, where it runs, the
 // text with its attachments, and the model and effort it starts with.
 import './compose.css';
-import { ArrowUp, GitBranch, Paperclip, SquareTerminal } from 'lucide-react';
+import { ArrowUp, Folder, GitBranch, Paperclip, Server, SquareTerminal } from 'lucide-react';
 import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { AGENT_DISPLAY } from '../../common/agentDisplay.js';
 import { AGENT_KINDS, type AgentKind } from '../../common/agents.js';
@@ -168,8 +168,12 @@ export function NewSessionDraft({
           </div>
         ) : null}
         <div className="new-draft-where">
-          <span>{label}</span>
-          <span title={cwd}>{basename(cwd) || cwd}</span>
+          <span>
+            <Server size={12} aria-hidden /> {label}
+          </span>
+          <span title={cwd}>
+            <Folder size={12} aria-hidden /> {basename(cwd) || cwd}
+          </span>
           {branch ? (
             <span className="new-draft-branch">
               <GitBranch size={12} aria-hidden /> {branch}
