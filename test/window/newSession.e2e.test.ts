@@ -124,9 +124,9 @@ describe.skipIf(unavailable)(`the new-session draft${unavailable ? ` (skipped: $
       // Claude's list fails here: its presets, the default from the host's settings checked.
       await expect.poll(() => picker('model').innerText()).toBe('Sonnet 5');
       await picker('model').click();
-      expect(await entries(menu())).toEqual(['Opus', '✓Sonnet', 'Haiku', 'Fable 5.1']);
+      await expect.poll(() => entries(menu())).toEqual(['Opus', '✓Sonnet', 'Haiku', 'Fable 5.1']);
       await menu().getByRole('menuitem', { name: 'Sonnet' }).click();
-      expect(await entries(menu())).toEqual(['Sonnet 5.5', '✓Sonnet 5', 'Sonnet 4.6']);
+      await expect.poll(() => entries(menu())).toEqual(['Sonnet 5.5', '✓Sonnet 5', 'Sonnet 4.6']);
       await page().keyboard.press('Escape');
       await page().keyboard.press('Escape');
       await menu().waitFor({ state: 'detached' });
@@ -139,6 +139,7 @@ describe.skipIf(unavailable)(`the new-session draft${unavailable ? ` (skipped: $
       await expect
         .poll(async () => {
           await picker('model').click();
+          await menu().locator('[role="menuitem"]').first().waitFor();
           const shown = await entries(menu());
           await page().keyboard.press('Escape');
           return shown;
@@ -146,7 +147,7 @@ describe.skipIf(unavailable)(`the new-session draft${unavailable ? ` (skipped: $
         .toEqual(['✓gpt-6', 'gpt-7-nova']);
       await picker('model').click();
       await menu().getByRole('menuitem', { name: 'gpt-6' }).click();
-      expect(await entries(menu())).toEqual(['✓gpt-6-sol', 'gpt-6-luna']);
+      await expect.poll(() => entries(menu())).toEqual(['✓gpt-6-sol', 'gpt-6-luna']);
       await page().keyboard.press('Escape');
       await page().keyboard.press('Escape');
 
