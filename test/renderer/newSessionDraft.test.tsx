@@ -325,6 +325,22 @@ describe('the new-session draft', () => {
     ]);
   });
 
+  it('keeps a model the user picked over a late answer of the defaults, and starts with it', async () => {
+    const defaults = deferred<unknown>();
+    fake.answer('models.defaults', () => defaults.promise);
+    render(<Draft agent="claude" />);
+    await flush();
+    fireEvent.pointerDown(document.querySelector('[data-picker="model"]')!, { button: 0, ctrlKey: false });
+    fireEvent.click(await screen.findByRole('menuitem', { name: 'Fable 5.1' }));
+    expect(modelButton()).toBe('Fable 5.1');
+    await act(async () => defaults.resolve({ model: 'claude-sonnet-5', effort: 'low' }));
+    expect(modelButton()).toBe('Fable 5.1');
+    expect(effortButton()).toBe('High');
+    type('go');
+    fireEvent.click(startButton());
+    expect(started).toEqual([{ prompt: 'go', modelId: 'claude-fable-5-1' }]);
+  });
+
   it('waits for its uploads before it can start, and ends the message with their paths', async () => {
     fake.answer('models.defaults', {});
     const upload = deferred<string>();

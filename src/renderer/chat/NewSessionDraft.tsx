@@ -45,7 +45,7 @@ interface Choice {
   key: string;
   modelId: string;
   effort?: Effort;
-  /** what the user picked, which a late answer of the defaults leaves alone */
+  /** whether the user picked them, which a late answer of the defaults then leaves alone */
   pickedModel: boolean;
   pickedEffort: boolean;
 }
@@ -97,15 +97,8 @@ export function NewSessionDraft({
         if (!current || typeof answer !== 'object' || answer === null) return;
         const model = isModelId(answer.model) ? answer.model : '';
         const effort = asEffort(answer.effort);
-        setChoice((c) =>
-          c.key !== key
-            ? c
-            : {
-                ...c,
-                modelId: c.pickedModel ? c.modelId : model,
-                effort: c.pickedEffort || c.pickedModel ? c.effort : effort,
-              },
-        );
+        // A choice the user made meanwhile outweighs the host's defaults.
+        setChoice((c) => (c.key !== key || c.pickedModel || c.pickedEffort ? c : { ...c, modelId: model, effort }));
       },
       () => {},
     );
