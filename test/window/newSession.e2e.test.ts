@@ -40,10 +40,13 @@ const CODEX_LIST = JSON.stringify({
   ],
 });
 
-// Claude's list command fails on this host, so its pickers keep the presets.
+// Codex's list takes a while to come; Claude's and Antigravity's list commands fail on this host,
+// so their pickers keep the presets.
+const LIST_DELAY_MS = 10_000;
 const SCENARIO = {
-  codex: { responses: [{ match: 'debug models', stdout: `${CODEX_LIST}\n` }] },
+  codex: { responses: [{ match: 'debug models', stdout: `${CODEX_LIST}\n`, delayMs: LIST_DELAY_MS }] },
   claude: { responses: [{ match: '--input-format', stderr: 'no models here\n', exit: 3 }] },
+  agy: { responses: [{ match: 'models', stderr: 'no models here\n', exit: 3 }] },
 };
 
 const PNG = Buffer.from(
@@ -131,9 +134,43 @@ describe.skipIf(unavailable)(`the new-session draft${unavailable ? ` (skipped: $
       await page().keyboard.press('Escape');
       await menu().waitFor({ state: 'detached' });
 
-      // Another agent: the model chosen before goes, and Codex's defaults and list come.
-      await draft().getByRole('group', { name: 'Agent' }).getByRole('button', { name: 'Codex' }).click();
+      // Another agent: the model chosen before goes; Codex's presets while its list is coming.
+      const agent = (name: string) => draft().getByRole('group', { name: 'Agent' }).getByRole('button', { name });
+      const menuOf = async () => {
+        await picker('model').click();
+        await menu().locator('[role="menuitem"]').first().waitFor();
+        const shown = (await entries(menu())).map((e) => e.replace('✓', ''));
+        await page().keyboard.press('Escape');
+        await menu().waitFor({ state: 'detached' });
+        return shown;
+      };
+      const asked = Date.now();
+      await agent('Codex').click();
       await expect.poll(() => draft().getByRole('heading').innerText()).toBe('New Codex session');
+      expect(await menuOf()).toEqual(['gpt-6.1-sol', 'gpt-6', 'gpt-5.6']);
+      // Codex's answer comes after the agent changed again: Antigravity keeps its own presets.
+      await agent('Antigravity').click();
+      const agyPresets = [
+        'Gemini 4 Neon',
+        'Gemini 4 Carbon',
+        'Gemini 4 Argon',
+        'Gemini 4 Hydrogen',
+        'Gemini 3.8 Flash',
+        'Claude Opus 5.5',
+        'Claude Sonnet 5.5',
+      ];
+      expect(Date.now() - asked).toBeLessThan(LIST_DELAY_MS);
+      expect(await menuOf()).toEqual(agyPresets);
+      await expect
+        .poll(async () => (await agentCalls(host)).some((c) => c.kind === 'codex' && c.args.includes('models')), {
+          timeout: 30_000,
+        })
+        .toBe(true);
+      await new Promise((r) => setTimeout(r, Math.max(0, asked + LIST_DELAY_MS + 1500 - Date.now())));
+      expect(await menuOf()).toEqual(agyPresets);
+
+      // Back on Codex: its defaults, and the host's own list once it came.
+      await agent('Codex').click();
       await expect.poll(() => picker('model').innerText()).toBe('gpt-6-sol');
       expect(await picker('effort').innerText()).toBe('High');
       await expect
