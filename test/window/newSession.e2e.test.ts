@@ -43,6 +43,7 @@ const CODEX_LIST = JSON.stringify({
 // Codex's list takes a while to come; Claude's and Antigravity's list commands fail on this host,
 // so their pickers keep the presets.
 const LIST_DELAY_MS = 10_000;
+const LONG_NAME = 'c-notes-with-a-name-long-enough-to-be-cut-short.txt';
 const SCENARIO = {
   codex: { responses: [{ match: 'debug models', stdout: `${CODEX_LIST}\n`, delayMs: LIST_DELAY_MS }] },
   claude: { responses: [{ match: '--input-format', stderr: 'no models here\n', exit: 3 }] },
@@ -288,11 +289,30 @@ describe.skipIf(unavailable)(`the new-session draft${unavailable ? ` (skipped: $
     }
     await draft()
       .locator('input[type="file"]')
-      .setInputFiles([{ name: 'c.txt', mimeType: 'text/plain', buffer: Buffer.from('c') }]);
+      .setInputFiles([{ name: LONG_NAME, mimeType: 'text/plain', buffer: Buffer.from('c') }]);
     await expect
       .poll(() => chips().locator('.chat-attachment-name').allInnerTexts(), { timeout: 60_000 })
-      .toEqual(['c.txt']);
-    expect(await draft().getByRole('button', { name: 'Start session (Enter)' }).isDisabled()).toBe(false);
+      .toEqual([LONG_NAME]);
+    const startButton = draft().getByRole('button', { name: 'Start session (Enter)' });
+    expect(await startButton.isDisabled()).toBe(false);
+
+    // In a narrow window the chip and the start button stay inside the box.
+    const wide = page().viewportSize()!;
+    await page().setViewportSize({ width: 560, height: 700 });
+    try {
+      await expect
+        .poll(async () => {
+          const box = (await draft().locator('.new-draft-box').boundingBox())!;
+          const inside = async (part: Locator) => {
+            const b = (await part.boundingBox())!;
+            return b.x >= box.x && b.x + b.width <= box.x + box.width && b.y + b.height <= box.y + box.height;
+          };
+          return [await inside(chips().first()), await inside(startButton)];
+        })
+        .toEqual([true, true]);
+    } finally {
+      await page().setViewportSize(wide);
+    }
 
     // The terminal instead: the agent starts without a first message, its terminal shown.
     const starts = async () => (await agentCalls(other)).filter((c) => c.kind === 'claude' && c.cwd === at(other));
