@@ -307,9 +307,18 @@ describe.skipIf(unavailable)(`the new-session draft${unavailable ? ` (skipped: $
             const b = (await part.boundingBox())!;
             return b.x >= box.x && b.x + b.width <= box.x + box.width && b.y + b.height <= box.y + box.height;
           };
-          return [await inside(chips().first()), await inside(startButton)];
+          const agents = (await draft()
+            .getByRole('group', { name: 'Agent' })
+            .getByRole('button')
+            .last()
+            .boundingBox())!;
+          return [
+            await inside(chips().first()),
+            await inside(startButton),
+            agents.x + agents.width <= box.x + box.width,
+          ];
         })
-        .toEqual([true, true]);
+        .toEqual([true, true, true]);
     } finally {
       await page().setViewportSize(wide);
     }
