@@ -3,7 +3,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AgentKind } from '../../src/common/agents.js';
-import { MODELS, type AgentModel } from '../../src/common/models.js';
+import { MODELS, type AgentModel, type Effort } from '../../src/common/models.js';
 import {
   uploadName,
   useAttachments,
@@ -339,6 +339,31 @@ describe('the new-session draft', () => {
     type('go');
     fireEvent.click(startButton());
     expect(started).toEqual([{ prompt: 'go', modelId: 'claude-fable-5-1' }]);
+  });
+
+  it("starts a model of the host's list with the effort it shows, the one that list gives it", async () => {
+    fake.answer('models.defaults', { model: 'gpt-6-sol', effort: 'xhigh' });
+    const level = (id: string, defaultEffort: Effort, efforts: Effort[]): AgentModel => ({
+      id,
+      displayName: id,
+      family: id,
+      defaultEffort,
+      efforts,
+    });
+    fake.answer('models.list', [level('gpt-6-sol', 'low', ['low', 'high']), level('gpt-7-nova', 'medium', ['medium'])]);
+    render(<Draft />);
+    await flush();
+    expect(effortButton()).toBe('Low');
+    type('go');
+    fireEvent.click(startButton());
+    fireEvent.pointerDown(document.querySelector('[data-picker="model"]')!, { button: 0, ctrlKey: false });
+    fireEvent.click(await screen.findByRole('menuitem', { name: 'gpt-7-nova' }));
+    expect(effortButton()).toBe('Medium');
+    fireEvent.click(startButton());
+    expect(started).toEqual([
+      { prompt: 'go', modelId: 'gpt-6-sol', effort: 'low' },
+      { prompt: 'go', modelId: 'gpt-7-nova', effort: 'medium' },
+    ]);
   });
 
   it('waits for its uploads before it can start, and ends the message with their paths', async () => {

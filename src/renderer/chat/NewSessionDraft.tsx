@@ -126,7 +126,8 @@ export function NewSessionDraft({
   const start = () => {
     if (!canStart) return;
     const id = modelId ? (findModelPreset(agent, modelId, models)?.id ?? modelId) : undefined;
-    const effort = id && shownEffort ? resolveEffort(agent, id, shownEffort) : undefined;
+    // Resolved over the list the pickers show, so the effort started is the one shown.
+    const effort = id && shownEffort ? resolveEffort(agent, id, shownEffort, models) : undefined;
     onStart({
       prompt,
       ...(id !== undefined ? { modelId: id } : {}),
