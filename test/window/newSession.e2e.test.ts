@@ -287,9 +287,13 @@ describe.skipIf(unavailable)(`the new-session draft${unavailable ? ` (skipped: $
     } finally {
       await startSshd(other);
     }
-    await draft()
-      .locator('input[type="file"]')
-      .setInputFiles([{ name: LONG_NAME, mimeType: 'text/plain', buffer: Buffer.from('c') }]);
+    // Through the system's picker, as a user attaches, for several files at once.
+    const [chooser] = await Promise.all([
+      page().waitForEvent('filechooser'),
+      draft().getByRole('button', { name: 'Attach files' }).click(),
+    ]);
+    expect(chooser.isMultiple()).toBe(true);
+    await chooser.setFiles([{ name: LONG_NAME, mimeType: 'text/plain', buffer: Buffer.from('c') }]);
     await expect
       .poll(() => chips().locator('.chat-attachment-name').allInnerTexts(), { timeout: 60_000 })
       .toEqual([LONG_NAME]);
