@@ -60,7 +60,9 @@ describe.skipIf(unavailable)(`the new-session draft${unavailable ? ` (skipped: $
   let host: RigHost;
   let other: RigHost;
   let app: WindowApp;
-  const at = (h: RigHost) => `${h.home}/work/app`;
+  // The second host's folder has a long name, which a narrow pane must cut.
+  const at = (h: RigHost) =>
+    `${h.home}/work/${h === other ? 'a_folder_whose_name_is_too_long_for_a_narrow_pane' : 'app'}`;
 
   const page = () => app.page;
   const folder = (root: string) => page().locator(`[data-folder-root="${root}"]`);
@@ -317,12 +319,13 @@ describe.skipIf(unavailable)(`the new-session draft${unavailable ? ` (skipped: $
             .last()
             .boundingBox())!;
           return [
+            await inside(draft().locator('.new-draft-where [title]')),
             await inside(chips().first()),
             await inside(startButton),
             agents.x + agents.width <= box.x + box.width,
           ];
         })
-        .toEqual([true, true, true]);
+        .toEqual([true, true, true, true]);
     } finally {
       await page().setViewportSize(wide);
     }

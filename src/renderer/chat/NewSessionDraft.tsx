@@ -163,14 +163,14 @@ export function NewSessionDraft({
         ) : null}
         <div className="new-draft-where">
           <span>
-            <Server size={12} aria-hidden /> {label}
+            <Server size={12} aria-hidden /> <span className="new-draft-where-text">{label}</span>
           </span>
           <span title={cwd}>
-            <Folder size={12} aria-hidden /> {basename(cwd) || cwd}
+            <Folder size={12} aria-hidden /> <span className="new-draft-where-text">{basename(cwd) || cwd}</span>
           </span>
           {branch ? (
             <span className="new-draft-branch">
-              <GitBranch size={12} aria-hidden /> {branch}
+              <GitBranch size={12} aria-hidden /> <span className="new-draft-where-text">{branch}</span>
             </span>
           ) : null}
         </div>
