@@ -10,7 +10,8 @@ import type { ChatActionResult } from '../common/chat.js';
 import type { ChatRequest } from '../common/chatState.js';
 import type { ZoomStep } from '../common/appearance.js';
 import type { IFindCapture, IRevealPlan, TerminalDriver, TerminalInfo, TerminalSpec } from '../common/terminal.js';
-import type { IEntryResult, IFileEntry, IImageData, ITransfer } from '../common/files.js';
+import type { IEntryResult, IFileEntry, IFileList, IImageData, ITransfer } from '../common/files.js';
+import type { ISearchOptions, ISearchResult } from '../common/search.js';
 import type { TabsDoc, TabsPublishOutcome, TabsSnapshot } from '../common/tabsDoc.js';
 import type { IForwardRequest, IPortForward, IPortsSnapshot } from '../common/ports.js';
 
@@ -110,6 +111,11 @@ export interface Zq {
     remove(hostId: string, path: string): Promise<IEntryResult>;
     /** nothing when the path is no image, is missing, or is too large to show */
     readImage(hostId: string, path: string): Promise<IImageData | undefined>;
+    /** The checkout's file paths for quick open. */
+    files(hostId: string, cwd: string): Promise<IFileList>;
+  };
+  search: {
+    run(hostId: string, cwd: string, query: string, options: ISearchOptions): Promise<ISearchResult>;
   };
   transfer: {
     download(hostId: string, path: string, isFolder: boolean): Promise<ITransferOutcome>;

@@ -30,7 +30,15 @@ const OPERATIONS: Record<string, Record<string, Kind>> = {
     createWorktree: 'request',
     removeWorktree: 'request',
   },
-  fs: { list: 'request', create: 'request', rename: 'request', remove: 'request', readImage: 'request' },
+  fs: {
+    list: 'request',
+    create: 'request',
+    rename: 'request',
+    remove: 'request',
+    readImage: 'request',
+    files: 'request',
+  },
+  search: { run: 'request' },
   transfer: {
     download: 'request',
     upload: 'request',

@@ -1,0 +1,100 @@
+// Quick open's fuzzy ranking: pure, no index, run in the page on every key stroke over up to
+// 20000 paths. A term costs one or two greedy scans per path, and each path is lower-cased once
+// per query, so a key stroke stays a few milliseconds.
+
+/** Taken off for each matched character that starts a word. */
+export const WORD_START_BONUS = 5;
+/** Taken off when a term stands unbroken in the file name. */
+export const SUBSTRING_BONUS = 100;
+export const RESULT_LIMIT = 50;
+
+export interface RankedPath {
+  path: string;
+  /** lower is better */
+  score: number;
+}
+
+const isWordStart = (text: string, at: number): boolean => {
+  if (at === 0) return true;
+  const before = text.charCodeAt(at - 1);
+  // "/", ".", "-", "_"
+  return before === 47 || before === 46 || before === 45 || before === 95;
+};
+
+/**
+ * Each character of the term at its first place after the last one matched, from `start` for the
+ * first: every skipped character costs 1, every match at a word's start gains 5. None when a
+ * character is missing.
+ */
+export function termScore(term: string, text: string, start: number): number | undefined {
+  let score = 0;
+  let last = -1;
+  for (let i = 0; i < term.length; i++) {
+    const at = text.indexOf(term[i]!, i === 0 ? start : last + 1);
+    if (at < 0) return undefined;
+    if (i > 0) score += at - last - 1;
+    if (isWordStart(text, at)) score -= WORD_START_BONUS;
+    last = at;
+  }
+  return score;
+}
+
+/**
+ * The term over a lower-cased path: the better of its score from the start and from the file
+ * name's start (`base`), and the bonus when it stands whole in the file name.
+ */
+export function pathTermScore(term: string, lowerPath: string, base: number): number | undefined {
+  const whole = termScore(term, lowerPath, 0);
+  if (whole === undefined) return undefined;
+  const inName = base > 0 ? termScore(term, lowerPath, base) : undefined;
+  let score = inName !== undefined && inName < whole ? inName : whole;
+  if (lowerPath.indexOf(term, base) >= 0) score -= SUBSTRING_BONUS;
+  return score;
+}
+
+/** Trimmed, lower-cased, "\" read as "/", split at white space, each term once. */
+export function queryTerms(query: string): string[] {
+  const terms = query.trim().toLowerCase().replaceAll('\\', '/').split(/\s+/);
+  return [...new Set(terms.filter((t) => t !== ''))];
+}
+
+const byRank = (a: RankedPath, b: RankedPath): number =>
+  a.score - b.score || a.path.length - b.path.length || (a.path < b.path ? -1 : a.path > b.path ? 1 : 0);
+
+/** Puts `entry` into the sorted `best`, keeping at most `limit`. */
+function keepBest(best: RankedPath[], entry: RankedPath, limit: number): void {
+  if (best.length === limit && byRank(entry, best[limit - 1]!) >= 0) return;
+  let lo = 0;
+  let hi = best.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (byRank(best[mid]!, entry) <= 0) lo = mid + 1;
+    else hi = mid;
+  }
+  best.splice(lo, 0, entry);
+  if (best.length > limit) best.pop();
+}
+
+/** The best `limit` paths for the query, best first; none without a term. */
+export function rankPaths(query: string, paths: readonly string[], limit = RESULT_LIMIT): RankedPath[] {
+  const terms = queryTerms(query);
+  if (terms.length === 0 || limit <= 0) return [];
+  // Only the best are kept as they come: sorting every match would cost more than scoring them.
+  const best: RankedPath[] = [];
+  for (const path of paths) {
+    const lower = path.toLowerCase();
+    const base = lower.lastIndexOf('/') + 1;
+    let score = 0;
+    let matched = true;
+    for (const term of terms) {
+      const s = pathTermScore(term, lower, base);
+      if (s === undefined) {
+        matched = false;
+        break;
+      }
+      score += s;
+    }
+    if (matched) keepBest(best, { path, score }, limit);
+  }
+  return best;
+}
