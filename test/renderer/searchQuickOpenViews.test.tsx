@@ -4,6 +4,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ISearchResult } from '../../src/common/search.js';
 import { SearchPanel } from '../../src/renderer/inspector/search/SearchPanel.js';
+import { useWorkbenchShortcuts } from '../../src/renderer/layout/useWorkbenchShortcuts.js';
 import { GoToFileDialog } from '../../src/renderer/quickOpen/GoToFileDialog.js';
 import { replaceZq } from '../../src/renderer/zq.js';
 import { FakeZq } from './fakeZq.js';
@@ -164,5 +165,38 @@ describe('"Go to File"', () => {
     expect(document.querySelector('.quick-open-spinner')).not.toBeNull();
     await answers.resolve(1, { paths: ['new.ts'], truncated: false });
     expect(status()).toMatch(/^Type to search 1 files in w$/);
+  });
+});
+
+describe('the quick-open key', () => {
+  function Probe({ isMac }: { isMac: boolean }) {
+    const { quickOpen } = useWorkbenchShortcuts(isMac);
+    return (
+      <div>
+        <output>{quickOpen ? 'open' : 'closed'}</output>
+        <div className="terminal-view">
+          <textarea aria-label="terminal input" />
+        </div>
+        <input aria-label="elsewhere" />
+      </div>
+    );
+  }
+
+  it.each<[string, boolean, string, { metaKey?: boolean; ctrlKey?: boolean }, boolean]>([
+    ['Cmd+P on macOS in a terminal', true, 'terminal input', { metaKey: true }, true],
+    ['Ctrl+P on macOS', true, 'elsewhere', { ctrlKey: true }, false],
+    ['Ctrl+P elsewhere outside a terminal', false, 'elsewhere', { ctrlKey: true }, true],
+    ['Ctrl+P elsewhere in a terminal', false, 'terminal input', { ctrlKey: true }, false],
+  ])('%s', (_what, isMac, target, mods, opens) => {
+    render(<Probe isMac={isMac} />);
+    const element = screen.getByLabelText(target);
+    const reached = vi.fn();
+    element.addEventListener('keydown', reached);
+    const event = new KeyboardEvent('keydown', { key: 'p', bubbles: true, cancelable: true, ...mods });
+    act(() => void element.dispatchEvent(event));
+    expect(screen.getByRole('status').textContent).toBe(opens ? 'open' : 'closed');
+    // Taken before any view sees it, or left wholly to the view.
+    expect(reached).toHaveBeenCalledTimes(opens ? 0 : 1);
+    expect(event.defaultPrevented).toBe(opens);
   });
 });

@@ -280,7 +280,10 @@ describe.skipIf(unavailable)(`the Search and Sessions panels${unavailable ? ` (s
   });
 
   it('groups the hits of a host without ripgrep', async () => {
-    const probe = app.indexPushes().at(-1)?.hosts.find((h) => h.id === plain.alias)?.probe;
+    const probe = app
+      .indexPushes()
+      .at(-1)
+      ?.hosts.find((h) => h.id === plain.alias)?.probe;
     expect(probe?.reachable).toBe(true);
     expect(probe?.hasRipgrep).not.toBe(true);
     await sidebarFolder(app_(plain)).click();
