@@ -58,20 +58,20 @@ export function queryTerms(query: string): string[] {
   return [...new Set(terms.filter((t) => t !== ''))];
 }
 
-const byRank = (a: RankedPath, b: RankedPath): number =>
-  a.score - b.score || a.path.length - b.path.length || (a.path < b.path ? -1 : a.path > b.path ? 1 : 0);
+/** Whether `a` ranks before `b`: lower score, then shorter, then plain code order. */
+const before = (aScore: number, aPath: string, b: RankedPath): boolean =>
+  aScore !== b.score
+    ? aScore < b.score
+    : aPath.length !== b.path.length
+      ? aPath.length < b.path.length
+      : aPath < b.path;
 
-/** Puts `entry` into the sorted `best`, keeping at most `limit`. */
-function keepBest(best: RankedPath[], entry: RankedPath, limit: number): void {
-  if (best.length === limit && byRank(entry, best[limit - 1]!) >= 0) return;
-  let lo = 0;
-  let hi = best.length;
-  while (lo < hi) {
-    const mid = (lo + hi) >> 1;
-    if (byRank(best[mid]!, entry) <= 0) lo = mid + 1;
-    else hi = mid;
-  }
-  best.splice(lo, 0, entry);
+/** Puts the path into the sorted `best`, keeping at most `limit`; nothing is made for one that misses. */
+function keepBest(best: RankedPath[], path: string, score: number, limit: number): void {
+  if (best.length === limit && !before(score, path, best[limit - 1]!)) return;
+  let at = best.length;
+  while (at > 0 && before(score, path, best[at - 1]!)) at--;
+  best.splice(at, 0, { path, score });
   if (best.length > limit) best.pop();
 }
 
@@ -94,7 +94,7 @@ export function rankPaths(query: string, paths: readonly string[], limit = RESUL
       }
       score += s;
     }
-    if (matched) keepBest(best, { path, score }, limit);
+    if (matched) keepBest(best, path, score, limit);
   }
   return best;
 }
