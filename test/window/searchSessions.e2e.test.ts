@@ -45,6 +45,8 @@ function parse(message: string | Buffer): Record<string, unknown> | undefined {
 /** The page's bridge passed through, with the answers of chosen `search.run` requests held back. */
 class SearchGate {
   readonly asked: string[] = [];
+  /** when each request reached the core, by the test's clock */
+  readonly askedAt: number[] = [];
   readonly answered = new Set<string>();
   readonly delivered = new Set<string>();
   private holdNext = 0;
@@ -71,6 +73,7 @@ class SearchGate {
       if (frame?.t === 'req' && frame.op === 'search.run') {
         const id = String(frame.id);
         this.asked.push(id);
+        this.askedAt.push(Date.now());
         if (this.holdNext > 0) {
           this.holdNext--;
           holding.add(id);
@@ -214,10 +217,14 @@ describe.skipIf(unavailable)(`the Search and Sessions panels${unavailable ? ` (s
     ];
     for (const [title, options, text] of switches) {
       const before = searches().length;
+      const asked = gate.asked.length;
       const flip = inspector().getByRole('button', { name: title });
+      const clicked = Date.now();
       await flip.click();
       expect(await flip.getAttribute('aria-pressed')).toBe('true');
       await until(`the search with ${title}`, () => (searches().length > before ? true : undefined));
+      // The click came after `clicked`: the pause is at least this long.
+      expect(gate.askedAt[asked]! - clicked).toBeGreaterThanOrEqual(300);
       await expect.poll(subtitle).toBe(text);
       await settle();
       expect(searches().slice(before)).toEqual([[host.alias, app_(host), 'beta', options]]);
@@ -256,9 +263,21 @@ describe.skipIf(unavailable)(`the Search and Sessions panels${unavailable ? ` (s
   it('keeps the result through Escape for the pause, then clears it', async () => {
     await field().fill('alpha');
     await expect.poll(subtitle).toBe('3 in 2 files');
+    // Timed in the page: from the key to the moment the last hit leaves.
+    const cleared = page().evaluate(
+      () =>
+        new Promise<number>((resolve) => {
+          let pressed = 0;
+          addEventListener('keydown', (e) => e.key === 'Escape' && (pressed ||= performance.now()), true);
+          const results = document.querySelector('.search-results')!;
+          new MutationObserver(() => {
+            if (pressed && !results.querySelector('.search-hit')) resolve(performance.now() - pressed);
+          }).observe(results, { childList: true, subtree: true });
+        }),
+    );
     await field().press('Escape');
     expect(await field().inputValue()).toBe('');
-    expect(await subtitle()).toBe('3 in 2 files');
+    expect(await cleared).toBeGreaterThanOrEqual(295);
     await inspector().getByText('Search this checkout').waitFor();
     expect(await subtitle()).toBe('');
   });
