@@ -1,6 +1,7 @@
 // The Search panel's requests and "Go to File"'s listing against a fake core whose answers the
 // test settles in the order it likes.
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { StrictMode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ISearchResult } from '../../src/common/search.js';
 import { SearchPanel } from '../../src/renderer/inspector/search/SearchPanel.js';
@@ -90,6 +91,18 @@ describe('the Search panel', () => {
     await pause();
     expect(screen.getByText('No matches')).toBeTruthy();
     expect(screen.queryByText('directory not found')).toBeNull();
+  });
+
+  it('shows its answers under the strict mode that runs each effect twice', async () => {
+    fake.answer('search.run', result('a.ts'));
+    render(
+      <StrictMode>
+        <SearchPanel hostId="alpha" cwd="/w" />
+      </StrictMode>,
+    );
+    await type('hit');
+    await pause();
+    expect(subtitle()).toBe('1 in 1 file');
   });
 
   it('sends nothing after it is gone', async () => {

@@ -72,13 +72,14 @@ function useSearch(hostId: string, cwd: string) {
     }, SEARCH_DEBOUNCE_MS);
   };
 
-  useEffect(
-    () => () => {
+  useEffect(() => {
+    // Set again on every mount: a development render mounts each effect twice.
+    gone.current = false;
+    return () => {
       gone.current = true;
       clearTimeout(timer.current);
-    },
-    [],
-  );
+    };
+  }, []);
 
   return {
     query,
