@@ -188,7 +188,10 @@ describe('the quick-open key', () => {
       <div>
         <output>{quickOpen ? 'open' : 'closed'}</output>
         <div className="terminal-view">
-          <textarea aria-label="terminal input" />
+          <div className="terminal-surface">
+            <textarea aria-label="terminal input" />
+          </div>
+          <input aria-label="terminal find" />
         </div>
         <input aria-label="elsewhere" />
       </div>
@@ -200,6 +203,8 @@ describe('the quick-open key', () => {
     ['Ctrl+P on macOS', true, 'elsewhere', { ctrlKey: true }, false],
     ['Ctrl+P elsewhere outside a terminal', false, 'elsewhere', { ctrlKey: true }, true],
     ['Ctrl+P elsewhere in a terminal', false, 'terminal input', { ctrlKey: true }, false],
+    // Not the terminal: else the page's print would take it.
+    ["Ctrl+P elsewhere in a terminal's find field", false, 'terminal find', { ctrlKey: true }, true],
   ])('%s', (_what, isMac, target, mods, opens) => {
     render(<Probe isMac={isMac} />);
     const element = screen.getByLabelText(target);

@@ -5,9 +5,12 @@ import { IS_MAC } from '../shared/platform.js';
 import { stepCheckout, stepTab } from '../workbench/actions.js';
 import { stepChord } from '../workbench/keys.js';
 
-/** Whether the key was typed into a terminal, which keeps Ctrl+P for the program in it. */
+/**
+ * Whether the key was typed into a terminal, which keeps Ctrl+P for the program in it. Its find
+ * field is not the terminal: nothing there takes the key, which would then print the page.
+ */
 function fromTerminal(target: EventTarget | null): boolean {
-  return target instanceof Element && target.closest('.terminal-view') !== null;
+  return target instanceof Element && target.closest('.terminal-surface') !== null;
 }
 
 export interface WorkbenchShortcuts {
