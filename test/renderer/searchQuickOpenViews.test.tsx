@@ -105,6 +105,18 @@ describe('the Search panel', () => {
     expect(subtitle()).toBe('1 in 1 file');
   });
 
+  it.each<[string, boolean]>([
+    ['from a button', true],
+    ['not from a terminal the user types into', false],
+  ])('takes the focus when shown, %s', (_what, takes) => {
+    const held = document.createElement(takes ? 'button' : 'textarea');
+    document.body.append(held);
+    held.focus();
+    render(<SearchPanel hostId="alpha" cwd="/w" />);
+    expect(document.activeElement).toBe(takes ? field() : held);
+    held.remove();
+  });
+
   it('sends nothing after it is gone', async () => {
     const view = render(<SearchPanel hostId="alpha" cwd="/w" />);
     await type('late');

@@ -102,9 +102,23 @@ function useSearch(hostId: string, cwd: string) {
   };
 }
 
+/** Whether the focus sits where the user types: a terminal, an editor, another field. */
+function typingElsewhere(): boolean {
+  const held = document.activeElement;
+  return (
+    held instanceof HTMLElement && (held.isContentEditable || held.tagName === 'INPUT' || held.tagName === 'TEXTAREA')
+  );
+}
+
 export function SearchPanel({ hostId, cwd }: SearchPanelProps) {
   const { query, options, result, busy, setQuery, flip, now } = useSearch(hostId, cwd);
   const groups = useMemo(() => (result ? groupHits(result.hits) : []), [result]);
+  const field = useRef<HTMLInputElement>(null);
+  // The panel is made again for each folder, also when the Checkout changes under a terminal
+  // the user types into: the field takes the focus only from where nothing is being typed.
+  useEffect(() => {
+    if (!typingElsewhere()) field.current?.focus();
+  }, []);
 
   return (
     <div className="inspector-panel search-panel">
@@ -119,7 +133,7 @@ export function SearchPanel({ hostId, cwd }: SearchPanelProps) {
           placeholder="Search in folder"
           aria-label="Search in folder"
           spellCheck={false}
-          autoFocus
+          ref={field}
           onChange={(e) => setQuery(e.target.value)}
           onKeyDown={(e) => {
             if (e.key === 'Enter') {
