@@ -37,6 +37,8 @@ describe('listedSessions', () => {
     ['without a folder, every session of the host', undefined, '', ['d', 'b', 'c', 'a']],
     ['without a folder, filtered', undefined, 'fix', ['d', 'c', 'a']],
     ['a filter that hides all', '/w/app', 'nothing', []],
+    ['the root folder holds every session', '/', '', ['d', 'b', 'c', 'a']],
+    ['a folder written with a trailing slash', '/w/app/', '', ['b', 'a']],
   ])('%s', (_what, cwd, filter, ids) => {
     expect(listedSessions(rows, cwd, filter).map((s) => s.sessionId)).toEqual(ids);
   });
