@@ -1,6 +1,6 @@
 // Quick open's fuzzy ranking: pure, no index, run in the page on every key stroke over up to
 // 20000 paths. A term costs one or two greedy scans per path, and each path is lower-cased once
-// per query, so a key stroke stays a few milliseconds.
+// per listing, so a key stroke stays a few milliseconds.
 
 /** Taken off for each matched character that starts a word. */
 export const WORD_START_BONUS = 5;
@@ -75,15 +75,37 @@ function keepBest(best: RankedPath[], path: string, score: number, limit: number
   if (best.length > limit) best.pop();
 }
 
+interface Prepared {
+  lower: string[];
+  /** where each lower-cased path's last part starts */
+  base: Int32Array;
+}
+
+// A listing is ranked again on every key stroke: lower-casing its paths once, not 20000 new strings
+// a stroke, keeps the collector out of the typing.
+const prepared = new WeakMap<readonly string[], Prepared>();
+
+function prepare(paths: readonly string[]): Prepared {
+  let got = prepared.get(paths);
+  if (got === undefined || got.lower.length !== paths.length) {
+    const lower = paths.map((p) => p.toLowerCase());
+    got = { lower, base: Int32Array.from(lower, (p) => p.lastIndexOf('/') + 1) };
+    prepared.set(paths, got);
+  }
+  return got;
+}
+
 /** The best `limit` paths for the query, best first; none without a term. */
 export function rankPaths(query: string, paths: readonly string[], limit = RESULT_LIMIT): RankedPath[] {
   const terms = queryTerms(query);
   if (terms.length === 0 || limit <= 0) return [];
+  const { lower: lowered, base: bases } = prepare(paths);
   // Only the best are kept as they come: sorting every match would cost more than scoring them.
   const best: RankedPath[] = [];
-  for (const path of paths) {
-    const lower = path.toLowerCase();
-    const base = lower.lastIndexOf('/') + 1;
+  for (let i = 0; i < paths.length; i++) {
+    const path = paths[i]!;
+    const lower = lowered[i]!;
+    const base = bases[i]!;
     let score = 0;
     let matched = true;
     for (const term of terms) {
