@@ -193,6 +193,28 @@ describe('"Go to File"', () => {
   });
 });
 
+describe('"Go to File" when the scope changes while it is open', () => {
+  it("starts empty, asks for the new folder and drops the old folder's late answer", async () => {
+    const answers = held(fake, 'fs.files');
+    const props = { open: true, onClose: () => {}, onOpenFile: () => {} };
+    const view = render(<GoToFileDialog {...props} scope={{ hostId: 'alpha', cwd: '/w/app' }} />);
+    await act(async () => {});
+    const input = () => screen.getByRole('textbox', { name: 'Go to file' });
+    await act(async () => void fireEvent.change(input(), { target: { value: 'old' } }));
+    view.rerender(<GoToFileDialog {...props} scope={{ hostId: 'alpha', cwd: '/w/web' }} />);
+    await act(async () => {});
+    expect(fake.callsOf('fs.files')).toEqual([
+      ['alpha', '/w/app'],
+      ['alpha', '/w/web'],
+    ]);
+    expect((input() as HTMLInputElement).value).toBe('');
+    await answers.resolve(0, { paths: ['old.ts'], truncated: false });
+    expect(document.querySelector('.quick-open-spinner')).not.toBeNull();
+    await answers.resolve(1, { paths: ['a.ts', 'b.ts'], truncated: false });
+    expect(document.querySelector('.quick-open-status')?.textContent).toMatch(/^Type to search 2 files in web$/);
+  });
+});
+
 describe('the quick-open key', () => {
   function Probe({ isMac }: { isMac: boolean }) {
     const { quickOpen } = useWorkbenchShortcuts(isMac);
