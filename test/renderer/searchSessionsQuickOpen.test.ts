@@ -1,6 +1,6 @@
 // The pure pieces of the Search and Sessions panels, "Go to File" and the stepping keys.
 import { describe, expect, it } from 'vitest';
-import { searchSubtitle, truncatedNote } from '../../src/renderer/inspector/search/searchModel.js';
+import { asSearchResult, searchSubtitle, truncatedNote } from '../../src/renderer/inspector/search/searchModel.js';
 import { listedSessions } from '../../src/renderer/inspector/sessions/listedSessions.js';
 import { absolutePath, asListing, quickOpenStatus, type Listing } from '../../src/renderer/quickOpen/status.js';
 import { stepChord } from '../../src/renderer/workbench/keys.js';
@@ -19,6 +19,22 @@ describe('the Search header', () => {
 
   it('closes a cut result with the count received', () => {
     expect(truncatedNote(500)).toBe('Showing the first 500 matches. Narrow the query to see the rest.');
+  });
+});
+
+describe('a search answer as the panel reads it', () => {
+  const hit = { path: 'a.ts', line: 3, column: 1, text: 'x' };
+  it.each<[string, unknown, unknown]>([
+    ['a result', { hits: [hit], truncated: true }, { hits: [hit], truncated: true }],
+    ['no answer', undefined, { hits: [], truncated: false }],
+    ['hits that are no list', { hits: 'many' }, { hits: [], truncated: false }],
+    [
+      'hits without a path, a text or a line number',
+      { hits: [hit, null, { ...hit, path: 1 }, { ...hit, text: undefined }, { ...hit, line: { n: 1 } }] },
+      { hits: [hit], truncated: false },
+    ],
+  ])('%s', (_what, answer, read) => {
+    expect(asSearchResult(answer)).toEqual(read);
   });
 });
 

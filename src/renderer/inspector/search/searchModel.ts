@@ -27,7 +27,11 @@ export function asSearchResult(answer: unknown): ISearchResult {
   const hits = Array.isArray(a?.hits)
     ? a.hits.filter(
         (h): h is ISearchResult['hits'][number] =>
-          typeof h === 'object' && h !== null && typeof h.path === 'string' && typeof h.text === 'string',
+          typeof h === 'object' &&
+          h !== null &&
+          typeof h.path === 'string' &&
+          typeof h.text === 'string' &&
+          Number.isFinite(h.line),
       )
     : [];
   return { hits, truncated: a?.truncated === true };
