@@ -314,6 +314,7 @@ export function createCore(options: CoreOptions): ICore {
   let panesOnScreen: readonly string[] = [];
   const ptyManager = createPtyManager({
     terminalLaunch: transport.terminalLaunch,
+    platform: platform.os,
     clock,
     ...(options.spawn ? { spawn: options.spawn } : {}),
     ptyHost: () => ptyHost,
