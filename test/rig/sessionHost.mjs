@@ -32,11 +32,14 @@ if (!folder || !folder.isDirectory() || (folder.mode & 0o077) !== 0 || folder.ui
 }
 
 function frame(kind, payload = '') {
-  const body = Buffer.isBuffer(payload) ? payload : Buffer.from(payload, 'utf8');
-  const head = Buffer.alloc(5);
-  head[0] = kind;
-  head.writeUInt32BE(body.length, 1);
-  return Buffer.concat([head, body]);
+  const text = typeof payload === 'string';
+  const size = text ? Buffer.byteLength(payload, 'utf8') : payload.length;
+  const out = Buffer.allocUnsafe(5 + size);
+  out[0] = kind;
+  out.writeUInt32BE(size, 1);
+  if (text) out.write(payload, 5, 'utf8');
+  else payload.copy(out, 5);
+  return out;
 }
 
 function reader(onFrame) {

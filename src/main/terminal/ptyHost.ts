@@ -48,11 +48,13 @@ export function pipePath(name: string): string {
 }
 
 export function frame(kind: number, payload: string | Buffer = ''): Buffer {
-  const body = typeof payload === 'string' ? Buffer.from(payload, 'utf8') : payload;
-  const head = Buffer.allocUnsafe(5);
-  head[0] = kind;
-  head.writeUInt32BE(body.length, 1);
-  return Buffer.concat([head, body]);
+  const size = typeof payload === 'string' ? Buffer.byteLength(payload, 'utf8') : payload.length;
+  const out = Buffer.allocUnsafe(5 + size);
+  out[0] = kind;
+  out.writeUInt32BE(size, 1);
+  if (typeof payload === 'string') out.write(payload, 5, 'utf8');
+  else payload.copy(out, 5);
+  return out;
 }
 
 /**
