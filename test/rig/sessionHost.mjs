@@ -4,6 +4,7 @@
 // last, runs "powershell.exe" as bash, and exits when another host already answers on the socket.
 // It listens only in a folder of its own user that nobody else can enter. Each open request is
 // appended to the --log file; sessions whose name holds the --aged text report two days of idleness.
+// SIGUSR2 drops every terminal's connection and keeps the sessions.
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
@@ -221,4 +222,8 @@ const stop = () => {
   process.exit(0);
 };
 process.on('SIGTERM', stop);
+// A dropped connection, as a client sees one: every terminal's connection closes, the sessions stay.
+process.on('SIGUSR2', () => {
+  for (const s of sessions.values()) for (const t of s.terminals.values()) t.conn.destroy();
+});
 process.on('SIGINT', stop);

@@ -47,6 +47,7 @@ describe('This PC on Windows with the session host', () => {
     fs.mkdirSync(home);
     fs.mkdirSync(bin);
     // The agents as This PC finds them: programs with an extension on PATH.
+    fs.writeFileSync(path.join(bin, 'agy.cmd'), '@echo off\r\n', { mode: 0o644 });
     for (const kind of ['claude', 'codex']) {
       fs.writeFileSync(
         path.join(bin, `${kind}.exe`),
@@ -57,7 +58,7 @@ describe('This PC on Windows with the session host', () => {
     process.env.HOME = home;
     // This PC splits PATH at semicolons; the stand-in at colons.
     process.env.PATH = `${bin};${saved.PATH}`;
-    process.env.PATHEXT = '.EXE';
+    process.env.PATHEXT = '.EXE;.CMD';
     place = standInPlace({ aged: 'old' });
   });
 
@@ -130,6 +131,38 @@ describe('This PC on Windows with the session host', () => {
     // Ending its pane ends the held session.
     await b.terminalTables.forClient(WINDOW_CLIENT)['terminal.end']!(['pane-1']);
     expect(await listed()).toEqual([]);
+  });
+
+  it('attaches a terminal whose connection dropped again, and stops its session', async () => {
+    const c = await core();
+    const info = await open(c, { agent: 'claude', sessionId: ID });
+    const pid = await until('the attach', () => pidOf(c, info.id));
+    const exited = new Promise<number>((resolve) =>
+      c.ptyManager.onExit((e) => e.id === info.id && resolve(e.exitCode)),
+    );
+    process.kill(place.pid()!, 'SIGUSR2');
+    expect(await exited).toBe(1);
+    const table = c.terminalTables.forClient(WINDOW_CLIENT);
+    const answer = (await table['terminal.reconnect']!(info.id, 90, 30)) as { state: string; info: TerminalInfo };
+    expect(answer).toMatchObject({ state: 'attached', info: { tmuxName: info.tmuxName } });
+    expect(await until('the new attach', () => pidOf(c, answer.info.id))).toBe(pid);
+    // A phone's call table stops it: the held session ends.
+    const phone = c.connectionDeps.api('phone-1');
+    await phone['sessions.stop']!({ hostId: 'local', agent: 'claude', sessionId: ID });
+    expect(await listed()).toEqual([]);
+  });
+
+  it('starts a batch-file agent through cmd.exe on its raw line', async () => {
+    const c = await core();
+    const agy = c.hostStore.get('local')!.probe!.agents!.agy!;
+    expect(agy).toMatch(/agy\.cmd$/);
+    await open(c, { agent: 'agy' });
+    await until('the open', () => place.opens().length === 1);
+    const spawn = place.opens()[0]!.spawn as { file: string; commandLine: string };
+    expect(spawn.file).toBe('cmd.exe');
+    // New sessions skip permission prompts unless turned off.
+    const line = `""${agy.replace(/\//g, '\\')}" --dangerously-skip-permissions"`;
+    expect(spawn.commandLine).toBe(`cmd.exe /d /s /c ${line}`);
   });
 
   it('sizes a held shell to the terminal that claims it', async () => {
