@@ -83,7 +83,15 @@ function start(name, spawn, cols, rows) {
   }
   const found = findProgram(file, spawn.env ?? process.env);
   if (!found) throw new Error(`cannot find the program ${file}`);
-  const p = pty.spawn(found, args, { name: 'xterm-256color', cols, rows, cwd: spawn.cwd, env: spawn.env });
+  // Raw bytes: the output goes on as it came, decoded once, by the client.
+  const p = pty.spawn(found, args, {
+    name: 'xterm-256color',
+    cols,
+    rows,
+    cwd: spawn.cwd,
+    env: spawn.env,
+    encoding: null,
+  });
   const s = { pty: p, pid: p.pid, terminals: new Map(), sizer: undefined, usedAt: Date.now() };
   sessions.set(name, s);
   p.onData((data) => {
