@@ -218,6 +218,23 @@ describe('This PC on Windows with the session host', () => {
     expect(await c.workspaceSync.reapHeld('local')).toEqual(['quarn-shell-old-free']);
   });
 
+  it('follows a held agent as a chat read from its mirror, and sends into it', async () => {
+    const c = await core();
+    const info = await open(c, { agent: 'claude', sessionId: ID });
+    await until('the transcript', () => fs.existsSync(path.join(home, '.claude/projects')));
+    await c.sessionIndex.refresh('local', { awaited: true });
+    c.chat.service.watch(info.id, true);
+    const state = await until('the chat', () => {
+      const s = c.chat.service.state(info.id);
+      return s?.status === 'ready' && s.items.length > 0 && s;
+    });
+    expect(state.reason).toBeUndefined();
+    expect(await c.chat.service.act(info.id, { kind: 'send', text: 'from the chat' })).toEqual({ ok: true });
+    const keys = path.join(home, '.qz-agent-keys.jsonl');
+    await until('the prompt', () => fs.existsSync(keys) && fs.readFileSync(keys, 'utf8').includes('from the chat'));
+    c.chat.service.watch(info.id, false);
+  });
+
   it('without the session host starts a plain terminal, whose chat needs the session host', async () => {
     const c = await core(false);
     expect(c.hostStore.get('local')!.probe?.heldSessions).toBeUndefined();
