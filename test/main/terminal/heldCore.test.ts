@@ -226,7 +226,7 @@ describe('This PC on Windows with the session host', () => {
     c.chat.service.watch(info.id, true);
     const state = await until('the chat', () => {
       const s = c.chat.service.state(info.id);
-      return s?.status === 'ready' && s.items.length > 0 && s;
+      return s?.status === 'ready' && s.items.length > 0 ? s : undefined;
     });
     expect(state.reason).toBeUndefined();
     expect(await c.chat.service.act(info.id, { kind: 'send', text: 'from the chat' })).toEqual({ ok: true });
