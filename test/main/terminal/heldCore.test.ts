@@ -152,6 +152,24 @@ describe('This PC on Windows with the session host', () => {
     expect(await listed()).toEqual([]);
   });
 
+  it('ends a held session whose tab a phone closes, and takes the tab out', async () => {
+    const c = await core();
+    const info = await open(c, { agent: 'claude', sessionId: ID });
+    await until('the held agent', async () => (await listed()).some((s) => s.name === info.tmuxName));
+    const pane = { kind: 'session', agent: 'claude', sessionId: ID, cwd: home, tmuxName: info.tmuxName };
+    const doc = { groups: [{ cwd: home, tabs: [{ id: 'tab1', panes: [pane] }] }] };
+    expect(await c.workspaceSync.publish('local', 0, doc)).toMatchObject({ ok: true });
+    const exited = new Promise<number>((resolve) =>
+      c.ptyManager.onExit((e) => e.id === info.id && resolve(e.exitCode)),
+    );
+    const phone = c.connectionDeps.api('phone-1');
+    await phone['sync.close']!('local', info.tmuxName);
+    expect(await listed()).toEqual([]);
+    expect((await c.workspaceSync.read('local')).doc.groups).toEqual([]);
+    // The window's terminal on it ends with the session.
+    await exited;
+  });
+
   it('starts a batch-file agent through cmd.exe on its raw line', async () => {
     const c = await core();
     const agy = c.hostStore.get('local')!.probe!.agents!.agy!;
