@@ -433,6 +433,8 @@ class HeldPty implements IHeldPty {
     if (kind === FRAME_EXIT) {
       const code = parseJson(payload)?.code;
       this._end(typeof code === 'number' && Number.isInteger(code) ? code : 1);
+      // The session is over: a host that keeps the connection open would hold it for nothing.
+      this._conn?.destroy();
     }
   }
 

@@ -8,6 +8,7 @@ import {
   DAMAGED_FRAME,
   FRAME_ANSWER,
   FRAME_DATA,
+  FRAME_EXIT,
   FRAME_INPUT,
   FRAME_REQUEST,
   FRAME_RESIZE,
@@ -283,6 +284,22 @@ describe('the session host client on a scripted host', () => {
     const t = watch(c.open({ name: 'quarn-shell-d', terminal: 'd', cols: 80, rows: 24 }));
     expect(await t.exited).toBe(1);
     expect(t.seen.text).toContain(`[${DAMAGED_FRAME}]`);
+  });
+
+  it('ends with the exit frame’s code and closes a connection the host leaves open', async () => {
+    let closed!: () => void;
+    const hostSawClose = new Promise<void>((resolve) => (closed = resolve));
+    const { socket } = await scripted((conn) => {
+      conn.on('close', closed);
+      conn.write(frame(FRAME_ANSWER, '{"ok":true,"pid":5}'));
+      conn.write(Buffer.concat([frame(FRAME_DATA, 'bye'), frame(FRAME_EXIT, '{"code":3}'), frame(FRAME_DATA, 'late')]));
+    });
+    const t = watch(
+      new PtyHostClient({ address: socket }).open({ name: 'quarn-shell-x', terminal: 'x', cols: 80, rows: 24 }),
+    );
+    expect(await t.exited).toBe(3);
+    await hostSawClose;
+    expect(t.seen.text).toBe('bye');
   });
 
   it('joins a character split across data frames, and sends nothing queued after a failed open', async () => {
