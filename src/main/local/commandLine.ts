@@ -49,9 +49,12 @@ export function windowsCommandLine(file: string, args: readonly string[]): strin
   return [file, ...args].map(windowsArg).join(' ');
 }
 
-/** Whether a program is a batch file, which only the command interpreter runs. */
+/**
+ * Whether a program is a batch file, which only the command interpreter runs. Windows drops trailing
+ * dots and blanks from a name, so `codex.cmd.` is one too, and would go through cmd.exe unchecked.
+ */
 export function isBatchFile(program: string): boolean {
-  return /\.(cmd|bat)$/i.test(program);
+  return /\.(cmd|bat)[. ]*$/i.test(program);
 }
 
 /**

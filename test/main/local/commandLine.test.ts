@@ -94,6 +94,12 @@ describe('cmd.exe lines for a batch file', () => {
     expect(nativeLaunch('C:/x/CLAUDE.BAT', [], {}).file).toBe('cmd.exe');
   });
 
+  // Windows drops trailing dots and blanks from a file name, and still runs it as a batch file.
+  it.each(['C:/x/codex.cmd.', 'C:/x/codex.CMD . ', 'C:/x/codex.bat  '])('takes %j for a batch file too', (program) => {
+    expect(nativeLaunch(program, [], {}).file).toBe('cmd.exe');
+    expect(() => nativeLaunch(program, ['x&calc'], {})).toThrow('through cmd.exe');
+  });
+
   it('leaves no operator and reads back exactly for every argument it lets through', () => {
     const word = fc.string({ unit: fc.constantFrom('a', ' ', '\t', '"', '\\', 'é', '=', '-', ':') });
     fc.assert(
