@@ -28,8 +28,8 @@ const LINE_PIECE = 1024 * 1024;
 /** The terminal modes a chat acts on, or an agent's screen depends on. */
 const KEPT_MODES = new Set([1, 25, 47, 1047, 1049, 2004]);
 const PRIVATE_MODE = /\x1b\[\?([\d;]*)([hl])/g;
-/** An unfinished private-mode sequence at a text's end. */
-const OPEN_SEQUENCE = /\x1b(?:\[(?:\?[\d;]*)?)?$/;
+/** An unfinished control sequence at a text's end: the kept output begins with the rest of it. */
+const OPEN_SEQUENCE = /\x1b(?:\[[\x30-\x3f]*[\x20-\x2f]*)?$/;
 
 /** What a dropped stretch of output left set: the last state of each kept mode, in the order they came. */
 export class ModeMemory {

@@ -86,6 +86,15 @@ describe('the lazy screen', () => {
     expect(mirror.snapshot()!.screen.trim()).toBe('');
   });
 
+  it('completes an escape sequence cut where the kept output begins, rather than showing its tail', async () => {
+    const s = new LazyScreen(40, 5);
+    s.write(`${'x'.repeat(KEPT_OUTPUT)}\x1b[2J\x1b[H\x1b[38;5;2`);
+    s.write('08mred');
+    const mirror = s.screen();
+    await mirror.flushed();
+    expect(mirror.snapshot()!.screen.split('\n')[0]).toBe('red');
+  });
+
   it('gives a terminal of 1 column and 0 rows a mirror of 2 by 1, and ignores a resize to 1 column', async () => {
     const r = recording();
     const s = new LazyScreen(1, 0, r.make);
