@@ -62,11 +62,23 @@ export function isBatchFile(program: string): boolean {
  * quotes, the program in its own quotes and backslash form, the arguments as the C runtime reads
  * them back (the batch file's `%*` hands them on unchanged). Throws for a word cmd would change.
  * Quotes and backslashes are safe here only because no operator can stand anywhere in the line.
+ * Parentheses are quoted too: a shim that hands `%*` on inside an `IF (...)` block ends the block
+ * at a bare one. cmd knows no backslash escape, so an argument's own quotes can leave one bare: refused.
  */
 export function cmdLine(program: string, args: readonly string[]): string {
   for (const word of [program, ...args]) if (CMD_UNSAFE.test(word)) throw cannotPass(word, program, true);
+  if (program.includes('"')) throw cannotPass(program, program, true);
+  let quoted = false;
+  const words = args.map((arg) => {
+    const word = /[()]/.test(arg) ? quoteArg(arg, true) : exactArg(arg);
+    for (const ch of word) {
+      if (ch === '"') quoted = !quoted;
+      else if (!quoted && (ch === '(' || ch === ')')) throw cannotPass(arg, program, true);
+    }
+    return word;
+  });
   const path = `"${program.replace(/\//g, '\\')}"`;
-  return `/d /s /c "${[path, ...args.map(exactArg)].join(' ')}"`;
+  return `/d /s /c "${[path, ...words].join(' ')}"`;
 }
 
 /**

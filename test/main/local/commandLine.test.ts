@@ -50,6 +50,16 @@ function crtArgs(line: string): string[] {
   return out;
 }
 
+/** Whether cmd.exe, which knows no backslash escapes, sees a parenthesis outside quotes. */
+function bareParens(line: string): boolean {
+  let quoted = false;
+  for (const ch of line) {
+    if (ch === '"') quoted = !quoted;
+    else if (!quoted && (ch === '(' || ch === ')')) return true;
+  }
+  return false;
+}
+
 /** What cmd.exe hands the batch file after `/s /c`: the text inside the outer quotes. */
 function inner(line: string): string {
   expect(line.startsWith('/d /s /c "') && line.endsWith('"')).toBe(true);
@@ -65,6 +75,7 @@ describe('cmd.exe lines for a batch file', () => {
     [['model_reasoning_effort="high"'], 'model_reasoning_effort=\\"high\\"'],
     [['C:\\a b\\', 'C:\\ab\\'], '"C:\\a b\\\\" C:\\ab\\'],
     [[' ', '"a b"'], '" " "\\"a b\\""'],
+    [['fix(ui)', 'a)'], '"fix(ui)" "a)"'],
   ])('%j goes as %s', (args, expected) => {
     expect(inner(cmdLine(CODEX, args))).toBe(`${PROGRAM} ${expected}`);
     expect(crtArgs(inner(cmdLine(CODEX, args))).slice(1)).toEqual(args);
@@ -78,6 +89,11 @@ describe('cmd.exe lines for a batch file', () => {
       );
     },
   );
+
+  // Some shims hand `%*` on inside an `IF (...)` block, where a bare parenthesis ends it.
+  it.each([['a"b', 'c)'], ['x" ) ELSE ( y']])('refuses %j, a parenthesis cmd would read outside quotes', (...args) => {
+    expect(() => cmdLine(CODEX, args)).toThrow(`to ${CODEX} through cmd.exe`);
+  });
 
   it('refuses a program path cmd would read', () => {
     expect(() => nativeLaunch('C:/a&b/codex.cmd', [], {})).toThrow('through cmd.exe');
@@ -101,11 +117,19 @@ describe('cmd.exe lines for a batch file', () => {
   });
 
   it('leaves no operator and reads back exactly for every argument it lets through', () => {
-    const word = fc.string({ unit: fc.constantFrom('a', ' ', '\t', '"', '\\', 'é', '=', '-', ':') });
+    const word = fc.string({ unit: fc.constantFrom('a', ' ', '\t', '"', '\\', 'é', '=', '-', ':', '(', ')') });
     fc.assert(
       fc.property(fc.array(word), (args) => {
-        const line = cmdLine(CODEX, args);
+        let line: string;
+        try {
+          line = cmdLine(CODEX, args);
+        } catch {
+          // Only a parenthesis that the arguments' own quotes would leave bare is refused.
+          expect(args.join('')).toMatch(/"/);
+          return;
+        }
         expect(line).not.toMatch(/[&|<>^%!\r\n\0]/);
+        expect(bareParens(inner(line))).toBe(false);
         expect(crtArgs(inner(line))).toEqual([CODEX.replace(/\//g, '\\'), ...args]);
       }),
     );
