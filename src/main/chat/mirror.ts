@@ -28,8 +28,13 @@ const LINE_PIECE = 1024 * 1024;
 /** The terminal modes a chat acts on, or an agent's screen depends on. */
 const KEPT_MODES = new Set([1, 25, 47, 1047, 1049, 2004]);
 const PRIVATE_MODE = /\x1b\[\?([\d;]*)([hl])/g;
-/** An unfinished control sequence at a text's end: the kept output begins with the rest of it. */
-const OPEN_SEQUENCE = /\x1b(?:\[[\x30-\x3f]*[\x20-\x2f]*)?$/;
+/**
+ * An unfinished escape at a text's end (a control sequence, an operating-system command such as a
+ * title, or an escape with intermediates): the kept output begins with the rest of it.
+ */
+const OPEN_SEQUENCE = /\x1b(?:\[[\x30-\x3f]*[\x20-\x2f]*|\][^\x07\x1b]*|[\x20-\x2f]*)$/;
+/** How far back an unfinished escape is looked for. */
+const OPEN_REACH = 2048;
 
 /** What a dropped stretch of output left set: the last state of each kept mode, in the order they came. */
 export class ModeMemory {
@@ -46,7 +51,7 @@ export class ModeMemory {
         this._modes.set(mode, m[2] === 'h');
       }
     }
-    const open = OPEN_SEQUENCE.exec(all.slice(-32));
+    const open = OPEN_SEQUENCE.exec(all.slice(-OPEN_REACH));
     this._carry = open ? open[0] : '';
   }
 

@@ -86,10 +86,14 @@ describe('the lazy screen', () => {
     expect(mirror.snapshot()!.screen.trim()).toBe('');
   });
 
-  it('completes an escape sequence cut where the kept output begins, rather than showing its tail', async () => {
+  it.each([
+    ['a colour', '\x1b[38;5;2', '08mred'],
+    ['a title', '\x1b]0;\u2733 Claude', ' Code\x07red'],
+    ['a character set', '\x1b(', 'Bred'],
+  ])('completes %s cut where the kept output begins, rather than showing its tail', async (_what, cut, rest) => {
     const s = new LazyScreen(40, 5);
-    s.write(`${'x'.repeat(KEPT_OUTPUT)}\x1b[2J\x1b[H\x1b[38;5;2`);
-    s.write('08mred');
+    s.write(`${'x'.repeat(KEPT_OUTPUT)}\x1b[2J\x1b[H${cut}`);
+    s.write(rest);
     const mirror = s.screen();
     await mirror.flushed();
     expect(mirror.snapshot()!.screen.split('\n')[0]).toBe('red');
