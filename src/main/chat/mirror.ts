@@ -32,7 +32,7 @@ const PRIVATE_MODE = /\x1b\[\?([\d;]*)([hl])/g;
  * An unfinished escape at a text's end (a control sequence, an operating-system command such as a
  * title, or an escape with intermediates): the kept output begins with the rest of it.
  */
-const OPEN_SEQUENCE = /\x1b(?:\[[\x30-\x3f]*[\x20-\x2f]*|\][^\x07\x1b]*|[\x20-\x2f]*)$/;
+const OPEN_SEQUENCE = /^\x1b(?:\[[\x30-\x3f]*[\x20-\x2f]*|\][^\x07\x1b]*|[\x20-\x2f]*)$/;
 /** How far back an unfinished escape is looked for. */
 const OPEN_REACH = 2048;
 
@@ -51,8 +51,10 @@ export class ModeMemory {
         this._modes.set(mode, m[2] === 'h');
       }
     }
-    const open = OPEN_SEQUENCE.exec(all.slice(-OPEN_REACH));
-    this._carry = open ? open[0] : '';
+    // An unfinished escape holds no other escape: it can only begin at the last one.
+    const last = all.lastIndexOf('\x1b');
+    const tail = last >= 0 && all.length - last <= OPEN_REACH ? all.slice(last) : '';
+    this._carry = OPEN_SEQUENCE.test(tail) ? tail : '';
   }
 
   /** The sets to write before the kept output, with a sequence it cuts in two. */
