@@ -97,6 +97,10 @@ describe('cmd.exe lines for a batch file', () => {
 
   it('refuses a program path cmd would read', () => {
     expect(() => nativeLaunch('C:/a&b/codex.cmd', [], {})).toThrow('through cmd.exe');
+    // Its own quotes keep the parentheses of a common install folder from cmd.
+    expect(cmdLine('C:/Program Files (x86)/nodejs/codex.cmd', ['a"b'])).toBe(
+      '/d /s /c ""C:\\Program Files (x86)\\nodejs\\codex.cmd" a\\"b"',
+    );
   });
 
   it('starts the interpreter from ComSpec on the raw line, and the session host the whole line', () => {
