@@ -31,6 +31,7 @@ import { median, startBenchRig } from './kit.js';
 
 const ROUND_TRIPS = 2000;
 const WARM = 200;
+const BLOCK = 100;
 const SESSIONS = 100;
 const LOG_BYTES = 25 * 1000 * 1000;
 const CALL_BOUND = 1.3;
@@ -107,12 +108,12 @@ async function bareComputer(relayUrl: string, token: string, answer: () => strin
   return control;
 }
 
-async function roundTrips(call: (id: number) => Promise<unknown>): Promise<number[]> {
+async function roundTrips(n: number, call: () => Promise<unknown>): Promise<number[]> {
   const times: number[] = [];
-  for (let i = 0; i < WARM + ROUND_TRIPS; i++) {
+  for (let i = 0; i < n; i++) {
     const t0 = performance.now();
-    await call(i);
-    if (i >= WARM) times.push(performance.now() - t0);
+    await call();
+    times.push(performance.now() - t0);
   }
   return times;
 }
@@ -146,7 +147,12 @@ async function callBench(server: SignInServer, relayUrl: string, userData: strin
     computerId: remote.devices.computerId,
     computerKey: remote.devices.identity.publicKey,
   });
-  const ours = await roundTrips(() => phone.call('index.get'));
+  // The test phone keeps every frame and message for tests to read; here it keeps none.
+  const oursTrip = async () => {
+    await phone.call('index.get');
+    phone.messages.length = 0;
+    phone.received.length = 0;
+  };
 
   const bare = await bareComputer(relayUrl, tokenFor(server), () => JSON.stringify(snap));
   const dial = new WebSocket(`${relayUrl}/v1/dial/bare`, { headers: { Authorization: `Bearer ${tokenFor(server)}` } });
@@ -156,13 +162,22 @@ async function callBench(server: SignInServer, relayUrl: string, userData: strin
     const ret = JSON.parse(frame.toString('utf8')) as { id: number };
     waiting.get(ret.id)?.();
   });
-  const ref = await roundTrips(
-    (id) =>
-      new Promise<void>((resolve) => {
-        waiting.set(id, resolve);
-        dial.send(Buffer.from(JSON.stringify({ t: 'call', id, m: 'index.get', a: [] })), { binary: true });
-      }),
-  );
+  let nextId = 0;
+  const refTrip = () =>
+    new Promise<void>((resolve) => {
+      const id = nextId++;
+      waiting.set(id, resolve);
+      dial.send(Buffer.from(JSON.stringify({ t: 'call', id, m: 'index.get', a: [] })), { binary: true });
+    });
+  // In blocks taken in turns, so load that comes and goes on a shared machine falls on both alike.
+  const ours: number[] = [];
+  const ref: number[] = [];
+  await roundTrips(WARM, oursTrip);
+  await roundTrips(WARM, refTrip);
+  for (let b = 0; b < ROUND_TRIPS / BLOCK; b++) {
+    ours.push(...(await roundTrips(BLOCK, oursTrip)));
+    ref.push(...(await roundTrips(BLOCK, refTrip)));
+  }
   dial.close();
   bare.close();
   phone.socket.close();
