@@ -59,6 +59,8 @@ export class RelayLink implements IDisposable {
   private _attempt = 0;
   private _running = false;
   private _generation = 0;
+  /** bumped by each `stop`: a dial answered before it must not hand a phone in after it */
+  private _stops = 0;
   private readonly _base: string;
   private readonly _clock: Clock;
   private readonly _random: () => number;
@@ -83,6 +85,7 @@ export class RelayLink implements IDisposable {
   stop(): void {
     this._running = false;
     this._generation++;
+    this._stops++;
     this._clearRetry();
     this._stopLiveness();
     this._drop();
@@ -217,12 +220,15 @@ export class RelayLink implements IDisposable {
 
   private async _accept(conn: string): Promise<void> {
     const dialled = this._clock.now();
+    const stops = this._stops;
     let token: string;
     try {
       token = await this._o.token();
     } catch {
       return;
     }
+    // Signed out or quitting meanwhile: no phone comes in any more.
+    if (this._stops !== stops) return;
     const tokenMs = this._clock.now() - dialled;
     const ws = new WebSocket(`${this._base}/v1/accept/${conn}`, {
       headers: { Authorization: `Bearer ${token}` },
@@ -245,6 +251,10 @@ export class RelayLink implements IDisposable {
       for (const listener of closes) listener(code, reason.toString());
     });
     ws.once('open', () => {
+      if (this._stops !== stops) {
+        ws.terminate();
+        return;
+      }
       const socket: RemoteSocket = {
         send: (bytes) => ws.send(bytes, { binary: true }),
         close: (code, reason) => ws.close(code, reason),

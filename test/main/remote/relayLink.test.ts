@@ -209,6 +209,25 @@ describe('check, stop and dials', () => {
     expect(l.status).toBe('stopped');
   });
 
+  it('answers no dial whose token came after a stop', async () => {
+    let give: ((t: string) => void) | undefined;
+    let asked = 0;
+    const { l, accepted } = link({
+      // The control socket's token at once, the accept's held.
+      token: () => (asked++ === 0 ? Promise.resolve(token()) : new Promise<string>((r) => (give = r))),
+    });
+    l.start();
+    await relay.waitHost(COMPUTER);
+    const phone = await relay.dial(COMPUTER, token());
+    await until(() => give !== undefined, 'the accept token request');
+    l.stop();
+    give!(token());
+    await new Promise((r) => setTimeout(r, 200));
+    expect(relay.requests.filter((p) => p.startsWith('/v1/accept/'))).toEqual([]);
+    expect(accepted).toEqual([]);
+    phone.close();
+  });
+
   it.each([
     ['31 characters', 'a'.repeat(31)],
     ['upper case', 'A'.repeat(32)],
