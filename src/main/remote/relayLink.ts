@@ -135,6 +135,9 @@ export class RelayLink implements IDisposable {
     }
     if (!this._running || generation !== this._generation) return;
     const tokenMs = this._clock.now() - started;
+    // A socket still in its closing handshake gives way with its liveness, or its timers would stay.
+    this._stopLiveness();
+    this._drop();
     const query = new URLSearchParams({ id: this._o.computerId, name: this._o.computerName() });
     const ws = new WebSocket(`${this._base}/v1/host?${query.toString()}`, {
       headers: { Authorization: `Bearer ${token}` },

@@ -184,6 +184,21 @@ describe('check, stop and dials', () => {
     expect(hostRequests()).toBe(1);
   });
 
+  it('leaves no timer of a closing socket behind when checked before its close', async () => {
+    const { l, logged } = link();
+    l.start();
+    const host = await relay.waitHost(COMPUTER);
+    await until(() => l.status === 'online', 'online');
+    // The relay says goodbye and then hears nothing more: this side waits in its closing handshake.
+    (host.socket as unknown as { _socket: { pause(): void } })._socket.pause();
+    host.socket.close(1001, 'restarting');
+    await new Promise((r) => setTimeout(r, 100));
+    l.check();
+    await until(() => logged.filter(([n]) => n === 'relay.connect').length === 2, 'the new socket');
+    l.stop();
+    expect(clock.pending).toBe(0);
+  });
+
   it('connects at once when offline, starting the back-off afresh', async () => {
     const { l } = link({ relayUrl: 'wss://127.0.0.1:1' });
     l.start();
