@@ -260,6 +260,23 @@ describe('check, stop and dials', () => {
     expect(l.status).toBe('online');
   });
 
+  it.each([
+    ['of 64 KiB is read', 64 * 1024, 'online'],
+    ['one byte over 64 KiB drops the socket', 64 * 1024 + 1, 'offline'],
+  ])('a control message %s', async (_name, size, status) => {
+    const { l } = link();
+    l.start();
+    const host = await relay.waitHost(COMPUTER);
+    await until(() => l.status === 'online', 'online');
+    const conn = 'b'.repeat(32);
+    const bare = JSON.stringify({ t: 'dial', conn, pad: '' });
+    host.socket.send(JSON.stringify({ t: 'dial', conn, pad: 'x'.repeat(size - bare.length) }));
+    const closed = new Promise<number>((r) => host.socket.once('close', (code) => r(code)));
+    if (status === 'offline') expect(await closed).toBe(1009);
+    else await until(() => relay.requests.includes(`/v1/accept/${conn}`), 'the accept');
+    await until(() => l.status === status, status);
+  });
+
   it('answers a dial with an accept socket that carries frames both ways and refuses text', async () => {
     const heard: string[] = [];
     const { l, accepted } = link({
