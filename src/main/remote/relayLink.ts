@@ -139,11 +139,11 @@ export class RelayLink implements IDisposable {
     this._stopLiveness();
     this._drop();
     const query = new URLSearchParams({ id: this._o.computerId, name: this._o.computerName() });
-    const ws = new WebSocket(`${this._base}/v1/host?${query.toString()}`, {
-      headers: { Authorization: `Bearer ${token}` },
-      handshakeTimeout: this._o.handshakeTimeoutMs ?? HANDSHAKE_TIMEOUT_MS,
-      maxPayload: CONTROL_MAX_FRAME,
-    });
+    const ws = this._open(`/v1/host?${query.toString()}`, token, CONTROL_MAX_FRAME);
+    if (!ws) {
+      this._retry();
+      return;
+    }
     this._socket = ws;
     let refused = false;
     ws.on('unexpected-response', (req, res) => {
@@ -184,6 +184,19 @@ export class RelayLink implements IDisposable {
     });
     // Every failure ends in a close, which retries.
     ws.on('error', () => {});
+  }
+
+  /** A socket to the relay; none when the request cannot even be made (a token no header can carry). */
+  private _open(path: string, token: string, maxPayload: number): WebSocket | undefined {
+    try {
+      return new WebSocket(`${this._base}${path}`, {
+        headers: { Authorization: `Bearer ${token}` },
+        handshakeTimeout: this._o.handshakeTimeoutMs ?? HANDSHAKE_TIMEOUT_MS,
+        maxPayload,
+      });
+    } catch {
+      return undefined;
+    }
   }
 
   private _notice(text: string): void {
@@ -233,11 +246,8 @@ export class RelayLink implements IDisposable {
     // Signed out or quitting meanwhile: no phone comes in any more.
     if (this._stops !== stops) return;
     const tokenMs = this._clock.now() - dialled;
-    const ws = new WebSocket(`${this._base}/v1/accept/${conn}`, {
-      headers: { Authorization: `Bearer ${token}` },
-      handshakeTimeout: this._o.handshakeTimeoutMs ?? HANDSHAKE_TIMEOUT_MS,
-      maxPayload: ACCEPT_MAX_FRAME,
-    });
+    const ws = this._open(`/v1/accept/${conn}`, token, ACCEPT_MAX_FRAME);
+    if (!ws) return;
     ws.binaryType = 'nodebuffer';
     ws.on('error', () => {});
     ws.on('unexpected-response', (req) => req.destroy());

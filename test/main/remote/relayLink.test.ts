@@ -143,6 +143,14 @@ describe('the control socket', () => {
     expect(hostRequests()).toBe(1);
   });
 
+  it('retries with back-off, asking the relay nothing, when the token cannot go in a header', async () => {
+    const { l } = link({ token: async () => 'broken\ntoken' });
+    l.start();
+    await until(() => l.status === 'offline', 'offline');
+    expect(clock.delays.at(-1)).toBe(1000);
+    expect(relay.requests).toEqual([]);
+  });
+
   it('drops a socket that hears nothing for 10 s after its ping', async () => {
     relay.knobs.noPong = true;
     const { l } = link();
