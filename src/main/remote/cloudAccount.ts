@@ -116,12 +116,14 @@ async function readAnswer(answer: Response): Promise<unknown> {
   }
 }
 
+/** What an `Authorization` header can carry as it is; anything else would fail in the request, token and all. */
+const HEADER_SAFE = /^[\x21-\x7e]+$/;
+
 function readTokens(value: unknown): ITokens | undefined {
   const t = value as Partial<ITokens> | null;
   if (typeof t !== 'object' || t === null) return undefined;
-  if (typeof t.access !== 'string' || t.access === '' || typeof t.refresh !== 'string' || t.refresh === '') {
-    return undefined;
-  }
+  if (typeof t.access !== 'string' || !HEADER_SAFE.test(t.access)) return undefined;
+  if (typeof t.refresh !== 'string' || t.refresh === '') return undefined;
   return { access: t.access, refresh: t.refresh };
 }
 

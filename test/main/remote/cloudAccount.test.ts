@@ -139,6 +139,23 @@ describe('signing in through the browser', () => {
     expect(a.status.signedIn).toBe(true);
     expect(fs.readFileSync(file, 'utf8')).toBe(before);
   });
+
+  it('refuses an access token that no header can carry, and changes nothing', async () => {
+    let forced = false;
+    const { a } = await signedIn({
+      fetch: (input, init) => {
+        if (!forced) return fetch(input, init);
+        const answer = { access_token: 'a.b.c\nInjected: yes', refresh_token: 'rt-1' };
+        return Promise.resolve(new Response(JSON.stringify(answer), { status: 200 }));
+      },
+    });
+    const before = fs.readFileSync(file, 'utf8');
+    const link = await server.browse(a.loginUrl());
+    forced = true;
+    await expect(a.handleCallback(link)).rejects.toThrow('Quarn Cloud returned no tokens');
+    expect(a.status.signedIn).toBe(true);
+    expect(fs.readFileSync(file, 'utf8')).toBe(before);
+  });
 });
 
 describe('tokens and refreshing', () => {
