@@ -28,6 +28,10 @@ need_pkgs() {
   command -v gnome-keyring-daemon >/dev/null 2>&1 || missing+=(gnome-keyring)
   # Scrubbed crash dumps are read back by a real debugger, not only by the tests' own reader.
   command -v lldb >/dev/null 2>&1 || missing+=(lldb)
+  # The phone's service stand-ins speak TLS under a certificate authority made for each run.
+  command -v openssl >/dev/null 2>&1 || missing+=(openssl)
+  # The network watch's test changes addresses inside a network namespace of its own.
+  command -v unshare >/dev/null 2>&1 || missing+=(util-linux)
   # The window tests drive Debian's Chromium through playwright-core; nothing downloads a browser.
   command -v chromium >/dev/null 2>&1 || command -v chromium-browser >/dev/null 2>&1 || missing+=(chromium)
   printf '%s\n' "${missing[@]}"
