@@ -33,6 +33,10 @@ const noop = () => {};
       note('chat.act', args);
       return { ok: true };
     },
+    commands: async (...args: unknown[]) => {
+      note('chat.commands', args);
+      return [];
+    },
     image: async (terminalId: string, image: { record: string; index: number }) => {
       note('chat.image', [terminalId, image]);
       return emptyRecords.has(image.record) ? undefined : PICTURE;
