@@ -6,6 +6,7 @@ import type { IAppSettings } from '../common/settings.js';
 import type { IUpdateStatus } from '../common/update.js';
 import type { IIndexSnapshot } from '../common/snapshot.js';
 import type { AgentKind } from '../common/agents.js';
+import type { AgentModel, ModelDefaults } from '../common/models.js';
 import type { ChatActionResult, ChatCommand } from '../common/chat.js';
 import type { ChatRequest } from '../common/chatState.js';
 import type { ZoomStep } from '../common/appearance.js';
@@ -112,6 +113,14 @@ export interface Zq {
     remove(hostId: string, path: string): Promise<IEntryResult>;
     /** nothing when the path is no image, is missing, or is too large to show */
     readImage(hostId: string, path: string): Promise<IImageData | undefined>;
+    /** Writes the bytes to a scratch file in the host's upload folder; answers its path there. */
+    upload(hostId: string, name: string, base64: string): Promise<string>;
+  };
+  models: {
+    /** The models the agent offers on the host; the presets where the host's own list cannot be had. */
+    list(hostId: string, agent: AgentKind): Promise<AgentModel[]>;
+    /** The model and effort the agent starts with on the host when given none. */
+    defaults(hostId: string, agent: AgentKind): Promise<ModelDefaults>;
   };
   transfer: {
     download(hostId: string, path: string, isFolder: boolean): Promise<ITransferOutcome>;

@@ -31,7 +31,15 @@ const OPERATIONS: Record<string, Record<string, Kind>> = {
     createWorktree: 'request',
     removeWorktree: 'request',
   },
-  fs: { list: 'request', create: 'request', rename: 'request', remove: 'request', readImage: 'request' },
+  fs: {
+    list: 'request',
+    create: 'request',
+    rename: 'request',
+    remove: 'request',
+    readImage: 'request',
+    upload: 'request',
+  },
+  models: { list: 'request', defaults: 'request' },
   transfer: {
     download: 'request',
     upload: 'request',
