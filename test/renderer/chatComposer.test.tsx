@@ -75,6 +75,7 @@ interface Setup {
   draft?: string;
   agent?: 'claude' | 'codex';
   model?: string;
+  effort?: string;
   contextTokens?: number;
   isMac?: boolean;
   answer?: (action: ChatRequest) => boolean | Promise<boolean>;
@@ -96,6 +97,7 @@ function composer(setup: Setup = {}) {
     blocked: s.blocked ?? false,
     draft: s.draft ?? '',
     model: s.model,
+    effort: s.effort,
     contextTokens: s.contextTokens,
     hidden: false,
     onAct,
@@ -231,6 +233,67 @@ describe('the composer', () => {
     expect(line.getAttribute('title')).toBe('half a thought\n\nClick to continue it here');
     fireEvent.click(line);
     expect(c.value()).toBe('> one\n> two\n\nmine\n\nhalf a thought');
+  });
+
+  it('sends the text and its files’ host paths once uploaded, and puts refused files back ahead of new ones', async () => {
+    const paths = ['/h/.quarn-zq/uploads/1-a.txt', '/h/.quarn-zq/uploads/2-b.png', '/h/.quarn-zq/uploads/3-c.txt'];
+    fake.answer('fs.upload', () => paths.shift());
+    let refuse = true;
+    const c = composer({ answer: () => !refuse });
+    const attach = (...names: string[]) =>
+      act(async () => {
+        fireEvent.change(document.querySelector('input[type="file"]')!, {
+          target: { files: names.map((n) => new File(['x'], n)) },
+        });
+      });
+    await attach('a.txt', 'b.png');
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Remove b.png' })).toBeTruthy());
+    c.type(' look ');
+    c.key('Enter');
+    await waitFor(() =>
+      expect(c.acts).toEqual([
+        { kind: 'send', text: 'look /h/.quarn-zq/uploads/1-a.txt /h/.quarn-zq/uploads/2-b.png' },
+      ]),
+    );
+    await attach('c.txt');
+    await waitFor(() => {
+      const names = [...document.querySelectorAll('.chat-attachment-name')].map((n) => n.textContent);
+      expect(names).toEqual(['a.txt', 'b.png', 'c.txt']);
+    });
+    expect(c.value()).toBe(' look ');
+    refuse = false;
+    c.type('');
+    fireEvent.click(screen.getByRole('button', { name: 'Remove a.txt' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Remove b.png' }));
+    c.key('Enter');
+    await waitFor(() => expect(c.acts[1]).toEqual({ kind: 'send', text: '/h/.quarn-zq/uploads/3-c.txt' }));
+  });
+
+  it('switches the model and the effort with the agent’s own commands', async () => {
+    const c = composer({ model: 'claude-sonnet-5', contextTokens: 1000 });
+    const menu = (name: string) =>
+      fireEvent.pointerDown(screen.getByRole('button', { name }), { button: 0, ctrlKey: false });
+    menu('Sonnet 5');
+    fireEvent.click(screen.getByRole('menuitem', { name: 'Opus' }));
+    fireEvent.keyDown(screen.getByRole('menuitem', { name: 'Opus' }), { key: 'ArrowRight' });
+    fireEvent.click(await screen.findByRole('menuitem', { name: 'Opus 4.8' }));
+    await waitFor(() => expect(c.acts).toEqual([{ kind: 'send', text: '/model claude-opus-4-8' }]));
+    menu('High');
+    fireEvent.click(screen.getByRole('menuitem', { name: 'Low' }));
+    await waitFor(() => expect(c.acts[1]).toEqual({ kind: 'send', text: '/effort low' }));
+    expect(screen.getByRole('button', { name: 'Low' })).toBeTruthy();
+    // What the chat state then reports stands in for the choice made here.
+    c.rerender({ model: 'claude-sonnet-5', effort: 'max' } as Setup);
+    expect(screen.getByRole('button', { name: 'Max' })).toBeTruthy();
+  });
+
+  it('shows a Codex effort read-only, with the way to change it', () => {
+    composer({ agent: 'codex', model: 'gpt-6-sol-high' });
+    const effort = document.querySelector('[data-picker="effort"]')!;
+    expect(effort.tagName).toBe('SPAN');
+    expect(effort.textContent).toBe('High');
+    fireEvent.focus(effort);
+    expect(document.body.textContent).toContain('Reasoning effort — Codex changes it with /model');
   });
 
   it.each([

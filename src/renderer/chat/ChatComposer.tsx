@@ -1,20 +1,23 @@
-// The message box under a chat: the user writes to the agent, picks a slash command, sends into
-// the running turn or queues for after it, stops the agent. Every ask becomes a chat action handed
-// to the view's act function.
+// The message box under a chat: the user writes to the agent, picks a slash command, attaches
+// files, switches the model or the effort, sends into the running turn or queues for after it,
+// stops the agent. Every ask becomes a chat action handed to the view's act function.
 import './composer.css';
-import { ArrowUp, ListEnd, Square } from 'lucide-react';
+import { ArrowUp, ListEnd, Paperclip, Square } from 'lucide-react';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type MutableRefObject } from 'react';
 import { AGENT_DISPLAY } from '../../common/agentDisplay.js';
 import type { AgentKind } from '../../common/agents.js';
 import type { ChatCommand } from '../../common/chat.js';
 import type { ChatRequest } from '../../common/chatState.js';
-import { findModelPreset } from '../../common/models.js';
-import { cx, Spinner } from '../kit/index.js';
+import { findModelPreset, matchEffortVariant, type Effort } from '../../common/models.js';
+import { cx, IconButton, Spinner } from '../kit/index.js';
 import { IS_MAC } from '../shared/platform.js';
 import { zq } from '../zq.js';
+import { AttachmentChips, useAttachments, withAttachmentPaths, type Attachment } from './attachments.js';
 import { commandQuery, filterCommands, putText, restoreText, type PutMode } from './composerText.js';
 import { formatTokens } from './format.js';
 import { hasQueueModifier, isComposing, queueKeyLabel } from './keys.js';
+import { EffortPicker, ModelPicker } from './ModelPicker.js';
+import { useModels } from './useModels.js';
 
 export const MAX_BOX_PX = 220;
 
@@ -49,19 +52,44 @@ export interface ChatComposerProps {
 const keepFocus = (e: React.MouseEvent) => e.preventDefault();
 
 export function ChatComposer(props: ChatComposerProps) {
-  const { terminalId, agent, busy, acting, blocked, draft, model, contextTokens, hidden, focusKey, onAct } = props;
+  const {
+    terminalId,
+    hostId,
+    agent,
+    busy,
+    acting,
+    blocked,
+    draft,
+    model,
+    effort,
+    contextTokens,
+    hidden,
+    focusKey,
+    onAct,
+  } = props;
   const isMac = props.isMac ?? IS_MAC;
   const [text, setText] = useState('');
   const [commands, setCommands] = useState<ChatCommand[]>([]);
-  const [selected, setSelected] = useState(0);
+  // The selection is kept with the query and count it was made for, and starts at the top for others.
+  const [selection, setSelection] = useState({ key: '', index: 0 });
   const [dismissed, setDismissed] = useState(false);
   const box = useRef<HTMLTextAreaElement>(null);
+  const picker = useRef<HTMLInputElement>(null);
+  const { attachments, setAttachments, uploading, upload, onPaste } = useAttachments(hostId);
+  const attachmentsNow = useRef<readonly Attachment[]>(attachments);
+  attachmentsNow.current = attachments;
+  // An effort chosen here shows until the chat state confirms it, or tells of another.
+  const [chosenEffort, setChosenEffort] = useState<Effort>();
+  useEffect(() => setChosenEffort(undefined), [model, effort]);
 
-  const agentName = agent ? AGENT_DISPLAY[agent].displayName : 'the agent';
+  const display = agent ? AGENT_DISPLAY[agent] : undefined;
+  const agentName = display?.displayName ?? 'the agent';
   const Agent = agentName.charAt(0).toUpperCase() + agentName.slice(1);
-  const preset = agent ? findModelPreset(agent, model) : undefined;
-  const message = text.trim();
-  const canSend = !blocked && message !== '';
+  const models = useModels(agent ? hostId : undefined, agent ?? 'claude');
+  const preset = agent ? findModelPreset(agent, model, models) : undefined;
+  const shownEffort = chosenEffort ?? effort ?? (model ? matchEffortVariant(model, models)?.effort : undefined);
+  const message = withAttachmentPaths(text, attachments);
+  const canSend = !blocked && uploading === 0 && message !== '';
 
   const query = commandQuery(text);
   const isQuery = query !== undefined;
@@ -82,7 +110,9 @@ export function ChatComposer(props: ChatComposerProps) {
   }, [isQuery, loaded, terminalId]);
   const suggestions = !dismissed && isQuery ? filterCommands(commands, query) : [];
   const shown = suggestions.length > 0;
-  useEffect(() => setSelected(0), [suggestions.length, query]);
+  const listKey = `${suggestions.length}\u0000${query ?? ''}`;
+  const selected = selection.key === listKey ? selection.index : 0;
+  const setSelected = (index: number) => setSelection({ key: listKey, index });
 
   const focusEnd = useCallback(() => {
     requestAnimationFrame(() => {
@@ -128,11 +158,15 @@ export function ChatComposer(props: ChatComposerProps) {
   const send = async (queue: boolean) => {
     if (!canSend) return;
     const kept = text;
+    const keptFiles = attachments;
     setText('');
+    setAttachments([]);
     setDismissed(false);
     const action: ChatRequest = queue && busy ? { kind: 'queue', text: message } : { kind: 'send', text: message };
     const ok = await onAct(action);
-    if (!ok) setText((current) => restoreText(kept, current));
+    if (ok) return;
+    setText((current) => restoreText(kept, current));
+    setAttachments([...keptFiles, ...attachmentsNow.current]);
   };
   const stop = () => void onAct({ kind: 'stop' });
 
@@ -142,7 +176,7 @@ export function ChatComposer(props: ChatComposerProps) {
       const count = suggestions.length;
       if (e.key === 'ArrowDown' || e.key === 'ArrowUp') {
         e.preventDefault();
-        setSelected((i) => (i + (e.key === 'ArrowDown' ? 1 : count - 1)) % count);
+        setSelected((selected + (e.key === 'ArrowDown' ? 1 : count - 1)) % count);
         return;
       }
       const current = suggestions[Math.min(selected, count - 1)];
@@ -215,6 +249,10 @@ export function ChatComposer(props: ChatComposerProps) {
         </button>
       ) : null}
       <div className={cx('chat-box', blocked && 'chat-box-blocked')}>
+        <AttachmentChips
+          attachments={attachments}
+          onRemove={(position) => setAttachments(attachments.filter((_, i) => i !== position))}
+        />
         <textarea
           ref={box}
           className="chat-input"
@@ -227,8 +265,53 @@ export function ChatComposer(props: ChatComposerProps) {
             setDismissed(false);
           }}
           onKeyDown={onKeyDown}
+          onPaste={onPaste}
         />
         <div className="chat-controls">
+          <input
+            ref={picker}
+            type="file"
+            multiple
+            hidden
+            onChange={(e) => {
+              const files = [...(e.target.files ?? [])];
+              e.target.value = '';
+              if (files.length > 0) void upload(files);
+            }}
+          />
+          <IconButton
+            title="Attach files"
+            disabled={acting}
+            onMouseDown={keepFocus}
+            onClick={() => picker.current?.click()}
+          >
+            <Paperclip size={14} aria-hidden />
+          </IconButton>
+          {agent && display ? (
+            <ModelPicker
+              agent={agent}
+              hostId={hostId}
+              modelId={model}
+              onChange={(id) => void onAct({ kind: 'send', text: display.switchModel(id) })}
+            />
+          ) : null}
+          {agent && display && preset ? (
+            <EffortPicker
+              agent={agent}
+              hostId={hostId}
+              modelId={model}
+              effort={shownEffort}
+              readOnlyHint={
+                display.switchEffort ? undefined : `Reasoning effort — ${display.displayName} changes it with /model`
+              }
+              onChange={(level) => {
+                const text = display.switchEffort?.(level);
+                if (text === undefined) return;
+                setChosenEffort(level);
+                void onAct({ kind: 'send', text });
+              }}
+            />
+          ) : null}
           {contextTokens !== undefined ? (
             <span className="chat-context" title="Tokens in the context window after the last turn">
               {formatTokens(contextTokens)}
@@ -236,7 +319,7 @@ export function ChatComposer(props: ChatComposerProps) {
             </span>
           ) : null}
           <span className="chat-controls-end">
-            {acting ? <Spinner size={13} /> : null}
+            {acting || uploading > 0 ? <Spinner size={13} /> : null}
             {busy && message === '' ? (
               <button
                 type="button"
