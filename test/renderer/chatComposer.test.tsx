@@ -3,7 +3,7 @@
 // and the card's choices, answer field and keys that listen on the whole view.
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { ChatCommand, ScreenDialog } from '../../src/common/chat.js';
+import { INTERRUPTED_NOTICE, type ChatCommand, type ChatItem, type ScreenDialog } from '../../src/common/chat.js';
 import type { ChatRequest, IChatState } from '../../src/common/chatState.js';
 import { isCommandLine, optionForDigit, splitOptions } from '../../src/renderer/chat/AgentDialogCard.js';
 import { ChatComposer, type ComposerHandle } from '../../src/renderer/chat/ChatComposer.js';
@@ -510,5 +510,16 @@ describe('the question card in the chat view', () => {
     const box = screen.getByRole('textbox', { name: 'Message Claude' });
     await waitFor(() => expect(document.activeElement).toBe(box));
     expect(document.querySelector('.chat-composer')?.hasAttribute('hidden')).toBe(false);
+  });
+});
+
+describe('a turn the user stopped', () => {
+  it('says so on its line, also before the agent wrote anything', () => {
+    const items = [
+      { id: 'u1', kind: 'user', text: 'go', at: 1000 },
+      { id: 'n1', kind: 'notice', text: INTERRUPTED_NOTICE, tone: 'info' },
+    ] as ChatItem[];
+    chatView(undefined, { items });
+    expect(document.querySelector('[data-chat-turn-line]')?.textContent).toBe('Interrupted');
   });
 });

@@ -224,8 +224,8 @@ export function ChatView(props: ChatViewProps) {
   };
   const closeFind = () => {
     setFind(undefined);
-    // Without a composer the chat itself keeps the focus, so its keys still reach it.
-    if (composer.current) composer.current.focus();
+    // Without a composer on screen the chat itself keeps the focus, so its keys still reach it.
+    if (composer.current && !dialog) composer.current.focus();
     else scroller.current?.focus();
   };
   const latest = () => {
