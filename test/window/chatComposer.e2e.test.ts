@@ -363,6 +363,7 @@ describe.skipIf(unavailable)(`the chat composer${unavailable ? ` (skipped: ${una
 
   it('shows a Codex session’s effort read-only, with the way to change it', async () => {
     const sidebar = app.page.getByRole('complementary', { name: 'Sidebar' });
+    await sidebar.getByPlaceholder('Filter sessions').fill('codex-first');
     await sidebar.locator('.sb-session', { hasText: 'codex-first' }).first().click({ timeout: 30_000 });
     const effort = pane().locator('.chat-view [data-picker="effort"]');
     await effort.waitFor({ timeout: 30_000 });
