@@ -309,8 +309,13 @@ describe.skipIf(unavailable)(`the chat composer${unavailable ? ` (skipped: ${una
     await expect.poll(() => box().evaluate((el) => el === document.activeElement)).toBe(true);
   });
 
-  it('puts a send the core refused, because a question came up meanwhile, back into the box', async () => {
+  it('puts a send the core refused, because a question came up meanwhile, back into the box with its file', async () => {
     await box().fill('');
+    await chat()
+      .locator('.chat-composer input[type="file"]')
+      .setInputFiles({ name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('a note') });
+    const chip = chat().getByRole('button', { name: 'Remove notes.txt' });
+    await chip.waitFor({ timeout: 15_000 });
     // The question must reach the screen before the window hears of it; when the window was quicker,
     // the question is dismissed and it goes again.
     for (let attempt = 0; ; attempt++) {
@@ -330,7 +335,9 @@ describe.skipIf(unavailable)(`the chat composer${unavailable ? ` (skipped: ${una
     await app.page.keyboard.press('Escape');
     await card().waitFor({ state: 'detached', timeout: 15_000 });
     expect(await box().inputValue()).toBe('too late');
-    expect(await prompts()).not.toContain('too late');
+    await chip.waitFor();
+    expect((await prompts()).some((p) => p?.startsWith('too late'))).toBe(false);
+    await chip.click();
     await box().fill('');
   });
 

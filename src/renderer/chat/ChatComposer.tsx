@@ -217,24 +217,31 @@ export function ChatComposer(props: ChatComposerProps) {
   return (
     <div className="chat-composer" hidden={hidden}>
       {shown ? (
-        <div className="chat-suggestions" role="listbox" aria-label="Commands">
-          {suggestions.map((command, i) => (
-            <div
-              key={`${command.source}/${command.name}`}
-              role="option"
-              aria-selected={i === selected}
-              className={cx('chat-suggestion', i === selected && 'chat-suggestion-selected')}
-              onMouseEnter={() => setSelected(i)}
-              onMouseDown={(e) => {
-                e.preventDefault();
-                pick(command);
-              }}
-            >
-              <span className="chat-suggestion-name">/{command.name}</span>
-              {command.description ? <span className="chat-suggestion-description">{command.description}</span> : null}
-              {command.source !== 'builtin' ? <span className="chat-suggestion-source">{command.source}</span> : null}
-            </div>
-          ))}
+        <div className="chat-suggestions">
+          <div className="chat-suggestions-title" aria-hidden>
+            Commands
+          </div>
+          <div role="listbox" aria-label="Commands">
+            {suggestions.map((command, i) => (
+              <div
+                key={`${command.source}/${command.name}`}
+                role="option"
+                aria-selected={i === selected}
+                className={cx('chat-suggestion', i === selected && 'chat-suggestion-selected')}
+                onMouseEnter={() => setSelected(i)}
+                onMouseDown={(e) => {
+                  e.preventDefault();
+                  pick(command);
+                }}
+              >
+                <span className="chat-suggestion-name">/{command.name}</span>
+                {command.description ? (
+                  <span className="chat-suggestion-description">{command.description}</span>
+                ) : null}
+                {command.source !== 'builtin' ? <span className="chat-suggestion-source">{command.source}</span> : null}
+              </div>
+            ))}
+          </div>
         </div>
       ) : null}
       {draft ? (

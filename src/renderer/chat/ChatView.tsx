@@ -18,6 +18,7 @@ import { ChatFind } from './ChatFind.js';
 import { ChatRail } from './ChatRail.js';
 import { ChatTurnView, type Thinking } from './ChatTurnView.js';
 import { ChatContext, RevealAllContext } from './context.js';
+import { isComposing } from './keys.js';
 import { QuoteButton } from './QuoteButton.js';
 import { BackgroundRuns, DockedTasks, HeldMessages, QueuedMessages } from './strips.js';
 import { buildChatTurns, isPendingSend, reuseTurns, turnStartIndex, type ChatTurn } from './turns.js';
@@ -215,6 +216,7 @@ export function ChatView(props: ChatViewProps) {
   }, [auto, loadingEarlier, start, items.length, loadMore]);
 
   const onKeyDown = (e: React.KeyboardEvent) => {
+    if (isComposing(e)) return;
     if ((e.metaKey || e.ctrlKey) && !e.shiftKey && !e.altKey && e.key.toLowerCase() === 'f') {
       e.preventDefault();
       setFind((f) => ({ request: (f?.request ?? 0) + 1, query: f?.query ?? '' }));

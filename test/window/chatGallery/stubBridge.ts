@@ -55,5 +55,12 @@ const noop = () => {};
       return { site: new URL(url).host, title: 'A page title', description: 'What the page is about.' };
     },
   },
+  models: {
+    list: async (...args: unknown[]) => {
+      note('models.list', args);
+      return [];
+    },
+    defaults: async () => ({}),
+  },
   state: { get: async () => ({}), set: noop },
 };
