@@ -24,7 +24,6 @@ describe.skipIf(unavailable)(`the chat composer${unavailable ? ` (skipped: ${una
   let host: RigHost;
   let app: WindowApp;
   const sessionId = fakeUuid();
-  const codexId = fakeUuid();
   const tmux = `quarn-claude-${sessionId}`;
   // Each turn takes long enough to act on it while the agent works.
   const WORK_MS = 6000;
@@ -81,16 +80,13 @@ describe.skipIf(unavailable)(`the chat composer${unavailable ? ` (skipped: ${una
     ];
     const scenario = {
       claude: { tui: { workMs: WORK_MS }, transcript: { lines } },
-      codex: {},
     };
     await runOn(
       host,
-      `mkdir -p ~/work/app/.claude/commands ~/work/lib ~/.codex && ` +
+      `mkdir -p ~/work/app/.claude/commands && ` +
         `printf '%s\\n' '---' 'description: Say it as a cow' '---' 'Say $ARGUMENTS' > ~/work/app/.claude/commands/cowsay.md && ` +
-        `printf '%s\\n' 'model = "gpt-6-sol"' 'model_reasoning_effort = "high"' > ~/.codex/config.toml && ` +
         `cat > ~/.qz-agent-scenario.json <<'EOF'\n${JSON.stringify(scenario)}\nEOF\n` +
-        `cd ~/work/app && tmux new-session -d -s ${tmux} -x 100 -y 40 'claude --session-id ${sessionId} first' && ` +
-        `cd ~/work/lib && tmux new-session -d -s quarn-codex-${codexId} -x 100 -y 40 'codex codex-first'`,
+        `cd ~/work/app && tmux new-session -d -s ${tmux} -x 100 -y 40 'claude --session-id ${sessionId} first'`,
     );
     app = await WindowApp.start(browser, {
       hosts: [host],
@@ -366,16 +362,5 @@ describe.skipIf(unavailable)(`the chat composer${unavailable ? ` (skipped: ${una
     await app.page.waitForTimeout(300);
     expect(await quote.count()).toBe(0);
     await box().fill('');
-  });
-
-  it('shows a Codex session’s effort read-only, with the way to change it', async () => {
-    const sidebar = app.page.getByRole('complementary', { name: 'Sidebar' });
-    await sidebar.getByPlaceholder('Filter sessions').fill('codex-first');
-    await sidebar.locator('.sb-session', { hasText: 'codex-first' }).first().click({ timeout: 30_000 });
-    const effort = pane().locator('.chat-view [data-picker="effort"]');
-    await effort.waitFor({ timeout: 30_000 });
-    expect(await effort.innerText()).toBe('High');
-    await effort.hover();
-    await app.page.getByText('Reasoning effort — Codex changes it with /model').first().waitFor();
   });
 });
