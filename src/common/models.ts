@@ -195,13 +195,15 @@ export function modelDisplayName(agent: AgentKind, id: string, list?: readonly A
 /**
  * The effort to pass with a model: as given for a model without a preset; none for a preset that
  * takes no effort; else the given one when the preset takes it, otherwise the preset's default.
+ * The preset is looked up in `list` when given, so a host's own levels win over the built-in ones.
  */
 export function resolveEffort(
   agent: AgentKind,
   id: string | undefined,
   effort: string | undefined,
+  list?: readonly AgentModel[],
 ): string | undefined {
-  const preset = findModelPreset(agent, id);
+  const preset = findModelPreset(agent, id, list);
   if (!preset) return effort;
   if (preset.efforts.length === 0) return undefined;
   return effort !== undefined && (preset.efforts as readonly string[]).includes(effort) ? effort : preset.defaultEffort;

@@ -1,7 +1,7 @@
 // The first message of a new agent session, written as a chat: the agent, where it runs, the
 // text with its attachments, and the model and effort it starts with.
 import './compose.css';
-import { ArrowUp, GitBranch, Paperclip, SquareTerminal } from 'lucide-react';
+import { ArrowUp, Folder, GitBranch, Paperclip, Server, SquareTerminal } from 'lucide-react';
 import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { AGENT_DISPLAY } from '../../common/agentDisplay.js';
 import { AGENT_KINDS, type AgentKind } from '../../common/agents.js';
@@ -45,7 +45,7 @@ interface Choice {
   key: string;
   modelId: string;
   effort?: Effort;
-  /** what the user picked, which a late answer of the defaults leaves alone */
+  /** whether the user picked them, which a late answer of the defaults then leaves alone */
   pickedModel: boolean;
   pickedEffort: boolean;
 }
@@ -97,15 +97,8 @@ export function NewSessionDraft({
         if (!current || typeof answer !== 'object' || answer === null) return;
         const model = isModelId(answer.model) ? answer.model : '';
         const effort = asEffort(answer.effort);
-        setChoice((c) =>
-          c.key !== key
-            ? c
-            : {
-                ...c,
-                modelId: c.pickedModel ? c.modelId : model,
-                effort: c.pickedEffort || c.pickedModel ? c.effort : effort,
-              },
-        );
+        // A choice the user made meanwhile outweighs the host's defaults.
+        setChoice((c) => (c.key !== key || c.pickedModel || c.pickedEffort ? c : { ...c, modelId: model, effort }));
       },
       () => {},
     );
@@ -133,7 +126,8 @@ export function NewSessionDraft({
   const start = () => {
     if (!canStart) return;
     const id = modelId ? (findModelPreset(agent, modelId, models)?.id ?? modelId) : undefined;
-    const effort = id && shownEffort ? resolveEffort(agent, id, shownEffort) : undefined;
+    // Resolved over the list the pickers show, so the effort started is the one shown.
+    const effort = id && shownEffort ? resolveEffort(agent, id, shownEffort, models) : undefined;
     onStart({
       prompt,
       ...(id !== undefined ? { modelId: id } : {}),
@@ -168,11 +162,15 @@ export function NewSessionDraft({
           </div>
         ) : null}
         <div className="new-draft-where">
-          <span>{label}</span>
-          <span title={cwd}>{basename(cwd) || cwd}</span>
+          <span>
+            <Server size={12} aria-hidden /> <span className="new-draft-where-text">{label}</span>
+          </span>
+          <span title={cwd}>
+            <Folder size={12} aria-hidden /> <span className="new-draft-where-text">{basename(cwd) || cwd}</span>
+          </span>
           {branch ? (
             <span className="new-draft-branch">
-              <GitBranch size={12} aria-hidden /> {branch}
+              <GitBranch size={12} aria-hidden /> <span className="new-draft-where-text">{branch}</span>
             </span>
           ) : null}
         </div>
