@@ -11,7 +11,8 @@ import type { ChatActionResult, ChatCommand } from '../common/chat.js';
 import type { ChatRequest } from '../common/chatState.js';
 import type { ZoomStep } from '../common/appearance.js';
 import type { IFindCapture, IRevealPlan, TerminalDriver, TerminalInfo, TerminalSpec } from '../common/terminal.js';
-import type { IEntryResult, IFileEntry, IImageData, ITransfer } from '../common/files.js';
+import type { IEntryResult, IFileEntry, IFileList, IImageData, ITransfer } from '../common/files.js';
+import type { ISearchOptions, ISearchResult } from '../common/search.js';
 import type { TabsDoc, TabsPublishOutcome, TabsSnapshot } from '../common/tabsDoc.js';
 import type { IForwardRequest, IPortForward, IPortsSnapshot } from '../common/ports.js';
 
@@ -115,6 +116,11 @@ export interface Zq {
     readImage(hostId: string, path: string): Promise<IImageData | undefined>;
     /** Writes the bytes to a scratch file in the host's upload folder; answers its path there. */
     upload(hostId: string, name: string, base64: string): Promise<string>;
+    /** The checkout's file paths for quick open. */
+    files(hostId: string, cwd: string): Promise<IFileList>;
+  };
+  search: {
+    run(hostId: string, cwd: string, query: string, options: ISearchOptions): Promise<ISearchResult>;
   };
   models: {
     /** The models the agent offers on the host; the presets where the host's own list cannot be had. */

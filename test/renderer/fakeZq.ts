@@ -38,7 +38,9 @@ const OPERATIONS: Record<string, Record<string, Kind>> = {
     remove: 'request',
     readImage: 'request',
     upload: 'request',
+    files: 'request',
   },
+  search: { run: 'request' },
   models: { list: 'request', defaults: 'request' },
   transfer: {
     download: 'request',
