@@ -129,6 +129,17 @@ describe.skipIf(unavailable)(`the chat composer${unavailable ? ` (skipped: ${una
     await expect.poll(prompts, { timeout: 10_000 }).toContain('line one\nline two');
     await expect.poll(() => turns().last().innerText(), { timeout: 30_000 }).toContain('Done: line one');
     await idle();
+
+    // Enter while an input method composes belongs to it.
+    const ime = await app.page.context().newCDPSession(app.page);
+    await ime.send('Input.imeSetComposition', { text: 'にほ', selectionStart: 2, selectionEnd: 2 });
+    await app.page.keyboard.press('Enter');
+    await ime.send('Input.insertText', { text: 'にほん' });
+    await app.page.waitForTimeout(500);
+    expect(await box().inputValue()).toMatch(/^にほん/);
+    expect(await prompts()).not.toContainEqual(expect.stringContaining('に'));
+    await box().fill('');
+    await ime.detach();
   });
 
   it('joins the running turn on Enter, queues on Ctrl+Enter until it ends, takes a held message back, and stops on Escape', async () => {
