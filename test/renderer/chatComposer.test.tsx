@@ -206,6 +206,22 @@ describe('the composer', () => {
     expect(fake.callsOf('chat.commands')).toEqual([['t1']]);
   });
 
+  it('sends a command typed in full on Enter also when files go with it', async () => {
+    fake.answer('chat.commands', COMMANDS);
+    fake.answer('fs.upload', () => '/h/.quarn-zq/uploads/1-a.txt');
+    const c = composer();
+    await act(async () => {
+      fireEvent.change(document.querySelector('input[type="file"]')!, {
+        target: { files: [new File(['x'], 'a.txt')] },
+      });
+    });
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Remove a.txt' })).toBeTruthy());
+    c.type('/deploy-docs');
+    await screen.findByRole('listbox', { name: 'Commands' });
+    c.key('Enter');
+    await waitFor(() => expect(c.acts).toEqual([{ kind: 'send', text: '/deploy-docs /h/.quarn-zq/uploads/1-a.txt' }]));
+  });
+
   it('asks for the commands again at the next query after a failure, and Escape closes the list', async () => {
     fake.fail('chat.commands', 'gone');
     const c = composer();

@@ -185,7 +185,7 @@ export function ChatComposer(props: ChatComposerProps) {
         pick(current);
         return;
       }
-      if (e.key === 'Enter' && !e.shiftKey && message !== `/${current.name}`) {
+      if (e.key === 'Enter' && !e.shiftKey && text.trim() !== `/${current.name}`) {
         e.preventDefault();
         pick(current);
         return;
