@@ -7,7 +7,7 @@ import type { IUpdateStatus } from '../common/update.js';
 import type { IIndexSnapshot } from '../common/snapshot.js';
 import type { AgentKind } from '../common/agents.js';
 import type { AgentModel, ModelDefaults } from '../common/models.js';
-import type { ChatActionResult } from '../common/chat.js';
+import type { ChatActionResult, ChatCommand } from '../common/chat.js';
 import type { ChatRequest } from '../common/chatState.js';
 import type { ZoomStep } from '../common/appearance.js';
 import type { IFindCapture, IRevealPlan, TerminalDriver, TerminalInfo, TerminalSpec } from '../common/terminal.js';
@@ -96,6 +96,8 @@ export interface Zq {
     loadEarlier(terminalId: string): Promise<void>;
     /** A transcript's picture as an address to draw, or nothing when it cannot be read. */
     image(terminalId: string, image: { record: string; index: number }): Promise<string | undefined>;
+    /** The agent's slash commands. */
+    commands(terminalId: string): Promise<ChatCommand[]>;
   };
   ports: {
     get(): Promise<IPortsSnapshot>;

@@ -14,6 +14,7 @@ const OPERATIONS: Record<string, Record<string, Kind>> = {
     prefetch: 'request',
     act: 'request',
     loadEarlier: 'request',
+    commands: 'request',
   },
   ports: {
     get: 'request',

@@ -9,6 +9,7 @@
 // per kind, answer given arguments with fixed output (after `delayMs`), give the lines to write, keep a
 // one-shot run alive (`lingerOneShot`), and shape the interface (`tui`: `dialog` by name,
 // `workMs`, `bracketedPaste: false`, `newlineOnce`, `ignoreEscape`, `dialogStays`, `ignorePaste`).
+// SIGUSR1 reads the scenario again and shows its `tui.dialog` then, as an agent asks mid-session.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -422,6 +423,10 @@ if (process.stdin.isTTY) process.stdin.setRawMode(true);
 if (tui.bracketedPaste !== false) process.stdout.write('\x1b[?2004h');
 redraw();
 process.stdout.on('resize', redraw);
+process.on('SIGUSR1', () => {
+  state.dialog = dialogNamed(scenario().tui?.dialog || 'permission');
+  redraw();
+});
 process.stdin.on('data', onInput);
 process.stdin.on('error', () => {});
 setInterval(() => {}, 1 << 30);

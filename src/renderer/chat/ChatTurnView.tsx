@@ -47,7 +47,7 @@ export const ChatTurnView = memo(function ChatTurnView({ turn, latest, thinking,
           <UserMessageRow text={user.text} at={user.at} images={user.images} />
         )
       ) : null}
-      {user && (turn.live || turn.workedSeconds !== undefined || turn.foldable) ? (
+      {user && (turn.live || turn.workedSeconds !== undefined || turn.foldable || turn.interrupted) ? (
         <TurnLine turn={turn} onToggle={onToggle} />
       ) : null}
       {rows.map((row, i) => (

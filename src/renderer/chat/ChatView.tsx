@@ -1,6 +1,7 @@
 // The conversation drawn from one terminal's chat state: a scrolling timeline of turns shown in a
-// window of recent rows that grows as the user scrolls up, the find bar and the message rail over
-// it, and the strips below. Only the window's rows are drawn; the find and the rail read them.
+// window of recent rows that grows as the user scrolls up, the find bar, the message rail and the
+// quote button over it, and below it the strips, the agent's question card and the composer. Only
+// the window's rows are drawn; the find and the rail read them.
 import './chatView.css';
 import { ArrowDown, SquareTerminal } from 'lucide-react';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
@@ -11,10 +12,14 @@ import type { ChatRequest, IChatState } from '../../common/chatState.js';
 import { Button, Spinner } from '../kit/index.js';
 import { useUi } from '../stores/stores.js';
 import { chatMaxWidth, chatZoom } from '../stores/viewSettings.js';
+import { AgentDialogCard, type DialogKeys } from './AgentDialogCard.js';
+import { ChatComposer, type ComposerHandle } from './ChatComposer.js';
 import { ChatFind } from './ChatFind.js';
 import { ChatRail } from './ChatRail.js';
 import { ChatTurnView, type Thinking } from './ChatTurnView.js';
 import { ChatContext, RevealAllContext } from './context.js';
+import { isComposing } from './keys.js';
+import { QuoteButton } from './QuoteButton.js';
 import { BackgroundRuns, DockedTasks, HeldMessages, QueuedMessages } from './strips.js';
 import { isPendingSend, turnStartIndex, TurnBuilder, type ChatTurn } from './turns.js';
 import { chatKey, toggleExpandedTurn, useExpandedTurns } from './viewStores.js';
@@ -31,6 +36,9 @@ export interface ChatViewProps {
   cwd?: string;
   agent?: AgentKind;
   sessionId?: string;
+  /** a new pane's chosen model and its effective effort */
+  model?: string;
+  effort?: string;
   state: IChatState;
   onAct: (action: ChatRequest) => Promise<boolean>;
   sentAt?: number;
@@ -39,11 +47,7 @@ export interface ChatViewProps {
   loadEarlier: () => void;
 }
 
-/** What the composer lends the view once it is drawn. */
-export interface ComposerHandle {
-  focus(): void;
-  put(text: string, mode: 'quote' | 'edit'): void;
-}
+export type { ComposerHandle } from './ChatComposer.js';
 
 /** The first item of a window of `size` rows: a turn's start, never cutting a turn in two. */
 export function windowStart(items: readonly ChatItem[], size: number): number {
@@ -66,10 +70,12 @@ export function ChatView(props: ChatViewProps) {
   const zoom = useUi((ui) => chatZoom(ui.chatFontSize));
   const maxWidth = useUi((ui) => chatMaxWidth(ui.chatWidth));
 
+  const area = useRef<HTMLDivElement>(null);
   const scroller = useRef<HTMLDivElement>(null);
   const content = useRef<HTMLDivElement>(null);
   const sentinel = useRef<HTMLDivElement>(null);
   const composer = useRef<ComposerHandle | null>(null);
+  const dialogKeys = useRef<DialogKeys | null>(null);
   const anchor = useRef<Anchor | undefined>(undefined);
   // the item count when a load of earlier items was asked for
   const loadCount = useRef<number | undefined>(undefined);
@@ -209,15 +215,18 @@ export function ChatView(props: ChatViewProps) {
   }, [auto, loadingEarlier, start, items.length, loadMore]);
 
   const onKeyDown = (e: React.KeyboardEvent) => {
+    if (isComposing(e)) return;
     if ((e.metaKey || e.ctrlKey) && !e.shiftKey && !e.altKey && e.key.toLowerCase() === 'f') {
       e.preventDefault();
       setFind((f) => ({ request: (f?.request ?? 0) + 1, query: f?.query ?? '' }));
+      return;
     }
+    if (dialog) dialogKeys.current?.(e);
   };
   const closeFind = () => {
     setFind(undefined);
-    // Without a composer the chat itself keeps the focus, so its keys still reach it.
-    if (composer.current) composer.current.focus();
+    // Without a composer on screen the chat itself keeps the focus, so its keys still reach it.
+    if (composer.current && !dialog) composer.current.focus();
     else scroller.current?.focus();
   };
   const latest = () => {
@@ -225,6 +234,11 @@ export function ChatView(props: ChatViewProps) {
     setAtBottom(true);
     toBottom();
   };
+  const composerAct = (action: ChatRequest) => {
+    if (action.kind === 'send' || action.kind === 'queue') latest();
+    return onAct(action);
+  };
+  const usage = state.usage;
 
   const context = useMemo(() => ({ hostId, cwd, terminalId }), [hostId, cwd, terminalId]);
   const toggle = useCallback((id: string) => toggleExpandedTurn(key, id), [key]);
@@ -236,7 +250,7 @@ export function ChatView(props: ChatViewProps) {
     <div className="chat-view" onKeyDown={onKeyDown} data-chat-view={terminalId}>
       <ChatContext.Provider value={context}>
         <RevealAllContext.Provider value={unfold}>
-          <div className="chat-area">
+          <div className="chat-area" ref={area}>
             <div className="chat-scroller" ref={scroller} onScroll={onScroll} tabIndex={-1}>
               <div className="chat-content" ref={content} style={column} data-chat-window-start={start}>
                 {more ? <div ref={sentinel} className="chat-sentinel" data-chat-sentinel="" /> : null}
@@ -290,6 +304,11 @@ export function ChatView(props: ChatViewProps) {
               />
             ) : null}
             <ChatRail turns={turns} scroller={scroller} />
+            <QuoteButton
+              scroller={scroller}
+              container={area}
+              onQuote={(text) => composer.current?.put(text, 'quote')}
+            />
             {!atBottom ? (
               <button type="button" className="chat-latest" onClick={latest}>
                 <ArrowDown size={13} aria-hidden /> Latest
@@ -318,6 +337,23 @@ export function ChatView(props: ChatViewProps) {
                 {state.notice}
               </div>
             ) : null}
+            {dialog ? <AgentDialogCard dialog={dialog} acting={state.acting} onAct={onAct} keys={dialogKeys} /> : null}
+            <ChatComposer
+              terminalId={terminalId}
+              hostId={hostId}
+              agent={agent}
+              busy={busy}
+              acting={state.acting}
+              blocked={dialog !== undefined}
+              draft={state.draft}
+              model={usage?.model ?? props.model ?? state.configuredModel}
+              effort={usage?.effort ?? props.effort ?? state.configuredEffort}
+              contextTokens={usage?.contextTokens}
+              hidden={dialog !== undefined}
+              focusKey={terminalId}
+              onAct={composerAct}
+              handle={composer}
+            />
             <div className="chat-show-terminal">
               <button type="button" className="chat-link" onClick={onShowTerminal}>
                 <SquareTerminal size={13} aria-hidden /> Show terminal

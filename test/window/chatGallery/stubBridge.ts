@@ -33,6 +33,10 @@ const noop = () => {};
       note('chat.act', args);
       return { ok: true };
     },
+    commands: async (...args: unknown[]) => {
+      note('chat.commands', args);
+      return [];
+    },
     image: async (terminalId: string, image: { record: string; index: number }) => {
       note('chat.image', [terminalId, image]);
       return emptyRecords.has(image.record) ? undefined : PICTURE;
@@ -50,6 +54,13 @@ const noop = () => {};
       note('app.linkPreview', [url]);
       return { site: new URL(url).host, title: 'A page title', description: 'What the page is about.' };
     },
+  },
+  models: {
+    list: async (...args: unknown[]) => {
+      note('models.list', args);
+      return [];
+    },
+    defaults: async () => ({}),
   },
   state: { get: async () => ({}), set: noop },
 };
