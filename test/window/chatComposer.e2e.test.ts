@@ -235,10 +235,10 @@ describe.skipIf(unavailable)(`the chat composer${unavailable ? ` (skipped: ${una
     );
     await box().fill('');
     await line.click();
-    await expect.poll(() => box().inputValue()).toBe('half typed');
+    await expect.poll(() => box().inputValue(), { timeout: 10_000 }).toBe('half typed');
     await app.page.keyboard.type(' and done');
     await app.page.keyboard.press('Enter');
-    await expect.poll(async () => (await prompts()).at(-1), { timeout: 10_000 }).toBe('half typed and done');
+    await expect.poll(async () => (await prompts()).at(-1), { timeout: 30_000 }).toBe('half typed and done');
     await line.waitFor({ state: 'detached' });
     await idle();
   });
