@@ -1,0 +1,99 @@
+// One alert to every phone without a live link, in one request to the relay. The relay keeps no
+// registration: each phone's grant is presented afresh, and the sealed slots ride beside the grants.
+import ipaddr from 'ipaddr.js';
+import type { AlertKind } from '../../common/attention.js';
+import { relayHttpUrl } from '../../common/remote/push.js';
+import { sealPushContent, type IPushContent } from '../../common/remote/pushSeal.js';
+
+export const PUSH_TIMEOUT_MS = 20_000;
+
+/** A phone to push: its device key, the relay's grant, and the key its slot is sealed under. */
+export interface IPushTarget {
+  key: string;
+  grant: string;
+  /** 64 hexadecimal characters; without it the phone gets only the generic notification. */
+  pushKey?: string;
+}
+
+export interface IPushRequest {
+  /** the relay's WebSocket address */
+  relayUrl: string;
+  /** an access token of the account */
+  token: string;
+  computerId: string;
+  kind: AlertKind;
+  count: number;
+  content?: IPushContent;
+  targets: readonly IPushTarget[];
+  fetch?: typeof fetch;
+  timeoutMs?: number;
+}
+
+/** A grant answered so belongs to an app that was removed, another account or another relay. */
+const DEAD = new Set(['gone', 'invalid']);
+
+/**
+ * Answers the device keys whose grant is dead, in target order. Fails (and so drops no grant) on a
+ * time-out, a network failure, a refusal, a redirect or an unreadable answer.
+ */
+export async function pushToPhones(request: IPushRequest): Promise<string[]> {
+  const { targets } = request;
+  if (targets.length === 0) return [];
+  const url = relayHttpUrl(request.relayUrl, '/v1/push');
+  if (!securedOrLocal(url)) {
+    throw new Error(`The relay address must use wss:// (ws:// only on this computer): ${request.relayUrl}`);
+  }
+  const body: Record<string, unknown> = {
+    computer: request.computerId,
+    kind: request.kind,
+    count: request.count,
+    grants: targets.map((t) => t.grant),
+  };
+  const content = request.content;
+  if (content) {
+    body.sealed = await Promise.all(
+      targets.map((t) => (t.pushKey ? sealPushContent(Buffer.from(t.pushKey, 'hex'), content) : '')),
+    );
+  }
+  const abort = new AbortController();
+  const timer = setTimeout(
+    () => abort.abort(new Error('the relay did not answer the push in time')),
+    request.timeoutMs ?? PUSH_TIMEOUT_MS,
+  );
+  timer.unref();
+  try {
+    const response = await (request.fetch ?? fetch)(url, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${request.token}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+      // The token must not follow a redirect anywhere.
+      redirect: 'manual',
+      signal: abort.signal,
+    });
+    if (response.status < 200 || response.status > 299) {
+      await response.body?.cancel().catch(() => undefined);
+      throw new Error(`relay refused the push: HTTP ${response.status}`);
+    }
+    const answer = (await response.json()) as { results?: unknown } | null;
+    const results = answer?.results;
+    if (!Array.isArray(results)) return [];
+    return targets.filter((_, i) => DEAD.has(results[i] as string)).map((t) => t.key);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** https anywhere; plain http only to this computer. */
+function securedOrLocal(address: string): boolean {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return false;
+  }
+  if (url.protocol === 'https:') return true;
+  if (url.protocol !== 'http:') return false;
+  const host = url.hostname.replace(/^\[|\]$/g, '');
+  if (host === 'localhost') return true;
+  return ipaddr.isValid(host) && ipaddr.parse(host).range() === 'loopback';
+}
