@@ -1,0 +1,265 @@
+import { randomBytes } from 'node:crypto';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { Clock } from '../../../src/main/base/clock.js';
+import { AuthError } from '../../../src/main/remote/cloudAccount.js';
+import type { RemoteSocket } from '../../../src/main/remote/connection.js';
+import { RelayLink, type AcceptEvents, type RelayLinkOptions } from '../../../src/main/remote/relayLink.js';
+import type { RelayStatus } from '../../../src/common/remote/status.js';
+import { ManualClock } from '../../helpers/clock.js';
+import { startRelay, type RelayStandIn } from '../../phone/relay.js';
+import { foreignTls } from '../../phone/tls.js';
+import { mintToken } from '../../phone/tokens.js';
+
+const secret = randomBytes(32);
+const COMPUTER = 'c0ffee';
+const token = () =>
+  mintToken(secret, { sub: 'acct', email: 'a@b.c', exp: Math.floor(Date.now() / 1000) + 3600, fam: 'f' });
+
+/** A manual clock that also keeps the delay of every one-shot timer. */
+class RecordingClock extends ManualClock implements Clock {
+  readonly delays: number[] = [];
+  override after(ms: number, fn: () => void) {
+    this.delays.push(ms);
+    return super.after(ms, fn);
+  }
+}
+
+let relay: RelayStandIn;
+let clock: RecordingClock;
+const links: RelayLink[] = [];
+
+beforeEach(async () => {
+  relay = await startRelay({ secret });
+  clock = new RecordingClock();
+});
+afterEach(async () => {
+  for (const l of links.splice(0)) l.dispose();
+  await relay.close();
+});
+
+async function until(test: () => boolean, what: string, ms = 10_000): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!test()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+function link(over: Partial<RelayLinkOptions> = {}) {
+  const statuses: RelayStatus[] = [];
+  const accepted: Array<{ socket: RemoteSocket; events: AcceptEvents }> = [];
+  const logged: Array<[string, Record<string, unknown> | undefined]> = [];
+  const calls = { token: 0, refresh: 0 };
+  const l = new RelayLink({
+    relayUrl: `${relay.url}/`,
+    computerId: COMPUTER,
+    computerName: () => 'Desk',
+    token: async () => (calls.token++, token()),
+    refreshToken: async () => (calls.refresh++, token()),
+    isAuthError: (err) => err instanceof AuthError,
+    onAccept: (socket, events) => accepted.push({ socket, events }),
+    clock,
+    random: () => 1,
+    log: (name, fields) => logged.push([name, fields]),
+    ...over,
+  });
+  l.onStatus((s) => statuses.push(s));
+  links.push(l);
+  return { l, statuses, accepted, logged, calls };
+}
+
+const hostRequests = () => relay.requests.filter((p) => p === '/v1/host').length;
+
+describe('the control socket', () => {
+  it('comes online with the computer id and name, and says how long it took', async () => {
+    const { l, statuses, logged } = link();
+    l.start();
+    const host = await relay.waitHost(COMPUTER);
+    expect(host.name).toBe('Desk');
+    await until(() => l.status === 'online', 'online');
+    expect(statuses).toEqual(['connecting', 'online']);
+    const connect = logged.find(([n]) => n === 'relay.connect')?.[1];
+    expect(connect).toEqual({ token: expect.any(Number), open: expect.any(Number) });
+    expect(logged.filter(([n]) => n === 'relay').map(([, f]) => f!.status)).toEqual(['connecting', 'online']);
+  });
+
+  it('goes offline when the relay dies and retries after about 1, 2, 4 and 8 s', async () => {
+    const { l } = link();
+    l.start();
+    await until(() => l.status === 'online', 'online');
+    await relay.close();
+    await until(() => l.status === 'offline', 'offline');
+    for (const wait of [1000, 2000, 4000, 8000]) {
+      expect(clock.delays.at(-1)).toBe(wait);
+      const seen = clock.delays.length;
+      await clock.advance(wait);
+      await until(() => clock.delays.length > seen, `the retry after ${wait} ms`);
+    }
+    expect(clock.delays.at(-1)).toBe(16_000);
+  });
+
+  it('spreads each wait between half and all of its step, at most 30 s', async () => {
+    const { l } = link({ random: () => 0, relayUrl: 'wss://127.0.0.1:1' });
+    l.start();
+    for (let i = 0; i < 7; i++) {
+      await until(() => clock.delays.length > i, 'a retry');
+      await clock.advance(clock.delays[i]!);
+    }
+    expect(clock.delays.slice(0, 7)).toEqual([500, 1000, 2000, 4000, 8000, 15_000, 15_000]);
+  });
+
+  it('refreshes once after a 401, and comes online', async () => {
+    relay.knobs.refuse = 1;
+    const { l, calls, logged } = link();
+    l.start();
+    await until(() => l.status === 'online', 'online');
+    expect(calls.refresh).toBe(1);
+    expect(logged.find(([n]) => n === 'relay.connect')?.[1]).toMatchObject({ refreshed: true });
+  });
+
+  it('backs off after a second 401 instead of refreshing again', async () => {
+    relay.knobs.refuse = 2;
+    const { l, calls } = link();
+    l.start();
+    await until(() => l.status === 'offline', 'offline');
+    expect(calls.refresh).toBe(1);
+    expect(hostRequests()).toBe(2);
+    await clock.advance(1000);
+    await until(() => l.status === 'online', 'online');
+    expect(calls.refresh).toBe(1);
+  });
+
+  it('stops as signed out when the account refuses the refresh', async () => {
+    relay.knobs.refuse = 1;
+    const { l, statuses } = link({ refreshToken: () => Promise.reject(new AuthError('refresh token reused')) });
+    l.start();
+    await until(() => l.status === 'signed-out', 'signed-out');
+    await clock.advance(60_000);
+    expect(hostRequests()).toBe(1);
+    expect(statuses.at(-1)).toBe('signed-out');
+    // Nothing to check while signed out.
+    l.check();
+    await clock.advance(1000);
+    expect(hostRequests()).toBe(1);
+  });
+
+  it('drops a socket that hears nothing for 10 s after its ping', async () => {
+    relay.knobs.noPong = true;
+    const { l } = link();
+    l.start();
+    await until(() => l.status === 'online', 'online');
+    await clock.advance(25_000);
+    await until(() => relay.pings === 1, 'the ping');
+    expect(l.status).toBe('online');
+    await clock.advance(10_000);
+    await until(() => l.status === 'offline', 'offline');
+  });
+
+  it('keeps a socket whose pong comes back', async () => {
+    const { l } = link();
+    l.start();
+    await until(() => l.status === 'online', 'online');
+    for (let i = 1; i <= 3; i++) {
+      await clock.advance(25_000);
+      await until(() => relay.pings === i, `ping ${i}`);
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    await clock.advance(10_000);
+    expect(l.status).toBe('online');
+    expect(hostRequests()).toBe(1);
+  });
+});
+
+describe('check, stop and dials', () => {
+  it('pings an open socket once per pong wait and opens no other', async () => {
+    relay.knobs.noPong = true;
+    const { l } = link();
+    l.start();
+    await until(() => l.status === 'online', 'online');
+    l.check();
+    await until(() => relay.pings === 1, 'the ping');
+    l.check();
+    await new Promise((r) => setTimeout(r, 100));
+    expect(relay.pings).toBe(1);
+    expect(hostRequests()).toBe(1);
+  });
+
+  it('connects at once when offline, starting the back-off afresh', async () => {
+    const { l } = link({ relayUrl: 'wss://127.0.0.1:1' });
+    l.start();
+    for (let i = 0; i < 3; i++) {
+      await until(() => clock.delays.length > i, 'a retry');
+      if (i < 2) await clock.advance(clock.delays[i]!);
+    }
+    expect(clock.delays).toEqual([1000, 2000, 4000]);
+    l.check();
+    await until(() => clock.delays.length > 3, 'the checked retry');
+    expect(clock.delays[3]).toBe(1000);
+  });
+
+  it('leaves no socket behind when stopped while waiting for its token', async () => {
+    let give!: (t: string) => void;
+    const { l } = link({ token: () => new Promise<string>((r) => (give = r)) });
+    l.start();
+    await until(() => give !== undefined, 'the token request');
+    l.stop();
+    give(token());
+    await new Promise((r) => setTimeout(r, 200));
+    expect(relay.requests).toEqual([]);
+    expect(l.status).toBe('stopped');
+  });
+
+  it.each([
+    ['31 characters', 'a'.repeat(31)],
+    ['upper case', 'A'.repeat(32)],
+    ['no text', 7],
+  ])('ignores a dial notice with %s', async (_name, conn) => {
+    const { l, accepted } = link();
+    l.start();
+    const host = await relay.waitHost(COMPUTER);
+    host.socket.send(JSON.stringify({ t: 'dial', conn }));
+    host.socket.send('not json');
+    host.socket.send(JSON.stringify({ t: 'other', conn: 'a'.repeat(32) }));
+    await new Promise((r) => setTimeout(r, 200));
+    expect(accepted).toEqual([]);
+    expect(relay.requests.filter((p) => p.startsWith('/v1/accept/'))).toEqual([]);
+    expect(l.status).toBe('online');
+  });
+
+  it('answers a dial with an accept socket that carries frames both ways and refuses text', async () => {
+    const heard: string[] = [];
+    const { l, accepted } = link({
+      onAccept: (socket, events) => {
+        // As the service does: the frames held at the relay come at once.
+        events.onFrame((b) => heard.push(b.toString()));
+        accepted.push({ socket, events });
+      },
+    });
+    l.start();
+    await relay.waitHost(COMPUTER);
+    const phone = await relay.dial(COMPUTER, token());
+    const got: Buffer[] = [];
+    phone.onFrame((f) => got.push(Buffer.from(f)));
+    phone.send(Buffer.from('one'));
+    await until(() => accepted.length === 1, 'the accept');
+    const { socket } = accepted[0]!;
+    phone.send(Buffer.from('two'));
+    socket.send(Buffer.from('back'));
+    await until(() => heard.length === 2 && got.length === 1, 'the frames');
+    expect(heard).toEqual(['one', 'two']);
+    expect(got[0]!.toString()).toBe('back');
+
+    const closed = new Promise<[number, string]>((r) => phone.onClose((c, why) => r([c, why])));
+    phone.ws.send('text');
+    expect(await closed).toEqual([4400, 'binary frames only']);
+  });
+
+  it('stays offline against a relay whose CA is not trusted, which sees no request', async () => {
+    await relay.close();
+    relay = await startRelay({ secret, tls: foreignTls() });
+    const { l } = link();
+    l.start();
+    await until(() => l.status === 'offline', 'offline');
+    expect(relay.requests).toEqual([]);
+  });
+});
