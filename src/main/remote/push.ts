@@ -1,9 +1,9 @@
 // One alert to every phone without a live link, in one request to the relay. The relay keeps no
 // registration: each phone's grant is presented afresh, and the sealed slots ride beside the grants.
-import ipaddr from 'ipaddr.js';
 import type { AlertKind } from '../../common/attention.js';
 import { relayHttpUrl } from '../../common/remote/push.js';
 import { sealPushContent, type IPushContent } from '../../common/remote/pushSeal.js';
+import { checkRelayUrl } from './serviceUrl.js';
 
 export const PUSH_TIMEOUT_MS = 20_000;
 
@@ -39,10 +39,8 @@ const DEAD = new Set(['gone', 'invalid']);
 export async function pushToPhones(request: IPushRequest): Promise<string[]> {
   const { targets } = request;
   if (targets.length === 0) return [];
-  const url = relayHttpUrl(request.relayUrl, '/v1/push');
-  if (!securedOrLocal(url)) {
-    throw new Error(`The relay address must use wss:// (ws:// only on this computer): ${request.relayUrl}`);
-  }
+  // The token goes in clear to anything but TLS, so only this computer may be spoken to without it.
+  const url = relayHttpUrl(checkRelayUrl(request.relayUrl), '/v1/push');
   const body: Record<string, unknown> = {
     computer: request.computerId,
     kind: request.kind,
@@ -81,19 +79,4 @@ export async function pushToPhones(request: IPushRequest): Promise<string[]> {
   } finally {
     clearTimeout(timer);
   }
-}
-
-/** https anywhere; plain http only to this computer. */
-function securedOrLocal(address: string): boolean {
-  let url: URL;
-  try {
-    url = new URL(address);
-  } catch {
-    return false;
-  }
-  if (url.protocol === 'https:') return true;
-  if (url.protocol !== 'http:') return false;
-  const host = url.hostname.replace(/^\[|\]$/g, '');
-  if (host === 'localhost') return true;
-  return ipaddr.isValid(host) && ipaddr.parse(host).range() === 'loopback';
 }
