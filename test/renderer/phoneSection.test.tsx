@@ -94,6 +94,11 @@ describe('signed out', () => {
     await emit(status({ signedIn: false, relay: 'stopped', error: 'Quarn Cloud rejected the sign-in' }));
     expect(screen.getByRole('alert').textContent).toBe('Quarn Cloud rejected the sign-in');
     expect(screen.getByRole('alert').className).toContain('phone-error');
+
+    // Trying again clears the line, though the core sends no new status for it.
+    fireEvent.click(screen.getByRole('button', { name: 'Sign in to Quarn Cloud' }));
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(w.fake.callsOf('remote.signIn')).toEqual([[], []]);
   });
 
   it('shows nothing before the first status', async () => {

@@ -10,7 +10,7 @@ import { lastSeenText, RELAY_STATUS } from './phoneText.js';
 import './phone.css';
 
 /** The status the core publishes, from the first answer or event on; a failed first read is its sentence. */
-function useRemoteStatus(): { status?: IRemoteStatus; failure?: string } {
+function useRemoteStatus(): [{ status?: IRemoteStatus; failure?: string }, (status: IRemoteStatus) => void] {
   const [seen, setSeen] = useState<{ status?: IRemoteStatus; failure?: string }>({});
   useEffect(() => {
     let live = true;
@@ -34,14 +34,20 @@ function useRemoteStatus(): { status?: IRemoteStatus; failure?: string } {
       release();
     };
   }, []);
-  return seen;
+  return [seen, (status) => setSeen({ status })];
 }
 
 export function PhoneSection() {
-  const { status, failure } = useRemoteStatus();
+  const [{ status, failure }, show] = useRemoteStatus();
   if (failure !== undefined) return <ErrorLine text={failure} />;
   if (!status) return null;
-  return status.signedIn ? <SignedIn status={status} /> : <SignedOut error={status.error} />;
+  if (status.signedIn) return <SignedIn status={status} />;
+  const signIn = () => {
+    zq.remote.signIn();
+    // The core clears its error without a new status, so the failed attempt's line goes here.
+    show({ ...status, error: null });
+  };
+  return <SignedOut error={status.error} onSignIn={signIn} />;
 }
 
 function ErrorLine({ text }: { text: string | null | undefined }) {
@@ -53,7 +59,7 @@ function ErrorLine({ text }: { text: string | null | undefined }) {
   );
 }
 
-function SignedOut({ error }: { error: string | null | undefined }) {
+function SignedOut({ error, onSignIn }: { error: string | null | undefined; onSignIn: () => void }) {
   return (
     <div className="phone-section">
       <p className="phone-text">
@@ -61,7 +67,7 @@ function SignedOut({ error }: { error: string | null | undefined }) {
         encrypted between the phone and this computer.
       </p>
       <div>
-        <Button variant="primary" onClick={() => zq.remote.signIn()}>
+        <Button variant="primary" onClick={onSignIn}>
           Sign in to Quarn Cloud
         </Button>
       </div>
