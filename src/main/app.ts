@@ -19,12 +19,13 @@ import { WINDOW_CLIENT } from './services/clients.js';
 import type { IAppShell, PowerEvent } from './shell/types.js';
 import { DiagLog, diag, installDiag } from './ssh/diag.js';
 import { makeDiagnostics, startCrashLog } from './startup/diagnostics.js';
-import { laterServices } from './startup/laterServices.js';
 import { endTerminals as endingTerminals, QUIT_WAIT_MS } from './startup/endTerminals.js';
 import { hydrateShellPath } from './startup/shellPath.js';
 import { nodeUpdateHooks } from './startup/updater.js';
 import { diagLogPath, userDataPaths } from './state/paths.js';
 import { readUiState } from './state/uiState.js';
+import { startRemote, type IStartedRemote, type StartRemoteOptions } from './remote/startRemote.js';
+import { NetworkWatch } from './services/networkWatch.js';
 import { AppUrls, loggableLink } from './window/appUrls.js';
 import { MainWindow } from './window/mainWindow.js';
 import { applicationMenu } from './window/menu.js';
@@ -46,6 +47,8 @@ export interface StartAppOptions extends Omit<CoreOptions, 'pushToWindow' | 'win
   ipc?: AllIpcOptions;
   /** The diagnostics server's address; `QUARN_ZQ_DIAG_URL` unless given. */
   diagUrl?: string;
+  /** Phone access's environment and host name, for tests. */
+  remote?: Pick<StartRemoteOptions, 'env' | 'hostName'>;
 }
 
 export interface IRunningApp extends IDisposable {
@@ -56,6 +59,8 @@ export interface IRunningApp extends IDisposable {
   readonly urls?: AppUrls;
   /** The port scans and, through them, the forwards. */
   readonly ports?: PortService;
+  /** Phone access, once the ready sequence started it; none when it could not start. */
+  readonly remote?: IStartedRemote;
   /** Resolves once the ready sequence has run. */
   readonly ready: Promise<void>;
   /** The services the quit disposed, in its order. */
@@ -155,7 +160,8 @@ export function startApp(o: StartAppOptions): IRunningApp {
   late.window = mainWindow;
   subs.add(core.onTabsChanged(({ hostId, snapshot }) => mainWindow.send('sync.subscribe', hostId, snapshot)));
 
-  const later = laterServices((name) => disposed.push(name));
+  const networkWatch = new NetworkWatch();
+  const phone: { started?: IStartedRemote; error?: string } = {};
   const { tunnels, proxy, resolveUpstream } = core.agentTraffic;
   const reconcileTunnels = () => {
     const routed = core.hostStore.list().filter((h) => h.id !== LOCAL_HOST_ID && h.routeThroughLocal === true);
@@ -181,6 +187,7 @@ export function startApp(o: StartAppOptions): IRunningApp {
     exec: core.transport.sshExecScript,
     clock,
     log: (message, err) => log(`${message}: ${errorMessage(err)}`),
+    phones: { alert: (alerts, pushes) => phone.started?.service.alert(alerts, pushes) },
   });
   subs.add(core.sessionIndex.onDidChange((snapshot) => void road.onSnapshot(snapshot)));
 
@@ -228,6 +235,12 @@ export function startApp(o: StartAppOptions): IRunningApp {
     ports,
     forwards: ports.forwards,
     resolveUpstream,
+    get remote() {
+      return {
+        ...(phone.started ? { service: phone.started.service } : {}),
+        ...(phone.error ? { error: phone.error } : {}),
+      };
+    },
   };
 
   // Links and second launches. Headless, a second launch means a fresh address.
@@ -263,9 +276,10 @@ export function startApp(o: StartAppOptions): IRunningApp {
   const quitOrder: Array<[string, IDisposable]> = [
     ['updater', core.updater],
     ['diagnostics', diagnostics.uploader],
+    ['remote', { dispose: () => phone.started?.service.dispose() }],
     ['sessionIndex', core.sessionIndex],
     ['readsSync', core.readsSync],
-    ['networkWatch', later.networkWatch],
+    ['networkWatch', networkWatch],
     ['workspaceSync', core.workspaceSync],
     ['heartbeat', core.heartbeat],
     ['tunnels', tunnels],
@@ -360,6 +374,26 @@ export function startApp(o: StartAppOptions): IRunningApp {
         ),
       ),
     ]);
+    await step('remote', async () => {
+      try {
+        phone.started = await startRemote({
+          userData: o.userData,
+          connectionDeps: core.connectionDeps,
+          changed: (status) => mainWindow.send('remote.subscribe', status),
+          keychain: shell.keychain,
+          appVersion: o.version ?? '0.0.0',
+          openExternal: (url) => shell.openExternal(url),
+          platform: shell.platform,
+          clock,
+          log: (name, fields) => diag().ev(name, fields),
+          warn: log,
+          ...o.remote,
+        });
+      } catch (err) {
+        phone.error = errorMessage(err);
+        throw err;
+      }
+    });
     await step('operations', () => subs.add(registerAllIpc(ctx, o.ipc)));
     await step('tunnels', () => {
       reconcileTunnels();
@@ -372,10 +406,16 @@ export function startApp(o: StartAppOptions): IRunningApp {
           if (event === 'resume' || event === 'unlock-screen') {
             core.sessionIndex.refreshAll();
             tunnels.retryNow();
+            phone.started?.service.checkRelay();
           }
         }),
       );
-      subs.add(later.networkWatch.onChange(() => diag().ev('network', { state: 'change' })));
+      subs.add(
+        networkWatch.onChange(() => {
+          diag().ev('network', { state: 'change' });
+          phone.started?.service.checkRelay();
+        }),
+      );
       subs.add(shell.power.onPower((event) => diag().ev('power', { state: POWER_STATE[event] })));
     });
     ready = true;
@@ -384,8 +424,10 @@ export function startApp(o: StartAppOptions): IRunningApp {
     await step('updates', () => core.updater.start());
     diagnostics.uploader.start();
     urls.handleWith((link) => {
-      // Phone access completes sign-ins with these; until it exists a link is noted without its query.
-      log(`[links] dropped ${loggableLink(link)}`);
+      // The query carries the handoff code: never written down.
+      log(`[links] ${loggableLink(link)}`);
+      const service = phone.started?.service;
+      if (service) void service.completeSignIn(link);
       const win = mainWindow.current;
       if (win) win.focus();
     });
@@ -403,10 +445,15 @@ export function startApp(o: StartAppOptions): IRunningApp {
     mainWindow,
     urls,
     ports,
+    get remote() {
+      return phone.started;
+    },
     ready: readyDone,
     disposed,
     dispose() {
       subs.dispose();
+      networkWatch.dispose();
+      phone.started?.service.dispose();
       if (!ready) mainReady.resolve();
       core.dispose();
     },

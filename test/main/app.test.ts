@@ -26,6 +26,7 @@ const QUIT_ORDER = [
   'chat',
   'updater',
   'diagnostics',
+  'remote',
   'sessionIndex',
   'readsSync',
   'networkWatch',
@@ -168,11 +169,7 @@ describe('start-up', () => {
     expect(lines).toEqual([]);
     release();
     await app.ready;
-    expect(lines).toEqual([
-      '[links] dropped quarnzq://first',
-      '[links] dropped quarnzq://second',
-      '[links] dropped quarnzq://launch',
-    ]);
+    expect(lines).toEqual(['[links] quarnzq://first', '[links] quarnzq://second', '[links] quarnzq://launch']);
     expect(named('app.ready')).toHaveLength(1);
   });
 

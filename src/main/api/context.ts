@@ -22,6 +22,10 @@ import type { GitService } from '../git/service.js';
 import type { SearchService } from '../search/service.js';
 import type { IpcTransfers } from '../ipc/filesIpc.js';
 import type { PortForwards, PortService } from '../ports/index.js';
+import type { RemoteService } from '../remote/remoteService.js';
+
+/** The phone-access operations the window calls. */
+export type RemoteAccess = Pick<RemoteService, 'status' | 'signIn' | 'signOut' | 'revoke' | 'startPairing'>;
 
 export interface ApiHostStore {
   list(): IHost[];
@@ -165,8 +169,8 @@ export interface IpcContext extends ApiContext {
   setPanesOnScreen(paneIds: string[]): void;
   /** A web link's preview from the chat plugin; absent, no link has one. */
   linkPreview?(url: string): Promise<LinkPreview | undefined>;
-  /** Served by later parts of the core; absent until then. */
-  readonly remote?: unknown;
+  /** Phone access, or why it could not start. */
+  readonly remote?: { readonly service?: RemoteAccess; readonly error?: string };
   readonly ports?: PortService;
   readonly forwards?: PortForwards;
   resolveUpstream?(url: string): Promise<string>;

@@ -13,9 +13,7 @@ export interface StandIn {
 
 export const FOLDER_PICK_NOT_YET = 'Folder picking is not available in this window yet.';
 
-export const STAND_INS: readonly StandIn[] = [
-  { operations: ['remote.*'], sentence: 'Phone access is not available yet.' },
-];
+export const STAND_INS: readonly StandIn[] = [];
 
 function covers(row: StandIn, name: string): boolean {
   return row.operations.some((o) => (o.endsWith('.*') ? name.startsWith(o.slice(0, -1)) : o === name));

@@ -118,8 +118,32 @@ export function registerUpdateIpc(ctx: IpcContext): IDisposable {
   return store;
 }
 
+/** Phone access; when it could not start, each request fails with the reason. */
 export function registerRemoteIpc(ctx: IpcContext): IDisposable {
-  return registerStandIns(ctx.ipc, ['remote']);
+  const store = new DisposableStore();
+  const { ipc, remote } = ctx;
+  const service = remote?.service;
+  if (!service) {
+    const sentence = `Phone access could not start: ${remote?.error ?? 'it was not started.'}`;
+    const fail = () => {
+      throw new Error(sentence);
+    };
+    for (const name of ['remote.status', 'remote.signOut', 'remote.revoke', 'remote.startPairing']) {
+      store.add(ipc.handle(name, fail));
+    }
+    store.add(ipc.on('remote.signIn', () => {}));
+    return store;
+  }
+  store.add(ipc.handle('remote.status', () => service.status));
+  store.add(ipc.on('remote.signIn', () => service.signIn()));
+  store.add(ipc.handle('remote.signOut', () => service.signOut()));
+  store.add(
+    ipc.handle('remote.revoke', async (key) => {
+      if (typeof key === 'string') await service.revoke(key);
+    }),
+  );
+  store.add(ipc.handle('remote.startPairing', () => service.startPairing()));
+  return store;
 }
 
 export function registerWindowIpc(ctx: IpcContext, chrome: ChromeState = chromeState): IDisposable {

@@ -236,7 +236,10 @@ describe("the window's operations from Chromium, on a rig host", () => {
       const row = standInFor(name)!;
       expect(outcome, name).toEqual(row.answer ? { value: row.answer(name) } : { error: row.sentence });
     }
-    expect(later.length).toBeGreaterThan(0);
+    // Without phone access its requests say so rather than hang.
+    expect(outcomes.find((o) => o.name === 'remote.status')!.outcome).toEqual({
+      error: 'Phone access could not start: it was not started.',
+    });
     const terminal = outcomes.filter((o) => o.kind === 'request' && o.name.startsWith('terminal.'));
     for (const { name, outcome } of terminal) expect(outcome, name).toEqual({ error: `${name} is not available yet.` });
     expect(outcomes.find((o) => o.name === 'folders.pick')!.outcome).toEqual({
