@@ -9,6 +9,7 @@ import jsQRModule from 'jsqr';
 import type { Browser, Locator } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { relayHttpUrl } from '../../src/common/remote/push.js';
 import { PAIR_PREFIX } from '../../src/common/remote/protocol.js';
 import type { IIndexSnapshot } from '../../src/common/snapshot.js';
 import { HandshakeMode } from '../../src/main/remote/secureChannel.js';
@@ -16,6 +17,7 @@ import { fakeUuid } from '../fixtures/agents.js';
 import { startClaude, type TestAgent } from '../main/services/attentionRig.js';
 import { TestPhone } from '../phone/phone.js';
 import { openPushSlot } from '../phone/pushSlot.js';
+import { GRANT_PATH } from '../phone/relayPushes.js';
 import { startRelay, type RelayStandIn } from '../phone/relay.js';
 import { startSignInServer, type SignInServer } from '../phone/signInServer.js';
 import { mintToken } from '../phone/tokens.js';
@@ -202,7 +204,12 @@ describe.skipIf(unavailable)(`phones in Settings${unavailable ? ` (skipped: ${un
   });
 
   it('keeps the grant the phone sends; the phone gone, its row reads "Just now" with a grey dot', async () => {
-    grant = relay.pushes.mint(signIn.account);
+    // The phone trades its platform push token for a grant of the relay, bound to the account.
+    const minted = await fetch(relayHttpUrl(relay.url, GRANT_PATH), {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${phoneToken()}` },
+    });
+    grant = ((await minted.json()) as { grant: string }).grant;
     phone.send({ t: 'push', grant, key: pushKey });
     const devices = path.join(app.userData, 'remote-devices.json');
     await until('the grant saved', () => fs.readFileSync(devices, 'utf8').includes(grant));

@@ -220,6 +220,17 @@ describe('the push client', () => {
     await s.service.revoke(a.key);
     expect(presence).toEqual([true, false, true, false]);
   });
+
+  it('goes once the last grant is answered gone', async () => {
+    const s = await start();
+    await signIn(s);
+    const a = await grantingPhone(s, 'a');
+    await hangUp(s, a.phone);
+    relay.pushes.knobs.results.set(a.grant, 'gone');
+    s.service.alert([alert('s-1')]);
+    await until(() => presence.at(-1) === false, 'the push client gone');
+    expect(presence).toEqual([true, false]);
+  });
 });
 
 describe('an open pairing code', () => {
