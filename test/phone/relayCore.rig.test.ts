@@ -149,6 +149,24 @@ describe('a phone through the relay, on the whole core', () => {
     await until('the echo', async () => /echo relayed\n(.*\n)?relayed/.test(await capture(sh.tmuxName)), 15_000);
     await phone.until(() => (phone.output.get(Number(sh.id)) ?? '').includes('relayed\r\n'), 15_000, 'the echo back');
 
+    // The terminal's ssh goes (its tmux client on the host is killed): the phone hears the exit,
+    // and a reconnect of that number attaches the same tmux under a new number.
+    await runOn(host, `kill $(tmux list-clients -t '=${sh.tmuxName}' -F '#{client_pid}')`);
+    await phone.until(
+      () => phone.events('terminal.exit').some((e) => (e.d as { id: string }).id === sh.id),
+      20_000,
+      'the exit',
+    );
+    expect(await alive(sh.tmuxName)).toBe(true);
+    const back = (await phone.call('terminal.reconnect', sh.id, 80, 24)) as { state: string; info?: { id: string } };
+    expect(back.state).toBe('attached');
+    expect(back.info!.id).not.toBe(sh.id);
+    await phone.until(
+      () => (phone.output.get(Number(back.info!.id)) ?? '').length > 0,
+      20_000,
+      'the reattached screen',
+    );
+
     await phone.call('chat.watch', agent.id, true);
     await expect(phone.call('chat.act', agent.id, { kind: 'send', text: 'from the relay' })).resolves.toEqual({
       ok: true,

@@ -124,7 +124,8 @@ export async function startSignInServer(
     }
     if (knobs.delayMs > 0) await new Promise((r) => setTimeout(r, knobs.delayMs));
     const [status, answer] = api(kind, body, auth);
-    res.writeHead(status, { 'Content-Type': 'application/json' }).end(JSON.stringify(answer));
+    const elsewhere = status >= 300 && status < 400 ? { Location: '/elsewhere' } : {};
+    res.writeHead(status, { 'Content-Type': 'application/json', ...elsewhere }).end(JSON.stringify(answer));
   };
 
   const mint = () => {

@@ -160,6 +160,12 @@ describe('tokens and refreshing', () => {
     expect(a.status.signedIn).toBe(true);
     expect(changes).toEqual([]);
 
+    // A redirect is not followed: the refresh token goes nowhere else.
+    server.knobs.status.refresh = 302;
+    await expect(a.refresh()).rejects.toThrow('forced 302');
+    expect(a.status.signedIn).toBe(true);
+    expect(server.count('/elsewhere')).toBe(0);
+
     server.knobs.status.refresh = 401;
     const refused = a.refresh();
     await expect(refused).rejects.toBeInstanceOf(AuthError);
