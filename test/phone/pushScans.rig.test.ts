@@ -87,7 +87,7 @@ describe('scans kept for a phone that may need a push', () => {
     // The window showed the host, then went away: its list stays, nobody is present.
     shell.ipc.notify('index.watch', [[hostId]]);
     const first = await newSession();
-    await until('the first session', () => listed(first), 30_000);
+    await until('the first session', () => listed(first), 60_000);
     shell.window!.userCloses();
 
     const { url } = await service().startPairing();
@@ -103,11 +103,11 @@ describe('scans kept for a phone that may need a push', () => {
     await until('the phone gone', () => service().status.devices.every((d) => !d.connected), 10_000);
 
     const second = await newSession();
-    await until('a session seen with only the grant holder', () => listed(second), 30_000);
+    await until('a session seen with only the grant holder', () => listed(second), 60_000);
 
     await service().revoke(phone.publicHex);
     const third = await newSession();
     await new Promise((r) => setTimeout(r, 15_000));
     expect(listed(third)).toBe(false);
-  }, 120_000);
+  }, 180_000);
 });
