@@ -12,6 +12,7 @@ export interface IPushContent {
 }
 
 const NONCE_BYTES = 12;
+const KEY_BYTES = 32;
 
 /** The plaintext, keys in this order; the session is named only when both its host and id are. */
 export function pushPlaintext(content: IPushContent): string {
@@ -30,6 +31,8 @@ export function pushPlaintext(content: IPushContent): string {
 export async function sealPushContent(key: Uint8Array, content: IPushContent, nonce?: Uint8Array): Promise<string> {
   const iv = nonce ? new Uint8Array(nonce) : crypto.getRandomValues(new Uint8Array(NONCE_BYTES));
   if (iv.length !== NONCE_BYTES) throw new Error(`a push nonce is ${NONCE_BYTES} bytes`);
+  // Web Crypto would take a 16- or 24-byte key as a weaker cipher the phone does not open.
+  if (key.length !== KEY_BYTES) throw new Error(`a push key is ${KEY_BYTES} bytes`);
   const aes = await crypto.subtle.importKey('raw', new Uint8Array(key), 'AES-GCM', false, ['encrypt']);
   const plain = new TextEncoder().encode(pushPlaintext(content));
   // Web Crypto answers the ciphertext with its 16-byte tag already behind it.

@@ -1,6 +1,7 @@
 // One alert to every phone without a live link, in one request to the relay. The relay keeps no
 // registration: each phone's grant is presented afresh, and the sealed slots ride beside the grants.
 import type { AlertKind } from '../../common/attention.js';
+import { isPushKey } from '../../common/remote/protocol.js';
 import { relayHttpUrl } from '../../common/remote/push.js';
 import { sealPushContent, type IPushContent } from '../../common/remote/pushSeal.js';
 import { checkRelayUrl } from './serviceUrl.js';
@@ -50,7 +51,8 @@ export async function pushToPhones(request: IPushRequest): Promise<string[]> {
   const content = request.content;
   if (content) {
     body.sealed = await Promise.all(
-      targets.map((t) => (t.pushKey ? sealPushContent(Buffer.from(t.pushKey, 'hex'), content) : '')),
+      // A key that is not 64 hex characters counts as none, so it costs the others nothing.
+      targets.map((t) => (isPushKey(t.pushKey) ? sealPushContent(Buffer.from(t.pushKey, 'hex'), content) : '')),
     );
   }
   const abort = new AbortController();

@@ -28,6 +28,15 @@ describe('sealing a push', () => {
   });
 
   it.each([
+    ['a nonce of 8 bytes', KEY, Buffer.alloc(8), /nonce is 12 bytes/],
+    ['a key of 16 bytes', Buffer.alloc(16, 1), NONCE, /key is 32 bytes/],
+    ['a key of 24 bytes', Buffer.alloc(24, 1), NONCE, /key is 32 bytes/],
+    ['no key', Buffer.alloc(0), NONCE, /key is 32 bytes/],
+  ])('refuses %s', async (_, key, nonce, error) => {
+    await expect(sealPushContent(key, content, nonce)).rejects.toThrow(error);
+  });
+
+  it.each([
     ['no session id', { hostId: 'studio' }],
     ['an empty session id', { hostId: 'studio', sessionId: '' }],
     ['no host id', { sessionId: 's-1' }],

@@ -81,6 +81,22 @@ describe('one push to the phones', () => {
     expect(await pushToPhones(request(targets))).toEqual(['gone', 'other-account']);
   });
 
+  it.each([
+    ['too short', 'ab'.repeat(16)],
+    ['in capitals', 'AB'.repeat(32)],
+    ['not hexadecimal', 'zz'.repeat(32)],
+  ])('gives a phone whose push key is %s the generic notification, and the others theirs', async (_, bad) => {
+    const good = pushKey();
+    const targets = [
+      { key: 'bad', grant: relay.pushes.mint('acct'), pushKey: bad },
+      { key: 'good', grant: relay.pushes.mint('acct'), pushKey: good },
+    ];
+    expect(await pushToPhones(request(targets))).toEqual([]);
+    const sealed = relay.pushes.pushes[0].body.sealed as string[];
+    expect(sealed[0]).toBe('');
+    expect(openPushSlot(good, sealed[1])).toMatchObject({ t: content.title });
+  });
+
   it('makes no request without targets', async () => {
     expect(await pushToPhones(request([]))).toEqual([]);
     expect(relay.requests).toEqual([]);
