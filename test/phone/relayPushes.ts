@@ -14,6 +14,8 @@ export interface PushKnobs {
   stall: boolean;
   /** every push answered 302 to this address */
   redirectTo: string | undefined;
+  /** every push answered only once this settles */
+  hold: Promise<void> | undefined;
 }
 
 export interface RecordedPush {
@@ -26,7 +28,13 @@ export const PUSH_PATH = '/v1/push';
 export const GRANT_PATH = '/v1/test/grant';
 
 export class RelayPushes {
-  readonly knobs: PushKnobs = { results: new Map(), status: undefined, stall: false, redirectTo: undefined };
+  readonly knobs: PushKnobs = {
+    results: new Map(),
+    status: undefined,
+    stall: false,
+    redirectTo: undefined,
+    hold: undefined,
+  };
   readonly pushes: RecordedPush[] = [];
   private readonly _grants = new Map<string, string>();
   private readonly _waiters: Array<() => void> = [];
@@ -91,6 +99,15 @@ export class RelayPushes {
     for (const wake of this._waiters.splice(0)) wake();
     const { knobs } = this;
     if (knobs.stall) return;
+    if (knobs.hold) {
+      void knobs.hold.then(() => this._answer(body, account, res));
+      return;
+    }
+    this._answer(body, account, res);
+  }
+
+  private _answer(body: Record<string, unknown>, account: string, res: ServerResponse): void {
+    const { knobs } = this;
     if (knobs.redirectTo) {
       res.writeHead(302, { Location: knobs.redirectTo }).end();
       return;

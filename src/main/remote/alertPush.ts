@@ -15,8 +15,8 @@ export interface AlertPushDeps {
   connected: ReadonlySet<string>;
   /** a fresh access token, asked once per alert */
   accessToken(): Promise<string>;
-  /** forgets a phone's grant and push key */
-  forget(deviceKey: string): Promise<void>;
+  /** forgets a phone's grant and push key, if `grant` is still the one it holds */
+  forget(deviceKey: string, grant: string): Promise<void>;
   push?: (request: IPushRequest) => Promise<string[]>;
   warn(message: string): void;
 }
@@ -35,7 +35,8 @@ export async function pushAlerts(pushes: readonly SessionAlert[], deps: AlertPus
     .map((d) => ({ key: d.key, grant: d.pushGrant!, ...(d.pushKey !== undefined ? { pushKey: d.pushKey } : {}) }));
   if (targets.length === 0) return;
   const push = deps.push ?? pushToPhones;
-  const dead = new Set<string>();
+  // Each dead phone with the grant that was found dead: the phone may hand over a new one meanwhile.
+  const dead = new Map<string, string>();
   for (const alert of kept) {
     try {
       const token = await deps.accessToken();
@@ -48,14 +49,14 @@ export async function pushAlerts(pushes: readonly SessionAlert[], deps: AlertPus
         content: { title: alert.title, body: alert.body, hostId: alert.hostId, sessionId: alert.sessionId },
         targets: targets.filter((t) => !dead.has(t.key)),
       });
-      for (const key of found) dead.add(key);
+      for (const target of targets) if (found.includes(target.key)) dead.set(target.key, target.grant);
     } catch (err) {
       deps.warn(`[remote] push failed: ${errorMessage(err)}`);
     }
   }
-  for (const key of dead) {
+  for (const [key, grant] of dead) {
     try {
-      await deps.forget(key);
+      await deps.forget(key, grant);
     } catch (err) {
       deps.warn(`[remote] could not forget a dead push grant: ${errorMessage(err)}`);
     }

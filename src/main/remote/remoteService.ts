@@ -219,7 +219,9 @@ export class RemoteService implements IDisposable {
       devices: devices.list(),
       connected: new Set(this._live.values()),
       accessToken: () => account.accessToken(),
-      forget: async (key) => {
+      forget: async (key, grant) => {
+        // A grant handed over while the push was out is live, and another alert may have forgotten this one.
+        if (devices.list().find((d) => d.key === key)?.pushGrant !== grant) return;
         forgot = true;
         await devices.setPush(key, undefined);
       },

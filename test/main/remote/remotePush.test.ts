@@ -66,6 +66,7 @@ beforeEach(() => {
   presence = [];
   relay.pushes.pushes.length = 0;
   relay.pushes.knobs.results.clear();
+  relay.pushes.knobs.hold = undefined;
   relay.requests.length = 0;
 });
 afterEach(async () => {
@@ -196,6 +197,53 @@ describe('alerts to phones', () => {
       ['waiting', [b.grant]],
     ]);
     await until(() => statuses.length > before, 'the change after forgetting');
+    await s.devices.flush();
+    expect(devicesFile().devices.map((d) => [d.key, d.pushGrant])).toEqual([
+      [a.key, undefined],
+      [b.key, b.grant],
+    ]);
+    expect(statuses.length - before).toBe(1);
+  });
+
+  it('keeps a grant the phone handed over while the push of its old one was out', async () => {
+    const s = await start();
+    await signIn(s);
+    const a = await grantingPhone(s, 'a');
+    await hangUp(s, a.phone);
+    relay.pushes.knobs.results.set(a.grant, 'gone');
+    let answer!: () => void;
+    relay.pushes.knobs.hold = new Promise((resolve) => (answer = resolve));
+
+    s.service.alert([alert('s-1')]);
+    await relay.pushes.until(1);
+    // What the phone's "push" message does when its platform gave it a fresh grant.
+    const fresh = relay.pushes.mint(server.account);
+    await s.devices.setPush(a.key, { grant: fresh, key: a.pushKey });
+    answer();
+    await new Promise((r) => setTimeout(r, 300));
+
+    await s.devices.flush();
+    expect(devicesFile().devices.map((d) => [d.key, d.pushGrant])).toEqual([[a.key, fresh]]);
+    expect(s.service.awaitingPushes).toBe(true);
+    s.service.alert([alert('s-2')]);
+    expect((await relay.pushes.until(2))[1]!.body.grants).toEqual([fresh]);
+  });
+
+  it('forgets a dead grant once when two alerts find it at the same time', async () => {
+    const s = await start();
+    await signIn(s);
+    const a = await grantingPhone(s, 'a');
+    const b = await grantingPhone(s, 'b');
+    await hangUp(s, a.phone);
+    await hangUp(s, b.phone);
+    relay.pushes.knobs.results.set(a.grant, 'gone');
+    const before = statuses.length;
+
+    s.service.alert([alert('s-1')]);
+    s.service.alert([alert('s-2')]);
+    await relay.pushes.until(2);
+    await until(() => statuses.length > before, 'the change after forgetting');
+    await new Promise((r) => setTimeout(r, 300));
     await s.devices.flush();
     expect(devicesFile().devices.map((d) => [d.key, d.pushGrant])).toEqual([
       [a.key, undefined],
