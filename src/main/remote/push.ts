@@ -7,6 +7,8 @@ import { sealPushContent, type IPushContent } from '../../common/remote/pushSeal
 import { checkRelayUrl } from './serviceUrl.js';
 
 export const PUSH_TIMEOUT_MS = 20_000;
+/** The relay answers one word per grant; an answer beyond this is not one, and is not held in memory. */
+export const MAX_PUSH_ANSWER_BYTES = 1024 * 1024;
 
 /** A phone to push: its device key, the relay's grant, and the key its slot is sealed under. */
 export interface IPushTarget {
@@ -74,11 +76,29 @@ export async function pushToPhones(request: IPushRequest): Promise<string[]> {
       await response.body?.cancel().catch(() => undefined);
       throw new Error(`relay refused the push: HTTP ${response.status}`);
     }
-    const answer = (await response.json()) as { results?: unknown } | null;
+    const answer = JSON.parse(await readAnswer(response)) as { results?: unknown } | null;
     const results = answer?.results;
     if (!Array.isArray(results)) return [];
     return targets.filter((_, i) => DEAD.has(results[i] as string)).map((t) => t.key);
   } finally {
     clearTimeout(timer);
   }
+}
+
+async function readAnswer(response: Response): Promise<string> {
+  const reader = response.body?.getReader();
+  if (!reader) return '';
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.length;
+    if (size > MAX_PUSH_ANSWER_BYTES) {
+      await reader.cancel().catch(() => undefined);
+      throw new Error("the relay's answer to the push is too large");
+    }
+    chunks.push(value);
+  }
+  return Buffer.concat(chunks).toString('utf8');
 }

@@ -167,7 +167,11 @@ describe('reading the answer', () => {
     expect(await pushToPhones(request(targets, { fetch: answering(body) }))).toEqual(dead);
   });
 
-  it('fails on an answer that is not JSON', async () => {
-    await expect(pushToPhones(request(targets, { fetch: answering('<html>') }))).rejects.toThrow();
+  it.each([
+    ['not JSON', '<html>', /JSON/],
+    ['empty', '', /JSON/],
+    ['larger than any list of results', `{"results":[${'"gone",'.repeat(200_000)}"gone"]}`, /too large/],
+  ])('fails on an answer that is %s, and so drops no grant', async (_, body, error) => {
+    await expect(pushToPhones(request(targets, { fetch: answering(body) }))).rejects.toThrow(error);
   });
 });
