@@ -10,8 +10,6 @@ import os from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { WebSocket } from 'ws';
-import { READY_CHANNEL } from '../src/common/api/index.js';
-import { decodeTextEvent } from '../src/common/ipc/index.js';
 import type { IIndexSnapshot } from '../src/common/snapshot.js';
 import { startApp, type IRunningApp } from '../src/main/app.js';
 import { NONE_EVENT } from '../src/main/base/event.js';
@@ -20,6 +18,7 @@ import { generateKeyPair } from '../src/main/remote/secureChannel.js';
 import { startRemote } from '../src/main/remote/startRemote.js';
 import { NodeAppShell } from '../src/main/shell/nodeShell.js';
 import { nodePlatform } from '../src/main/ssh/platform.js';
+import { bridgeClient } from '../test/phone/bridgeClient.js';
 import { relayPhone } from '../test/phone/pairing.js';
 import type { TestPhone } from '../test/phone/phone.js';
 import { startSignInServer, type SignInServer } from '../test/phone/signInServer.js';
@@ -216,58 +215,6 @@ async function relaySocketless(url: string) {
       };
     },
   } as unknown as Parameters<typeof relayPhone>[0];
-}
-
-/** A window bridge client in Node: the hello with the launch code, requests, and text events. */
-async function bridgeClient(address: string) {
-  const url = new URL(address);
-  const code = new URLSearchParams(url.hash.slice(1)).get('code')!;
-  const ws = new WebSocket(`ws://${url.host}/bridge`, { headers: { Origin: url.origin }, perMessageDeflate: false });
-  const pending = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
-  const listeners: Array<(name: string, args: unknown[], bytes: number) => void> = [];
-  let nextId = 1;
-  ws.on('message', (data: Buffer) => {
-    const text = data.toString('utf8');
-    const ev = decodeTextEvent(text);
-    if (ev) {
-      for (const l of listeners) l(ev.name, ev.args, data.length);
-      return;
-    }
-    const frame = JSON.parse(text) as {
-      t: string;
-      id?: number;
-      ok?: boolean;
-      value?: unknown;
-      error?: string;
-      name?: string;
-      payload?: unknown[];
-    };
-    if (frame.t === 'res') {
-      const p = pending.get(frame.id!);
-      pending.delete(frame.id!);
-      if (frame.ok) p?.resolve(frame.value);
-      else p?.reject(new Error(frame.error));
-    } else if (frame.t === 'ev') for (const l of listeners) l(frame.name!, frame.payload!, data.length);
-  });
-  await new Promise<void>((resolve, reject) => {
-    ws.once('open', () => resolve());
-    ws.once('error', reject);
-  });
-  ws.send(JSON.stringify({ t: 'hello', code, doc: 'bench' }));
-  const request = (op: string, ...args: unknown[]) =>
-    new Promise<unknown>((resolve, reject) => {
-      const id = nextId++;
-      pending.set(id, { resolve, reject });
-      ws.send(JSON.stringify({ t: 'req', id, op, args }));
-    });
-  const note = (op: string, ...args: unknown[]) => ws.send(JSON.stringify({ t: 'note', op, args }));
-  await request(READY_CHANNEL);
-  return {
-    request,
-    note,
-    onEvent: (l: (name: string, args: unknown[], bytes: number) => void) => listeners.push(l),
-    close: () => ws.close(),
-  };
 }
 
 function colouredLog(bytes: number): string {

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { READY_CHANNEL } from '../../src/common/api/index.js';
-import { startApp, type IRunningApp } from '../../src/main/app.js';
+import { startApp, type StartAppOptions, type IRunningApp } from '../../src/main/app.js';
 import type { Clock } from '../../src/main/base/clock.js';
 import { FakeAppShell, type FakeWindow } from '../../src/main/shell/fakeShell.js';
 import { NodeAppShell } from '../../src/main/shell/nodeShell.js';
@@ -71,10 +71,11 @@ const named = (ev: string) => events().filter((e) => e.ev === ev);
 
 function start(
   shell: FakeAppShell = new FakeAppShell({ userData: dir }),
-  options: { shellPath?: () => Promise<void>; ignoresHangUp?: boolean } = {},
+  options: { shellPath?: () => Promise<void>; ignoresHangUp?: boolean; remote?: StartAppOptions['remote'] } = {},
 ) {
   const lines: string[] = [];
   const app = startApp({
+    ...(options.remote ? { remote: options.remote } : {}),
     shell,
     userData: dir,
     platform: nodePlatform({ controlDir: join(dir, 'mux') }),
@@ -171,6 +172,24 @@ describe('start-up', () => {
     await app.ready;
     expect(lines).toEqual(['[links] quarnzq://first', '[links] quarnzq://second', '[links] quarnzq://launch']);
     expect(named('app.ready')).toHaveLength(1);
+  });
+
+  it('serves phone access, or says why it could not start', async () => {
+    const { app, shell } = start();
+    await app.ready;
+    expect(await shell.ipc.invoke('remote.status', [])).toMatchObject({ signedIn: false, relay: 'stopped' });
+    app.dispose();
+
+    const refused = start(new FakeAppShell({ userData: dir }), {
+      remote: { env: { QUARN_ZQ_RELAY_URL: 'ws://relay.test' } },
+    });
+    await refused.app.ready;
+    const sentence =
+      'Phone access could not start: The relay address must use wss:// (ws:// only on this computer): ws://relay.test';
+    await expect(refused.shell.ipc.invoke('remote.startPairing', [])).rejects.toThrow(sentence);
+    expect(refused.lines).toContain(
+      '[start] remote: The relay address must use wss:// (ws:// only on this computer): ws://relay.test',
+    );
   });
 
   it('a second copy on the same folder quits at once and writes nothing there', () => {

@@ -418,11 +418,11 @@ describe.skipIf(unavailable)(`a page and links before ready${unavailable ? ` (sk
     expect(app.output).not.toContain('[links]');
     expect(readyAt()).toBeUndefined();
     app.releaseReady();
-    await until('the links handled', () => (app.output.includes('dropped quarnzq://launch') ? true : undefined));
+    await until('the links handled', () => (app.output.includes('[links] quarnzq://launch') ? true : undefined));
     expect(app.output.match(/\[links\] .*/g)).toEqual([
-      '[links] dropped quarnzq://first',
-      '[links] dropped quarnzq://second',
-      '[links] dropped quarnzq://launch',
+      '[links] quarnzq://first',
+      '[links] quarnzq://second',
+      '[links] quarnzq://launch',
     ]);
     expect(readyAt()).toBeDefined();
   });

@@ -95,7 +95,7 @@ describe('the watch', () => {
 const child = path.join(import.meta.dirname, 'networkWatch.child.ts');
 
 describe('the system read, in a network of its own', () => {
-  it('tells an added address, then its renumbering, once each; the hooked relay link pings once', async () => {
+  it('tells an added address, then its renumbering, once each; the core logs each and pings the relay once', async () => {
     const out = await new Promise<string>((resolve, reject) => {
       const p = spawn('unshare', ['-n', process.execPath, '--import', 'tsx', child], {
         stdio: ['ignore', 'pipe', 'inherit'],

@@ -171,7 +171,7 @@ describe('the single-instance lock', () => {
     flood.destroy();
   });
 
-  it('logs a link that reaches the running copy by its scheme and path only, and drops it', async () => {
+  it('logs a link that reaches the running copy by its scheme and path only, and hands it to sign-in', async () => {
     const logs: string[] = [];
     let deliver: (argv: string[]) => void = () => {};
     const lock: IInstanceLock = { primary: true, socket: '', onLaunch: (fn) => (deliver = fn), close() {} };
@@ -184,7 +184,8 @@ describe('the single-instance lock', () => {
     });
     cleanup.push(() => shell.dispose());
     deliver(['quarnzq://auth/callback?code=SECRET&state=n']);
-    expect(logs).toEqual(['[links] dropped quarnzq://auth/callback']);
+    expect(logs).toEqual(['[links] quarnzq://auth/callback']);
+    expect(logs.join('\n')).not.toContain('SECRET');
   });
 });
 
