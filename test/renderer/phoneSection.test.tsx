@@ -86,7 +86,9 @@ describe('the words', () => {
 describe('signed out', () => {
   it('offers the sign-in, sends it, and shows a failed return in the error colour', async () => {
     await show(status({ signedIn: false, email: undefined, relay: 'stopped' }));
-    screen.getByText(/^Sign in to Quarn Cloud so your phone can reach this computer through the relay\./);
+    screen.getByText(
+      'Sign in to Quarn Cloud so your phone can reach this computer through the relay. Sessions stay end-to-end encrypted between the phone and this computer.',
+    );
     fireEvent.click(screen.getByRole('button', { name: 'Sign in to Quarn Cloud' }));
     expect(w.fake.callsOf('remote.signIn')).toEqual([[]]);
     expect(screen.queryByRole('alert')).toBeNull();
@@ -175,7 +177,9 @@ describe('pairing', () => {
     // Shown as a picture, never as markup of the page.
     expect(document.querySelector('svg path')).toBeNull();
     screen.getByText('Scan with Quarn ZQ on your iPhone.');
-    screen.getByText(/^Works once and expires in 5 minutes\./);
+    screen.getByText(
+      "Works once and expires in 5 minutes. The code carries this computer's key, so the relay cannot pose as it.",
+    );
 
     // The code expired or was used: the button returns although the offer is still held.
     await emit(status({ pairing: false }));

@@ -119,7 +119,7 @@ function Pairing({ open }: { open: boolean }) {
         <div className="phone-pairing-text">
           <p>Scan with Quarn ZQ on your iPhone.</p>
           <p className="phone-text">
-            Works once and expires in 5 minutes. The code carries this computer’s key, so the relay cannot pose as it.
+            Works once and expires in 5 minutes. The code carries this computer's key, so the relay cannot pose as it.
           </p>
           <div>
             <Button size="sm" onClick={() => setOffer(undefined)}>
