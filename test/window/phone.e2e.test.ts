@@ -216,6 +216,8 @@ describe.skipIf(unavailable)(`phones in Settings${unavailable ? ` (skipped: ${un
     phone.socket.close();
     await row().getByText('Just now', { exact: true }).waitFor();
     expect(await row().locator('.phone-dot').getAttribute('data-connected')).toBe('false');
+    // The grant and the key stay in the core: nothing the page received holds them.
+    expect(app.frames.filter((f) => f.includes(grant) || f.includes(pushKey))).toEqual([]);
   });
 
   it('pushes a finished turn to the phone away from its link; a gone grant is forgotten and not pushed again', async () => {

@@ -253,6 +253,19 @@ describe('alerts to phones', () => {
   });
 });
 
+describe('the status', () => {
+  it("never carries a phone's grant or push key", async () => {
+    const s = await start();
+    await signIn(s);
+    const a = await grantingPhone(s, 'a');
+    await hangUp(s, a.phone);
+    const published = JSON.stringify([...statuses, s.service.status]);
+    expect(published).toContain(a.key);
+    expect(published).not.toContain(a.grant);
+    expect(published).not.toContain(a.pushKey);
+  });
+});
+
 describe('the push client', () => {
   it('is present exactly while signed in with a phone that holds a grant', async () => {
     const s = await start();
