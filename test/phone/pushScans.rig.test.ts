@@ -9,6 +9,7 @@ import { startApp, type IRunningApp } from '../../src/main/app.js';
 import { FakeAppShell } from '../../src/main/shell/fakeShell.js';
 import { nodePlatform } from '../../src/main/ssh/platform.js';
 import { generateKeyPair } from '../../src/main/remote/secureChannel.js';
+import { IDLE_POLL_MS } from '../../src/main/services/pollPolicy.js';
 import { claude, claudeLines, claudeTranscriptPath, fakeUuid } from '../fixtures/agents.js';
 import { until } from '../helpers/terminals.js';
 import { freshHost, rig, rigHost, runOn, writeTree, type RigHost } from '../rig/index.js';
@@ -102,12 +103,13 @@ describe('scans kept for a phone that may need a push', () => {
     phone.socket.close();
     await until('the phone gone', () => service().status.devices.every((d) => !d.connected), 10_000);
 
+    // Nothing watches for new transcripts between scans: a new session is seen at the next idle poll.
     const second = await newSession();
-    await until('a session seen with only the grant holder', () => listed(second), 60_000);
+    await until('a session seen with only the grant holder', () => listed(second), IDLE_POLL_MS + 30_000);
 
     await service().revoke(phone.publicHex);
     const third = await newSession();
-    await new Promise((r) => setTimeout(r, 15_000));
+    await new Promise((r) => setTimeout(r, IDLE_POLL_MS + 15_000));
     expect(listed(third)).toBe(false);
-  }, 180_000);
+  }, 300_000);
 });
