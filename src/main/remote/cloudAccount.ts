@@ -22,6 +22,11 @@ export const SIGN_IN_TTL_MS = 10 * 60_000;
 export const ACCOUNT_SITE = 'https://account.quarn.invalid';
 export const NOT_SIGNED_IN = 'not signed in';
 export const FOREIGN_CALLBACK = 'the sign-in callback does not match a sign-in started here';
+export const NO_ANSWER = 'Quarn Cloud did not answer in time';
+/** A request of the service that hangs would hold every token caller, the relay link first. */
+export const REQUEST_TIMEOUT_MS = 30_000;
+/** The answers are a few small fields; more is not read. */
+export const ANSWER_MAX_BYTES = 1024 * 1024;
 const FILE_MODE = 0o600;
 
 /** The account has no usable tokens, or the service refused them. */
@@ -51,6 +56,7 @@ export interface CloudAccountOptions extends Partial<CloudAccountHooks> {
   appVersion: string;
   fetch?: typeof fetch;
   now?: () => number;
+  timeoutMs?: number;
   log?: (name: string, fields?: Record<string, unknown>) => void;
 }
 
@@ -87,12 +93,37 @@ export function tokenClaims(token: string): { exp?: number; email?: string } {
   }
 }
 
+/** The answer's JSON; none when it is unreadable or larger than any answer of the service. */
+async function readAnswer(answer: Response): Promise<unknown> {
+  if (!answer.body) return undefined;
+  const reader = answer.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > ANSWER_MAX_BYTES) {
+      await reader.cancel().catch(() => {});
+      return undefined;
+    }
+    chunks.push(value);
+  }
+  try {
+    return JSON.parse(Buffer.concat(chunks).toString('utf8'));
+  } catch {
+    return undefined;
+  }
+}
+
+/** What an `Authorization` header can carry as it is; anything else would fail in the request, token and all. */
+const HEADER_SAFE = /^[\x21-\x7e]+$/;
+
 function readTokens(value: unknown): ITokens | undefined {
   const t = value as Partial<ITokens> | null;
   if (typeof t !== 'object' || t === null) return undefined;
-  if (typeof t.access !== 'string' || t.access === '' || typeof t.refresh !== 'string' || t.refresh === '') {
-    return undefined;
-  }
+  if (typeof t.access !== 'string' || !HEADER_SAFE.test(t.access)) return undefined;
+  if (typeof t.refresh !== 'string' || t.refresh === '') return undefined;
   return { access: t.access, refresh: t.refresh };
 }
 
@@ -223,19 +254,27 @@ export class CloudAccount implements IDisposable {
     body: unknown,
     headers: Record<string, string> = {},
   ): Promise<Record<string, unknown>> {
-    // A redirect would carry the token elsewhere: it is a failure.
-    const answer = await this._fetch(`${this._baseUrl}${path}`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', ...headers },
-      body: JSON.stringify(body),
-      redirect: 'manual',
-    });
-    let result: Record<string, unknown> = {};
+    const signal = AbortSignal.timeout(this._o.timeoutMs ?? REQUEST_TIMEOUT_MS);
+    let answer: Response;
+    let parsed: unknown;
     try {
-      const parsed: unknown = JSON.parse(await answer.text());
-      if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed))
-        result = parsed as Record<string, unknown>;
-    } catch {}
+      // A redirect would carry the token elsewhere: it is a failure.
+      answer = await this._fetch(`${this._baseUrl}${path}`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', ...headers },
+        body: JSON.stringify(body),
+        redirect: 'manual',
+        signal,
+      });
+      parsed = await readAnswer(answer);
+    } catch (err) {
+      if (signal.aborted) throw new Error(NO_ANSWER);
+      throw err;
+    }
+    const result =
+      typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)
+        ? (parsed as Record<string, unknown>)
+        : {};
     const said = typeof result.error === 'string' ? result.error : undefined;
     if (answer.status === 401 || answer.status === 403) throw new AuthError(said ?? 'Quarn Cloud rejected the sign-in');
     if (answer.status < 200 || answer.status > 299) throw new Error(said ?? `Quarn Cloud: HTTP ${answer.status}`);

@@ -59,6 +59,8 @@ export class RelayLink implements IDisposable {
   private _attempt = 0;
   private _running = false;
   private _generation = 0;
+  /** bumped by each `stop`: a dial answered before it must not hand a phone in after it */
+  private _stops = 0;
   private readonly _base: string;
   private readonly _clock: Clock;
   private readonly _random: () => number;
@@ -83,6 +85,7 @@ export class RelayLink implements IDisposable {
   stop(): void {
     this._running = false;
     this._generation++;
+    this._stops++;
     this._clearRetry();
     this._stopLiveness();
     this._drop();
@@ -132,12 +135,15 @@ export class RelayLink implements IDisposable {
     }
     if (!this._running || generation !== this._generation) return;
     const tokenMs = this._clock.now() - started;
+    // A socket still in its closing handshake gives way with its liveness, or its timers would stay.
+    this._stopLiveness();
+    this._drop();
     const query = new URLSearchParams({ id: this._o.computerId, name: this._o.computerName() });
-    const ws = new WebSocket(`${this._base}/v1/host?${query.toString()}`, {
-      headers: { Authorization: `Bearer ${token}` },
-      handshakeTimeout: this._o.handshakeTimeoutMs ?? HANDSHAKE_TIMEOUT_MS,
-      maxPayload: CONTROL_MAX_FRAME,
-    });
+    const ws = this._open(`/v1/host?${query.toString()}`, token, CONTROL_MAX_FRAME);
+    if (!ws) {
+      this._retry();
+      return;
+    }
     this._socket = ws;
     let refused = false;
     ws.on('unexpected-response', (req, res) => {
@@ -180,6 +186,19 @@ export class RelayLink implements IDisposable {
     ws.on('error', () => {});
   }
 
+  /** A socket to the relay; none when the request cannot even be made (a token no header can carry). */
+  private _open(path: string, token: string, maxPayload: number): WebSocket | undefined {
+    try {
+      return new WebSocket(`${this._base}${path}`, {
+        headers: { Authorization: `Bearer ${token}` },
+        handshakeTimeout: this._o.handshakeTimeoutMs ?? HANDSHAKE_TIMEOUT_MS,
+        maxPayload,
+      });
+    } catch {
+      return undefined;
+    }
+  }
+
   private _notice(text: string): void {
     let message: unknown;
     try {
@@ -217,18 +236,18 @@ export class RelayLink implements IDisposable {
 
   private async _accept(conn: string): Promise<void> {
     const dialled = this._clock.now();
+    const stops = this._stops;
     let token: string;
     try {
       token = await this._o.token();
     } catch {
       return;
     }
+    // Signed out or quitting meanwhile: no phone comes in any more.
+    if (this._stops !== stops) return;
     const tokenMs = this._clock.now() - dialled;
-    const ws = new WebSocket(`${this._base}/v1/accept/${conn}`, {
-      headers: { Authorization: `Bearer ${token}` },
-      handshakeTimeout: this._o.handshakeTimeoutMs ?? HANDSHAKE_TIMEOUT_MS,
-      maxPayload: ACCEPT_MAX_FRAME,
-    });
+    const ws = this._open(`/v1/accept/${conn}`, token, ACCEPT_MAX_FRAME);
+    if (!ws) return;
     ws.binaryType = 'nodebuffer';
     ws.on('error', () => {});
     ws.on('unexpected-response', (req) => req.destroy());
@@ -245,6 +264,10 @@ export class RelayLink implements IDisposable {
       for (const listener of closes) listener(code, reason.toString());
     });
     ws.once('open', () => {
+      if (this._stops !== stops) {
+        ws.terminate();
+        return;
+      }
       const socket: RemoteSocket = {
         send: (bytes) => ws.send(bytes, { binary: true }),
         close: (code, reason) => ws.close(code, reason),

@@ -5,7 +5,9 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import {
   AuthError,
   CloudAccount,
+  ANSWER_MAX_BYTES,
   FOREIGN_CALLBACK,
+  NO_ANSWER,
   NOT_SIGNED_IN,
   SIGN_IN_TTL_MS,
   tokenClaims,
@@ -137,6 +139,23 @@ describe('signing in through the browser', () => {
     expect(a.status.signedIn).toBe(true);
     expect(fs.readFileSync(file, 'utf8')).toBe(before);
   });
+
+  it('refuses an access token that no header can carry, and changes nothing', async () => {
+    let forced = false;
+    const { a } = await signedIn({
+      fetch: (input, init) => {
+        if (!forced) return fetch(input, init);
+        const answer = { access_token: 'a.b.c\nInjected: yes', refresh_token: 'rt-1' };
+        return Promise.resolve(new Response(JSON.stringify(answer), { status: 200 }));
+      },
+    });
+    const before = fs.readFileSync(file, 'utf8');
+    const link = await server.browse(a.loginUrl());
+    forced = true;
+    await expect(a.handleCallback(link)).rejects.toThrow('Quarn Cloud returned no tokens');
+    expect(a.status.signedIn).toBe(true);
+    expect(fs.readFileSync(file, 'utf8')).toBe(before);
+  });
 });
 
 describe('tokens and refreshing', () => {
@@ -173,6 +192,43 @@ describe('tokens and refreshing', () => {
     expect(changes).toEqual([{ signedIn: false }]);
     expect(stored()).not.toHaveProperty('tokens');
     await expect(a.accessToken()).rejects.toThrow(new AuthError(NOT_SIGNED_IN));
+  });
+
+  it('gives up on a service that does not answer, keeps the tokens, and asks afresh next time', async () => {
+    const { a } = await signedIn({ timeoutMs: 200 });
+    server.knobs.delayMs = 2000;
+    const started = Date.now();
+    await expect(a.refresh()).rejects.toThrow(new Error(NO_ANSWER));
+    expect(Date.now() - started).toBeLessThan(1500);
+    expect(a.status.signedIn).toBe(true);
+    server.knobs.delayMs = 0;
+    await expect(a.refresh()).resolves.toEqual(expect.any(String));
+  });
+
+  it('stops reading an answer larger than any the service gives, and counts it as empty', async () => {
+    let pulled = 0;
+    let cancelled = false;
+    let endless = false;
+    const { a } = await signedIn({
+      fetch: (input, init) => {
+        if (!endless) return fetch(input, init);
+        const body = new ReadableStream<Uint8Array>({
+          pull(controller) {
+            pulled += 65_536;
+            controller.enqueue(new Uint8Array(65_536).fill(0x20));
+          },
+          cancel() {
+            cancelled = true;
+          },
+        });
+        return Promise.resolve(new Response(body, { status: 200 }));
+      },
+    });
+    endless = true;
+    await expect(a.refresh()).rejects.toThrow('Quarn Cloud returned no tokens');
+    expect(cancelled).toBe(true);
+    expect(pulled).toBeLessThan(ANSWER_MAX_BYTES + 4 * 65_536);
+    expect(a.status.signedIn).toBe(true);
   });
 
   it('never presents a rotated refresh token twice', async () => {

@@ -143,6 +143,14 @@ describe('the control socket', () => {
     expect(hostRequests()).toBe(1);
   });
 
+  it('retries with back-off, asking the relay nothing, when the token cannot go in a header', async () => {
+    const { l } = link({ token: async () => 'broken\ntoken' });
+    l.start();
+    await until(() => l.status === 'offline', 'offline');
+    expect(clock.delays.at(-1)).toBe(1000);
+    expect(relay.requests).toEqual([]);
+  });
+
   it('drops a socket that hears nothing for 10 s after its ping', async () => {
     relay.knobs.noPong = true;
     const { l } = link();
@@ -184,6 +192,21 @@ describe('check, stop and dials', () => {
     expect(hostRequests()).toBe(1);
   });
 
+  it('leaves no timer of a closing socket behind when checked before its close', async () => {
+    const { l, logged } = link();
+    l.start();
+    const host = await relay.waitHost(COMPUTER);
+    await until(() => l.status === 'online', 'online');
+    // The relay says goodbye and then hears nothing more: this side waits in its closing handshake.
+    (host.socket as unknown as { _socket: { pause(): void } })._socket.pause();
+    host.socket.close(1001, 'restarting');
+    await new Promise((r) => setTimeout(r, 100));
+    l.check();
+    await until(() => logged.filter(([n]) => n === 'relay.connect').length === 2, 'the new socket');
+    l.stop();
+    expect(clock.pending).toBe(0);
+  });
+
   it('connects at once when offline, starting the back-off afresh', async () => {
     const { l } = link({ relayUrl: 'wss://127.0.0.1:1' });
     l.start();
@@ -209,6 +232,25 @@ describe('check, stop and dials', () => {
     expect(l.status).toBe('stopped');
   });
 
+  it('answers no dial whose token came after a stop', async () => {
+    let give: ((t: string) => void) | undefined;
+    let asked = 0;
+    const { l, accepted } = link({
+      // The control socket's token at once, the accept's held.
+      token: () => (asked++ === 0 ? Promise.resolve(token()) : new Promise<string>((r) => (give = r))),
+    });
+    l.start();
+    await relay.waitHost(COMPUTER);
+    const phone = await relay.dial(COMPUTER, token());
+    await until(() => give !== undefined, 'the accept token request');
+    l.stop();
+    give!(token());
+    await new Promise((r) => setTimeout(r, 200));
+    expect(relay.requests.filter((p) => p.startsWith('/v1/accept/'))).toEqual([]);
+    expect(accepted).toEqual([]);
+    phone.close();
+  });
+
   it.each([
     ['31 characters', 'a'.repeat(31)],
     ['upper case', 'A'.repeat(32)],
@@ -224,6 +266,23 @@ describe('check, stop and dials', () => {
     expect(accepted).toEqual([]);
     expect(relay.requests.filter((p) => p.startsWith('/v1/accept/'))).toEqual([]);
     expect(l.status).toBe('online');
+  });
+
+  it.each([
+    ['of 64 KiB is read', 64 * 1024, 'online'],
+    ['one byte over 64 KiB drops the socket', 64 * 1024 + 1, 'offline'],
+  ])('a control message %s', async (_name, size, status) => {
+    const { l } = link();
+    l.start();
+    const host = await relay.waitHost(COMPUTER);
+    await until(() => l.status === 'online', 'online');
+    const conn = 'b'.repeat(32);
+    const bare = JSON.stringify({ t: 'dial', conn, pad: '' });
+    host.socket.send(JSON.stringify({ t: 'dial', conn, pad: 'x'.repeat(size - bare.length) }));
+    const closed = new Promise<number>((r) => host.socket.once('close', (code) => r(code)));
+    if (status === 'offline') expect(await closed).toBe(1009);
+    else await until(() => relay.requests.includes(`/v1/accept/${conn}`), 'the accept');
+    await until(() => l.status === status, status);
   });
 
   it('answers a dial with an accept socket that carries frames both ways and refuses text', async () => {

@@ -150,6 +150,28 @@ describe('phone access', () => {
     expect(server.count('/api/auth/logout')).toBe(1);
   });
 
+  it('is signed out with its relay off when the account refuses the refresh a 401 asked for', async () => {
+    const s = await start();
+    await signIn(s);
+    await until(() => s.service.status.relay === 'online', 'online');
+    const phone = await pairedPhone(s);
+    server.knobs.status.refresh = 401;
+    relay.knobs.refuse = 1;
+    try {
+      relay.host(s.devices.computerId)!.socket.terminate();
+      expect(await phone.closed()).toEqual({ code: 1001, reason: 'signed out' });
+      await until(() => !s.service.status.signedIn, 'signed out');
+      // The window then offers the sign-in again; the link is simply off until it succeeds.
+      expect(statuses.at(-1)).toMatchObject({ signedIn: false, relay: 'stopped', error: null });
+      expect(statuses.at(-1)).not.toHaveProperty('email');
+      await new Promise((r) => setTimeout(r, 200));
+      expect(s.service.status.relay).toBe('stopped');
+    } finally {
+      server.knobs.status = {};
+      relay.knobs.refuse = 0;
+    }
+  });
+
   it('closes every phone with "computer going away" when disposed', async () => {
     const s = await start();
     await signIn(s);
