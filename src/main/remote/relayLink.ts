@@ -254,6 +254,8 @@ export class RelayLink implements IDisposable {
     const frames: Array<(bytes: Buffer) => void> = [];
     const closes: Array<(code: number, reason: string) => void> = [];
     ws.on('message', (data: Buffer, isBinary: boolean) => {
+      // Once closing (a text frame, or the connection's own close), what still comes is not for it.
+      if (ws.readyState !== WebSocket.OPEN) return;
       if (!isBinary) {
         ws.close(4400, 'binary frames only');
         return;

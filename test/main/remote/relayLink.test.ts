@@ -310,7 +310,10 @@ describe('check, stop and dials', () => {
 
     const closed = new Promise<[number, string]>((r) => phone.onClose((c, why) => r([c, why])));
     phone.ws.send('text');
+    phone.send(Buffer.from('after'));
     expect(await closed).toEqual([4400, 'binary frames only']);
+    // Nothing that followed the text reaches the connection.
+    expect(heard).toEqual(['one', 'two']);
   });
 
   it('stays offline against a relay whose CA is not trusted, which sees no request', async () => {
