@@ -55,7 +55,7 @@ export default defineConfig({
           name: 'e2e',
           environment: 'node',
           include: ['test/window/**/*.e2e.test.ts'],
-          globalSetup: ['test/window/global-setup.ts', 'test/rig/global-setup.ts'],
+          globalSetup: ['test/window/global-setup.ts', 'test/rig/global-setup.ts', 'test/phone/global-setup.ts'],
           setupFiles: ['test/setup-env.ts'],
           testTimeout: 90_000,
           hookTimeout: 120_000,

@@ -381,6 +381,7 @@ export function startApp(o: StartAppOptions): IRunningApp {
           userData: o.userData,
           connectionDeps: core.connectionDeps,
           changed: (status) => mainWindow.send('remote.subscribe', status),
+          clients: core.clients,
           keychain: shell.keychain,
           appVersion: o.version ?? '0.0.0',
           openExternal: (url) => shell.openExternal(url),

@@ -15,6 +15,7 @@ import type { IEntryResult, IFileEntry, IFileList, IImageData, ITransfer } from 
 import type { ISearchOptions, ISearchResult } from '../common/search.js';
 import type { TabsDoc, TabsPublishOutcome, TabsSnapshot } from '../common/tabsDoc.js';
 import type { IForwardRequest, IPortForward, IPortsSnapshot } from '../common/ports.js';
+import type { IPairingQr, IRemoteStatus } from '../common/remote/status.js';
 
 export type { IDetectedPort, IForwardRequest, IHostPorts, IPortForward, IPortsSnapshot } from '../common/ports.js';
 
@@ -224,6 +225,16 @@ export interface Zq {
     checkProxy(text: string): Promise<{ ok: boolean; message: string }>;
     setSkipPermissions(agent: AgentKind, on: boolean): Promise<void>;
     setDiagnostics(patch: Pick<IAppSettings, 'sendDiagnostics' | 'crashReports'>): Promise<void>;
+  };
+  remote: {
+    status(): Promise<IRemoteStatus>;
+    /** Opens the account's sign-in in the browser; the result comes as a new status. */
+    signIn(): void;
+    signOut(): Promise<void>;
+    /** A fresh pairing code, drawn as a QR code; any earlier code stops working. */
+    startPairing(): Promise<IPairingQr>;
+    revoke(key: string): Promise<void>;
+    subscribe(listener: (status: IRemoteStatus) => void): Release;
   };
   update: {
     status(): Promise<IUpdateStatus>;

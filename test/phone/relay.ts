@@ -7,6 +7,7 @@ import { createServer, type Server } from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import type { PhoneSocket } from './phone.js';
+import { RelayPushes } from './relayPushes.js';
 import { trustedTls, type TlsFiles } from './tls.js';
 import { bearerOf, verifyToken } from './tokens.js';
 
@@ -37,6 +38,8 @@ export interface RelayStandIn {
   readonly requests: string[];
   /** pings received on control sockets */
   readonly pings: number;
+  /** the push endpoint: its knobs, the grants it minted and the pushes it took */
+  readonly pushes: RelayPushes;
   host(id: string): RelayHost | undefined;
   waitHost(id: string, ms?: number): Promise<RelayHost>;
   /** A phone's socket to the computer, through the relay. */
@@ -86,9 +89,10 @@ export async function startRelay(options: {
   let pings = 0;
   const sockets = new Set<WebSocket>();
   const tls = options.tls ?? trustedTls();
+  const pushes = new RelayPushes((authorization) => verifyToken(options.secret, bearerOf(authorization))?.sub);
   const server: Server = createServer({ key: tls.key, cert: tls.cert }, (req, res) => {
     requests.push(new URL(req.url ?? '/', 'https://relay').pathname);
-    res.writeHead(404).end();
+    if (!pushes.handle(req, res)) res.writeHead(404).end();
   });
   const wss = new WebSocketServer({ noServer: true, maxPayload: RELAY_MAX_FRAME, autoPong: false });
 
@@ -184,6 +188,7 @@ export async function startRelay(options: {
     url,
     knobs,
     requests,
+    pushes,
     get pings() {
       return pings;
     },

@@ -97,6 +97,14 @@ const OPERATIONS: Record<string, Record<string, Kind>> = {
     onDriver: 'subscription',
   },
   update: { status: 'request', check: 'request', install: 'note', subscribe: 'subscription' },
+  remote: {
+    status: 'request',
+    signIn: 'note',
+    signOut: 'request',
+    startPairing: 'request',
+    revoke: 'request',
+    subscribe: 'subscription',
+  },
   app: {
     openExternal: 'note',
     onCheckForUpdates: 'subscription',

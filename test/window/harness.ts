@@ -67,6 +67,8 @@ export interface WindowOptions {
   /** the page's size, and the colour scheme the system prefers, from the page's first frame */
   viewport?: { width: number; height: number };
   colorScheme?: 'light' | 'dark';
+  /** device pixels per CSS pixel, for screenshots read back finely */
+  deviceScaleFactor?: number;
   /** more environment for the core */
   env?: Record<string, string>;
   /** runs once the folders exist, before the core first starts */
@@ -232,6 +234,7 @@ export class WindowApp {
     this.page = await this.browser.newPage({
       ...(this.options.viewport ? { viewport: this.options.viewport } : {}),
       ...(this.options.colorScheme ? { colorScheme: this.options.colorScheme } : {}),
+      ...(this.options.deviceScaleFactor ? { deviceScaleFactor: this.options.deviceScaleFactor } : {}),
     });
     if (this.options.initScript) await this.page.addInitScript(this.options.initScript);
     if (this.options.beforeLoad) await this.options.beforeLoad(this.page);

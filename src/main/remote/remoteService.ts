@@ -8,11 +8,13 @@ import type { SessionAlert } from '../../common/attention.js';
 import { errorMessage } from '../../common/errors.js';
 import { base64UrlEncode, CLOSE_GOING_AWAY, encodePairingUrl } from '../../common/remote/protocol.js';
 import type { IPairingQr, IRemoteStatus } from '../../common/remote/status.js';
-import { systemClock, type Clock } from '../base/clock.js';
+import { systemClock, type Clock, type ITimer } from '../base/clock.js';
 import { Emitter, type Event } from '../base/event.js';
 import { DisposableStore, type IDisposable } from '../base/lifecycle.js';
+import { awaitsPushes, pushAlerts } from './alertPush.js';
 import { AuthError, type CloudAccount } from './cloudAccount.js';
 import { RemoteConnection, type ConnectionDeps } from './connection.js';
+import type { pushToPhones } from './push.js';
 import { PAIRING_TTL_MS, type DeviceStore } from './deviceStore.js';
 import { RelayLink, type AcceptEvents, type AcceptTimings, type RelayLinkOptions } from './relayLink.js';
 import type { RemoteSocket } from './connection.js';
@@ -37,6 +39,8 @@ export interface RemoteServiceOptions {
   warn?: (line: string) => void;
   /** The relay link's tunables, for tests. */
   link?: Partial<Pick<RelayLinkOptions, 'random' | 'pingMs' | 'pongWaitMs' | 'handshakeTimeoutMs' | 'maxBackoffMs'>>;
+  /** How a push reaches the relay, for tests. */
+  push?: typeof pushToPhones;
 }
 
 export class RemoteService implements IDisposable {
@@ -49,6 +53,8 @@ export class RemoteService implements IDisposable {
   private _error: string | null = null;
   private readonly _subs = new DisposableStore();
   private readonly _clock: Clock;
+  /** Says "change" when the open pairing code expires, which nothing else would announce. */
+  private _pairingExpiry: ITimer | undefined;
 
   constructor(private readonly _o: RemoteServiceOptions) {
     this._clock = _o.clock ?? systemClock;
@@ -178,6 +184,12 @@ export class RemoteService implements IDisposable {
       code: base64UrlEncode(code),
     });
     const svg = await QRCode.toString(url, { type: 'svg', errorCorrectionLevel: 'M', margin: 1 });
+    this._pairingExpiry?.cancel();
+    // The code is still good at its last millisecond; one after, the status says it is gone.
+    this._pairingExpiry = this._clock.after(PAIRING_TTL_MS + 1, () => {
+      this._pairingExpiry = undefined;
+      this._changed();
+    });
     this._changed();
     return { url, svg, expiresAt: this._clock.now() + PAIRING_TTL_MS };
   }
@@ -190,14 +202,42 @@ export class RemoteService implements IDisposable {
     void this._push(pushes.filter((a) => a.inTmux));
   }
 
-  /** Pushes to the paired phones with a grant and no link; phones are pushed only once that exists. */
-  protected async _push(_alerts: readonly SessionAlert[]): Promise<void> {}
+  /** Signed in with a paired phone that holds a push grant: polling must go on with nobody at the window. */
+  get awaitingPushes(): boolean {
+    return awaitsPushes(this._o.account.status.signedIn, this._o.devices.list());
+  }
+
+  /** Pushes to the paired phones with a grant and no link; never fails. */
+  private async _push(alerts: readonly SessionAlert[]): Promise<void> {
+    const { account, devices } = this._o;
+    const warn = this._o.warn ?? ((line: string) => process.stderr.write(`${line}\n`));
+    let forgot = false;
+    await pushAlerts(alerts, {
+      relayUrl: this._o.relayUrl,
+      computerId: devices.computerId,
+      signedIn: account.status.signedIn,
+      devices: devices.list(),
+      connected: new Set(this._live.values()),
+      accessToken: () => account.accessToken(),
+      forget: async (key, grant) => {
+        // A grant handed over while the push was out is live, and another alert may have forgotten this one.
+        if (devices.list().find((d) => d.key === key)?.pushGrant !== grant) return;
+        forgot = true;
+        await devices.setPush(key, undefined);
+      },
+      ...(this._o.push ? { push: this._o.push } : {}),
+      warn,
+    });
+    // Forgetting a grant says nothing by itself, and whether pushes are awaited may have changed with it.
+    if (forgot) this._changed();
+  }
 
   revoke(key: string): Promise<void> {
     return this._o.devices.revoke(key);
   }
 
   dispose(): void {
+    this._pairingExpiry?.cancel();
     this._link.stop();
     this._closeAll(CLOSE_GOING_AWAY, GOING_AWAY_REASON);
     this._subs.dispose();

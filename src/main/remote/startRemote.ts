@@ -3,6 +3,7 @@
 import path from 'node:path';
 import type { IRemoteStatus } from '../../common/remote/status.js';
 import type { Clock } from '../base/clock.js';
+import { PUSH_CLIENT, type ClientRegistry } from '../services/clients.js';
 import type { IKeychain } from '../shell/keychain.js';
 import { ACCOUNT_FILE, CloudAccount } from './cloudAccount.js';
 import type { ConnectionDeps } from './connection.js';
@@ -19,6 +20,8 @@ export interface StartRemoteOptions {
   connectionDeps: ConnectionDeps;
   /** What the service's status changes are handed to (the window's subscription). */
   changed(status: IRemoteStatus): void;
+  /** The push client is present while a paired phone may need a push, which keeps the index scanning. */
+  clients?: Pick<ClientRegistry, 'setPresent'>;
   keychain?: IKeychain | undefined;
   appVersion?: string;
   /** Opens a web address in the user's browser. */
@@ -81,7 +84,19 @@ export async function startRemote(o: StartRemoteOptions): Promise<IStartedRemote
     ...(o.log ? { log: o.log } : {}),
     ...(o.warn ? { warn: o.warn } : {}),
   });
-  service.onDidChange((status) => o.changed(status));
+  // The registry starts without the push client; it is told only of changes, as each one reschedules the index.
+  let pushPresent = false;
+  const present = () => {
+    const on = service.awaitingPushes;
+    if (on === pushPresent) return;
+    pushPresent = on;
+    o.clients?.setPresent(PUSH_CLIENT, on);
+  };
+  service.onDidChange((status) => {
+    o.changed(status);
+    present();
+  });
   service.start();
+  present();
   return { service, account, devices };
 }

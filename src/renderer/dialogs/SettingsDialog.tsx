@@ -24,6 +24,7 @@ import {
 import { DEFAULT_CHAT_FONT_SIZE, DEFAULT_TERMINAL_FONT_SIZE, type ChatWidth, type Theme } from '../stores/uiState.js';
 import { zoomPercent } from '../stores/viewSettings.js';
 import { ZOOM_MAX, ZOOM_MIN } from '../../common/appearance.js';
+import { PhoneSection } from '../phone/PhoneSection.js';
 import { UpdatesSection } from '../updates/UpdatesSection.js';
 import { zq } from '../zq.js';
 
@@ -386,6 +387,9 @@ function SettingsBody({ theme, onTheme }: { theme: Theme; onTheme: (theme: Theme
         hint='Hosts set to "Route Agent Traffic Through This Computer" send their agent traffic on through this proxy — your local HTTP or SOCKS5 proxy port. Leave empty to follow the system proxy.'
       >
         <ProxySection settings={settings} />
+      </SettingRow>
+      <SettingRow label="Phone">
+        <PhoneSection />
       </SettingRow>
       <SettingRow label="Privacy">
         <PrivacySection settings={settings} onChange={patchSettings} />
