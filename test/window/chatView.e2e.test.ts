@@ -39,11 +39,7 @@ describe.skipIf(unavailable)(`the chat view${unavailable ? ` (skipped: ${unavail
     await runOn(
       host,
       `printf '%s' '{"claude":{"tui":{"workMs":2500}}}' > ~/.qz-agent-scenario.json && mkdir -p ~/work/app && ` +
-        `cd ~/work/app && tmux new-session -d -s ${tmux} -x 100 -y 40 'claude --session-id ${sessionId} first' && ` +
-        // Started now, with a scenario of its own, so the index knows it long before its test.
-        `printf '%s' '{"claude":{"tui":{"dialog":"unreadable"}}}' > ~/unreadable-scenario.json && ` +
-        `tmux new-session -d -s quarn-claude-${garbled} -x 100 -y 40 ` +
-        `'QZ_AGENT_SCENARIO=$HOME/unreadable-scenario.json claude --session-id ${garbled} unreadable'`,
+        `cd ~/work/app && tmux new-session -d -s ${tmux} -x 100 -y 40 'claude --session-id ${sessionId} first'`,
     );
     app = await WindowApp.start(browser, {
       hosts: [host],
@@ -226,6 +222,11 @@ describe.skipIf(unavailable)(`the chat view${unavailable ? ` (skipped: ${unavail
   it(
     'hands a pane whose agent shows an unreadable screen over to its terminal with a toast',
     async () => {
+      await runOn(
+        host,
+        `printf '%s' '{"claude":{"tui":{"dialog":"unreadable"}}}' > ~/.qz-agent-scenario.json && cd ~/work/app && ` +
+          `tmux new-session -d -s quarn-claude-${garbled} -x 100 -y 40 'claude --session-id ${garbled} unreadable'`,
+      );
       const row = app.page
         .getByRole('complementary', { name: 'Sidebar' })
         .locator('.sb-session', { hasText: 'unreadable' });
