@@ -522,7 +522,8 @@ describe('the system pieces', () => {
       expect(f.list().find((x) => x.id === id)!.error).toBe(error);
     } finally {
       f.dispose();
-      fs.rmSync(shims, { recursive: true, force: true });
+      // A save under way at dispose can still land its file while the folder goes.
+      fs.rmSync(shims, { recursive: true, force: true, maxRetries: 5 });
     }
   });
 
