@@ -30,7 +30,16 @@ const OPERATIONS: Record<string, Record<string, Kind>> = {
     createWorktree: 'request',
     removeWorktree: 'request',
   },
-  fs: { list: 'request', create: 'request', rename: 'request', remove: 'request', readImage: 'request' },
+  fs: {
+    list: 'request',
+    create: 'request',
+    rename: 'request',
+    remove: 'request',
+    readImage: 'request',
+    open: 'request',
+    revision: 'request',
+    save: 'request',
+  },
   transfer: {
     download: 'request',
     upload: 'request',

@@ -6,7 +6,7 @@ import { useUi } from '../stores/stores.js';
 import type { AgentKind } from '../../common/agents.js';
 import { EmptyState, Spinner } from '../kit/index.js';
 import { imageMimeFor } from '../../common/mime.js';
-import { DiffPane, ImageFileView } from './lazyViews.js';
+import { DiffPane, ImageFileView, RemoteFileView } from './lazyViews.js';
 import { isDraft, paneTitle, type Pane } from '../workbench/model.js';
 import { TerminalHost, type TerminalHostProps } from './TerminalHost.js';
 import { terminalSpecFor } from './terminalSpec.js';
@@ -54,15 +54,15 @@ export function PaneContent({ pane, agent, controls, visible, error, terminal }:
   }
   if (pane.kind === 'file') {
     return (
-      <>
-        <div className="pane-header">
-          <span className="pane-header-title">{paneTitle(pane)}</span>
-          {controls}
-        </div>
-        <div className="pane-body">
-          <EmptyState title={paneTitle(pane)} />
-        </div>
-      </>
+      <Suspense
+        fallback={
+          <div className="pane-loading">
+            <Spinner label="Loading file" size={18} />
+          </div>
+        }
+      >
+        <RemoteFileView hostId={pane.hostId} path={pane.path} paneId={pane.id} actions={controls} visible={visible} />
+      </Suspense>
     );
   }
   if (isDraft(pane)) {
