@@ -56,8 +56,10 @@ export const previewUrlTransform: UrlTransform = (url, key) => {
 };
 
 function onLinkClick(e: MouseEvent<HTMLAnchorElement>, href: string): void {
+  // The window's shell sees a link that leaves the page first and sends a web address on itself.
+  const taken = e.defaultPrevented;
   e.preventDefault();
-  if (isWebAddress(href)) zq.app.openExternal(href);
+  if (isWebAddress(href) && !taken) zq.app.openExternal(href);
 }
 
 const COMPONENTS: Components = {

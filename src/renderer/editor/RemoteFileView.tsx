@@ -1,7 +1,7 @@
 // A host's text file in the code editor. Agents often write the file the user looks at, so a save
 // names the revision the text was read at, and while the pane is on screen the file's revision is
 // asked for every few seconds: a clean buffer takes the new text in, a dirty one shows the conflict.
-import { search } from '@codemirror/search';
+import { openSearchPanel, search } from '@codemirror/search';
 import { EditorView } from '@codemirror/view';
 import { Eye, FileX, Lock } from 'lucide-react';
 import {
@@ -14,6 +14,7 @@ import {
   useState,
   useSyncExternalStore,
   type KeyboardEvent,
+  type MouseEvent,
   type ReactNode,
 } from 'react';
 import { createPortal } from 'react-dom';
@@ -152,11 +153,24 @@ export default function RemoteFileView({ hostId, path, paneId, actions, visible 
       e.preventDefault();
       e.stopPropagation();
       setPreview((on) => !on);
-    } else if (key === 'f' && showPreview && !e.shiftKey && !e.altKey) {
-      e.preventDefault();
-      e.stopPropagation();
-      setFindRequest((n) => n + 1);
+    } else if (key === 'f' && !e.shiftKey && !e.altKey) {
+      if (showPreview) {
+        e.preventDefault();
+        e.stopPropagation();
+        setFindRequest((n) => n + 1);
+      } else if (editor && status.kind !== 'loading') {
+        // Here rather than by the editor's keys: a read-only editor takes no focus of its own.
+        e.preventDefault();
+        e.stopPropagation();
+        openSearchPanel(editor.view);
+      }
     }
+  };
+
+  // A read-only editor takes no focus: the body holds it, so the view's keys still work.
+  const holdFocus = (e: MouseEvent) => {
+    if (editor?.view.hasFocus || (e.target instanceof Element && e.target.closest('.cm-panels'))) return;
+    body.current?.focus({ preventScroll: true });
   };
 
   const toggleReadOnly = () => {
@@ -263,7 +277,7 @@ export default function RemoteFileView({ hostId, path, paneId, actions, visible 
         </div>
       ) : null}
       <ContextMenu items={menu} onOpenChange={onMenuOpen}>
-        <div ref={body} className="pane-body remote-file-body">
+        <div ref={body} className="pane-body remote-file-body" tabIndex={-1} onMouseDown={holdFocus}>
           {status.kind === 'loading' ? (
             <div className="pane-loading">
               <Spinner label="Loading file" size={18} />
