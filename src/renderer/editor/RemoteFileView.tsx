@@ -68,6 +68,7 @@ export default function RemoteFileView({ hostId, path, paneId, actions, visible 
   const holder = useRef<HTMLDivElement>(null);
   const body = useRef<HTMLDivElement>(null);
   const sessionRef = useRef<FileSession | undefined>(undefined);
+  const previewShown = useRef(false);
   const panels = useMemo(() => new FindPanelHost(), []);
   const findPanel = useFindPanel(panels);
 
@@ -78,7 +79,8 @@ export default function RemoteFileView({ hostId, path, paneId, actions, visible 
       EditorView.updateListener.of((update) => {
         if (!update.docChanged) return;
         sessionRef.current?.edited();
-        setDocTick((n) => n + 1);
+        // Only the preview draws the text again; typing redraws nothing around the editor.
+        if (previewShown.current) setDocTick((n) => n + 1);
       }),
     ]);
     setEditor(made);
@@ -137,6 +139,7 @@ export default function RemoteFileView({ hostId, path, paneId, actions, visible 
   }, [preview, editor]);
 
   const showPreview = markdown && preview;
+  previewShown.current = showPreview;
   const previewText = useMemo(
     () => (showPreview && editor && status.kind !== 'loading' ? editor.view.state.doc.toString() : ''),
     // The tick and the status say when the document changed.
