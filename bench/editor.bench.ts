@@ -30,12 +30,13 @@ export default async function bench(): Promise<boolean> {
   const folder = `${h.home}/bench-editor`;
   const big = `${folder}/big.ts`;
   const huge = `${folder}/huge.ts`;
+  const small = `${folder}/small.ts`;
   let app: WindowApp | undefined;
   try {
     const made = await runOn(
       h,
       `mkdir -p bench-editor && cd bench-editor && awk 'BEGIN { for (i = 0; ; i++) { s = "${LINE.replace(/\n$/, '')}"; gsub("%", i, s); n += length(s) + 1; if (n > ${MAX_READ_BYTES}) break; print s } }' > big.ts && ` +
-        `head -c 5000000 /dev/zero | tr '\\0' a > huge.ts && wc -c < big.ts`,
+        `head -n 10 big.ts > small.ts && head -c 5000000 /dev/zero | tr '\\0' a > huge.ts && wc -c < big.ts`,
     );
     if (made.code !== 0) throw new Error(`could not make the files: ${made.stderr}`);
     const size = Number(made.stdout.trim());
@@ -61,11 +62,16 @@ export default async function bench(): Promise<boolean> {
     await page.evaluate(`(() => {
       const frame = () => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
       const shown = (selector) => [...document.querySelectorAll(selector)].find((e) => e.offsetParent !== null);
+      // Drawn: the element is on screen with text in it, and the loading cover is gone.
+      const drawn = (selector) => {
+        const el = shown(selector);
+        return el && el.textContent !== '' && !document.querySelector('.remote-file-loading');
+      };
       window.__openRow = (el, selector) => new Promise((resolve) => {
         const t0 = performance.now();
         el.click();
         const look = () => {
-          if (!shown(selector)) return requestAnimationFrame(look);
+          if (!drawn(selector)) return requestAnimationFrame(look);
           frame().then(() => resolve(performance.now() - t0));
         };
         requestAnimationFrame(look);
@@ -120,20 +126,27 @@ export default async function bench(): Promise<boolean> {
       if (i < ROUNDS - 1) await closeTab();
     }
 
-    // Key presses in the open 2 MiB file, each to the frame after it painted.
-    await page.locator('.remote-file:visible .cm-line').nth(5).click();
-    const keys: number[] = [];
-    const changed: number[] = [];
-    for (let i = 0; i < KEYS; i++) {
-      await page.evaluate(() => (window as any).__watchKey());
-      await page.keyboard.press('x');
-      keys.push(await page.evaluate(() => (window as any).__painted as Promise<number>));
-      changed.push(await page.evaluate(() => (window as any).__changedAfter as number));
-    }
-    await page.keyboard.press('Control+z');
-    await closeTab();
-    const dialog = page.getByRole('dialog', { name: 'Unsaved Changes' });
-    if (await dialog.isVisible().catch(() => false)) await dialog.getByRole('button', { name: "Don't Save" }).click();
+    // Key presses, each to the frame after it painted: in the open 2 MiB file, then in a file of ten lines.
+    const typeInto = async () => {
+      await page.locator('.remote-file:visible .cm-line').nth(5).click();
+      // Typing into a file open for a moment: the editor parses the rest of it when the page is idle.
+      await new Promise((r) => setTimeout(r, 3000));
+      const painted: number[] = [];
+      const changed: number[] = [];
+      for (let i = 0; i < KEYS; i++) {
+        await page.evaluate(() => (window as any).__watchKey());
+        await page.keyboard.press('x');
+        painted.push(await page.evaluate(() => (window as any).__painted as Promise<number>));
+        changed.push(await page.evaluate(() => (window as any).__changedAfter as number));
+      }
+      await closeTab();
+      const dialog = page.getByRole('dialog', { name: 'Unsaved Changes' });
+      await dialog.getByRole('button', { name: "Don't Save" }).click();
+      return { painted, changed };
+    };
+    const keys = await typeInto();
+    await openFile(small, '.remote-file .cm-line');
+    const smallKeys = await typeInto();
 
     // The 5 MB file: the host refuses it by its size.
     const refused: number[] = [];
@@ -153,14 +166,15 @@ export default async function bench(): Promise<boolean> {
 
     const openRatio = median(mine) / median(ref);
     const refuseRatio = median(refused) / median(bare);
-    const keyMedian = median(keys);
+    const keyMedian = median(keys.painted);
     console.log(
       `a ${(size / 1048576).toFixed(2)} MiB TypeScript file (${ROUNDS}, medians): click to first line painted ${median(mine).toFixed(1)} ms; ` +
         `fs.open of it from the page ${median(ref).toFixed(1)} ms; ratio ${openRatio.toFixed(2)} (bound ${OPEN_BOUND}) ${openRatio <= OPEN_BOUND ? 'ok' : 'OVER'}`,
     );
     console.log(
-      `a key press in it to its paint (${KEYS}, median): ${keyMedian.toFixed(1)} ms, its text changed after ${median(changed).toFixed(1)} ms ` +
-        `(bound ${KEY_BOUND_MS} ms) ${keyMedian <= KEY_BOUND_MS ? 'ok' : 'OVER'}`,
+      `a key press in it to its paint (${KEYS}, median): ${keyMedian.toFixed(1)} ms, its text changed after ${median(keys.changed).toFixed(1)} ms ` +
+        `(bound ${KEY_BOUND_MS} ms) ${keyMedian <= KEY_BOUND_MS ? 'ok' : 'OVER'}; in a file of ten lines ${median(smallKeys.painted).toFixed(1)} ms, ` +
+        `changed after ${median(smallKeys.changed).toFixed(1)} ms`,
     );
     console.log(
       `a 5 MB file to "Not shown" (${ROUNDS}, medians): ${median(refused).toFixed(1)} ms; bare ssh <host> true ${median(bare).toFixed(1)} ms; ` +

@@ -49,9 +49,12 @@ describe.skipIf(unavailable)(`the file editor${unavailable ? ` (skipped: ${unava
   async function open(name: string): Promise<void> {
     await row(at(name)).click();
     await expect
-      .poll(async () => (await view().locator('.cm-line:visible, .kit-empty, .md-preview').count()) > 0, {
-        timeout: 30_000,
-      })
+      .poll(
+        async () =>
+          (await view().locator('.remote-file-loading').count()) === 0 &&
+          (await view().locator('.cm-line:visible, .kit-empty, .md-preview').count()) > 0,
+        { timeout: 30_000 },
+      )
       .toBe(true);
   }
 

@@ -282,7 +282,7 @@ export default function RemoteFileView({ hostId, path, paneId, actions, visible 
       <ContextMenu items={menu} onOpenChange={onMenuOpen}>
         <div ref={body} className="pane-body remote-file-body" tabIndex={-1} onMouseDown={holdFocus}>
           {status.kind === 'loading' ? (
-            <div className="pane-loading">
+            <div className="pane-loading remote-file-loading">
               <Spinner label="Loading file" size={18} />
             </div>
           ) : status.kind === 'unreadable' ? (
@@ -291,8 +291,9 @@ export default function RemoteFileView({ hostId, path, paneId, actions, visible 
           <div
             ref={holder}
             className="remote-file-editor"
-            style={hasText && !showPreview ? undefined : HIDDEN}
+            style={status.kind === 'unreadable' || showPreview ? HIDDEN : undefined}
             aria-hidden={!hasText || showPreview || undefined}
+            inert={!hasText}
           />
           {hasText && showPreview ? (
             <Suspense
