@@ -137,23 +137,73 @@ export const MODELS: Readonly<Record<AgentKind, readonly AgentModel[]>> = {
   agy: AGY_MODELS,
 };
 
-/** The built-in preset an id names: by its id, the id an alias runs, or its display name. */
-export function findModelPreset(agent: AgentKind, id: string | undefined): AgentModel | undefined {
+/** The model and the effort an id names together, as "gemini-4-neon-low" or "Gemini 4 Neon (Low)". */
+export function matchEffortVariant(
+  id: string,
+  list: readonly AgentModel[],
+): { preset: AgentModel; effort: Effort } | undefined {
+  const lower = id.toLowerCase();
+  for (const preset of list) {
+    for (const effort of preset.efforts) {
+      if (id === `${preset.id}-${effort}` || lower === `${preset.displayName} (${effort})`.toLowerCase()) {
+        return { preset, effort };
+      }
+    }
+  }
+  return undefined;
+}
+
+function findIn(list: readonly AgentModel[], id: string): AgentModel | undefined {
+  return (
+    list.find((m) => m.id === id) ??
+    list.find((m) => m.resolves === id) ??
+    list.find((m) => m.displayName === id) ??
+    matchEffortVariant(id, list)?.preset
+  );
+}
+
+/**
+ * The preset an id names in a list (the agent's built-in one unless told): by its id, the id an
+ * alias runs, its display name, or with an effort behind it; a host's list that lacks the id
+ * leaves the built-in presets to find it.
+ */
+export function findModelPreset(
+  agent: AgentKind,
+  id: string | undefined,
+  list?: readonly AgentModel[],
+): AgentModel | undefined {
   if (!id) return undefined;
-  const list = MODELS[agent] ?? [];
-  return list.find((m) => m.id === id) ?? list.find((m) => m.resolves === id) ?? list.find((m) => m.displayName === id);
+  const builtIn = MODELS[agent] ?? [];
+  const searched = list ?? builtIn;
+  return findIn(searched, id) ?? (searched !== builtIn ? findIn(builtIn, id) : undefined);
+}
+
+// "claude-opus-9-2-20260101[1m]": family, version (a dash for its point), an optional date and tag.
+const CLAUDE_ID = /^claude-([a-z]+)-(\d+(?:-\d{1,2})?)(?:-\d{8})?(?:\[([^\]]+)\])?$/i;
+
+/** The name a model is shown by: its preset's, else one read from a Claude id, else the id. */
+export function modelDisplayName(agent: AgentKind, id: string, list?: readonly AgentModel[]): string {
+  const preset = findModelPreset(agent, id, list);
+  if (preset) return preset.displayName;
+  const m = CLAUDE_ID.exec(id);
+  if (!m) return id;
+  const [, family, version, tag] = m as unknown as [string, string, string, string | undefined];
+  const name = `${family.charAt(0).toUpperCase()}${family.slice(1)} ${version.replace('-', '.')}`;
+  return tag ? `${name} (${tag.toUpperCase()})` : name;
 }
 
 /**
  * The effort to pass with a model: as given for a model without a preset; none for a preset that
  * takes no effort; else the given one when the preset takes it, otherwise the preset's default.
+ * The preset is looked up in `list` when given, so a host's own levels win over the built-in ones.
  */
 export function resolveEffort(
   agent: AgentKind,
   id: string | undefined,
   effort: string | undefined,
+  list?: readonly AgentModel[],
 ): string | undefined {
-  const preset = findModelPreset(agent, id);
+  const preset = findModelPreset(agent, id, list);
   if (!preset) return effort;
   if (preset.efforts.length === 0) return undefined;
   return effort !== undefined && (preset.efforts as readonly string[]).includes(effort) ? effort : preset.defaultEffort;

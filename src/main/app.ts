@@ -206,6 +206,7 @@ export function startApp(o: StartAppOptions): IRunningApp {
     chat: core.chat.service,
     skipPermissions: (agent) => skipsPermissions(core.settings.value, agent),
     ...(core.deleteNativeTranscript ? { deleteNativeTranscript: core.deleteNativeTranscript } : {}),
+    ...(core.ptyHost ? { sessionHolder: () => core.ptyHost } : {}),
     log,
     uiStatePath: paths.uiState,
     getWindow: () => mainWindow.current,

@@ -57,6 +57,9 @@ import { disposeTerminal, terminalTables, type ITerminalContext } from './termin
 import { TmuxClaimer } from './terminal/claimer.js';
 import { TerminalDrivers } from './terminal/drivers.js';
 import { createPtyManager } from './terminal/index.js';
+import { PtyHostClient } from './terminal/ptyHost.js';
+import { sessionHostPlace } from './startup/sessionHost.js';
+import type { IHost } from '../common/host.js';
 import type { PtyManager } from './terminal/manager.js';
 import type { PtySpawn } from './terminal/types.js';
 import type { TerminalTables } from './api/terminalSeam.js';
@@ -145,6 +148,8 @@ export interface ICore extends IDisposable {
   readonly agentTraffic: AgentTraffic;
   /** Removes a session's transcripts on This PC when it runs no scripts (Windows). */
   deleteNativeTranscript?(agent: AgentKind, sessionId: string): Promise<void>;
+  /** The session host holding This PC's terminals (Windows, when it is shipped). */
+  readonly ptyHost?: PtyHostClient;
 }
 
 const NUL = '\u0000';
@@ -175,8 +180,22 @@ export function createCore(options: CoreOptions): ICore {
   const exec = transport.sshExecScript;
   const clock = platform.clock;
   const nativeLocal = (host: Parameters<typeof isNativeLocal>[0]) => isNativeLocal(host, platform.os);
-  // On Windows This PC runs no scripts: its twins answer in-process. Held sessions wait for the session host.
+  // On Windows This PC runs no scripts: its twins answer in-process, its terminals are held by the session host.
   const windows = platform.os === 'win32';
+  const hostPlace = windows ? (platform.sessionHost ?? sessionHostPlace(options.userData)) : undefined;
+  const ptyHost = hostPlace
+    ? new PtyHostClient({
+        address: hostPlace.address,
+        ...(hostPlace.start ? { start: hostPlace.start } : {}),
+        clock,
+        lstat: (p) => platform.lstat(p),
+        uid: () => platform.uid(),
+      })
+    : undefined;
+  const heldNames = async (): Promise<string[]> => (ptyHost ? (await ptyHost.list()).map((s) => s.name) : []);
+  // The holder of a host's sessions: only This PC's, and only when its probe says the host holds them.
+  const holderFor = (host: IHost | undefined): PtyHostClient | undefined =>
+    host && ptyHost && nativeLocal(host) && host.probe?.heldSessions ? ptyHost : undefined;
 
   const settings = new AppSettings({ path: paths.settings });
   const agentTraffic = createAgentTraffic({
@@ -197,7 +216,16 @@ export function createCore(options: CoreOptions): ICore {
         now: () => clock.now(),
         agents: AGENT_LIST,
         platform: platform.os,
-        ...(windows ? { nativeProbe: () => nativeProbe({ agents: AGENT_LIST, now: () => clock.now() }) } : {}),
+        ...(windows
+          ? {
+              nativeProbe: () =>
+                nativeProbe({
+                  agents: AGENT_LIST,
+                  now: () => clock.now(),
+                  ...(ptyHost ? { heldSessions: true } : {}),
+                }),
+            }
+          : {}),
       }),
   });
   const metadataCache = new PersistedMetadataCache({ path: paths.sessionMetadata, clock });
@@ -215,8 +243,7 @@ export function createCore(options: CoreOptions): ICore {
     new WorkspaceSync({
       heartbeat,
       host: (id) => hostStore.get(id),
-      // The Windows session host does not hold sessions yet.
-      held: () => undefined,
+      held: (hostId) => holderFor(hostStore.get(hostId)),
       onChanged: (hostId, snapshot) => tabsChanged.fire({ hostId, snapshot }),
       exec,
       clock,
@@ -279,7 +306,7 @@ export function createCore(options: CoreOptions): ICore {
     exec,
     isNativeLocal: nativeLocal,
     now: () => clock.now(),
-    ...(windows ? { nativeIndex: () => nativeIndex({ now: clock.now() }), nativeSlices } : {}),
+    ...(windows ? { nativeIndex: () => nativeIndex({ now: clock.now() }), nativeSlices, heldSessions: heldNames } : {}),
   };
   const push = options.pushToWindow ?? (() => {});
   // Made before the index and the context they reach.
@@ -287,8 +314,10 @@ export function createCore(options: CoreOptions): ICore {
   let panesOnScreen: readonly string[] = [];
   const ptyManager = createPtyManager({
     terminalLaunch: transport.terminalLaunch,
+    platform: platform.os,
     clock,
     ...(options.spawn ? { spawn: options.spawn } : {}),
+    ptyHost: () => ptyHost,
     tap: (info, held) => late.chat?.tap(info, held),
     onScreen: (info) => {
       const owner = late.clients?.ownerOf(info.id);
@@ -321,6 +350,10 @@ export function createCore(options: CoreOptions): ICore {
     ...adopterHooks({
       host: (id) => hostStore.get(id),
       exec,
+      heldRename: (host) => {
+        const holder = holderFor(host);
+        return holder ? (from, to) => holder.rename(from, to) : undefined;
+      },
       adopt: (id, sessionId, tmuxName) => ptyManager.adopt(id, sessionId, tmuxName),
       terminalsChanged: () => late.index?.terminalsChanged(),
     }),
@@ -341,7 +374,9 @@ export function createCore(options: CoreOptions): ICore {
       favorites,
       readLastReply: createReadLastReply({ exec, localIsWindows: windows }),
       isNativeLocal: nativeLocal,
-      ...(windows ? { probe: { ...PROBE_TOOLS, nativeFingerprint: () => nativeFingerprint() } } : {}),
+      ...(windows
+        ? { probe: { ...PROBE_TOOLS, nativeFingerprint: () => nativeFingerprint({ held: heldNames }) } }
+        : {}),
       clock,
       onHostScanned: reconcileOnScan(adopter),
       terminals: () => ptyManager.list(),
@@ -447,6 +482,7 @@ export function createCore(options: CoreOptions): ICore {
     connectGate: transport.connectGate,
     clock,
     log: { ev: (name, fields) => diag().ev(name, fields) },
+    ...(ptyHost ? { sessionHolder: () => ptyHost } : {}),
   };
   late.ctx = termCtx;
 
@@ -473,6 +509,7 @@ export function createCore(options: CoreOptions): ICore {
     models: modelCatalog,
     chat: chat.service,
     skipPermissions: (agent) => skipsPermissions(settings.value, agent),
+    ...(ptyHost ? { sessionHolder: () => ptyHost } : {}),
     ...(windows ? { deleteNativeTranscript: (agent, id) => deleteNativeTranscript(agent, id) } : {}),
     log: (line) => diag().ev('remote.note', { message: line }),
   };
@@ -527,6 +564,7 @@ export function createCore(options: CoreOptions): ICore {
     },
     viewing,
     connectionDeps,
+    ...(ptyHost ? { ptyHost } : {}),
     ...(windows ? { deleteNativeTranscript: (agent, id) => deleteNativeTranscript(agent, id) } : {}),
     dispose: () => {
       chat.dispose();

@@ -6,11 +6,21 @@ import type { IAppSettings } from '../common/settings.js';
 import type { IUpdateStatus } from '../common/update.js';
 import type { IIndexSnapshot } from '../common/snapshot.js';
 import type { AgentKind } from '../common/agents.js';
+import type { AgentModel, ModelDefaults } from '../common/models.js';
 import type { ChatActionResult } from '../common/chat.js';
 import type { ChatRequest } from '../common/chatState.js';
 import type { ZoomStep } from '../common/appearance.js';
 import type { IFindCapture, IRevealPlan, TerminalDriver, TerminalInfo, TerminalSpec } from '../common/terminal.js';
-import type { IEntryResult, IFileEntry, IImageData, IOpenedFile, ISaveResult, ITransfer } from '../common/files.js';
+import type {
+  IEntryResult,
+  IFileEntry,
+  IFileList,
+  IImageData,
+  IOpenedFile,
+  ISaveResult,
+  ITransfer,
+} from '../common/files.js';
+import type { ISearchOptions, ISearchResult } from '../common/search.js';
 import type { TabsDoc, TabsPublishOutcome, TabsSnapshot } from '../common/tabsDoc.js';
 import type { IForwardRequest, IPortForward, IPortsSnapshot } from '../common/ports.js';
 
@@ -116,6 +126,19 @@ export interface Zq {
     revision(hostId: string, path: string): Promise<string | undefined>;
     /** writes the bytes only while the file is still at `revision` */
     save(hostId: string, path: string, base64: string, revision: string): Promise<ISaveResult>;
+    /** Writes the bytes to a scratch file in the host's upload folder; answers its path there. */
+    upload(hostId: string, name: string, base64: string): Promise<string>;
+    /** The checkout's file paths for quick open. */
+    files(hostId: string, cwd: string): Promise<IFileList>;
+  };
+  search: {
+    run(hostId: string, cwd: string, query: string, options: ISearchOptions): Promise<ISearchResult>;
+  };
+  models: {
+    /** The models the agent offers on the host; the presets where the host's own list cannot be had. */
+    list(hostId: string, agent: AgentKind): Promise<AgentModel[]>;
+    /** The model and effort the agent starts with on the host when given none. */
+    defaults(hostId: string, agent: AgentKind): Promise<ModelDefaults>;
   };
   transfer: {
     download(hostId: string, path: string, isFolder: boolean): Promise<ITransferOutcome>;

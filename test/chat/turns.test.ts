@@ -6,7 +6,9 @@ import {
   groupToolRows,
   isPendingSend,
   reuseTurns,
+  TurnBuilder,
   turnStartIndex,
+  type BuildTurnsOptions,
   type ChatTurn,
 } from '../../src/renderer/chat/turns.js';
 import { change, edit, notice, reasoning, reply, steer, tool, user } from './items.js';
@@ -231,6 +233,66 @@ describe('reusing turns between builds', () => {
     const first = buildChatTurns(list, idle);
     const copied = list.map((item) => (item.id === 'e1' ? edit('e1', [change('a.ts', 'updated', ['+x'])]) : item));
     expect(reuseTurns(first, buildChatTurns(copied, idle))[0]).toBe(first[0]);
+  });
+});
+
+describe('building the turns again and again', () => {
+  // three finished turns, each of which folds a tool call away, and a fourth still being worked on
+  const chat: ChatItem[] = [
+    user('u1', { at: 1000 }),
+    tool('t1'),
+    reply('a1', 'one', { at: 5000 }),
+    user('u2', { at: 9000 }),
+    tool('t2'),
+    reply('a2', 'two', { final: true }),
+    user('u3'),
+    tool('t3'),
+    reply('a3', 'three'),
+    user('u4', { at: 20_000 }),
+    tool('t4'),
+  ];
+  type Step = { what: string; items: ChatItem[]; options: BuildTurnsOptions };
+  const steps: Step[] = [
+    { what: 'the last two turns', items: chat.slice(6), options: idle },
+    { what: 'the window grown to every turn', items: chat, options: idle },
+    { what: 'the agent at work', items: chat, options: { busy: true } },
+    { what: 'a send the chat does not show yet', items: chat, options: { busy: true, sentAt: 60_000 } },
+    { what: 'a send shown by the last user row', items: chat, options: { busy: true, sentAt: 21_000 } },
+    { what: 'a later send shown by it', items: chat, options: { busy: true, sentAt: 22_000 } },
+    { what: 'a turn opened', items: chat, options: { busy: true, sentAt: 21_000, expanded: new Set(['u2']) } },
+    { what: 'a find open', items: chat, options: { busy: false, unfold: true } },
+    { what: 'a reply rewritten', items: chat.map((i) => (i.id === 'a2' ? reply('a2', 'two!') : i)), options: idle },
+    {
+      what: 'a cut window that lost its first user row',
+      items: chat.slice(1),
+      options: { busy: false, partial: true },
+    },
+    { what: 'the agent done', items: [...chat, reply('a4', 'four', { final: true })], options: idle },
+  ];
+
+  it('gives, build after build, what a build from scratch gives', () => {
+    const builder = new TurnBuilder();
+    const seen = steps.map(({ what, items, options }) => ({ what, turns: builder.build(items, options) }));
+    expect(seen).toEqual(steps.map(({ what, items, options }) => ({ what, turns: buildChatTurns(items, options) })));
+  });
+
+  it('hands back the turns already built when the window grows, and builds the changed ones anew', () => {
+    const builder = new TurnBuilder();
+    const shown = builder.build(chat.slice(6), idle);
+    const grown = builder.build(chat, idle);
+    expect(grown.slice(2)).toEqual(shown);
+    grown.slice(2).forEach((turn, i) => expect(turn).toBe(shown[i]));
+
+    const rewritten = builder.build(
+      chat.map((i) => (i.id === 'a2' ? reply('a2', 'two!') : i)),
+      idle,
+    );
+    expect(rewritten.map((turn, i) => turn === grown[i])).toEqual([true, false, true, true]);
+    expect(rewritten[1].rows.find((r) => r.id === 'a2')).toMatchObject({ item: { text: 'two!' } });
+
+    const working = builder.build(chat, { busy: true });
+    expect(working.map((turn, i) => turn === rewritten[i])).toEqual([true, false, true, false]);
+    expect(working[3].live).toBe(true);
   });
 });
 

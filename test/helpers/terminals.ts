@@ -8,7 +8,7 @@ import { rigTransport } from '../rig/transport.js';
 
 export interface SpawnRecord {
   file: string;
-  args: string[];
+  args: string[] | string;
   options: IPtySpawnOptions;
   pty: IPty;
   /** what the manager wrote to the terminal */

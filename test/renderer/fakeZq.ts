@@ -39,7 +39,11 @@ const OPERATIONS: Record<string, Record<string, Kind>> = {
     open: 'request',
     revision: 'request',
     save: 'request',
+    upload: 'request',
+    files: 'request',
   },
+  search: { run: 'request' },
+  models: { list: 'request', defaults: 'request' },
   transfer: {
     download: 'request',
     upload: 'request',

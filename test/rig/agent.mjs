@@ -6,7 +6,7 @@
 // transcript and is answered after the scenario's working time, Escape interrupts
 // a turn, and each read and dialog choice is logged to ~/.qz-agent-keys.jsonl.
 // A scenario file ($QZ_AGENT_SCENARIO, else ~/.qz-agent-scenario.json) can,
-// per kind, answer given arguments with fixed output, give the lines to write, keep a
+// per kind, answer given arguments with fixed output (after `delayMs`), give the lines to write, keep a
 // one-shot run alive (`lingerOneShot`), and shape the interface (`tui`: `dialog` by name,
 // `workMs`, `bracketedPaste: false`, `newlineOnce`, `ignoreEscape`, `dialogStays`, `ignorePaste`).
 import crypto from 'node:crypto';
@@ -202,6 +202,7 @@ const sc = scenario();
 const joined = args.join(' ');
 for (const r of sc.responses || []) {
   if (r.match === undefined || joined.includes(r.match)) {
+    if (r.delayMs) Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, r.delayMs);
     if (r.stdout) process.stdout.write(r.stdout);
     if (r.stderr) process.stderr.write(r.stderr);
     process.exit(r.exit ?? 0);

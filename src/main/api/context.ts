@@ -112,7 +112,7 @@ export type ApiSearch = Pick<SearchService, 'search'>;
 /** The Windows session host's client, as the operations use it. */
 export interface SessionHolder {
   alive(tmuxName: string): Promise<boolean>;
-  end(tmuxName: string): Promise<void>;
+  end(tmuxName: string): Promise<unknown>;
 }
 
 /** The context of the call table, one per core; the table itself is built once per client. */

@@ -83,7 +83,10 @@ export async function endClosed(
 ): Promise<void> {
   if (typeof tmuxName !== 'string' || !isTmuxName(tmuxName)) throw new Error(NO_TMUX_TO_CLOSE);
   const holder = holderOf(ctx, host);
-  if (holder) return holder.end(tmuxName);
+  if (holder) {
+    await holder.end(tmuxName);
+    return;
+  }
   const result = await ctx.exec(host, endTmuxScript(tmuxName), { timeoutMs: END_TIMEOUT_MS });
   // A link that dropped while ending answers neither word: that is no success.
   const answer = result.stdout.trim();

@@ -4,7 +4,8 @@ import type { AgentKind } from '../../common/agents.js';
 import type { IHost } from '../../common/host.js';
 import type { ISession } from '../../common/session.js';
 import type { TerminalInfo } from '../../common/terminal.js';
-import { isNativeLocal } from '../local/native.js';
+import { isNativeLocal, nativeHome } from '../local/native.js';
+import { LazyScreen, MirrorSource, type ScreenMirror } from './mirror.js';
 import type { RunningAgent } from '../services/paneBinding.js';
 import type { ExecScript } from '../ssh/types.js';
 import type { TerminalTap } from '../terminal/types.js';
@@ -20,16 +21,35 @@ export const SHELL_PANE = 'This pane runs a shell, not an agent.';
 export const NEEDS_SESSION_HOST = 'The chat view needs Quarn’s session host, which is not running on This PC.';
 export const NEEDS_TMUX = 'The chat view needs the session to run in tmux, and this host has none.';
 
-/** The screens of held sessions; none is made until the mirror of such sessions exists. */
+/** The screens of held agent terminals, by terminal id. */
 export interface HeldScreens {
   tap(info: TerminalInfo, held: boolean): TerminalTap | undefined;
-  /** the current screen of the terminal's mirror */
-  screen(terminalId: string): string | undefined;
+  /** the terminal's mirror, made on the first ask; none without a held screen */
+  screen(terminalId: string): ScreenMirror | undefined;
   has(terminalId: string): boolean;
 }
 
-export function heldScreens(): HeldScreens {
-  return { tap: () => undefined, screen: () => undefined, has: () => false };
+export function heldScreens(
+  make: (cols: number, rows: number) => LazyScreen = (c, r) => new LazyScreen(c, r),
+): HeldScreens {
+  const screens = new Map<string, LazyScreen>();
+  return {
+    tap(info, held) {
+      if (!held || info.spec.agent === undefined) return undefined;
+      const screen = make(info.spec.cols, info.spec.rows);
+      screens.set(info.id, screen);
+      return {
+        write: (data) => screen.write(data),
+        resize: (cols, rows) => screen.resize(cols, rows),
+        dispose: () => {
+          screen.dispose();
+          if (screens.get(info.id) === screen) screens.delete(info.id);
+        },
+      };
+    },
+    screen: (terminalId) => screens.get(terminalId)?.screen(),
+    has: (terminalId) => screens.has(terminalId),
+  };
 }
 
 export interface ChatTargetContext {
@@ -100,6 +120,8 @@ export interface ChatCore {
   exec: ExecScript;
   platform: NodeJS.Platform;
   log: ChatEventLog;
+  /** this computer's home as its local paths are spelled; `nativeHome()` unless given */
+  home?: string;
 }
 
 export interface ChatPlugin {
@@ -119,9 +141,14 @@ export function installChat(core: ChatCore, emit: (state: IChatState, whole: boo
     new TmuxSource({ exec: chatExec(core.exec, host), tmuxName });
   const service = new ChatService({
     target: (terminalId) => chatTarget(targetCtx, terminalId),
-    source: (_terminalId, target) => {
-      // Held sessions are read from their mirror, which this computer does not make yet.
-      if (target.held) throw new Error(NEEDS_SESSION_HOST);
+    source: (terminalId, target) => {
+      if (target.held) {
+        return new MirrorSource({
+          mirror: () => held.screen(terminalId),
+          write: (data) => core.ptyManager.write(terminalId, data),
+          home: core.home ?? nativeHome(),
+        });
+      }
       return tmuxSource(target.host, target.tmuxName);
     },
     chatRules: chatFor,

@@ -13,6 +13,8 @@ export interface ISpawnPlan {
   file: string;
   args: string[];
   env?: NodeJS.ProcessEnv;
+  /** Windows only: the raw line after the program, given instead of quoting `args` */
+  commandLine?: string;
 }
 
 /** A process running the script in a login bash. */

@@ -23,6 +23,14 @@ export interface ITransportPlatform {
   controlDir: string;
   mkdirp(path: string, mode: number): void;
   lstat(path: string): IDirInfo | undefined;
+  /** Windows: where the session host answers and how it is started; absent, terminals are not held */
+  sessionHost?: ISessionHostPlace;
+}
+
+/** The session host's address (a named pipe, or under test a socket) and its start. */
+export interface ISessionHostPlace {
+  address: string;
+  start?: () => Promise<void>;
 }
 
 function processUid(): number | undefined {

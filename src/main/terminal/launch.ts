@@ -9,6 +9,7 @@ import type { TerminalSpec } from '../../common/terminal.js';
 import { isValidSessionId } from '../agents/deleteScripts.js';
 import { agentFor } from '../agents/registry.js';
 import { isNativeLocal } from '../local/native.js';
+import { nativeLaunch } from '../local/commandLine.js';
 import type { ISpawnPlan } from '../ssh/plans.js';
 import { quote } from '../base/quote.js';
 import { newTmuxName, sessionTmuxName, supportsClientFlags, wrapInTmux } from '../ssh/tmux.js';
@@ -57,6 +58,8 @@ export interface ILaunchContext {
   terminalLaunch(host: IHost, script: string): ISpawnPlan;
   /** draws a preset session id; a random UUID unless a test fixes it */
   uuid?: () => string;
+  /** the core's environment, where a Windows batch file finds its command interpreter */
+  env?: NodeJS.ProcessEnv;
 }
 
 const LOGIN_SHELL = 'exec "${SHELL:-/bin/bash}" -l';
@@ -155,15 +158,16 @@ export function nativeTerminal(
   sessionId: string | undefined,
   isNew: boolean,
   skipPermissions = false,
+  env: NodeJS.ProcessEnv = process.env,
 ): ISpawnPlan {
   const agent = spec.agent;
-  if (agent === undefined) return { file: 'powershell.exe', args: ['-NoLogo'] };
+  if (agent === undefined) return nativeLaunch(undefined, [], env);
   const def = agentFor(agent);
   const file = host.probe?.agents?.[agent] || def.command;
-  if (spec.background !== undefined && def.attachArgs) return { file, args: def.attachArgs(spec.background) };
+  if (spec.background !== undefined && def.attachArgs) return nativeLaunch(file, def.attachArgs(spec.background), env);
   const args = agentArgs(agent, sessionId, spec.extraArgs, isNew);
   if (skipPermissions) args.push(...def.skipPermissions.args);
-  return { file, args };
+  return nativeLaunch(file, args, env);
 }
 
 /**
@@ -231,7 +235,7 @@ export function planLaunch(
 
   let launch: ISpawnPlan;
   if (native) {
-    launch = nativeTerminal(host, spec, sessionId, minted, options.skipPermissions === true);
+    launch = nativeTerminal(host, spec, sessionId, minted, options.skipPermissions === true, context.env);
   } else {
     const script =
       tmuxName !== undefined

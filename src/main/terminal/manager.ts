@@ -9,6 +9,7 @@ import type { TerminalInfo, TerminalSpec } from '../../common/terminal.js';
 import type { Clock } from '../base/clock.js';
 import { Emitter, type Event } from '../base/event.js';
 import { isNativeLocal } from '../local/native.js';
+import { planCommandLine } from '../local/commandLine.js';
 import type { ISpawnPlan } from '../ssh/plans.js';
 import { tmuxQueryWaitMs } from '../ssh/tmux.js';
 import { FLUSH_MS, OFF_SCREEN_FLUSH_MS, OutputBatcher } from './batcher.js';
@@ -83,8 +84,6 @@ export interface PtyManagerDeps {
   tap?(info: TerminalInfo, held: boolean): TerminalTap | undefined;
   /** whether the terminal's owner shows it; a throw counts as shown */
   onScreen?(info: TerminalInfo): boolean;
-  /** the Windows command line the session host starts a program with */
-  windowsCommandLine?(file: string, args: string[]): string;
   /** a new terminal's id; a random UUID unless a test fixes it */
   newId?(): string;
 }
@@ -170,6 +169,7 @@ export class PtyManager {
       platform: deps.platform,
       held: holder !== undefined,
       terminalLaunch: (h, script) => deps.terminalLaunch(h, script),
+      env: deps.env,
     });
 
     const startedAt = deps.clock.now();
@@ -398,8 +398,8 @@ export class PtyManager {
         ...utf8Ctype(deps.env, deps.platform),
         TERM: TERMINAL_NAME,
       });
-      const commandLine = deps.windowsCommandLine?.(file, args);
-      const spawn = { file, args, ...(commandLine !== undefined ? { commandLine } : {}), cwd: spec.cwd, env };
+      const commandLine = planCommandLine(plan.launch);
+      const spawn = { file, args, commandLine, cwd: spec.cwd, env };
       return holder.open({ name: plan.tmuxName!, terminal: id, cols, rows, ...(plan.joining ? {} : { spawn }) });
     }
     const env = stringEnv({
@@ -410,7 +410,9 @@ export class PtyManager {
       TERM: TERMINAL_NAME,
     });
     // A remote folder is entered by the host script itself.
-    return deps.spawn(file, args, { name: TERMINAL_NAME, cols, rows, cwd: plan.native ? spec.cwd : deps.home, env });
+    // A batch file's raw line goes to the facility as it is: its own quoting would be cmd's undoing.
+    const argv = plan.launch.commandLine ?? args;
+    return deps.spawn(file, argv, { name: TERMINAL_NAME, cols, rows, cwd: plan.native ? spec.cwd : deps.home, env });
   }
 
   private _remember(ended: IEndedTerminal): void {

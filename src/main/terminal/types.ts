@@ -23,8 +23,8 @@ export interface IPtySpawnOptions {
   env: Record<string, string>;
 }
 
-/** Starts a program on a new pseudo-terminal; throws when it cannot. */
-export type PtySpawn = (file: string, args: string[], options: IPtySpawnOptions) => IPty;
+/** Starts a program on a new pseudo-terminal; throws when it cannot. A text is Windows's raw line after the program. */
+export type PtySpawn = (file: string, args: string[] | string, options: IPtySpawnOptions) => IPty;
 
 /** What another service attaches to a terminal's output; `dispose` may be called twice. */
 export interface TerminalTap {

@@ -1,6 +1,6 @@
 // "Your messages": one mark per message of the user at the chat's right edge, each scrolling the
 // chat to that message while it is drawn.
-import { useLayoutEffect, useState, type CSSProperties, type RefObject } from 'react';
+import { memo, useCallback, useLayoutEffect, useState, type RefObject } from 'react';
 import type { ChatUserItem } from '../../common/chat.js';
 import type { ChatTurn } from './turns.js';
 
@@ -23,43 +23,38 @@ export function ChatRail({ turns, scroller }: { turns: readonly ChatTurn[]; scro
     const box = scroller.current;
     if (box) setBar(box.offsetWidth - box.clientWidth);
   });
-  if (users.length < 3) return null;
   // Only the chat scrolls: bringing the turn into view the page's way would move the panes too.
-  const go = (id: string) => {
-    const box = scroller.current;
-    const turn = box?.querySelector(`[data-chat-turn="${CSS.escape(id)}"]`);
-    if (!box || !turn) return;
-    box.scrollTop += turn.getBoundingClientRect().top - box.getBoundingClientRect().top;
-  };
+  const go = useCallback(
+    (id: string) => {
+      const box = scroller.current;
+      const turn = box?.querySelector(`[data-chat-turn="${CSS.escape(id)}"]`);
+      if (!box || !turn) return;
+      box.scrollTop += turn.getBoundingClientRect().top - box.getBoundingClientRect().top;
+    },
+    [scroller],
+  );
+  if (users.length < 3) return null;
   return (
     <nav
       className="chat-rail"
       aria-label="Your messages"
-      style={
-        {
-          height: `min(${users.length * MARK_PX}px, ${MAX_RAIL_PX}px, 70%)`,
-          right: RAIL_INSET_PX + bar,
-          '--chat-rail-marks': users.length,
-        } as CSSProperties
-      }
+      style={{ height: `min(${users.length * MARK_PX}px, ${MAX_RAIL_PX}px, 70%)`, right: RAIL_INSET_PX + bar }}
     >
-      {users.map((turn) => {
-        const label = messageLabel(turn.user);
-        return (
-          <button
-            key={turn.id}
-            type="button"
-            className="chat-rail-mark"
-            aria-label={label.slice(0, LABEL_CHARS)}
-            onClick={() => go(turn.id)}
-          >
-            <span className="chat-rail-tick" />
-            <span className="chat-rail-card" aria-hidden>
-              {label}
-            </span>
-          </button>
-        );
-      })}
+      {users.map((turn) => (
+        <RailMark key={turn.id} id={turn.id} label={messageLabel(turn.user)} go={go} />
+      ))}
     </nav>
   );
 }
+
+// A window grown by a step adds marks; the ones already drawn are left as they are.
+const RailMark = memo(function RailMark({ id, label, go }: { id: string; label: string; go: (id: string) => void }) {
+  return (
+    <button type="button" className="chat-rail-mark" aria-label={label.slice(0, LABEL_CHARS)} onClick={() => go(id)}>
+      <span className="chat-rail-tick" />
+      <span className="chat-rail-card" aria-hidden>
+        {label}
+      </span>
+    </button>
+  );
+});

@@ -16,7 +16,7 @@ import { ChatRail } from './ChatRail.js';
 import { ChatTurnView, type Thinking } from './ChatTurnView.js';
 import { ChatContext, RevealAllContext } from './context.js';
 import { BackgroundRuns, DockedTasks, HeldMessages, QueuedMessages } from './strips.js';
-import { buildChatTurns, isPendingSend, reuseTurns, turnStartIndex, type ChatTurn } from './turns.js';
+import { isPendingSend, turnStartIndex, TurnBuilder, type ChatTurn } from './turns.js';
 import { chatKey, toggleExpandedTurn, useExpandedTurns } from './viewStores.js';
 
 export const WINDOW_STEP = 200;
@@ -91,9 +91,10 @@ export function ChatView(props: ChatViewProps) {
   const key = chatKey(hostId, agent, sessionId, terminalId);
   const expanded = useExpandedTurns(key);
 
-  const previous = useRef<ChatTurn[]>([]);
+  const builder = useRef<TurnBuilder>(undefined);
   const turns = useMemo(() => {
-    const built = buildChatTurns(items.slice(start), {
+    builder.current ??= new TurnBuilder();
+    return builder.current.build(items.slice(start), {
       busy,
       expanded,
       unfold,
@@ -101,9 +102,7 @@ export function ChatView(props: ChatViewProps) {
       partial,
       sentAt,
     });
-    return reuseTurns(previous.current, built);
   }, [items, start, busy, expanded, unfold, state.startingTurn, partial, sentAt]);
-  previous.current = turns;
 
   const pending = isPendingSend(turns, sentAt, Date.now());
   const last = items[items.length - 1];

@@ -20,3 +20,7 @@ export {
   type ChatRow,
   type ChatTurn,
 } from './turns.js';
+export { AttachmentChips, uploadName, useAttachments, withAttachmentPaths, type Attachment } from './attachments.js';
+export { currentEffort, EffortPicker, ModelPicker, modelMenuItems } from './ModelPicker.js';
+export { NewSessionDraft, type DraftStart, type NewSessionDraftProps } from './NewSessionDraft.js';
+export { readModelList, useModels } from './useModels.js';

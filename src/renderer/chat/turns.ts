@@ -132,7 +132,7 @@ function lastUserAt(turns: readonly { user?: ChatUserItem }[]): { found: boolean
   return { found: false };
 }
 
-export function buildChatTurns(items: readonly ChatItem[], options: BuildTurnsOptions): ChatTurn[] {
+function splitTurns(items: readonly ChatItem[], options: BuildTurnsOptions): { raw: RawTurn[]; pending: boolean } {
   let raw: RawTurn[] = [];
   for (const item of items) {
     if (opensTurn(item)) raw.push({ user: item as ChatUserItem, items: [] });
@@ -140,65 +140,131 @@ export function buildChatTurns(items: readonly ChatItem[], options: BuildTurnsOp
     else raw[raw.length - 1].items.push(item);
   }
   if (options.partial && raw.length > 1 && !raw[0].user) raw = raw.slice(1);
-
   const { sentAt } = options;
   const userAt = lastUserAt(raw).at;
   const pending = sentAt !== undefined && (userAt === undefined || userAt < sentAt - SEND_GRACE_MS);
+  return { raw, pending };
+}
 
-  return raw.map(({ user, items: rows }, a): ChatTurn => {
-    const id = user?.id ?? 'head';
-    const live = options.busy && !options.starting && !pending && a === raw.length - 1;
-    const answering = live && isFinalReply(rows[rows.length - 1]);
-    let cut = rows.length;
-    if (live && !answering) {
-      cut = 0;
-      for (let i = rows.length - 1; i >= 0; i--) {
-        const row = rows[i];
-        if (isFinalReply(row) || (row.kind === 'user' && row.steer)) {
-          cut = i + 1;
-          break;
-        }
+const isLive = (options: BuildTurnsOptions, pending: boolean, last: boolean) =>
+  options.busy && !options.starting && !pending && last;
+
+const isUnfolded = (options: BuildTurnsOptions, id: string) =>
+  options.unfold === true || (options.expanded?.has(id) ?? false);
+
+export function buildChatTurns(items: readonly ChatItem[], options: BuildTurnsOptions): ChatTurn[] {
+  const { raw, pending } = splitTurns(items, options);
+  return raw.map((turn, a) => buildTurn(turn, isLive(options, pending, a === raw.length - 1), options));
+}
+
+function buildTurn({ user, items: rows }: RawTurn, live: boolean, options: BuildTurnsOptions): ChatTurn {
+  const { sentAt } = options;
+  const id = user?.id ?? 'head';
+  const answering = live && isFinalReply(rows[rows.length - 1]);
+  let cut = rows.length;
+  if (live && !answering) {
+    cut = 0;
+    for (let i = rows.length - 1; i >= 0; i--) {
+      const row = rows[i];
+      if (isFinalReply(row) || (row.kind === 'user' && row.steer)) {
+        cut = i + 1;
+        break;
       }
     }
-    let startedAt = user?.at;
-    if (live && user && sentAt !== undefined) {
-      const at = user.at;
-      if (at === undefined || (at >= sentAt - SEND_GRACE_MS && at <= sentAt + SEND_PENDING_MS)) startedAt = sentAt;
-    }
-    const base = {
-      id,
-      ...(user ? { user } : {}),
-      live,
-      ...(answering ? { answering: true as const } : {}),
-      ...(startedAt !== undefined ? { startedAt } : {}),
-    };
-    if (!user || cut === 0) return { ...base, rows: groupToolRows(rows), foldable: false, folded: false };
+  }
+  let startedAt = user?.at;
+  if (live && user && sentAt !== undefined) {
+    const at = user.at;
+    if (at === undefined || (at >= sentAt - SEND_GRACE_MS && at <= sentAt + SEND_PENDING_MS)) startedAt = sentAt;
+  }
+  const base = {
+    id,
+    ...(user ? { user } : {}),
+    live,
+    ...(answering ? { answering: true as const } : {}),
+    ...(startedAt !== undefined ? { startedAt } : {}),
+  };
+  if (!user || cut === 0) return { ...base, rows: groupToolRows(rows), foldable: false, folded: false };
 
-    const settled = rows.slice(0, cut);
-    const tail = rows.slice(cut);
-    const changes = tail.length === 0 ? collectTurnChanges(rows) : undefined;
-    const kept = keptRowIds(settled);
-    const isKept = (item: ChatItem) => kept.has(item.id) || alwaysKept(item);
-    const last = rows[rows.length - 1];
-    const interrupted = last?.kind === 'notice' && last.text === INTERRUPTED_NOTICE;
-    const foldable = !interrupted && settled.some((item) => !isKept(item));
-    const folded = foldable && !options.unfold && !(options.expanded?.has(id) ?? false);
-    const workedSeconds = workedOf(user, rows);
-    let answerId: string | undefined;
-    for (let i = rows.length - 1; i >= 0 && answerId === undefined; i--) {
-      if (rows[i].kind === 'assistant') answerId = rows[i].id;
-    }
-    return {
-      ...base,
-      rows: groupToolRows(folded ? [...settled.filter(isKept), ...tail] : rows),
-      foldable,
-      folded,
-      ...(answerId !== undefined ? { answerId } : {}),
-      ...(workedSeconds !== undefined ? { workedSeconds } : {}),
-      ...(changes ? { changes } : {}),
-      ...(interrupted ? { interrupted: true as const } : {}),
-    };
-  });
+  const settled = rows.slice(0, cut);
+  const tail = rows.slice(cut);
+  const changes = tail.length === 0 ? collectTurnChanges(rows) : undefined;
+  const kept = keptRowIds(settled);
+  const isKept = (item: ChatItem) => kept.has(item.id) || alwaysKept(item);
+  const last = rows[rows.length - 1];
+  const interrupted = last?.kind === 'notice' && last.text === INTERRUPTED_NOTICE;
+  const foldable = !interrupted && settled.some((item) => !isKept(item));
+  const folded = foldable && !isUnfolded(options, id);
+  const workedSeconds = workedOf(user, rows);
+  let answerId: string | undefined;
+  for (let i = rows.length - 1; i >= 0 && answerId === undefined; i--) {
+    if (rows[i].kind === 'assistant') answerId = rows[i].id;
+  }
+  return {
+    ...base,
+    rows: groupToolRows(folded ? [...settled.filter(isKept), ...tail] : rows),
+    foldable,
+    folded,
+    ...(answerId !== undefined ? { answerId } : {}),
+    ...(workedSeconds !== undefined ? { workedSeconds } : {}),
+    ...(changes ? { changes } : {}),
+    ...(interrupted ? { interrupted: true as const } : {}),
+  };
+}
+
+/** What a turn was built from, beside the turn it gave. */
+interface BuiltTurn {
+  user?: ChatUserItem;
+  items: readonly ChatItem[];
+  live: boolean;
+  unfolded: boolean;
+  sentAt?: number;
+  turn: ChatTurn;
+}
+
+const sameItems = (a: readonly ChatItem[], b: readonly ChatItem[]) =>
+  a.length === b.length && a.every((item, i) => item === b[i]);
+
+/**
+ * Builds one chat's turns build after build, as `buildChatTurns` and `reuseTurns` would, but a turn
+ * whose items are the very same objects and whose settings did not change is not built again: a
+ * window that grows by a step builds only the turns it gained.
+ */
+export class TurnBuilder {
+  private built = new Map<string, BuiltTurn>();
+  private turns: ChatTurn[] = [];
+
+  build(items: readonly ChatItem[], options: BuildTurnsOptions): ChatTurn[] {
+    const { raw, pending } = splitTurns(items, options);
+    const next = new Map<string, BuiltTurn>();
+    const entries = raw.map((turn, a): BuiltTurn => {
+      const id = turn.user?.id ?? 'head';
+      const live = isLive(options, pending, a === raw.length - 1);
+      const unfolded = isUnfolded(options, id);
+      // a live turn's start may come from the send
+      const sentAt = live ? options.sentAt : undefined;
+      const was = this.built.get(id);
+      const entry =
+        was &&
+        was.user === turn.user &&
+        was.live === live &&
+        was.unfolded === unfolded &&
+        was.sentAt === sentAt &&
+        sameItems(was.items, turn.items)
+          ? was
+          : { user: turn.user, items: turn.items, live, unfolded, sentAt, turn: buildTurn(turn, live, options) };
+      next.set(id, entry);
+      return entry;
+    });
+    const turns = reuseTurns(
+      this.turns,
+      entries.map((entry) => entry.turn),
+    );
+    turns.forEach((turn, i) => (entries[i].turn = turn));
+    this.built = next;
+    this.turns = turns;
+    return turns;
+  }
 }
 
 function workedOf(user: ChatUserItem, rows: readonly ChatItem[]): number | undefined {
@@ -257,7 +323,7 @@ export function reuseTurns(previous: readonly ChatTurn[], next: ChatTurn[]): Cha
   const before = new Map(previous.map((t) => [t.id, t]));
   return next.map((turn) => {
     const old = before.get(turn.id);
-    if (!old) return turn;
+    if (!old || old === turn) return turn;
     const oldRows = new Map(old.rows.map((r) => [r.id, r]));
     let rows = turn.rows.map((row) => {
       const was = oldRows.get(row.id);

@@ -2,13 +2,15 @@
 // scope. The folder panels are made afresh for each host and folder.
 import { EmptyState } from '../kit/index.js';
 import type { InspectorScope } from '../layout/scope.js';
+import type { SessionActions } from '../sidebar/actionSets.js';
 import type { InspectorPanel } from '../stores/uiState.js';
 import { openFile } from '../workbench/actions.js';
 import { ChangesPanel } from './changes/ChangesPanel.js';
 import { FilesPanel } from './files/FilesPanel.js';
 import { PortsPanel } from './ports/PortsPanel.js';
+import { SearchPanel } from './search/SearchPanel.js';
+import { SessionsPanel } from './sessions/SessionsPanel.js';
 import { InspectorTabs } from './InspectorTabs.js';
-import { INSPECTOR_PANELS } from './panels.js';
 import './inspector.css';
 
 export interface InspectorProps {
@@ -16,6 +18,9 @@ export interface InspectorProps {
   scope: InspectorScope | undefined;
   /** rises each time the focused session writes its transcript */
   revision: number;
+  /** the session of the focused pane */
+  activeSessionKey: string | undefined;
+  sessionActions: SessionActions;
   onSelectPanel: (panel: InspectorPanel) => void;
   onCollapse?: () => void;
   onOpenDiff: (path: string, staged: boolean) => void;
@@ -25,17 +30,28 @@ function NoFolder() {
   return <EmptyState title="No folder selected" hint="Pick one in the sidebar." />;
 }
 
-/** A panel whose view is still to come. */
-function Pending({ panel }: { panel: InspectorPanel }) {
-  return <EmptyState title={INSPECTOR_PANELS.find((p) => p.id === panel)?.label ?? panel} />;
-}
-
-function Body({ panel, scope, revision, onOpenDiff }: Omit<InspectorProps, 'onSelectPanel' | 'onCollapse'>) {
+function Body({
+  panel,
+  scope,
+  revision,
+  activeSessionKey,
+  sessionActions,
+  onOpenDiff,
+}: Omit<InspectorProps, 'onSelectPanel' | 'onCollapse'>) {
   if (!scope) return <NoFolder />;
   const { hostId, cwd } = scope;
   // Not made afresh for another folder: what was typed stays.
   if (panel === 'ports') return <PortsPanel hostId={hostId} cwd={cwd} label={scope.label} />;
-  if (panel === 'sessions') return <Pending panel={panel} />;
+  if (panel === 'sessions')
+    return (
+      <SessionsPanel
+        hostId={hostId}
+        cwd={cwd}
+        label={scope.label}
+        activeKey={activeSessionKey}
+        actions={sessionActions}
+      />
+    );
   if (cwd === undefined) return <NoFolder />;
   const key = `${hostId}:${cwd}`;
   if (panel === 'changes')
@@ -50,7 +66,7 @@ function Body({ panel, scope, revision, onOpenDiff }: Omit<InspectorProps, 'onSe
         onOpenFile={(path) => openFile(hostId, path, cwd)}
       />
     );
-  return <Pending key={key} panel={panel} />;
+  return <SearchPanel key={key} hostId={hostId} cwd={cwd} />;
 }
 
 export function Inspector({ onSelectPanel, onCollapse, ...body }: InspectorProps) {

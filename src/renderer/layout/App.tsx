@@ -1,6 +1,6 @@
 // The window's root: starts the stores when it mounts and stops them when it unmounts. Until the
 // saved interface state is applied it draws only a drag region (with the core's sentence and a
-// way to try again when the start failed); then the layout, the dialogs and the toasts.
+// way to try again when the start failed); then the layout, the dialogs, "Go to File" and the toasts.
 import { useEffect, useRef, useState } from 'react';
 import type { ISession } from '../../common/snapshot.js';
 import { AppDialogs } from '../dialogs/AppDialogs.js';
@@ -12,6 +12,8 @@ import { useUi } from '../stores/stores.js';
 import { useStore } from '../stores/store.js';
 import { UpdateNotifier } from '../updates/UpdateNotifier.js';
 import { openSession as openSessionPane } from '../workbench/actions.js';
+import { QuickOpen } from './QuickOpen.js';
+import { useWorkbenchShortcuts } from './useWorkbenchShortcuts.js';
 import { Workspace } from './Workspace.js';
 import './layout.css';
 
@@ -24,6 +26,7 @@ export function App({ openSession = openSessionPane }: AppProps) {
   const hydrated = useUi((ui) => ui.hydrated);
   const dialog = useStore(dialogSlot, (request) => request);
   const [failure, setFailure] = useState<string>();
+  const { quickOpen, closeQuickOpen } = useWorkbenchShortcuts();
   // Each try starts the stores afresh.
   const [attempt, setAttempt] = useState(0);
   // Read when a session is to be opened, so the stores start once per try.
@@ -61,6 +64,7 @@ export function App({ openSession = openSessionPane }: AppProps) {
             <Workspace />
             <AppDialogs request={dialog} onClose={closeDialog} />
             <ShellDialogs />
+            <QuickOpen open={quickOpen} onClose={closeQuickOpen} />
             <Toasts />
             <UpdateNotifier />
           </>

@@ -4,10 +4,11 @@ import { ChatErrorBoundary, ChatPane, useChatFallback } from '../chat/ChatPane.j
 import { clearPaneView, paneView, setPaneView } from '../stores/paneViews.js';
 import { useUi } from '../stores/stores.js';
 import type { AgentKind } from '../../common/agents.js';
-import { EmptyState, Spinner } from '../kit/index.js';
+import { Spinner } from '../kit/index.js';
 import { imageMimeFor } from '../../common/mime.js';
 import { DiffPane, ImageFileView, RemoteFileView } from './lazyViews.js';
-import { isDraft, paneTitle, type Pane } from '../workbench/model.js';
+import { isDraft, type Pane } from '../workbench/model.js';
+import { NewSessionPane } from './NewSessionPane.js';
 import { TerminalHost, type TerminalHostProps } from './TerminalHost.js';
 import { terminalSpecFor } from './terminalSpec.js';
 
@@ -65,13 +66,11 @@ export function PaneContent({ pane, agent, controls, visible, error, terminal }:
       </Suspense>
     );
   }
-  if (isDraft(pane)) {
+  if (pane.kind === 'new' && isDraft(pane)) {
     return (
       <>
         {controls}
-        <div className="pane-body">
-          <EmptyState title={paneTitle(pane)} />
-        </div>
+        <NewSessionPane pane={pane} visible={visible} />
       </>
     );
   }

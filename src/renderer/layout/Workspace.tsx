@@ -4,10 +4,12 @@
 import { useEffect, useMemo, useState } from 'react';
 import type { IHost } from '../../common/host.js';
 import type { IIndexSnapshot, ISession } from '../../common/snapshot.js';
+import { showDialog } from '../dialogs/dialogSlot.js';
 import { EmptyState } from '../kit/index.js';
 import { IS_MAC, useControlsOverlayWidth } from '../shared/platform.js';
 import { SidebarToggle } from '../shared/SidebarToggle.js';
 import { SidebarPanel } from '../sidebar/SidebarPanel.js';
+import { useWorkspaceActions } from '../sidebar/useWorkspaceActions.js';
 import { paneView, setPaneView } from '../stores/paneViews.js';
 import { uiStore, useIndex, useUi } from '../stores/stores.js';
 import { isViewToggleKey } from '../workbench/keys.js';
@@ -31,7 +33,7 @@ import {
   selectPane,
   selectTab,
 } from '../workbench/actions.js';
-import { activeCheckout, focusedPane, mountedPanes, type Pane } from '../workbench/model.js';
+import { activeCheckout, activeSessionKey, focusedPane, mountedPanes, type Pane } from '../workbench/model.js';
 import { sessionsByKey } from '../workbench/sharedTabs.js';
 import { CheckoutTabs } from './CheckoutTabs.js';
 import {
@@ -66,6 +68,9 @@ function withoutKey<V>(map: ReadonlyMap<string, V>, key: string): ReadonlyMap<st
 }
 
 const NO_SESSIONS: IIndexSnapshot['sessions'] = {};
+const NO_PANES: NonNullable<IIndexSnapshot['paneSessions']> = {};
+// The inspector's rows act on sessions only, which need no folder tree.
+const NO_TREE: readonly never[] = [];
 const hasBinding = (bound: IIndexSnapshot['paneSessions'] | undefined) =>
   bound !== undefined && Object.keys(bound).length > 0;
 
@@ -117,6 +122,7 @@ export function Workspace() {
   const overlay = useControlsOverlayWidth();
   const sessionFor = useSessionFor();
   const [errors, setErrors] = useState<ReadonlyMap<string, string>>(new Map());
+  const paneSessions = useIndex((index) => index.paneSessions ?? NO_PANES);
 
   const group = activeCheckout(workbench);
   const mounted = useMemo(() => mountedPanes(workbench), [workbench]);
@@ -131,6 +137,13 @@ export function Workspace() {
         : (path: string, staged: boolean) => openDiff(inspected.hostId, inspected.cwd!, path, staged),
     [inspected?.hostId, inspected?.cwd],
   );
+
+  const hostFor = useMemo(() => {
+    const byId = new Map<string, IHost>(hosts.map((h) => [h.id, h]));
+    return (id: string) => byId.get(id);
+  }, [hosts]);
+  const activeKey = useMemo(() => activeSessionKey(workbench, paneSessions), [workbench, paneSessions]);
+  const actions = useWorkspaceActions(NO_TREE, group?.hostId, hostFor, showDialog);
 
   useViewToggleKey();
 
@@ -153,10 +166,6 @@ export function Workspace() {
     }),
     [],
   );
-  const hostFor = useMemo(() => {
-    const byId = new Map<string, IHost>(hosts.map((h) => [h.id, h]));
-    return (id: string) => byId.get(id);
-  }, [hosts]);
 
   const inset: StripInset = {
     start: sidebarOpen ? 0 : STRIP_START_PX,
@@ -240,6 +249,8 @@ export function Workspace() {
               panel={inspectorPanel}
               scope={inspected}
               revision={revision}
+              activeSessionKey={activeKey}
+              sessionActions={actions.session}
               onSelectPanel={selectInspectorPanel}
               onCollapse={toggleInspector}
               onOpenDiff={onOpenDiff}

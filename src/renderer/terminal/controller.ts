@@ -4,6 +4,7 @@
 import type { TerminalInfo, TerminalSpec } from '../../common/terminal.js';
 import { ipcErrorMessage } from '../shared/ipcError.js';
 import { isFindKey } from './find.js';
+import { stepChord } from '../workbench/keys.js';
 import type { IReconnectAnswer, Zq } from '../zq.js';
 import type { TerminalHandlers } from './listen.js';
 import {
@@ -344,6 +345,8 @@ export class TerminalController {
       if (ctrl && key === 'v' && !meta && !alt) return false;
       if (event.key === 'Insert' && shift && !ctrl && !meta && !alt) return false;
     }
+    // The workbench steps through tabs and Checkouts by these from anywhere, a terminal too.
+    if (stepChord(event)) return false;
     if (isFindKey(event, this.deps.isMac)) {
       if (event.type === 'keydown') {
         // The widget lets a key it does not take go on; Cmd+F would reach the sidebar's filter too.

@@ -244,7 +244,8 @@ describe('the index script in bash', () => {
       fs.writeFileSync(path.join(home, '.quarn-zq/folders.json'), '{"revision":1,"folders":["/w"]}');
       const out = execFileSync('bash', ['-s'], {
         input: buildIndexScript(),
-        env: { ...process.env, HOME: home },
+        // A tmux server of this computer's own default socket must not count as the host's.
+        env: { ...process.env, HOME: home, TMUX_TMPDIR: home },
         encoding: 'utf8',
       });
       expect(

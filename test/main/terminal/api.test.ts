@@ -81,7 +81,7 @@ function harness(
     terminalLaunch: (_h, script) => ({ file: 'bash', args: ['-c', script] }),
     spawn: (_f, a, o) => {
       if (options.spawnFails) throw new Error('spawn failed');
-      spawned.push(a);
+      spawned.push(typeof a === 'string' ? [a] : a);
       const p = new FakePty(o.cols, o.rows);
       ptys.push(p);
       return p;

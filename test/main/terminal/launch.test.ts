@@ -277,8 +277,11 @@ describe('planLaunch on the Windows local computer', () => {
     ['resume', { agent: 'claude' as const, sessionId: RESUMED }, false, ['--resume', RESUMED]],
     ['job', { agent: 'claude' as const, sessionId: RESUMED, background: 'j1' }, true, ['attach', 'j1']],
   ])('starts the agent program the probe found: %s', (_name, s, skip, args) => {
-    const p = plan(s, { skipPermissions: skip }, local, { platform: 'win32' });
-    expect(p.launch).toEqual({ file: 'C:/Users/u/AppData/Roaming/npm/claude.cmd', args });
+    const p = plan(s, { skipPermissions: skip }, local, { platform: 'win32', env: { ComSpec: 'C:/W/cmd.exe' } });
+    const program = 'C:/Users/u/AppData/Roaming/npm/claude.cmd';
+    expect(p.launch).toMatchObject({ file: 'C:/W/cmd.exe', args: ['/d', '/c', program, ...args] });
+    const line = String.raw`"C:\Users\u\AppData\Roaming\npm\claude.cmd"`;
+    expect(p.launch.commandLine).toBe(`/d /s /c "${line} ${args.join(' ')}"`);
   });
 
   it('falls back to the plain program name', () => {

@@ -52,7 +52,7 @@ class FakePty implements IHeldPty {
 
 interface Spawned {
   file: string;
-  args: string[];
+  args: string[] | string;
   options: IPtySpawnOptions;
   pty: FakePty;
 }
@@ -502,7 +502,6 @@ describe('the Windows session host', () => {
     const t = setup({
       platform: 'win32',
       env: { Path: 'C:/Windows' },
-      windowsCommandLine: (file, args) => [file, ...args].join(' '),
       ptyHost: () => ({
         open: (request) => {
           opened.push(request);
