@@ -122,13 +122,24 @@ export class CodeEditor implements EditorBuffer<Text> {
   takeIn(text: string): void {
     this._followSeparator(text);
     const { state } = this.view;
-    const change = minimalChange(state.doc.toString(), state.toText(text).toString());
-    if (change) this.view.dispatch({ changes: change, annotations: Transaction.addToHistory.of(false) });
+    const next = state.toText(text);
+    const change = minimalChange(state.doc.toString(), next.toString());
+    const outside = Transaction.addToHistory.of(false);
+    // The middle goes in as lines of the new text: a string would be split on the file's break
+    // alone, so the breaks of "\n"-joined text would land in the file as bare LFs.
+    if (change) {
+      const insert = next.slice(change.from, change.from + change.insert.length);
+      this.view.dispatch({ changes: { from: change.from, to: change.to, insert }, annotations: outside });
+    }
+    // A file that mixes breaks can compare equal once joined; then the whole text goes in.
+    if (this.view.state.sliceDoc() !== text)
+      this.view.dispatch({ changes: { from: 0, to: this.view.state.doc.length, insert: next }, annotations: outside });
   }
 
   replaceAll(text: string): void {
     this._followSeparator(text);
-    this.view.dispatch({ changes: { from: 0, to: this.view.state.doc.length, insert: text } });
+    const { state } = this.view;
+    this.view.dispatch({ changes: { from: 0, to: state.doc.length, insert: state.toText(text) } });
   }
 
   destroy(): void {
