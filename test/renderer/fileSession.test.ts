@@ -1,5 +1,5 @@
 import { EditorState } from '@codemirror/state';
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { IOpenedFile, ISaveResult } from '../../src/common/files.js';
 import { FileSession, type EditorBuffer, type FileCalls } from '../../src/renderer/editor/fileSession.js';
 import {
@@ -204,29 +204,6 @@ describe('a file session', () => {
     await dirty.session.check();
     expect(dirty.session.status).toEqual({ kind: 'conflict' });
     expect(dirty.buffer.text).toBe('mine\n');
-  });
-
-  it('keeps unsaved text through a rename and saves it under the new name; a clean buffer reads again', async () => {
-    const paths: string[] = [];
-    const host = hostFile('a\n');
-    const calls: FileCalls = {
-      open: (h, p) => (paths.push(`open ${p}`), host.calls.open(h, p)),
-      revision: host.calls.revision,
-      save: (h, p, b, r) => (paths.push(`save ${p}`), host.calls.save(h, p, b, r)),
-    };
-    const buffer = new TextBuffer();
-    const session = new FileSession(calls, 'h', '/a.ts', buffer);
-    await session.load();
-    buffer.text = 'mine\n';
-    session.edited();
-    session.moveTo('/b.ts');
-    expect([buffer.text, session.dirty, session.status.kind]).toEqual(['mine\n', true, 'ready']);
-    expect(await session.save()).toBe(true);
-    expect(host.file.text).toBe('mine\n');
-    host.file.text = 'theirs\n';
-    session.moveTo('/c.ts');
-    await vi.waitFor(() => expect(buffer.text).toBe('theirs\n'));
-    expect(paths).toEqual(['open /a.ts', 'save /b.ts', 'open /c.ts']);
   });
 
   it('saving over an outside write gives the conflict; overwrite writes over it, reload drops the edits', async () => {

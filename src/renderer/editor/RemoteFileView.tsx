@@ -88,12 +88,9 @@ export default function RemoteFileView({ hostId, path, paneId, actions, visible 
     // The looks at mount only; later changes go through the compartments.
   }, [panels]);
 
-  // A rename moves the session along rather than making a new one, which would drop unsaved text.
-  const pathRef = useRef(path);
-  pathRef.current = path;
   const session = useMemo(
-    () => (editor ? new FileSession(CALLS, hostId, pathRef.current, editor) : undefined),
-    [editor, hostId],
+    () => (editor ? new FileSession(CALLS, hostId, path, editor) : undefined),
+    [editor, hostId, path],
   );
   sessionRef.current = session;
   useEffect(() => () => session?.dispose(), [session]);
@@ -107,15 +104,9 @@ export default function RemoteFileView({ hostId, path, paneId, actions, visible 
   useEffect(() => {
     if (!editor || !session) return;
     editor.setReadOnly(readOnly);
-    editor.useLanguage(languageForPath(pathRef.current));
-    void session.load();
-  }, [editor, session, readOnly]);
-
-  useEffect(() => {
-    if (!editor || !session) return;
     editor.useLanguage(languageForPath(path));
-    session.moveTo(path);
-  }, [editor, session, path]);
+    void session.load();
+  }, [editor, session, path, readOnly]);
 
   useEffect(() => {
     if (!session) return;

@@ -54,7 +54,7 @@ export class FileSession<Mark = unknown> {
   constructor(
     private readonly _calls: FileCalls,
     private readonly _hostId: string,
-    private _path: string,
+    private readonly _path: string,
     private readonly _buffer: EditorBuffer<Mark>,
   ) {}
 
@@ -104,16 +104,6 @@ export class FileSession<Mark = unknown> {
     this._revision = file.revision;
     this._saved = { mark: this._buffer.mark() };
     this._set(READY, false);
-  }
-
-  /**
-   * The file was renamed. Unsaved text stays, to be saved under the new name against the revision
-   * it was read at; a clean buffer reads the file again.
-   */
-  moveTo(path: string): void {
-    if (path === this._path) return;
-    this._path = path;
-    if (!this._dirty) void this.load();
   }
 
   /** The buffer changed: it is dirty while it differs from what was last loaded or saved. */
