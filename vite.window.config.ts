@@ -19,5 +19,15 @@ export default defineConfig({
     assetsInlineLimit: 0,
     sourcemap: false,
     chunkSizeWarningLimit: 1500,
+    rollupOptions: {
+      output: {
+        // Each editor language by its own name, so a look at the build tells them apart.
+        chunkFileNames: (chunk) => {
+          const ids = [chunk.facadeModuleId ?? '', ...chunk.moduleIds];
+          const language = ids.map((id) => /@codemirror\/(lang-[a-z]+)\/dist\//.exec(id)).find(Boolean);
+          return language ? `assets/${language[1]}-[hash].js` : 'assets/[name]-[hash].js';
+        },
+      },
+    },
   },
 });

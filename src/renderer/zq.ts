@@ -11,7 +11,15 @@ import type { ChatActionResult, ChatCommand } from '../common/chat.js';
 import type { ChatRequest } from '../common/chatState.js';
 import type { ZoomStep } from '../common/appearance.js';
 import type { IFindCapture, IRevealPlan, TerminalDriver, TerminalInfo, TerminalSpec } from '../common/terminal.js';
-import type { IEntryResult, IFileEntry, IFileList, IImageData, ITransfer } from '../common/files.js';
+import type {
+  IEntryResult,
+  IFileEntry,
+  IFileList,
+  IImageData,
+  IOpenedFile,
+  ISaveResult,
+  ITransfer,
+} from '../common/files.js';
 import type { ISearchOptions, ISearchResult } from '../common/search.js';
 import type { TabsDoc, TabsPublishOutcome, TabsSnapshot } from '../common/tabsDoc.js';
 import type { IForwardRequest, IPortForward, IPortsSnapshot } from '../common/ports.js';
@@ -115,6 +123,12 @@ export interface Zq {
     remove(hostId: string, path: string): Promise<IEntryResult>;
     /** nothing when the path is no image, is missing, or is too large to show */
     readImage(hostId: string, path: string): Promise<IImageData | undefined>;
+    /** the text with its revision; nothing when missing, not a file, binary, not UTF-8 or over 2 MiB */
+    open(hostId: string, path: string): Promise<IOpenedFile | undefined>;
+    /** the file's revision now, or nothing when it is gone */
+    revision(hostId: string, path: string): Promise<string | undefined>;
+    /** writes the bytes only while the file is still at `revision` */
+    save(hostId: string, path: string, base64: string, revision: string): Promise<ISaveResult>;
     /** Writes the bytes to a scratch file in the host's upload folder; answers its path there. */
     upload(hostId: string, name: string, base64: string): Promise<string>;
     /** The checkout's file paths for quick open. */

@@ -220,7 +220,10 @@ describe('the pane area', () => {
     expect(paneOf('a')?.classList.contains('pane-focused')).toBe(true);
     fireEvent.pointerDown(paneOf('file:alpha:/w/f.md')!);
     expect(ui().workbench.groups[0].tabs[0].activePaneId).toBe('file:alpha:/w/f.md');
-    expect(screen.getAllByRole('button', { name: 'Close pane' })).toHaveLength(2);
+    // The file pane's controls stand in its editor's header, drawn once the editor has loaded.
+    await waitFor(() => expect(screen.getAllByRole('button', { name: 'Close pane' })).toHaveLength(2), {
+      timeout: 5000,
+    });
     expect(screen.getByRole('separator', { name: 'Resize split' }).getAttribute('aria-orientation')).toBe('vertical');
   });
 });

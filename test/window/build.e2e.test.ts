@@ -34,4 +34,13 @@ describe('the built page', () => {
     expect(terminal).toHaveLength(1);
     expect(fs.readFileSync(path.join(built, 'assets', terminal[0]), 'utf8')).toContain('xterm-helper-textarea');
   });
+
+  it('gives each editor language module a chunk of its own, none in the first chunk', () => {
+    const modules = ['css', 'go', 'html', 'javascript', 'json', 'markdown', 'python', 'rust', 'sql', 'yaml'];
+    const chunks = assets().filter((f) => f.startsWith('lang-') && f.endsWith('.js'));
+    expect(chunks.map((f) => /^lang-([a-z]+)-/.exec(f)?.[1]).sort()).toEqual(modules);
+    const entry = /src="\.\/assets\/([^"]+\.js)"/.exec(html())![1];
+    const code = fs.readFileSync(path.join(built, 'assets', entry), 'utf8');
+    for (const chunk of chunks) expect(code).toContain(`./${chunk}`);
+  });
 });

@@ -260,7 +260,8 @@ describe.skipIf(unavailable)(`the Files panel${unavailable ? ` (skipped: ${unava
     await expect
       .poll(() => savedDirs(repo()).sort())
       .toEqual([`${repo()}/core`, `${repo()}/core/deep`, `${repo()}/src`]);
-    expect(await app.page.locator('.pane-header-title:visible').innerText()).toBe('util.ts');
+    // The open pane follows its file: its editor shows the path under the new name.
+    await expect.poll(() => app.page.locator('.remote-file-path:visible').innerText()).toBe(`${repo()}/core/util.ts`);
     expect(await row(`${repo()}/core/util.ts`).getAttribute('class')).toContain('file-row-active');
   });
 

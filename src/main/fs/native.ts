@@ -67,7 +67,8 @@ export const NO_NATIVE_FILES: INativeFiles = {
 const BINARY_PROBE_BYTES = 8192;
 const FILE_LIST_MAX_BYTES = 268_435_456;
 const PRUNED: ReadonlySet<string> = new Set(PRUNED_DIRS);
-const utf8 = new TextDecoder('utf-8', { fatal: true });
+// A byte order mark stays in the text, so a save writes it back.
+const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
 /** Modification time in nanoseconds, length and SHA-1: a rewrite at equal length within a tick still differs. */
 export function localRevision(info: Pick<BigIntStats, 'mtimeNs'>, bytes: Buffer): string {

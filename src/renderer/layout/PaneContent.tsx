@@ -4,10 +4,10 @@ import { ChatErrorBoundary, ChatPane, useChatFallback } from '../chat/ChatPane.j
 import { clearPaneView, paneView, setPaneView } from '../stores/paneViews.js';
 import { useUi } from '../stores/stores.js';
 import type { AgentKind } from '../../common/agents.js';
-import { EmptyState, Spinner } from '../kit/index.js';
+import { Spinner } from '../kit/index.js';
 import { imageMimeFor } from '../../common/mime.js';
-import { DiffPane, ImageFileView } from './lazyViews.js';
-import { isDraft, paneTitle, type Pane } from '../workbench/model.js';
+import { DiffPane, ImageFileView, RemoteFileView } from './lazyViews.js';
+import { isDraft, type Pane } from '../workbench/model.js';
 import { NewSessionPane } from './NewSessionPane.js';
 import { TerminalHost, type TerminalHostProps } from './TerminalHost.js';
 import { terminalSpecFor } from './terminalSpec.js';
@@ -55,15 +55,15 @@ export function PaneContent({ pane, agent, controls, visible, error, terminal }:
   }
   if (pane.kind === 'file') {
     return (
-      <>
-        <div className="pane-header">
-          <span className="pane-header-title">{paneTitle(pane)}</span>
-          {controls}
-        </div>
-        <div className="pane-body">
-          <EmptyState title={paneTitle(pane)} />
-        </div>
-      </>
+      <Suspense
+        fallback={
+          <div className="pane-loading">
+            <Spinner label="Loading file" size={18} />
+          </div>
+        }
+      >
+        <RemoteFileView hostId={pane.hostId} path={pane.path} paneId={pane.id} actions={controls} visible={visible} />
+      </Suspense>
     );
   }
   if (pane.kind === 'new' && isDraft(pane)) {

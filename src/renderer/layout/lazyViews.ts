@@ -5,3 +5,4 @@ import { lazy } from 'react';
 export const TerminalView = lazy(() => import('../terminal/TerminalView.js'));
 export const DiffPane = lazy(() => import('../diff/DiffPane.js'));
 export const ImageFileView = lazy(() => import('../image/ImageFileView.js'));
+export const RemoteFileView = lazy(() => import('../editor/RemoteFileView.js'));

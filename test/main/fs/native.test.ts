@@ -53,6 +53,15 @@ describe('reading and saving on This PC', () => {
     expect(readdirSync(root)).toEqual(['a.txt']);
   });
 
+  it('keeps the byte order mark of a UTF-8 file, so saving the text unedited writes the same bytes', async () => {
+    const path = join(folderWith({ 'bom.txt': '\uFEFFone\r\n' }), 'bom.txt');
+    const before = readFileSync(path);
+    const opened = await files.open(path);
+    expect(opened?.text).toBe('\uFEFFone\r\n');
+    expect((await files.save(path, b64(opened!.text), opened!.revision)).ok).toBe(true);
+    expect(readFileSync(path)).toEqual(before);
+  });
+
   it('conflicts with an outside write of equal length in the same millisecond, and keeps its bytes', async () => {
     const root = folderWith({ 'a.txt': 'aaaa' });
     const path = join(root, 'a.txt');
