@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { fakeUuid } from '../fixtures/agents.js';
 import { freshHost, runOn, type RigHost } from '../rig/index.js';
 import { BridgeGate } from './bridgeGate.js';
-import { e2eUnavailable, launchChromium, WindowApp } from './harness.js';
+import { e2eUnavailable, endWindow, launchChromium, WindowApp } from './harness.js';
 import { NO_WEBGL } from './terminalCore.js';
 
 const unavailable = e2eUnavailable();
@@ -125,9 +125,7 @@ describe.skipIf(unavailable)(`the Search and Sessions panels${unavailable ? ` (s
   });
 
   afterAll(async () => {
-    await app?.stop();
-    for (const h of [host, plain]) if (h) await runOn(h, 'tmux kill-server 2>/dev/null; true').catch(() => {});
-    await browser?.close();
+    await endWindow(app, browser, [host, plain]);
   });
 
   it('runs one search after a pause in typing, none while typing on, and groups three hits in two files', async () => {
