@@ -20,6 +20,7 @@ import { NodeAppShell } from '../src/main/shell/nodeShell.js';
 import { nodePlatform } from '../src/main/ssh/platform.js';
 import { bridgeClient } from '../test/phone/bridgeClient.js';
 import { relayPhone } from '../test/phone/pairing.js';
+import { dialRelay } from '../test/phone/relay.js';
 import type { TestPhone } from '../test/phone/phone.js';
 import { startSignInServer, type SignInServer } from '../test/phone/signInServer.js';
 import { makeTls, TLS_DIR_ENV } from '../test/phone/tls.js';
@@ -141,7 +142,7 @@ async function callBench(server: SignInServer, relayUrl: string, userData: strin
   await remote.service.completeSignIn(await server.browse(opened[0]!));
   while (remote.service.status.relay !== 'online') await new Promise((r) => setTimeout(r, 10));
   const { url } = await remote.service.startPairing();
-  const phone = await relayPhone(await relaySocketless(relayUrl), tokenFor(server), {
+  const phone = await relayPhone(relaySocketless(relayUrl), tokenFor(server), {
     pairingUrl: url,
     computerId: remote.devices.computerId,
     computerKey: remote.devices.identity.publicKey,
@@ -194,26 +195,9 @@ async function callBench(server: SignInServer, relayUrl: string, userData: strin
 }
 
 /** The relay's dial, as the test phone's pairing helper wants it, on a relay in another process. */
-async function relaySocketless(url: string) {
+function relaySocketless(url: string) {
   return {
-    async dial(computerId: string, token: string) {
-      const ws = new WebSocket(`${url}/v1/dial/${encodeURIComponent(computerId)}`, {
-        headers: { Authorization: `Bearer ${token}` },
-        maxPayload: 64 * 1024 * 1024,
-      });
-      ws.binaryType = 'nodebuffer';
-      await new Promise<void>((resolve, reject) => {
-        ws.once('open', () => resolve());
-        ws.once('error', reject);
-      });
-      return {
-        ws,
-        send: (bytes: Uint8Array) => ws.send(bytes, { binary: true }),
-        close: () => ws.close(),
-        onFrame: (listener: (f: Uint8Array) => void) => ws.on('message', (d: Buffer) => listener(d)),
-        onClose: (listener: (c: number, r: string) => void) => ws.on('close', (c, r) => listener(c, r.toString())),
-      };
-    },
+    dial: (computerId: string, token: string) => dialRelay(url, computerId, token),
   } as unknown as Parameters<typeof relayPhone>[0];
 }
 
@@ -271,7 +255,7 @@ async function catBench(server: SignInServer, relayUrl: string): Promise<boolean
   while (remote.service.status.relay !== 'online') await new Promise((r) => setTimeout(r, 10));
   const staticKey = generateKeyPair();
   const { url } = await remote.service.startPairing();
-  const relay = await relaySocketless(relayUrl);
+  const relay = relaySocketless(relayUrl);
   const o = { computerId: remote.devices.computerId, computerKey: remote.devices.identity.publicKey, staticKey };
   (await relayPhone(relay, tokenFor(server), { ...o, pairingUrl: url })).socket.close();
 

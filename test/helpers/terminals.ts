@@ -54,11 +54,12 @@ export function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
-/** Polls until `check` answers true; fails with `what` after `ms`. */
-export async function until(what: string, check: () => boolean | Promise<boolean>, ms = 15_000): Promise<void> {
+/** Polls until `check` answers something truthy, and gives that back; fails with `what` after `ms`. */
+export async function until<T>(what: string, check: () => T | Promise<T>, ms = 15_000): Promise<NonNullable<T>> {
   const end = Date.now() + ms;
   for (;;) {
-    if (await check()) return;
+    const value = await check();
+    if (value) return value as NonNullable<T>;
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
     await sleep(50);
   }
@@ -104,8 +105,8 @@ export class TerminalWatch {
     return (await this.screen(id)).join('\n');
   }
 
-  waitScreen(id: string, text: string, ms?: number): Promise<void> {
-    return until(`"${text}" on the screen of ${id}`, async () => (await this.screenText(id)).includes(text), ms);
+  async waitScreen(id: string, text: string, ms?: number): Promise<void> {
+    await until(`"${text}" on the screen of ${id}`, async () => (await this.screenText(id)).includes(text), ms);
   }
 
   waitExit(id: string, ms?: number): Promise<number> {

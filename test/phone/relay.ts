@@ -49,6 +49,32 @@ export interface RelayStandIn {
   close(): Promise<void>;
 }
 
+/** A phone's socket to the computer `computerId` through the relay at `url`. */
+export async function dialRelay(
+  url: string,
+  computerId: string,
+  token: string,
+): Promise<PhoneSocket & { ws: WebSocket }> {
+  const ws = new WebSocket(`${url}/v1/dial/${encodeURIComponent(computerId)}`, {
+    headers: { Authorization: `Bearer ${token}` },
+    maxPayload: 64 * 1024 * 1024,
+  });
+  ws.binaryType = 'nodebuffer';
+  await new Promise<void>((resolve, reject) => {
+    ws.once('open', () => resolve());
+    ws.once('error', reject);
+    ws.once('unexpected-response', (_req, res) => reject(new Error(`relay answered ${res.statusCode}`)));
+  });
+  ws.on('error', () => {});
+  return {
+    ws,
+    send: (bytes) => ws.send(bytes, { binary: true }),
+    close: () => ws.close(),
+    onFrame: (listener) => ws.on('message', (data: Buffer) => listener(data)),
+    onClose: (listener) => ws.on('close', (code, reason) => listener(code, reason.toString())),
+  };
+}
+
 /** A code that may be sent in a close frame. */
 function sendable(code: number): number {
   return code === 1005 || code === 1006 || code === 1015 ? 1001 : code;
@@ -204,26 +230,7 @@ export async function startRelay(options: {
       }
       return hosts.get(id)!;
     },
-    async dial(computerId, token) {
-      const ws = new WebSocket(`${url}/v1/dial/${encodeURIComponent(computerId)}`, {
-        headers: { Authorization: `Bearer ${token}` },
-        maxPayload: 64 * 1024 * 1024,
-      });
-      ws.binaryType = 'nodebuffer';
-      await new Promise<void>((resolve, reject) => {
-        ws.once('open', () => resolve());
-        ws.once('error', reject);
-        ws.once('unexpected-response', (_req, res) => reject(new Error(`relay answered ${res.statusCode}`)));
-      });
-      ws.on('error', () => {});
-      return {
-        ws,
-        send: (bytes) => ws.send(bytes, { binary: true }),
-        close: () => ws.close(),
-        onFrame: (listener) => ws.on('message', (data: Buffer) => listener(data)),
-        onClose: (listener) => ws.on('close', (code, reason) => listener(code, reason.toString())),
-      };
-    },
+    dial: (computerId, token) => dialRelay(url, computerId, token),
     drop() {
       for (const ws of sockets) ws.terminate();
     },

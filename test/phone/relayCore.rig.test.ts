@@ -17,7 +17,6 @@ import { relayPhone } from './pairing.js';
 import type { TestPhone } from './phone.js';
 import { startRelay, type RelayStandIn } from './relay.js';
 import { startSignInServer, type SignInServer } from './signInServer.js';
-import { mintToken } from './tokens.js';
 
 describe('a phone through the relay, on the whole core', () => {
   let host: RigHost;
@@ -52,13 +51,7 @@ describe('a phone through the relay, on the whole core', () => {
   }
 
   const service = () => app.remote!.service;
-  const token = () =>
-    mintToken(server.secret, {
-      sub: server.account,
-      email: server.email,
-      exp: Math.floor(Date.now() / 1000) + 600,
-      fam: 'phone',
-    });
+  const token = () => server.phoneToken('phone');
   const connectPhone = async (pairingUrl?: string) => {
     const phone = await relayPhone(relay, token(), {
       computerId: app.remote!.devices.computerId,

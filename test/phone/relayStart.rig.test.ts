@@ -13,7 +13,6 @@ import { bridgeClient, type BridgeClient } from './bridgeClient.js';
 import { readPairingUrl, relayPhone } from './pairing.js';
 import { startRelay, type RelayStandIn } from './relay.js';
 import { startSignInServer, type SignInServer } from './signInServer.js';
-import { mintToken } from './tokens.js';
 import type { TestPhone } from './phone.js';
 
 const repo = path.resolve(import.meta.dirname, '../..');
@@ -41,13 +40,7 @@ describe('phone access on the core as npm start runs it', () => {
       stdio: ['ignore', 'pipe', 'pipe'],
     });
   const status = async () => (await window.request('remote.status')) as IRemoteStatus;
-  const token = () =>
-    mintToken(server.secret, {
-      sub: server.account,
-      email: server.email,
-      exp: Math.floor(Date.now() / 1000) + 600,
-      fam: 'p',
-    });
+  const token = () => server.phoneToken('p');
 
   beforeAll(async () => {
     rig();

@@ -38,6 +38,8 @@ export interface SignInServer {
   readonly revokedFamilies: Set<string>;
   /** A handoff code as the site mints it after a browser sign-in. */
   handoff(): string;
+  /** An access token of this account in token family `family`, good for ten minutes, as a phone holds. */
+  phoneToken(family: string): string;
   /** What the browser is sent to after `/login` at `url`: the Location of the redirect. */
   browse(loginUrl: string): Promise<string>;
   count(path: string): number;
@@ -150,6 +152,8 @@ export async function startSignInServer(
     requests,
     revokedFamilies,
     handoff: mint,
+    phoneToken: (family) =>
+      mintToken(secret, { sub: account, email, exp: Math.floor(Date.now() / 1000) + 600, fam: family }),
     async browse(loginUrl) {
       const answer = await fetch(loginUrl, { redirect: 'manual' });
       return answer.headers.get('location') ?? '';

@@ -8,7 +8,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { bundlePage } from '../../scripts/window/build.mjs';
 import { fakeUuid } from '../fixtures/agents.js';
 import { freshHost, runOn, type RigHost } from '../rig/index.js';
-import { e2eUnavailable, launchChromium, WindowApp } from './harness.js';
+import { e2eUnavailable, endWindow, launchChromium, WindowApp } from './harness.js';
 
 const unavailable = e2eUnavailable();
 const here = path.dirname(new URL(import.meta.url).pathname);
@@ -131,9 +131,7 @@ describe.skipIf(unavailable)(`a live chat in the window${unavailable ? ` (skippe
   });
 
   afterAll(async () => {
-    await app?.stop();
-    if (host) await runOn(host, 'tmux kill-server 2>/dev/null; true').catch(() => {});
-    await browser?.close();
+    await endWindow(app, browser, [host]);
     if (pageDir) fs.rmSync(path.dirname(pageDir), { recursive: true, force: true });
   });
 

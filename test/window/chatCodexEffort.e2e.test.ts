@@ -5,7 +5,7 @@ import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { fakeUuid } from '../fixtures/agents.js';
 import { freshHost, runOn, type RigHost } from '../rig/index.js';
-import { e2eUnavailable, launchChromium, WindowApp } from './harness.js';
+import { e2eUnavailable, endWindow, launchChromium, WindowApp } from './harness.js';
 
 const unavailable = e2eUnavailable();
 
@@ -32,9 +32,7 @@ describe.skipIf(unavailable)(`a Codex chat's effort${unavailable ? ` (skipped: $
   });
 
   afterAll(async () => {
-    await app?.stop();
-    if (host) await runOn(host, 'tmux kill-server 2>/dev/null; true').catch(() => {});
-    await browser?.close();
+    await endWindow(app, browser, [host]);
   });
 
   it('shows the effort read-only, with the way to change it', async () => {

@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { fakeUuid } from '../fixtures/agents.js';
 import { IDLE_POLL_MS } from '../../src/main/services/pollPolicy.js';
 import { freshHost, runOn, type RigHost } from '../rig/index.js';
-import { e2eUnavailable, launchChromium, WindowApp } from './harness.js';
+import { e2eUnavailable, endWindow, launchChromium, WindowApp } from './harness.js';
 
 const unavailable = e2eUnavailable();
 // A session started in tmux behind the core's back shows up at the host's next rescan, which for a
@@ -57,9 +57,7 @@ describe.skipIf(unavailable)(`the chat view${unavailable ? ` (skipped: ${unavail
   });
 
   afterAll(async () => {
-    await app?.stop();
-    if (host) await runOn(host, 'tmux kill-server 2>/dev/null; true').catch(() => {});
-    await browser?.close();
+    await endWindow(app, browser, [host]);
   });
 
   it('shows the transcript’s turns, a prompt typed into tmux as a new turn at the bottom, and the agent working', async () => {

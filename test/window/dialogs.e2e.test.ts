@@ -8,7 +8,8 @@ import type { Browser, Page, WebSocketRoute } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { fakeUuid } from '../fixtures/agents.js';
 import { freshHost, runOn, writeTree, type RigHost } from '../rig/index.js';
-import { e2eUnavailable, launchChromium, WindowApp } from './harness.js';
+import { parseFrame } from './bridgeGate.js';
+import { e2eUnavailable, endWindow, launchChromium, WindowApp } from './harness.js';
 
 const unavailable = e2eUnavailable();
 
@@ -87,25 +88,16 @@ class HeldAnswers {
     const server = ws.connectToServer();
     const ours = new Set<string>();
     ws.onMessage((message) => {
-      const frame = parse(message);
+      const frame = parseFrame(message);
       if (frame?.t === 'req' && frame.op === this.holding) ours.add(String(frame.id));
       server.send(message);
     });
     server.onMessage((message) => {
-      const frame = parse(message);
+      const frame = parseFrame(message);
       if (frame?.t !== 'res' || !ours.delete(String(frame.id))) return void ws.send(message);
       if (this.holding === undefined) return void ws.send(message);
       this.held.push(() => ws.send(message));
     });
-  }
-}
-
-function parse(message: string | Buffer): Record<string, unknown> | undefined {
-  if (typeof message !== 'string' || !message.startsWith('{')) return undefined;
-  try {
-    return JSON.parse(message) as Record<string, unknown>;
-  } catch {
-    return undefined;
   }
 }
 
@@ -166,11 +158,11 @@ describe.skipIf(unavailable)(`the dialogs${unavailable ? ` (skipped: ${unavailab
   const answeredOnPage = (op: string, args: unknown[]) => {
     const ids = new Set<unknown>();
     for (const text of app.sent) {
-      const frame = parse(text);
+      const frame = parseFrame(text);
       if (frame?.op === op && JSON.stringify(frame.args) === JSON.stringify(args)) ids.add(frame.id);
     }
     return app.frames.some((text) => {
-      const frame = parse(text);
+      const frame = parseFrame(text);
       return frame?.t === 'res' && ids.has(frame.id);
     });
   };
@@ -211,9 +203,7 @@ describe.skipIf(unavailable)(`the dialogs${unavailable ? ` (skipped: ${unavailab
   });
 
   afterAll(async () => {
-    await app?.stop();
-    if (host) await runOn(host, 'tmux kill-server 2>/dev/null; true').catch(() => {});
-    await browser?.close();
+    await endWindow(app, browser, [host]);
   });
 
   // Each request kind from where the sidebar makes it: title, description and footer.

@@ -7,7 +7,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import type { IUserHostRecord } from '../../src/common/host.js';
 import type { IIndexSnapshot } from '../../src/common/snapshot.js';
-import { rig, rigHost, type RigHost } from '../rig/index.js';
+import { rig, rigHost, runOn, type RigHost } from '../rig/index.js';
 import { findChromium, launchChromium } from './chromium.js';
 
 const repo = path.resolve(path.dirname(new URL(import.meta.url).pathname), '../..');
@@ -411,4 +411,15 @@ export function foreignRequests(app: WindowApp): string[] {
     const u = new URL(url);
     return u.host !== app.address.host || !/^(http|ws)s?:$/.test(u.protocol);
   });
+}
+
+/** Ends the core, the tmux servers of `hosts` and Chromium, each only if it started. */
+export async function endWindow(
+  app: WindowApp | undefined,
+  browser: Browser | undefined,
+  hosts: readonly (RigHost | undefined)[],
+): Promise<void> {
+  await app?.stop();
+  for (const host of hosts) if (host) await runOn(host, 'tmux kill-server 2>/dev/null; true').catch(() => {});
+  await browser?.close();
 }

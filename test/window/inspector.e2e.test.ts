@@ -1,10 +1,11 @@
 // The inspector's Source Control panel and the diff pane with the real core, a rig host holding
 // git checkouts, a test agent writing its transcript, and Chromium.
-import type { Browser, Page, WebSocketRoute } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { fakeUuid } from '../fixtures/agents.js';
 import { freshHost, runOn, type RigHost } from '../rig/index.js';
-import { e2eUnavailable, launchChromium, WindowApp } from './harness.js';
+import { BridgeGate } from './bridgeGate.js';
+import { e2eUnavailable, endWindow, launchChromium, WindowApp } from './harness.js';
 
 const unavailable = e2eUnavailable();
 
@@ -44,73 +45,6 @@ printf 'b\\n' > tracked.txt
 mkdir gen && cd gen && for i in $(seq 1 1001); do : > "f$i.txt"; done
 `;
 
-/**
- * The page's bridge socket passed through, with the answers of chosen `git.changeList` requests
- * held until the test lets them go.
- */
-class BridgeGate {
-  /** ids of the change-list requests, in the order sent */
-  readonly asked: string[] = [];
-  /** ids whose answer the core sent */
-  readonly answered = new Set<string>();
-  /** ids whose answer reached the page */
-  readonly delivered = new Set<string>();
-  private holdNext = 0;
-  private readonly held = new Map<string, () => void>();
-
-  async install(page: Page): Promise<void> {
-    await page.routeWebSocket(/\/bridge/, (ws) => this.route(ws));
-  }
-
-  /** Holds the answers of the next `n` change-list requests. */
-  hold(n: number): void {
-    this.holdNext = n;
-  }
-
-  release(id: string): void {
-    this.held.get(id)?.();
-    this.held.delete(id);
-  }
-
-  private route(ws: WebSocketRoute): void {
-    const server = ws.connectToServer();
-    const holding = new Set<string>();
-    ws.onMessage((message) => {
-      const frame = parse(message);
-      if (frame?.t === 'req' && frame.op === 'git.changeList') {
-        const id = String(frame.id);
-        this.asked.push(id);
-        if (this.holdNext > 0) {
-          this.holdNext--;
-          holding.add(id);
-        }
-      }
-      server.send(message);
-    });
-    server.onMessage((message) => {
-      const frame = parse(message);
-      const id = frame?.t === 'res' ? String(frame.id) : undefined;
-      const deliver = () => {
-        ws.send(message);
-        if (id !== undefined) this.delivered.add(id);
-      };
-      if (id === undefined || !this.asked.includes(id)) return void ws.send(message);
-      this.answered.add(id);
-      if (holding.has(id)) this.held.set(id, deliver);
-      else deliver();
-    });
-  }
-}
-
-function parse(message: string | Buffer): Record<string, unknown> | undefined {
-  if (typeof message !== 'string' || !message.startsWith('{')) return undefined;
-  try {
-    return JSON.parse(message) as Record<string, unknown>;
-  } catch {
-    return undefined;
-  }
-}
-
 async function until<T>(what: string, probe: () => T | undefined | Promise<T | undefined>, ms = 45_000): Promise<T> {
   const end = Date.now() + ms;
   for (;;) {
@@ -125,7 +59,7 @@ describe.skipIf(unavailable)(`the inspector${unavailable ? ` (skipped: ${unavail
   let browser: Browser;
   let host: RigHost;
   let app: WindowApp;
-  const gate = new BridgeGate();
+  const gate = new BridgeGate('git.changeList');
   const sessionId = fakeUuid(4401);
   const manySession = fakeUuid(4402);
   const repo = () => `${host.home}/work/repo`;
@@ -207,9 +141,7 @@ describe.skipIf(unavailable)(`the inspector${unavailable ? ` (skipped: ${unavail
   });
 
   afterAll(async () => {
-    await app?.stop();
-    if (host) await runOn(host, 'tmux kill-server 2>/dev/null; true').catch(() => {});
-    await browser?.close();
+    await endWindow(app, browser, [host]);
   });
 
   it('lists the changes by section with letters, names, folders and counts', async () => {

@@ -4,7 +4,7 @@
 import type { Browser, Locator } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { agentCalls, freshHost, runOn, startSshd, stopSshd, type RigHost } from '../rig/index.js';
-import { e2eUnavailable, launchChromium, WindowApp } from './harness.js';
+import { e2eUnavailable, endWindow, launchChromium, WindowApp } from './harness.js';
 
 const unavailable = e2eUnavailable();
 
@@ -116,9 +116,7 @@ describe.skipIf(unavailable)(`the new-session draft${unavailable ? ` (skipped: $
   });
 
   afterAll(async () => {
-    await app?.stop();
-    for (const h of [host, other]) if (h) await runOn(h, 'tmux kill-server 2>/dev/null; true').catch(() => {});
-    await browser?.close();
+    await endWindow(app, browser, [host, other]);
   });
 
   it(

@@ -4,7 +4,7 @@ import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { fakeUuid } from '../fixtures/agents.js';
 import { freshHost, runOn, type RigHost } from '../rig/index.js';
-import { e2eUnavailable, launchChromium, WindowApp } from './harness.js';
+import { e2eUnavailable, endWindow, launchChromium, WindowApp } from './harness.js';
 import { NO_WEBGL } from './terminalCore.js';
 
 const unavailable = e2eUnavailable();
@@ -84,9 +84,7 @@ describe.skipIf(unavailable)(
     });
 
     afterAll(async () => {
-      await app?.stop();
-      if (host) await runOn(host, 'tmux kill-server 2>/dev/null; true').catch(() => {});
-      await browser?.close();
+      await endWindow(app, browser, [host]);
     });
 
     it('opens on Ctrl+P outside a terminal, ranks the folder’s files and opens the chosen one in a file pane', async () => {

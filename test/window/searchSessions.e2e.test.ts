@@ -1,10 +1,11 @@
 // The inspector's Search and Sessions panels with the real core, Chromium and two rig hosts: one
 // with ripgrep, one without. Test agents in tmux give the Sessions panel its rows.
-import type { Browser, Page, WebSocketRoute } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { fakeUuid } from '../fixtures/agents.js';
 import { freshHost, runOn, type RigHost } from '../rig/index.js';
-import { e2eUnavailable, launchChromium, WindowApp } from './harness.js';
+import { BridgeGate } from './bridgeGate.js';
+import { e2eUnavailable, endWindow, launchChromium, WindowApp } from './harness.js';
 import { NO_WEBGL } from './terminalCore.js';
 
 const unavailable = e2eUnavailable();
@@ -33,69 +34,6 @@ const listFolders = (host: RigHost, folders: string[]) =>
     `mkdir -p ~/.quarn-zq && printf '%s' '${JSON.stringify({ revision: 1, folders })}' > ~/.quarn-zq/folders.json`,
   );
 
-function parse(message: string | Buffer): Record<string, unknown> | undefined {
-  if (typeof message !== 'string' || !message.startsWith('{')) return undefined;
-  try {
-    return JSON.parse(message) as Record<string, unknown>;
-  } catch {
-    return undefined;
-  }
-}
-
-/** The page's bridge passed through, with the answers of chosen `search.run` requests held back. */
-class SearchGate {
-  readonly asked: string[] = [];
-  /** when each request reached the core, by the test's clock */
-  readonly askedAt: number[] = [];
-  readonly answered = new Set<string>();
-  readonly delivered = new Set<string>();
-  private holdNext = 0;
-  private readonly held = new Map<string, () => void>();
-
-  async install(page: Page): Promise<void> {
-    await page.routeWebSocket(/\/bridge/, (ws) => this.route(ws));
-  }
-
-  hold(n: number): void {
-    this.holdNext = n;
-  }
-
-  release(id: string): void {
-    this.held.get(id)?.();
-    this.held.delete(id);
-  }
-
-  private route(ws: WebSocketRoute): void {
-    const server = ws.connectToServer();
-    const holding = new Set<string>();
-    ws.onMessage((message) => {
-      const frame = parse(message);
-      if (frame?.t === 'req' && frame.op === 'search.run') {
-        const id = String(frame.id);
-        this.asked.push(id);
-        this.askedAt.push(Date.now());
-        if (this.holdNext > 0) {
-          this.holdNext--;
-          holding.add(id);
-        }
-      }
-      server.send(message);
-    });
-    server.onMessage((message) => {
-      const frame = parse(message);
-      const id = frame?.t === 'res' ? String(frame.id) : undefined;
-      if (id === undefined || !this.asked.includes(id)) return void ws.send(message);
-      this.answered.add(id);
-      const deliver = () => {
-        ws.send(message);
-        this.delivered.add(id);
-      };
-      if (holding.has(id)) this.held.set(id, deliver);
-      else deliver();
-    });
-  }
-}
-
 async function until<T>(what: string, probe: () => T | undefined | Promise<T | undefined>, ms = 30_000): Promise<T> {
   const end = Date.now() + ms;
   for (;;) {
@@ -111,7 +49,7 @@ describe.skipIf(unavailable)(`the Search and Sessions panels${unavailable ? ` (s
   let host: RigHost;
   let plain: RigHost;
   let app: WindowApp;
-  const gate = new SearchGate();
+  const gate = new BridgeGate('search.run');
   const fix = fakeUuid(4801);
   const sub = fakeUuid(4802);
   const old = fakeUuid(4803);
@@ -187,9 +125,7 @@ describe.skipIf(unavailable)(`the Search and Sessions panels${unavailable ? ` (s
   });
 
   afterAll(async () => {
-    await app?.stop();
-    for (const h of [host, plain]) if (h) await runOn(h, 'tmux kill-server 2>/dev/null; true').catch(() => {});
-    await browser?.close();
+    await endWindow(app, browser, [host, plain]);
   });
 
   it('runs one search after a pause in typing, none while typing on, and groups three hits in two files', async () => {

@@ -8,7 +8,7 @@ import { IDLE_POLL_MS } from '../../src/main/services/pollPolicy.js';
 import { SIDEBAR_ROW_HEIGHTS } from '../../src/renderer/sidebar/items.js';
 import type { SidebarItemKind } from '../../src/renderer/sidebar/model.js';
 import { agentCalls, freshHost, runOn, startSshd, stopSshd, type RigHost } from '../rig/index.js';
-import { e2eUnavailable, launchChromium, WindowApp } from './harness.js';
+import { e2eUnavailable, endWindow, launchChromium, WindowApp } from './harness.js';
 import { NO_WEBGL } from './terminalCore.js';
 
 const unavailable = e2eUnavailable();
@@ -123,9 +123,7 @@ describe.skipIf(unavailable)(`the session sidebar${unavailable ? ` (skipped: ${u
   });
 
   afterAll(async () => {
-    await app?.stop();
-    for (const host of [one, two]) if (host) await runOn(host, 'tmux kill-server 2>/dev/null; true').catch(() => {});
-    await browser?.close();
+    await endWindow(app, browser, [one, two]);
   });
 
   it('shows both hosts’ folders with counts and badges, the no-tmux row, and the sessions in Activity', async () => {

@@ -2,8 +2,17 @@
 import { Ellipsis, Star } from 'lucide-react';
 import { memo, useState } from 'react';
 import { AGENT_DISPLAY } from '../../common/agentDisplay.js';
+import { sessionKey } from '../../common/sessionKey.js';
 import type { ISession } from '../../common/snapshot.js';
-import { ACTIVITY_LABELS, ActivityDot, ContextMenu, cx, DropdownMenu, IconButton } from '../kit/index.js';
+import {
+  ACTIVITY_LABELS,
+  ActivityDot,
+  ContextMenu,
+  cx,
+  DropdownMenu,
+  IconButton,
+  type MenuItem,
+} from '../kit/index.js';
 import type { SessionActions } from './actionSets.js';
 import { timeAgo } from './labels.js';
 import { sessionMenuItems } from './menus.js';
@@ -20,6 +29,23 @@ export interface SessionRowProps {
   /** in place of the age worked out from the last change */
   age?: string;
   unread?: boolean;
+}
+
+/** The "Session options" button a session row shows on hover, opening the session's menu. */
+export function SessionMenuButton({
+  items,
+  onOpenChange,
+}: {
+  items: readonly MenuItem[];
+  onOpenChange: (open: boolean) => void;
+}) {
+  return (
+    <DropdownMenu items={items} onOpenChange={onOpenChange}>
+      <IconButton title="Session options">
+        <Ellipsis size={14} />
+      </IconButton>
+    </DropdownMenu>
+  );
 }
 
 export function sessionTooltip(session: ISession, place?: string): string {
@@ -45,7 +71,7 @@ export const SessionRow = memo(function SessionRow({
       <div
         className={cx('sb-row', 'sb-session', active && 'sb-active', focused && !active && 'sb-focused')}
         style={{ paddingLeft: 8 + depth * 12 }}
-        data-session-key={`${session.hostId}/${session.agent}/${session.sessionId}`}
+        data-session-key={sessionKey(session)}
         data-active={active ? 'true' : undefined}
         data-focused={focused ? 'true' : undefined}
         data-menu-open={menuOpen ? 'true' : undefined}
@@ -63,11 +89,7 @@ export const SessionRow = memo(function SessionRow({
         {session.activity === 'blocked' ? <span className="sb-waiting">waiting</span> : null}
         <span className="sb-age">{age ?? timeAgo(session.lastModified, Date.now())}</span>
         <span className="sb-hover" onClick={(e) => e.stopPropagation()}>
-          <DropdownMenu items={items} onOpenChange={setMenuOpen}>
-            <IconButton title="Session options">
-              <Ellipsis size={14} />
-            </IconButton>
-          </DropdownMenu>
+          <SessionMenuButton items={items} onOpenChange={setMenuOpen} />
         </span>
       </div>
     </ContextMenu>

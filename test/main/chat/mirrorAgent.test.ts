@@ -14,18 +14,9 @@ import { parseScreen } from '../../../src/main/chat/screen.js';
 import { PtyHostClient } from '../../../src/main/terminal/ptyHost.js';
 import type { IHeldPty } from '../../../src/main/terminal/types.js';
 import { standInPlace, type StandInPlace } from '../../helpers/sessionHost.js';
+import { until } from '../../helpers/terminals.js';
 
 const AGENT = fileURLToPath(new URL('../../rig/agent.mjs', import.meta.url));
-
-async function until<T>(what: string, check: () => T | Promise<T>, ms = 15_000): Promise<NonNullable<T>> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await check();
-    if (v) return v as NonNullable<T>;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
 
 let place: StandInPlace;
 let home: string;

@@ -14,7 +14,6 @@ import { generateKeyPair } from '../../../src/main/remote/secureChannel.js';
 import { readPairingUrl, relayPhone } from '../../phone/pairing.js';
 import { startRelay, type RelayStandIn } from '../../phone/relay.js';
 import { startSignInServer, type SignInServer } from '../../phone/signInServer.js';
-import { mintToken } from '../../phone/tokens.js';
 
 let server: SignInServer;
 let relay: RelayStandIn;
@@ -92,13 +91,7 @@ async function signIn(s: IStartedRemote) {
   await s.service.completeSignIn(await server.browse(opened.shift()!));
 }
 
-const phoneToken = () =>
-  mintToken(server.secret, {
-    sub: server.account,
-    email: server.email,
-    exp: Math.floor(Date.now() / 1000) + 600,
-    fam: 'phone',
-  });
+const phoneToken = () => server.phoneToken('phone');
 
 async function pairedPhone(s: IStartedRemote, staticKey = generateKeyPair()) {
   const { url } = await s.service.startPairing();

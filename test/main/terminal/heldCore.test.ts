@@ -13,19 +13,10 @@ import { WINDOW_CLIENT } from '../../../src/main/services/clients.js';
 import { PtyHostClient } from '../../../src/main/terminal/ptyHost.js';
 import type { IPty } from '../../../src/main/terminal/types.js';
 import { standInPlace, type StandInPlace } from '../../helpers/sessionHost.js';
+import { until } from '../../helpers/terminals.js';
 
 const AGENT = fileURLToPath(new URL('../../rig/agent.mjs', import.meta.url));
 const ID = '22222222-2222-4222-8222-222222222222';
-
-async function until<T>(what: string, check: () => T | Promise<T>, ms = 15_000): Promise<NonNullable<T>> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await check();
-    if (v) return v as NonNullable<T>;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
 
 /** The held terminal's pid, once its attach answered. */
 function pidOf(c: ICore, id: string): number {

@@ -1,13 +1,13 @@
 // One session of the Sessions panel: activity, agent, title and age, with the sidebar's menu.
-import { Ellipsis } from 'lucide-react';
 import { memo, useState } from 'react';
 import { AGENT_DISPLAY } from '../../../common/agentDisplay.js';
 import { sessionKey } from '../../../common/sessionKey.js';
 import type { ISession } from '../../../common/snapshot.js';
-import { ActivityDot, ContextMenu, cx, DropdownMenu, IconButton } from '../../kit/index.js';
+import { ActivityDot, ContextMenu, cx } from '../../kit/index.js';
 import type { SessionActions } from '../../sidebar/actionSets.js';
 import { timeAgo } from '../../sidebar/labels.js';
 import { sessionMenuItems } from '../../sidebar/menus.js';
+import { SessionMenuButton } from '../../sidebar/SessionRow.js';
 
 export interface SessionListRowProps {
   session: ISession;
@@ -37,11 +37,7 @@ export const SessionListRow = memo(function SessionListRow({ session, active, ac
         </span>
         <span className="session-list-age">{timeAgo(session.lastModified, Date.now())}</span>
         <span className="session-list-hover" onClick={(e) => e.stopPropagation()}>
-          <DropdownMenu items={items} onOpenChange={setMenuOpen}>
-            <IconButton title="Session options">
-              <Ellipsis size={14} />
-            </IconButton>
-          </DropdownMenu>
+          <SessionMenuButton items={items} onOpenChange={setMenuOpen} />
         </span>
       </div>
     </ContextMenu>
