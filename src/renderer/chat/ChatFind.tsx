@@ -1,8 +1,7 @@
 // The chat's find bar: it searches what the chat view has drawn, paints every match and keeps the
 // current one in the middle of the view, also as new rows arrive.
-import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent, type RefObject } from 'react';
-import { FindWidget, findTextRanges, MAX_FIND_MATCHES, scrollToCenter, setFindHighlights } from '../find/index.js';
-import type { FindStatus } from '../find/index.js';
+import type { RefObject } from 'react';
+import { DrawnTextFind } from '../find/index.js';
 
 export interface ChatFindProps {
   scroller: RefObject<HTMLElement | null>;
@@ -16,72 +15,6 @@ export interface ChatFindProps {
   version: unknown;
 }
 
-export function ChatFind({ scroller, content, request, query, onQuery, onClose, version }: ChatFindProps) {
-  const field = useRef<HTMLInputElement>(null);
-  const [owner] = useState(() => ({}));
-  const [found, setFound] = useState<{ ranges: Range[]; index: number }>({ ranges: [], index: 0 });
-  const lastQuery = useRef(query);
-
-  useEffect(() => {
-    field.current?.focus();
-    field.current?.select();
-  }, [request]);
-
-  useLayoutEffect(() => {
-    const element = content.current;
-    const ranges = element ? findTextRanges(element, query) : [];
-    const fresh = lastQuery.current !== query;
-    lastQuery.current = query;
-    setFound((was) => ({ ranges, index: fresh ? 0 : Math.max(0, Math.min(was.index, ranges.length - 1)) }));
-  }, [content, query, version]);
-
-  const current = found.ranges[found.index];
-  useEffect(() => {
-    setFindHighlights(owner, found.ranges, current);
-    const box = scroller.current;
-    if (!current || !box) return;
-    scrollToCenter(box, current);
-    const frame = requestAnimationFrame(() => scrollToCenter(box, current));
-    return () => cancelAnimationFrame(frame);
-  }, [owner, found, current, scroller]);
-
-  useEffect(() => () => setFindHighlights(owner, [], undefined), [owner]);
-
-  const count = found.ranges.length;
-  const status: FindStatus =
-    query === ''
-      ? { kind: 'idle' }
-      : count === 0
-        ? { kind: 'none' }
-        : { kind: 'at', index: found.index, count, more: count >= MAX_FIND_MATCHES };
-
-  const step = (direction: 1 | -1) => {
-    if (count === 0) return;
-    setFound((was) => ({ ...was, index: (was.index + direction + count) % count }));
-  };
-
-  // Asking for find again inside the bar selects the query; it never reaches the chat view.
-  const onOtherKey = (e: KeyboardEvent) => {
-    if ((e.metaKey || e.ctrlKey) && e.key.toLowerCase() === 'f') {
-      field.current?.select();
-      return true;
-    }
-    return false;
-  };
-
-  return (
-    <div className="chat-find">
-      <FindWidget
-        ref={field}
-        search={query}
-        onSearch={onQuery}
-        status={status}
-        onStep={step}
-        onClose={onClose}
-        placeholder="Find in chat"
-        label="Find in chat"
-        onOtherKey={onOtherKey}
-      />
-    </div>
-  );
+export function ChatFind(props: ChatFindProps) {
+  return <DrawnTextFind {...props} className="chat-find" placeholder="Find in chat" label="Find in chat" />;
 }

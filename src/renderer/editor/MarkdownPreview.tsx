@@ -2,27 +2,11 @@
 // the text it is, a link opens only a web page and only in the system browser, and a picture is
 // drawn only when the file carries its bytes.
 import { ImageOff } from 'lucide-react';
-import {
-  memo,
-  useEffect,
-  useLayoutEffect,
-  useRef,
-  useState,
-  type KeyboardEvent,
-  type MouseEvent,
-  type RefObject,
-} from 'react';
+import { memo, useEffect, useRef, useState, type MouseEvent, type RefObject } from 'react';
 import Markdown, { type Components, type UrlTransform } from 'react-markdown';
 import remarkGfm from 'remark-gfm';
 import { isWebAddress } from '../../common/navigation.js';
-import {
-  FindWidget,
-  findTextRanges,
-  MAX_FIND_MATCHES,
-  scrollToCenter,
-  setFindHighlights,
-  type FindStatus,
-} from '../find/index.js';
+import { DrawnTextFind } from '../find/index.js';
 import { zq } from '../zq.js';
 
 interface MdNode {
@@ -139,68 +123,15 @@ interface PreviewFindProps {
   text: string;
 }
 
-function PreviewFind({ scroller, article, request, query, onQuery, onClose, text }: PreviewFindProps) {
-  const field = useRef<HTMLInputElement>(null);
-  const [owner] = useState(() => ({}));
-  const [found, setFound] = useState<{ ranges: Range[]; index: number }>({ ranges: [], index: 0 });
-  const lastQuery = useRef(query);
-
-  useEffect(() => {
-    field.current?.focus();
-    field.current?.select();
-  }, [request]);
-
-  useLayoutEffect(() => {
-    const element = article.current;
-    const ranges = element ? findTextRanges(element, query) : [];
-    const fresh = lastQuery.current !== query;
-    lastQuery.current = query;
-    setFound((was) => ({ ranges, index: fresh ? 0 : Math.max(0, Math.min(was.index, ranges.length - 1)) }));
-  }, [article, query, text]);
-
-  const current = found.ranges[found.index];
-  useEffect(() => {
-    setFindHighlights(owner, found.ranges, current);
-    const box = scroller.current;
-    if (current && box) scrollToCenter(box, current);
-  }, [owner, found, current, scroller]);
-
-  useEffect(() => () => setFindHighlights(owner, [], undefined), [owner]);
-
-  const count = found.ranges.length;
-  const status: FindStatus =
-    query === ''
-      ? { kind: 'idle' }
-      : count === 0
-        ? { kind: 'none' }
-        : { kind: 'at', index: found.index, count, more: count >= MAX_FIND_MATCHES };
-
-  const step = (direction: 1 | -1) => {
-    if (count === 0) return;
-    setFound((was) => ({ ...was, index: (was.index + direction + count) % count }));
-  };
-
-  const onOtherKey = (e: KeyboardEvent) => {
-    if ((e.metaKey || e.ctrlKey) && e.key.toLowerCase() === 'f') {
-      field.current?.select();
-      return true;
-    }
-    return false;
-  };
-
+function PreviewFind({ article, text, ...rest }: PreviewFindProps) {
   return (
-    <div className="md-preview-find">
-      <FindWidget
-        ref={field}
-        search={query}
-        onSearch={onQuery}
-        status={status}
-        onStep={step}
-        onClose={onClose}
-        placeholder="Find in preview"
-        label="Find in markdown preview"
-        onOtherKey={onOtherKey}
-      />
-    </div>
+    <DrawnTextFind
+      {...rest}
+      content={article}
+      version={text}
+      className="md-preview-find"
+      placeholder="Find in preview"
+      label="Find in markdown preview"
+    />
   );
 }

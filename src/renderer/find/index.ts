@@ -3,3 +3,5 @@ export { FindButton, FindToggle, FindWidget, findStatusText } from './FindWidget
 export type { FindOptions, FindReplace, FindStatus, FindWidgetProps } from './FindWidget.js';
 export { setFindHighlights } from './highlights.js';
 export { findTextRanges, foldCase, MAX_FIND_MATCHES, scrollToCenter } from './textRanges.js';
+export { DrawnTextFind } from './DrawnTextFind.js';
+export type { DrawnTextFindProps } from './DrawnTextFind.js';
