@@ -5,22 +5,17 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startApp, type IRunningApp } from '../../src/main/app.js';
-import { NodeAppShell } from '../../src/main/shell/nodeShell.js';
-import { nodePlatform } from '../../src/main/ssh/platform.js';
 import { e2eUnavailable, launchChromium } from './harness.js';
+import { openWin32Window, type Win32Window } from './win32Window.js';
 
 const unavailable = e2eUnavailable();
-const repo = path.resolve(path.dirname(new URL(import.meta.url).pathname), '../..');
 
 describe.skipIf(unavailable)(`the editor on This PC${unavailable ? ` (skipped: ${unavailable})` : ''}`, () => {
   let browser: Browser;
   let scratch: string;
   let folder: string;
-  let app: IRunningApp;
-  let shell: NodeAppShell;
+  let win: Win32Window | undefined;
   let page: Page;
-  const saved = { HOME: process.env.HOME };
 
   beforeAll(async () => {
     browser = await launchChromium();
@@ -31,46 +26,17 @@ describe.skipIf(unavailable)(`the editor on This PC${unavailable ? ` (skipped: $
     fs.mkdirSync(folder);
     fs.writeFileSync(path.join(folder, 'note.ts'), 'const a = 1;\r\nconst b = 2;\r\n');
     fs.writeFileSync(path.join(home, '.quarn-zq/folders.json'), JSON.stringify({ revision: 1, folders: [folder] }));
-    const userData = path.join(scratch, 'user-data');
-    fs.mkdirSync(userData);
-    fs.writeFileSync(path.join(userData, 'hosts.json'), '[]');
-    const uiState = { expandedHosts: ['local'], inspectorPanel: 'files', inspectorLast: 'files' };
-    fs.writeFileSync(path.join(userData, 'ui-state.json'), JSON.stringify(uiState));
-    process.env.HOME = home;
-    const address = new Promise<string>((resolve) => {
-      void NodeAppShell.create({
-        userData,
-        platform: 'win32',
-        root: path.join(repo, 'build', 'window'),
-        argv: ['--headless'],
-        printAddress: resolve,
-        log: () => {},
-        exit: () => {},
-      }).then((made) => {
-        shell = made;
-        app = startApp({
-          shell: made,
-          userData,
-          platform: nodePlatform({ os: 'win32' }),
-          version: '1.0.0',
-          shellPath: async () => {},
-          log: () => {},
-        });
-      });
+    win = await openWin32Window(browser, scratch, home, {
+      expandedHosts: ['local'],
+      inspectorPanel: 'files',
+      inspectorLast: 'files',
     });
-    const url = await address;
-    await app.ready;
-    page = await browser.newPage();
-    await page.goto(url);
-    await page.waitForSelector('.app[data-hydrated="true"]', { state: 'attached', timeout: 30_000 });
+    page = win.page;
   }, 90_000);
 
   afterAll(async () => {
-    await page?.close();
-    app?.dispose();
-    shell?.dispose();
+    await win?.close();
     await browser?.close();
-    process.env.HOME = saved.HOME;
     fs.rmSync(scratch, { recursive: true, force: true });
   });
 

@@ -6,23 +6,18 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startApp, type IRunningApp } from '../../src/main/app.js';
-import { NodeAppShell } from '../../src/main/shell/nodeShell.js';
-import { nodePlatform } from '../../src/main/ssh/platform.js';
 import { FIXTURE_HOME } from '../main/agents/fixtureSlices.js';
 import { e2eUnavailable, launchChromium } from './harness.js';
+import { openWin32Window, type Win32Window } from './win32Window.js';
 
 const unavailable = e2eUnavailable();
-const repo = path.resolve(path.dirname(new URL(import.meta.url).pathname), '../..');
 const CLAUDE_ID = '11111111-1111-4111-8111-111111111111';
 
 describe.skipIf(unavailable)(`This PC on Windows${unavailable ? ` (skipped: ${unavailable})` : ''}`, () => {
   let browser: Browser;
   let scratch: string;
-  let app: IRunningApp;
-  let shell: NodeAppShell;
+  let win: Win32Window | undefined;
   let page: Page;
-  const saved = { HOME: process.env.HOME };
 
   beforeAll(async () => {
     browser = await launchChromium();
@@ -32,53 +27,24 @@ describe.skipIf(unavailable)(`This PC on Windows${unavailable ? ` (skipped: ${un
     // The sidebar shows sessions under This PC's folders: the fixture's sessions ran in this one.
     fs.mkdirSync(path.join(home, '.quarn-zq'));
     fs.writeFileSync(path.join(home, '.quarn-zq/folders.json'), '{"revision":1,"folders":["/home/dev/app"]}');
-    const userData = path.join(scratch, 'user-data');
-    fs.mkdirSync(userData);
-    fs.writeFileSync(path.join(userData, 'hosts.json'), '[]');
-    const uiState = { expandedHosts: ['local'], expandedRepos: ['local\u0000/home/dev/app'] };
-    fs.writeFileSync(path.join(userData, 'ui-state.json'), JSON.stringify(uiState));
-    process.env.HOME = home;
-    const address = new Promise<string>((resolve) => {
-      void NodeAppShell.create({
-        userData,
-        platform: 'win32',
-        root: path.join(repo, 'build', 'window'),
-        argv: ['--headless'],
-        printAddress: resolve,
-        log: () => {},
-        exit: () => {},
-      }).then((made) => {
-        shell = made;
-        app = startApp({
-          shell: made,
-          userData,
-          platform: nodePlatform({ os: 'win32' }),
-          version: '1.0.0',
-          shellPath: async () => {},
-          log: () => {},
-        });
-      });
+    win = await openWin32Window(browser, scratch, home, {
+      expandedHosts: ['local'],
+      expandedRepos: ['local\u0000/home/dev/app'],
     });
-    const url = await address;
-    await app.ready;
-    page = await browser.newPage();
-    await page.goto(url);
-    await page.waitForSelector('.app[data-hydrated="true"]', { state: 'attached', timeout: 30_000 });
+    page = win.page;
   }, 90_000);
 
   afterAll(async () => {
-    await page?.close();
-    app?.dispose();
-    shell?.dispose();
+    await win?.close();
     await browser?.close();
-    process.env.HOME = saved.HOME;
     fs.rmSync(scratch, { recursive: true, force: true });
   });
 
   const tree = () => page.getByRole('tree', { name: 'Hosts' });
   const folder = () => tree().locator('[data-folder-root="/home/dev/app"]');
   const badge = () => folder().locator('.sb-folder-badge');
-  const inApp = () => app.core!.sessionIndex.snapshot.sessions.local!.filter((s) => s.cwd === '/home/dev/app').length;
+  const inApp = () =>
+    win!.app.core!.sessionIndex.snapshot.sessions.local!.filter((s) => s.cwd === '/home/dev/app').length;
 
   it('lists This PC with its folder and the count of its sessions, read without a script', async () => {
     await tree().locator('[data-host-id="local"]').waitFor({ timeout: 30_000 });
@@ -89,7 +55,7 @@ describe.skipIf(unavailable)(`This PC on Windows${unavailable ? ` (skipped: ${un
   });
 
   it('saves a file of This PC from the revision it was opened at', async () => {
-    const core = app.core!;
+    const core = win!.app.core!;
     const local = core.hostStore.get('local')!;
     const note = path.join(process.env.HOME!, 'note.txt');
     fs.writeFileSync(note, 'draft');
@@ -103,7 +69,7 @@ describe.skipIf(unavailable)(`This PC on Windows${unavailable ? ` (skipped: ${un
     const transcript = path.join(process.env.HOME!, `.claude/projects/-home-dev-app/${CLAUDE_ID}.jsonl`);
     const before = inApp();
     expect(fs.existsSync(transcript)).toBe(true);
-    const api = app.core!.connectionDeps.api('e2e');
+    const api = win!.app.core!.connectionDeps.api('e2e');
     await api['sessions.remove']!({ hostId: 'local', agent: 'claude', sessionId: CLAUDE_ID });
     expect(fs.existsSync(transcript)).toBe(false);
     await expect.poll(() => badge().innerText(), { timeout: 30_000 }).toBe(String(before - 1));
