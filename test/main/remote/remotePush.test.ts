@@ -9,9 +9,6 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { SessionAlert } from '../../../src/common/attention.js';
 import { PAIR_PREFIX } from '../../../src/common/remote/protocol.js';
 import type { IRemoteStatus } from '../../../src/common/remote/status.js';
-import type { IIndexSnapshot } from '../../../src/common/snapshot.js';
-import { NONE_EVENT } from '../../../src/main/base/event.js';
-import type { ConnectionDeps } from '../../../src/main/remote/connection.js';
 import { PAIRING_TTL_MS } from '../../../src/main/remote/deviceStore.js';
 import { startRemote, type IStartedRemote } from '../../../src/main/remote/startRemote.js';
 import { generateKeyPair } from '../../../src/main/remote/secureChannel.js';
@@ -19,6 +16,7 @@ import { PUSH_CLIENT } from '../../../src/main/services/clients.js';
 import { ManualClock } from '../../helpers/clock.js';
 import { TestPhone } from '../../phone/phone.js';
 import { openPushSlot } from '../../phone/pushSlot.js';
+import { QUIET_CONNECTION_DEPS } from '../../phone/quietDeps.js';
 import { startRelay, type RelayStandIn } from '../../phone/relay.js';
 import { startSignInServer, type SignInServer } from '../../phone/signInServer.js';
 import { mintToken } from '../../phone/tokens.js';
@@ -31,15 +29,7 @@ let statuses: IRemoteStatus[];
 let opened: string[];
 let presence: boolean[];
 
-const deps: ConnectionDeps = {
-  api: () => ({ 'index.get': () => ({ hosts: [], paneSessions: {} }) as unknown as IIndexSnapshot }),
-  clients: { setPresent: () => {}, remove: () => {} },
-  index: { snapshot: { hosts: [], paneSessions: {} } as unknown as IIndexSnapshot, onDidChange: NONE_EVENT },
-  attachSink: () => {},
-  detachSink: () => {},
-  writeTerminal: () => {},
-  endedTerminal: () => false,
-};
+const deps = QUIET_CONNECTION_DEPS;
 
 const alert = (sessionId: string, kind: SessionAlert['kind'] = 'finished'): SessionAlert => ({
   kind,

@@ -4,14 +4,12 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { SessionAlert } from '../../../src/common/attention.js';
 import type { IRemoteStatus } from '../../../src/common/remote/status.js';
-import type { IIndexSnapshot } from '../../../src/common/snapshot.js';
-import { NONE_EVENT } from '../../../src/main/base/event.js';
-import type { ConnectionDeps } from '../../../src/main/remote/connection.js';
 import { PAIRING_TTL_MS } from '../../../src/main/remote/deviceStore.js';
 import { computerName } from '../../../src/main/remote/remoteService.js';
 import { startRemote, type IStartedRemote } from '../../../src/main/remote/startRemote.js';
 import { generateKeyPair } from '../../../src/main/remote/secureChannel.js';
 import { readPairingUrl, relayPhone } from '../../phone/pairing.js';
+import { QUIET_CONNECTION_DEPS } from '../../phone/quietDeps.js';
 import { startRelay, type RelayStandIn } from '../../phone/relay.js';
 import { startSignInServer, type SignInServer } from '../../phone/signInServer.js';
 
@@ -22,15 +20,7 @@ let started: IStartedRemote | undefined;
 let statuses: IRemoteStatus[];
 let opened: string[];
 
-const deps: ConnectionDeps = {
-  api: () => ({ 'index.get': () => ({ hosts: [], paneSessions: {} }) as unknown as IIndexSnapshot }),
-  clients: { setPresent: () => {}, remove: () => {} },
-  index: { snapshot: { hosts: [], paneSessions: {} } as unknown as IIndexSnapshot, onDidChange: NONE_EVENT },
-  attachSink: () => {},
-  detachSink: () => {},
-  writeTerminal: () => {},
-  endedTerminal: () => false,
-};
+const deps = QUIET_CONNECTION_DEPS;
 
 const alert = (inTmux: boolean, sessionId = 's1'): SessionAlert => ({
   kind: 'finished',
