@@ -68,6 +68,22 @@ const probe = {
 const REMOTE: IHost = { id: 'r', target: 'r', label: 'r', origin: 'user', probe };
 const LOCAL: IHost = { id: 'local', target: 'local', label: 'This computer', origin: 'user', local: true, probe };
 
+/** The scan's row of Codex session "a" of host "r", as the launch in tmux `tmuxName` started it. */
+function codexRow(now: number, tmuxName: string): ISession {
+  return {
+    hostId: 'r',
+    agent: 'codex',
+    sessionId: 'a',
+    cwd: '/w',
+    title: '',
+    lastModified: now,
+    createdAt: now,
+    size: 1,
+    activity: 'idle',
+    tmuxName,
+  };
+}
+
 function harness(
   options: { spawnFails?: boolean; exec?: ExecScript; skipPermissions?: (agent: AgentKind) => boolean } = {},
 ) {
@@ -323,19 +339,7 @@ describe('terminal.reconnect', () => {
     const api = terminalApi(ctx, 'window');
     const info = await api['terminal.create']({ ...SPEC, agent: 'codex' });
     ptys[0]!.out('codex');
-    const row: ISession = {
-      hostId: 'r',
-      agent: 'codex',
-      sessionId: 'a',
-      cwd: '/w',
-      title: '',
-      lastModified: clock.now(),
-      createdAt: clock.now(),
-      size: 1,
-      activity: 'idle',
-      tmuxName: info.tmuxName!,
-    };
-    const scan = adopter.reconcile('r', [row]);
+    const scan = adopter.reconcile('r', [codexRow(clock.now(), info.tmuxName!)]);
     ptys[0]!.exit();
     const answer = api['terminal.reconnect'](info.id, 80, 24);
     release();
@@ -354,20 +358,7 @@ describe('terminal.reconnect', () => {
     ptys[0]!.out('codex');
     ptys[0]!.exit();
     expect((await api['terminal.reconnect'](info.id, 80, 24)).state).toBe('attached');
-    const rows: ISession[] = [
-      {
-        hostId: 'r',
-        agent: 'codex',
-        sessionId: 'a',
-        cwd: '/w',
-        title: '',
-        lastModified: clock.now(),
-        createdAt: clock.now(),
-        size: 1,
-        activity: 'idle',
-        tmuxName: info.tmuxName!,
-      },
-    ];
+    const rows = [codexRow(clock.now(), info.tmuxName!)];
     // The new ssh has not reached tmux yet: a rename now would leave it no session to attach to.
     await adopter.reconcile('r', rows);
     expect(adopter.pendingCount).toBe(1);
