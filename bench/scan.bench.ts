@@ -8,6 +8,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { IHost } from '../src/common/host.js';
+import type { IAgentDefinition } from '../src/main/agents/definition.js';
 import { AGENT_LIST } from '../src/main/agents/registry.js';
 import { quote } from '../src/main/base/quote.js';
 import { buildIndexScript, parseIndexOutput, type IHostIndex } from '../src/main/sessions/hostIndex.js';
@@ -94,8 +95,8 @@ function writeHistory(h: RigHost, count: number, asRoot: boolean): string[] {
 }
 
 /** The reference: the same folders walked by GNU find, printed and checksummed, nothing else. */
-function bareListing(sum: boolean): string {
-  const finds = AGENT_LIST.map((a) => {
+function bareListing(sum: boolean, agents: readonly IAgentDefinition[] = AGENT_LIST): string {
+  const finds = agents.map((a) => {
     const dir = `"$HOME"/${quote(a.transcripts.dir)}`;
     return `[ -d ${dir} ] && find -H ${dir} -type f -printf '%T@ %s %p\\n' 2>/dev/null`;
   });
@@ -202,6 +203,13 @@ export default async function bench(): Promise<boolean> {
     });
     if (!/^U\t/m.test(answer) || /^F\t/m.test(answer))
       throw new Error('the rescan did not answer an unchanged listing');
+    // Each agent's share of the reference: one walk alone can be past the bound against `true`.
+    const perAgent: Array<[string, number]> = [];
+    for (const agent of AGENT_LIST)
+      perAgent.push([
+        agent.transcripts.dir,
+        await timedMedian(ROUNDS, () => sshExec(many, bareListing(true, [agent]), { timeoutMs: 60_000 })),
+      ]);
     const before = await timedMedian(ROUNDS, () => scanHost(many, { cache: earlierCache, hooks: earlierRescanHooks }));
     const oneShot: number[] = [];
     for (let i = 0; i < 10; i++) oneShot.push(await sshTrue(many));
@@ -210,6 +218,7 @@ export default async function bench(): Promise<boolean> {
     ok = line('unchanged rescan vs bare find -printf | cksum', rescan, bare, BOUND_BARE) && ok;
     ok = line('unchanged rescan vs kept round trip of true', rescan, kept, BOUND_KEPT) && ok;
     line('  (the reference itself) bare find -printf | cksum vs kept round trip of true', bare, kept);
+    for (const [dir, ms] of perAgent) line(`    of which ~/${dir} alone vs kept round trip of true`, ms, kept);
     line('  (the earlier scripts) rescan vs bare find -printf | cksum', before, bare);
     ok = line('unchanged rescan vs one-shot ssh true', rescan, median(oneShot), BOUND_SSH_TRUE) && ok;
     const size = Buffer.byteLength(answer);

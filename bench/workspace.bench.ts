@@ -122,6 +122,9 @@ export default async function bench(): Promise<boolean> {
     const programs =
       'd="$HOME/.quarn-zq"; mkdir "$d/x.lock" && mkdir "$d/x.lock/o" && : >"$d/x.tmp" && mv -f "$d/x.tmp" "$d/x" && cd "$d" && rmdir -p x.lock/o\n';
     const ran: number[] = [];
+    // No replace that readers cannot see half-done is possible without one program: the rename.
+    const rename = 'd="$HOME/.quarn-zq"; : >"$d/x.tmp" && exec mv -f "$d/x.tmp" "$d/x"\n';
+    const renamed: number[] = [];
     for (let i = 0; i < PUBLISHES; i++) {
       publishes.push(
         await timed(async () => {
@@ -133,6 +136,7 @@ export default async function bench(): Promise<boolean> {
       bare.push(await timed(() => ok(host, 'true')));
       carried.push(await timed(() => ok(host, carry)));
       ran.push(await timed(() => ok(host, programs)));
+      renamed.push(await timed(() => ok(host, rename)));
     }
     const b = report(
       `publish round trip against a bare true (${PUBLISHES} each, medians)`,
@@ -145,6 +149,9 @@ export default async function bench(): Promise<boolean> {
     );
     console.log(
       `  its four programs alone (mkdir, mkdir, mv, rmdir): ${median(ran).toFixed(2)} ms, ratio ${(median(ran) / median(bare)).toFixed(3)} to the bare true`,
+    );
+    console.log(
+      `  the rename alone (exec mv, no lock): ${median(renamed).toFixed(2)} ms, ratio ${(median(renamed) / median(bare)).toFixed(3)} to the bare true`,
     );
     return a && b;
   } finally {
