@@ -191,14 +191,36 @@ export function rangeBytes(start: number, end: number): number {
   return Math.max(0, bytes(end) - bytes(start));
 }
 
+/** A packed read is compressed in pieces of at least this many bytes (a quarter of a whole read), */
+const PACK_PIECE_BYTES = 500000;
+/** and in at most this many at once. */
+const PACK_PIECES = 4;
+
+const readAt = (from: number, count: number) => `tail -c +${from + 1} "$F" | head -c ${count}`;
+
+/**
+ * `count` bytes of "$F" from `from`, gzipped and in base64. Compressing is most of a large read's
+ * time, so the bytes go through up to four `gzip -1` at once, in pieces, whose members one after
+ * another gunzip to the bytes read whole. Each piece opens the file itself: callers ask only for
+ * bytes the transcript already had, which an appended file never changes.
+ */
+function packedRead(from: number, count: number): string {
+  const pieces = Math.min(PACK_PIECES, Math.floor(count / PACK_PIECE_BYTES));
+  if (pieces <= 1) return `${readAt(from, count)} | gzip -1 | base64`;
+  const step = Math.ceil(count / pieces);
+  const parts: string[] = [];
+  for (let at = 0; at < count; at += step) parts.push(`<(${readAt(from + at, Math.min(step, count - at))} | gzip -1)`);
+  return `cat ${parts.join(' ')} | base64`;
+}
+
 /** The bytes from `start` (inclusive) to `end` (exclusive), packed when there are many. */
 export function rangeScript(path: string, start: number, end: number): string {
   const from = bytes(start);
   const count = rangeBytes(start, end);
-  const read = `tail -c +${from + 1} "$F" | head -c ${count}`;
+  const read = readAt(from, count);
   const body =
     count > PACK_FROM
-      ? `if ${CAN_PACK}; then printf 'gz\\n'; ${read} | gzip -1 | base64; else printf 'raw\\n'; ${read}; fi`
+      ? `if ${CAN_PACK}; then printf 'gz\\n'; ${packedRead(from, count)}; else printf 'raw\\n'; ${read}; fi`
       : `printf 'raw\\n'; ${read}`;
   return script([`F=${quote(path)}`, body]);
 }
@@ -363,7 +385,10 @@ export function unpack(text: string, max = READ_BYTES): string | undefined {
   const b64 = String(text ?? '');
   if (b64.trim() === '' || NOT_BASE64.test(b64)) return undefined;
   try {
-    return gunzipSync(Buffer.from(b64, 'base64'), { maxOutputLength: Math.max(1, bytes(max)) }).toString('utf8');
+    const most = Math.max(1, bytes(max));
+    // One output buffer with room for the most and a byte more: no pieces to join.
+    const options = { maxOutputLength: most, chunkSize: Math.max(64, most + 1) };
+    return gunzipSync(Buffer.from(b64, 'base64'), options).toString('utf8');
   } catch {
     return undefined;
   }

@@ -189,6 +189,28 @@ describe('reads of earlier bytes', () => {
     expect((await source.range(file, start, end)) === big.slice(start)).toBe(true);
     expect((await source.line(file, end)) === long).toBe(true);
   });
+
+  it.each(['ssh', 'local bash'])('gives large ranges byte for byte, cut anywhere (%s)', async (via) => {
+    const place = places.find((p) => p.name === via)!;
+    // Three- and four-byte characters throughout, so that every cut falls inside one somewhere.
+    const lines: string[] = [];
+    for (let i = 0; lines.length < 80_000; i++) lines.push(`{"n":${i},"t":"日本語 🙂 €"}\n`);
+    const bytes = Buffer.from(lines.join(''));
+    const file = path.join(place.dir, 'pieces.jsonl');
+    await place.write(file, bytes);
+    const source = sourceFor(place.host, 'x');
+    const size = bytes.length;
+    for (const [start, end] of [
+      [0, 1_000_000],
+      [7, 2_000_007],
+      [3, 2_000_002],
+      [1, 1_500_002],
+      [size - 1_200_001, size + 500_000],
+    ] as const) {
+      const want = bytes.subarray(start, Math.min(end, size)).toString('utf8');
+      expect((await source.range(file, start, end)) === want, `${start}-${end}`).toBe(true);
+    }
+  });
 });
 
 /** A pane running the key logger; its log as one hex line per read. */

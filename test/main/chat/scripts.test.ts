@@ -110,6 +110,16 @@ describe('unpack', () => {
     expect(unpack('*** ***')).toBeUndefined();
   });
 
+  it('joins gzip members one after another, up to the most in all', () => {
+    const members = (parts: Array<string | Buffer>) =>
+      Buffer.concat(parts.map((p) => gzipSync(Buffer.from(p)))).toString('base64');
+    const e = Buffer.from('é');
+    // a character cut in two between members
+    expect(unpack(members(['ab\nc', e.subarray(0, 1), e.subarray(1), '', 'd\n']))).toBe('ab\ncéd\n');
+    expect(unpack(members(['x'.repeat(600), 'x'.repeat(400)]), 1000)).toBe('x'.repeat(1000));
+    expect(unpack(members(['x'.repeat(600), 'x'.repeat(401)]), 1000)).toBeUndefined();
+  });
+
   it('gives nothing for what unpacks to more than its read could send', () => {
     expect(unpack(packed('x'.repeat(1000)), 1000)).toBe('x'.repeat(1000));
     expect(unpack(packed('x'.repeat(1001)), 1000)).toBeUndefined();
