@@ -1,6 +1,6 @@
 // The local proxy and its tunnel, each beside its bare reference:
 // - 1 GiB by CONNECT through the proxy, curl here, against a bare 20-line Node CONNECT pipe
-//   (throughput ratio ≥ 0.9) and against curl straight to the server (≥ 0.3), median of 3;
+//   (throughput ratio ≥ 0.9) and against curl straight to the server (≥ 0.3), median of 5;
 // - the same from a rig host through the tunnel against a bare `ssh -N -R` to the server (≥ 0.8);
 // - CONNECT to the first echoed byte, median of 500, against a direct connection (≤ + 2 ms).
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -19,7 +19,8 @@ import { privateTransport, rigExec } from '../test/rig/transport.js';
 import { median, startBenchRig, until } from './kit.js';
 
 const BYTES = 1024 * 1024 * 1024;
-const ROUNDS = 3;
+// Five: a transfer straight to the server swings by half on a shared machine.
+const ROUNDS = 5;
 const LATENCY_ROUNDS = 500;
 
 // One HTTP answer of BYTES to every request, in a process of its own so it costs the proxy nothing.
@@ -151,6 +152,7 @@ export default async function bench(): Promise<boolean> {
     const rounds = { mine: [] as number[], ref: [] as number[], direct: [] as number[] };
     await curlMs(here, mine);
     await curlMs(here, ref);
+    await curlMs(here, url);
     for (let i = 0; i < ROUNDS; i++) {
       rounds.mine.push(await curlMs(here, mine));
       rounds.ref.push(await curlMs(here, ref));

@@ -133,3 +133,19 @@ export async function echoServer(host = '127.0.0.1'): Promise<StandIn> {
   const sockets = tracked(server);
   return { port: await listen(server, host), requests: [], close: closer(server, sockets) };
 }
+
+/**
+ * A server that writes `first` on connect, then answers each piece it reads with the next of
+ * `replies`, each in one write: an upstream whose answer and the far side's first bytes arrive together.
+ */
+export async function scriptedServer(replies: Array<string | Uint8Array>, first = ''): Promise<StandIn> {
+  const server = net.createServer((client) => {
+    if (first !== '') client.write(first);
+    let next = 0;
+    client.on('data', () => {
+      if (next < replies.length) client.write(replies[next++]!);
+    });
+  });
+  const sockets = tracked(server);
+  return { port: await listen(server), requests: [], close: closer(server, sockets) };
+}

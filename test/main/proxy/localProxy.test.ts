@@ -1,4 +1,5 @@
 // The local proxy against real sockets: upstream stand-ins, a target, and raw client bytes.
+import { randomBytes } from 'node:crypto';
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -6,6 +7,7 @@ import {
   LocalProxy,
   openTunnel,
   parseProxyList,
+  type Tunnel,
   parseUpstreamSetting,
   replyLength,
 } from '../../../src/main/proxy/localProxy.js';
@@ -13,6 +15,7 @@ import { deadPort } from '../../rig/index.js';
 import {
   connectProxy,
   echoServer,
+  scriptedServer,
   socksProxy,
   targetServer,
   type StandIn,
@@ -40,6 +43,19 @@ function raw(port: number, text: string, until?: RegExp): Promise<string> {
     s.on('error', reject);
     s.write(text);
   });
+}
+
+/** A port whose first client is joined to the tunnel. */
+function relayed(tunnel: Tunnel): Promise<{ port: number; close(): void }> {
+  const server = net.createServer((s) => {
+    s.on('error', () => {});
+    tunnel.relay(s);
+  });
+  return new Promise((resolve) =>
+    server.listen(0, '127.0.0.1', () =>
+      resolve({ port: (server.address() as net.AddressInfo).port, close: () => server.close() }),
+    ),
+  );
 }
 
 describe('parsers', () => {
@@ -122,12 +138,11 @@ describe('hops', () => {
     );
     expect(hop).toEqual({ kind: 'socks5', host: '127.0.0.1', port: socks.port });
     expect(socks.requests).toEqual([`127.0.0.1:${echo.port}`]);
-    const stream = await openTunnel(hop, '127.0.0.1', echo.port);
-    stream.resume();
-    const back = new Promise<string>((r) => stream.once('data', (d: Buffer) => r(d.toString())));
-    stream.write('ping');
-    expect(await back).toBe('ping');
-    stream.destroy();
+    const tunnel = await openTunnel(hop, '127.0.0.1', echo.port);
+    const joined = await relayed(tunnel);
+    expect(await raw(joined.port, 'ping', /ping/)).toBe('ping');
+    joined.close();
+    tunnel.socket.destroy();
   });
 
   it('refuses a name too long for one length byte', async () => {
@@ -224,6 +239,69 @@ describe('the proxy', () => {
     expect(answer).toMatch(/^HTTP\/1\.1 200 Connection Established\r\n\r\nHTTP\/1\.1 200 /);
     expect(socks.requests).toEqual([`127.0.0.2:${target.port}`]);
     expect(target.seen.at(-1)!.url).toBe('/through');
+  });
+
+  it.each([
+    ['directly', 'DIRECT', [], 'hello\n'],
+    ['through an HTTP proxy', 'PROXY', ['HTTP/1.1 200 OK\r\n\r\nhello\n'], ''],
+    [
+      'through a SOCKS5 proxy',
+      'SOCKS5',
+      [Uint8Array.from([5, 0]), Buffer.concat([Buffer.from([5, 0, 0, 1, 0, 0, 0, 0, 0, 0]), Buffer.from('hello\n')])],
+      '',
+    ],
+  ])(
+    '%s, what the far side sends before the client speaks reaches it after the 200',
+    async (_n, scheme, replies, first) => {
+      const far = await scriptedServer(replies, first);
+      upstreams.push(far);
+      list = scheme === 'DIRECT' ? 'DIRECT' : `${scheme} 127.0.0.1:${far.port}`;
+      const to = scheme === 'DIRECT' ? `127.0.0.1:${far.port}` : `127.0.0.2:${target.port}`;
+      const answer = await raw(port, `CONNECT ${to} HTTP/1.1\r\n${AUTH}\r\n`, /hello\n/);
+      expect(answer).toBe('HTTP/1.1 200 Connection Established\r\n\r\nhello\n');
+    },
+  );
+
+  it('carries 16 MiB byte for byte to a client that holds off reading, then ends', async () => {
+    const sent = randomBytes(16 << 20);
+    // Pieces of 8 KiB a turn apart are small reads while the proxy's writes to the waiting client
+    // queue: a read must never land in memory a queued write still holds.
+    const paced = net.createServer((s) => {
+      s.on('error', () => {});
+      let at = 0;
+      const next = () => {
+        if (at >= sent.length) return void s.end();
+        s.write(sent.subarray(at, (at += 8192)));
+        setImmediate(next);
+      };
+      next();
+    });
+    await new Promise<void>((r) => paced.listen(0, '127.0.0.1', () => r()));
+    list = 'DIRECT';
+    try {
+      const back = await new Promise<Buffer>((resolve, reject) => {
+        const s = net.connect({ host: '127.0.0.1', port });
+        const pieces: Buffer[] = [];
+        let head: Buffer | undefined = Buffer.alloc(0);
+        s.on('data', (d: Buffer) => {
+          if (!head) return void pieces.push(d);
+          head = Buffer.concat([head, d]);
+          const end = head.indexOf('\r\n\r\n');
+          if (end < 0) return;
+          pieces.push(head.subarray(end + 4));
+          head = undefined;
+          s.pause();
+          setTimeout(() => s.resume(), 300);
+        });
+        s.on('end', () => resolve(Buffer.concat(pieces)));
+        s.on('error', reject);
+        s.write(`CONNECT 127.0.0.1:${(paced.address() as net.AddressInfo).port} HTTP/1.1\r\n${AUTH}\r\n`);
+      });
+      expect(back.length).toBe(sent.length);
+      expect(back.equals(sent)).toBe(true);
+    } finally {
+      paced.close();
+    }
   });
 
   it('answers 502 with the last reason and a line feed when no hop opens', async () => {
