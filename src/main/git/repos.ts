@@ -24,31 +24,69 @@ export const REPO_TAGS = {
 } as const;
 const T = REPO_TAGS;
 
-// Each folder writes its own numbered file and the files are printed after all have ended, so one
-// folder's records never interleave with another's. `--show-toplevel` alone is already absolute
-// (older git echoes `--path-format=absolute` back as if it were the answer), and it fails outside
-// a work tree. Line breaks are dropped by the shell rather than by one more process per payload.
+// Each folder's git commands run one after another in a background job of its own, writing
+// files named by its number, so at most one git process per folder runs at any time and one
+// folder's records never interleave with another's. The files are printed after all jobs have
+// ended, in the shell's glob order of the plain numbers (1, 10, 11 … 2). Process starts are most of
+// the cost, so a job runs nothing but git (its last command replaces the job), and one base64 for
+// the whole answer encodes every payload: each is padded with line feeds, which both parsers pass
+// over, to a multiple of three bytes, so that its share of the encoding is a whole base64 text of
+// its own. \`--show-toplevel\` alone is already absolute (older git echoes
+// \`--path-format=absolute\` back as if it were the answer), and it fails outside a work tree.
 const REPO_SCRIPT = `t=$(mktemp -d 2>/dev/null) || exit 1
 trap 'rm -rf "$t"' EXIT
 if command -v timeout >/dev/null 2>&1; then to="timeout ${DIFFSTAT_TIMEOUT_S}"; else to=; fi
 nl=$'\\n'
 one() {
-  [ -d "$1" ] || return 0
-  r=$(git -C "$1" rev-parse --show-toplevel 2>/dev/null) || return 0
-  [ -n "$r" ] || return 0
-  w=$(git -C "$1" worktree list --porcelain 2>/dev/null | base64)
-  s=$(git -C "$1" status --porcelain=v1 --branch 2>/dev/null | base64)
-  d=$($to git -C "$1" diff --shortstat HEAD 2>/dev/null)
-  printf '${T.root}\\t%s\\t%s\\n${T.worktrees}\\t%s\\t%s\\n${T.status}\\t%s\\t%s\\n${T.diffstat}\\t%s\\t%s\\n' \\
-    "$1" "$r" "$1" "\${w//$nl/}" "$1" "\${s//$nl/}" "$1" "\${d%%$nl*}"
+  [ -d "$1" ] || exit 0
+  git -C "$1" rev-parse --show-toplevel > "$2" 2>/dev/null || { : > "$2"; exit 0; }
+  git -C "$1" worktree list --porcelain > "$2.w" 2>/dev/null
+  git -C "$1" status --porcelain=v1 --branch > "$2.s" 2>/dev/null
+  exec $to git -C "$1" diff --shortstat HEAD > "$2.d" 2>/dev/null
 }
 n=0
 for p in "$@"; do
   n=$((n + 1))
-  one "$p" > "$t/$n" &
+  one "$p" "$t/$n" &
 done
 wait
-for f in "$t"/*; do [ -f "$f" ] && cat "$f"; done
+LC_ALL=C
+text() { v=; [ -f "$1" ] && IFS= read -r -d '' v < "$1"; }
+padded() { text "$1"; case $((\${#v} % 3)) in 1) v=$v$nl$nl ;; 2) v=$v$nl ;; esac; }
+k=0
+all=
+for f in "$t"/*; do
+  case \${f##*/} in *.*) continue ;; esac
+  text "$f"
+  while [ "\${v%$nl}" != "$v" ]; do v=\${v%$nl}; done
+  [ -n "$v" ] || continue
+  n=\${f##*/}
+  path[k]=\${!n}
+  root[k]=$v
+  padded "$f.w"
+  wl[k]=\${#v}
+  all=$all$v
+  padded "$f.s"
+  sl[k]=\${#v}
+  all=$all$v
+  text "$f.d"
+  diff[k]=\${v%%$nl*}
+  k=$((k + 1))
+done
+[ "$k" -gt 0 ] || exit 0
+printf '%s' "$all" > "$t/all"
+b=$(base64 < "$t/all") || exit 1
+b=\${b//$nl/}
+o=0
+i=0
+while [ "$i" -lt "$k" ]; do
+  w=$((wl[i] / 3 * 4))
+  s=$((sl[i] / 3 * 4))
+  printf '${T.root}\\t%s\\t%s\\n${T.worktrees}\\t%s\\t%s\\n${T.status}\\t%s\\t%s\\n${T.diffstat}\\t%s\\t%s\\n' \\
+    "\${path[i]}" "\${root[i]}" "\${path[i]}" "\${b:o:w}" "\${path[i]}" "\${b:o+w:s}" "\${path[i]}" "\${diff[i]}"
+  o=$((o + w + s))
+  i=$((i + 1))
+done
 exit 0
 `;
 

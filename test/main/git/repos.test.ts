@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,6 +12,7 @@ import {
   parseWorktreePorcelain,
 } from '../../../src/main/git/repos.js';
 import { GitService } from '../../../src/main/git/service.js';
+import { decodeBase64 } from '../../../src/main/git/base64.js';
 import { NO_BASH } from '../../../src/main/ssh/plans.js';
 import { bashExec, runBash } from '../../helpers/bash.js';
 import { manyReposFixture, reposFixture } from './fixtures.js';
@@ -150,6 +152,45 @@ describe('the repository script in a local bash', () => {
         ],
       },
     ]);
+  });
+
+  it('carries each folder’s git answers whole, and nothing for folders outside a work tree', async () => {
+    const f = `${base}/g`;
+    await runBash(`${reposFixture(f)}
+      cd ${f}; git init -q --bare bare.git; git -C app branch 'odd"name'
+      git -C app worktree add -q "${f}/wt space" 'odd"name'; echo more >> "${f}/wt space/a.txt"`);
+    const inside = [
+      `${f}/app`,
+      `${f}/app/.quarn/worktrees/feat`,
+      `${f}/det`,
+      `${f}/empty`,
+      `${f}/app/sub`,
+      `${f}/wt space`,
+    ];
+    const outside = [`${f}/bare.git`, `${f}/app/.git`, `${f}/app/.git/refs`, `${f}/plain`, `${f}/nowhere`];
+    const out = (await runBash(buildGitScript([...outside, ...inside]))).stdout;
+    const git = (dir: string, ...args: string[]) => {
+      try {
+        return execFileSync('git', ['-C', dir, ...args], { stdio: ['ignore', 'pipe', 'ignore'] }).toString();
+      } catch {
+        return '';
+      }
+    };
+    const bare = (s: string) => s.replace(/\n+$/, '');
+    const frames = (dir: string) =>
+      out
+        .split('\n')
+        .filter((l) => l.startsWith(`${l[0]}\t${dir}\t`))
+        .map((l) => [l[0], l.slice(dir.length + 3)]);
+    for (const dir of outside) expect(frames(dir)).toEqual([]);
+    for (const dir of inside) {
+      const [r, w, s, d] = frames(dir);
+      expect([r![0], w![0], s![0], d![0]]).toEqual(['R', 'W', 'S', 'D']);
+      expect(r![1]).toBe(bare(git(dir, 'rev-parse', '--show-toplevel')));
+      expect(bare(decodeBase64(w![1]!)!.toString())).toBe(bare(git(dir, 'worktree', 'list', '--porcelain')));
+      expect(bare(decodeBase64(s![1]!)!.toString())).toBe(bare(git(dir, 'status', '--porcelain=v1', '--branch')));
+      expect(d![1]).toBe(git(dir, 'diff', '--shortstat', 'HEAD').split('\n')[0]);
+    }
   });
 
   it('finds the roots with a git too old to know --path-format', async () => {
