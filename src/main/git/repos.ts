@@ -37,10 +37,31 @@ const REPO_SCRIPT = `t=$(mktemp -d 2>/dev/null) || exit 1
 trap 'rm -rf "$t"' EXIT
 if command -v timeout >/dev/null 2>&1; then to="timeout ${DIFFSTAT_TIMEOUT_S}"; else to=; fi
 nl=$'\\n'
+alone() {
+  [ "$2" = "$1/.git" ] && [ -d "$2" ] && [ ! -L "$2" ] && [ ! -e "$2/worktrees" ] && [ ! -e "$2/commondir" ] || return 1
+  [ -f "$2/HEAD" ] && [ ! -L "$2/HEAD" ] && IFS= read -r h < "$2/HEAD" || return 1
+  case $h in
+    'ref: refs/heads/.invalid' | 'ref: ') return 1 ;;
+    'ref: '*)
+      b=\${h#ref: }
+      if [ -f "$2/$b" ]; then IFS= read -r h < "$2/$b"; case $h in 'ref:'*) return 1 ;; esac; fi
+      printf 'worktree %s\\nbranch %s\\n\\n' "$1" "$b"
+      ;;
+    *[!0-9a-f]*) return 1 ;;
+    *)
+      [ \${#h} -eq 40 ] || [ \${#h} -eq 64 ] || return 1
+      printf 'worktree %s\\ndetached\\n\\n' "$1"
+      ;;
+  esac
+}
 one() {
   [ -d "$1" ] || exit 0
-  git -C "$1" rev-parse --show-toplevel > "$2" 2>/dev/null || { : > "$2"; exit 0; }
-  git -C "$1" worktree list --porcelain > "$2.w" 2>/dev/null
+  r=
+  g=
+  git -C "$1" rev-parse --show-toplevel --absolute-git-dir > "$2" 2>/dev/null && { IFS= read -r r && IFS= read -r g; } < "$2"
+  [ -n "$g" ] || { : > "$2"; exit 0; }
+  printf '%s\\n' "$r" > "$2"
+  alone "$r" "$g" > "$2.w" || git -C "$1" worktree list --porcelain > "$2.w" 2>/dev/null
   git -C "$1" status --porcelain=v1 --branch > "$2.s" 2>/dev/null
   exec $to git -C "$1" diff --shortstat HEAD > "$2.d" 2>/dev/null
 }

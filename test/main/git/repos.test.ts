@@ -154,21 +154,33 @@ describe('the repository script in a local bash', () => {
     ]);
   });
 
-  it('carries each folder’s git answers whole, and nothing for folders outside a work tree', async () => {
+  it('carries what git itself answers in each folder, and nothing for folders outside a work tree', async () => {
     const f = `${base}/g`;
+    // Beside the usual checkouts: a git folder kept elsewhere, a path through a link, a HEAD naming
+    // a branch that names another, a detached clone, and a linked worktree with odd names.
     await runBash(`${reposFixture(f)}
-      cd ${f}; git init -q --bare bare.git; git -C app branch 'odd"name'
-      git -C app worktree add -q "${f}/wt space" 'odd"name'; echo more >> "${f}/wt space/a.txt"`);
+      cd ${f}; git init -q --bare bare.git; git init -q sep --separate-git-dir "${f}/sep.git"; ln -s app link
+      git init -q chain; g -C chain commit -q --allow-empty -m x; git -C chain symbolic-ref refs/heads/alias refs/heads/main
+      git -C chain symbolic-ref HEAD refs/heads/alias; git clone -q app clone 2>/dev/null; git -C clone checkout -q --detach
+      git clone -q app plainclone 2>/dev/null; ln -s plainclone link2
+      git -C app branch 'odd"name'; git -C app worktree add -q "${f}/wt space" 'odd"name'; echo more >> "${f}/wt space/a.txt"`);
     const inside = [
-      `${f}/app`,
-      `${f}/app/.quarn/worktrees/feat`,
-      `${f}/det`,
-      `${f}/empty`,
-      `${f}/app/sub`,
-      `${f}/wt space`,
+      'app',
+      'app/.quarn/worktrees/feat',
+      'det',
+      'empty',
+      'app/sub',
+      'wt space',
+      'sep',
+      'link',
+      'link/sub',
+      'chain',
+      'clone',
+      'plainclone',
+      'link2/sub',
     ];
-    const outside = [`${f}/bare.git`, `${f}/app/.git`, `${f}/app/.git/refs`, `${f}/plain`, `${f}/nowhere`];
-    const out = (await runBash(buildGitScript([...outside, ...inside]))).stdout;
+    const outside = ['bare.git', 'sep.git', 'app/.git', 'app/.git/refs', 'plain', 'nowhere'];
+    const out = (await runBash(buildGitScript([...outside, ...inside].map((d) => `${f}/${d}`)))).stdout;
     const git = (dir: string, ...args: string[]) => {
       try {
         return execFileSync('git', ['-C', dir, ...args], { stdio: ['ignore', 'pipe', 'ignore'] }).toString();
@@ -176,20 +188,24 @@ describe('the repository script in a local bash', () => {
         return '';
       }
     };
-    const bare = (s: string) => s.replace(/\n+$/, '');
     const frames = (dir: string) =>
       out
         .split('\n')
         .filter((l) => l.startsWith(`${l[0]}\t${dir}\t`))
         .map((l) => [l[0], l.slice(dir.length + 3)]);
-    for (const dir of outside) expect(frames(dir)).toEqual([]);
-    for (const dir of inside) {
-      const [r, w, s, d] = frames(dir);
-      expect([r![0], w![0], s![0], d![0]]).toEqual(['R', 'W', 'S', 'D']);
-      expect(r![1]).toBe(bare(git(dir, 'rev-parse', '--show-toplevel')));
-      expect(bare(decodeBase64(w![1]!)!.toString())).toBe(bare(git(dir, 'worktree', 'list', '--porcelain')));
-      expect(bare(decodeBase64(s![1]!)!.toString())).toBe(bare(git(dir, 'status', '--porcelain=v1', '--branch')));
-      expect(d![1]).toBe(git(dir, 'diff', '--shortstat', 'HEAD').split('\n')[0]);
+    for (const d of outside) expect(frames(`${f}/${d}`)).toEqual([]);
+    for (const d of inside) {
+      const dir = `${f}/${d}`;
+      const [r, w, s, c] = frames(dir);
+      expect([r![0], w![0], s![0], c![0]]).toEqual(['R', 'W', 'S', 'D']);
+      expect(r![1]).toBe(git(dir, 'rev-parse', '--show-toplevel').replace(/\n+$/, ''));
+      expect(parseWorktreePorcelain(decodeBase64(w![1]!)!.toString())).toEqual(
+        parseWorktreePorcelain(git(dir, 'worktree', 'list', '--porcelain')),
+      );
+      expect(decodeBase64(s![1]!)!.toString().replace(/\n+$/, '')).toBe(
+        git(dir, 'status', '--porcelain=v1', '--branch').replace(/\n+$/, ''),
+      );
+      expect(c![1]).toBe(git(dir, 'diff', '--shortstat', 'HEAD').split('\n')[0]);
     }
   });
 
