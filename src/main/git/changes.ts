@@ -24,7 +24,7 @@ export const CHANGE_TAGS = {
 const T = CHANGE_TAGS;
 
 // Listing every untracked file of a huge tree costs more than git's own status, yet a list keeps
-// at most MAX_CHANGES rows: so the untracked folders, as \`--directory\` names them, are listed file
+// at most MAX_CHANGES rows: so the untracked folders, as `--directory` names them, are listed file
 // by file only until one row more than a list keeps has been printed, a few folders at a time
 // (twice as many each round, never more than 64 KiB of names on one command line). git prints
 // the whole listing sorted by path, and a folder's files sort together where the folder's name

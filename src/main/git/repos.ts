@@ -28,11 +28,16 @@ const T = REPO_TAGS;
 // files named by its number, so at most one git process per folder runs at any time and one
 // folder's records never interleave with another's. The files are printed after all jobs have
 // ended, in the shell's glob order of the plain numbers (1, 10, 11 … 2). Process starts are most of
-// the cost, so a job runs nothing but git (its last command replaces the job), and one base64 for
-// the whole answer encodes every payload: each is padded with line feeds, which both parsers pass
-// over, to a multiple of three bytes, so that its share of the encoding is a whole base64 text of
-// its own. \`--show-toplevel\` alone is already absolute (older git echoes
-// \`--path-format=absolute\` back as if it were the answer), and it fails outside a work tree.
+// the cost, so a job starts nothing but git (its last command replaces the job) and no git whose
+// answer the shell can tell: a repository whose `.git` folder has no other worktree lists its one
+// worktree from its HEAD file (a HEAD through another symbolic ref, or one kept in a reftable, is
+// left to git), and a status that lists no tracked change has no lines to count against HEAD
+// (git prints tracked rows before untracked and ignored ones). One base64 for the whole answer
+// encodes every payload: each is padded with line feeds, which both parsers pass over, to a
+// multiple of three bytes, so that its share of the encoding is a whole base64 text of its own.
+// `--show-toplevel` is already absolute (older git echoes `--path-format=absolute` back as if it
+// were the answer) and fails outside a work tree; a git too old for `--absolute-git-dir` echoes
+// that instead, which never names the `.git` folder, so git lists the worktrees.
 const REPO_SCRIPT = `t=$(mktemp -d 2>/dev/null) || exit 1
 trap 'rm -rf "$t"' EXIT
 if command -v timeout >/dev/null 2>&1; then to="timeout ${DIFFSTAT_TIMEOUT_S}"; else to=; fi
@@ -63,6 +68,10 @@ one() {
   printf '%s\\n' "$r" > "$2"
   alone "$r" "$g" > "$2.w" || git -C "$1" worktree list --porcelain > "$2.w" 2>/dev/null
   git -C "$1" status --porcelain=v1 --branch > "$2.s" 2>/dev/null
+  h=
+  l=
+  { IFS= read -r h && IFS= read -r l; } < "$2.s"
+  case $h in '## '*) case $l in '' | '?? '* | '!! '*) exit 0 ;; esac ;; esac
   exec $to git -C "$1" diff --shortstat HEAD > "$2.d" 2>/dev/null
 }
 n=0

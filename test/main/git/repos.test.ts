@@ -162,7 +162,8 @@ describe('the repository script in a local bash', () => {
       cd ${f}; git init -q --bare bare.git; git init -q sep --separate-git-dir "${f}/sep.git"; ln -s app link
       git init -q chain; g -C chain commit -q --allow-empty -m x; git -C chain symbolic-ref refs/heads/alias refs/heads/main
       git -C chain symbolic-ref HEAD refs/heads/alias; git clone -q app clone 2>/dev/null; git -C clone checkout -q --detach
-      git clone -q app plainclone 2>/dev/null; ln -s plainclone link2
+      git clone -q app plainclone 2>/dev/null; ln -s plainclone link2; echo u > plainclone/u.txt
+      git clone -q app added 2>/dev/null; echo n > added/n.txt; git -C added add -N n.txt
       git -C app branch 'odd"name'; git -C app worktree add -q "${f}/wt space" 'odd"name'; echo more >> "${f}/wt space/a.txt"`);
     const inside = [
       'app',
@@ -177,6 +178,7 @@ describe('the repository script in a local bash', () => {
       'chain',
       'clone',
       'plainclone',
+      'added',
       'link2/sub',
     ];
     const outside = ['bare.git', 'sep.git', 'app/.git', 'app/.git/refs', 'plain', 'nowhere'];
