@@ -211,13 +211,24 @@ describe('the repository script in a local bash', () => {
     }
   });
 
-  it('finds the roots with a git too old to know --path-format', async () => {
+  it('finds the roots and worktrees with a git too old to know --path-format or --absolute-git-dir', async () => {
     const shim = mkdtempSync(join(tmpdir(), 'qz-oldgit-'));
     const real = (await runBash('command -v git')).stdout.trim();
-    // Old git echoes an option it does not know, as if it were the answer, and goes on.
+    // Old git echoes an option it does not know, in its place among the answers, and goes on.
     writeFileSync(
       join(shim, 'git'),
-      `#!/bin/bash\nargs=()\nfor a in "$@"; do if [ "$a" = --path-format=absolute ]; then echo "$a"; else args+=("$a"); fi; done\nexec ${real} "\${args[@]}"\n`,
+      [
+        '#!/bin/bash',
+        'args=()',
+        'after=',
+        'for a in "$@"; do',
+        '  case $a in --path-format=absolute) echo "$a" ;; --absolute-git-dir) after=$a ;; *) args+=("$a") ;; esac',
+        'done',
+        `${real} "\${args[@]}"; c=$?`,
+        '[ -n "$after" ] && echo "$after"',
+        'exit $c',
+        '',
+      ].join('\n'),
     );
     chmodSync(join(shim, 'git'), 0o755);
     const git = new GitService({
@@ -227,6 +238,14 @@ describe('the repository script in a local bash', () => {
     const repos = await git.queryRepos(local, [`${base}/f/app/sub`, `${base}/f/empty`]);
     expect(repos.map((r) => r.root)).toEqual([`${base}/f/app`, `${base}/f/empty`]);
     expect(repos[0]!.worktrees.every((w) => w.status === undefined)).toBe(true);
+    expect(repos[0]!.worktrees.map((w) => w.path)).toEqual([
+      `${base}/f/app`,
+      `${base}/f/app/.quarn/worktrees/feat`,
+      `${base}/f/det`,
+    ]);
+    expect(repos[1]!.worktrees).toEqual([
+      expect.objectContaining({ path: `${base}/f/empty`, branch: 'main', status: expect.anything() }),
+    ]);
     expect(repos[1]!.worktrees[0]!.status?.branch).toBe('main');
     rmSync(shim, { recursive: true, force: true });
   });
