@@ -25,14 +25,15 @@ export const REPO_TAGS = {
 const T = REPO_TAGS;
 
 // Each folder's git commands run one after another in a background job of its own, writing
-// files named by its number, so at most one git process per folder runs at any time and one
-// folder's records never interleave with another's. The files are printed after all jobs have
-// ended, in the shell's glob order of the plain numbers (1, 10, 11 … 2). Process starts are most of
-// the cost, so a job starts nothing but git (its last command replaces the job) and no git whose
-// answer the shell can tell: a repository whose `.git` folder has no other worktree lists its one
-// worktree from its HEAD file (a HEAD through another symbolic ref, or one kept in a reftable, is
-// left to git), and a status that lists no tracked change has no lines to count against HEAD
-// (git prints tracked rows before untracked and ignored ones). One base64 for the whole answer
+// files named by its number; the line counts run after every job has ended, one per folder at
+// once, so at most one git process per folder runs at any time and one folder's records never
+// interleave with another's. The files are printed after all have ended, in the shell's glob
+// order of the plain numbers (1, 10, 11 … 2). Process starts are most of the cost, so a job
+// starts nothing but git (its last command replaces the job) and no git whose answer the shell
+// can tell: a repository whose `.git` folder has no other worktree lists its one worktree from
+// its HEAD file (a HEAD through another symbolic ref, or one kept in a reftable, is left to git),
+// and a status that lists no tracked change has no lines to count against HEAD (git prints
+// tracked rows before untracked and ignored ones). One base64 for the whole answer
 // encodes every payload: each is padded with line feeds, which both parsers pass over, to a
 // multiple of three bytes, so that its share of the encoding is a whole base64 text of its own.
 // `--show-toplevel` is already absolute (older git echoes `--path-format=absolute` back as if it
@@ -67,17 +68,24 @@ one() {
   [ -n "$g" ] || { : > "$2"; exit 0; }
   printf '%s\\n' "$r" > "$2"
   alone "$r" "$g" > "$2.w" || git -C "$1" worktree list --porcelain > "$2.w" 2>/dev/null
-  git -C "$1" status --porcelain=v1 --branch > "$2.s" 2>/dev/null
-  h=
-  l=
-  { IFS= read -r h && IFS= read -r l; } < "$2.s"
-  case $h in '## '*) case $l in '' | '?? '* | '!! '*) exit 0 ;; esac ;; esac
-  exec $to git -C "$1" diff --shortstat HEAD > "$2.d" 2>/dev/null
+  exec git -C "$1" status --porcelain=v1 --branch > "$2.s" 2>/dev/null
 }
 n=0
 for p in "$@"; do
   n=$((n + 1))
   one "$p" "$t/$n" &
+done
+wait
+n=0
+for p in "$@"; do
+  n=$((n + 1))
+  f=$t/$n
+  [ -s "$f" ] || continue
+  h=
+  l=
+  { IFS= read -r h && IFS= read -r l; } 2>/dev/null < "$f.s"
+  case $h in '## '*) case $l in '' | '?? '* | '!! '*) continue ;; esac ;; esac
+  $to git -C "$p" diff --shortstat HEAD > "$f.d" 2>/dev/null &
 done
 wait
 LC_ALL=C
