@@ -163,10 +163,10 @@ describe('the untracked listing in a local bash', () => {
     // Folders of every kind git treats apart, odd names, and trees big enough that only the
     // start of the listing is sent: 40 folders of 30 files, and 300 empty folders before one file.
     const made = await runBash(`set -e; cd ${base}; git init -q r; cd r
-      printf '*.log\\nign/\\n' > .gitignore; mkdir -p t u/v ign onlyign empty sp\\ ace u.d
+      printf '*.log\\nign/\\n' > .gitignore; mkdir -p t u/v ign onlyign empty sp\\ ace u.d '?' a1
       echo x > t/a; git add -A; git -c user.name=t -c user.email=t@t commit -qm i
       echo 1 > t/b; echo 1 > u/v/c; echo 1 > u/d; echo 1 > onlyign/x.log; echo 1 > ign/z; echo 1 > u.txt
-      echo 1 > u-x; echo 1 > u.d/k; echo 1 > 'sp ace/f'; echo 1 > '*'; echo 1 > ':(top)x'; printf 1 > "$(printf 'l\\nf')"
+      echo 1 > u-x; echo 1 > u.d/k; echo 1 > 'sp ace/f'; echo 1 > '*'; echo 1 > ':(top)x'; echo 1 > '?/f'; echo 1 > a1/g; printf 1 > "$(printf 'l\\nf')"
       git init -q nested; echo 1 > nested/q
       mkdir many; cd many; for d in $(seq 1 40); do mkdir d$d; (cd d$d; seq 1 30 | xargs touch); done; cd ..
       mkdir hollow; cd hollow; for d in $(seq 100 399); do mkdir e$d; done; mkdir z; touch z/last`);
