@@ -29,47 +29,61 @@ const T = CHANGE_TAGS;
 // (twice as many each round, never more than 64 KiB of names on one command line). git prints
 // the whole listing sorted by path, and a folder's files sort together where the folder's name
 // does, so what is printed is the start of the whole listing, long enough to read the same rows.
+// bash reads a pipe a byte at a time but a file in blocks, so the listings go through files
+// where a temporary folder can be made.
 const CHANGES_SCRIPT = `cd -- "$dir" 2>/dev/null || exit 3
 git rev-parse --git-dir >/dev/null 2>&1 || exit 4
+t=$(mktemp -d 2>/dev/null) || t=
+[ -z "$t" ] || trap 'rm -rf "$t"' EXIT
 b64() { base64 | tr -d '\\n'; }
 others() { git --literal-pathspecs ls-files -z --others --exclude-standard "$@" 2>/dev/null; }
-n=0
-nh=0
-hb=0
-batch=1
-spill() {
-  [ "$nh" -gt 0 ] || return 0
+feed() {
+  r=$1
+  shift
+  if [ -n "$t" ]; then others "$@" > "$t/$r" && "$r" < "$t/$r"; else "$r" < <(others "$@"); fi
+}
+drain() {
   while IFS= read -r -d '' f; do
     printf '%s\\0' "$f"
     n=$((n + 1))
     [ "$n" -gt ${MAX_CHANGES} ] && return 1
-  done < <(others -- "\${held[@]}")
+  done
+  return 0
+}
+spill() {
+  [ "$nh" -gt 0 ] || return 0
+  feed drain -- "\${held[@]}" || return 1
   nh=0
   hb=0
   held=()
   batch=$((batch * 2))
 }
+top() {
+  while IFS= read -r -d '' e; do
+    case $e in
+      */)
+        held[nh]=$e
+        nh=$((nh + 1))
+        hb=$((hb + \${#e} + 1))
+        if [ "$nh" -ge "$batch" ] || [ "$hb" -ge ${HELD_NAME_BYTES} ]; then spill || return 1; fi
+        ;;
+      *)
+        spill || return 1
+        printf '%s\\0' "$e"
+        n=$((n + 1))
+        [ "$n" -gt ${MAX_CHANGES} ] && return 1
+        ;;
+    esac
+  done
+  spill
+}
 untracked() {
   LC_ALL=C
-  others --directory | {
-    while IFS= read -r -d '' e; do
-      case $e in
-        */)
-          held[nh]=$e
-          nh=$((nh + 1))
-          hb=$((hb + \${#e} + 1))
-          if [ "$nh" -ge "$batch" ] || [ "$hb" -ge ${HELD_NAME_BYTES} ]; then spill || break; fi
-          ;;
-        *)
-          spill || break
-          printf '%s\\0' "$e"
-          n=$((n + 1))
-          [ "$n" -gt ${MAX_CHANGES} ] && break
-          ;;
-      esac
-    done
-    [ "$n" -gt ${MAX_CHANGES} ] || spill
-  }
+  n=0
+  nh=0
+  hb=0
+  batch=1
+  feed top --directory
 }
 printf '${T.status}\\t'; git status --porcelain=v1 -z --untracked-files=no 2>/dev/null | head -c ${CHANGES_BYTE_CAP + 1} | b64; printf '\\n'
 printf '${T.untracked}\\t'; untracked | head -c ${CHANGES_BYTE_CAP + 1} | b64; printf '\\n'

@@ -15,11 +15,11 @@ export const REPO_QUERY_TIMEOUT_MS = 45_000;
 export const REPO_TAGS = {
   /** the checkout's top-level folder */
   root: 'R',
-  /** `git worktree list --porcelain`, in base64 */
+  /** `git worktree list --porcelain`, or the one stanza of a lone worktree as the shell writes it, in base64 */
   worktrees: 'W',
   /** `git status --porcelain=v1 --branch`, in base64 */
   status: 'S',
-  /** the line of `git diff --shortstat HEAD`, empty when it failed or ran out of time */
+  /** the line of `git diff --shortstat HEAD`, empty when it failed, ran out of time or had nothing to count */
   diffstat: 'D',
 } as const;
 const T = REPO_TAGS;
@@ -47,8 +47,8 @@ alone() {
   [ "$2" = "$1/.git" ] && [ -d "$2" ] && [ ! -L "$2" ] && [ ! -e "$2/worktrees" ] && [ ! -e "$2/commondir" ] || return 1
   [ -f "$2/HEAD" ] && [ ! -L "$2/HEAD" ] && IFS= read -r h < "$2/HEAD" || return 1
   case $h in
-    'ref: refs/heads/.invalid' | 'ref: ') return 1 ;;
-    'ref: '*)
+    'ref: refs/heads/.invalid') return 1 ;;
+    'ref: refs/'?*)
       b=\${h#ref: }
       if [ -f "$2/$b" ]; then IFS= read -r h < "$2/$b"; case $h in 'ref:'*) return 1 ;; esac; fi
       printf 'worktree %s\\nbranch %s\\n\\n' "$1" "$b"

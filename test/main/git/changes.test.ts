@@ -179,6 +179,8 @@ describe('the untracked listing in a local bash', () => {
     async (below) => {
       const dir = `${base}/r${below}`;
       const out = (await runBash(buildChangesScript(dir))).stdout;
+      // Without a temporary folder the listings are read from pipes, to the same answer.
+      expect((await runBash(buildChangesScript(dir), { env: { TMPDIR: `${base}/none` } })).stdout).toBe(out);
       const whole = await runBash(
         `cd '${dir}' && git ls-files -z --others --exclude-standard | head -c ${CHANGES_BYTE_CAP + 1} | base64 | tr -d '\\n'`,
       );
