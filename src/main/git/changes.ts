@@ -30,11 +30,11 @@ const T = CHANGE_TAGS;
 // the whole listing sorted by path, and a folder's files sort together where the folder's name
 // does, so what is printed is the start of the whole listing, long enough to read the same rows.
 // bash reads a pipe a byte at a time but a file in blocks, so the listings go through files
-// where a temporary folder can be made.
+// where a temporary folder can be made; it is removed in the background as the script ends.
 const CHANGES_SCRIPT = `cd -- "$dir" 2>/dev/null || exit 3
 git rev-parse --git-dir >/dev/null 2>&1 || exit 4
 t=$(mktemp -d 2>/dev/null) || t=
-[ -z "$t" ] || trap 'rm -rf "$t"' EXIT
+[ -z "$t" ] || trap 'rm -rf "$t" </dev/null >/dev/null 2>&1 &' EXIT
 b64() { base64 | tr -d '\\n'; }
 others() { git --literal-pathspecs ls-files -z --others --exclude-standard "$@" 2>/dev/null; }
 feed() {

@@ -38,9 +38,10 @@ const T = REPO_TAGS;
 // multiple of three bytes, so that its share of the encoding is a whole base64 text of its own.
 // `--show-toplevel` is already absolute (older git echoes `--path-format=absolute` back as if it
 // were the answer) and fails outside a work tree; a git too old for `--absolute-git-dir` echoes
-// that instead, which never names the `.git` folder, so git lists the worktrees.
+// that instead, which never names the `.git` folder, so git lists the worktrees. The temporary
+// folder is removed in the background as the script ends, so the answer does not wait for it.
 const REPO_SCRIPT = `t=$(mktemp -d 2>/dev/null) || exit 1
-trap 'rm -rf "$t"' EXIT
+trap 'rm -rf "$t" </dev/null >/dev/null 2>&1 &' EXIT
 if command -v timeout >/dev/null 2>&1; then to="timeout ${DIFFSTAT_TIMEOUT_S}"; else to=; fi
 nl=$'\\n'
 alone() {

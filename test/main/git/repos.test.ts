@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -13,6 +13,7 @@ import {
 } from '../../../src/main/git/repos.js';
 import { GitService } from '../../../src/main/git/service.js';
 import { decodeBase64 } from '../../../src/main/git/base64.js';
+import { buildChangesScript } from '../../../src/main/git/changes.js';
 import { NO_BASH } from '../../../src/main/ssh/plans.js';
 import { bashExec, runBash } from '../../helpers/bash.js';
 import { manyReposFixture, reposFixture } from './fixtures.js';
@@ -248,6 +249,14 @@ describe('the repository script in a local bash', () => {
     ]);
     expect(repos[1]!.worktrees[0]!.status?.branch).toBe('main');
     rmSync(shim, { recursive: true, force: true });
+  });
+
+  it('both git scripts leave no temporary folder behind', async () => {
+    const tmp = mkdtempSync(join(tmpdir(), 'qz-gittmp-'));
+    for (const script of [buildGitScript([`${base}/f/app`]), buildChangesScript(`${base}/f/app`)])
+      expect((await runBash(script, { env: { TMPDIR: tmp } })).stdout).toMatch(/^[A-Z]\t/);
+    await vi.waitFor(() => expect(readdirSync(tmp)).toEqual([]), { timeout: 5000 });
+    rmSync(tmp, { recursive: true, force: true });
   });
 
   it('asks 32 of 33 folders, printed in the order 1, 10, 11 … 2', async () => {
