@@ -7,12 +7,14 @@ import { decodeBase64 } from './base64.js';
 /** Bytes kept of each NUL-separated listing; the host sends one more to say there was more. */
 export const CHANGES_BYTE_CAP = 1 << 20;
 export const CHANGES_TIMEOUT_MS = 30_000;
+/** Bytes of folder names handed to one listing of their files. */
+const HELD_NAME_BYTES = 65536;
 
 /** The tag of each answer line, `<tag>` TAB `<base64>`, for script and parser alike. */
 export const CHANGE_TAGS = {
   /** `git status --porcelain=v1 -z --untracked-files=no`, cut */
   status: 'S',
-  /** `git ls-files -z --others --exclude-standard`, cut */
+  /** the start of `git ls-files -z --others --exclude-standard`, cut */
   untracked: 'U',
   /** unstaged line counts */
   unstaged: 'N',
@@ -21,11 +23,70 @@ export const CHANGE_TAGS = {
 } as const;
 const T = CHANGE_TAGS;
 
+// Listing every untracked file of a huge tree costs more than git's own status, yet a list keeps
+// at most MAX_CHANGES rows: so the untracked folders, as `--directory` names them, are listed file
+// by file only until one row more than a list keeps has been printed, a few folders at a time
+// (twice as many each round, never more than 64 KiB of names on one command line). git prints
+// the whole listing sorted by path, and a folder's files sort together where the folder's name
+// does, so what is printed is the start of the whole listing, long enough to read the same rows.
+// bash reads a pipe a byte at a time but a file in blocks, so the listings go through files
+// where a temporary folder can be made; it is removed in the background as the script ends.
 const CHANGES_SCRIPT = `cd -- "$dir" 2>/dev/null || exit 3
 git rev-parse --git-dir >/dev/null 2>&1 || exit 4
+t=$(mktemp -d 2>/dev/null) || t=
+[ -z "$t" ] || trap 'rm -rf "$t" </dev/null >/dev/null 2>&1 &' EXIT
 b64() { base64 | tr -d '\\n'; }
+others() { git --literal-pathspecs ls-files -z --others --exclude-standard "$@" 2>/dev/null; }
+feed() {
+  r=$1
+  shift
+  if [ -n "$t" ]; then others "$@" > "$t/$r" && "$r" < "$t/$r"; else "$r" < <(others "$@"); fi
+}
+drain() {
+  while IFS= read -r -d '' f; do
+    printf '%s\\0' "$f"
+    n=$((n + 1))
+    [ "$n" -gt ${MAX_CHANGES} ] && return 1
+  done
+  return 0
+}
+spill() {
+  [ "$nh" -gt 0 ] || return 0
+  feed drain -- "\${held[@]}" || return 1
+  nh=0
+  hb=0
+  held=()
+  batch=$((batch * 2))
+}
+top() {
+  while IFS= read -r -d '' e; do
+    case $e in
+      */)
+        held[nh]=$e
+        nh=$((nh + 1))
+        hb=$((hb + \${#e} + 1))
+        if [ "$nh" -ge "$batch" ] || [ "$hb" -ge ${HELD_NAME_BYTES} ]; then spill || return 1; fi
+        ;;
+      *)
+        spill || return 1
+        printf '%s\\0' "$e"
+        n=$((n + 1))
+        [ "$n" -gt ${MAX_CHANGES} ] && return 1
+        ;;
+    esac
+  done
+  spill
+}
+untracked() {
+  LC_ALL=C
+  n=0
+  nh=0
+  hb=0
+  batch=1
+  feed top --directory
+}
 printf '${T.status}\\t'; git status --porcelain=v1 -z --untracked-files=no 2>/dev/null | head -c ${CHANGES_BYTE_CAP + 1} | b64; printf '\\n'
-printf '${T.untracked}\\t'; git ls-files -z --others --exclude-standard 2>/dev/null | head -c ${CHANGES_BYTE_CAP + 1} | b64; printf '\\n'
+printf '${T.untracked}\\t'; untracked | head -c ${CHANGES_BYTE_CAP + 1} | b64; printf '\\n'
 printf '${T.unstaged}\\t'; git -c core.quotePath=false diff --numstat 2>/dev/null | b64; printf '\\n'
 printf '${T.staged}\\t'; git -c core.quotePath=false diff --cached --numstat 2>/dev/null | b64; printf '\\n'
 exit 0

@@ -15,40 +15,117 @@ export const REPO_QUERY_TIMEOUT_MS = 45_000;
 export const REPO_TAGS = {
   /** the checkout's top-level folder */
   root: 'R',
-  /** `git worktree list --porcelain`, in base64 */
+  /** `git worktree list --porcelain`, or the one stanza of a lone worktree as the shell writes it, in base64 */
   worktrees: 'W',
   /** `git status --porcelain=v1 --branch`, in base64 */
   status: 'S',
-  /** the line of `git diff --shortstat HEAD`, empty when it failed or ran out of time */
+  /** the line of `git diff --shortstat HEAD`, empty when it failed, ran out of time or had nothing to count */
   diffstat: 'D',
 } as const;
 const T = REPO_TAGS;
 
-// Each folder writes its own numbered file and the files are printed after all have ended, so one
-// folder's records never interleave with another's. `--show-toplevel` alone is already absolute
-// (older git echoes `--path-format=absolute` back as if it were the answer), and it fails outside
-// a work tree. Line breaks are dropped by the shell rather than by one more process per payload.
+// Each folder's git commands run one after another in a background job of its own, writing
+// files named by its number; the line counts run after every job has ended, one per folder at
+// once, so at most one git process per folder runs at any time and one folder's records never
+// interleave with another's. The files are printed after all have ended, in the shell's glob
+// order of the plain numbers (1, 10, 11 … 2). Process starts are most of the cost, so a job
+// starts nothing but git (its last command replaces the job) and no git whose answer the shell
+// can tell: a repository whose `.git` folder has no other worktree lists its one worktree from
+// its HEAD file (a HEAD through another symbolic ref, or one kept in a reftable, is left to git),
+// and a status that lists no tracked change has no lines to count against HEAD (git prints
+// tracked rows before untracked and ignored ones). One base64 for the whole answer
+// encodes every payload: each is padded with line feeds, which both parsers pass over, to a
+// multiple of three bytes, so that its share of the encoding is a whole base64 text of its own.
+// `--show-toplevel` is already absolute (older git echoes `--path-format=absolute` back as if it
+// were the answer) and fails outside a work tree; a git too old for `--absolute-git-dir` echoes
+// that instead, which never names the `.git` folder, so git lists the worktrees. The temporary
+// folder is removed in the background as the script ends, so the answer does not wait for it.
 const REPO_SCRIPT = `t=$(mktemp -d 2>/dev/null) || exit 1
-trap 'rm -rf "$t"' EXIT
+trap 'rm -rf "$t" </dev/null >/dev/null 2>&1 &' EXIT
 if command -v timeout >/dev/null 2>&1; then to="timeout ${DIFFSTAT_TIMEOUT_S}"; else to=; fi
 nl=$'\\n'
+alone() {
+  [ "$2" = "$1/.git" ] && [ -d "$2" ] && [ ! -L "$2" ] && [ ! -e "$2/worktrees" ] && [ ! -e "$2/commondir" ] || return 1
+  [ -f "$2/HEAD" ] && [ ! -L "$2/HEAD" ] && IFS= read -r h < "$2/HEAD" || return 1
+  case $h in
+    'ref: refs/heads/.invalid') return 1 ;;
+    'ref: refs/'?*)
+      b=\${h#ref: }
+      if [ -f "$2/$b" ]; then IFS= read -r h < "$2/$b"; case $h in 'ref:'*) return 1 ;; esac; fi
+      printf 'worktree %s\\nbranch %s\\n\\n' "$1" "$b"
+      ;;
+    *[!0-9a-f]*) return 1 ;;
+    *)
+      [ \${#h} -eq 40 ] || [ \${#h} -eq 64 ] || return 1
+      printf 'worktree %s\\ndetached\\n\\n' "$1"
+      ;;
+  esac
+}
 one() {
-  [ -d "$1" ] || return 0
-  r=$(git -C "$1" rev-parse --show-toplevel 2>/dev/null) || return 0
-  [ -n "$r" ] || return 0
-  w=$(git -C "$1" worktree list --porcelain 2>/dev/null | base64)
-  s=$(git -C "$1" status --porcelain=v1 --branch 2>/dev/null | base64)
-  d=$($to git -C "$1" diff --shortstat HEAD 2>/dev/null)
-  printf '${T.root}\\t%s\\t%s\\n${T.worktrees}\\t%s\\t%s\\n${T.status}\\t%s\\t%s\\n${T.diffstat}\\t%s\\t%s\\n' \\
-    "$1" "$r" "$1" "\${w//$nl/}" "$1" "\${s//$nl/}" "$1" "\${d%%$nl*}"
+  [ -d "$1" ] || exit 0
+  r=
+  g=
+  git -C "$1" rev-parse --show-toplevel --absolute-git-dir > "$2" 2>/dev/null && { IFS= read -r r && IFS= read -r g; } < "$2"
+  [ -n "$g" ] || { : > "$2"; exit 0; }
+  printf '%s\\n' "$r" > "$2"
+  alone "$r" "$g" > "$2.w" || git -C "$1" worktree list --porcelain > "$2.w" 2>/dev/null
+  exec git -C "$1" status --porcelain=v1 --branch > "$2.s" 2>/dev/null
 }
 n=0
 for p in "$@"; do
   n=$((n + 1))
-  one "$p" > "$t/$n" &
+  one "$p" "$t/$n" &
 done
 wait
-for f in "$t"/*; do [ -f "$f" ] && cat "$f"; done
+n=0
+for p in "$@"; do
+  n=$((n + 1))
+  f=$t/$n
+  [ -s "$f" ] || continue
+  h=
+  l=
+  { IFS= read -r h && IFS= read -r l; } 2>/dev/null < "$f.s"
+  case $h in '## '*) case $l in '' | '?? '* | '!! '*) continue ;; esac ;; esac
+  $to git -C "$p" diff --shortstat HEAD > "$f.d" 2>/dev/null &
+done
+wait
+LC_ALL=C
+text() { v=; [ -f "$1" ] && IFS= read -r -d '' v < "$1"; }
+padded() { text "$1"; case $((\${#v} % 3)) in 1) v=$v$nl$nl ;; 2) v=$v$nl ;; esac; }
+k=0
+all=
+for f in "$t"/*; do
+  case \${f##*/} in *.*) continue ;; esac
+  text "$f"
+  while [ "\${v%$nl}" != "$v" ]; do v=\${v%$nl}; done
+  [ -n "$v" ] || continue
+  n=\${f##*/}
+  path[k]=\${!n}
+  root[k]=$v
+  padded "$f.w"
+  wl[k]=\${#v}
+  all=$all$v
+  padded "$f.s"
+  sl[k]=\${#v}
+  all=$all$v
+  text "$f.d"
+  diff[k]=\${v%%$nl*}
+  k=$((k + 1))
+done
+[ "$k" -gt 0 ] || exit 0
+printf '%s' "$all" > "$t/all"
+b=$(base64 < "$t/all") || exit 1
+b=\${b//$nl/}
+o=0
+i=0
+while [ "$i" -lt "$k" ]; do
+  w=$((wl[i] / 3 * 4))
+  s=$((sl[i] / 3 * 4))
+  printf '${T.root}\\t%s\\t%s\\n${T.worktrees}\\t%s\\t%s\\n${T.status}\\t%s\\t%s\\n${T.diffstat}\\t%s\\t%s\\n' \\
+    "\${path[i]}" "\${root[i]}" "\${path[i]}" "\${b:o:w}" "\${path[i]}" "\${b:o+w:s}" "\${path[i]}" "\${diff[i]}"
+  o=$((o + w + s))
+  i=$((i + 1))
+done
 exit 0
 `;
 

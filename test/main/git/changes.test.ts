@@ -1,6 +1,11 @@
-import { describe, expect, it, vi } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { MAX_CHANGES } from '../../../src/common/git.js';
 import type { IHost } from '../../../src/common/host.js';
 import {
+  buildChangesScript,
   CHANGES_BYTE_CAP,
   parseChangesOutput,
   parseNumstat,
@@ -9,6 +14,7 @@ import {
 } from '../../../src/main/git/changes.js';
 import { GitService } from '../../../src/main/git/service.js';
 import { NO_BASH } from '../../../src/main/ssh/plans.js';
+import { runBash } from '../../helpers/bash.js';
 
 const h: IHost = { id: 'h', target: 'h', label: 'Box', origin: 'user' };
 const b64 = (s: string | Buffer) => Buffer.from(s).toString('base64');
@@ -148,4 +154,42 @@ describe('listChanges and diffFile', () => {
     exec.mockResolvedValueOnce(answer(1, 'diff --git a/a b/a\n'));
     await expect(git.diffFile(h, '/w', 'a', false)).resolves.toBe('diff --git a/a b/a\n');
   });
+});
+
+describe('the untracked listing in a local bash', () => {
+  let base: string;
+  beforeAll(async () => {
+    base = mkdtempSync(join(tmpdir(), 'qz-changes-'));
+    // Folders of every kind git treats apart, odd names, and trees big enough that only the
+    // start of the listing is sent: 40 folders of 30 files, and 300 empty folders before one file.
+    const made = await runBash(`set -e; cd ${base}; git init -q r; cd r
+      printf '*.log\\nign/\\n' > .gitignore; mkdir -p t u/v ign onlyign empty sp\\ ace u.d '?' a1
+      echo x > t/a; git add -A; git -c user.name=t -c user.email=t@t commit -qm i
+      echo 1 > t/b; echo 1 > u/v/c; echo 1 > u/d; echo 1 > onlyign/x.log; echo 1 > ign/z; echo 1 > u.txt
+      echo 1 > u-x; echo 1 > u.d/k; echo 1 > 'sp ace/f'; echo 1 > '*'; echo 1 > ':(top)x'; echo 1 > '?/f'; echo 1 > a1/g; printf 1 > "$(printf 'l\\nf')"
+      git init -q nested; echo 1 > nested/q
+      mkdir many; cd many; for d in $(seq 1 40); do mkdir d$d; (cd d$d; seq 1 30 | xargs touch); done; cd ..
+      mkdir hollow; cd hollow; for d in $(seq 100 399); do mkdir e$d; done; mkdir z; touch z/last`);
+    expect(made.stderr).toBe('');
+  });
+  afterAll(() => rmSync(base, { recursive: true, force: true }));
+
+  it.each(['', '/u', '/u/v', '/ign', '/t', '/nested', '/many', '/hollow'])(
+    'reads the same rows as the whole listing would, in r%s',
+    async (below) => {
+      const dir = `${base}/r${below}`;
+      const out = (await runBash(buildChangesScript(dir))).stdout;
+      // Without a temporary folder the listings are read from pipes, to the same answer.
+      expect((await runBash(buildChangesScript(dir), { env: { TMPDIR: `${base}/none` } })).stdout).toBe(out);
+      const whole = await runBash(
+        `cd '${dir}' && git ls-files -z --others --exclude-standard | head -c ${CHANGES_BYTE_CAP + 1} | base64 | tr -d '\\n'`,
+      );
+      const sent = /^U\t(.*)$/m.exec(out)![1]!;
+      const all = Buffer.from(whole.stdout, 'base64').toString('utf8').split('\0');
+      const start = Buffer.from(sent, 'base64').toString('utf8').split('\0');
+      if (start.length < all.length) expect(start.length).toBeGreaterThan(MAX_CHANGES + 1);
+      expect(all.slice(0, start.length - 1)).toEqual(start.slice(0, -1));
+      expect(parseChangesOutput(out)).toEqual(parseChangesOutput(out.replace(/^U\t.*$/m, `U\t${whole.stdout}`)));
+    },
+  );
 });

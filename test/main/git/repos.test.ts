@@ -1,4 +1,5 @@
-import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { chmodSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -11,6 +12,8 @@ import {
   parseWorktreePorcelain,
 } from '../../../src/main/git/repos.js';
 import { GitService } from '../../../src/main/git/service.js';
+import { decodeBase64 } from '../../../src/main/git/base64.js';
+import { buildChangesScript } from '../../../src/main/git/changes.js';
 import { NO_BASH } from '../../../src/main/ssh/plans.js';
 import { bashExec, runBash } from '../../helpers/bash.js';
 import { manyReposFixture, reposFixture } from './fixtures.js';
@@ -152,13 +155,81 @@ describe('the repository script in a local bash', () => {
     ]);
   });
 
-  it('finds the roots with a git too old to know --path-format', async () => {
+  it('carries what git itself answers in each folder, and nothing for folders outside a work tree', async () => {
+    const f = `${base}/g`;
+    // Beside the usual checkouts: a git folder kept elsewhere, a path through a link, a HEAD naming
+    // a branch that names another, a detached clone, and a linked worktree with odd names.
+    await runBash(`${reposFixture(f)}
+      cd ${f}; git init -q --bare bare.git; git init -q sep --separate-git-dir "${f}/sep.git"; ln -s app link
+      git init -q chain; g -C chain commit -q --allow-empty -m x; git -C chain symbolic-ref refs/heads/alias refs/heads/main
+      git -C chain symbolic-ref HEAD refs/heads/alias; git clone -q app clone 2>/dev/null; git -C clone checkout -q --detach
+      git clone -q app plainclone 2>/dev/null; ln -s plainclone link2; echo u > plainclone/u.txt
+      git clone -q app added 2>/dev/null; echo n > added/n.txt; git -C added add -N n.txt
+      git -C app branch 'odd"name'; git -C app worktree add -q "${f}/wt space" 'odd"name'; echo more >> "${f}/wt space/a.txt"`);
+    const inside = [
+      'app',
+      'app/.quarn/worktrees/feat',
+      'det',
+      'empty',
+      'app/sub',
+      'wt space',
+      'sep',
+      'link',
+      'link/sub',
+      'chain',
+      'clone',
+      'plainclone',
+      'added',
+      'link2/sub',
+    ];
+    const outside = ['bare.git', 'sep.git', 'app/.git', 'app/.git/refs', 'plain', 'nowhere'];
+    const out = (await runBash(buildGitScript([...outside, ...inside].map((d) => `${f}/${d}`)))).stdout;
+    const git = (dir: string, ...args: string[]) => {
+      try {
+        return execFileSync('git', ['-C', dir, ...args], { stdio: ['ignore', 'pipe', 'ignore'] }).toString();
+      } catch {
+        return '';
+      }
+    };
+    const frames = (dir: string) =>
+      out
+        .split('\n')
+        .filter((l) => l.startsWith(`${l[0]}\t${dir}\t`))
+        .map((l) => [l[0], l.slice(dir.length + 3)]);
+    for (const d of outside) expect(frames(`${f}/${d}`)).toEqual([]);
+    for (const d of inside) {
+      const dir = `${f}/${d}`;
+      const [r, w, s, c] = frames(dir);
+      expect([r![0], w![0], s![0], c![0]]).toEqual(['R', 'W', 'S', 'D']);
+      expect(r![1]).toBe(git(dir, 'rev-parse', '--show-toplevel').replace(/\n+$/, ''));
+      expect(parseWorktreePorcelain(decodeBase64(w![1]!)!.toString())).toEqual(
+        parseWorktreePorcelain(git(dir, 'worktree', 'list', '--porcelain')),
+      );
+      expect(decodeBase64(s![1]!)!.toString().replace(/\n+$/, '')).toBe(
+        git(dir, 'status', '--porcelain=v1', '--branch').replace(/\n+$/, ''),
+      );
+      expect(c![1]).toBe(git(dir, 'diff', '--shortstat', 'HEAD').split('\n')[0]);
+    }
+  });
+
+  it('finds the roots and worktrees with a git too old to know --path-format or --absolute-git-dir', async () => {
     const shim = mkdtempSync(join(tmpdir(), 'qz-oldgit-'));
     const real = (await runBash('command -v git')).stdout.trim();
-    // Old git echoes an option it does not know, as if it were the answer, and goes on.
+    // Old git echoes an option it does not know, in its place among the answers, and goes on.
     writeFileSync(
       join(shim, 'git'),
-      `#!/bin/bash\nargs=()\nfor a in "$@"; do if [ "$a" = --path-format=absolute ]; then echo "$a"; else args+=("$a"); fi; done\nexec ${real} "\${args[@]}"\n`,
+      [
+        '#!/bin/bash',
+        'args=()',
+        'after=',
+        'for a in "$@"; do',
+        '  case $a in --path-format=absolute) echo "$a" ;; --absolute-git-dir) after=$a ;; *) args+=("$a") ;; esac',
+        'done',
+        `${real} "\${args[@]}"; c=$?`,
+        '[ -n "$after" ] && echo "$after"',
+        'exit $c',
+        '',
+      ].join('\n'),
     );
     chmodSync(join(shim, 'git'), 0o755);
     const git = new GitService({
@@ -168,8 +239,24 @@ describe('the repository script in a local bash', () => {
     const repos = await git.queryRepos(local, [`${base}/f/app/sub`, `${base}/f/empty`]);
     expect(repos.map((r) => r.root)).toEqual([`${base}/f/app`, `${base}/f/empty`]);
     expect(repos[0]!.worktrees.every((w) => w.status === undefined)).toBe(true);
+    expect(repos[0]!.worktrees.map((w) => w.path)).toEqual([
+      `${base}/f/app`,
+      `${base}/f/app/.quarn/worktrees/feat`,
+      `${base}/f/det`,
+    ]);
+    expect(repos[1]!.worktrees).toEqual([
+      expect.objectContaining({ path: `${base}/f/empty`, branch: 'main', status: expect.anything() }),
+    ]);
     expect(repos[1]!.worktrees[0]!.status?.branch).toBe('main');
     rmSync(shim, { recursive: true, force: true });
+  });
+
+  it('both git scripts leave no temporary folder behind', async () => {
+    const tmp = mkdtempSync(join(tmpdir(), 'qz-gittmp-'));
+    for (const script of [buildGitScript([`${base}/f/app`]), buildChangesScript(`${base}/f/app`)])
+      expect((await runBash(script, { env: { TMPDIR: tmp } })).stdout).toMatch(/^[A-Z]\t/);
+    await vi.waitFor(() => expect(readdirSync(tmp)).toEqual([]), { timeout: 5000 });
+    rmSync(tmp, { recursive: true, force: true });
   });
 
   it('asks 32 of 33 folders, printed in the order 1, 10, 11 … 2', async () => {
