@@ -231,6 +231,79 @@ describe('Dialog', () => {
   });
 });
 
+describe('Tooltip', () => {
+  const windowListeners = (spy: { mock: { calls: unknown[][] } }) =>
+    spy.mock.calls.filter(([type]) => type === 'blur' || type === 'focus').length;
+
+  it.each([
+    ['keyboard focus', 0, (el: HTMLElement) => el.focus()],
+    ['the first hover', 400, (el: HTMLElement) => fireEvent.pointerMove(el, { pointerType: 'mouse' })],
+  ])('adds no window listener until used, then shows on %s over the same element', (_, delay, use) => {
+    vi.useFakeTimers();
+    const spy = vi.spyOn(window, 'addEventListener');
+    try {
+      render(
+        <TooltipProvider>
+          {['Copy', 'Scroll this message to top', 'Refresh'].map((name) => (
+            <Tooltip key={name} content={name}>
+              <button>{name}</button>
+            </Tooltip>
+          ))}
+        </TooltipProvider>,
+      );
+      expect(windowListeners(spy)).toBe(0);
+      const button = screen.getByRole('button', { name: 'Refresh' });
+      act(() => use(button));
+      act(() => vi.advanceTimersByTime(delay));
+      const tip = screen.getByRole('tooltip');
+      expect(tip.textContent).toBe('Refresh');
+      expect(screen.getByRole('button', { name: 'Refresh' })).toBe(button);
+      expect(button.getAttribute('aria-describedby')).toBe(tip.id);
+      if (delay === 0) expect(document.activeElement).toBe(button);
+    } finally {
+      spy.mockRestore();
+    }
+  });
+
+  it.each([
+    ['under the window’s provider', true],
+    ['drawn on its own', false],
+  ])('opens nothing for the focus a press gives, %s', (_, provided) => {
+    const control = (
+      <Tooltip content="Refresh">
+        <button>Refresh now</button>
+      </Tooltip>
+    );
+    render(provided ? <TooltipProvider>{control}</TooltipProvider> : control);
+    const button = screen.getByRole('button');
+    fireEvent.pointerDown(button, { pointerType: 'mouse' });
+    act(() => button.focus());
+    expect(screen.queryByRole('tooltip')).toBeNull();
+  });
+
+  it('keeps the child’s own handler, ref and described-by ids', () => {
+    const onClick = vi.fn();
+    const ref = { current: null as HTMLButtonElement | null };
+    render(
+      <>
+        <p id="hint">Copies the reply</p>
+        <Tooltip content="Copy">
+          <button ref={ref} onClick={onClick} aria-describedby="hint">
+            Copy
+          </button>
+        </Tooltip>
+      </>,
+    );
+    const button = screen.getByRole('button');
+    expect(ref.current).toBe(button);
+    act(() => button.focus());
+    expect(button.getAttribute('aria-describedby')).toBe(`hint ${screen.getByRole('tooltip').id}`);
+    fireEvent.click(button);
+    expect(onClick).toHaveBeenCalledTimes(1);
+    expect(ref.current).toBe(button);
+  });
+});
+
 describe('IconButton', () => {
   it('shows a changed title in its tooltip and as its accessible label', () => {
     const view = render(<IconButton title="Hide Sidebar">icon</IconButton>);
