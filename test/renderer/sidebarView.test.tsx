@@ -384,4 +384,27 @@ describe('row heights', () => {
     const inner = view.container.querySelector<HTMLElement>('.sb-tree-inner')!;
     expect(inner.style.height).toBe('84px');
   });
+
+  it('stand one under another from the first drawn row’s place, however far the list is scrolled', () => {
+    // The host's line, then each folder's line (28px) and its note (24px), by name.
+    const roots = Array.from({ length: 40 }, (_, i) => `${HOME}/f${String(i).padStart(2, '0')}`);
+    const { view } = drawn({ folders: roots });
+    const scroller = view.container.querySelector<HTMLElement>('.sb-tree')!;
+    act(() => {
+      scroller.scrollTop = 1200;
+      fireEvent.scroll(scroller);
+    });
+    const block = view.container.querySelector<HTMLElement>('.sb-tree-rows')!;
+    const slots = [...block.querySelectorAll<HTMLElement>('.sb-slot')];
+    const at = slots.findIndex((s) => s.dataset.kind === 'repo');
+    const folder = roots.indexOf(slots[at].querySelector('[data-folder-root]')!.getAttribute('data-folder-root')!);
+    // The first drawn row's index among all, and where the rows above it end.
+    const first = 1 + 2 * folder - at;
+    expect(first).toBeGreaterThan(0);
+    const start = 28 + Math.floor((first - 1) / 2) * 52 + ((first - 1) % 2) * 28;
+    expect(block.style.transform).toBe(`translateY(${start}px)`);
+    expect(slots.map((s) => s.dataset.kind)).toEqual(
+      slots.map((_, i) => ((first + i - 1) % 2 === 0 ? 'repo' : 'repo-empty')),
+    );
+  });
 });

@@ -1,6 +1,6 @@
 // The sessions that need the user, run, or finished unread, above the tree; and the starred ones.
 import { CheckCheck } from 'lucide-react';
-import { memo, useState } from 'react';
+import { memo, useCallback, useState } from 'react';
 import { ActivityDot, IconButton } from '../kit/index.js';
 import type { SessionActions } from './actionSets.js';
 import { Chevron } from './bits.js';
@@ -48,6 +48,92 @@ export interface ActivitySectionProps {
   onMarkAllRead(): void;
 }
 
+/** The section's line: its toggle, the counts while folded, and "Mark all read" while a row is done. */
+const ActivityHead = memo(function ActivityHead({
+  collapsed,
+  summary,
+  anyDone,
+  onToggle,
+  onMarkAllRead,
+}: {
+  collapsed: boolean;
+  /** the inbox while the section is folded */
+  summary?: Inbox;
+  anyDone: boolean;
+  onToggle(): void;
+  onMarkAllRead(): void;
+}) {
+  return (
+    <div className="sb-section-head">
+      <button type="button" className="sb-section-toggle" aria-expanded={!collapsed} onClick={onToggle}>
+        <Chevron open={!collapsed} />
+        Activity
+      </button>
+      {summary ? <InboxSummary inbox={summary} /> : null}
+      {anyDone ? (
+        <IconButton title="Mark all read" onClick={onMarkAllRead}>
+          <CheckCheck size={13} />
+        </IconButton>
+      ) : null}
+    </div>
+  );
+});
+
+interface InboxGroupProps {
+  id: InboxSection;
+  label: string;
+  rows: readonly InboxRow[];
+  open: boolean;
+  /** the age each shown row reads */
+  ages: readonly string[];
+  activeKey?: string;
+  actions: SessionActions;
+  onFlip(id: InboxSection): void;
+}
+
+/** One group of the section; a group whose rows and ages are as they were is passed by. */
+const InboxGroupRows = memo(
+  function InboxGroupRows({ id, label, rows, open, ages, activeKey, actions, onFlip }: InboxGroupProps) {
+    const shown = open ? rows : rows.slice(0, INBOX_FOLDED_ROWS);
+    const more = rows.length - INBOX_FOLDED_ROWS;
+    return (
+      <div className="sb-group" role="group" aria-label={label}>
+        <div className="sb-group-head">
+          {label} <span className="sb-muted">{rows.length}</span>
+        </div>
+        {shown.map((row, i) => (
+          <SessionRow
+            key={row.key}
+            session={row.session}
+            active={row.key === activeKey}
+            focused={false}
+            depth={0}
+            actions={actions}
+            place={placeText(row)}
+            age={ages[i]}
+            unread={id === 'done'}
+          />
+        ))}
+        {more > 0 ? (
+          <button type="button" className="sb-more" onClick={() => onFlip(id)}>
+            {open ? 'Show less' : `${more} more`}
+          </button>
+        ) : null}
+      </div>
+    );
+  },
+  (a, b) =>
+    a.id === b.id &&
+    a.label === b.label &&
+    a.rows === b.rows &&
+    a.open === b.open &&
+    a.activeKey === b.activeKey &&
+    a.actions === b.actions &&
+    a.onFlip === b.onFlip &&
+    a.ages.length === b.ages.length &&
+    a.ages.every((age, i) => age === b.ages[i]),
+);
+
 export const ActivitySection = memo(function ActivitySection({
   inbox,
   collapsed,
@@ -57,28 +143,26 @@ export const ActivitySection = memo(function ActivitySection({
   onMarkAllRead,
 }: ActivitySectionProps) {
   const [unfolded, setUnfolded] = useState<ReadonlySet<InboxSection>>(new Set());
+  const flip = useCallback(
+    (id: InboxSection) =>
+      setUnfolded((open) => {
+        const next = new Set(open);
+        if (!next.delete(id)) next.add(id);
+        return next;
+      }),
+    [],
+  );
   if (inboxCount(inbox) === 0) return null;
   const now = Date.now();
-  const flip = (id: InboxSection) =>
-    setUnfolded((open) => {
-      const next = new Set(open);
-      if (!next.delete(id)) next.add(id);
-      return next;
-    });
   return (
     <section className="sb-section sb-activity" aria-label="Activity">
-      <div className="sb-section-head">
-        <button type="button" className="sb-section-toggle" aria-expanded={!collapsed} onClick={onToggle}>
-          <Chevron open={!collapsed} />
-          Activity
-        </button>
-        {collapsed ? <InboxSummary inbox={inbox} /> : null}
-        {inbox.done.length > 0 ? (
-          <IconButton title="Mark all read" onClick={onMarkAllRead}>
-            <CheckCheck size={13} />
-          </IconButton>
-        ) : null}
-      </div>
+      <ActivityHead
+        collapsed={collapsed}
+        summary={collapsed ? inbox : undefined}
+        anyDone={inbox.done.length > 0}
+        onToggle={onToggle}
+        onMarkAllRead={onMarkAllRead}
+      />
       {collapsed ? null : (
         <div className="sb-section-body">
           {INBOX_SECTIONS.map(({ id, label }) => {
@@ -86,31 +170,18 @@ export const ActivitySection = memo(function ActivitySection({
             if (rows.length === 0) return null;
             const open = unfolded.has(id);
             const shown = open ? rows : rows.slice(0, INBOX_FOLDED_ROWS);
-            const more = rows.length - INBOX_FOLDED_ROWS;
             return (
-              <div key={id} className="sb-group" role="group" aria-label={label}>
-                <div className="sb-group-head">
-                  {label} <span className="sb-muted">{rows.length}</span>
-                </div>
-                {shown.map((row) => (
-                  <SessionRow
-                    key={row.key}
-                    session={row.session}
-                    active={row.key === activeKey}
-                    focused={false}
-                    depth={0}
-                    actions={actions}
-                    place={placeText(row)}
-                    age={inboxAge(id, row, now)}
-                    unread={id === 'done'}
-                  />
-                ))}
-                {more > 0 ? (
-                  <button type="button" className="sb-more" onClick={() => flip(id)}>
-                    {open ? 'Show less' : `${more} more`}
-                  </button>
-                ) : null}
-              </div>
+              <InboxGroupRows
+                key={id}
+                id={id}
+                label={label}
+                rows={rows}
+                open={open}
+                ages={shown.map((row) => inboxAge(id, row, now))}
+                activeKey={activeKey}
+                actions={actions}
+                onFlip={flip}
+              />
             );
           })}
         </div>

@@ -1,6 +1,8 @@
 // The left column: header, Activity, Favorites, then the tree of hosts, folders, checkouts and
 // open sessions as a virtual list. Only the rows in view and 12 beyond each edge are drawn, each
-// of its kind's fixed height, so a tree of thousands of rows costs what the screen shows.
+// of its kind's fixed height, so a tree of thousands of rows costs what the screen shows. The
+// drawn rows stand one under the other in a block moved to the first one's place: a row that
+// moves shifts those below it without any of them being drawn again.
 import { useVirtualizer } from '@tanstack/react-virtual';
 import {
   memo,
@@ -64,30 +66,22 @@ const NO_HOSTS_HINT = (
 
 interface TreeSlotProps {
   item: SidebarItem;
-  start: number;
   size: number;
   focused: boolean;
   active: boolean;
   ctx: RowContext;
 }
 
-/** A drawn row in its place; one whose place and record did not change is passed by. */
+/** A drawn row; one whose record did not change is passed by, wherever it now stands. */
 const TreeSlot = memo(
-  function TreeSlot({ item, start, size, focused, active, ctx }: TreeSlotProps) {
+  function TreeSlot({ item, size, focused, active, ctx }: TreeSlotProps) {
     return (
-      <div
-        className="sb-slot"
-        role="treeitem"
-        aria-selected={focused}
-        data-kind={item.kind}
-        style={{ height: size, transform: `translateY(${start}px)` }}
-      >
+      <div className="sb-slot" role="treeitem" aria-selected={focused} data-kind={item.kind} style={{ height: size }}>
         <SidebarRow item={item} focused={focused} active={active} ctx={ctx} />
       </div>
     );
   },
   (a, b) =>
-    a.start === b.start &&
     a.size === b.size &&
     a.focused === b.focused &&
     a.active === b.active &&
@@ -201,6 +195,8 @@ export function SessionSidebar(props: SessionSidebarProps) {
     if (item.kind === 'session' && next !== start) props.sessionActions.open(item.session);
   };
 
+  // The list draws a run of consecutive rows, so each stands right under the one before.
+  const rows = list.getVirtualItems();
   return (
     <div className="session-sidebar">
       <SidebarHeader
@@ -236,17 +232,18 @@ export function SessionSidebar(props: SessionSidebarProps) {
       ) : (
         <div ref={scroller} className="sb-tree" role="tree" aria-label="Hosts" tabIndex={0} onKeyDown={onKeyDown}>
           <div className="sb-tree-inner" style={{ height: list.getTotalSize() }}>
-            {list.getVirtualItems().map((row) => (
-              <TreeSlot
-                key={items[row.index].id}
-                item={items[row.index]}
-                start={row.start}
-                size={row.size}
-                focused={row.index === focusIndex}
-                active={row.index === activeIndex}
-                ctx={ctx}
-              />
-            ))}
+            <div className="sb-tree-rows" style={{ transform: `translateY(${rows[0]?.start ?? 0}px)` }}>
+              {rows.map((row) => (
+                <TreeSlot
+                  key={items[row.index].id}
+                  item={items[row.index]}
+                  size={row.size}
+                  focused={row.index === focusIndex}
+                  active={row.index === activeIndex}
+                  ctx={ctx}
+                />
+              ))}
+            </div>
           </div>
         </div>
       )}

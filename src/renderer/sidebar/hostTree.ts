@@ -9,7 +9,7 @@ import { share } from '../../common/share.js';
 import { homeLabel } from '../shared/paths.js';
 import type { SortMode } from '../stores/uiState.js';
 import type { FolderNode, HostNode, WorktreeEntry } from './model.js';
-import { compareText, sortFolders } from './order.js';
+import { compareText, folderRank, sortFolders } from './order.js';
 import {
   anyContains,
   checkoutPlaces,
@@ -201,6 +201,10 @@ const PATCH_LIMIT = 16;
 const samePlace = (a: ISession, b: ISession) =>
   a.cwd === b.cwd && a.sessionId === b.sessionId && a.agent === b.agent && a.hostId === b.hostId;
 
+/** What every folder order compares two folders by. */
+const sameOrderKeys = (a: FolderNode, b: FolderNode) =>
+  a.root === b.root && a.label === b.label && a.lastActivity === b.lastActivity && folderRank(a) === folderRank(b);
+
 /**
  * The last build of one host, so the next builds again only the folders whose sessions changed:
  * a folder is a function of its sessions once the host's places, filter and open panes are fixed.
@@ -212,18 +216,28 @@ export class HostTreeMemo {
   private node?: HostNode;
   private sessions: readonly ISession[] = [];
   private groups = new Map<string, ISession[]>();
+  private order: readonly unknown[] = [];
 
-  /** The sessions by root: the last grouping with the few sessions changed in place put in. */
-  private grouped(context: FolderContext, sessions: readonly ISession[], fresh: boolean): Map<string, ISession[]> {
+  /**
+   * The sessions by root: the last grouping with the few sessions changed in place put in, and
+   * then the roots whose sessions those are; grouped afresh, no roots.
+   */
+  private grouped(
+    context: FolderContext,
+    sessions: readonly ISession[],
+    fresh: boolean,
+  ): { groups: Map<string, ISession[]>; touched?: Set<string> } {
     const last = this.sessions;
-    if (fresh || last.length !== sessions.length) return groupByRoot(context, sessions);
+    if (fresh || last.length !== sessions.length) return { groups: groupByRoot(context, sessions) };
     const changed: number[] = [];
     for (let i = 0; i < sessions.length; i++) {
       if (sessions[i] === last[i]) continue;
-      if (changed.length === PATCH_LIMIT || !samePlace(sessions[i], last[i])) return groupByRoot(context, sessions);
+      if (changed.length === PATCH_LIMIT || !samePlace(sessions[i], last[i]))
+        return { groups: groupByRoot(context, sessions) };
       changed.push(i);
     }
     const groups = new Map(this.groups);
+    const touched = new Set<string>();
     for (const i of changed) {
       const root = placeOfCwd(context, last[i].cwd || UNKNOWN_FOLDER)?.root ?? (last[i].cwd || UNKNOWN_FOLDER);
       const members = groups.get(root);
@@ -232,8 +246,9 @@ export class HostTreeMemo {
       const copy = [...members];
       copy[copy.indexOf(last[i])] = sessions[i];
       groups.set(root, copy);
+      touched.add(root);
     }
-    return groups;
+    return { groups, touched };
   }
 
   build(
@@ -246,22 +261,48 @@ export class HostTreeMemo {
     const inputs = [host.id, host.probe?.userHome, repos, folders, options.filter, options.openKeys];
     const fresh = !this.context || !sameList(inputs, this.inputs);
     const context = fresh ? folderContext(host, repos, folders, options) : this.context!;
+    const order = [options.sortBy, options.manualOrder?.get(host.id)];
     const before = this.folders;
-    const next = new Map<string, { members: readonly ISession[]; node: FolderNode | undefined }>();
-    const nodes: FolderNode[] = [];
-    const groups = this.grouped(context, sessions, fresh);
-    for (const [root, members] of groups) {
-      const last = before.get(root);
-      let node: FolderNode | undefined;
-      if (!fresh && last && sameList(last.members, members)) node = last.node;
-      else node = share(last?.node, buildFolderNode(context, root, members));
-      next.set(root, { members, node });
-      if (node) nodes.push(node);
+    const { groups, touched } = this.grouped(context, sessions, fresh);
+    let next: Map<string, { members: readonly ISession[]; node: FolderNode | undefined }>;
+    let built: HostNode;
+    const last = this.node;
+    if (touched && last && sameList(order, this.order)) {
+      // Only the touched folders are built again. While each keeps what the orders compare, the
+      // sort would answer the last order again: the new nodes take the old ones' places.
+      next = new Map(before);
+      const swaps = new Map<FolderNode, FolderNode>();
+      let inPlace = true;
+      for (const root of touched) {
+        const was = before.get(root);
+        const members = groups.get(root)!;
+        const node = share(was?.node, buildFolderNode(context, root, members));
+        next.set(root, { members, node });
+        if (node === was?.node) continue;
+        if (node && was?.node && sameOrderKeys(node, was.node)) swaps.set(was.node, node);
+        else inPlace = false;
+      }
+      if (inPlace)
+        built = assembleHostNode(
+          host,
+          last.repos.map((n) => swaps.get(n) ?? n),
+          options,
+          true,
+        );
+      else built = assembleHostNode(host, nodesOf(next, groups), options);
+    } else {
+      next = new Map();
+      for (const [root, members] of groups) {
+        const was = before.get(root);
+        let node: FolderNode | undefined;
+        if (!fresh && was && sameList(was.members, members)) node = was.node;
+        else node = share(was?.node, buildFolderNode(context, root, members));
+        next.set(root, { members, node });
+      }
+      built = assembleHostNode(host, nodesOf(next, groups), options);
     }
     // Folders are matched by root above; the node is compared by its fields, as a comparison
     // by position would go deep into every folder that only moved.
-    const built = assembleHostNode(host, nodes, options);
-    const last = this.node;
     const kept =
       last !== undefined &&
       sameList(last.repos, built.repos) &&
@@ -273,14 +314,28 @@ export class HostTreeMemo {
     this.folders = next;
     this.sessions = sessions;
     this.groups = groups;
+    this.order = order;
     this.node = kept ? last : built;
     return this.node;
   }
 }
 
-/** The host's node over its folders, sorted as asked, with their sums. */
-function assembleHostNode(host: IHost, nodes: FolderNode[], options: HostNodeOptions): HostNode {
-  sortFolders(nodes, options.sortBy ?? 'smart', options.manualOrder?.get(host.id) ?? []);
+/** The folders that show, in the order of their roots' groups. */
+function nodesOf(
+  folders: ReadonlyMap<string, { node: FolderNode | undefined }>,
+  groups: ReadonlyMap<string, unknown>,
+): FolderNode[] {
+  const nodes: FolderNode[] = [];
+  for (const root of groups.keys()) {
+    const node = folders.get(root)?.node;
+    if (node) nodes.push(node);
+  }
+  return nodes;
+}
+
+/** The host's node over its folders, sorted as asked unless they already are, with their sums. */
+function assembleHostNode(host: IHost, nodes: FolderNode[], options: HostNodeOptions, sorted = false): HostNode {
+  if (!sorted) sortFolders(nodes, options.sortBy ?? 'smart', options.manualOrder?.get(host.id) ?? []);
   const node: HostNode = {
     host,
     repos: nodes,

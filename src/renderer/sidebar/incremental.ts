@@ -61,7 +61,8 @@ function placed(
   order: (a: InboxRow, b: InboxRow) => number,
 ): InboxRow[] {
   if (gone.size === 0 && come.length === 0) return rows as InboxRow[];
-  const out = gone.size > 0 ? rows.filter((row) => !gone.has(row)) : rows.slice();
+  const out = rows.slice();
+  for (const row of gone) for (let at = out.indexOf(row); at >= 0; at = out.indexOf(row, at)) out.splice(at, 1);
   if (come.length > PLACE_LIMIT) return out.concat(come).sort(order);
   for (const row of come) {
     let lo = 0;
@@ -175,12 +176,13 @@ export class SidebarBuilds {
     this.lastHostOrder = hostOrder;
     const last = this.lastInbox;
     const lastGroups = this.lastGroups;
-    const needsYou = kept(last?.needsYou, all.needsYou);
+    // The groups kept keep their arrays, so a group the next change passes by is the same one.
+    const needsYou = (all.needsYou = kept(last?.needsYou, all.needsYou));
     const running =
       last && all.working === lastGroups?.working && all.background === lastGroups.background
         ? last.running
-        : kept(last?.running, [...all.working, ...all.background]);
-    const done = kept(last?.done, all.done);
+        : kept(last?.running, all.working.concat(all.background));
+    const done = (all.done = kept(last?.done, all.done));
     const inbox =
       last && needsYou === last.needsYou && running === last.running && done === last.done
         ? last
