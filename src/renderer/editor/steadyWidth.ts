@@ -53,6 +53,8 @@ export const steadyWidth = ViewPlugin.fromClass(
     private _room = 0;
     /** the content's width at the last measure; what it grows from */
     private _last = Infinity;
+    /** text was taken away since the last measure */
+    private _removed = false;
 
     constructor(private readonly _view: EditorView) {
       _view.requestMeasure({
@@ -65,16 +67,16 @@ export const steadyWidth = ViewPlugin.fromClass(
 
     update(update: ViewUpdate): void {
       if (!update.geometryChanged) return;
-      let removed = false;
       update.changes.iterChangedRanges((fromA, toA) => {
-        if (toA > fromA) removed = true;
+        if (toA > fromA) this._removed = true;
       });
       update.view.requestMeasure({
         key: this,
         read: (view): Measured => {
           const room = view.scrollDOM.clientWidth - view.contentDOM.offsetLeft;
           // Only text taken away, or a new size, can let a held content narrow.
-          const narrower = this._held > 0 && (removed || room !== this._room);
+          const narrower = this._held > 0 && (this._removed || room !== this._room);
+          this._removed = false;
           return {
             width: view.contentDOM.getBoundingClientRect().width,
             room,
