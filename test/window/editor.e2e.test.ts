@@ -81,6 +81,7 @@ describe.skipIf(unavailable)(`the file editor${unavailable ? ` (skipped: ${unava
       'ed/down.txt': 'down\n',
       'ed/close.txt': 'close\n',
       'ed/find.txt': `${'x '.repeat(1200)}\nend\n`,
+      'ed/wide.txt': `wide ${'w'.repeat(400)}\nshort\n`,
       'ed/notes.md': MARKDOWN,
       'ed/a.py': 'print(1)\n',
       'ed/b.py': 'print(2)\n',
@@ -148,6 +149,42 @@ describe.skipIf(unavailable)(`the file editor${unavailable ? ` (skipped: ${unava
     await app.page.keyboard.press('Control+z');
     await app.page.keyboard.press('Control+z');
     expect(await lines()).toEqual(['first', 'second', 'third', '']);
+  });
+
+  it('keeps the text wider in steps while typing at the end of its widest line, and narrower again when text goes', async () => {
+    await open('wide.txt');
+    await endOf('wide');
+    // The content's width, how far its widest line's text reaches, and whether the caret is in sight.
+    const measure = () =>
+      content().evaluate(async (el) => {
+        await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+        const box = el.getBoundingClientRect();
+        const range = document.createRange();
+        range.selectNodeContents(el.querySelector('.cm-line')!);
+        const scroller = el.closest('.cm-scroller')!.getBoundingClientRect();
+        const caret = el.closest('.cm-editor')!.querySelector('.cm-cursor')!.getBoundingClientRect();
+        return {
+          width: box.width,
+          text: range.getBoundingClientRect().right - box.left,
+          caretShown: caret.left >= scroller.left && caret.right <= scroller.right,
+        };
+      });
+    const first = await measure();
+    const seen = [first];
+    for (let i = 0; i < 60; i++) {
+      await app.page.keyboard.press('x');
+      seen.push(await measure());
+    }
+    for (let i = 0; i < 160; i++) await app.page.keyboard.press('Backspace');
+    const last = await measure();
+    seen.push(last);
+    expect(seen.every((m) => m.text <= m.width && m.caretShown)).toBe(true);
+    // Sixty characters widen it a few times, not once a key.
+    const widths = new Set(seen.slice(0, 61).map((m) => m.width));
+    expect(widths.size).toBeGreaterThan(1);
+    expect(widths.size).toBeLessThanOrEqual(4);
+    expect(last.width).toBeLessThan(first.width);
+    expect((await lines())[0]).toBe(`wide ${'w'.repeat(300)}`);
   });
 
   it('shows the banner for an outside write while dirty; overwrite writes over, reload drops the edits', async () => {

@@ -28,6 +28,7 @@ import {
 } from '@codemirror/view';
 import type { EditorBuffer } from './fileSession.js';
 import { lineSeparatorOf, minimalChange } from './model.js';
+import { steadyWidth } from './steadyWidth.js';
 
 const TEXT_THEME = EditorView.theme({
   '&': { height: '100%', fontSize: '12px' },
@@ -53,6 +54,7 @@ const BASIC: Extension = [
   highlightSelectionMatches(),
   keymap.of([...defaultKeymap, ...searchKeymap, ...historyKeymap, ...foldKeymap, indentWithTab]),
   TEXT_THEME,
+  steadyWidth,
 ];
 
 export interface EditorLooks {
