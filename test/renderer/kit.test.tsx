@@ -281,6 +281,27 @@ describe('Tooltip', () => {
     expect(screen.queryByRole('tooltip')).toBeNull();
   });
 
+  it('opens nothing after a hover and a click that come before it has woken', () => {
+    vi.useFakeTimers();
+    render(
+      <TooltipProvider>
+        <Tooltip content="/work/app">
+          <button>Terminal</button>
+        </Tooltip>
+      </TooltipProvider>,
+    );
+    const button = screen.getByRole('button');
+    // A click as a pointer gives it: the move and the press land before React draws the wakened tooltip.
+    act(() => {
+      fireEvent.pointerMove(button, { pointerType: 'mouse' });
+      fireEvent.pointerDown(button, { pointerType: 'mouse' });
+      fireEvent.pointerUp(button, { pointerType: 'mouse' });
+      fireEvent.click(button);
+    });
+    act(() => vi.advanceTimersByTime(1000));
+    expect(screen.queryByRole('tooltip')).toBeNull();
+  });
+
   it('keeps the child’s own handler, ref and described-by ids', () => {
     const onClick = vi.fn();
     const ref = { current: null as HTMLButtonElement | null };
