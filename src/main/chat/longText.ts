@@ -42,19 +42,25 @@ function isHex(c: number): boolean {
   return (c >= 48 && c <= 57) || (c >= 65 && c <= 70) || (c >= 97 && c <= 102);
 }
 
-// An escape is at most six characters for one code unit.
+// An escape is at most six characters for one code unit; most texts have few, so a little more
+// than asked is decoded first, and all that could be needed only when that falls short.
 const WIDEST = 6;
+const first = (n: number): number => n + (n >> 2) + 64;
 
 /** The start of the text of `literal`, at least `n` code units of it (all when shorter). */
 export function textHead(line: string, literal: JsonText, n: number): string {
   const from = literal.start + 1;
-  return decode(line, from, cut(line, Math.min(literal.end - 1, from + WIDEST * n), from));
+  const head = (raw: number) => decode(line, from, cut(line, Math.min(literal.end - 1, from + raw), from));
+  const text = head(first(n));
+  return text.length >= n ? text : head(WIDEST * n);
 }
 
 /** The end of the text of `literal`, at least `n` code units of it (all when shorter). */
 export function textTail(line: string, literal: JsonText, n: number): string {
   const from = literal.start + 1;
-  return decode(line, cut(line, Math.max(from, literal.end - 1 - WIDEST * n), from), literal.end - 1);
+  const tail = (raw: number) => decode(line, cut(line, Math.max(from, literal.end - 1 - raw), from), literal.end - 1);
+  const text = tail(first(n));
+  return text.length >= n ? text : tail(WIDEST * n);
 }
 
 function decode(line: string, from: number, to: number): string {
