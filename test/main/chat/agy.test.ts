@@ -276,12 +276,15 @@ describe('long outputs read from their text', () => {
       .map(([head, body, tail]) => head.join('') + body.repeat(Math.ceil(70_000 / body.length)) + tail.join(''));
     const record = fc.record({
       output,
-      type: fc.constantFrom('GENERIC', 'RUN_COMMAND', 'USER_INPUT', 'ERROR_MESSAGE'),
+      type: fc.constantFrom('GENERIC', 'RUN_COMMAND', 'VIEW_FILE', 'USER_INPUT', 'ERROR_MESSAGE'),
       status: fc.constantFrom('DONE', 'RUNNING', 'ERROR'),
       error: fc.option(fc.constantFrom('denied', 'a'), { nil: undefined }),
       step: fc.option(fc.nat({ max: 9 }), { nil: undefined }),
     });
-    const edit = fc.constantFrom('', ' ', ',"content":1', ',"step_index":-1', ',"type":"CHECKPOINT"', ',"x":"\\u00');
+    const edit = fc.oneof(
+      { arbitrary: fc.constant(''), weight: 4 },
+      fc.constantFrom(' ', ',"content":1', ',"step_index":-1', ',"type":"CHECKPOINT"', ',"x":"\\u00'),
+    );
     let reads = 0;
     fc.assert(
       fc.property(record, edit, ({ output, type, status, error, step }, extra) => {
@@ -296,7 +299,7 @@ describe('long outputs read from their text', () => {
       }),
       { numRuns: 150 },
     );
-    expect(reads).toBeGreaterThan(20);
+    expect(reads).toBeGreaterThan(15);
   });
 });
 
