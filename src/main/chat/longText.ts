@@ -12,8 +12,6 @@ export interface JsonText {
   length: number;
 }
 
-const CONTROL = /[\u0000-\u001f]/;
-
 /** The JSON text literal whose opening quote stands at `start`; none when JSON.parse would not read one there. */
 export function jsonTextAt(line: string, start: number): JsonText | undefined {
   if (line.charCodeAt(start) !== 34) return undefined;
@@ -34,8 +32,34 @@ export function jsonTextAt(line: string, start: number): JsonText | undefined {
     // The quote found was an escaped one.
     if (quote < i) quote = line.indexOf('"', i);
   }
-  if (quote < 0 || CONTROL.test(line.slice(start, quote))) return undefined;
+  if (quote < 0 || hasControl(line, start, quote)) return undefined;
   return { start, end: quote + 1, length: quote - start - 1 - saved };
+}
+
+// Control characters are looked for in the text's UTF-8 bytes, four at a time: the engine's encoder
+// is several times quicker than a pattern over the characters. A control character is one byte
+// below 0x20 and every byte of any other character is 0x20 or above.
+const encoder = new TextEncoder();
+const CONTROL = /[\u0000-\u001f]/;
+const CHUNK = 1 << 16;
+const bytes = new Uint8Array(CHUNK * 3);
+const words = new Uint32Array(bytes.buffer);
+
+/** Whether a character below U+0020 stands between `from` and `to`. */
+export function hasControl(line: string, from: number, to: number): boolean {
+  for (let at = from; at < to; at += CHUNK) {
+    const piece = line.slice(at, Math.min(to, at + CHUNK));
+    const { read, written } = encoder.encodeInto(piece, bytes);
+    if (read !== piece.length) return CONTROL.test(piece);
+    const whole = written >> 2;
+    for (let i = 0; i < whole; i++) {
+      const w = words[i];
+      // Some byte of w is below 0x20.
+      if (((w - 0x20202020) & ~w & 0x80808080) !== 0) return true;
+    }
+    for (let i = whole << 2; i < written; i++) if (bytes[i] < 0x20) return true;
+  }
+  return false;
 }
 
 function isHex(c: number): boolean {

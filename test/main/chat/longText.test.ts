@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { jsonTextAt, textHead, textTail } from '../../../src/main/chat/longText.js';
+import { hasControl, jsonTextAt, textHead, textTail } from '../../../src/main/chat/longText.js';
 
 // Units that make escapes of every width, pairs cut in two and characters JSON must escape.
 const unit = fc.constantFrom(
@@ -104,5 +104,35 @@ describe('the two ends of a literal', () => {
         expect(tail.length).toBeGreaterThanOrEqual(Math.min(n, s.length));
       }),
     );
+  });
+});
+
+describe('hasControl', () => {
+  const CONTROL = /[\u0000-\u001f]/;
+  // Characters about the bound, alone or in bytes of longer ones.
+  const low = fc.integer({ min: 0, max: 0x2ff }).map((c) => String.fromCharCode(c));
+
+  it('finds a character below U+0020 in any text, and only one', () => {
+    fc.assert(
+      fc.property(fc.string({ unit: 'binary', maxLength: 40 }), fc.string({ unit: low, maxLength: 40 }), (a, b) => {
+        const s = a + b;
+        expect(hasControl(s, 0, s.length)).toBe(CONTROL.test(s));
+      }),
+    );
+  });
+
+  const long = 'é'.repeat(70_000);
+  const put = (at: number, c: string) => long.slice(0, at) + c + long.slice(at + 1);
+  it.each<[string, string, number, number, boolean]>([
+    ['none in a long text', long, 0, long.length, false],
+    ['the last one below the bound', `${'a'.repeat(1000)}\u001f${'a'.repeat(1000)}`, 0, 2001, true],
+    ['the first one above it', `${'a'.repeat(1000)} ${'a'.repeat(1000)}`, 0, 2001, false],
+    ['one last in the first piece read', put(65_535, '\u001f'), 0, long.length, true],
+    ['one first in the second piece', put(65_536, '\n'), 0, long.length, true],
+    ['one at the very end', put(69_999, '\u0000'), 0, long.length, true],
+    ['one outside the range asked', put(69_999, '\u0000'), 0, 69_999, false],
+    ['a pair across two pieces', put(65_535, '\ud83d').slice(0, 65_536) + '\ude00' + long, 0, 140_001, false],
+  ])('%s', (_name, s, from, to, found) => {
+    expect(hasControl(s, from, to)).toBe(found);
   });
 });
