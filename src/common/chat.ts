@@ -297,10 +297,23 @@ export function detach(text: string): string {
 /** The text, cut in the middle when longer than `max`, with a line saying how much was left out. */
 export function capText(text: string, max: number): string {
   if (text.length <= max) return text;
-  const half = Math.max(0, Math.floor((max - 40) / 2));
-  const head = headOf(text, half);
-  const tail = tailOf(text, half);
-  const left = text.length - head.length - tail.length;
+  return capEnds(text.length, text, text, max);
+}
+
+/** The code units of each end that `capText(text, max)` keeps of a text longer than `max`, and one more. */
+export function capEnd(max: number): number {
+  return Math.max(0, Math.floor((max - 40) / 2)) + 1;
+}
+
+/**
+ * `capText` of a text longer than `max` known only by its length and its two ends: `first` begins
+ * as it does and `last` ends as it does, each holding at least `capEnd(max)` code units of it.
+ */
+export function capEnds(length: number, first: string, last: string, max: number): string {
+  const half = capEnd(max) - 1;
+  const head = headOf(first, half);
+  const tail = tailOf(last, half);
+  const left = length - head.length - tail.length;
   return [head, `\n… ${left} characters not shown …\n`, tail].join('');
 }
 

@@ -2,6 +2,8 @@
 // into chat events. A call's result is a later step of its own, so calls and results pair by step
 // numbers: the call id of a call is "step-" and the step at which its result will stand.
 import {
+  capEnd,
+  capEnds,
   capText,
   fileChange,
   MAX_TEXT,
@@ -18,6 +20,7 @@ import {
 } from '../../common/chat.js';
 import { agyUserText } from '../agents/agy/metadata.js';
 import { full, list, num, obj, oneLine, prettyInput, str, time, type Json } from './events.js';
+import { jsonTextAt, textHead, textTail } from './longText.js';
 
 /** Steps that never carry a tool's output; every other numbered step answers the call of its number. */
 const OWN_RULES = new Set([
@@ -87,6 +90,7 @@ export function decodeAgy(record: Json, id: string): ChatEvent[] {
 }
 // No `knows`: every step type is read, a numbered step of a tool's own type answering its call.
 decodeAgy.agent = 'agy';
+decodeAgy.reads = longResultLine;
 
 function stepOf(value: unknown): number | undefined {
   const n = num(value);
@@ -222,19 +226,36 @@ function fileChanges(name: string, args: Json): ChatFileChange[] | undefined {
 // ---- results ----
 
 const STAMP_LINE = /^(?:Created|Completed) At: \S+$/;
+const STAMP_START = /^(?:Created|Completed) At: \S*$/;
+/** The characters that tell whether a line can be a stamp, what follows them aside. */
+const STAMP_HEAD = 'Completed At: '.length;
 const EXITED = /^Command exited with code [1-9]/m;
 
 /** The content without the time-stamp lines that begin every result. */
 function withoutStamps(content: string): string {
+  const start = stampsEnd(content, true) ?? 0;
+  return start === 0 ? content : content.slice(start);
+}
+
+/**
+ * Where the time-stamp lines that begin `content` end. Of a text that is only the start of the
+ * content (`whole` false), none when its last line read may go on past it.
+ */
+function stampsEnd(content: string, whole: boolean): number | undefined {
   let start = 0;
   for (;;) {
     const nl = content.indexOf('\n', start);
+    if (nl < 0 && !whole) {
+      // The line goes on past the start read: it is no stamp when what is read of it is none already.
+      const rest = content.slice(start);
+      return rest.length >= STAMP_HEAD && !STAMP_START.test(rest) ? start : undefined;
+    }
     const line = content.slice(start, nl < 0 ? content.length : nl);
     if (!STAMP_LINE.test(line)) break;
     start = nl < 0 ? content.length : nl + 1;
     if (nl < 0) break;
   }
-  return start === 0 ? content : content.slice(start);
+  return start;
 }
 
 function markedTask(output: string): string | undefined {
@@ -245,8 +266,12 @@ function markedTask(output: string): string | undefined {
 }
 
 function result(record: Json, step: number): ChatResultEvent {
+  return resultOf(record, step, capText(withoutStamps(str(record.content) ?? ''), MAX_TOOL_OUTPUT));
+}
+
+/** The result at `step`, its output shown as `output`; the record's content is not read. */
+function resultOf(record: Json, step: number, output: string): ChatResultEvent {
   const call = callId(step);
-  const output = capText(withoutStamps(str(record.content) ?? ''), MAX_TOOL_OUTPUT);
   if (record.status === 'RUNNING') {
     const task = markedTask(output);
     return task === undefined
@@ -258,6 +283,45 @@ function result(record: Json, step: number): ChatResultEvent {
   if (error !== undefined && !output.includes(error)) text = capText(`${error}\n${output}`.trim(), MAX_TOOL_OUTPUT);
   else if (!output && (list(record.media)?.length ?? 0) > 0) text = '[image]';
   return { kind: 'result', callId: call, output: text, isError: record.status === 'ERROR' || EXITED.test(output) };
+}
+
+// A long output (a build log, a whole file) is most of its line, and its row shows only its two
+// ends: such a line is read without decoding the rest, which is checked and counted.
+const LONG_LINE = 64 * 1024;
+const CONTENT_KEY = '"content":';
+/** The room the start of a long output decoded leaves for its time-stamp lines. */
+const STAMPS_ROOM = 256;
+
+function longResultLine(text: string): { type: string; events: ChatEvent[] } | undefined {
+  if (text.length < LONG_LINE) return undefined;
+  const key = text.indexOf(CONTENT_KEY);
+  const literal = key < 0 || key > 1024 ? undefined : jsonTextAt(text, key + CONTENT_KEY.length);
+  if (!literal) return undefined;
+  const before = text.slice(0, literal.start);
+  const after = text.slice(literal.end);
+  if (before.length + after.length > 8192) return undefined;
+  // The line read with the literal put as 0 and then as 1: that the step's content follows shows
+  // the literal is its content, and the last one given; all else is what the whole line gives.
+  const step = parsedObject(`${before}0${after}`);
+  if (step?.content !== 0 || parsedObject(`${before}1${after}`)?.content !== 1) return undefined;
+  const type = step.type;
+  const at = stepOf(step.step_index);
+  if (typeof type !== 'string' || OWN_RULES.has(type) || at === undefined) return undefined;
+  const end = capEnd(MAX_TOOL_OUTPUT);
+  const head = textHead(text, literal, STAMPS_ROOM + end);
+  const skip = stampsEnd(head, head.length === literal.length);
+  const length = literal.length - (skip ?? 0);
+  if (skip === undefined || head.length - skip < end || length <= MAX_TOOL_OUTPUT) return undefined;
+  const output = capEnds(length, head.slice(skip), textTail(text, literal, end), MAX_TOOL_OUTPUT);
+  return { type, events: [resultOf(step, at, output)] };
+}
+
+function parsedObject(text: string): Json | undefined {
+  try {
+    return obj(JSON.parse(text));
+  } catch {
+    return undefined;
+  }
 }
 
 // ---- system and error steps ----

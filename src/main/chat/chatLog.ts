@@ -322,6 +322,17 @@ export class ChatLog {
     if (!text) return this._pass('empty');
     const skipped = skippedKind(text) ?? this._decode.skips?.(text);
     if (skipped !== undefined) return this._passKind(prefixReasons, 'prefix', skipped.slice(0, TYPE_CHARS));
+    let read: ReturnType<NonNullable<TranscriptDecoder['reads']>>;
+    try {
+      read = this._decode.reads?.(text);
+    } catch {
+      read = undefined;
+    }
+    if (read !== undefined) {
+      const type = read.type.slice(0, TYPE_CHARS);
+      this._noteType(type, true);
+      return this._events(read.events, type, line.offset, page);
+    }
     let record: unknown;
     try {
       record = JSON.parse(text);
@@ -339,9 +350,13 @@ export class ChatLog {
       // A decoder must not fail; if one does, its line costs only itself.
       events = [];
     }
+    this._events(events, type, line.offset, page);
+  }
+
+  private _events(events: ChatEvent[], type: string, at: number, page: boolean): void {
     if (events.length === 0) return this._passKind(typeReasons, 'type', type);
     for (const event of events) {
-      if (!page || (event.kind !== 'tasks' && event.kind !== 'queue')) this._apply(event, line.offset);
+      if (!page || (event.kind !== 'tasks' && event.kind !== 'queue')) this._apply(event, at);
     }
   }
 

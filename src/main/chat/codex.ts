@@ -94,6 +94,7 @@ export function decodeCodex(record: Json, id: string): ChatEvent[] {
 decodeCodex.agent = 'codex';
 decodeCodex.knows = (type: string): boolean => RECORD_TYPES.has(type) || RESPONSE_ITEMS.has(type);
 decodeCodex.skips = echoKind;
+decodeCodex.reads = tokenCountLine;
 
 // Codex writes a record's time, its type and its payload's type first. The echoes of prompts,
 // replies and reasoning, and reasoning without a summary, are a good part of a rollout and never
@@ -103,10 +104,16 @@ const EVENT_HEAD = '","type":"event_msg","payload":{"type":"';
 const ECHOES = ['user_message', 'agent_message', 'agent_reasoning'];
 const BARE_REASONING = '","type":"response_item","payload":{"type":"reasoning","summary":[]';
 
-function echoKind(text: string): string | undefined {
-  if (!text.startsWith(TIME_HEAD)) return undefined;
+/** Where the quote closing a line's leading time stands, or -1 when the line does not begin so. */
+function timeEnd(text: string): number {
+  if (!text.startsWith(TIME_HEAD)) return -1;
   const end = text.indexOf('"', TIME_HEAD.length);
-  if (end < 0 || end > TIME_HEAD.length + 40 || text.charCodeAt(end - 1) === 92) return undefined;
+  return end < 0 || end > TIME_HEAD.length + 40 || text.charCodeAt(end - 1) === 92 ? -1 : end;
+}
+
+function echoKind(text: string): string | undefined {
+  const end = timeEnd(text);
+  if (end < 0) return undefined;
   // The first letter of the record's type tells which of the two heads can follow.
   const first = text.charCodeAt(end + 10);
   if (first === 114) return text.startsWith(BARE_REASONING, end) ? 'reasoning' : undefined;
@@ -117,6 +124,45 @@ function echoKind(text: string): string | undefined {
   if (kind !== 97 && kind !== 117) return undefined;
   for (const echo of ECHOES) if (text.startsWith(echo, from) && text.charCodeAt(from + echo.length) === 34) return echo;
   return undefined;
+}
+
+// A token count follows every call: a sixth of a rollout's lines, whose many small objects cost
+// more to parse than the rest of their line's work. Its one figure is read from the text when the
+// whole line has the form Codex writes, as one pattern of strict JSON: compact, its keys written
+// plainly and none of those read given twice, so the figure is the one a parse would give. Any
+// other line is parsed.
+const TOKEN_COUNT_HEAD = `${EVENT_HEAD}token_count"`;
+const TOKEN_COUNT = tokenCountPattern();
+
+function tokenCountPattern(): RegExp {
+  const str = String.raw`"(?:[^"\\\u0000-\u001f]|\\(?:["\\/bfnrt]|u[0-9a-fA-F]{4}))*"`;
+  const num = String.raw`-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?`;
+  const scalar = `(?:${str}|${num}|true|false|null)`;
+  const array = String.raw`\[(?:${scalar}(?:,${scalar})*)?\]`;
+  const members = (key: string, value: string) => String.raw`\{(?:${key}:${value}(?:,${key}:${value})*)?\}`;
+  // Values up to two objects deep, each form of value matched one way only.
+  const flat = `(?:${scalar}|${array}|${members(str, scalar)})`;
+  const deep = `(?:${scalar}|${array}|${members(str, flat)})`;
+  // A plain key other than those named.
+  const other = (...names: string[]) => String.raw`"(?!(?:${names.join('|')})")[^"\\\u0000-\u001f]*"`;
+  const last = String.raw`\{(?:${other('input_tokens')}:${flat},)*"input_tokens":(${num})(?:,${other('input_tokens')}:${flat})*\}`;
+  const info = String.raw`(?:null|\{(?:${other('last_token_usage')}:${deep},)*"last_token_usage":${last}(?:,${other('last_token_usage')}:${deep})*\})`;
+  const rest = `(?:,${other('type', 'info')}:${deep})*`;
+  return new RegExp(
+    String.raw`^\{"timestamp":${str},"type":"event_msg","payload":\{"type":"token_count"${rest},"info":${info}${rest}\}\}$`,
+  );
+}
+
+function tokenCountLine(text: string): { type: string; events: ChatEvent[] } | undefined {
+  const end = timeEnd(text);
+  if (end < 0 || !text.startsWith(TOKEN_COUNT_HEAD, end)) return undefined;
+  const m = TOKEN_COUNT.exec(text);
+  if (!m) return undefined;
+  return { type: 'event_msg', events: contextUsage(m[1] === undefined ? undefined : num(Number(m[1]))) };
+}
+
+function contextUsage(tokens: number | undefined): ChatEvent[] {
+  return tokens ? [{ kind: 'usage', usage: { contextTokens: tokens } }] : [];
 }
 
 function turnContext(payload: Json): ChatEvent[] {
@@ -408,8 +454,7 @@ function eventMsg(payload: Json, id: string): ChatEvent[] {
     case 'turn_aborted':
       return [notice(id, INTERRUPTED_NOTICE), { kind: 'turn', open: false }];
     case 'token_count': {
-      const tokens = num(obj(obj(payload.info)?.last_token_usage)?.input_tokens);
-      return tokens ? [{ kind: 'usage', usage: { contextTokens: tokens } }] : [];
+      return contextUsage(num(obj(obj(payload.info)?.last_token_usage)?.input_tokens));
     }
     case 'error': {
       const text = full(payload.message) ?? 'Error';

@@ -18,4 +18,10 @@ export interface TranscriptDecoder {
    * characters so the log passes over it unparsed; none for any other line.
    */
   readonly skips?: (text: string) => string | undefined;
+  /**
+   * The record type and events of a line the agent writes many of, read from its text alone, when
+   * they are surely what parsing and decoding the line gives; none for any other line. Its events
+   * name no row.
+   */
+  readonly reads?: (text: string) => { type: string; events: ChatEvent[] } | undefined;
 }

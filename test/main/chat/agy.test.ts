@@ -1,7 +1,8 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import type { ChatEvent, ChatItem, ChatTool } from '../../../src/common/chat.js';
 import { MAX_DIFF_LINES, MAX_TOOL_OUTPUT } from '../../../src/common/chat.js';
-import { agyToolKind, decodeAgy } from '../../../src/main/chat/agy.js';
+import { agyToolKind, BACKGROUND_MARK, decodeAgy } from '../../../src/main/chat/agy.js';
 import { ChatLog } from '../../../src/main/chat/chatLog.js';
 import { agyRecords as ag, type AgyCall } from '../../fixtures/agents.js';
 
@@ -200,6 +201,105 @@ describe('results', () => {
     ['a step without a type', { step_index: 3, content: 'x' }],
   ])('%s gives nothing', (_name, record) => {
     expect(decode(record)).toEqual([]);
+  });
+});
+
+describe('long outputs read from their text', () => {
+  const LONG = 'build ok\n'.repeat(8000);
+  const line = (record: Json) => JSON.stringify(record);
+  // What the log gets when it parses the line and decodes it.
+  const parsed = (text: string) => {
+    let record: unknown;
+    try {
+      record = JSON.parse(text);
+    } catch {
+      return undefined;
+    }
+    if (typeof record !== 'object' || record === null || Array.isArray(record)) return undefined;
+    return { type: (record as Json).type, events: decodeAgy(record as Json, '700') };
+  };
+  const long = line(ag.result(5, 'RUN_COMMAND', LONG));
+
+  it.each<[string, string, boolean]>([
+    ['a long output', long, true],
+    [
+      'one that failed, with its error',
+      line(ag.result(5, 'GENERIC', `${LONG}Command exited with code 2`, { error: 'exit' })),
+      true,
+    ],
+    [
+      'one still running in the background',
+      line(ag.result(5, 'RUN_COMMAND', `${BACKGROUND_MARK}task-9\n${LONG}`, { status: 'RUNNING' })),
+      true,
+    ],
+    ['escapes and pairs where the ends are cut', line(ag.result(5, 'VIEW_FILE', '"\\😀\t'.repeat(20_000))), true],
+    [
+      'more time stamps than the room left for them',
+      line(ag.result(5, 'GENERIC', `${'Created At: now\n'.repeat(3000)}${LONG}`)),
+      false,
+    ],
+    ['a short output', line(ag.result(5, 'GENERIC', 'ok')), false],
+    ['the content given twice', long.replace(/\}$/, ',"content":"second"}'), false],
+    ['the content given before a second', long.replace('"content":', '"content":"first","content":'), false],
+    ['a content that is not a text', line({ ...ag.result(5, 'GENERIC', 'x'), content: [LONG] }), false],
+    ['a cut line', long.slice(0, -2), false],
+    ['a long prompt', line(ag.userInput(5, LONG)), false],
+    ['a long result without a step', line(ag.result(undefined, 'GENERIC', LONG)), false],
+    ['a content key in an object before', line({ meta: { content: 'x' }, ...ag.result(5, 'GENERIC', LONG) }), false],
+    [
+      'a stamp cut where the start read ends',
+      line(ag.result(5, 'GENERIC', `Created At: ${'x'.repeat(70_000)}`)),
+      false,
+    ],
+  ])('%s', (_name, text, read) => {
+    const found = decodeAgy.reads!(text);
+    expect(found !== undefined).toBe(read);
+    if (found) expect(found).toEqual(parsed(text));
+  });
+
+  it('whatever the output, what is read is what parsing and decoding the line gives', () => {
+    const unit = fc.constantFrom('a', ' ', '\n', '\t', '"', '\\', 'é', '\ud83d', '\ude00', '\u0001', '1', 'C');
+    const piece = fc.oneof(
+      fc.string({ unit, maxLength: 12 }),
+      fc.constantFrom(
+        'Created At: 2026-01-05T09:00:00Z\n',
+        'Command exited with code 1\n',
+        `${BACKGROUND_MARK}task-4 `,
+      ),
+    );
+    const output = fc
+      .tuple(
+        fc.array(piece, { maxLength: 8 }),
+        fc.string({ unit, minLength: 1, maxLength: 40 }),
+        fc.array(piece, { maxLength: 8 }),
+      )
+      .map(([head, body, tail]) => head.join('') + body.repeat(Math.ceil(70_000 / body.length)) + tail.join(''));
+    const record = fc.record({
+      output,
+      type: fc.constantFrom('GENERIC', 'RUN_COMMAND', 'VIEW_FILE', 'USER_INPUT', 'ERROR_MESSAGE'),
+      status: fc.constantFrom('DONE', 'RUNNING', 'ERROR'),
+      error: fc.option(fc.constantFrom('denied', 'a'), { nil: undefined }),
+      step: fc.option(fc.nat({ max: 9 }), { nil: undefined }),
+    });
+    const edit = fc.oneof(
+      { arbitrary: fc.constant(''), weight: 4 },
+      fc.constantFrom(' ', ',"content":1', ',"step_index":-1', ',"type":"CHECKPOINT"', ',"x":"\\u00'),
+    );
+    let reads = 0;
+    fc.assert(
+      fc.property(record, edit, ({ output, type, status, error, step }, extra) => {
+        const text = line(ag.result(step, type, output, { status, ...(error ? { error } : {}) })).replace(
+          /\}$/,
+          `${extra}}`,
+        );
+        const found = decodeAgy.reads!(text);
+        if (found === undefined) return;
+        reads += 1;
+        expect(found).toEqual(parsed(text));
+      }),
+      { numRuns: 150 },
+    );
+    expect(reads).toBeGreaterThan(15);
   });
 });
 

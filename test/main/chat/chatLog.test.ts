@@ -2,7 +2,10 @@ import { describe, expect, it } from 'vitest';
 import type { ChatEvent, ChatItem } from '../../../src/common/chat.js';
 import { ChatLog, skippedKind, type TranscriptLine } from '../../../src/main/chat/chatLog.js';
 import type { TranscriptDecoder } from '../../../src/main/chat/decoder.js';
+import { decodeAgy } from '../../../src/main/chat/agy.js';
 import { decodeClaude } from '../../../src/main/chat/claude.js';
+import { decodeCodex } from '../../../src/main/chat/codex.js';
+import { agyRecords as ag, codexRecords as cx } from '../../fixtures/agents.js';
 
 // A decoder that reads events straight off the line: `{"events":[...]}`, so each rule shows alone.
 const direct: TranscriptDecoder = (record) => (Array.isArray(record.events) ? (record.events as ChatEvent[]) : []);
@@ -382,6 +385,38 @@ describe('the tally of lines that made no event', () => {
       { offset: 1, text: '{}' },
     ]);
     expect(log.items.map((r: ChatItem) => r.id)).toEqual(['1']);
+  });
+});
+
+describe('lines a decoder reads from their text', () => {
+  // The same decoder without its reader, so that every line is parsed.
+  const parsing = (d: TranscriptDecoder): TranscriptDecoder =>
+    Object.assign((record: Record<string, unknown>, id: string) => d(record, id), {
+      agent: d.agent,
+      knows: d.knows,
+      skips: d.skips,
+    });
+  const fold = (decode: TranscriptDecoder, texts: string[]) => {
+    const log = newLog(decode);
+    log.append(texts.map((text, i) => ({ offset: i * 100_000, text })));
+    return { items: log.items, usage: log.usage, passed: log.passed, waiting: log.waiting, turnOpen: log.turnOpen };
+  };
+  const run = { name: 'run_command', args: { CommandLine: 'make' } };
+  it.each<[string, TranscriptDecoder, Array<Record<string, unknown>>]>([
+    [
+      'Codex token counts, one without a figure',
+      decodeCodex,
+      [cx.tokenCount(100), cx.tokenCount(null), cx.tokenCount(250)],
+    ],
+    [
+      'an Antigravity call and its long output',
+      decodeAgy,
+      [ag.planner(1, { calls: [run] }), ag.result(2, 'RUN_COMMAND', 'build ok\n'.repeat(9000))],
+    ],
+  ])('%s fold as parsed ones', (_name, decode, records) => {
+    const texts = records.map((r) => JSON.stringify(r));
+    expect(texts.some((t) => decode.reads!(t) !== undefined)).toBe(true);
+    expect(fold(decode, texts)).toEqual(fold(parsing(decode), texts));
   });
 });
 

@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import type { ChatEvent, ChatItem } from '../../../src/common/chat.js';
 import { MAX_DIFF_LINES, MAX_TOOL_OUTPUT } from '../../../src/common/chat.js';
@@ -439,6 +440,120 @@ describe('lines passed over by their start', () => {
     expect(decodeCodex.skips!(text)).toBe(kind);
     // Only lines that would make nothing anyway are passed over.
     if (kind !== undefined) expect(decode(JSON.parse(text) as Json)).toEqual([]);
+  });
+});
+
+describe('token counts read from their text', () => {
+  // What the log gets when it parses the line and decodes it.
+  const parsed = (text: string) => {
+    let record: unknown;
+    try {
+      record = JSON.parse(text);
+    } catch {
+      return undefined;
+    }
+    if (typeof record !== 'object' || record === null || Array.isArray(record)) return undefined;
+    return { type: (record as Json).type, events: decodeCodex(record as Json, '900') };
+  };
+  const base = JSON.stringify(cx.tokenCount(20_000));
+  const LAST = '"last_token_usage":{"input_tokens":20000';
+  const swap = (from: string, to: string) => {
+    if (!base.includes(from)) throw new Error(`not in the line: ${from}`);
+    return base.replace(from, to);
+  };
+
+  // The figure read, null when the line is read and gives none, undefined when it is left to parse.
+  it.each<[string, string, number | null | undefined]>([
+    ['the form Codex writes', base, 20_000],
+    ['no count yet', JSON.stringify(cx.tokenCount(null)), null],
+    ['a count of zero', swap(LAST, '"last_token_usage":{"input_tokens":0'), null],
+    ['a count too large for a number', swap(LAST, '"last_token_usage":{"input_tokens":1e999'), null],
+    ['a count in a fraction and exponent', swap(LAST, '"last_token_usage":{"input_tokens":-1.5E+3'), -1500],
+    ['the payload type given twice', swap('"type":"token_count"', '"type":"token_count","type":"error"'), undefined],
+    ['the usage given twice', swap(LAST, '"last_token_usage":{},' + LAST), undefined],
+    ['the count given twice', swap(LAST, `${LAST},"input_tokens":7`), undefined],
+    ['a key written with escapes', swap('"last_token_usage"', '"last_token_\\u0075sage"'), undefined],
+    ['white space between fields', swap(',"rate_limits"', ', "rate_limits"'), undefined],
+    ['a count JSON does not allow', swap(LAST, '"last_token_usage":{"input_tokens":020000'), undefined],
+    ['a control character in a text', swap('2026-01-05', '2026-01-05\t'), undefined],
+    ['a cut line', base.slice(0, -1), undefined],
+    ['text after the record', `${base}x`, undefined],
+    ['a count in a text', swap(LAST, '"last_token_usage":{"input_tokens":"20000"'), undefined],
+    ['limits nested deeper than Codex writes', swap('"resets_at":1767618000', '"resets_at":{"at":[{}]}'), undefined],
+    ['another event', JSON.stringify(cx.error('boom')), undefined],
+  ])('%s', (_name, text, tokens) => {
+    const read = decodeCodex.reads!(text);
+    if (tokens === undefined) expect(read).toBeUndefined();
+    else {
+      const events: ChatEvent[] = tokens === null ? [] : [{ kind: 'usage', usage: { contextTokens: tokens } }];
+      expect(read).toEqual({ type: 'event_msg', events });
+      expect(read).toEqual(parsed(text));
+    }
+  });
+
+  it('whatever the line, what is read is what parsing and decoding it gives', () => {
+    const count = fc.oneof(fc.integer(), fc.double(), fc.string(), fc.constant(null), fc.jsonValue({ maxDepth: 1 }));
+    const extra = fc.dictionary(
+      fc.constantFrom('type', 'info', 'input_tokens', 'x', 'rate_limits'),
+      fc.jsonValue({ maxDepth: 2 }),
+      {
+        maxKeys: 2,
+      },
+    );
+    const info = fc.oneof(
+      fc.constant(null),
+      fc.record({ last_token_usage: fc.tuple(fc.option(count, { nil: undefined }), extra), other: extra }),
+    );
+    const record = fc.record({ info, limits: fc.jsonValue({ maxDepth: 3 }), extra }).map(({ info, limits, extra }) => {
+      const usage =
+        info === null
+          ? null
+          : {
+              ...info.other,
+              last_token_usage: { ...info.last_token_usage[1], input_tokens: info.last_token_usage[0] },
+            };
+      return JSON.stringify({
+        timestamp: '2026-01-05T09:00:00.000Z',
+        type: 'event_msg',
+        payload: { type: 'token_count', info: usage, rate_limits: limits, ...extra },
+      });
+    });
+    // A member spliced in after an opening brace: a key given twice, or one that breaks the line.
+    const member = fc.constantFrom(
+      '"type":"x",',
+      '"info":null,',
+      '"input_tokens":7,',
+      '"last_token_usage":{},',
+      '" ":1,',
+      '\\',
+    );
+    const spliced = fc.tuple(record, member, fc.nat()).map(([text, piece, n]) => {
+      const braces = [...text.matchAll(/\{/g)].map((m) => m.index);
+      const at = braces[n % braces.length] + 1;
+      return text.slice(0, at) + piece + text.slice(at);
+    });
+    const edited = fc
+      .tuple(
+        fc.nat(),
+        fc.nat({ max: 3 }),
+        fc.constantFrom('', '{', '}', '"', ',', ':', ' ', '0', '-', 'e', '\\', '\u0001'),
+      )
+      .map(([n, cut, piece]) => {
+        const at = n % base.length;
+        return base.slice(0, at) + piece + base.slice(at + cut);
+      });
+    let reads = 0;
+    fc.assert(
+      fc.property(fc.oneof(record, spliced, edited), (text) => {
+        const read = decodeCodex.reads!(text);
+        if (read === undefined) return;
+        reads += 1;
+        expect(read).toEqual(parsed(text));
+      }),
+      { numRuns: 3000 },
+    );
+    // The property is worth something only if many lines are read.
+    expect(reads).toBeGreaterThan(300);
   });
 });
 
