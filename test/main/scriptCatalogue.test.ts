@@ -16,6 +16,7 @@ import { AGENT_LIST } from '../../src/main/agents/registry.js';
 import { readFoldersScript, resolveFolderScript } from '../../src/main/services/folders.js';
 import { HOST_PRESENCE_SCRIPT } from '../../src/main/services/attention.js';
 import { DETECT_PORTS_SCRIPT } from '../../src/main/ports/detectPorts.js';
+import { buildPingScript } from '../../src/main/proxy/reverseTunnel.js';
 import { beatScript } from '../../src/main/services/heartbeat.js';
 import { casWriteScript, readHostFileScript } from '../../src/main/services/hostFiles.js';
 import { reapScript } from '../../src/main/services/reaper.js';
@@ -156,6 +157,7 @@ const CATALOGUE: Record<string, string> = {
   reapScript: reapScript(),
   presence: HOST_PRESENCE_SCRIPT,
   DETECT_PORTS_SCRIPT,
+  buildPingScript: buildPingScript(21319, '0f'.repeat(16), 'ab'.repeat(32), 'c0ffee'),
   claimScript: claimScript('quarn-claude-1', 'term-1', { resumeFrom: 'term-0' })!,
   claimScriptPhone: claimScript('quarn-claude-1', 'pterm-1')!,
   claimScriptTakeback: claimScript('quarn-claude-1', 'term-1', { intent: 'takeback' })!,

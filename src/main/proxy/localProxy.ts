@@ -1,7 +1,7 @@
 // An HTTP proxy on this computer's loopback that routed hosts reach through their reverse tunnels:
 // CONNECT and absolute-form plain requests, each sent on through the upstream the resolver names.
 // Nothing of the desktop shell, so it runs against real sockets alone.
-import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import http from 'node:http';
 import net from 'node:net';
 import type { Duplex, Writable } from 'node:stream';
@@ -15,6 +15,8 @@ export interface IParsedUpstream {
 }
 
 export const PING_PATH = '/quarn-zq-ping';
+/** Random bytes of a ping's nonce, sent as twice as many hexadecimal characters. */
+export const NONCE_BYTES = 16;
 export const PROXY_USER = 'zq';
 export const IDLE_MS = 15_000;
 
@@ -22,6 +24,7 @@ const DIRECT: IProxyHop = { kind: 'direct' };
 // An optional "[", a host without "]", an optional "]", ":" and digits.
 const ADDRESS = /^\[?([^\]]+)\]?:(\d+)$/;
 const UPSTREAM = /^(?:(https?|socks5h?|socks):\/\/)?(\[[^\]]*\]|[^\s:/]+):(\d{1,5})\/?$/i;
+const PING = new RegExp(`^${PING_PATH}/([0-9a-f]{${NONCE_BYTES * 2}})$`);
 const SUCCESS = /^HTTP\/1\.[01] 2\d\d/;
 // A proxy named by the network (a PAC file) could send a head without end, each byte resetting the idle timer.
 export const MAX_ANSWER_BYTES = 16 * 1024;
@@ -256,6 +259,14 @@ export async function checkRoute(list: string, host: string, port: number): Prom
   throw last;
 }
 
+/**
+ * What this run's proxy answers to a ping with `nonce`: the token never crosses the tunnel, and a
+ * proof heard once is worth nothing for the next nonce.
+ */
+export function pingProof(token: string, nonce: string): string {
+  return createHmac('sha256', token).update(nonce, 'utf8').digest('hex');
+}
+
 export type ProxyResolver = (url: string) => Promise<string>;
 
 export interface LocalProxyOptions {
@@ -273,7 +284,7 @@ function sameText(a: string, b: string): boolean {
 }
 
 export class LocalProxy {
-  /** One per run: a host's ping tells this run's proxy from anything else on the port. */
+  /** One per run, never sent: a host's ping tells this run's proxy from anything else on the port by its proof. */
   readonly token = randomBytes(12).toString('hex');
   private server: http.Server | undefined;
   private port: Promise<number> | undefined;
@@ -376,8 +387,9 @@ export class LocalProxy {
 
   private async _onRequest(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     req.on('error', () => res.destroy());
-    if (req.url === PING_PATH) {
-      res.writeHead(200, { 'Content-Type': 'text/plain' }).end(this.token);
+    const ping = PING.exec(req.url ?? '');
+    if (ping) {
+      res.writeHead(200, { 'Content-Type': 'text/plain' }).end(pingProof(this.token, ping[1]!));
       return;
     }
     let url: URL | undefined;

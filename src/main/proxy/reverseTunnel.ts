@@ -16,7 +16,7 @@ import {
 } from '../ports/portForwards.js';
 import { forwardSshArgs } from '../ssh/options.js';
 import type { ExecScript } from '../ssh/types.js';
-import { PING_PATH, PROXY_USER } from './localProxy.js';
+import { NONCE_BYTES, PING_PATH, PROXY_USER, pingProof } from './localProxy.js';
 
 export const PORT_BASE = 21000;
 export const PORT_SPAN = 8000;
@@ -77,22 +77,23 @@ export function loadProxySecret(file: string): string {
 }
 
 /**
- * Asks the port for the ping, with bash's own /dev/tcp (a minimal server may lack other tools).
- * Only when the port answers this run's token is the credential written: another computer's
- * tunnel on the port keeps its own.
+ * Asks the port for the proof of `nonce`, with bash's own /dev/tcp (a minimal server may lack other
+ * tools). Only an answer equal to `proof` gets the credential written: another computer's tunnel on
+ * the port keeps its own, and another user who took the port after a drop cannot answer a nonce
+ * never seen before. The script goes on stdin, so the proof is on no command line.
  */
-export function buildPingScript(port: number, token: string, credential: string): string {
+export function buildPingScript(port: number, nonce: string, proof: string, credential: string): string {
   const file = credentialFile(port);
   return [
     `i=0`,
     `while [ "$i" -lt ${PING_TRIES} ]; do`,
     `  i=$((i + 1))`,
     `  if { exec 3<>/dev/tcp/127.0.0.1/${port}; } 2>/dev/null; then`,
-    `    printf 'GET ${PING_PATH} HTTP/1.0\\r\\n\\r\\n' >&3`,
+    `    printf '%s\\r\\n\\r\\n' ${quote(`GET ${PING_PATH}/${nonce} HTTP/1.0`)} >&3`,
     `    answer=$(cat <&3)`,
     `    exec 3>&-`,
     `    line=\${answer##*$'\\n'}`,
-    `    if [ "$line" = ${quote(token)} ]; then`,
+    `    if [ "$line" = ${quote(proof)} ]; then`,
     `      umask 077`,
     `      mkdir -p ~/.quarn-zq && chmod 700 ~/.quarn-zq`,
     `      printf '%s' ${quote(credential)} > ${file}.new && mv -f ${file}.new ${file}`,
@@ -134,8 +135,8 @@ export interface ReverseTunnelsDeps {
   credential(hostId: string): string;
   clock?: Clock;
   spawn?(args: readonly string[]): ForwardProcess;
-  /** The ping's trimmed answer, none when it failed. */
-  ping?(host: IHost, port: number): Promise<string | undefined>;
+  /** The ping's trimmed answer to `nonce`, none when it failed. */
+  ping?(host: IHost, port: number, nonce: string): Promise<string | undefined>;
   /** Ends what an earlier run left on these ports. */
   reclaim?(host: IHost, ports: readonly number[]): Promise<void>;
 }
@@ -226,9 +227,9 @@ export class ReverseTunnels {
     });
   }
 
-  private ping(host: IHost, port: number): Promise<string | undefined> {
-    if (this.deps.ping) return this.deps.ping(host, port);
-    const script = buildPingScript(port, this.deps.proxy.token, this.deps.credential(host.id));
+  private ping(host: IHost, port: number, nonce: string, proof: string): Promise<string | undefined> {
+    if (this.deps.ping) return this.deps.ping(host, port, nonce);
+    const script = buildPingScript(port, nonce, proof, this.deps.credential(host.id));
     return this.deps.exec(host, script, { timeoutMs: PING_TIMEOUT_MS }).then(
       (r) => (r.exitCode === 0 && r.stdout.trim() !== '' ? r.stdout.trim() : undefined),
       () => undefined,
@@ -251,12 +252,15 @@ export class ReverseTunnels {
       if (rec.stopped) throw new Error('stopped');
       const child = spawn(tunnelArgs(rec.host, port, local));
       rec.child = child;
-      const answer = await Promise.race([this.ping(rec.host, port), child.exited.then(() => EXITED)]);
+      // A fresh nonce each time: a proof heard on the port before proves nothing now.
+      const nonce = randomBytes(NONCE_BYTES).toString('hex');
+      const proof = pingProof(this.deps.proxy.token, nonce);
+      const answer = await Promise.race([this.ping(rec.host, port, nonce, proof), child.exited.then(() => EXITED)]);
       if (rec.stopped) {
         child.kill();
         throw new Error('stopped');
       }
-      if (answer === this.deps.proxy.token) {
+      if (answer === proof) {
         rec.port = port;
         void child.exited.then(() => {
           if (rec.child !== child || rec.stopped) return;

@@ -169,14 +169,24 @@ describe('a routed host', () => {
 });
 
 describe('ports taken and a host gone', () => {
-  it('moves to the next port past another token, and fails with the last reason once sshd is gone', async () => {
+  it('moves to the next port past a holder that answers the token, and fails with the last reason once sshd is gone', async () => {
     const other: IHost = { ...record, id: `${record.id}-other`, label: 'Other' };
     const first = preferredPort(other.id, 0);
-    const squatter = http.createServer((_req, res) => res.end('ffffffffffffffffffffffff'));
+    // Another user of the host on the port, who somehow knows this run's token.
+    let token = '';
+    const squatter = http.createServer((_req, res) => res.end(token));
     await new Promise<void>((r) => squatter.listen(first, '127.0.0.1', () => r()));
     try {
       const t = traffic();
-      expect(await t.tunnels.ensure(other)).toBe(preferredPort(other.id, 1));
+      token = t.proxy.token;
+      const next = preferredPort(other.id, 1);
+      expect(await t.tunnels.ensure(other)).toBe(next);
+      const files = await runOn(
+        host,
+        `[ -e ~/.quarn-zq/proxy-${first} ] && echo kept || echo none; cat ~/.quarn-zq/proxy-${next}`,
+      );
+      const secret = fs.readFileSync(path.join(userData, 'proxy-secret'), 'utf8').trim();
+      expect(files.stdout.split('\n')).toEqual(['none', proxyCredential(secret, other.id)]);
       t.tunnels.dispose();
       const fresh = traffic();
       stopSshd(host);

@@ -1,5 +1,5 @@
 // The local proxy against real sockets: upstream stand-ins, a target, and raw client bytes.
-import { randomBytes } from 'node:crypto';
+import { createHmac, randomBytes } from 'node:crypto';
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -23,6 +23,8 @@ import {
 } from '../../helpers/proxyStandIns.js';
 
 const CREDENTIAL = 'c0ffee';
+const NONCE = '5a'.repeat(16);
+const PING = `GET /quarn-zq-ping/${NONCE} HTTP/1.0\r\n\r\n`;
 const AUTH = `Proxy-Authorization: Basic ${Buffer.from(`zq:${CREDENTIAL}`).toString('base64')}\r\n`;
 
 /** Writes raw bytes to the proxy and answers everything it sent back until it closed (or `until` matched). */
@@ -175,11 +177,18 @@ describe('the proxy', () => {
     for (const u of upstreams) await u.close();
   });
 
-  it('listens once, and answers the ping with the token without a credential', async () => {
+  it("listens once, and answers a ping without a credential with the nonce's proof, never the token", async () => {
     expect(await proxy.start()).toBe(port);
     expect(proxy.token).toMatch(/^[0-9a-f]{24}$/);
-    const answer = await raw(port, 'GET /quarn-zq-ping HTTP/1.0\r\n\r\n');
-    expect(answer.split('\r\n\r\n')[1]).toBe(proxy.token);
+    const other = 'c3'.repeat(16);
+    const bodies = [];
+    for (const nonce of [NONCE, other]) {
+      const answer = await raw(port, `GET /quarn-zq-ping/${nonce} HTTP/1.0\r\n\r\n`);
+      expect(answer).toMatch(/^HTTP\/1\.1 200 /);
+      expect(answer).not.toContain(proxy.token);
+      bodies.push(answer.split('\r\n\r\n')[1]);
+    }
+    expect(bodies).toEqual([NONCE, other].map((n) => createHmac('sha256', proxy.token).update(n).digest('hex')));
   });
 
   it.each([
@@ -189,10 +198,19 @@ describe('the proxy', () => {
     ['GET /other', `GET /other HTTP/1.1\r\nHost: x\r\nConnection: close\r\n${AUTH}\r\n`],
     ['GET https://x/', `GET https://x/ HTTP/1.1\r\nHost: x\r\nConnection: close\r\n${AUTH}\r\n`],
     ['GET to port 0', `GET http://127.0.0.2:0/ HTTP/1.1\r\nHost: x\r\nConnection: close\r\n${AUTH}\r\n`],
+    ...[
+      '/quarn-zq-ping',
+      '/quarn-zq-ping/',
+      `/quarn-zq-ping/${NONCE.slice(1)}`,
+      `/quarn-zq-ping/${NONCE}0`,
+      `/quarn-zq-ping/${NONCE.toUpperCase()}`,
+      `/quarn-zq-ping/${'g'.repeat(32)}`,
+      `/quarn-zq-ping/${NONCE}?x`,
+      `/quarn-zq-ping?${NONCE}`,
+    ].map((target) => [`a ping to ${target}`, `GET ${target} HTTP/1.0\r\n\r\n`]),
   ])('%s is answered 400, and the next request is still served', async (_name, request) => {
     expect(await raw(port, request)).toMatch(/^HTTP\/1\.1 400 /);
-    const ping = await raw(port, 'GET /quarn-zq-ping HTTP/1.0\r\n\r\n');
-    expect(ping).toMatch(/^HTTP\/1\.1 200 /);
+    expect(await raw(port, PING)).toMatch(/^HTTP\/1\.1 200 /);
   });
 
   it.each([

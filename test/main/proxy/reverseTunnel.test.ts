@@ -1,8 +1,18 @@
-// The reverse tunnels over a fake ssh, a fake ping and a clock the test moves.
-import { describe, expect, it } from 'vitest';
+// The reverse tunnels over a fake ssh, a fake ping and a clock the test moves; the ping script in
+// real bash against stand-ins on a loopback port.
+import { spawn } from 'node:child_process';
+import { createHmac } from 'node:crypto';
+import fs from 'node:fs';
+import http from 'node:http';
+import type net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { IHost } from '../../../src/common/host.js';
 import type { ForwardProcess } from '../../../src/main/ports/portForwards.js';
+import { LocalProxy } from '../../../src/main/proxy/localProxy.js';
 import {
+  buildPingScript,
   preferredPort,
   proxyEnv,
   ReverseTunnels,
@@ -24,11 +34,17 @@ interface FakeSsh extends ForwardProcess {
   killed: boolean;
 }
 
-/** `answers(port)`: what the ping hears there (a token, none, or "exit" for an ssh that fails). */
-function setUp(answers: (port: number) => string | undefined | 'exit' = () => TOKEN) {
+const proofOf = (token: string, nonce: string) => createHmac('sha256', token).update(nonce).digest('hex');
+
+/**
+ * `answers(port)`: what the ping hears there: "ours" (this run's proof of the nonce), other text,
+ * none, or "exit" for an ssh that fails.
+ */
+function setUp(answers: (port: number) => string | undefined | 'exit' = () => 'ours') {
   const clock = new ManualClock();
   const spawned: FakeSsh[] = [];
   const pings: number[] = [];
+  const nonces: string[] = [];
   let release: (() => void) | undefined;
   let hold = false;
   const tunnels = new ReverseTunnels({
@@ -53,17 +69,19 @@ function setUp(answers: (port: number) => string | undefined | 'exit' = () => TO
       if (answers(port) === 'exit') ssh.exit('Error: remote port forwarding failed for listen port ' + port);
       return ssh;
     },
-    async ping(_host, port) {
+    async ping(_host, port, nonce) {
       pings.push(port);
+      nonces.push(nonce);
       if (hold) await new Promise<void>((r) => (release = r));
       const a = answers(port);
-      return a === 'exit' ? new Promise<undefined>(() => {}) : a;
+      return a === 'exit' ? new Promise<undefined>(() => {}) : a === 'ours' ? proofOf(TOKEN, nonce) : a;
     },
   });
   return {
     clock,
     spawned,
     pings,
+    nonces,
     tunnels,
     holdPing: () => (hold = true),
     releasePing: () => release?.(),
@@ -131,10 +149,29 @@ describe('opening', () => {
 
   it('skips a port that belongs to someone else and one whose ssh fails', async () => {
     const { tunnels, spawned } = setUp((p) =>
-      p === PORTS[0] ? 'ffffffffffffffffffffffff' : p === PORTS[1] ? 'exit' : TOKEN,
+      p === PORTS[0] ? 'ffffffffffffffffffffffff' : p === PORTS[1] ? 'exit' : 'ours',
     );
     expect(await tunnels.ensure(HOST)).toBe(PORTS[2]);
     expect(spawned.map((s) => s.killed)).toEqual([true, true, false]);
+  });
+
+  it.each([
+    ['replays the proof it heard before', (earlier: string) => proofOf(TOKEN, earlier)],
+    ['answers the token', () => TOKEN],
+    ["answers another token's proof", (_: string, now: string) => proofOf('f'.repeat(24), now)],
+  ])('refuses a port whose new holder after a drop %s', async (_name, impostor) => {
+    let answer = (): string => 'ours';
+    const { tunnels, spawned, nonces } = setUp(() => answer());
+    expect(await tunnels.ensure(HOST)).toBe(PORTS[0]);
+    answer = () => impostor(nonces[0]!, nonces.at(-1)!);
+    spawned[0]!.exit('Connection closed');
+    await settle();
+    await expect(tunnels.ensure(HOST)).rejects.toThrow(
+      'Could not open the tunnel to Box: the port belongs to someone else',
+    );
+    expect(nonces.length).toBe(2);
+    expect(nonces.every((n) => /^[0-9a-f]{32}$/.test(n))).toBe(true);
+    expect(nonces[1]).not.toBe(nonces[0]);
   });
 
   it('fails with the last reason after six ports, then reopens at 5, 10, 30 and every 60 s', async () => {
@@ -167,7 +204,7 @@ describe('opening', () => {
 
   it('reopens a dropped tunnel on the same port 5 s later, and only on that port', async () => {
     let up = true;
-    const { tunnels, spawned, clock, pings } = setUp(() => (up ? TOKEN : undefined));
+    const { tunnels, spawned, clock, pings } = setUp(() => (up ? 'ours' : undefined));
     expect(await tunnels.ensure(HOST)).toBe(PORTS[0]);
     up = false;
     spawned[0]!.exit('Connection closed');
@@ -198,12 +235,74 @@ describe('opening', () => {
     const said: { answer?: string } = {};
     const { tunnels, spawned } = setUp(() => said.answer);
     await expect(tunnels.ensure(HOST)).rejects.toThrow();
-    said.answer = TOKEN;
+    said.answer = 'ours';
     tunnels.retryNow();
     await settle();
     expect(await tunnels.ensure(HOST)).toBe(PORTS[0]);
     tunnels.dispose();
     expect(spawned.at(-1)!.killed).toBe(true);
     expect(tunnels.hostIds()).toEqual([]);
+  });
+});
+
+describe('the ping script in bash', () => {
+  const NONCE = '0f'.repeat(16);
+  const CREDENTIAL = 'c0ffee'.repeat(4);
+  let home: string;
+  const servers: net.Server[] = [];
+
+  beforeAll(() => {
+    home = fs.mkdtempSync(path.join(os.tmpdir(), 'qz-ping-'));
+  });
+  afterAll(() => {
+    for (const s of servers) s.close();
+    fs.rmSync(home, { recursive: true, force: true });
+  });
+
+  /** The script on bash's stdin, with this test's home: its exit code and output. */
+  function runPing(script: string): Promise<{ code: number | null; out: string }> {
+    return new Promise((resolve, reject) => {
+      const bash = spawn('bash', [], { env: { ...process.env, HOME: home }, stdio: ['pipe', 'pipe', 'inherit'] });
+      let out = '';
+      bash.stdout.setEncoding('utf8').on('data', (d: string) => (out += d));
+      bash.on('error', reject);
+      bash.on('close', (code) => resolve({ code, out }));
+      bash.stdin.end(script);
+    });
+  }
+
+  const written = (port: number) => path.join(home, '.quarn-zq', `proxy-${port}`);
+
+  it("writes the credential, 0600, when this run's proxy answers the proof of the nonce", async () => {
+    const proxy = new LocalProxy(async () => 'DIRECT', { credentials: () => [] });
+    const port = await proxy.start();
+    try {
+      const proof = proofOf(proxy.token, NONCE);
+      expect(await runPing(buildPingScript(port, NONCE, proof, CREDENTIAL))).toEqual({ code: 0, out: `${proof}\n` });
+      expect(fs.readFileSync(written(port), 'utf8')).toBe(CREDENTIAL);
+      expect((fs.statSync(written(port)).mode & 0o777).toString(8)).toBe('600');
+    } finally {
+      proxy.dispose();
+    }
+  });
+
+  it.each([
+    ['the token', () => TOKEN],
+    ['the proof of an earlier nonce', () => proofOf(TOKEN, 'ab'.repeat(16))],
+    ['the proof of the nonce under another token', (nonce: string) => proofOf('f'.repeat(24), nonce)],
+  ])('writes nothing when a stand-in on the port answers %s', async (_name, answer) => {
+    const asked: string[] = [];
+    const server = http.createServer((req, res) => {
+      asked.push(req.url ?? '');
+      res.end(answer(req.url!.split('/').at(-1)!));
+    });
+    servers.push(server);
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+    const port = (server.address() as net.AddressInfo).port;
+    const heard = answer(NONCE);
+    const run = await runPing(buildPingScript(port, NONCE, proofOf(TOKEN, NONCE), CREDENTIAL));
+    expect(run).toEqual({ code: 0, out: `${heard}\n` });
+    expect(asked).toEqual([`/quarn-zq-ping/${NONCE}`]);
+    expect(fs.existsSync(written(port))).toBe(false);
   });
 });
