@@ -34,8 +34,8 @@ const T = REPO_TAGS;
 // its HEAD file (a HEAD through another symbolic ref, one kept in a reftable, or a name git might
 // refuse, is left to git), and a status that lists no tracked change has no lines to count
 // against HEAD (git prints tracked rows before untracked and ignored ones). One base64 for the
-// whole answer encodes every payload: each is padded with line feeds, which both parsers pass over, to a
-// multiple of three bytes, so that its share of the encoding is a whole base64 text of its own.
+// whole answer encodes every payload: each is padded with line feeds, which both parsers pass
+// over, to a multiple of three bytes, so that its share of the encoding is a whole base64 text.
 // `--show-toplevel` is already absolute (older git echoes `--path-format=absolute` back as if it
 // were the answer) and fails outside a work tree; a git too old for `--absolute-git-dir` echoes
 // that instead, which never names the `.git` folder, so git lists the worktrees. The temporary
