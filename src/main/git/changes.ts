@@ -26,7 +26,8 @@ const T = CHANGE_TAGS;
 // Listing every untracked file of a huge tree costs more than git's own status, yet a list keeps
 // at most MAX_CHANGES rows: so the untracked folders, as `--directory` names them, are listed file
 // by file only until one row more than a list keeps has been printed, a few folders at a time
-// (twice as many each round, never more than 64 KiB of names on one command line). git prints
+// (twice as many each round, never more than 64 KiB of names on one command line); a file after
+// a held folder is handed over with it, so files between folders cost no git run each. git prints
 // the whole listing sorted by path, and a folder's files sort together where the folder's name
 // does, so what is printed is the start of the whole listing, long enough to read the same rows.
 // bash reads a pipe a byte at a time but a file in blocks, so the listings go through files
@@ -61,19 +62,20 @@ spill() {
 top() {
   while IFS= read -r -d '' e; do
     case $e in
-      */)
-        held[nh]=$e
-        nh=$((nh + 1))
-        hb=$((hb + \${#e} + 1))
-        if [ "$nh" -ge "$batch" ] || [ "$hb" -ge ${HELD_NAME_BYTES} ]; then spill || return 1; fi
-        ;;
+      */) ;;
       *)
-        spill || return 1
-        printf '%s\\0' "$e"
-        n=$((n + 1))
-        [ "$n" -gt ${MAX_CHANGES} ] && return 1
+        if [ "$nh" -eq 0 ]; then
+          printf '%s\\0' "$e"
+          n=$((n + 1))
+          [ "$n" -gt ${MAX_CHANGES} ] && return 1
+          continue
+        fi
         ;;
     esac
+    held[nh]=$e
+    nh=$((nh + 1))
+    hb=$((hb + \${#e} + 1))
+    if [ "$nh" -ge "$batch" ] || [ "$hb" -ge ${HELD_NAME_BYTES} ]; then spill || return 1; fi
   done
   spill
 }

@@ -31,11 +31,11 @@ const T = REPO_TAGS;
 // order of the plain numbers (1, 10, 11 … 2). Process starts are most of the cost, so a job
 // starts nothing but git (its last command replaces the job) and no git whose answer the shell
 // can tell: a repository whose `.git` folder has no other worktree lists its one worktree from
-// its HEAD file (a HEAD through another symbolic ref, or one kept in a reftable, is left to git),
-// and a status that lists no tracked change has no lines to count against HEAD (git prints
-// tracked rows before untracked and ignored ones). One base64 for the whole answer
-// encodes every payload: each is padded with line feeds, which both parsers pass over, to a
-// multiple of three bytes, so that its share of the encoding is a whole base64 text of its own.
+// its HEAD file (a HEAD through another symbolic ref, one kept in a reftable, or a name git might
+// refuse, is left to git), and a status that lists no tracked change has no lines to count
+// against HEAD (git prints tracked rows before untracked and ignored ones). One base64 for the
+// whole answer encodes every payload: each is padded with line feeds, which both parsers pass
+// over, to a multiple of three bytes, so that its share of the encoding is a whole base64 text.
 // `--show-toplevel` is already absolute (older git echoes `--path-format=absolute` back as if it
 // were the answer) and fails outside a work tree; a git too old for `--absolute-git-dir` echoes
 // that instead, which never names the `.git` folder, so git lists the worktrees. The temporary
@@ -51,6 +51,8 @@ alone() {
     'ref: refs/heads/.invalid') return 1 ;;
     'ref: refs/'?*)
       b=\${h#ref: }
+      case $b in *[!-[:alnum:]/._]* | *..* | *//* | */.* | *. | */ | *.lock) return 1 ;; esac
+      [ ! -L "$2/$b" ] || return 1
       if [ -f "$2/$b" ]; then IFS= read -r h < "$2/$b"; case $h in 'ref:'*) return 1 ;; esac; fi
       printf 'worktree %s\\nbranch %s\\n\\n' "$1" "$b"
       ;;

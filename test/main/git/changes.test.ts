@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -161,20 +161,22 @@ describe('the untracked listing in a local bash', () => {
   beforeAll(async () => {
     base = mkdtempSync(join(tmpdir(), 'qz-changes-'));
     // Folders of every kind git treats apart, odd names, and trees big enough that only the
-    // start of the listing is sent: 40 folders of 30 files, and 300 empty folders before one file.
+    // start of the listing is sent: 40 folders of 30 files, 300 empty folders before one file,
+    // and 1200 folders each beside a file of its name in a folder git knows.
     const made = await runBash(`set -e; cd ${base}; git init -q r; cd r
-      printf '*.log\\nign/\\n' > .gitignore; mkdir -p t u/v ign onlyign empty sp\\ ace u.d '?' a1
-      echo x > t/a; git add -A; git -c user.name=t -c user.email=t@t commit -qm i
+      printf '*.log\\nign/\\n' > .gitignore; mkdir -p t u/v ign onlyign empty sp\\ ace u.d '?' a1 pairs
+      echo x > t/a; echo x > pairs/keep; ln -s t link; git add .gitignore t pairs; git -c user.name=t -c user.email=t@t commit -qm i
       echo 1 > t/b; echo 1 > u/v/c; echo 1 > u/d; echo 1 > onlyign/x.log; echo 1 > ign/z; echo 1 > u.txt
       echo 1 > u-x; echo 1 > u.d/k; echo 1 > 'sp ace/f'; echo 1 > '*'; echo 1 > ':(top)x'; echo 1 > '?/f'; echo 1 > a1/g; printf 1 > "$(printf 'l\\nf')"
       git init -q nested; echo 1 > nested/q
       mkdir many; cd many; for d in $(seq 1 40); do mkdir d$d; (cd d$d; seq 1 30 | xargs touch); done; cd ..
-      mkdir hollow; cd hollow; for d in $(seq 100 399); do mkdir e$d; done; mkdir z; touch z/last`);
+      mkdir hollow; cd hollow; for d in $(seq 100 399); do mkdir e$d; done; mkdir z; touch z/last; cd ..
+      cd pairs; for d in $(seq 1000 2199); do mkdir p$d; touch p$d/f p$d.txt; done`);
     expect(made.stderr).toBe('');
   });
   afterAll(() => rmSync(base, { recursive: true, force: true }));
 
-  it.each(['', '/u', '/u/v', '/ign', '/t', '/nested', '/many', '/hollow'])(
+  it.each(['', '/u', '/u/v', '/ign', '/t', '/nested', '/many', '/hollow', '/pairs'])(
     'reads the same rows as the whole listing would, in r%s',
     async (below) => {
       const dir = `${base}/r${below}`;
@@ -192,4 +194,18 @@ describe('the untracked listing in a local bash', () => {
       expect(parseChangesOutput(out)).toEqual(parseChangesOutput(out.replace(/^U\t.*$/m, `U\t${whole.stdout}`)));
     },
   );
+
+  it('lists a folder where untracked folders and files alternate with a few git runs, not one per folder', async () => {
+    const shim = mkdtempSync(join(tmpdir(), 'qz-gitlog-'));
+    const real = (await runBash('command -v git')).stdout.trim();
+    writeFileSync(join(shim, 'git'), `#!/bin/bash\necho "$*" >> ${shim}/log\nexec ${real} "$@"\n`);
+    chmodSync(join(shim, 'git'), 0o755);
+    const out = await runBash(buildChangesScript(`${base}/r/pairs`), { env: { PATH: `${shim}:${process.env.PATH}` } });
+    expect(parseChangesOutput(out.stdout)).toMatchObject({ truncated: true, files: { length: MAX_CHANGES } });
+    const listings = readFileSync(join(shim, 'log'), 'utf8')
+      .split('\n')
+      .filter((l) => l.includes('ls-files'));
+    expect(listings.length).toBeLessThan(20);
+    rmSync(shim, { recursive: true, force: true });
+  });
 });

@@ -158,14 +158,18 @@ describe('the repository script in a local bash', () => {
   it('carries what git itself answers in each folder, and nothing for folders outside a work tree', async () => {
     const f = `${base}/g`;
     // Beside the usual checkouts: a git folder kept elsewhere, a path through a link, a HEAD naming
-    // a branch that names another, a detached clone, and a linked worktree with odd names.
+    // a branch that names another, a detached clone, a linked worktree with odd names, HEADs naming
+    // refs git refuses, and a branch kept as a symbolic link to another.
     await runBash(`${reposFixture(f)}
       cd ${f}; git init -q --bare bare.git; git init -q sep --separate-git-dir "${f}/sep.git"; ln -s app link
       git init -q chain; g -C chain commit -q --allow-empty -m x; git -C chain symbolic-ref refs/heads/alias refs/heads/main
       git -C chain symbolic-ref HEAD refs/heads/alias; git clone -q app clone 2>/dev/null; git -C clone checkout -q --detach
       git clone -q app plainclone 2>/dev/null; ln -s plainclone link2; echo u > plainclone/u.txt
       git clone -q app added 2>/dev/null; echo n > added/n.txt; git -C added add -N n.txt
-      git -C app branch 'odd"name'; git -C app worktree add -q "${f}/wt space" 'odd"name'; echo more >> "${f}/wt space/a.txt"`);
+      git -C app branch 'odd"name'; git -C app worktree add -q "${f}/wt space" 'odd"name'; echo more >> "${f}/wt space/a.txt"
+      for d in spaced dotted linked; do git init -q $d; g -C $d commit -q --allow-empty -m x; done
+      printf 'ref: refs/heads/a b\\n' > spaced/.git/HEAD; printf 'ref: refs/heads/../x\\n' > dotted/.git/HEAD
+      ln -s refs/heads/main linked/.git/refs/heads/alias; git -C linked symbolic-ref HEAD refs/heads/alias`);
     const inside = [
       'app',
       'app/.quarn/worktrees/feat',
@@ -181,6 +185,9 @@ describe('the repository script in a local bash', () => {
       'plainclone',
       'added',
       'link2/sub',
+      'spaced',
+      'dotted',
+      'linked',
     ];
     const outside = ['bare.git', 'sep.git', 'app/.git', 'app/.git/refs', 'plain', 'nowhere'];
     const out = (await runBash(buildGitScript([...outside, ...inside].map((d) => `${f}/${d}`)))).stdout;
