@@ -281,6 +281,38 @@ describe('Tooltip', () => {
     expect(screen.queryByRole('tooltip')).toBeNull();
   });
 
+  // A woken tooltip is drawn after the event that woke it; what follows before then must not be lost.
+  it.each([
+    [
+      'the pointer passing over',
+      (el: HTMLElement) => {
+        fireEvent.pointerMove(el, { pointerType: 'mouse' });
+        fireEvent.pointerLeave(el, { pointerType: 'mouse' });
+      },
+    ],
+    [
+      'focus moving on',
+      (el: HTMLElement) => {
+        el.focus();
+        el.blur();
+      },
+    ],
+  ])('opens nothing after %s before the tooltip is drawn', (_, use) => {
+    vi.useFakeTimers();
+    render(
+      <TooltipProvider>
+        <Tooltip content="Refresh">
+          <button>Refresh now</button>
+        </Tooltip>
+      </TooltipProvider>,
+    );
+    const button = screen.getByRole('button');
+    act(() => use(button));
+    act(() => vi.advanceTimersByTime(1000));
+    expect(screen.queryByRole('tooltip')).toBeNull();
+    expect(button.getAttribute('data-state')).toBe('closed');
+  });
+
   it('keeps the child’s own handler, ref and described-by ids', () => {
     const onClick = vi.fn();
     const ref = { current: null as HTMLButtonElement | null };

@@ -78,7 +78,8 @@ export function Tooltip({ content, side = 'bottom', delayMs, children }: Tooltip
   const [marks, setMarks] = useState(CLOSED);
   const node = useRef<HTMLElement | null>(null);
   const link = useRef<TriggerLink | null>(null);
-  const waking = useRef<{ name: TriggerEvent; event: SyntheticEvent } | null>(null);
+  // The event that woke the tooltip and those that came after it before the trigger was drawn.
+  const waking = useRef<{ name: TriggerEvent; event: SyntheticEvent }[] | null>(null);
   const own = children.props as Record<string, unknown>;
   const ownRef = own.ref as Ref<HTMLElement> | undefined;
 
@@ -98,12 +99,13 @@ export function Tooltip({ content, side = 'bottom', delayMs, children }: Tooltip
     [],
   );
 
-  // The trigger mounted in this commit takes the event that woke it, as if it had been there.
+  // The trigger mounted in this commit takes the events it missed, in order, as if it had been
+  // there: a leave or blur that came before it must not leave the tooltip open.
   useLayoutEffect(() => {
-    const wake = waking.current;
-    if (!awake || !wake) return;
+    const missed = waking.current;
+    if (!awake || !missed) return;
     waking.current = null;
-    link.current?.handlers[wake.name]?.(wake.event);
+    for (const { name, event } of missed) link.current?.handlers[name]?.(event);
   }, [awake]);
 
   if (content === undefined || content === null || content === '') return children;
@@ -120,8 +122,9 @@ export function Tooltip({ content, side = 'bottom', delayMs, children }: Tooltip
     props[name] = (event: SyntheticEvent) => {
       mine?.(event);
       if (link.current) link.current.handlers[name]?.(event);
-      else if (WAKING_EVENTS.has(name) && !waking.current) {
-        waking.current = { name, event };
+      else if (waking.current) waking.current.push({ name, event });
+      else if (WAKING_EVENTS.has(name)) {
+        waking.current = [{ name, event }];
         setAwake(true);
       }
     };
