@@ -179,6 +179,32 @@ describe('IconButton as a menu’s button', () => {
     expect(screen.getByRole('menuitem', { name: 'Open' })).toBeTruthy();
     expect(trigger.getAttribute('aria-expanded')).toBe('true');
   });
+
+  // Its tooltip is first drawn by that same press or focus; the menu must not wait for it.
+  const uses: [string, (el: HTMLElement) => void][] = [
+    ['a touch press', (el) => void fireEvent.pointerDown(el, { button: 0, ctrlKey: false, pointerType: 'touch' })],
+    ...['Enter', ' ', 'ArrowDown'].map((key): [string, (el: HTMLElement) => void] => [
+      `focus and ${JSON.stringify(key)}`,
+      (el) => {
+        act(() => el.focus());
+        fireEvent.keyDown(el, { key });
+      },
+    ]),
+  ];
+  it.each(uses)('opens the menu on %s of a button never used before', (_, use) => {
+    render(
+      <TooltipProvider>
+        <DropdownMenu items={[{ id: 'a', label: 'Open' }]}>
+          <IconButton title="Split pane">…</IconButton>
+        </DropdownMenu>
+      </TooltipProvider>,
+    );
+    const trigger = screen.getByRole('button', { name: 'Split pane' });
+    use(trigger);
+    expect(screen.getByRole('menuitem', { name: 'Open' })).toBeTruthy();
+    expect(trigger.getAttribute('aria-expanded')).toBe('true');
+    expect(screen.getByRole('button', { name: 'Split pane', hidden: true })).toBe(trigger);
+  });
 });
 
 describe('Dialog', () => {
