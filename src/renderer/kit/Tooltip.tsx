@@ -69,8 +69,9 @@ const CLOSED: Marks = { state: 'closed', describedBy: undefined };
  * A Radix trigger adds listeners to the window as it mounts, and adding one costs as much as the
  * listeners already there, so a view with thousands of tooltips (a long chat) would pay for every
  * one again on each row it draws. Until the child is first hovered, pressed or focused it is drawn
- * alone; then the Radix tooltip mounts beside it and is handed that first event, and the child
- * stays the same element throughout, so it keeps its focus.
+ * alone; then the Radix tooltip mounts beside it and is handed that first event and any that
+ * followed before it was drawn, and the child stays the same element throughout, so it keeps its
+ * focus.
  */
 export function Tooltip({ content, side = 'bottom', delayMs, children }: TooltipProps) {
   const provided = useContext(Provided);
