@@ -179,6 +179,32 @@ describe('IconButton as a menu’s button', () => {
     expect(screen.getByRole('menuitem', { name: 'Open' })).toBeTruthy();
     expect(trigger.getAttribute('aria-expanded')).toBe('true');
   });
+
+  // Its tooltip is first drawn by that same press or focus; the menu must not wait for it.
+  const uses: [string, (el: HTMLElement) => void][] = [
+    ['a touch press', (el) => void fireEvent.pointerDown(el, { button: 0, ctrlKey: false, pointerType: 'touch' })],
+    ...['Enter', ' ', 'ArrowDown'].map((key): [string, (el: HTMLElement) => void] => [
+      `focus and ${JSON.stringify(key)}`,
+      (el) => {
+        act(() => el.focus());
+        fireEvent.keyDown(el, { key });
+      },
+    ]),
+  ];
+  it.each(uses)('opens the menu on %s of a button never used before', (_, use) => {
+    render(
+      <TooltipProvider>
+        <DropdownMenu items={[{ id: 'a', label: 'Open' }]}>
+          <IconButton title="Split pane">…</IconButton>
+        </DropdownMenu>
+      </TooltipProvider>,
+    );
+    const trigger = screen.getByRole('button', { name: 'Split pane' });
+    use(trigger);
+    expect(screen.getByRole('menuitem', { name: 'Open' })).toBeTruthy();
+    expect(trigger.getAttribute('aria-expanded')).toBe('true');
+    expect(screen.getByRole('button', { name: 'Split pane', hidden: true })).toBe(trigger);
+  });
 });
 
 describe('Dialog', () => {
@@ -281,25 +307,45 @@ describe('Tooltip', () => {
     expect(screen.queryByRole('tooltip')).toBeNull();
   });
 
-  it('opens nothing after a hover and a click that come before it has woken', () => {
+  // A woken tooltip is drawn after the event that woke it; what follows before then must not be lost.
+  it.each([
+    [
+      'the pointer passing over',
+      (el: HTMLElement) => {
+        fireEvent.pointerMove(el, { pointerType: 'mouse' });
+        fireEvent.pointerLeave(el, { pointerType: 'mouse' });
+      },
+    ],
+    [
+      'focus moving on',
+      (el: HTMLElement) => {
+        el.focus();
+        el.blur();
+      },
+    ],
+    [
+      'a click, as a pointer gives it',
+      (el: HTMLElement) => {
+        fireEvent.pointerMove(el, { pointerType: 'mouse' });
+        fireEvent.pointerDown(el, { pointerType: 'mouse' });
+        fireEvent.pointerUp(el, { pointerType: 'mouse' });
+        fireEvent.click(el);
+      },
+    ],
+  ])('opens nothing after %s before the tooltip is drawn', (_, use) => {
     vi.useFakeTimers();
     render(
       <TooltipProvider>
-        <Tooltip content="/work/app">
-          <button>Terminal</button>
+        <Tooltip content="Refresh">
+          <button>Refresh now</button>
         </Tooltip>
       </TooltipProvider>,
     );
     const button = screen.getByRole('button');
-    // A click as a pointer gives it: the move and the press land before React draws the wakened tooltip.
-    act(() => {
-      fireEvent.pointerMove(button, { pointerType: 'mouse' });
-      fireEvent.pointerDown(button, { pointerType: 'mouse' });
-      fireEvent.pointerUp(button, { pointerType: 'mouse' });
-      fireEvent.click(button);
-    });
+    act(() => use(button));
     act(() => vi.advanceTimersByTime(1000));
     expect(screen.queryByRole('tooltip')).toBeNull();
+    expect(button.getAttribute('data-state')).toBe('closed');
   });
 
   it('keeps the child’s own handler, ref and described-by ids', () => {
