@@ -300,10 +300,12 @@ function longResultLine(text: string): { type: string; events: ChatEvent[] } | u
   const before = text.slice(0, literal.start);
   const after = text.slice(literal.end);
   if (before.length + after.length > 8192) return undefined;
-  // The line read with the literal put as 0 and then as 1: that the step's content follows shows
-  // the literal is its content, and the last one given; all else is what the whole line gives.
-  const step = parsedObject(`${before}0${after}`);
-  if (step?.content !== 0 || parsedObject(`${before}1${after}`)?.content !== 1) return undefined;
+  // The line read with the literal put as false and then as true: that the step's content follows
+  // shows the literal is its content, and the last one given; all else is what the whole line gives.
+  // Nothing that follows a text can go on a word as it can a number (`0.5`, `1e0`), so the line
+  // with the literal is JSON exactly when these are.
+  const step = parsedObject(`${before}false${after}`);
+  if (step?.content !== false || parsedObject(`${before}true${after}`)?.content !== true) return undefined;
   const type = step.type;
   const at = stepOf(step.step_index);
   if (typeof type !== 'string' || OWN_RULES.has(type) || at === undefined) return undefined;

@@ -219,6 +219,9 @@ describe('long outputs read from their text', () => {
     return { type: (record as Json).type, events: decodeAgy(record as Json, '700') };
   };
   const long = line(ag.result(5, 'RUN_COMMAND', LONG));
+  // The long line with `piece` written right after its content's closing quote.
+  const literal = JSON.stringify(ag.result(5, 'RUN_COMMAND', LONG).content);
+  const afterContent = (piece: string) => long.replace(literal, literal + piece);
 
   it.each<[string, string, boolean]>([
     ['a long output', long, true],
@@ -243,6 +246,9 @@ describe('long outputs read from their text', () => {
     ['the content given before a second', long.replace('"content":', '"content":"first","content":'), false],
     ['a content that is not a text', line({ ...ag.result(5, 'GENERIC', 'x'), content: [LONG] }), false],
     ['a cut line', long.slice(0, -2), false],
+    ['a fraction after the content', afterContent('.0'), false],
+    ['an exponent after the content', afterContent('E+0'), false],
+    ['white space after the content', afterContent(' \t'), true],
     ['a long prompt', line(ag.userInput(5, LONG)), false],
     ['a long result without a step', line(ag.result(undefined, 'GENERIC', LONG)), false],
     ['a content key in an object before', line({ meta: { content: 'x' }, ...ag.result(5, 'GENERIC', LONG) }), false],
@@ -300,6 +306,37 @@ describe('long outputs read from their text', () => {
       { numRuns: 150 },
     );
     expect(reads).toBeGreaterThan(15);
+  });
+
+  it('whatever is written about the ends of the content, what is read is what parsing the line gives', () => {
+    const start = long.indexOf('"content":') + '"content":'.length;
+    const end = start + literal.length;
+    // Places near the content's quotes and the line's ends, each a step or two off.
+    const places = [0, start - 1, start, start + 1, start + 2, end - 3, end - 2, end - 1, end, end + 1, long.length];
+    const piece = fc.constantFrom(
+      ...['', '.0', 'e0', 'E+0', '0', '1', '-', 'true', ' ', '\t', '\r', '\n', '"', ',', ':', '{', '}'],
+      ...['\\', '\\\\', '\\"', '\\u', '\\ud800', '\\uDC00x', '\\/', '\\x', '\\U0041'],
+      ...['\u2028', '\u2029', '\u0000', '\u001f', '\u007f', '\ufeff', '\u00e9', '\ud83d', '\ude00'],
+      ...[',"content":1', ',"content":"x"', '"content":', ',"__proto__":{"content":1}', 'Created At: x\\n'],
+    );
+    const edit = fc.record({ place: fc.constantFrom(...places), off: fc.integer({ min: -2, max: 2 }), piece });
+    let reads = 0;
+    fc.assert(
+      fc.property(fc.array(edit, { minLength: 1, maxLength: 3 }), fc.nat({ max: 2 }), (edits, cut) => {
+        let text = long;
+        // From the last place to the first, so that each place still means what it did.
+        for (const { place, off, piece } of [...edits].sort((a, b) => b.place - a.place)) {
+          const at = Math.max(0, Math.min(text.length, place + off));
+          text = text.slice(0, at) + piece + text.slice(at + (piece === '' ? cut : 0));
+        }
+        const found = decodeAgy.reads!(text);
+        if (found === undefined) return;
+        reads += 1;
+        expect(found).toEqual(parsed(text));
+      }),
+      { numRuns: 400 },
+    );
+    expect(reads).toBeGreaterThan(40);
   });
 });
 

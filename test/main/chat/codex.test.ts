@@ -481,6 +481,8 @@ describe('token counts read from their text', () => {
     ['a count in a text', swap(LAST, '"last_token_usage":{"input_tokens":"20000"'), undefined],
     ['limits nested deeper than Codex writes', swap('"resets_at":1767618000', '"resets_at":{"at":[{}]}'), undefined],
     ['another event', JSON.stringify(cx.error('boom')), undefined],
+    ['a usage under a __proto__ key before', swap(LAST, `"__proto__":{${LAST}1}},${LAST}`), 20_000],
+    ['the record type given again last', `${base.slice(0, -1)},"type":"x"}`, undefined],
   ])('%s', (_name, text, tokens) => {
     const read = decodeCodex.reads!(text);
     if (tokens === undefined) expect(read).toBeUndefined();
