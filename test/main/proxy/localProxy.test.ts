@@ -200,6 +200,29 @@ describe('hops', () => {
     }
   });
 
+  it('destroys the client when the far side resets instead of closing', async () => {
+    const far = net.createServer((s) => {
+      s.on('error', () => {});
+      s.once('data', () => s.resetAndDestroy());
+    });
+    await new Promise<void>((r) => far.listen(0, '127.0.0.1', () => r()));
+    try {
+      const client = new SlowClient();
+      const tunnel = await openTunnel({ kind: 'direct' }, '127.0.0.1', (far.address() as net.AddressInfo).port);
+      const finished = await new Promise<boolean>((resolve) => {
+        client.on('finish', () => resolve(true));
+        client.on('close', () => resolve(false));
+        tunnel.relay(client);
+        // The client keeps its side open; the far side resets on its first bytes.
+        client.push('hi');
+      });
+      expect(finished).toBe(false);
+      expect(tunnel.socket.destroyed).toBe(true);
+    } finally {
+      far.close();
+    }
+  });
+
   it('refuses a name too long for one length byte', async () => {
     const socks = await socksProxy();
     made.push(socks);
