@@ -153,12 +153,22 @@ export class Tunnel {
 
   /** The two directions joined: first what the far side sent after the hop's answer, then all it sends. */
   relay(client: Duplex): void {
+    const remote = this.socket;
     this.client = client;
     if (this.early.length > 0) client.write(this.early);
     this.early = NOTHING;
-    this.socket.once('end', () => client.end());
-    client.pipe(this.socket);
-    this.socket.resume();
+    remote.on('error', () => client.destroy());
+    client.on('error', () => remote.destroy());
+    client.on('close', () => remote.destroy());
+    remote.once('end', () => client.end());
+    // A clean close reaches the client after every byte queued for it; what the client sends
+    // after it has nowhere to go, and is dropped so that the client's own end closes it.
+    remote.on('close', (hadError) => {
+      if (hadError) client.destroy();
+      else if (!client.destroyed) client.end().resume();
+    });
+    client.pipe(remote);
+    remote.resume();
   }
 
   /** One read of `n` bytes into `memory`; false pauses the socket. */
@@ -375,10 +385,6 @@ export class LocalProxy {
       }
       client.write('HTTP/1.1 200 Connection Established\r\n\r\n');
       if (head.length > 0) remote.write(head);
-      remote.on('error', () => client.destroy());
-      client.on('error', () => remote.destroy());
-      client.on('close', () => remote.destroy());
-      remote.on('close', () => client.destroy());
       tunnel.relay(client);
       return;
     }

@@ -1,6 +1,7 @@
 // The local proxy against real sockets: upstream stand-ins, a target, and raw client bytes.
 import { createHmac, randomBytes } from 'node:crypto';
 import net from 'node:net';
+import { Duplex } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   checkRoute,
@@ -58,6 +59,29 @@ function relayed(tunnel: Tunnel): Promise<{ port: number; close(): void }> {
       resolve({ port: (server.address() as net.AddressInfo).port, close: () => server.close() }),
     ),
   );
+}
+
+/**
+ * A client on a slow link: each write is taken a few milliseconds late, and read only then, so a
+ * write still queued holds its bytes. It sends `says` and then its end, when given.
+ */
+class SlowClient extends Duplex {
+  readonly got: Buffer[] = [];
+  constructor(private says?: string) {
+    super();
+  }
+  override _read(): void {
+    if (this.says === undefined) return;
+    this.push(this.says);
+    this.push(null);
+    this.says = undefined;
+  }
+  override _write(chunk: Buffer, _encoding: string, done: () => void): void {
+    setTimeout(() => {
+      this.got.push(Buffer.from(chunk));
+      done();
+    }, 2);
+  }
 }
 
 describe('parsers', () => {
@@ -145,6 +169,58 @@ describe('hops', () => {
     expect(await raw(joined.port, 'ping', /ping/)).toBe('ping');
     joined.close();
     tunnel.socket.destroy();
+  });
+
+  it.each([
+    ['a few KiB, closing at once', 12 << 10, undefined],
+    ['4 MiB, closing at once', 4 << 20, undefined],
+    ['a few KiB after the client ended its side', 12 << 10, 'GET / HTTP/1.0\r\n\r\n'],
+  ])('a far side that sends %s reaches a slow client whole, then ends it', async (_name, size, says) => {
+    const sent = randomBytes(size);
+    const far = net.createServer((s) => {
+      s.on('error', () => {});
+      if (says === undefined) s.end(sent);
+      else s.on('data', () => {}).on('end', () => s.end(sent));
+    });
+    await new Promise<void>((r) => far.listen(0, '127.0.0.1', () => r()));
+    try {
+      const client = new SlowClient(says);
+      const tunnel = await openTunnel({ kind: 'direct' }, '127.0.0.1', (far.address() as net.AddressInfo).port);
+      const finished = await new Promise<boolean>((resolve) => {
+        client.on('finish', () => resolve(true));
+        client.on('close', () => resolve(false));
+        tunnel.relay(client);
+      });
+      const got = Buffer.concat(client.got);
+      expect(got.length).toBe(sent.length);
+      expect(got.equals(sent)).toBe(true);
+      expect(finished).toBe(true);
+    } finally {
+      far.close();
+    }
+  });
+
+  it('destroys the client when the far side resets instead of closing', async () => {
+    const far = net.createServer((s) => {
+      s.on('error', () => {});
+      s.once('data', () => s.resetAndDestroy());
+    });
+    await new Promise<void>((r) => far.listen(0, '127.0.0.1', () => r()));
+    try {
+      const client = new SlowClient();
+      const tunnel = await openTunnel({ kind: 'direct' }, '127.0.0.1', (far.address() as net.AddressInfo).port);
+      const finished = await new Promise<boolean>((resolve) => {
+        client.on('finish', () => resolve(true));
+        client.on('close', () => resolve(false));
+        tunnel.relay(client);
+        // The client keeps its side open; the far side resets on its first bytes.
+        client.push('hi');
+      });
+      expect(finished).toBe(false);
+      expect(tunnel.socket.destroyed).toBe(true);
+    } finally {
+      far.close();
+    }
   });
 
   it('refuses a name too long for one length byte', async () => {
