@@ -82,6 +82,7 @@ describe.skipIf(unavailable)(`the file editor${unavailable ? ` (skipped: ${unava
       'ed/close.txt': 'close\n',
       'ed/find.txt': `${'x '.repeat(1200)}\nend\n`,
       'ed/wide.txt': `wide ${'w'.repeat(400)}\nshort\n`,
+      'ed/split.txt': 'split\n',
       'ed/notes.md': MARKDOWN,
       'ed/a.py': 'print(1)\n',
       'ed/b.py': 'print(2)\n',
@@ -185,6 +186,31 @@ describe.skipIf(unavailable)(`the file editor${unavailable ? ` (skipped: ${unava
     expect(widths.size).toBeLessThanOrEqual(4);
     expect(last.width).toBeLessThan(first.width);
     expect((await lines())[0]).toBe(`wide ${'w'.repeat(300)}`);
+  });
+
+  it('lets the held width go once a line typed past the edge is broken in two that fit', async () => {
+    await open('split.txt');
+    await endOf('split');
+    const scroller = () => view().locator('.cm-scroller');
+    const fits = () =>
+      scroller().evaluate(async (el) => {
+        await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+        return el.scrollWidth <= el.clientWidth;
+      });
+    // How many characters the scroller shows across, from the drawn line's own width.
+    const across = await scroller().evaluate((el) => {
+      const range = document.createRange();
+      range.selectNodeContents(el.querySelector('.cm-line')!);
+      return Math.floor(el.clientWidth / (range.getBoundingClientRect().width / 'split'.length));
+    });
+    const half = Math.ceil(across / 2);
+    await app.page.keyboard.type('b'.repeat(2 * half));
+    expect(await fits()).toBe(false);
+    await app.page.keyboard.press('Home');
+    for (let i = 0; i < half; i++) await app.page.keyboard.press('ArrowRight');
+    await app.page.keyboard.press('Enter');
+    expect((await lines()).slice(0, 2).map((l) => l.length)).toEqual([half, 2 * half + 5 - half]);
+    expect(await fits()).toBe(true);
   });
 
   it('shows the banner for an outside write while dirty; overwrite writes over, reload drops the edits', async () => {

@@ -208,6 +208,60 @@ describe('the sidebar on a core’s index', () => {
     expect(await treeRows().locator('.sb-host-error').count()).toBe(0);
   });
 
+  it('draws a long tree without gaps where the wheel and the keys take it, while rows far above change height', async () => {
+    const many = Array.from({ length: 150 }, (_, i) => `${HOME}/f${String(i).padStart(3, '0')}`);
+    const long = index();
+    long.folders = { ...long.folders, alpha: [NOTES, ...many] } as typeof long.folders;
+    app.mainWindow.send('index.subscribe', long);
+    await folder(many[0]).waitFor();
+    // Whether the drawn rows cover the view, whether the last one ends where the list does once
+    // scrolled to the end, and whether the focused row is in view.
+    const drawn = () =>
+      treeRows().evaluate(async (tree) => {
+        await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+        const inner = tree.querySelector('.sb-tree-inner')!.getBoundingClientRect();
+        const slots = [...tree.querySelectorAll('.sb-slot')].map((s) => s.getBoundingClientRect());
+        const top = slots[0].top - inner.top;
+        const bottom = slots[slots.length - 1].bottom - inner.top;
+        return {
+          covered: top <= tree.scrollTop && bottom >= tree.scrollTop + tree.clientHeight,
+          endsAtEnd: tree.scrollTop + tree.clientHeight < inner.height - 1 || Math.abs(bottom - inner.height) < 0.5,
+          focusShown: [...tree.querySelectorAll('[aria-selected="true"]')].every((row) => {
+            const box = row.getBoundingClientRect();
+            const view = tree.getBoundingClientRect();
+            return box.top >= view.top - 0.5 && box.bottom <= view.bottom + 0.5;
+          }),
+        };
+      });
+    const sound = { covered: true, endsAtEnd: true, focusShown: true };
+    const box = (await treeRows().boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    for (let i = 0; i < 6; i++) {
+      await page.mouse.wheel(0, 700);
+      expect(await drawn()).toEqual(sound);
+    }
+    // A session starts in the first folder, far above: its note's row gives way to a taller one.
+    const busy = structuredClone(long);
+    busy.sessions.alpha = [...busy.sessions.alpha, row('alpha', 9, 'started far above', 'working', many[0])];
+    const total = () =>
+      treeRows()
+        .locator('.sb-tree-inner')
+        .evaluate((el) => el.getBoundingClientRect().height);
+    const before = await total();
+    app.mainWindow.send('index.subscribe', busy);
+    await expect.poll(total).not.toBe(before);
+    expect(await drawn()).toEqual(sound);
+    await page.mouse.wheel(0, 100_000);
+    expect(await drawn()).toEqual(sound);
+    // The keys walk the rows from the top, each row it lands on in view.
+    await treeRows().focus();
+    await page.keyboard.press('Home');
+    for (let i = 0; i < 40; i++) await page.keyboard.press('ArrowDown');
+    expect(await drawn()).toEqual(sound);
+    app.mainWindow.send('index.subscribe', index());
+    await folder(many[0]).waitFor({ state: 'detached' });
+  });
+
   it('focuses the filter on Ctrl+F outside a view that claims it, and filters the tree', async () => {
     await page.locator('.main-area').click({ position: { x: 5, y: 200 } });
     await page.keyboard.press('Control+f');

@@ -1,7 +1,7 @@
 // Typing at the end of the widest drawn line widens the editor's content by a character a key, and
 // a wider content lays out and paints every drawn line again (a few hundred, a few milliseconds
 // each key in a large file). The content is held wider than its text in steps instead, so most
-// keys change no width; it narrows again when text is taken away.
+// keys change no width; it narrows again when the widest line does.
 import { ViewPlugin, type EditorView, type ViewUpdate } from '@codemirror/view';
 
 /** How far ahead of its widest line the content is held, in characters. */
@@ -53,8 +53,8 @@ export const steadyWidth = ViewPlugin.fromClass(
     private _room = 0;
     /** the content's width at the last measure; what it grows from */
     private _last = Infinity;
-    /** text was taken away since the last measure */
-    private _removed = false;
+    /** the widest line may have narrowed since the last measure */
+    private _narrowed = false;
 
     constructor(private readonly _view: EditorView) {
       _view.requestMeasure({
@@ -67,16 +67,18 @@ export const steadyWidth = ViewPlugin.fromClass(
 
     update(update: ViewUpdate): void {
       if (!update.geometryChanged) return;
-      update.changes.iterChangedRanges((fromA, toA) => {
-        if (toA > fromA) this._removed = true;
+      // Text taken away, a line broken in two, or a change of more than the text (a fold, the
+      // font) can each leave the widest line narrower.
+      if (!update.docChanged) this._narrowed = true;
+      update.changes.iterChanges((fromA, toA, _fromB, _toB, inserted) => {
+        if (toA > fromA || inserted.lines > 1) this._narrowed = true;
       });
       update.view.requestMeasure({
         key: this,
         read: (view): Measured => {
           const room = view.scrollDOM.clientWidth - view.contentDOM.offsetLeft;
-          // Only text taken away, or a new size, can let a held content narrow.
-          const narrower = this._held > 0 && (this._removed || room !== this._room);
-          this._removed = false;
+          const narrower = this._held > 0 && (this._narrowed || room !== this._room);
+          this._narrowed = false;
           return {
             width: view.contentDOM.getBoundingClientRect().width,
             room,
