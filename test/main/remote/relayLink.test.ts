@@ -9,6 +9,7 @@ import { ManualClock } from '../../helpers/clock.js';
 import { startRelay, type RelayStandIn } from '../../phone/relay.js';
 import { foreignTls } from '../../phone/tls.js';
 import { mintToken } from '../../phone/tokens.js';
+import { until } from '../../helpers/terminals.js';
 
 const secret = randomBytes(32);
 const COMPUTER = 'c0ffee';
@@ -36,14 +37,6 @@ afterEach(async () => {
   for (const l of links.splice(0)) l.dispose();
   await relay.close();
 });
-
-async function until(test: () => boolean, what: string, ms = 10_000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!test()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
 
 function link(over: Partial<RelayLinkOptions> = {}) {
   const statuses: RelayStatus[] = [];
@@ -76,7 +69,7 @@ describe('the control socket', () => {
     l.start();
     const host = await relay.waitHost(COMPUTER);
     expect(host.name).toBe('Desk');
-    await until(() => l.status === 'online', 'online');
+    await until('online', () => l.status === 'online');
     expect(statuses).toEqual(['connecting', 'online']);
     const connect = logged.find(([n]) => n === 'relay.connect')?.[1];
     expect(connect).toEqual({ token: expect.any(Number), open: expect.any(Number) });
@@ -86,14 +79,14 @@ describe('the control socket', () => {
   it('goes offline when the relay dies and retries after about 1, 2, 4 and 8 s', async () => {
     const { l } = link();
     l.start();
-    await until(() => l.status === 'online', 'online');
+    await until('online', () => l.status === 'online');
     await relay.close();
-    await until(() => l.status === 'offline', 'offline');
+    await until('offline', () => l.status === 'offline');
     for (const wait of [1000, 2000, 4000, 8000]) {
       expect(clock.delays.at(-1)).toBe(wait);
       const seen = clock.delays.length;
       await clock.advance(wait);
-      await until(() => clock.delays.length > seen, `the retry after ${wait} ms`);
+      await until(`the retry after ${wait} ms`, () => clock.delays.length > seen);
     }
     expect(clock.delays.at(-1)).toBe(16_000);
   });
@@ -102,7 +95,7 @@ describe('the control socket', () => {
     const { l } = link({ random: () => 0, relayUrl: 'wss://127.0.0.1:1' });
     l.start();
     for (let i = 0; i < 7; i++) {
-      await until(() => clock.delays.length > i, 'a retry');
+      await until('a retry', () => clock.delays.length > i);
       await clock.advance(clock.delays[i]!);
     }
     expect(clock.delays.slice(0, 7)).toEqual([500, 1000, 2000, 4000, 8000, 15_000, 15_000]);
@@ -112,7 +105,7 @@ describe('the control socket', () => {
     relay.knobs.refuse = 1;
     const { l, calls, logged } = link();
     l.start();
-    await until(() => l.status === 'online', 'online');
+    await until('online', () => l.status === 'online');
     expect(calls.refresh).toBe(1);
     expect(logged.find(([n]) => n === 'relay.connect')?.[1]).toMatchObject({ refreshed: true });
   });
@@ -121,11 +114,11 @@ describe('the control socket', () => {
     relay.knobs.refuse = 2;
     const { l, calls } = link();
     l.start();
-    await until(() => l.status === 'offline', 'offline');
+    await until('offline', () => l.status === 'offline');
     expect(calls.refresh).toBe(1);
     expect(hostRequests()).toBe(2);
     await clock.advance(1000);
-    await until(() => l.status === 'online', 'online');
+    await until('online', () => l.status === 'online');
     expect(calls.refresh).toBe(1);
   });
 
@@ -133,7 +126,7 @@ describe('the control socket', () => {
     relay.knobs.refuse = 1;
     const { l, statuses } = link({ refreshToken: () => Promise.reject(new AuthError('refresh token reused')) });
     l.start();
-    await until(() => l.status === 'signed-out', 'signed-out');
+    await until('signed-out', () => l.status === 'signed-out');
     await clock.advance(60_000);
     expect(hostRequests()).toBe(1);
     expect(statuses.at(-1)).toBe('signed-out');
@@ -146,7 +139,7 @@ describe('the control socket', () => {
   it('retries with back-off, asking the relay nothing, when the token cannot go in a header', async () => {
     const { l } = link({ token: async () => 'broken\ntoken' });
     l.start();
-    await until(() => l.status === 'offline', 'offline');
+    await until('offline', () => l.status === 'offline');
     expect(clock.delays.at(-1)).toBe(1000);
     expect(relay.requests).toEqual([]);
   });
@@ -155,21 +148,21 @@ describe('the control socket', () => {
     relay.knobs.noPong = true;
     const { l } = link();
     l.start();
-    await until(() => l.status === 'online', 'online');
+    await until('online', () => l.status === 'online');
     await clock.advance(25_000);
-    await until(() => relay.pings === 1, 'the ping');
+    await until('the ping', () => relay.pings === 1);
     expect(l.status).toBe('online');
     await clock.advance(10_000);
-    await until(() => l.status === 'offline', 'offline');
+    await until('offline', () => l.status === 'offline');
   });
 
   it('keeps a socket whose pong comes back', async () => {
     const { l } = link();
     l.start();
-    await until(() => l.status === 'online', 'online');
+    await until('online', () => l.status === 'online');
     for (let i = 1; i <= 3; i++) {
       await clock.advance(25_000);
-      await until(() => relay.pings === i, `ping ${i}`);
+      await until(`ping ${i}`, () => relay.pings === i);
       await new Promise((r) => setTimeout(r, 50));
     }
     await clock.advance(10_000);
@@ -183,9 +176,9 @@ describe('check, stop and dials', () => {
     relay.knobs.noPong = true;
     const { l } = link();
     l.start();
-    await until(() => l.status === 'online', 'online');
+    await until('online', () => l.status === 'online');
     l.check();
-    await until(() => relay.pings === 1, 'the ping');
+    await until('the ping', () => relay.pings === 1);
     l.check();
     await new Promise((r) => setTimeout(r, 100));
     expect(relay.pings).toBe(1);
@@ -196,13 +189,13 @@ describe('check, stop and dials', () => {
     const { l, logged } = link();
     l.start();
     const host = await relay.waitHost(COMPUTER);
-    await until(() => l.status === 'online', 'online');
+    await until('online', () => l.status === 'online');
     // The relay says goodbye and then hears nothing more: this side waits in its closing handshake.
     (host.socket as unknown as { _socket: { pause(): void } })._socket.pause();
     host.socket.close(1001, 'restarting');
     await new Promise((r) => setTimeout(r, 100));
     l.check();
-    await until(() => logged.filter(([n]) => n === 'relay.connect').length === 2, 'the new socket');
+    await until('the new socket', () => logged.filter(([n]) => n === 'relay.connect').length === 2);
     l.stop();
     expect(clock.pending).toBe(0);
   });
@@ -211,12 +204,12 @@ describe('check, stop and dials', () => {
     const { l } = link({ relayUrl: 'wss://127.0.0.1:1' });
     l.start();
     for (let i = 0; i < 3; i++) {
-      await until(() => clock.delays.length > i, 'a retry');
+      await until('a retry', () => clock.delays.length > i);
       if (i < 2) await clock.advance(clock.delays[i]!);
     }
     expect(clock.delays).toEqual([1000, 2000, 4000]);
     l.check();
-    await until(() => clock.delays.length > 3, 'the checked retry');
+    await until('the checked retry', () => clock.delays.length > 3);
     expect(clock.delays[3]).toBe(1000);
   });
 
@@ -224,7 +217,7 @@ describe('check, stop and dials', () => {
     let give!: (t: string) => void;
     const { l } = link({ token: () => new Promise<string>((r) => (give = r)) });
     l.start();
-    await until(() => give !== undefined, 'the token request');
+    await until('the token request', () => give !== undefined);
     l.stop();
     give(token());
     await new Promise((r) => setTimeout(r, 200));
@@ -242,7 +235,7 @@ describe('check, stop and dials', () => {
     l.start();
     await relay.waitHost(COMPUTER);
     const phone = await relay.dial(COMPUTER, token());
-    await until(() => give !== undefined, 'the accept token request');
+    await until('the accept token request', () => give !== undefined);
     l.stop();
     give!(token());
     await new Promise((r) => setTimeout(r, 200));
@@ -275,14 +268,14 @@ describe('check, stop and dials', () => {
     const { l } = link();
     l.start();
     const host = await relay.waitHost(COMPUTER);
-    await until(() => l.status === 'online', 'online');
+    await until('online', () => l.status === 'online');
     const conn = 'b'.repeat(32);
     const bare = JSON.stringify({ t: 'dial', conn, pad: '' });
     host.socket.send(JSON.stringify({ t: 'dial', conn, pad: 'x'.repeat(size - bare.length) }));
     const closed = new Promise<number>((r) => host.socket.once('close', (code) => r(code)));
     if (status === 'offline') expect(await closed).toBe(1009);
-    else await until(() => relay.requests.includes(`/v1/accept/${conn}`), 'the accept');
-    await until(() => l.status === status, status);
+    else await until('the accept', () => relay.requests.includes(`/v1/accept/${conn}`));
+    await until(status, () => l.status === status);
   });
 
   it('answers a dial with an accept socket that carries frames both ways and refuses text', async () => {
@@ -300,11 +293,11 @@ describe('check, stop and dials', () => {
     const got: Buffer[] = [];
     phone.onFrame((f) => got.push(Buffer.from(f)));
     phone.send(Buffer.from('one'));
-    await until(() => accepted.length === 1, 'the accept');
+    await until('the accept', () => accepted.length === 1);
     const { socket } = accepted[0]!;
     phone.send(Buffer.from('two'));
     socket.send(Buffer.from('back'));
-    await until(() => heard.length === 2 && got.length === 1, 'the frames');
+    await until('the frames', () => heard.length === 2 && got.length === 1);
     expect(heard).toEqual(['one', 'two']);
     expect(got[0]!.toString()).toBe('back');
 
@@ -321,7 +314,7 @@ describe('check, stop and dials', () => {
     relay = await startRelay({ secret, tls: foreignTls() });
     const { l } = link();
     l.start();
-    await until(() => l.status === 'offline', 'offline');
+    await until('offline', () => l.status === 'offline');
     expect(relay.requests).toEqual([]);
   });
 });

@@ -20,6 +20,7 @@ import { QUIET_CONNECTION_DEPS } from '../../phone/quietDeps.js';
 import { startRelay, type RelayStandIn } from '../../phone/relay.js';
 import { startSignInServer, type SignInServer } from '../../phone/signInServer.js';
 import { mintToken } from '../../phone/tokens.js';
+import { until } from '../../helpers/terminals.js';
 
 let server: SignInServer;
 let relay: RelayStandIn;
@@ -86,19 +87,11 @@ async function start(clock?: ManualClock) {
   return started;
 }
 
-async function until(test: () => boolean, what: string, ms = 10_000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!test()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
-
 async function signIn(s: IStartedRemote) {
   s.service.signIn();
-  await until(() => opened.length > 0, 'the browser');
+  await until('the browser', () => opened.length > 0);
   await s.service.completeSignIn(await server.browse(opened.shift()!));
-  await until(() => s.service.status.relay === 'online', 'the relay link');
+  await until('the relay link', () => s.service.status.relay === 'online');
 }
 
 const phoneToken = () =>
@@ -124,13 +117,13 @@ async function grantingPhone(s: IStartedRemote, name: string) {
   const grant = relay.pushes.mint(server.account);
   const pushKey = randomBytes(32).toString('hex');
   phone.send({ t: 'push', grant, key: pushKey });
-  await until(() => s.devices.list().some((d) => d.pushGrant === grant), 'the grant kept');
+  await until('the grant kept', () => s.devices.list().some((d) => d.pushGrant === grant));
   return { phone, grant, pushKey, key: phone.publicHex };
 }
 
 async function hangUp(s: IStartedRemote, phone: TestPhone) {
   phone.socket.close();
-  await until(() => s.service.status.devices.every((d) => d.key !== phone.publicHex || !d.connected), 'the hang-up');
+  await until('the hang-up', () => s.service.status.devices.every((d) => d.key !== phone.publicHex || !d.connected));
 }
 
 const devicesFile = () =>
@@ -186,7 +179,7 @@ describe('alerts to phones', () => {
       ['finished', [a.grant, b.grant]],
       ['waiting', [b.grant]],
     ]);
-    await until(() => statuses.length > before, 'the change after forgetting');
+    await until('the change after forgetting', () => statuses.length > before);
     await s.devices.flush();
     expect(devicesFile().devices.map((d) => [d.key, d.pushGrant])).toEqual([
       [a.key, undefined],
@@ -232,7 +225,7 @@ describe('alerts to phones', () => {
     s.service.alert([alert('s-1')]);
     s.service.alert([alert('s-2')]);
     await relay.pushes.until(2);
-    await until(() => statuses.length > before, 'the change after forgetting');
+    await until('the change after forgetting', () => statuses.length > before);
     await new Promise((r) => setTimeout(r, 300));
     await s.devices.flush();
     expect(devicesFile().devices.map((d) => [d.key, d.pushGrant])).toEqual([
@@ -279,7 +272,7 @@ describe('the push client', () => {
     await hangUp(s, a.phone);
     relay.pushes.knobs.results.set(a.grant, 'gone');
     s.service.alert([alert('s-1')]);
-    await until(() => presence.at(-1) === false, 'the push client gone');
+    await until('the push client gone', () => presence.at(-1) === false);
     expect(presence).toEqual([true, false]);
   });
 });

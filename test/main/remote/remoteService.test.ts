@@ -12,6 +12,7 @@ import { readPairingUrl, relayPhone } from '../../phone/pairing.js';
 import { QUIET_CONNECTION_DEPS } from '../../phone/quietDeps.js';
 import { startRelay, type RelayStandIn } from '../../phone/relay.js';
 import { startSignInServer, type SignInServer } from '../../phone/signInServer.js';
+import { until } from '../../helpers/terminals.js';
 
 let server: SignInServer;
 let relay: RelayStandIn;
@@ -66,18 +67,10 @@ async function start(env: Record<string, string> = {}) {
   return started;
 }
 
-async function until(test: () => boolean, what: string, ms = 10_000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!test()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
-
 /** Through the browser and back. */
 async function signIn(s: IStartedRemote) {
   s.service.signIn();
-  await until(() => opened.length > 0, 'the browser');
+  await until('the browser', () => opened.length > 0);
   await s.service.completeSignIn(await server.browse(opened.shift()!));
 }
 
@@ -107,12 +100,12 @@ describe('phone access', () => {
     expect(relay.requests).toHaveLength(asked);
 
     await signIn(s);
-    await until(() => s.service.status.relay === 'online', 'online');
+    await until('online', () => s.service.status.relay === 'online');
     expect(s.service.status).toMatchObject({ signedIn: true, email: server.email });
     expect(statuses.at(-1)!.relay).toBe('online');
 
     const phone = await pairedPhone(s);
-    await until(() => s.service.status.devices[0]?.connected === true, 'connected');
+    await until('connected', () => s.service.status.devices[0]?.connected === true);
     const device = s.service.status.devices[0]!;
     expect(Object.keys(device)).toEqual(['key', 'name', 'pairedAt', 'lastSeenAt', 'connected']);
 
@@ -124,7 +117,7 @@ describe('phone access', () => {
   it('closes phone links on sign-out, keeps the phones, and tells the service', async () => {
     const s = await start();
     await signIn(s);
-    await until(() => s.service.status.relay === 'online', 'online');
+    await until('online', () => s.service.status.relay === 'online');
     const phone = await pairedPhone(s);
     await s.service.signOut();
     expect(await phone.closed()).toEqual({ code: 1001, reason: 'signed out' });
@@ -136,14 +129,14 @@ describe('phone access', () => {
   it('is signed out with its relay off when the account refuses the refresh a 401 asked for', async () => {
     const s = await start();
     await signIn(s);
-    await until(() => s.service.status.relay === 'online', 'online');
+    await until('online', () => s.service.status.relay === 'online');
     const phone = await pairedPhone(s);
     server.knobs.status.refresh = 401;
     relay.knobs.refuse = 1;
     try {
       relay.host(s.devices.computerId)!.socket.terminate();
       expect(await phone.closed()).toEqual({ code: 1001, reason: 'signed out' });
-      await until(() => !s.service.status.signedIn, 'signed out');
+      await until('signed out', () => !s.service.status.signedIn);
       // The window then offers the sign-in again; the link is simply off until it succeeds.
       expect(statuses.at(-1)).toMatchObject({ signedIn: false, relay: 'stopped', error: null });
       expect(statuses.at(-1)).not.toHaveProperty('email');
@@ -158,7 +151,7 @@ describe('phone access', () => {
   it('closes every phone with "computer going away" when disposed', async () => {
     const s = await start();
     await signIn(s);
-    await until(() => s.service.status.relay === 'online', 'online');
+    await until('online', () => s.service.status.relay === 'online');
     const phone = await pairedPhone(s);
     s.service.dispose();
     expect(await phone.closed()).toEqual({ code: 1001, reason: 'computer going away' });
@@ -167,7 +160,7 @@ describe('phone access', () => {
   it('a revoked phone is cut off and refused on its next connect', async () => {
     const s = await start();
     await signIn(s);
-    await until(() => s.service.status.relay === 'online', 'online');
+    await until('online', () => s.service.status.relay === 'online');
     const key = generateKeyPair();
     const phone = await pairedPhone(s, key);
     await s.service.revoke(phone.publicHex);
@@ -194,7 +187,7 @@ describe('phone access', () => {
     expect(statuses.at(-1)!.pairing).toBe(true);
 
     await signIn(s);
-    await until(() => s.service.status.relay === 'online', 'online');
+    await until('online', () => s.service.status.relay === 'online');
     const o = { computerId: s.devices.computerId, computerKey: s.devices.identity.publicKey };
     await expect(relayPhone(relay, phoneToken(), { ...o, pairingUrl: first.url })).rejects.toThrow();
     await relayPhone(relay, phoneToken(), { ...o, pairingUrl: second.url });

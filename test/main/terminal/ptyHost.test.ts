@@ -25,6 +25,7 @@ import {
 import type { IHeldOpen, IHeldPty } from '../../../src/main/terminal/types.js';
 import { ManualClock } from '../../helpers/clock.js';
 import { standInPlace, type StandInPlace } from '../../helpers/sessionHost.js';
+import { until } from '../../helpers/terminals.js';
 
 function frames(chunks: Buffer[]): Array<[number, string]> {
   const out: Array<[number, string]> = [];
@@ -44,14 +45,6 @@ function watch(p: IHeldPty) {
     }),
   );
   return { seen, exited };
-}
-
-async function until(what: string, check: () => boolean, ms = 10_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
 }
 
 const SHELL = (name: string, extra: Partial<IHeldOpen> = {}): IHeldOpen => ({
