@@ -5,9 +5,9 @@ import { ImageOff } from 'lucide-react';
 import { memo, useEffect, useRef, useState, type MouseEvent, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import Markdown, { type Components } from 'react-markdown';
-import remarkGfm from 'remark-gfm';
 import { cx } from '../kit/index.js';
 import { openFile } from '../workbench/actions.js';
+import { REMARK_PLUGINS } from '../shared/markdown.js';
 import { zq } from '../zq.js';
 import { CopyButton } from './bits.js';
 import { useChatContext } from './context.js';
@@ -16,23 +16,6 @@ import { chatUrlTransform, codeFilePath, isWebUrl, linkedFilePath } from './path
 
 export const LINK_PREVIEW_DELAY_MS = 400;
 const CARD_WIDTH = 320;
-
-interface MdNode {
-  type: string;
-  value?: string;
-  children?: MdNode[];
-}
-
-/** Raw HTML in a message becomes plain text, so "<script>" reads as written. */
-function remarkHtmlAsText() {
-  const walk = (node: MdNode) => {
-    if (node.type === 'html') node.type = 'text';
-    node.children?.forEach(walk);
-  };
-  return (tree: MdNode) => walk(tree);
-}
-
-const REMARK_PLUGINS = [remarkGfm, remarkHtmlAsText];
 
 interface HastNode {
   type: string;

@@ -4,26 +4,10 @@
 import { ImageOff } from 'lucide-react';
 import { memo, useEffect, useRef, useState, type MouseEvent, type RefObject } from 'react';
 import Markdown, { type Components, type UrlTransform } from 'react-markdown';
-import remarkGfm from 'remark-gfm';
 import { isWebAddress } from '../../common/navigation.js';
 import { DrawnTextFind } from '../find/index.js';
+import { REMARK_PLUGINS } from '../shared/markdown.js';
 import { zq } from '../zq.js';
-
-interface MdNode {
-  type: string;
-  children?: MdNode[];
-}
-
-/** Raw HTML becomes plain text, so "<script>" reads as written. */
-function remarkHtmlAsText() {
-  const walk = (node: MdNode) => {
-    if (node.type === 'html') node.type = 'text';
-    node.children?.forEach(walk);
-  };
-  return (tree: MdNode) => walk(tree);
-}
-
-const REMARK_PLUGINS = [remarkGfm, remarkHtmlAsText];
 
 const KEPT_LINKS = /^(?:https?|mailto|file):/i;
 const SCHEME = /^[a-z][a-z0-9+.-]*:/i;
