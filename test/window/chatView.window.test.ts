@@ -246,6 +246,21 @@ describe('the message rail', () => {
     expect(await scrolledAbove()).toEqual([]);
   });
 
+  it('shows the tick of a focused mark on a rail too full for its ticks to stand apart', async () => {
+    await view(
+      Array.from({ length: 300 }, (_, i) => user(`u${i}`, { text: `question ${i}` })),
+      {},
+      400,
+    );
+    const mark = rail().getByRole('button', { name: 'question 150', exact: true });
+    expect(await mark.evaluate((el) => el.getBoundingClientRect().height)).toBeLessThan(2);
+    const tick = mark.locator('.chat-rail-tick');
+    await mark.focus();
+    await expect.poll(async () => (await tick.boundingBox())?.width).toBe(16);
+    const box = (await mark.boundingBox())!;
+    expect((await tick.boundingBox())!.x + 16).toBeCloseTo(box.x + box.width, 1);
+  });
+
   it('stands left of a scroll bar that takes room', async () => {
     await page.addStyleTag({ content: '.chat-scroller::-webkit-scrollbar { width: 15px; }' });
     await view(turns(30));
