@@ -327,6 +327,7 @@ describe('blocks of drawn turns', () => {
       ['turns revealed above the cut block', drawn(8, 16), 't8:t8-t11 t10:t12-t16'],
       ['cut again, then a turn that named a block drawn above it', drawn(12, 16), 't10:t12-t16'],
       ['the block named by a turn now above it', drawn(10, 16), "t10':t10-t11 t10:t12-t16"],
+      ['the first turn of a block gone', [...drawn(10, 11), ...drawn(13, 16)], "t10':t10-t11 t10:t13-t16"],
       ['other turns altogether', drawn(1, 3, 'x'), 't10:x1-x3'],
       ['nothing', [], ''],
     ];

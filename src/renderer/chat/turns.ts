@@ -350,18 +350,17 @@ export function isPendingSend(turns: readonly ChatTurn[], sentAt: number | undef
   return at === undefined || at < sentAt - SEND_GRACE_MS;
 }
 
-/** Drawn turns held in one box: `from` is the turn it began at, `key` what it is drawn under. */
+/** Drawn turns held in one box under `key`. */
 export interface TurnBlock {
   key: string;
-  from: string;
   turns: readonly ChatTurn[];
 }
 
 /**
  * The drawn turns in blocks that keep their turns as the window changes: turns revealed above the
- * first block form a block of their own, new turns join the last one, and a block cut from the top
- * keeps its key for the turns it still holds. A turn thus stays in its block, and its drawn state
- * with it, while earlier rows appear above or are cut away.
+ * first block form a block of their own, new turns join the last one, and a block that lost turns,
+ * cut from the top or gone from the chat, keeps its key for the turns it still holds. A turn thus
+ * stays in its block, and its drawn state with it, while earlier rows appear above or are cut away.
  */
 export function blockTurns(turns: readonly ChatTurn[], previous: readonly TurnBlock[]): TurnBlock[] {
   if (turns.length === 0) return [];
@@ -369,7 +368,8 @@ export function blockTurns(turns: readonly ChatTurn[], previous: readonly TurnBl
   const starts: { key: string; index: number }[] = [];
   let cut: TurnBlock | undefined;
   for (const block of previous) {
-    const index = at.get(block.from);
+    const kept = block.turns.find((turn) => at.has(turn.id));
+    const index = kept && at.get(kept.id);
     if (index === undefined) {
       if (starts.length === 0) cut = block;
     } else if (index > (starts[starts.length - 1]?.index ?? -1)) starts.push({ key: block.key, index });
@@ -382,7 +382,6 @@ export function blockTurns(turns: readonly ChatTurn[], previous: readonly TurnBl
   }
   return starts.map(({ key, index }, i) => ({
     key,
-    from: turns[index].id,
     turns: turns.slice(index, starts[i + 1]?.index ?? turns.length),
   }));
 }
