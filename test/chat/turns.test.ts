@@ -1,7 +1,9 @@
-// The turn builder: folding, live turns, pending sends, worked time and reuse between builds.
+// The turn builder: folding, live turns, pending sends, worked time and reuse between builds; the
+// blocks the drawn turns are held in.
 import { describe, expect, it } from 'vitest';
 import type { ChatItem } from '../../src/common/chat.js';
 import {
+  blockTurns,
   buildChatTurns,
   groupToolRows,
   isPendingSend,
@@ -10,6 +12,7 @@ import {
   turnStartIndex,
   type BuildTurnsOptions,
   type ChatTurn,
+  type TurnBlock,
 } from '../../src/renderer/chat/turns.js';
 import { change, edit, notice, reasoning, reply, steer, tool, user } from './items.js';
 
@@ -300,5 +303,48 @@ describe('turn starts', () => {
   it('finds the user row that opens the turn holding an item, skipping steers', () => {
     const items = [reply('a0'), user('u1'), reply('a1'), steer('s1'), reply('a2')];
     expect([4, 3, 1, 0, 99].map((i) => turnStartIndex(items, i))).toEqual([1, 1, 1, 0, 1]);
+  });
+});
+
+describe('blocks of drawn turns', () => {
+  const drawn = (from: number, to: number, prefix = 't'): ChatTurn[] =>
+    Array.from({ length: to - from + 1 }, (_, i) => ({
+      id: `${prefix}${from + i}`,
+      rows: [],
+      live: false,
+      foldable: false,
+      folded: false,
+    }));
+  const layout = (blocks: readonly TurnBlock[]) =>
+    blocks.map((b) => `${b.key}:${b.turns[0].id}-${b.turns[b.turns.length - 1].id}`).join(' ');
+
+  it('keeps each turn in its block while earlier turns are revealed, new ones arrive and the top is cut', () => {
+    const steps: [string, ChatTurn[], string][] = [
+      ['the first window', drawn(10, 15), 't10:t10-t15'],
+      ['turns revealed above', drawn(5, 15), 't5:t5-t9 t10:t10-t15'],
+      ['a new turn below', drawn(5, 16), 't5:t5-t9 t10:t10-t16'],
+      ['cut back from the top', drawn(12, 16), 't10:t12-t16'],
+      ['turns revealed above the cut block', drawn(8, 16), 't8:t8-t11 t10:t12-t16'],
+      ['cut again, then a turn that named a block drawn above it', drawn(12, 16), 't10:t12-t16'],
+      ['the block named by a turn now above it', drawn(10, 16), "t10':t10-t11 t10:t12-t16"],
+      ['the first turn of a block gone', [...drawn(10, 11), ...drawn(13, 16)], "t10':t10-t11 t10:t13-t16"],
+      ['other turns altogether', drawn(1, 3, 'x'), 't10:x1-x3'],
+      ['nothing', [], ''],
+    ];
+    let blocks: TurnBlock[] = [];
+    let before: ChatTurn[] = [];
+    for (const [, turns, want] of steps) {
+      const next = blockTurns(turns, blocks);
+      expect(layout(next)).toBe(want);
+      expect(next.flatMap((b) => b.turns)).toEqual(turns);
+      expect(new Set(next.map((b) => b.key)).size).toBe(next.length);
+      // a turn drawn before and after keeps the block it is drawn in
+      const keyOf = (bs: readonly TurnBlock[], id: string) => bs.find((b) => b.turns.some((t) => t.id === id))?.key;
+      for (const turn of turns)
+        if (before.some((t) => t.id === turn.id)) expect(keyOf(next, turn.id)).toBe(keyOf(blocks, turn.id));
+      expect(blockTurns(turns, next)).toEqual(next);
+      blocks = next;
+      before = turns;
+    }
   });
 });

@@ -1,6 +1,7 @@
 // The chat view in Chromium on the gallery page over a stub bridge: the window of rows as the user
 // scrolls, find in chat, the message rail, and the find bar's own keys and text search.
 import type { BrowserContext, Page } from 'playwright-core';
+import { PNG } from 'pngjs';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ChatItem } from '../../src/common/chat.js';
 import { reply, tool, user } from '../chat/items.js';
@@ -244,6 +245,45 @@ describe('the message rail', () => {
     // the last turn cannot reach the top: the chat goes as far as it can, and the pane stays
     await rail().getByRole('button', { name: 'question 29', exact: true }).click();
     expect(await scrolledAbove()).toEqual([]);
+  });
+
+  it('shows the tick of a focused mark on a rail too full for its ticks to stand apart', async () => {
+    await view(
+      Array.from({ length: 300 }, (_, i) => user(`u${i}`, { text: `question ${i}` })),
+      {},
+      400,
+    );
+    const mark = rail().getByRole('button', { name: 'question 150', exact: true });
+    expect(await mark.evaluate((el) => el.getBoundingClientRect().height)).toBeLessThan(2);
+    const tick = mark.locator('.chat-rail-tick');
+    await mark.focus();
+    await expect.poll(async () => (await tick.boundingBox())?.width).toBe(16);
+    const box = (await mark.boundingBox())!;
+    expect((await tick.boundingBox())!.x + 16).toBeCloseTo(box.x + box.width, 1);
+  });
+
+  it('paints a rail too full for its ticks as one column, and its ticks again once the pane has room', async () => {
+    await view(
+      Array.from({ length: 150 }, (_, i) => user(`u${i}`, { text: `question ${i}` })),
+      {},
+      1200,
+    );
+    // the share of the tick strip's pixel rows painted, down the middle of the rail
+    const painted = async () => {
+      const png = PNG.sync.read(await rail().screenshot());
+      const at = (x: number, y: number) => png.data.readUInt32BE((y * png.width + x) * 4);
+      const rows = Array.from({ length: png.height - 4 }, (_, i) => i + 2);
+      return rows.filter((y) => at(png.width - 4, y) !== at(1, y)).length / rows.length;
+    };
+    const resize = (px: number) =>
+      page.evaluate((h) => (document.querySelector('.chat-view')!.parentElement!.style.height = `${h}px`), px);
+    expect(await painted()).toBeCloseTo(0.5, 1);
+    // at the top, a resize neither scrolls the chat nor draws it again
+    await scroller().evaluate((el) => (el.scrollTop = 0));
+    await resize(300);
+    await expect.poll(painted).toBe(1);
+    await resize(1200);
+    await expect.poll(painted).toBeCloseTo(0.5, 1);
   });
 
   it('stands left of a scroll bar that takes room', async () => {

@@ -1,10 +1,12 @@
 // "Your messages": one mark per message of the user at the chat's right edge, each scrolling the
 // chat to that message while it is drawn.
-import { memo, useCallback, useLayoutEffect, useState, type RefObject } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
+import { cx } from '../kit/index.js';
 import type { ChatUserItem } from '../../common/chat.js';
 import type { ChatTurn } from './turns.js';
 
 const MARK_PX = 14;
+const TICK_PX = 2;
 const MAX_RAIL_PX = 600;
 const LABEL_CHARS = 80;
 const RAIL_INSET_PX = 4;
@@ -19,10 +21,24 @@ export function ChatRail({ turns, scroller }: { turns: readonly ChatTurn[]; scro
   const users = turns.filter((t): t is ChatTurn & { user: ChatUserItem } => t.user !== undefined);
   // The rail stands left of the chat's scroll bar, which it would otherwise cover.
   const [bar, setBar] = useState(0);
+  // Marks thinner than their ticks make the ticks one column, which the rail draws itself.
+  const nav = useRef<HTMLElement>(null);
+  const count = useRef(0);
+  count.current = users.length;
+  const [dense, setDense] = useState(false);
   useLayoutEffect(() => {
     const box = scroller.current;
     if (box) setBar(box.offsetWidth - box.clientWidth);
+    if (nav.current) setDense(users.length * TICK_PX > nav.current.clientHeight);
   });
+  const drawn = users.length >= 3;
+  useEffect(() => {
+    const el = nav.current;
+    if (!drawn || !el || typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(() => setDense(count.current * TICK_PX > el.clientHeight));
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, [drawn]);
   // Only the chat scrolls: bringing the turn into view the page's way would move the panes too.
   const go = useCallback(
     (id: string) => {
@@ -33,10 +49,11 @@ export function ChatRail({ turns, scroller }: { turns: readonly ChatTurn[]; scro
     },
     [scroller],
   );
-  if (users.length < 3) return null;
+  if (!drawn) return null;
   return (
     <nav
-      className="chat-rail"
+      ref={nav}
+      className={cx('chat-rail', dense && 'chat-rail-dense')}
       aria-label="Your messages"
       style={{ height: `min(${users.length * MARK_PX}px, ${MAX_RAIL_PX}px, 70%)`, right: RAIL_INSET_PX + bar }}
     >

@@ -4,7 +4,7 @@
 // the window's rows are drawn; the find and the rail read them.
 import './chatView.css';
 import { ArrowDown, SquareTerminal } from 'lucide-react';
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { AGENT_DISPLAY } from '../../common/agentDisplay.js';
 import type { AgentKind } from '../../common/agents.js';
 import type { ChatItem } from '../../common/chat.js';
@@ -21,7 +21,7 @@ import { ChatContext, RevealAllContext } from './context.js';
 import { isComposing } from './keys.js';
 import { QuoteButton } from './QuoteButton.js';
 import { BackgroundRuns, DockedTasks, HeldMessages, QueuedMessages } from './strips.js';
-import { isPendingSend, turnStartIndex, TurnBuilder, type ChatTurn } from './turns.js';
+import { blockTurns, isPendingSend, turnStartIndex, TurnBuilder, type ChatTurn, type TurnBlock } from './turns.js';
 import { chatKey, toggleExpandedTurn, useExpandedTurns } from './viewStores.js';
 
 export const WINDOW_STEP = 200;
@@ -109,6 +109,9 @@ export function ChatView(props: ChatViewProps) {
       sentAt,
     });
   }, [items, start, busy, expanded, unfold, state.startingTurn, partial, sentAt]);
+
+  const drawnBlocks = useRef<TurnBlock[]>([]);
+  const blocks = useMemo(() => (drawnBlocks.current = blockTurns(turns, drawnBlocks.current)), [turns]);
 
   const pending = isPendingSend(turns, sentAt, Date.now());
   const last = items[items.length - 1];
@@ -277,13 +280,13 @@ export function ChatView(props: ChatViewProps) {
                 {items.length === 0 && !busy ? (
                   <div className="chat-greeting">Start a chat with {agentName}</div>
                 ) : null}
-                {turns.length > 0 ? (
-                  turns.map((turn, i) => (
-                    <ChatTurnView
-                      key={turn.id}
-                      turn={turn}
-                      latest={i === turns.length - 1}
-                      thinking={i === turns.length - 1 ? thinking : undefined}
+                {blocks.length > 0 ? (
+                  blocks.map((block, i) => (
+                    <TurnBlockView
+                      key={block.key}
+                      turns={block.turns}
+                      last={i === blocks.length - 1}
+                      thinking={i === blocks.length - 1 ? thinking : undefined}
                       onToggle={toggle}
                     />
                   ))
@@ -365,6 +368,41 @@ export function ChatView(props: ChatViewProps) {
     </div>
   );
 }
+
+interface TurnBlockProps {
+  turns: readonly ChatTurn[];
+  last: boolean;
+  thinking?: Thinking;
+  onToggle: (turnId: string) => void;
+}
+
+// A window grown above a block or a reply growing below it leaves the block's turns as they are.
+const TurnBlockView = memo(
+  function TurnBlockView({ turns, last, thinking, onToggle }: TurnBlockProps) {
+    return (
+      <div className="chat-turn-block">
+        {turns.map((turn, i) => {
+          const latest = last && i === turns.length - 1;
+          return (
+            <ChatTurnView
+              key={turn.id}
+              turn={turn}
+              latest={latest}
+              thinking={latest ? thinking : undefined}
+              onToggle={onToggle}
+            />
+          );
+        })}
+      </div>
+    );
+  },
+  (a, b) =>
+    a.last === b.last &&
+    a.thinking === b.thinking &&
+    a.onToggle === b.onToggle &&
+    a.turns.length === b.turns.length &&
+    a.turns.every((turn, i) => turn === b.turns[i]),
+);
 
 export function ChatSpinner() {
   return (

@@ -349,3 +349,39 @@ export function isPendingSend(turns: readonly ChatTurn[], sentAt: number | undef
   const at = lastUserAt(turns).at;
   return at === undefined || at < sentAt - SEND_GRACE_MS;
 }
+
+/** Drawn turns held in one box under `key`. */
+export interface TurnBlock {
+  key: string;
+  turns: readonly ChatTurn[];
+}
+
+/**
+ * The drawn turns in blocks that keep their turns as the window changes: turns revealed above the
+ * first block form a block of their own, new turns join the last one, and a block that lost turns,
+ * cut from the top or gone from the chat, keeps its key for the turns it still holds. A turn thus
+ * stays in its block, and its drawn state with it, while earlier rows appear above or are cut away.
+ */
+export function blockTurns(turns: readonly ChatTurn[], previous: readonly TurnBlock[]): TurnBlock[] {
+  if (turns.length === 0) return [];
+  const at = new Map(turns.map((turn, i) => [turn.id, i]));
+  const starts: { key: string; index: number }[] = [];
+  let cut: TurnBlock | undefined;
+  for (const block of previous) {
+    const kept = block.turns.find((turn) => at.has(turn.id));
+    const index = kept && at.get(kept.id);
+    if (index === undefined) {
+      if (starts.length === 0) cut = block;
+    } else if (index > (starts[starts.length - 1]?.index ?? -1)) starts.push({ key: block.key, index });
+  }
+  if ((starts[0]?.index ?? turns.length) > 0) {
+    let key = cut?.key ?? turns[0].id;
+    // a turn cut away once and drawn again may still name a block below
+    while (starts.some((s) => s.key === key)) key += "'";
+    starts.unshift({ key, index: 0 });
+  }
+  return starts.map(({ key, index }, i) => ({
+    key,
+    turns: turns.slice(index, starts[i + 1]?.index ?? turns.length),
+  }));
+}
