@@ -8,6 +8,9 @@ import { findChromium } from '../test/window/chromium.js';
 import { median } from './kit.js';
 
 const ROUNDS = 9;
+// A repaint is a few ms of work plus the wait for the display's next frame (0–16.7 ms), so a
+// median of one per round is mostly where the frames fell: several are taken each round.
+const PATCHES = 5;
 const MAX_DRAWN = 250;
 
 function chat(rows: number): object {
@@ -99,16 +102,18 @@ export default async function bench(): Promise<boolean> {
       await clear();
       const b = await drawTime(page, big);
       drawnMost = Math.max(drawnMost, await drawn(page));
-      const bp = await patchTime(page);
+      const bp: number[] = [];
+      for (let k = 0; k < PATCHES; k++) bp.push(await patchTime(page));
       await clear();
       const s = await drawTime(page, small);
       drawnMost = Math.max(drawnMost, await drawn(page));
-      const sp = await patchTime(page);
+      const sp: number[] = [];
+      for (let k = 0; k < PATCHES; k++) sp.push(await patchTime(page));
       if (round) {
         whole.big.push(b);
         whole.small.push(s);
-        patch.big.push(bp);
-        patch.small.push(sp);
+        patch.big.push(...bp);
+        patch.small.push(...sp);
       }
     }
     for (let i = 0; i <= Math.min(ROUNDS, 3); i++) {
