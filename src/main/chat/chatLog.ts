@@ -333,9 +333,15 @@ export class ChatLog {
       this._noteType(type, true);
       return this._events(read.events, type, line.offset, page);
     }
+    let lean: string | undefined;
+    try {
+      lean = this._decode.lean?.(text);
+    } catch {
+      lean = undefined;
+    }
     let record: unknown;
     try {
-      record = JSON.parse(text);
+      record = JSON.parse(lean ?? text);
     } catch {
       return this._pass('not-json');
     }

@@ -21,6 +21,7 @@ import {
 } from '../../common/chat.js';
 import { asEffort } from '../../common/models.js';
 import { isCodexPreamble } from '../agents/codex/metadata.js';
+import { jsonTextAt, outsideTexts } from './longText.js';
 import { full, imageRefs, list, num, obj, oneLine, prettyInput, resultText, str, time, type Json } from './events.js';
 
 /** Characters kept of a call's raw arguments or script. */
@@ -95,6 +96,7 @@ decodeCodex.agent = 'codex';
 decodeCodex.knows = (type: string): boolean => RECORD_TYPES.has(type) || RESPONSE_ITEMS.has(type);
 decodeCodex.skips = echoKind;
 decodeCodex.reads = tokenCountLine;
+decodeCodex.lean = leanPictures;
 
 // Codex writes a record's time, its type and its payload's type first. The echoes of prompts,
 // replies and reasoning, and reasoning without a summary, are a good part of a rollout and never
@@ -159,6 +161,33 @@ function tokenCountLine(text: string): { type: string; events: ChatEvent[] } | u
   const m = TOKEN_COUNT.exec(text);
   if (!m) return undefined;
   return { type: 'event_msg', events: contextUsage(m[1] === undefined ? undefined : num(Number(m[1]))) };
+}
+
+// A picture given to Codex is written into its line as a data URL of megabytes, of which a row
+// reads only that it is one. In a long line each such URL, checked as strictly as JSON.parse checks
+// a text, is cut to its scheme: one text swapped for another leaves the line valid exactly when it
+// was, and the same record but for that one text.
+const LEAN_MIN = 1 << 16;
+const URL_KEY = '"image_url":';
+const PICTURE_KEY = `${URL_KEY}"data:image/`;
+const PICTURE_CUT = '"data:image/"';
+
+function leanPictures(text: string): string | undefined {
+  if (text.length < LEAN_MIN) return undefined;
+  let at = text.indexOf(PICTURE_KEY);
+  if (at < 0) return undefined;
+  let out = '';
+  let from = 0;
+  while (at >= 0) {
+    // A key inside a text is no key: such a line is parsed whole.
+    if (!outsideTexts(text, from, at)) return undefined;
+    const url = jsonTextAt(text, at + URL_KEY.length);
+    if (!url) return undefined;
+    out += text.slice(from, url.start) + PICTURE_CUT;
+    from = url.end;
+    at = text.indexOf(PICTURE_KEY, from);
+  }
+  return out + text.slice(from);
 }
 
 function contextUsage(tokens: number | undefined): ChatEvent[] {

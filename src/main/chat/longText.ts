@@ -62,6 +62,19 @@ export function hasControl(line: string, from: number, to: number): boolean {
   return false;
 }
 
+/**
+ * Whether `to` stands outside every text literal of `line`, given that `from` does: the quotes
+ * between them that no odd run of backslashes escapes open and close texts in turn.
+ */
+export function outsideTexts(line: string, from: number, to: number): boolean {
+  let inside = false;
+  for (let q = line.indexOf('"', from); q >= 0 && q < to; q = line.indexOf('"', q + 1)) {
+    if (inside && line.charCodeAt(q - 1) === 92 && escapes(line, q - 1, from)) continue;
+    inside = !inside;
+  }
+  return !inside;
+}
+
 function isHex(c: number): boolean {
   return (c >= 48 && c <= 57) || (c >= 65 && c <= 70) || (c >= 97 && c <= 102);
 }

@@ -559,6 +559,113 @@ describe('token counts read from their text', () => {
   });
 });
 
+describe('long lines with pictures, read with their data cut', () => {
+  // What the log gets when it parses a line and decodes it.
+  const outcome = (text: string) => {
+    let record: unknown;
+    try {
+      record = JSON.parse(text);
+    } catch {
+      return 'not-json';
+    }
+    if (typeof record !== 'object' || record === null || Array.isArray(record)) return 'not-object';
+    return { type: (record as Json).type, events: decodeCodex(record as Json, '900') };
+  };
+  const DATA = 'iVBORw0KGgo'.repeat(7000);
+  const png = `data:image/png;base64,${DATA}`;
+  const prompt = JSON.stringify(cx.user('Look at this', [png], '2026-01-05T09:00:00.000Z'));
+  const URL_AT = prompt.indexOf('"data:image/');
+  const put = (at: number, piece: string, cut = 0) => prompt.slice(0, at) + piece + prompt.slice(at + cut);
+
+  // Whether the line is cut; in every case what it gives is what the whole line gives.
+  it.each<[string, string, boolean]>([
+    ['a prompt with a picture', prompt, true],
+    ['two pictures and a short one', JSON.stringify(cx.user('Two', [png, 'data:image/gif;base64,R0lG', png])), true],
+    [
+      'a picture a tool answered',
+      JSON.stringify(cx.functionOutput('c1', [{ type: 'input_image', image_url: png }])),
+      true,
+    ],
+    ['a short line', JSON.stringify(cx.user('Look', ['data:image/png;base64,AAAA'])), false],
+    ['a picture by link', JSON.stringify(cx.user('Look', [`https://example.com/${DATA}`])), false],
+    ['escapes in the data', put(URL_AT + 30, '\\u0041\\/\\"'), true],
+    ['an escape JSON does not allow', put(URL_AT + 30, '\\x'), false],
+    ['a control character in the data', put(URL_AT + 30, '\u0001'), false],
+    ['the data cut short', prompt.slice(0, URL_AT + 5000), false],
+    ['a closing quote escaped', put(prompt.indexOf('"', URL_AT + 1), '\\'), false],
+    ['the key inside a text', put(prompt.indexOf('"image_url"'), '"text":"\\'), false],
+    ['the key after a text ending in backslashes', put(prompt.indexOf('"image_url"'), '"text":"\\\\",'), true],
+    ['white space before the data', put(URL_AT, ' '), false],
+    ['the line broken after the data', put(prompt.length - 2, ','), true],
+    ['the record not an object', `[${prompt}]`, true],
+  ])('%s', (_name, text, cut) => {
+    const lean = decodeCodex.lean!(text);
+    expect(lean !== undefined).toBe(cut);
+    if (lean !== undefined) expect(lean.length).toBeLessThan(text.length / 10);
+    expect(outcome(lean ?? text)).toEqual(outcome(text));
+  });
+
+  it('whatever the line, the cut one gives what the whole one gives', () => {
+    const piece = fc.constantFrom(
+      '"',
+      '\\',
+      '\\\\',
+      '\\"',
+      '\\u00',
+      '\\u0041',
+      '{',
+      '}',
+      '[',
+      ']',
+      ',',
+      ':',
+      ' ',
+      'x',
+      '\u0001',
+      '"image_url":"data:image/',
+    );
+    const text = fc.string({ unit: fc.constantFrom('a', '"', '\\', ':', ',', '{'), maxLength: 6 });
+    const line = fc
+      .record({ words: text, urls: fc.array(fc.tuple(fc.nat({ max: 3 }), text), { minLength: 1, maxLength: 3 }) })
+      .map(({ words, urls }) =>
+        JSON.stringify(
+          cx.user(
+            words,
+            urls.map(([n, tail]) => `data:image/png;base64,${n === 0 ? 'AA' : DATA}${tail}`),
+          ),
+        ),
+      );
+    // Edits at the places that matter: near the start, and at each end of each text.
+    const edited = fc
+      .tuple(line, fc.array(fc.tuple(fc.nat(), fc.nat({ max: 2 }), piece), { minLength: 1, maxLength: 3 }))
+      .map(([base, edits]) => {
+        let out = base;
+        for (const [n, cut, p] of edits) {
+          const quotes = [...out.matchAll(/"/g)].map((m) => m.index);
+          const at = Math.max(0, quotes[n % quotes.length] + (n % 3) - 1);
+          out = out.slice(0, at) + p + out.slice(at + cut);
+        }
+        return out;
+      });
+    let cut = 0;
+    let parsed = 0;
+    fc.assert(
+      fc.property(fc.oneof(line, edited), (text) => {
+        const lean = decodeCodex.lean!(text);
+        const whole = outcome(text);
+        if (lean === undefined) return;
+        cut += 1;
+        if (typeof whole !== 'string') parsed += 1;
+        expect(outcome(lean)).toEqual(whole);
+      }),
+      { numRuns: 1500 },
+    );
+    // Worth something only if many lines are cut, both sound ones and broken ones.
+    expect(parsed).toBeGreaterThan(300);
+    expect(cut - parsed).toBeGreaterThan(100);
+  });
+});
+
 describe('codexToolKind', () => {
   it.each([
     ['shell', 'run'],
