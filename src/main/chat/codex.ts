@@ -113,14 +113,30 @@ function timeEnd(text: string): number {
   return end < 0 || end > TIME_HEAD.length + 40 || text.charCodeAt(end - 1) === 92 ? -1 : end;
 }
 
-function echoKind(text: string): string | undefined {
+// The log asks `skips` and then `reads` of each line: the head of the line asked last is kept, so
+// the second asks nothing the first has read already.
+let headLine: string | undefined;
+let headTime = -1;
+/** the place after the event head that follows the time, or -1 when none follows it */
+let headEvent = -1;
+
+function readHead(text: string): void {
+  if (text === headLine) return;
   const end = timeEnd(text);
+  headLine = text;
+  headTime = end;
+  // The first letter of the record's type tells whether the event head can follow.
+  headEvent =
+    end >= 0 && text.charCodeAt(end + 10) === 101 && text.startsWith(EVENT_HEAD, end) ? end + EVENT_HEAD.length : -1;
+}
+
+function echoKind(text: string): string | undefined {
+  readHead(text);
+  const end = headTime;
   if (end < 0) return undefined;
-  // The first letter of the record's type tells which of the two heads can follow.
-  const first = text.charCodeAt(end + 10);
-  if (first === 114) return text.startsWith(BARE_REASONING, end) ? 'reasoning' : undefined;
-  if (first !== 101 || !text.startsWith(EVENT_HEAD, end)) return undefined;
-  const from = end + EVENT_HEAD.length;
+  if (text.charCodeAt(end + 10) === 114) return text.startsWith(BARE_REASONING, end) ? 'reasoning' : undefined;
+  const from = headEvent;
+  if (from < 0) return undefined;
   // Only the echoes begin with "a" or "u".
   const kind = text.charCodeAt(from);
   if (kind !== 97 && kind !== 117) return undefined;
@@ -133,11 +149,12 @@ function echoKind(text: string): string | undefined {
 // whole line has the form Codex writes, as one pattern of strict JSON: compact, its keys written
 // plainly and none of those read given twice, so the figure is the one a parse would give. Any
 // other line is parsed.
-const TOKEN_COUNT_HEAD = `${EVENT_HEAD}token_count"`;
+const TOKEN_COUNT_KIND = 'token_count"';
 const TOKEN_COUNT = tokenCountPattern();
 
 function tokenCountPattern(): RegExp {
-  const str = String.raw`"(?:[^"\\\u0000-\u001f]|\\(?:["\\/bfnrt]|u[0-9a-fA-F]{4}))*"`;
+  // Runs of plain characters between escapes: the texts JSON allows, with little backtracking.
+  const str = String.raw`"[^"\\\u0000-\u001f]*(?:\\(?:["\\/bfnrt]|u[0-9a-fA-F]{4})[^"\\\u0000-\u001f]*)*"`;
   const num = String.raw`-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?`;
   const scalar = `(?:${str}|${num}|true|false|null)`;
   const array = String.raw`\[(?:${scalar}(?:,${scalar})*)?\]`;
@@ -156,8 +173,8 @@ function tokenCountPattern(): RegExp {
 }
 
 function tokenCountLine(text: string): { type: string; events: ChatEvent[] } | undefined {
-  const end = timeEnd(text);
-  if (end < 0 || !text.startsWith(TOKEN_COUNT_HEAD, end)) return undefined;
+  readHead(text);
+  if (headEvent < 0 || !text.startsWith(TOKEN_COUNT_KIND, headEvent)) return undefined;
   const m = TOKEN_COUNT.exec(text);
   if (!m) return undefined;
   return { type: 'event_msg', events: contextUsage(m[1] === undefined ? undefined : num(Number(m[1]))) };
