@@ -544,10 +544,13 @@ describe('token counts read from their text', () => {
         const at = n % base.length;
         return base.slice(0, at) + piece + base.slice(at + cut);
       });
+    const pattern = tokenCountPattern();
     let reads = 0;
     fc.assert(
       fc.property(fc.oneof(record, spliced, edited), (text) => {
         const read = decodeCodex.reads!(text);
+        // The reader takes exactly the lines of the pattern it was first written as.
+        expect(read !== undefined).toBe(pattern.test(text));
         if (read === undefined) return;
         reads += 1;
         expect(read).toEqual(parsed(text));
@@ -558,6 +561,24 @@ describe('token counts read from their text', () => {
     expect(reads).toBeGreaterThan(300);
   });
 });
+
+/** The pattern of strict JSON the token count reader was first written as, to hold it to. */
+function tokenCountPattern(): RegExp {
+  const str = String.raw`"(?:[^"\\\u0000-\u001f]|\\(?:["\\/bfnrt]|u[0-9a-fA-F]{4}))*"`;
+  const num = String.raw`-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?`;
+  const scalar = `(?:${str}|${num}|true|false|null)`;
+  const array = String.raw`\[(?:${scalar}(?:,${scalar})*)?\]`;
+  const members = (key: string, value: string) => String.raw`\{(?:${key}:${value}(?:,${key}:${value})*)?\}`;
+  const flat = `(?:${scalar}|${array}|${members(str, scalar)})`;
+  const deep = `(?:${scalar}|${array}|${members(str, flat)})`;
+  const other = (...names: string[]) => String.raw`"(?!(?:${names.join('|')})")[^"\\\u0000-\u001f]*"`;
+  const last = String.raw`\{(?:${other('input_tokens')}:${flat},)*"input_tokens":(${num})(?:,${other('input_tokens')}:${flat})*\}`;
+  const info = String.raw`(?:null|\{(?:${other('last_token_usage')}:${deep},)*"last_token_usage":${last}(?:,${other('last_token_usage')}:${deep})*\})`;
+  const rest = `(?:,${other('type', 'info')}:${deep})*`;
+  return new RegExp(
+    String.raw`^\{"timestamp":${str},"type":"event_msg","payload":\{"type":"token_count"${rest},"info":${info}${rest}\}\}$`,
+  );
+}
 
 describe('long lines with pictures, read with their data cut', () => {
   // What the log gets when it parses a line and decodes it.
