@@ -150,9 +150,11 @@ function echoKind(text: string): string | undefined {
 // plainly and none of those read given twice, so the figure is the one a parse would give. Any
 // other line is parsed.
 const TOKEN_COUNT_KIND = 'token_count"';
-const TOKEN_COUNT = tokenCountPattern();
+const TOKEN_COUNT = tokenCountPattern(false);
+// What follows the payload's type, matched from there when the time is plain text, as Codex writes it.
+const TOKEN_COUNT_REST = tokenCountPattern(true);
 
-function tokenCountPattern(): RegExp {
+function tokenCountPattern(rest: boolean): RegExp {
   // Runs of plain characters between escapes: the texts JSON allows, with little backtracking.
   const str = String.raw`"[^"\\\u0000-\u001f]*(?:\\(?:["\\/bfnrt]|u[0-9a-fA-F]{4})[^"\\\u0000-\u001f]*)*"`;
   const num = String.raw`-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?`;
@@ -166,16 +168,30 @@ function tokenCountPattern(): RegExp {
   const other = (...names: string[]) => String.raw`"(?!(?:${names.join('|')})")[^"\\\u0000-\u001f]*"`;
   const last = String.raw`\{(?:${other('input_tokens')}:${flat},)*"input_tokens":(${num})(?:,${other('input_tokens')}:${flat})*\}`;
   const info = String.raw`(?:null|\{(?:${other('last_token_usage')}:${deep},)*"last_token_usage":${last}(?:,${other('last_token_usage')}:${deep})*\})`;
-  const rest = `(?:,${other('type', 'info')}:${deep})*`;
-  return new RegExp(
-    String.raw`^\{"timestamp":${str},"type":"event_msg","payload":\{"type":"token_count"${rest},"info":${info}${rest}\}\}$`,
-  );
+  const others = `(?:,${other('type', 'info')}:${deep})*`;
+  const tail = String.raw`${others},"info":${info}${others}\}\}$`;
+  return rest
+    ? new RegExp(tail, 'y')
+    : new RegExp(String.raw`^\{"timestamp":${str},"type":"event_msg","payload":\{"type":"token_count"${tail}`);
+}
+
+/** Whether the line's time, up to the quote `readHead` found, holds no escape and no control character. */
+function plainTime(text: string): boolean {
+  for (let k = TIME_HEAD.length; k < headTime; k++) {
+    const c = text.charCodeAt(k);
+    if (c < 32 || c === 92) return false;
+  }
+  return true;
 }
 
 function tokenCountLine(text: string): { type: string; events: ChatEvent[] } | undefined {
   readHead(text);
   if (headEvent < 0 || !text.startsWith(TOKEN_COUNT_KIND, headEvent)) return undefined;
-  const m = TOKEN_COUNT.exec(text);
+  let m: RegExpExecArray | null;
+  if (plainTime(text)) {
+    TOKEN_COUNT_REST.lastIndex = headEvent + TOKEN_COUNT_KIND.length;
+    m = TOKEN_COUNT_REST.exec(text);
+  } else m = TOKEN_COUNT.exec(text);
   if (!m) return undefined;
   return { type: 'event_msg', events: contextUsage(m[1] === undefined ? undefined : num(Number(m[1]))) };
 }
