@@ -113,33 +113,42 @@ function timeEnd(text: string): number {
   return end < 0 || end > TIME_HEAD.length + 40 || text.charCodeAt(end - 1) === 92 ? -1 : end;
 }
 
-// The log asks `skips` and then `reads` of each line: the head of the line asked last is kept, so
-// the second asks nothing the first has read already.
+// The log asks `skips` and then `reads` of each line: the time of the line asked last is kept, so
+// the second does not look for it again.
 let headLine: string | undefined;
 let headTime = -1;
-/** the place after the event head that follows the time, or -1 when none follows it */
-let headEvent = -1;
 
-function readHead(text: string): void {
-  if (text === headLine) return;
-  const end = timeEnd(text);
-  headLine = text;
-  headTime = end;
-  // The first letter of the record's type tells whether the event head can follow.
-  headEvent =
-    end >= 0 && text.charCodeAt(end + 10) === 101 && text.startsWith(EVENT_HEAD, end) ? end + EVENT_HEAD.length : -1;
+function readHead(text: string): number {
+  if (text !== headLine) {
+    headLine = text;
+    headTime = timeEnd(text);
+  }
+  return headTime;
 }
 
+// Before a head is compared whole, the one letter after it that tells the lines apart: most lines
+// are turned away by that letter alone.
+const EVENT_TYPE_AT = EVENT_HEAD.length;
+const BARE_AT = BARE_REASONING.length - 1;
+
+/** The place after the event head that follows the time `end`, or -1; `letter` first stands there. */
+function eventAt(text: string, end: number, letter: (c: number) => boolean): number {
+  if (text.charCodeAt(end + 10) !== 101 || !letter(text.charCodeAt(end + EVENT_TYPE_AT))) return -1;
+  return text.startsWith(EVENT_HEAD, end) ? end + EVENT_TYPE_AT : -1;
+}
+
+// Only the echoes begin with "a" or "u".
+const echoLetter = (c: number): boolean => c === 97 || c === 117;
+
 function echoKind(text: string): string | undefined {
-  readHead(text);
-  const end = headTime;
+  const end = readHead(text);
   if (end < 0) return undefined;
-  if (text.charCodeAt(end + 10) === 114) return text.startsWith(BARE_REASONING, end) ? 'reasoning' : undefined;
-  const from = headEvent;
+  if (text.charCodeAt(end + 10) === 114) {
+    // A reasoning with a summary has "{" where a bare one closes its list.
+    return text.charCodeAt(end + BARE_AT) === 93 && text.startsWith(BARE_REASONING, end) ? 'reasoning' : undefined;
+  }
+  const from = eventAt(text, end, echoLetter);
   if (from < 0) return undefined;
-  // Only the echoes begin with "a" or "u".
-  const kind = text.charCodeAt(from);
-  if (kind !== 97 && kind !== 117) return undefined;
   for (const echo of ECHOES) if (text.startsWith(echo, from) && text.charCodeAt(from + echo.length) === 34) return echo;
   return undefined;
 }
@@ -150,6 +159,7 @@ function echoKind(text: string): string | undefined {
 // plainly and none of those read given twice, so the figure is the one a parse would give. Any
 // other line is parsed.
 const TOKEN_COUNT_KIND = 'token_count"';
+const tokenLetter = (c: number): boolean => c === 116;
 const TOKEN_COUNT = tokenCountPattern(false);
 // What follows the payload's type, matched from there when the time is plain text, as Codex writes it.
 const TOKEN_COUNT_REST = tokenCountPattern(true);
@@ -185,11 +195,12 @@ function plainTime(text: string): boolean {
 }
 
 function tokenCountLine(text: string): { type: string; events: ChatEvent[] } | undefined {
-  readHead(text);
-  if (headEvent < 0 || !text.startsWith(TOKEN_COUNT_KIND, headEvent)) return undefined;
+  const end = readHead(text);
+  const from = end < 0 ? -1 : eventAt(text, end, tokenLetter);
+  if (from < 0 || !text.startsWith(TOKEN_COUNT_KIND, from)) return undefined;
   let m: RegExpExecArray | null;
   if (plainTime(text)) {
-    TOKEN_COUNT_REST.lastIndex = headEvent + TOKEN_COUNT_KIND.length;
+    TOKEN_COUNT_REST.lastIndex = from + TOKEN_COUNT_KIND.length;
     m = TOKEN_COUNT_REST.exec(text);
   } else m = TOKEN_COUNT.exec(text);
   if (!m) return undefined;
