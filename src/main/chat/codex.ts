@@ -103,7 +103,6 @@ decodeCodex.lean = leanPictures;
 // show: they are known by that start.
 const TIME_HEAD = '{"timestamp":"';
 const EVENT_HEAD = '","type":"event_msg","payload":{"type":"';
-const ECHOES = ['user_message', 'agent_message', 'agent_reasoning'];
 const BARE_REASONING = '","type":"response_item","payload":{"type":"reasoning","summary":[]';
 
 /** Where the quote closing a line's leading time stands, or -1 when the line does not begin so. */
@@ -131,26 +130,22 @@ function readHead(text: string): number {
 const EVENT_TYPE_AT = EVENT_HEAD.length;
 const BARE_AT = BARE_REASONING.length - 1;
 
-/** The place after the event head that follows the time `end`, or -1; `letter` first stands there. */
-function eventAt(text: string, end: number, letter: (c: number) => boolean): number {
-  if (text.charCodeAt(end + 10) !== 101 || !letter(text.charCodeAt(end + EVENT_TYPE_AT))) return -1;
-  return text.startsWith(EVENT_HEAD, end) ? end + EVENT_TYPE_AT : -1;
-}
-
 // Only the echoes begin with "a" or "u".
-const echoLetter = (c: number): boolean => c === 97 || c === 117;
+// The event head and an echo's kind, from the quote closing the time.
+const ECHO = /","type":"event_msg","payload":\{"type":"(user_message|agent_message|agent_reasoning)"/y;
 
 function echoKind(text: string): string | undefined {
   const end = readHead(text);
   if (end < 0) return undefined;
-  if (text.charCodeAt(end + 10) === 114) {
+  const type = text.charCodeAt(end + 10);
+  if (type === 114) {
     // A reasoning with a summary has "{" where a bare one closes its list.
     return text.charCodeAt(end + BARE_AT) === 93 && text.startsWith(BARE_REASONING, end) ? 'reasoning' : undefined;
   }
-  const from = eventAt(text, end, echoLetter);
-  if (from < 0) return undefined;
-  for (const echo of ECHOES) if (text.startsWith(echo, from) && text.charCodeAt(from + echo.length) === 34) return echo;
-  return undefined;
+  const kind = text.charCodeAt(end + EVENT_TYPE_AT);
+  if (type !== 101 || (kind !== 97 && kind !== 117)) return undefined;
+  ECHO.lastIndex = end;
+  return ECHO.exec(text)?.[1];
 }
 
 // A token count follows every call: a sixth of a rollout's lines, whose many small objects cost
@@ -158,15 +153,14 @@ function echoKind(text: string): string | undefined {
 // whole line has the form Codex writes, as one pattern of strict JSON: compact, its keys written
 // plainly and none of those read given twice, so the figure is the one a parse would give. Any
 // other line is parsed.
-const TOKEN_COUNT_KIND = 'token_count"';
-const tokenLetter = (c: number): boolean => c === 116;
 const TOKEN_COUNT = tokenCountPattern(false);
-// What follows the payload's type, matched from there when the time is plain text, as Codex writes it.
+// What follows the time, matched from there when the time is plain text, as Codex writes it.
 const TOKEN_COUNT_REST = tokenCountPattern(true);
 
 function tokenCountPattern(rest: boolean): RegExp {
   // Runs of plain characters between escapes: the texts JSON allows, with little backtracking.
-  const str = String.raw`"[^"\\\u0000-\u001f]*(?:\\(?:["\\/bfnrt]|u[0-9a-fA-F]{4})[^"\\\u0000-\u001f]*)*"`;
+  const body = String.raw`[^"\\\u0000-\u001f]*(?:\\(?:["\\/bfnrt]|u[0-9a-fA-F]{4})[^"\\\u0000-\u001f]*)*`;
+  const str = `"${body}"`;
   const num = String.raw`-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?`;
   const scalar = `(?:${str}|${num}|true|false|null)`;
   const array = String.raw`\[(?:${scalar}(?:,${scalar})*)?\]`;
@@ -179,10 +173,8 @@ function tokenCountPattern(rest: boolean): RegExp {
   const last = String.raw`\{(?:${other('input_tokens')}:${flat},)*"input_tokens":(${num})(?:,${other('input_tokens')}:${flat})*\}`;
   const info = String.raw`(?:null|\{(?:${other('last_token_usage')}:${deep},)*"last_token_usage":${last}(?:,${other('last_token_usage')}:${deep})*\})`;
   const others = `(?:,${other('type', 'info')}:${deep})*`;
-  const tail = String.raw`${others},"info":${info}${others}\}\}$`;
-  return rest
-    ? new RegExp(tail, 'y')
-    : new RegExp(String.raw`^\{"timestamp":${str},"type":"event_msg","payload":\{"type":"token_count"${tail}`);
+  const tail = String.raw`","type":"event_msg","payload":\{"type":"token_count"${others},"info":${info}${others}\}\}$`;
+  return rest ? new RegExp(tail, 'y') : new RegExp(String.raw`^\{"timestamp":"${body}${tail}`);
 }
 
 /** Whether the line's time, up to the quote `readHead` found, holds no escape and no control character. */
@@ -196,11 +188,12 @@ function plainTime(text: string): boolean {
 
 function tokenCountLine(text: string): { type: string; events: ChatEvent[] } | undefined {
   const end = readHead(text);
-  const from = end < 0 ? -1 : eventAt(text, end, tokenLetter);
-  if (from < 0 || !text.startsWith(TOKEN_COUNT_KIND, from)) return undefined;
+  // "token_count" and "task_…" differ in their second letter.
+  const from = end + EVENT_TYPE_AT;
+  if (end < 0 || text.charCodeAt(end + 10) !== 101 || text.charCodeAt(from + 1) !== 111) return undefined;
   let m: RegExpExecArray | null;
   if (plainTime(text)) {
-    TOKEN_COUNT_REST.lastIndex = from + TOKEN_COUNT_KIND.length;
+    TOKEN_COUNT_REST.lastIndex = end;
     m = TOKEN_COUNT_REST.exec(text);
   } else m = TOKEN_COUNT.exec(text);
   if (!m) return undefined;
