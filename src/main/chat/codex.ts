@@ -105,11 +105,24 @@ const TIME_HEAD = '{"timestamp":"';
 const EVENT_HEAD = '","type":"event_msg","payload":{"type":"';
 const BARE_REASONING = '","type":"response_item","payload":{"type":"reasoning","summary":[]';
 
+// Heads are matched by sticky patterns, told apart by where the match ended: a pattern compares a
+// run of characters quicker than startsWith does, and a test makes no match object.
+const TIME = /\{"timestamp":"[^"]{0,40}"/y;
+const BARE = /","type":"response_item","payload":\{"type":"reasoning","summary":\[\]/y;
+const ECHO = /","type":"event_msg","payload":\{"type":"(?:user_message|agent_message|agent_reasoning)"/y;
+
 /** Where the quote closing a line's leading time stands, or -1 when the line does not begin so. */
 function timeEnd(text: string): number {
-  if (!text.startsWith(TIME_HEAD)) return -1;
-  const end = text.indexOf('"', TIME_HEAD.length);
-  return end < 0 || end > TIME_HEAD.length + 40 || text.charCodeAt(end - 1) === 92 ? -1 : end;
+  TIME.lastIndex = 0;
+  if (!TIME.test(text)) return -1;
+  const end = TIME.lastIndex - 1;
+  return text.charCodeAt(end - 1) === 92 ? -1 : end;
+}
+
+/** Whether `pattern` matches `text` from `at`. */
+function matchesAt(pattern: RegExp, text: string, at: number): boolean {
+  pattern.lastIndex = at;
+  return pattern.test(text);
 }
 
 // The log asks `skips` and then `reads` of each line: the time of the line asked last is kept, so
@@ -125,14 +138,10 @@ function readHead(text: string): number {
   return headTime;
 }
 
-// Before a head is compared whole, the one letter after it that tells the lines apart: most lines
+// Before a head is matched whole, the one letter after it that tells the lines apart: most lines
 // are turned away by that letter alone.
 const EVENT_TYPE_AT = EVENT_HEAD.length;
 const BARE_AT = BARE_REASONING.length - 1;
-
-// Only the echoes begin with "a" or "u".
-// The event head and an echo's kind, from the quote closing the time.
-const ECHO = /","type":"event_msg","payload":\{"type":"(user_message|agent_message|agent_reasoning)"/y;
 
 function echoKind(text: string): string | undefined {
   const end = readHead(text);
@@ -140,12 +149,13 @@ function echoKind(text: string): string | undefined {
   const type = text.charCodeAt(end + 10);
   if (type === 114) {
     // A reasoning with a summary has "{" where a bare one closes its list.
-    return text.charCodeAt(end + BARE_AT) === 93 && text.startsWith(BARE_REASONING, end) ? 'reasoning' : undefined;
+    return text.charCodeAt(end + BARE_AT) === 93 && matchesAt(BARE, text, end) ? 'reasoning' : undefined;
   }
-  const kind = text.charCodeAt(end + EVENT_TYPE_AT);
-  if (type !== 101 || (kind !== 97 && kind !== 117)) return undefined;
-  ECHO.lastIndex = end;
-  return ECHO.exec(text)?.[1];
+  // Only the echoes begin with "a" or "u"; the agent's two differ in their seventh letter.
+  const from = end + EVENT_TYPE_AT;
+  const kind = text.charCodeAt(from);
+  if (type !== 101 || (kind !== 97 && kind !== 117) || !matchesAt(ECHO, text, end)) return undefined;
+  return kind === 117 ? 'user_message' : text.charCodeAt(from + 6) === 109 ? 'agent_message' : 'agent_reasoning';
 }
 
 // A token count follows every call: a sixth of a rollout's lines, whose many small objects cost
