@@ -441,6 +441,50 @@ describe('lines passed over by their start', () => {
     // Only lines that would make nothing anyway are passed over.
     if (kind !== undefined) expect(decode(JSON.parse(text) as Json)).toEqual([]);
   });
+
+  // The heads compared whole, one after the other, as the lines were first told apart.
+  const HEAD = '{"timestamp":"';
+  const EVENT = '","type":"event_msg","payload":{"type":"';
+  const BARE = '","type":"response_item","payload":{"type":"reasoning","summary":[]';
+  const byHeads = (text: string): string | undefined => {
+    if (!text.startsWith(HEAD)) return undefined;
+    const end = text.indexOf('"', HEAD.length);
+    if (end < 0 || end > HEAD.length + 40 || text.charCodeAt(end - 1) === 92) return undefined;
+    if (text.startsWith(BARE, end)) return 'reasoning';
+    if (!text.startsWith(EVENT, end)) return undefined;
+    const from = end + EVENT.length;
+    for (const echo of ['user_message', 'agent_message', 'agent_reasoning']) {
+      if (text.startsWith(`${echo}"`, from)) return echo;
+    }
+    return undefined;
+  };
+
+  it('passes over exactly the lines whose heads name an echo or a bare reasoning', () => {
+    const lines = [
+      cx.userMessage('Fix it'),
+      cx.agentMessage('Done.'),
+      cx.agentReasoning('**Thinking**'),
+      cx.reasoning([]),
+      cx.reasoning(['**Thinking**']),
+      cx.tokenCount(100),
+      cx.taskStarted('t1'),
+      cx.user('Fix it'),
+    ].map((r) => JSON.stringify(r));
+    const edited = fc
+      .tuple(
+        fc.constantFrom(...lines),
+        fc.nat({ max: 140 }),
+        fc.nat({ max: 3 }),
+        fc.constantFrom('', '"', '\\', 'a', 'u', 'r', 'e', 'm', '[', ']', '{', 'x'),
+      )
+      .map(([text, at, cut, piece]) => text.slice(0, at) + piece + text.slice(at + cut));
+    fc.assert(
+      fc.property(edited, (text) => {
+        expect(decodeCodex.skips!(text)).toBe(byHeads(text));
+      }),
+      { numRuns: 3000 },
+    );
+  });
 });
 
 describe('token counts read from their text', () => {
