@@ -213,7 +213,10 @@ function tokenCountLine(text: string): { type: string; events: ChatEvent[] } | u
 // A picture given to Codex is written into its line as a data URL of megabytes, of which a row
 // reads only that it is one. In a long line each such URL, checked as strictly as JSON.parse checks
 // a text, is cut to its scheme: one text swapped for another leaves the line valid exactly when it
-// was, and the same record but for that one text.
+// was, and the same record but for that one text. A shell call is the one record that shows such a
+// text whole, as JSON of a word that is not a text: a line that may hold one is parsed whole. Its
+// type is known by its name in the line, which without a \u escape can be written only as it is.
+const SHOWS_WORDS = 'local_shell_call';
 const LEAN_MIN = 1 << 16;
 const URL_KEY = '"image_url":';
 const PICTURE_KEY = `${URL_KEY}"data:image/`;
@@ -234,7 +237,8 @@ function leanPictures(text: string): string | undefined {
     from = url.end;
     at = text.indexOf(PICTURE_KEY, from);
   }
-  return out + text.slice(from);
+  out += text.slice(from);
+  return out.includes(SHOWS_WORDS) || out.includes('\\u') ? undefined : out;
 }
 
 function contextUsage(tokens: number | undefined): ChatEvent[] {

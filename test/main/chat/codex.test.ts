@@ -641,6 +641,10 @@ describe('long lines with pictures, read with their data cut', () => {
   const prompt = JSON.stringify(cx.user('Look at this', [png], '2026-01-05T09:00:00.000Z'));
   const URL_AT = prompt.indexOf('"data:image/');
   const put = (at: number, piece: string, cut = 0) => prompt.slice(0, at) + piece + prompt.slice(at + cut);
+  // A shell call shows a word that is not a text as its JSON, a picture's whole data with it.
+  const shell = cx.localShellCall(['view', 'WORD'], 'c2', 'ls_2');
+  const withPicture = (record: Json) =>
+    JSON.stringify(record).replace('"WORD"', JSON.stringify({ type: 'input_image', image_url: png }));
 
   // Whether the line is cut; in every case what it gives is what the whole line gives.
   it.each<[string, string, boolean]>([
@@ -663,6 +667,9 @@ describe('long lines with pictures, read with their data cut', () => {
     ['white space before the data', put(URL_AT, ' '), false],
     ['the line broken after the data', put(prompt.length - 2, ','), true],
     ['the record not an object', `[${prompt}]`, true],
+    ['a picture among the words of a shell call', withPicture(shell), false],
+    ['the same in an older rollout', withPicture(shell.payload as Json), false],
+    ['the same, its type written with an escape', withPicture(shell).replace('_shell', '\\u005fshell'), false],
   ])('%s', (_name, text, cut) => {
     const lean = decodeCodex.lean!(text);
     expect(lean !== undefined).toBe(cut);
