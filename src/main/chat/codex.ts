@@ -125,18 +125,10 @@ function matchesAt(pattern: RegExp, text: string, at: number): boolean {
   return pattern.test(text);
 }
 
-// The log asks `skips` and then `reads` of each line: the time of the line asked last is kept, so
-// the second does not look for it again.
-let headLine: string | undefined;
-let headTime = -1;
-
-function readHead(text: string): number {
-  if (text !== headLine) {
-    headLine = text;
-    headTime = timeEnd(text);
-  }
-  return headTime;
-}
+// The log asks `reads` of each line `skips` did not pass over: the time `skips` found is kept for
+// that line, which is let go once `reads` has asked, so that nothing is held between lines.
+let keptLine: string | undefined;
+let keptTime = -1;
 
 // Before a head is matched whole, the one letter after it that tells the lines apart: most lines
 // are turned away by that letter alone.
@@ -144,8 +136,14 @@ const EVENT_TYPE_AT = EVENT_HEAD.length;
 const BARE_AT = BARE_REASONING.length - 1;
 
 function echoKind(text: string): string | undefined {
-  const end = readHead(text);
-  if (end < 0) return undefined;
+  const end = timeEnd(text);
+  const kind = end < 0 ? undefined : echoAfter(text, end);
+  keptLine = kind === undefined ? text : undefined;
+  keptTime = end;
+  return kind;
+}
+
+function echoAfter(text: string, end: number): string | undefined {
   const type = text.charCodeAt(end + 10);
   if (type === 114) {
     // A reasoning with a summary has "{" where a bare one closes its list.
@@ -187,9 +185,9 @@ function tokenCountPattern(rest: boolean): RegExp {
   return rest ? new RegExp(tail, 'y') : new RegExp(String.raw`^\{"timestamp":"${body}${tail}`);
 }
 
-/** Whether the line's time, up to the quote `readHead` found, holds no escape and no control character. */
-function plainTime(text: string): boolean {
-  for (let k = TIME_HEAD.length; k < headTime; k++) {
+/** Whether the line's time, up to its closing quote at `end`, holds no escape and no control character. */
+function plainTime(text: string, end: number): boolean {
+  for (let k = TIME_HEAD.length; k < end; k++) {
     const c = text.charCodeAt(k);
     if (c < 32 || c === 92) return false;
   }
@@ -197,12 +195,13 @@ function plainTime(text: string): boolean {
 }
 
 function tokenCountLine(text: string): { type: string; events: ChatEvent[] } | undefined {
-  const end = readHead(text);
+  const end = text === keptLine ? keptTime : timeEnd(text);
+  keptLine = undefined;
   // "token_count" and "task_…" differ in their second letter.
   const from = end + EVENT_TYPE_AT;
   if (end < 0 || text.charCodeAt(end + 10) !== 101 || text.charCodeAt(from + 1) !== 111) return undefined;
   let m: RegExpExecArray | null;
-  if (plainTime(text)) {
+  if (plainTime(text, end)) {
     TOKEN_COUNT_REST.lastIndex = end;
     m = TOKEN_COUNT_REST.exec(text);
   } else m = TOKEN_COUNT.exec(text);

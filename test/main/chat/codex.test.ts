@@ -1,4 +1,6 @@
 import fc from 'fast-check';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { describe, expect, it } from 'vitest';
 import type { ChatEvent, ChatItem } from '../../../src/common/chat.js';
 import { MAX_DIFF_LINES, MAX_TOOL_OUTPUT } from '../../../src/common/chat.js';
@@ -440,6 +442,25 @@ describe('lines passed over by their start', () => {
     expect(decodeCodex.skips!(text)).toBe(kind);
     // Only lines that would make nothing anyway are passed over.
     if (kind !== undefined) expect(decode(JSON.parse(text) as Json)).toEqual([]);
+  });
+
+  it.each<[string, (text: string) => Json]>([
+    ['passed over', (text) => cx.userMessage(text)],
+    ['read from its text', (text) => cx.user(text)],
+  ])('keeps no line it was asked of, one %s or not', async (_name, record) => {
+    setFlagsFromString('--expose-gc');
+    const gc = runInNewContext('gc') as () => void;
+    // As the log asks of a line: `reads` only of one `skips` does not pass over.
+    const ask = (text: string) => decodeCodex.skips!(text) ?? decodeCodex.reads!(text);
+    ask('{}');
+    gc();
+    const before = process.memoryUsage().heapUsed;
+    ask(JSON.stringify(record('x'.repeat(32 << 20))));
+    // The engine keeps the text of the last match of any pattern, until another match.
+    /./.test('.');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    gc();
+    expect(process.memoryUsage().heapUsed - before).toBeLessThan(8 << 20);
   });
 
   // The heads compared whole, one after the other, as the lines were first told apart.
