@@ -105,8 +105,8 @@ const TIME_HEAD = '{"timestamp":"';
 const EVENT_HEAD = '","type":"event_msg","payload":{"type":"';
 const BARE_REASONING = '","type":"response_item","payload":{"type":"reasoning","summary":[]';
 
-// Heads are matched by sticky patterns, told apart by where the match ended: a pattern compares a
-// run of characters quicker than startsWith does, and a test makes no match object.
+// Heads are matched by sticky patterns, each from where the time's match ended: a pattern compares
+// a run of characters quicker than startsWith does, and a test makes no match object.
 const TIME = /\{"timestamp":"[^"]{0,40}"/y;
 const BARE = /","type":"response_item","payload":\{"type":"reasoning","summary":\[\]/y;
 const ECHO = /","type":"event_msg","payload":\{"type":"(?:user_message|agent_message|agent_reasoning)"/y;
@@ -144,6 +144,7 @@ function echoKind(text: string): string | undefined {
 }
 
 function echoAfter(text: string, end: number): string | undefined {
+  // The first letter of the record's type tells which of the two heads can follow.
   const type = text.charCodeAt(end + 10);
   if (type === 114) {
     // A reasoning with a summary has "{" where a bare one closes its list.
@@ -197,7 +198,7 @@ function plainTime(text: string, end: number): boolean {
 function tokenCountLine(text: string): { type: string; events: ChatEvent[] } | undefined {
   const end = text === keptLine ? keptTime : timeEnd(text);
   keptLine = undefined;
-  // "token_count" and "task_…" differ in their second letter.
+  // An event's type begins with "e"; "token_count" and "task_…" differ in their second letter.
   const from = end + EVENT_TYPE_AT;
   if (end < 0 || text.charCodeAt(end + 10) !== 101 || text.charCodeAt(from + 1) !== 111) return undefined;
   let m: RegExpExecArray | null;
