@@ -405,20 +405,22 @@ export function patchFiles(patch: string): ChatFileChange[] {
   const files: Array<{ path: string; change: ChatChange; from?: string; lines: string[] }> = [];
   let open: (typeof files)[number] | undefined;
   for (const line of patch.split('\n')) {
-    const file = PATCH_FILE.exec(line);
-    if (file) {
-      open = { path: file[2].trim(), change: PATCH_CHANGE[file[1]], lines: [] };
-      files.push(open);
+    // Only a line of stars names a file or a move: the body's lines are not matched.
+    if (line.startsWith('*** ')) {
+      const file = PATCH_FILE.exec(line);
+      if (file) {
+        open = { path: file[2].trim(), change: PATCH_CHANGE[file[1]], lines: [] };
+        files.push(open);
+        continue;
+      }
+      const move = open ? PATCH_MOVE.exec(line) : null;
+      if (open && move) {
+        open.from = open.path;
+        open.path = move[1].trim();
+      }
       continue;
     }
     if (!open) continue;
-    const move = PATCH_MOVE.exec(line);
-    if (move) {
-      open.from = open.path;
-      open.path = move[1].trim();
-      continue;
-    }
-    if (line.startsWith('*** ')) continue;
     const c = line.charAt(0);
     if (line.startsWith('@@') || c === '+' || c === '-' || c === ' ') open.lines.push(line);
   }

@@ -50,7 +50,8 @@ const SKIP_EXACT = new Set(['last-prompt', 'mode', 'permission-mode', 'atis-latc
 
 /** The bookkeeping type a line begins with, when it is one the log passes over unparsed. */
 export function skippedKind(text: string): string | undefined {
-  if (!text.startsWith(TYPE_HEAD)) return undefined;
+  // Its fourth character turns away other agents' lines before any longer comparison.
+  if (text.charCodeAt(3) !== 121 || !text.startsWith(TYPE_HEAD)) return undefined;
   const end = text.indexOf('"', TYPE_HEAD.length);
   if (end < 0 || end - TYPE_HEAD.length > 100) return undefined;
   const type = text.slice(TYPE_HEAD.length, end);
@@ -333,9 +334,15 @@ export class ChatLog {
       this._noteType(type, true);
       return this._events(read.events, type, line.offset, page);
     }
+    let lean: string | undefined;
+    try {
+      lean = this._decode.lean?.(text);
+    } catch {
+      lean = undefined;
+    }
     let record: unknown;
     try {
-      record = JSON.parse(text);
+      record = JSON.parse(lean ?? text);
     } catch {
       return this._pass('not-json');
     }

@@ -21,6 +21,7 @@ import {
 } from '../../common/chat.js';
 import { asEffort } from '../../common/models.js';
 import { isCodexPreamble } from '../agents/codex/metadata.js';
+import { jsonTextAt, outsideTexts } from './longText.js';
 import { full, imageRefs, list, num, obj, oneLine, prettyInput, resultText, str, time, type Json } from './events.js';
 
 /** Characters kept of a call's raw arguments or script. */
@@ -95,35 +96,65 @@ decodeCodex.agent = 'codex';
 decodeCodex.knows = (type: string): boolean => RECORD_TYPES.has(type) || RESPONSE_ITEMS.has(type);
 decodeCodex.skips = echoKind;
 decodeCodex.reads = tokenCountLine;
+decodeCodex.lean = leanPictures;
 
 // Codex writes a record's time, its type and its payload's type first. The echoes of prompts,
 // replies and reasoning, and reasoning without a summary, are a good part of a rollout and never
 // show: they are known by that start.
 const TIME_HEAD = '{"timestamp":"';
 const EVENT_HEAD = '","type":"event_msg","payload":{"type":"';
-const ECHOES = ['user_message', 'agent_message', 'agent_reasoning'];
 const BARE_REASONING = '","type":"response_item","payload":{"type":"reasoning","summary":[]';
+
+// Heads are matched by sticky patterns, each from where the time's match ended: a pattern compares
+// a run of characters quicker than startsWith does, and a test makes no match object.
+const TIME = /\{"timestamp":"[^"]{0,40}"/y;
+const BARE = /","type":"response_item","payload":\{"type":"reasoning","summary":\[\]/y;
+const ECHO = /","type":"event_msg","payload":\{"type":"(?:user_message|agent_message|agent_reasoning)"/y;
 
 /** Where the quote closing a line's leading time stands, or -1 when the line does not begin so. */
 function timeEnd(text: string): number {
-  if (!text.startsWith(TIME_HEAD)) return -1;
-  const end = text.indexOf('"', TIME_HEAD.length);
-  return end < 0 || end > TIME_HEAD.length + 40 || text.charCodeAt(end - 1) === 92 ? -1 : end;
+  TIME.lastIndex = 0;
+  if (!TIME.test(text)) return -1;
+  const end = TIME.lastIndex - 1;
+  return text.charCodeAt(end - 1) === 92 ? -1 : end;
 }
+
+/** Whether `pattern` matches `text` from `at`. */
+function matchesAt(pattern: RegExp, text: string, at: number): boolean {
+  pattern.lastIndex = at;
+  return pattern.test(text);
+}
+
+// The log asks `reads` of each line `skips` did not pass over: the time `skips` found is kept for
+// that line, which is let go once `reads` has asked, so that nothing is held between lines.
+let keptLine: string | undefined;
+let keptTime = -1;
+
+// Before a head is matched whole, the one letter after it that tells the lines apart: most lines
+// are turned away by that letter alone.
+const EVENT_TYPE_AT = EVENT_HEAD.length;
+const BARE_AT = BARE_REASONING.length - 1;
 
 function echoKind(text: string): string | undefined {
   const end = timeEnd(text);
-  if (end < 0) return undefined;
+  const kind = end < 0 ? undefined : echoAfter(text, end);
+  keptLine = kind === undefined ? text : undefined;
+  keptTime = end;
+  return kind;
+}
+
+function echoAfter(text: string, end: number): string | undefined {
   // The first letter of the record's type tells which of the two heads can follow.
-  const first = text.charCodeAt(end + 10);
-  if (first === 114) return text.startsWith(BARE_REASONING, end) ? 'reasoning' : undefined;
-  if (first !== 101 || !text.startsWith(EVENT_HEAD, end)) return undefined;
-  const from = end + EVENT_HEAD.length;
-  // Only the echoes begin with "a" or "u".
+  const type = text.charCodeAt(end + 10);
+  if (type === 114) {
+    // A reasoning with a summary has "{" where a bare one closes its list.
+    return text.charCodeAt(end + BARE_AT) === 93 && matchesAt(BARE, text, end) ? 'reasoning' : undefined;
+  }
+  // Only the echoes begin with "a" or "u"; the agent's two differ in their seventh letter.
+  const from = end + EVENT_TYPE_AT;
   const kind = text.charCodeAt(from);
-  if (kind !== 97 && kind !== 117) return undefined;
-  for (const echo of ECHOES) if (text.startsWith(echo, from) && text.charCodeAt(from + echo.length) === 34) return echo;
-  return undefined;
+  if (type !== 101 || (kind !== 97 && kind !== 117) || !matchesAt(ECHO, text, end)) return undefined;
+  return kind === 117 ? 'user_message' : text.charCodeAt(from + 6) === 109 ? 'agent_message' : 'agent_reasoning';
 }
 
 // A token count follows every call: a sixth of a rollout's lines, whose many small objects cost
@@ -131,11 +162,14 @@ function echoKind(text: string): string | undefined {
 // whole line has the form Codex writes, as one pattern of strict JSON: compact, its keys written
 // plainly and none of those read given twice, so the figure is the one a parse would give. Any
 // other line is parsed.
-const TOKEN_COUNT_HEAD = `${EVENT_HEAD}token_count"`;
-const TOKEN_COUNT = tokenCountPattern();
+const TOKEN_COUNT = tokenCountPattern(false);
+// What follows the time, matched from there when the time is plain text, as Codex writes it.
+const TOKEN_COUNT_REST = tokenCountPattern(true);
 
-function tokenCountPattern(): RegExp {
-  const str = String.raw`"(?:[^"\\\u0000-\u001f]|\\(?:["\\/bfnrt]|u[0-9a-fA-F]{4}))*"`;
+function tokenCountPattern(rest: boolean): RegExp {
+  // Runs of plain characters between escapes: the texts JSON allows, with little backtracking.
+  const body = String.raw`[^"\\\u0000-\u001f]*(?:\\(?:["\\/bfnrt]|u[0-9a-fA-F]{4})[^"\\\u0000-\u001f]*)*`;
+  const str = `"${body}"`;
   const num = String.raw`-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?`;
   const scalar = `(?:${str}|${num}|true|false|null)`;
   const array = String.raw`\[(?:${scalar}(?:,${scalar})*)?\]`;
@@ -147,18 +181,64 @@ function tokenCountPattern(): RegExp {
   const other = (...names: string[]) => String.raw`"(?!(?:${names.join('|')})")[^"\\\u0000-\u001f]*"`;
   const last = String.raw`\{(?:${other('input_tokens')}:${flat},)*"input_tokens":(${num})(?:,${other('input_tokens')}:${flat})*\}`;
   const info = String.raw`(?:null|\{(?:${other('last_token_usage')}:${deep},)*"last_token_usage":${last}(?:,${other('last_token_usage')}:${deep})*\})`;
-  const rest = `(?:,${other('type', 'info')}:${deep})*`;
-  return new RegExp(
-    String.raw`^\{"timestamp":${str},"type":"event_msg","payload":\{"type":"token_count"${rest},"info":${info}${rest}\}\}$`,
-  );
+  const others = `(?:,${other('type', 'info')}:${deep})*`;
+  const tail = String.raw`","type":"event_msg","payload":\{"type":"token_count"${others},"info":${info}${others}\}\}$`;
+  return rest ? new RegExp(tail, 'y') : new RegExp(String.raw`^\{"timestamp":"${body}${tail}`);
+}
+
+/** Whether the line's time, up to its closing quote at `end`, holds no escape and no control character. */
+function plainTime(text: string, end: number): boolean {
+  for (let k = TIME_HEAD.length; k < end; k++) {
+    const c = text.charCodeAt(k);
+    if (c < 32 || c === 92) return false;
+  }
+  return true;
 }
 
 function tokenCountLine(text: string): { type: string; events: ChatEvent[] } | undefined {
-  const end = timeEnd(text);
-  if (end < 0 || !text.startsWith(TOKEN_COUNT_HEAD, end)) return undefined;
-  const m = TOKEN_COUNT.exec(text);
+  const end = text === keptLine ? keptTime : timeEnd(text);
+  keptLine = undefined;
+  // An event's type begins with "e"; "token_count" and "task_…" differ in their second letter.
+  const from = end + EVENT_TYPE_AT;
+  if (end < 0 || text.charCodeAt(end + 10) !== 101 || text.charCodeAt(from + 1) !== 111) return undefined;
+  let m: RegExpExecArray | null;
+  if (plainTime(text, end)) {
+    TOKEN_COUNT_REST.lastIndex = end;
+    m = TOKEN_COUNT_REST.exec(text);
+  } else m = TOKEN_COUNT.exec(text);
   if (!m) return undefined;
   return { type: 'event_msg', events: contextUsage(m[1] === undefined ? undefined : num(Number(m[1]))) };
+}
+
+// A picture given to Codex is written into its line as a data URL of megabytes, of which a row
+// reads only that it is one. In a long line each such URL, checked as strictly as JSON.parse checks
+// a text, is cut to its scheme: one text swapped for another leaves the line valid exactly when it
+// was, and the same record but for that one text. A shell call is the one record that shows such a
+// text whole, as JSON of a word that is not a text: a line that may hold one is parsed whole. Its
+// type is known by its name in the line, which without a \u escape can be written only as it is.
+const SHOWS_WORDS = 'local_shell_call';
+const LEAN_MIN = 1 << 16;
+const URL_KEY = '"image_url":';
+const PICTURE_KEY = `${URL_KEY}"data:image/`;
+const PICTURE_CUT = '"data:image/"';
+
+function leanPictures(text: string): string | undefined {
+  if (text.length < LEAN_MIN) return undefined;
+  let at = text.indexOf(PICTURE_KEY);
+  if (at < 0) return undefined;
+  let out = '';
+  let from = 0;
+  while (at >= 0) {
+    // A key inside a text is no key: such a line is parsed whole.
+    if (!outsideTexts(text, from, at)) return undefined;
+    const url = jsonTextAt(text, at + URL_KEY.length);
+    if (!url) return undefined;
+    out += text.slice(from, url.start) + PICTURE_CUT;
+    from = url.end;
+    at = text.indexOf(PICTURE_KEY, from);
+  }
+  out += text.slice(from);
+  return out.includes(SHOWS_WORDS) || out.includes('\\u') ? undefined : out;
 }
 
 function contextUsage(tokens: number | undefined): ChatEvent[] {

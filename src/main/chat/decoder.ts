@@ -24,4 +24,9 @@ export interface TranscriptDecoder {
    * name no row.
    */
   readonly reads?: (text: string) => { type: string; events: ChatEvent[] } | undefined;
+  /**
+   * A long line with texts no event reads beyond their start, those texts cut short, when parsing
+   * and decoding it surely gives what the whole line gives; none for any other line.
+   */
+  readonly lean?: (text: string) => string | undefined;
 }

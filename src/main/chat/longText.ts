@@ -52,14 +52,35 @@ export function hasControl(line: string, from: number, to: number): boolean {
     const { read, written } = encoder.encodeInto(piece, bytes);
     if (read !== piece.length) return CONTROL.test(piece);
     const whole = written >> 2;
-    for (let i = 0; i < whole; i++) {
-      const w = words[i];
-      // Some byte of w is below 0x20.
-      if (((w - 0x20202020) & ~w & 0x80808080) !== 0) return true;
+    // The high bit of a byte of (w - 0x20202020) & ~w is set when some byte of w is below 0x20;
+    // gathered over the piece, four words a step, and looked at once.
+    let low = 0;
+    let i = 0;
+    for (; i + 4 <= whole; i += 4) {
+      const a = words[i];
+      const b = words[i + 1];
+      const c = words[i + 2];
+      const d = words[i + 3];
+      low |= ((a - 0x20202020) & ~a) | ((b - 0x20202020) & ~b) | ((c - 0x20202020) & ~c) | ((d - 0x20202020) & ~d);
     }
-    for (let i = whole << 2; i < written; i++) if (bytes[i] < 0x20) return true;
+    for (; i < whole; i++) low |= (words[i] - 0x20202020) & ~words[i];
+    if ((low & 0x80808080) !== 0) return true;
+    for (let k = whole << 2; k < written; k++) if (bytes[k] < 0x20) return true;
   }
   return false;
+}
+
+/**
+ * Whether `to` stands outside every text literal of `line`, given that `from` does: the quotes
+ * between them that no odd run of backslashes escapes open and close texts in turn.
+ */
+export function outsideTexts(line: string, from: number, to: number): boolean {
+  let inside = false;
+  for (let q = line.indexOf('"', from); q >= 0 && q < to; q = line.indexOf('"', q + 1)) {
+    if (inside && line.charCodeAt(q - 1) === 92 && escapes(line, q - 1, from)) continue;
+    inside = !inside;
+  }
+  return !inside;
 }
 
 function isHex(c: number): boolean {

@@ -388,8 +388,8 @@ describe('the tally of lines that made no event', () => {
   });
 });
 
-describe('lines a decoder reads from their text', () => {
-  // The same decoder without its reader, so that every line is parsed.
+describe('lines a decoder reads from their text or cuts short', () => {
+  // The same decoder without its reader and its cut, so that every line is parsed whole.
   const parsing = (d: TranscriptDecoder): TranscriptDecoder =>
     Object.assign((record: Record<string, unknown>, id: string) => d(record, id), {
       agent: d.agent,
@@ -413,9 +413,17 @@ describe('lines a decoder reads from their text', () => {
       decodeAgy,
       [ag.planner(1, { calls: [run] }), ag.result(2, 'RUN_COMMAND', 'build ok\n'.repeat(9000))],
     ],
+    [
+      'a Codex prompt with a large picture and its echo',
+      decodeCodex,
+      [
+        cx.user('Look', [`data:image/png;base64,${'iVBORw0KGgo'.repeat(9000)}`]),
+        cx.userMessage('Look', [`data:image/png;base64,${'iVBORw0KGgo'.repeat(9000)}`]),
+      ],
+    ],
   ])('%s fold as parsed ones', (_name, decode, records) => {
     const texts = records.map((r) => JSON.stringify(r));
-    expect(texts.some((t) => decode.reads!(t) !== undefined)).toBe(true);
+    expect(texts.some((t) => (decode.reads!(t) ?? decode.lean?.(t)) !== undefined)).toBe(true);
     expect(fold(decode, texts)).toEqual(fold(parsing(decode), texts));
   });
 });

@@ -1,4 +1,6 @@
 import fc from 'fast-check';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { describe, expect, it } from 'vitest';
 import type { ChatEvent, ChatItem } from '../../../src/common/chat.js';
 import { MAX_DIFF_LINES, MAX_TOOL_OUTPUT } from '../../../src/common/chat.js';
@@ -441,6 +443,69 @@ describe('lines passed over by their start', () => {
     // Only lines that would make nothing anyway are passed over.
     if (kind !== undefined) expect(decode(JSON.parse(text) as Json)).toEqual([]);
   });
+
+  it.each<[string, (text: string) => Json]>([
+    ['passed over', (text) => cx.userMessage(text)],
+    ['read from its text', (text) => cx.user(text)],
+  ])('keeps no line it was asked of, one %s or not', async (_name, record) => {
+    setFlagsFromString('--expose-gc');
+    const gc = runInNewContext('gc') as () => void;
+    // As the log asks of a line: `reads` only of one `skips` does not pass over.
+    const ask = (text: string) => decodeCodex.skips!(text) ?? decodeCodex.reads!(text);
+    ask('{}');
+    gc();
+    const before = process.memoryUsage().heapUsed;
+    ask(JSON.stringify(record('x'.repeat(32 << 20))));
+    // The engine keeps the text of the last match of any pattern, until another match.
+    /./.test('.');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    gc();
+    expect(process.memoryUsage().heapUsed - before).toBeLessThan(8 << 20);
+  });
+
+  // The heads compared whole, one after the other, as the lines were first told apart.
+  const HEAD = '{"timestamp":"';
+  const EVENT = '","type":"event_msg","payload":{"type":"';
+  const BARE = '","type":"response_item","payload":{"type":"reasoning","summary":[]';
+  const byHeads = (text: string): string | undefined => {
+    if (!text.startsWith(HEAD)) return undefined;
+    const end = text.indexOf('"', HEAD.length);
+    if (end < 0 || end > HEAD.length + 40 || text.charCodeAt(end - 1) === 92) return undefined;
+    if (text.startsWith(BARE, end)) return 'reasoning';
+    if (!text.startsWith(EVENT, end)) return undefined;
+    const from = end + EVENT.length;
+    for (const echo of ['user_message', 'agent_message', 'agent_reasoning']) {
+      if (text.startsWith(`${echo}"`, from)) return echo;
+    }
+    return undefined;
+  };
+
+  it('passes over exactly the lines whose heads name an echo or a bare reasoning', () => {
+    const lines = [
+      cx.userMessage('Fix it'),
+      cx.agentMessage('Done.'),
+      cx.agentReasoning('**Thinking**'),
+      cx.reasoning([]),
+      cx.reasoning(['**Thinking**']),
+      cx.tokenCount(100),
+      cx.taskStarted('t1'),
+      cx.user('Fix it'),
+    ].map((r) => JSON.stringify(r));
+    const edited = fc
+      .tuple(
+        fc.constantFrom(...lines),
+        fc.nat({ max: 140 }),
+        fc.nat({ max: 3 }),
+        fc.constantFrom('', '"', '\\', 'a', 'u', 'r', 'e', 'm', '[', ']', '{', 'x'),
+      )
+      .map(([text, at, cut, piece]) => text.slice(0, at) + piece + text.slice(at + cut));
+    fc.assert(
+      fc.property(edited, (text) => {
+        expect(decodeCodex.skips!(text)).toBe(byHeads(text));
+      }),
+      { numRuns: 3000 },
+    );
+  });
 });
 
 describe('token counts read from their text', () => {
@@ -544,10 +609,13 @@ describe('token counts read from their text', () => {
         const at = n % base.length;
         return base.slice(0, at) + piece + base.slice(at + cut);
       });
+    const pattern = tokenCountPattern();
     let reads = 0;
     fc.assert(
       fc.property(fc.oneof(record, spliced, edited), (text) => {
         const read = decodeCodex.reads!(text);
+        // The reader takes exactly the lines of the pattern it was first written as.
+        expect(read !== undefined).toBe(pattern.test(text));
         if (read === undefined) return;
         reads += 1;
         expect(read).toEqual(parsed(text));
@@ -556,6 +624,138 @@ describe('token counts read from their text', () => {
     );
     // The property is worth something only if many lines are read.
     expect(reads).toBeGreaterThan(300);
+  });
+});
+
+/** The pattern of strict JSON the token count reader was first written as, to hold it to. */
+function tokenCountPattern(): RegExp {
+  const str = String.raw`"(?:[^"\\\u0000-\u001f]|\\(?:["\\/bfnrt]|u[0-9a-fA-F]{4}))*"`;
+  const num = String.raw`-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?`;
+  const scalar = `(?:${str}|${num}|true|false|null)`;
+  const array = String.raw`\[(?:${scalar}(?:,${scalar})*)?\]`;
+  const members = (key: string, value: string) => String.raw`\{(?:${key}:${value}(?:,${key}:${value})*)?\}`;
+  const flat = `(?:${scalar}|${array}|${members(str, scalar)})`;
+  const deep = `(?:${scalar}|${array}|${members(str, flat)})`;
+  const other = (...names: string[]) => String.raw`"(?!(?:${names.join('|')})")[^"\\\u0000-\u001f]*"`;
+  const last = String.raw`\{(?:${other('input_tokens')}:${flat},)*"input_tokens":(${num})(?:,${other('input_tokens')}:${flat})*\}`;
+  const info = String.raw`(?:null|\{(?:${other('last_token_usage')}:${deep},)*"last_token_usage":${last}(?:,${other('last_token_usage')}:${deep})*\})`;
+  const rest = `(?:,${other('type', 'info')}:${deep})*`;
+  return new RegExp(
+    String.raw`^\{"timestamp":${str},"type":"event_msg","payload":\{"type":"token_count"${rest},"info":${info}${rest}\}\}$`,
+  );
+}
+
+describe('long lines with pictures, read with their data cut', () => {
+  // What the log gets when it parses a line and decodes it.
+  const outcome = (text: string) => {
+    let record: unknown;
+    try {
+      record = JSON.parse(text);
+    } catch {
+      return 'not-json';
+    }
+    if (typeof record !== 'object' || record === null || Array.isArray(record)) return 'not-object';
+    return { type: (record as Json).type, events: decodeCodex(record as Json, '900') };
+  };
+  const DATA = 'iVBORw0KGgo'.repeat(7000);
+  const png = `data:image/png;base64,${DATA}`;
+  const prompt = JSON.stringify(cx.user('Look at this', [png], '2026-01-05T09:00:00.000Z'));
+  const URL_AT = prompt.indexOf('"data:image/');
+  const put = (at: number, piece: string, cut = 0) => prompt.slice(0, at) + piece + prompt.slice(at + cut);
+  // A shell call shows a word that is not a text as its JSON, a picture's whole data with it.
+  const shell = cx.localShellCall(['view', 'WORD'], 'c2', 'ls_2');
+  const withPicture = (record: Json) =>
+    JSON.stringify(record).replace('"WORD"', JSON.stringify({ type: 'input_image', image_url: png }));
+
+  // Whether the line is cut; in every case what it gives is what the whole line gives.
+  it.each<[string, string, boolean]>([
+    ['a prompt with a picture', prompt, true],
+    ['two pictures and a short one', JSON.stringify(cx.user('Two', [png, 'data:image/gif;base64,R0lG', png])), true],
+    [
+      'a picture a tool answered',
+      JSON.stringify(cx.functionOutput('c1', [{ type: 'input_image', image_url: png }])),
+      true,
+    ],
+    ['a short line', JSON.stringify(cx.user('Look', ['data:image/png;base64,AAAA'])), false],
+    ['a picture by link', JSON.stringify(cx.user('Look', [`https://example.com/${DATA}`])), false],
+    ['escapes in the data', put(URL_AT + 30, '\\u0041\\/\\"'), true],
+    ['an escape JSON does not allow', put(URL_AT + 30, '\\x'), false],
+    ['a control character in the data', put(URL_AT + 30, '\u0001'), false],
+    ['the data cut short', prompt.slice(0, URL_AT + 5000), false],
+    ['a closing quote escaped', put(prompt.indexOf('"', URL_AT + 1), '\\'), false],
+    ['the key inside a text', put(prompt.indexOf('"image_url"'), '"text":"\\'), false],
+    ['the key after a text ending in backslashes', put(prompt.indexOf('"image_url"'), '"text":"\\\\",'), true],
+    ['white space before the data', put(URL_AT, ' '), false],
+    ['the line broken after the data', put(prompt.length - 2, ','), true],
+    ['the record not an object', `[${prompt}]`, true],
+    ['a picture among the words of a shell call', withPicture(shell), false],
+    ['the same in an older rollout', withPicture(shell.payload as Json), false],
+    ['the same, its type written with an escape', withPicture(shell).replace('_shell', '\\u005fshell'), false],
+  ])('%s', (_name, text, cut) => {
+    const lean = decodeCodex.lean!(text);
+    expect(lean !== undefined).toBe(cut);
+    if (lean !== undefined) expect(lean.length).toBeLessThan(text.length / 10);
+    expect(outcome(lean ?? text)).toEqual(outcome(text));
+  });
+
+  it('whatever the line, the cut one gives what the whole one gives', () => {
+    const piece = fc.constantFrom(
+      '"',
+      '\\',
+      '\\\\',
+      '\\"',
+      '\\u00',
+      '\\u0041',
+      '{',
+      '}',
+      '[',
+      ']',
+      ',',
+      ':',
+      ' ',
+      'x',
+      '\u0001',
+      '"image_url":"data:image/',
+    );
+    const text = fc.string({ unit: fc.constantFrom('a', '"', '\\', ':', ',', '{'), maxLength: 6 });
+    const line = fc
+      .record({ words: text, urls: fc.array(fc.tuple(fc.nat({ max: 3 }), text), { minLength: 1, maxLength: 3 }) })
+      .map(({ words, urls }) =>
+        JSON.stringify(
+          cx.user(
+            words,
+            urls.map(([n, tail]) => `data:image/png;base64,${n === 0 ? 'AA' : DATA}${tail}`),
+          ),
+        ),
+      );
+    // Edits at the places that matter: near the start, and at each end of each text.
+    const edited = fc
+      .tuple(line, fc.array(fc.tuple(fc.nat(), fc.nat({ max: 2 }), piece), { minLength: 1, maxLength: 3 }))
+      .map(([base, edits]) => {
+        let out = base;
+        for (const [n, cut, p] of edits) {
+          const quotes = [...out.matchAll(/"/g)].map((m) => m.index);
+          const at = Math.max(0, quotes[n % quotes.length] + (n % 3) - 1);
+          out = out.slice(0, at) + p + out.slice(at + cut);
+        }
+        return out;
+      });
+    let cut = 0;
+    let parsed = 0;
+    fc.assert(
+      fc.property(fc.oneof(line, edited), (text) => {
+        const lean = decodeCodex.lean!(text);
+        const whole = outcome(text);
+        if (lean === undefined) return;
+        cut += 1;
+        if (typeof whole !== 'string') parsed += 1;
+        expect(outcome(lean)).toEqual(whole);
+      }),
+      { numRuns: 1500 },
+    );
+    // Worth something only if many lines are cut, both sound ones and broken ones.
+    expect(parsed).toBeGreaterThan(300);
+    expect(cut - parsed).toBeGreaterThan(100);
   });
 });
 

@@ -121,6 +121,16 @@ describe('hasControl', () => {
     );
   });
 
+  it('finds one control character wherever it stands in a long plain run', () => {
+    fc.assert(
+      fc.property(fc.nat({ max: 400 }), fc.nat({ max: 400 }), fc.integer({ min: 0, max: 0x3f }), (n, at, c) => {
+        const s = 'A'.repeat(n) + String.fromCharCode(c) + 'A'.repeat(at);
+        expect(hasControl(s, 0, s.length)).toBe(c < 0x20);
+        expect(hasControl(s, 0, n)).toBe(false);
+      }),
+    );
+  });
+
   const long = 'é'.repeat(70_000);
   const put = (at: number, c: string) => long.slice(0, at) + c + long.slice(at + 1);
   it.each<[string, string, number, number, boolean]>([
