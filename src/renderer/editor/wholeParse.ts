@@ -45,23 +45,15 @@ export const wholeParse = ViewPlugin.fromClass(
     }
 
     private _work(deadline: IdleDeadline): void {
+      // One slice a call: an idle period's deadline does not shorten when a message or a key
+      // comes in, so a longer run would keep them waiting.
       const view = this._view;
-      for (;;) {
-        const { state } = view;
-        if (!state.facet(language) || syntaxTreeAvailable(state)) return;
-        const tree = ensureSyntaxTree(
-          state,
-          state.doc.length,
-          Math.min(SLICE_MS, Math.max(1, deadline.timeRemaining())),
-        );
-        if (tree) {
-          // The state takes the finished tree on its next update.
-          if (tree !== syntaxTree(state)) view.dispatch({});
-          return;
-        }
-        if (deadline.timeRemaining() < 1) break;
-      }
-      this._schedule();
+      const { state } = view;
+      if (!state.facet(language) || syntaxTreeAvailable(state)) return;
+      const tree = ensureSyntaxTree(state, state.doc.length, Math.min(SLICE_MS, Math.max(1, deadline.timeRemaining())));
+      if (!tree) this._schedule();
+      // The state takes the finished tree on its next update.
+      else if (tree !== syntaxTree(state)) view.dispatch({});
     }
   },
 );
