@@ -1,7 +1,7 @@
 // The language parses, while the page is idle, only a stretch past the view; a key then parses again
 // up to where that stretch was cut, and cuts it anew (a millisecond or two a key in a large file).
 // Once the whole file is parsed, a key parses again only around its change, so the rest of the file
-// is parsed here in the page's idle time.
+// is parsed here in the page's idle time, in slices a key does not wait long behind.
 import { ensureSyntaxTree, language, syntaxTree, syntaxTreeAvailable } from '@codemirror/language';
 import { ViewPlugin, type EditorView, type ViewUpdate } from '@codemirror/view';
 
@@ -16,6 +16,9 @@ const idle: (run: (deadline: IdleDeadline) => void) => number =
           const end = performance.now() + SLICE_MS;
           run({ didTimeout: false, timeRemaining: () => Math.max(0, end - performance.now()) });
         }, 50);
+// A key waiting ends the run early, as the language's own idle parse does.
+const inputPending = (): boolean =>
+  (navigator as { scheduling?: { isInputPending?: () => boolean } }).scheduling?.isInputPending?.() ?? false;
 const cancelIdle: (handle: number) => void =
   typeof cancelIdleCallback === 'function' ? (handle) => cancelIdleCallback(handle) : (handle) => clearTimeout(handle);
 
@@ -45,15 +48,23 @@ export const wholeParse = ViewPlugin.fromClass(
     }
 
     private _work(deadline: IdleDeadline): void {
-      // One slice a call: an idle period's deadline does not shorten when a message or a key
-      // comes in, so a longer run would keep them waiting.
       const view = this._view;
-      const { state } = view;
-      if (!state.facet(language) || syntaxTreeAvailable(state)) return;
-      const tree = ensureSyntaxTree(state, state.doc.length, Math.min(SLICE_MS, Math.max(1, deadline.timeRemaining())));
-      if (!tree) this._schedule();
-      // The state takes the finished tree on its next update.
-      else if (tree !== syntaxTree(state)) view.dispatch({});
+      for (;;) {
+        const { state } = view;
+        if (!state.facet(language) || syntaxTreeAvailable(state)) return;
+        const tree = ensureSyntaxTree(
+          state,
+          state.doc.length,
+          Math.min(SLICE_MS, Math.max(1, deadline.timeRemaining())),
+        );
+        if (tree) {
+          // The state takes the finished tree on its next update.
+          if (tree !== syntaxTree(state)) view.dispatch({});
+          return;
+        }
+        if (deadline.timeRemaining() < 1 || inputPending()) break;
+      }
+      this._schedule();
     }
   },
 );
