@@ -126,9 +126,10 @@ export default async function bench(): Promise<boolean> {
     await openFile(big, '.remote-file .cm-line');
     await closeTab();
     await openCall();
+    // The call first, with no file open: an open file parses the rest of itself while the page is idle.
     for (let i = 0; i < ROUNDS; i++) {
-      mine.push(await openFile(big, '.remote-file .cm-line'));
       ref.push(await openCall());
+      mine.push(await openFile(big, '.remote-file .cm-line'));
       if (i < ROUNDS - 1) await closeTab();
     }
 
