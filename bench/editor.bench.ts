@@ -76,9 +76,11 @@ export default async function bench(): Promise<boolean> {
       window.__openRow = (el, selector) => new Promise((resolve) => {
         const t0 = performance.now();
         el.click();
+        // Seen drawn at a frame's start, the line is painted by the end of that frame: the task
+        // after it, not the frame after.
         const look = () => {
           if (!drawn(selector)) return requestAnimationFrame(look);
-          frame().then(() => resolve(performance.now() - t0));
+          setTimeout(() => resolve(performance.now() - t0), 0);
         };
         requestAnimationFrame(look);
       });
