@@ -2,6 +2,8 @@
 // file (the largest the editor takes) from the click on its row to its first line painted, against
 // the `fs.open` call of the same file from the same page; a key press in it to its paint; and a
 // 5 MB file refused by its size against a bare `ssh <host> true`.
+// EDITOR_BENCH_FREE_FRAMES=1 lets Chromium draw frames without waiting for the display's clock: the
+// key press then shows the editor's own work per key, a diagnostic and not the bound.
 import { spawnSync } from 'node:child_process';
 import { chromium } from 'playwright-core';
 import { MAX_READ_BYTES } from '../src/common/files.js';
@@ -24,7 +26,11 @@ export default async function bench(): Promise<boolean> {
   const state = await startBenchRig();
   const executablePath = findChromium();
   if (!executablePath) throw new Error('No Chromium on PATH');
-  const browser = await chromium.launch({ executablePath });
+  const freeFrames = process.env.EDITOR_BENCH_FREE_FRAMES === '1';
+  const browser = await chromium.launch({
+    executablePath,
+    args: freeFrames ? ['--disable-gpu-vsync', '--disable-frame-rate-limit'] : [],
+  });
   const h = state.hosts[0]!;
   const id = rigHost(h).id;
   const folder = `${h.home}/bench-editor`;
@@ -70,9 +76,11 @@ export default async function bench(): Promise<boolean> {
       window.__openRow = (el, selector) => new Promise((resolve) => {
         const t0 = performance.now();
         el.click();
+        // Seen drawn at a frame's start, the line is painted by the end of that frame: the task
+        // after it, not the frame after.
         const look = () => {
           if (!drawn(selector)) return requestAnimationFrame(look);
-          frame().then(() => resolve(performance.now() - t0));
+          setTimeout(() => resolve(performance.now() - t0), 0);
         };
         requestAnimationFrame(look);
       });
@@ -120,9 +128,10 @@ export default async function bench(): Promise<boolean> {
     await openFile(big, '.remote-file .cm-line');
     await closeTab();
     await openCall();
+    // The call first, with no file open: an open file parses the rest of itself while the page is idle.
     for (let i = 0; i < ROUNDS; i++) {
-      mine.push(await openFile(big, '.remote-file .cm-line'));
       ref.push(await openCall());
+      mine.push(await openFile(big, '.remote-file .cm-line'));
       if (i < ROUNDS - 1) await closeTab();
     }
 
@@ -171,16 +180,19 @@ export default async function bench(): Promise<boolean> {
       `a ${(size / 1048576).toFixed(2)} MiB TypeScript file (${ROUNDS}, medians): click to first line painted ${median(mine).toFixed(1)} ms; ` +
         `fs.open of it from the page ${median(ref).toFixed(1)} ms; ratio ${openRatio.toFixed(2)} (bound ${OPEN_BOUND}) ${openRatio <= OPEN_BOUND ? 'ok' : 'OVER'}`,
     );
+    const keyVerdict = freeFrames
+      ? 'frames unthrottled: a diagnostic, not the bound'
+      : `(bound ${KEY_BOUND_MS} ms) ${keyMedian <= KEY_BOUND_MS ? 'ok' : 'OVER'}`;
     console.log(
       `a key press in it to its paint (${KEYS}, median): ${keyMedian.toFixed(1)} ms, its text changed after ${median(keys.changed).toFixed(1)} ms ` +
-        `(bound ${KEY_BOUND_MS} ms) ${keyMedian <= KEY_BOUND_MS ? 'ok' : 'OVER'}; in a file of ten lines ${median(smallKeys.painted).toFixed(1)} ms, ` +
+        `${keyVerdict}; in a file of ten lines ${median(smallKeys.painted).toFixed(1)} ms, ` +
         `changed after ${median(smallKeys.changed).toFixed(1)} ms`,
     );
     console.log(
       `a 5 MB file to "Not shown" (${ROUNDS}, medians): ${median(refused).toFixed(1)} ms; bare ssh <host> true ${median(bare).toFixed(1)} ms; ` +
         `ratio ${refuseRatio.toFixed(2)} (bound ${REFUSE_BOUND}) ${refuseRatio <= REFUSE_BOUND ? 'ok' : 'OVER'}`,
     );
-    return openRatio <= OPEN_BOUND && keyMedian <= KEY_BOUND_MS && refuseRatio <= REFUSE_BOUND;
+    return openRatio <= OPEN_BOUND && (freeFrames || keyMedian <= KEY_BOUND_MS) && refuseRatio <= REFUSE_BOUND;
   } finally {
     await app?.stop();
     await browser.close();

@@ -133,6 +133,24 @@ describe('a file session', () => {
     expect(failed.session.status).toEqual({ kind: 'error', message: 'unknown host: h' });
   });
 
+  it('takes a read already under way instead of asking again, and saves over its revision', async () => {
+    const host = hostFile('early\n');
+    let opens = 0;
+    const calls = { ...host.calls, open: (h: string, p: string) => (opens++, host.calls.open(h, p)) };
+    const buffer = new TextBuffer();
+    const session = new FileSession(calls, 'h', '/f.ts', buffer);
+    const read = calls.open('h', '/f.ts');
+    await session.load(read);
+    expect([opens, buffer.text, session.revision]).toEqual([1, 'early\n', 'r1']);
+    buffer.text = 'later\n';
+    session.edited();
+    expect(await session.save()).toBe(true);
+    expect(host.file.saves).toEqual(['r1']);
+    const failed = new FileSession(calls, 'h', '/f.ts', new TextBuffer());
+    await failed.load(Promise.reject(new Error('link lost')));
+    expect(failed.status).toEqual({ kind: 'error', message: 'link lost' });
+  });
+
   it('runs two quick saves one after the other, the second from the revision the first left', async () => {
     const { host, session, edit } = await opened('a\n');
     edit('b\n');

@@ -83,6 +83,7 @@ describe.skipIf(unavailable)(`the file editor${unavailable ? ` (skipped: ${unava
       'ed/find.txt': `${'x '.repeat(1200)}\nend\n`,
       'ed/wide.txt': `wide ${'w'.repeat(400)}\nshort\n`,
       'ed/split.txt': 'split\n',
+      'ed/caret.txt': 'caret\n',
       'ed/notes.md': MARKDOWN,
       'ed/a.py': 'print(1)\n',
       'ed/b.py': 'print(2)\n',
@@ -186,6 +187,27 @@ describe.skipIf(unavailable)(`the file editor${unavailable ? ` (skipped: ${unava
     expect(widths.size).toBeLessThanOrEqual(4);
     expect(last.width).toBeLessThan(first.width);
     expect((await lines())[0]).toBe(`wide ${'w'.repeat(300)}`);
+  });
+
+  it('shows the caret at once after a key and blinks it while focused, typing starting no animation', async () => {
+    await open('caret.txt');
+    await endOf('caret');
+    const caret = () =>
+      view()
+        .locator('.cm-cursorLayer')
+        .evaluate((el) => ({
+          shown:
+            getComputedStyle(el).opacity === '1' &&
+            getComputedStyle(el.querySelector('.cm-cursor')!).display !== 'none',
+          animation: getComputedStyle(el).animationName,
+        }));
+    await expect.poll(async () => (await caret()).shown, { timeout: 5000 }).toBe(false);
+    await app.page.keyboard.press('y');
+    expect(await caret()).toEqual({ shown: true, animation: 'none' });
+    await expect.poll(async () => (await caret()).shown, { timeout: 5000 }).toBe(false);
+    await expect.poll(async () => (await caret()).shown, { timeout: 5000 }).toBe(true);
+    await app.page.keyboard.press('ArrowLeft');
+    expect((await caret()).shown).toBe(true);
   });
 
   it('lets the held width go once a line typed past the edge is broken in two that fit', async () => {

@@ -18,6 +18,7 @@ import {
   type ReactNode,
 } from 'react';
 import { createPortal } from 'react-dom';
+import type { IOpenedFile } from '../../common/files.js';
 import { ConfirmDialog } from '../dialogs/ConfirmDialog.js';
 import { Button, ContextMenu, EmptyState, Spinner, ToggleIconButton, type MenuItem } from '../kit/index.js';
 import { languageForPath } from '../languages/languages.js';
@@ -72,6 +73,16 @@ export default function RemoteFileView({ hostId, path, paneId, actions, visible 
   const panels = useMemo(() => new FindPanelHost(), []);
   const findPanel = useFindPanel(panels);
 
+  // The first read goes out before the editor is made, so the host reads the file meanwhile.
+  const firstRead = useRef<{ hostId: string; path: string; read: Promise<IOpenedFile | undefined> }>(undefined);
+  useLayoutEffect(() => {
+    if (firstRead.current?.hostId === hostId && firstRead.current.path === path) return;
+    const read = CALLS.open(hostId, path);
+    // Its failure is the load's to show.
+    read.catch(() => {});
+    firstRead.current = { hostId, path, read };
+  }, [hostId, path]);
+
   // One editor for the life of the pane; files, themes and the read-only switch pass through it.
   useLayoutEffect(() => {
     const made = new CodeEditor(holder.current!, { dark, readOnly }, [
@@ -105,8 +116,10 @@ export default function RemoteFileView({ hostId, path, paneId, actions, visible 
     if (!editor || !session) return;
     editor.setReadOnly(readOnly);
     editor.useLanguage(languageForPath(path));
-    void session.load();
-  }, [editor, session, path, readOnly]);
+    const early = firstRead.current;
+    firstRead.current = undefined;
+    void session.load(early?.hostId === hostId && early.path === path ? early.read : undefined);
+  }, [editor, session, hostId, path, readOnly]);
 
   useEffect(() => {
     if (!session) return;

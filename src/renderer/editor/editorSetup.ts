@@ -27,8 +27,10 @@ import {
   rectangularSelection,
 } from '@codemirror/view';
 import type { EditorBuffer } from './fileSession.js';
+import { caretBlink } from './caretBlink.js';
 import { lineSeparatorOf, minimalChange } from './model.js';
 import { steadyWidth } from './steadyWidth.js';
+import { wholeParse } from './wholeParse.js';
 
 const TEXT_THEME = EditorView.theme({
   '&': { height: '100%', fontSize: '12px' },
@@ -43,6 +45,7 @@ const BASIC: Extension = [
   history(),
   foldGutter(),
   drawSelection(),
+  caretBlink,
   dropCursor(),
   EditorState.allowMultipleSelections.of(true),
   indentOnInput(),
@@ -55,6 +58,7 @@ const BASIC: Extension = [
   keymap.of([...defaultKeymap, ...searchKeymap, ...historyKeymap, ...foldKeymap, indentWithTab]),
   TEXT_THEME,
   steadyWidth,
+  wholeParse,
 ];
 
 export interface EditorLooks {

@@ -81,15 +81,15 @@ export class FileSession<Mark = unknown> {
     this._listeners.clear();
   }
 
-  /** Reads the file and makes a new document of it. */
-  async load(): Promise<void> {
+  /** Reads the file, or takes the read already under way, and makes a new document of it. */
+  async load(read?: Promise<IOpenedFile | undefined>): Promise<void> {
     const generation = ++this._generation;
     this._revision = undefined;
     this._saved = undefined;
     this._set(LOADING, false);
     let file: IOpenedFile | undefined;
     try {
-      file = await this._calls.open(this._hostId, this._path);
+      file = await (read ?? this._calls.open(this._hostId, this._path));
     } catch (err) {
       if (generation === this._generation) this._set({ kind: 'error', message: ipcErrorMessage(err) }, false);
       return;

@@ -1,0 +1,60 @@
+import { javascript } from '@codemirror/lang-javascript';
+import { syntaxTree, syntaxTreeAvailable } from '@codemirror/language';
+import { afterEach, describe, expect, it } from 'vitest';
+import { CodeEditor } from '../../src/renderer/editor/editorSetup.js';
+import { until } from '../helpers/terminals.js';
+
+let editor: CodeEditor | undefined;
+afterEach(() => {
+  editor?.destroy();
+  editor = undefined;
+});
+
+// Far longer than the stretch past the view the language parses by itself.
+const LINES = 3000;
+const text = Array.from({ length: LINES }, (_, i) => `export const v${i}: number = ${i} * 2; // line ${i}\n`).join('');
+const typescript = javascript({ typescript: true });
+
+async function editorOn(doc: string): Promise<CodeEditor> {
+  const parent = document.createElement('div');
+  document.body.append(parent);
+  editor = new CodeEditor(parent, { dark: false, readOnly: false }, []);
+  editor.useLanguage(Promise.resolve(typescript));
+  await editor.load(doc);
+  return editor;
+}
+
+const whole = (e: CodeEditor) => until('the whole file parsed', () => syntaxTreeAvailable(e.view.state));
+const fresh = (doc: string) => typescript.language.parser.parse(doc).toString();
+
+describe('the editor parses the whole file while idle', () => {
+  it('ends with the tree a single parse of the text gives', async () => {
+    const e = await editorOn(text);
+    expect(syntaxTreeAvailable(e.view.state)).toBe(false);
+    await whole(e);
+    expect(syntaxTree(e.view.state).length).toBe(text.length);
+    expect(syntaxTree(e.view.state).toString()).toBe(fresh(text));
+  });
+
+  it.each([
+    ['a key typed near the top', () => ({ from: 40, insert: 'x' })],
+    ['a comment opened at the top', () => ({ from: 0, insert: '/*' })],
+    ['a line removed in the middle', (doc: string) => ({ from: doc.indexOf('v1500'), to: doc.indexOf('v1501') })],
+  ])('keeps a whole and equal tree after %s', async (_what, change) => {
+    const e = await editorOn(text);
+    await whole(e);
+    e.view.dispatch({ changes: change(text) });
+    await whole(e);
+    const doc = e.view.state.sliceDoc();
+    expect(syntaxTree(e.view.state).toString()).toBe(fresh(doc));
+  });
+
+  it('does nothing for a file without a language', async () => {
+    const parent = document.createElement('div');
+    document.body.append(parent);
+    editor = new CodeEditor(parent, { dark: false, readOnly: false }, []);
+    await editor.load(text);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(syntaxTree(editor.view.state).length).toBe(0);
+  });
+});
