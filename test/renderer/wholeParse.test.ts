@@ -36,17 +36,39 @@ describe('the editor parses the whole file while idle', () => {
     expect(syntaxTree(e.view.state).toString()).toBe(fresh(text));
   });
 
-  it.each([
+  const changes = [
     ['a key typed near the top', () => ({ from: 40, insert: 'x' })],
     ['a comment opened at the top', () => ({ from: 0, insert: '/*' })],
     ['a line removed in the middle', (doc: string) => ({ from: doc.indexOf('v1500'), to: doc.indexOf('v1501') })],
-  ])('keeps a whole and equal tree after %s', async (_what, change) => {
+  ] as const;
+  it.each(
+    changes.flatMap(([what, change]) => [
+      [`${what}, once all is parsed`, change, true] as const,
+      [`${what}, while the parse is under way`, change, false] as const,
+    ]),
+  )('keeps a whole and equal tree after %s', async (_what, change, first) => {
     const e = await editorOn(text);
-    await whole(e);
+    if (first) await whole(e);
     e.view.dispatch({ changes: change(text) });
     await whole(e);
     const doc = e.view.state.sliceDoc();
     expect(syntaxTree(e.view.state).toString()).toBe(fresh(doc));
+  });
+
+  it('parses each open file to its end, and stops for one closed mid-parse', async () => {
+    const closed = await editorOn(text);
+    const other = await editorOn(`${text}// the other\n`);
+    try {
+      closed.destroy();
+      await whole(other);
+      expect(syntaxTree(other.view.state).toString()).toBe(fresh(other.view.state.sliceDoc()));
+      // A file opened only now, parsed to its end, gave the closed one time enough to end too.
+      other.destroy();
+      await whole(await editorOn(text));
+      expect(syntaxTreeAvailable(closed.view.state)).toBe(false);
+    } finally {
+      closed.destroy();
+    }
   });
 
   it('does nothing for a file without a language', async () => {
