@@ -5,6 +5,7 @@ import { MAX_DIFF_LINES, MAX_TOOL_OUTPUT } from '../../../src/common/chat.js';
 import { agyToolKind, BACKGROUND_MARK, decodeAgy } from '../../../src/main/chat/agy.js';
 import { ChatLog } from '../../../src/main/chat/chatLog.js';
 import { agyRecords as ag, type AgyCall } from '../../fixtures/agents.js';
+import { lineOutcome } from './sessionChecks.js';
 
 type Json = Record<string, unknown>;
 const AT = Date.UTC(2026, 0, 5, 9);
@@ -207,17 +208,7 @@ describe('results', () => {
 describe('long outputs read from their text', () => {
   const LONG = 'build ok\n'.repeat(8000);
   const line = (record: Json) => JSON.stringify(record);
-  // What the log gets when it parses the line and decodes it.
-  const parsed = (text: string) => {
-    let record: unknown;
-    try {
-      record = JSON.parse(text);
-    } catch {
-      return undefined;
-    }
-    if (typeof record !== 'object' || record === null || Array.isArray(record)) return undefined;
-    return { type: (record as Json).type, events: decodeAgy(record as Json, '700') };
-  };
+  const parsed = (text: string) => lineOutcome(decodeAgy, text, '700');
   const long = line(ag.result(5, 'RUN_COMMAND', LONG));
   // The long line with `piece` written right after its content's closing quote.
   const literal = JSON.stringify(ag.result(5, 'RUN_COMMAND', LONG).content);

@@ -7,6 +7,7 @@ import { MAX_DIFF_LINES, MAX_TOOL_OUTPUT } from '../../../src/common/chat.js';
 import { codexToolKind, decodeCodex } from '../../../src/main/chat/codex.js';
 import { codexExecOutput as exec, codexRecords as cx } from '../../fixtures/agents.js';
 import { PIXEL_PNG } from '../../fixtures/claudeSession.js';
+import { lineOutcome } from './sessionChecks.js';
 
 type Json = Record<string, unknown>;
 const AT = Date.UTC(2026, 0, 5, 9);
@@ -509,17 +510,7 @@ describe('lines passed over by their start', () => {
 });
 
 describe('token counts read from their text', () => {
-  // What the log gets when it parses the line and decodes it.
-  const parsed = (text: string) => {
-    let record: unknown;
-    try {
-      record = JSON.parse(text);
-    } catch {
-      return undefined;
-    }
-    if (typeof record !== 'object' || record === null || Array.isArray(record)) return undefined;
-    return { type: (record as Json).type, events: decodeCodex(record as Json, '900') };
-  };
+  const parsed = (text: string) => lineOutcome(decodeCodex, text, '900');
   const base = JSON.stringify(cx.tokenCount(20_000));
   const LAST = '"last_token_usage":{"input_tokens":20000';
   const swap = (from: string, to: string) => {
@@ -646,17 +637,7 @@ function tokenCountPattern(): RegExp {
 }
 
 describe('long lines with pictures, read with their data cut', () => {
-  // What the log gets when it parses a line and decodes it.
-  const outcome = (text: string) => {
-    let record: unknown;
-    try {
-      record = JSON.parse(text);
-    } catch {
-      return 'not-json';
-    }
-    if (typeof record !== 'object' || record === null || Array.isArray(record)) return 'not-object';
-    return { type: (record as Json).type, events: decodeCodex(record as Json, '900') };
-  };
+  const outcome = (text: string) => lineOutcome(decodeCodex, text, '900');
   const DATA = 'iVBORw0KGgo'.repeat(7000);
   const png = `data:image/png;base64,${DATA}`;
   const prompt = JSON.stringify(cx.user('Look at this', [png], '2026-01-05T09:00:00.000Z'));

@@ -1,8 +1,8 @@
-// Checks every full-session fixture goes through, whatever its agent: the same rows however the
-// lines arrive, and a decoder that never fails on bad lines.
+// Checks the agents' decoders go through: the same rows however a full session's lines arrive, what
+// the log makes of one line, and a decoder that never fails on bad lines.
 import fc from 'fast-check';
 import { expect } from 'vitest';
-import type { ChatItem } from '../../../src/common/chat.js';
+import type { ChatEvent, ChatItem } from '../../../src/common/chat.js';
 import { ChatLog, type TranscriptLine } from '../../../src/main/chat/chatLog.js';
 import type { TranscriptDecoder } from '../../../src/main/chat/decoder.js';
 import type { SessionLine } from '../../fixtures/claudeSession.js';
@@ -25,6 +25,22 @@ export const withoutWorked = (items: readonly ChatItem[]) =>
     const { workedMs: _w, ...rest } = i;
     return rest;
   });
+
+/** What the log makes of a line it parses: its record type and events, or why it passes the line over. */
+export function lineOutcome(
+  decode: TranscriptDecoder,
+  text: string,
+  id: string,
+): 'not-json' | 'not-object' | { type: unknown; events: ChatEvent[] } {
+  let record: unknown;
+  try {
+    record = JSON.parse(text);
+  } catch {
+    return 'not-json';
+  }
+  if (typeof record !== 'object' || record === null || Array.isArray(record)) return 'not-object';
+  return { type: (record as Json).type, events: decode(record as Json, id) };
+}
 
 export function parsedRecords(lines: readonly TranscriptLine[]): Array<Json | undefined> {
   return lines.map((l) => {
