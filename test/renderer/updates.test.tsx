@@ -1,7 +1,7 @@
 // Self-updating in the window with a fake core: the row in Settings, the check flow's toasts, and
 // the notifier that announces each staged build once.
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { IUpdateStatus } from '../../src/common/update.js';
 import { freshWindow, type Window } from './freshWindow.js';
 
@@ -10,6 +10,9 @@ beforeEach(async () => {
   w = await freshWindow();
 });
 afterEach(() => cleanup());
+// A toast taken away leaves on a timer of its own (200 ms) that sets the toaster's state; the
+// simulated page must outlive it, or it fires once the page is gone.
+afterAll(() => new Promise((done) => setTimeout(done, 300)));
 
 const settle = () => act(async () => {});
 const current = { version: '1.4.0', commit: 'abcdef0123456789' };
