@@ -14,6 +14,7 @@ import {
 import type { ExecScript } from '../../../src/main/ssh/types.js';
 import { runBash, tempHome } from '../../helpers/bash.js';
 import { FIXTURE_HOME } from '../agents/fixtureSlices.js';
+import { LIVE } from '../../fixtures/ids.js';
 
 const NOW = Date.now();
 const CLAUDE_ID = '11111111-1111-4111-8111-111111111111';
@@ -23,7 +24,10 @@ const AGY_ID = 'f1111111-1111-4111-8111-111111111111';
 function fixtureHome(pid: number): string {
   const home = tempHome();
   cpSync(FIXTURE_HOME, home, { recursive: true });
-  const record = JSON.parse(readFileSync(join(home, '.claude/sessions/4242.json'), 'utf8')) as Record<string, unknown>;
+  const record = JSON.parse(readFileSync(join(home, `.claude/sessions/${LIVE.padded}.json`), 'utf8')) as Record<
+    string,
+    unknown
+  >;
   // Without its start: the in-process index reads no process start to compare it with.
   delete record.procStart;
   writeFileSync(join(home, `.claude/sessions/${pid}.json`), JSON.stringify({ ...record, pid }, null, 1));
@@ -112,7 +116,10 @@ describe('the change fingerprint', () => {
   const print = (h: string) => nativeFingerprint({ home: h, now: d, held: async () => held });
 
   it.each([
-    ['a changed live record', (h: string) => writeFileSync(join(h, '.claude/sessions/4242.json'), '{"status":"busy"}')],
+    [
+      'a changed live record',
+      (h: string) => writeFileSync(join(h, `.claude/sessions/${LIVE.padded}.json`), '{"status":"busy"}'),
+    ],
     ['a new live record', (h: string) => writeFileSync(join(h, '.claude/sessions/77.json'), '{}')],
     ['folders.json', (h: string) => writeFileSync(join(h, '.quarn-zq/folders.json'), '{"revision":3,"folders":[]}')],
     [
