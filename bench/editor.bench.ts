@@ -5,7 +5,7 @@
 // EDITOR_BENCH_FREE_FRAMES=1 lets Chromium draw frames without waiting for the display's clock: the
 // key press then shows the editor's own work per key, a diagnostic and not the bound.
 import { spawnSync } from 'node:child_process';
-import { chromium } from 'playwright-core';
+import { chromium, type Page } from 'playwright-core';
 import { MAX_READ_BYTES } from '../src/common/files.js';
 import { median, startBenchRig } from './kit.js';
 import { rigHost, runOn } from '../test/rig/index.js';
@@ -21,6 +21,18 @@ const REFUSE_BOUND = 3;
 
 // Lines of TypeScript repeated up to just under the size the editor takes.
 const LINE = 'export function add%(a: number, b: number): number { return a + b + %; } // a line of code\n';
+
+// Playwright turns DevTools' network recording on for every page it drives, and DevTools copies each
+// frame the page's bridge socket receives into a notification it sends once the receiving task is
+// over: some 20 ms for the 2 MiB answer. That falls on the open's way to its paint but after the bare
+// call's time, which ends inside the answer's task; a user's window has no DevTools on it. So the
+// page is measured with that recording off, on the session Playwright drives it through.
+async function stopNetworkRecording(page: Page): Promise<void> {
+  const client = (page as any)._connection?.toImpl?.(page)?.delegate?._mainFrameSession?._client as
+    { send(method: string): Promise<unknown> } | undefined;
+  if (!client) throw new Error("cannot reach the page's DevTools session to stop its network recording");
+  await client.send('Network.disable');
+}
 
 export default async function bench(): Promise<boolean> {
   const state = await startBenchRig();
@@ -59,6 +71,7 @@ export default async function bench(): Promise<boolean> {
     });
     await app.hydrated();
     const { page } = app;
+    await stopNetworkRecording(page);
     await page.locator(`[data-folder-root="${folder}"]`).click();
     const inspector = page.getByRole('complementary', { name: 'Inspector' });
     const row = (p: string) => inspector.locator(`.file-row[title="${p}"]`);
