@@ -40,6 +40,8 @@ interface Chat {
   states: Map<string, IChatState>;
   /** when each poll of a terminal began */
   polls: number[];
+  /** how long after a poll's read ended the next poll began */
+  waits: number[];
   state(id?: string): IChatState | undefined;
   rows(id?: string): string[];
 }
@@ -48,10 +50,14 @@ function chatService(): Chat {
   const targets = new Map<string, ChatTarget | string | undefined>();
   const states = new Map<string, IChatState>();
   const polls: number[] = [];
+  const waits: number[] = [];
+  let readEnded: number | undefined;
   class Timed extends TmuxSource {
     override poll(p?: string, offset?: number) {
-      polls.push(Date.now());
-      return super.poll(p, offset);
+      const now = Date.now();
+      if (readEnded !== undefined) waits.push(now - readEnded);
+      polls.push(now);
+      return super.poll(p, offset).finally(() => (readEnded = Date.now()));
     }
   }
   const service = new ChatService({
@@ -67,6 +73,7 @@ function chatService(): Chat {
     targets,
     states,
     polls,
+    waits,
     state: (id = 't1') => states.get(id),
     rows: (id = 't1') => (states.get(id)?.items ?? []).map(rowText),
   };
@@ -264,8 +271,10 @@ describe('faults', () => {
       const chat = await watching(a);
       stopSshd(own);
       const from = chat.polls.length;
-      await until('an 8 s gap', () => gaps(chat.polls.slice(from)).filter((g) => g >= 7500).length >= 1, 40_000);
-      expect(Math.max(...gaps(chat.polls.slice(from)))).toBeLessThan(9500);
+      const waitsFrom = chat.waits.length;
+      await until('two 8 s gaps', () => gaps(chat.polls.slice(from)).filter((g) => g >= 7500).length >= 2, 45_000);
+      // From a failed read's end: the read itself (an ssh refused) can be slow on a loaded machine.
+      expect(Math.max(...chat.waits.slice(waitsFrom))).toBeLessThan(9000);
       expect(chat.rows()).toEqual(['first', 'Done: first']);
       await startSshd(own);
       await runOn(own, `tmux send-keys -t '=${a.name}:' 'back again' Enter`);
