@@ -399,6 +399,8 @@ export class PortForwards implements IDisposable {
   /** Every add, remove, status change, restore and reconcile that removed something. */
   readonly onDidChange: Event<void> = this._onDidChange.event;
   private readonly _entries = new Map<string, Entry>();
+  /** the entry starting or running an ssh on each local port: a twin must not take it for its own */
+  private readonly _holders = new Map<number, Entry>();
   private _serial = 0;
   private readonly _clock: Clock;
   private readonly _isFree: (port: number) => Promise<boolean>;
@@ -570,7 +572,13 @@ export class PortForwards implements IDisposable {
     this._saver.save().catch((err: unknown) => diag().ev('ports.saveFailed', { error: errorMessage(err) }));
   }
 
+  private _release(entry: Entry): void {
+    const { localPort } = entry.forward;
+    if (this._holders.get(localPort) === entry) this._holders.delete(localPort);
+  }
+
   private _stop(entry: Entry): void {
+    this._release(entry);
     entry.stopped = true;
     entry.timer?.cancel();
     entry.timer = undefined;
@@ -592,6 +600,12 @@ export class PortForwards implements IDisposable {
       return;
     }
     const { localPort } = entry.forward;
+    const holder = this._holders.get(localPort);
+    if (holder && holder !== entry && !holder.stopped) {
+      this._fail(entry, PORT_IN_USE(localPort));
+      return;
+    }
+    this._holders.set(localPort, entry);
     if (!(await this._isFree(localPort))) {
       const reclaimed = await this._reclaim(args, this._ownPids());
       if (overtaken()) return;
@@ -635,6 +649,7 @@ export class PortForwards implements IDisposable {
   }
 
   private _fail(entry: Entry, message: string): void {
+    this._release(entry);
     entry.attempt += 1;
     this._set(entry, 'error', message);
     entry.timer?.cancel();

@@ -416,6 +416,29 @@ describe('PortForwards', () => {
     expect(fs.readFileSync(file, 'utf8')).toBe('[]\n');
   });
 
+  it('runs a forward saved twice once: the twin is refused its port until the first lets it go', async () => {
+    const saved = { hostId: 'box', remoteHost: 'localhost', remotePort: 3000, localPort: 3000 };
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, JSON.stringify([saved, saved]));
+    const f = make();
+    await f.restore();
+    listening.add(3000);
+    await settle();
+    // Both found the port free; only one may take it for its own.
+    expect(procs).toHaveLength(1);
+    expect(statuses(f)).toEqual([
+      [3000, 'active', undefined],
+      [3000, 'error', 'localhost:3000 is in use on this computer.'],
+    ]);
+    f.remove('fwd-1');
+    listening.delete(3000);
+    await clock.advance(2000);
+    expect(procs).toHaveLength(2);
+    listening.add(3000);
+    await settle();
+    expect(statuses(f)).toEqual([[3000, 'active', undefined]]);
+  });
+
   it('moves a damaged file aside, and never writes over one it could not read', async () => {
     fs.mkdirSync(path.dirname(file), { recursive: true });
     fs.writeFileSync(file, '{ not json');
