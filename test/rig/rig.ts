@@ -319,6 +319,26 @@ function descendants(root: number): number[] {
   return out;
 }
 
+/**
+ * The sshd processes serving the host's user, found by the title sshd gives them ("sshd: <user> [priv]",
+ * "sshd: <user>@pts/1"): a connection's processes can outlive the listener they came from, and are
+ * then no longer below it.
+ */
+function connectionsOf(user: string): number[] {
+  const out: number[] = [];
+  for (const name of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    let title = '';
+    try {
+      title = fs.readFileSync(`/proc/${name}/cmdline`, 'utf8').replaceAll('\0', ' ').trim();
+    } catch {
+      continue;
+    }
+    if (title === `sshd: ${user} [priv]` || title.startsWith(`sshd: ${user}@`)) out.push(Number(name));
+  }
+  return out;
+}
+
 /** Kills the host's sshd and every connection it serves. */
 export function stopSshd(state: RigState, host: RigHost): void {
   const pidFile = path.join(state.base, `sshd-${host.alias}.pid`);
@@ -329,7 +349,7 @@ export function stopSshd(state: RigState, host: RigHost): void {
     return;
   }
   if (!pid) return;
-  for (const p of [pid, ...descendants(pid)]) {
+  for (const p of [pid, ...descendants(pid), ...connectionsOf(host.user)]) {
     try {
       process.kill(p, 'SIGKILL');
     } catch {}
