@@ -186,6 +186,8 @@ describe('a shell pane’s live terminal', () => {
     }
     await expect.poll(async () => ((await terminalId()) ?? first) !== first, { timeout: 45_000 }).toBe(true);
     await expect.poll(tmuxName).toBe(before);
+    // Typed once the session is drawn again, as a user would, not while its new ssh may still be connecting.
+    await expect.poll(screenText, { timeout: 30_000 }).not.toContain('[Connection lost');
     await type('echo X-is-$X');
     await shows('X-is-1');
     await runOn(h, `tmux kill-session -t '=${before}'`);
