@@ -294,19 +294,24 @@ export async function startSshd(state: RigState, host: RigHost): Promise<void> {
   await waitForPort(host.port);
 }
 
+/** Each process's pid and the text of one of its /proc files; a process gone meanwhile is left out. */
+function processFiles(file: 'stat' | 'cmdline'): Array<[number, string]> {
+  const out: Array<[number, string]> = [];
+  for (const name of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      out.push([Number(name), fs.readFileSync(`/proc/${name}/${file}`, 'utf8')]);
+    } catch {}
+  }
+  return out;
+}
+
 /** Every process below `root`, read from /proc: a connection's sshd runs as the user, a grandchild of the listener. */
 function descendants(root: number): number[] {
   const children = new Map<number, number[]>();
-  for (const name of fs.readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    let stat = '';
-    try {
-      stat = fs.readFileSync(`/proc/${name}/stat`, 'utf8');
-    } catch {
-      continue;
-    }
+  for (const [pid, stat] of processFiles('stat')) {
     const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-    children.set(ppid, [...(children.get(ppid) ?? []), Number(name)]);
+    children.set(ppid, [...(children.get(ppid) ?? []), pid]);
   }
   const out: number[] = [];
   const walk = (p: number) => {
@@ -325,18 +330,12 @@ function descendants(root: number): number[] {
  * then no longer below it.
  */
 function connectionsOf(user: string): number[] {
-  const out: number[] = [];
-  for (const name of fs.readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    let title = '';
-    try {
-      title = fs.readFileSync(`/proc/${name}/cmdline`, 'utf8').replaceAll('\0', ' ').trim();
-    } catch {
-      continue;
-    }
-    if (title === `sshd: ${user} [priv]` || title.startsWith(`sshd: ${user}@`)) out.push(Number(name));
-  }
-  return out;
+  return processFiles('cmdline')
+    .filter(([, cmdline]) => {
+      const title = cmdline.replaceAll('\0', ' ').trim();
+      return title === `sshd: ${user} [priv]` || title.startsWith(`sshd: ${user}@`);
+    })
+    .map(([pid]) => pid);
 }
 
 /** Kills the host's sshd and every connection it serves. */
